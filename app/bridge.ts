@@ -1,0 +1,15 @@
+// Preload script of the desktop app: offers `launcher` to the page over IPC.
+import { contextBridge, ipcRenderer } from "electron";
+import { createLauncher } from "./bridge/create-launcher";
+import type { BridgeTransport } from "./bridge/api";
+
+const INVOKE_CHANNEL = "launcher:invoke";
+const RENDERER_STATE_CHANNEL = "launcher:renderer-state";
+
+const transport: BridgeTransport = {
+  invoke: (operation, args) => ipcRenderer.invoke(INVOKE_CHANNEL, operation, args),
+  subscribe: (channel, callback) => void ipcRenderer.on(channel, (_event, record) => callback(record)),
+  send: (_message, payload) => ipcRenderer.send(RENDERER_STATE_CHANNEL, payload),
+};
+
+contextBridge.exposeInMainWorld("launcher", createLauncher(transport, { platform: process.platform }));

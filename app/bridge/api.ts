@@ -1,0 +1,289 @@
+// The one description of the `launcher` object that the page receives: every operation, its
+// arguments, its answer and every notification. The page, the bridge and the core's operation
+// registry all type-check against it.
+import type { LauncherSettings } from "../core/settings";
+import type { MemoryAdvisory } from "../launch/memory-profiles";
+
+export type ToastType = "info" | "success" | "warning" | "error";
+
+export interface ToastNotification {
+  message: string;
+  type: ToastType;
+}
+
+export interface DownloadProgressNotification {
+  percent: number;
+  downloaded?: number;
+  total?: number;
+  [field: string]: unknown;
+}
+
+export type InstallStatusNotification = string;
+
+export interface GameLaunchStatusNotification {
+  state: string;
+  message: string;
+  percent?: number;
+  [field: string]: unknown;
+}
+
+export interface LauncherUpdateStatusNotification {
+  state: string;
+  message: string;
+  percent?: number;
+  [field: string]: unknown;
+}
+
+/** Notification kinds, with the record each one carries. */
+export interface LauncherNotifications {
+  "launcher-toast": ToastNotification;
+  "download-progress": DownloadProgressNotification;
+  "install-status": InstallStatusNotification;
+  "game-launch-status": GameLaunchStatusNotification;
+  "launcher-update-status": LauncherUpdateStatusNotification;
+}
+export type NotificationChannel = keyof LauncherNotifications;
+
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
+  "launcher-toast",
+  "download-progress",
+  "install-status",
+  "game-launch-status",
+  "launcher-update-status",
+];
+
+export interface ErrorEnvelope {
+  __launcherError: true;
+  message: string;
+}
+
+export type LauncherRole = string;
+
+/** The role and flags the window shows; it never carries a token. */
+export interface ProfileResponse {
+  name: string;
+  uuid: string;
+  premium: boolean;
+  role: LauncherRole;
+  maintenanceBypass: boolean;
+  canBypassMaintenance: boolean;
+  canBypassEmailVerification: boolean;
+  canManageRoles: boolean;
+  canManageAdmins: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  emailVerifiedAt: string | null;
+  emailVerificationRequired: boolean;
+  emailVerificationPending: boolean;
+  canLaunch: boolean;
+  needsReconnect?: boolean;
+}
+
+export interface LauncherSessionView {
+  role: LauncherRole;
+  canManageRoles: boolean;
+  canManageAdmins: boolean;
+  maintenanceBypass: boolean;
+  canBypassMaintenance: boolean;
+  canBypassEmailVerification: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  emailVerifiedAt: string | null;
+  emailVerificationRequired: boolean;
+  emailVerificationPending: boolean;
+  canLaunch: boolean;
+  currentUser: { uuid: string; name: string | null; role: LauncherRole; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface LaunchSettings {
+  ram?: string;
+  safeMode?: boolean;
+}
+
+export interface LaunchResult {
+  ok?: boolean;
+  state?: string;
+  message?: string;
+  [field: string]: unknown;
+}
+
+export interface NewsItem {
+  [field: string]: unknown;
+}
+
+export interface SkinDownloadAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface SkinChangeAnswer {
+  canceled: boolean;
+  [field: string]: unknown;
+}
+
+export interface RepairAnswer {
+  [field: string]: unknown;
+}
+
+export interface CrashReportsAnswer {
+  hasCrashReports: boolean;
+  count: number;
+  latest: unknown;
+}
+
+export interface GpuSettingsAnswer {
+  supported: boolean;
+  javaPath: string | null;
+}
+
+export interface SystemDiagnostic {
+  memory?: MemoryAdvisory;
+  warnings?: string[];
+  [field: string]: unknown;
+}
+
+export interface UpdateCheckAnswer {
+  [field: string]: unknown;
+}
+
+export interface ServerStatus {
+  online: boolean;
+  [field: string]: unknown;
+}
+
+export interface MaintenanceStatus {
+  [field: string]: unknown;
+}
+
+export interface MemberRecord {
+  uuid: string;
+  name?: string;
+  email?: string;
+}
+
+export type ApiAnswer = Record<string, unknown>;
+
+/** Request operations: name → [arguments, answer]. */
+export interface LauncherOperations {
+  login: [[], ProfileResponse];
+  autoLogin: [[], ProfileResponse | null];
+  logout: [[], true];
+  launch: [[settings?: LaunchSettings], LaunchResult];
+  getConfig: [[], LauncherSettings];
+  saveConfig: [[settings: Record<string, unknown>], LauncherSettings];
+  getNews: [[], NewsItem[]];
+  copyText: [[text: string], true];
+  openExternal: [[address: string], true];
+  minimize: [[], void];
+  close: [[], void];
+  downloadSkinFile: [[uuid: string, name: string], SkinDownloadAnswer];
+  changeSkinFile: [[variant: "classic" | "slim"], SkinChangeAnswer];
+  repairInstallation: [[], RepairAnswer];
+  openLogs: [[], true];
+  getLaunchDiagnostic: [[], Record<string, unknown> | null];
+  openLaunchDiagnostic: [[], true];
+  getSystemDiagnostic: [[ram?: string], SystemDiagnostic];
+  getCrashReports: [[], CrashReportsAnswer];
+  openCrashReports: [[], true];
+  openGameGpuSettings: [[], GpuSettingsAnswer];
+  checkLauncherUpdate: [[], UpdateCheckAnswer];
+  restartAndInstallUpdate: [[], true];
+  getServerStatus: [[], ServerStatus];
+  getMaintenanceStatus: [[], MaintenanceStatus];
+  getLauncherSession: [[], LauncherSessionView];
+  requestEmailVerification: [[email: string], ApiAnswer];
+  verifyEmailCode: [[request: { email: string; code: string }], LauncherSessionView];
+  getAdminMembers: [[], ApiAnswer];
+  setAdminRole: [[request: MemberRecord & { role: string }], ApiAnswer];
+  removeAdminMember: [[uuid: string], ApiAnswer];
+  setMemberBypass: [[request: { uuid: string; name?: string; maintenanceBypass?: boolean; emailBypass?: boolean }], ApiAnswer];
+  sendMemberEmailCode: [[request: MemberRecord], ApiAnswer];
+  createMemberEmailCode: [[request: MemberRecord], ApiAnswer];
+  resetMemberEmailVerification: [[uuid: string], ApiAnswer];
+  updateDiscordRpc: [[name?: string], true];
+  openElvorineFolder: [[], void];
+}
+export type OperationName = keyof LauncherOperations;
+export type OperationArgs<N extends OperationName> = LauncherOperations[N][0];
+export type OperationAnswer<N extends OperationName> = LauncherOperations[N][1];
+
+/** How a failure of each operation travels (see create-launcher.ts and the core registry). */
+export type OperationPath = "converted" | "envelope" | "direct";
+
+export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } = {
+  login: "converted",
+  autoLogin: "converted",
+  logout: "converted",
+  launch: "converted",
+  getConfig: "converted",
+  saveConfig: "converted",
+  getNews: "converted",
+  copyText: "converted",
+  openExternal: "converted",
+  minimize: "direct",
+  close: "direct",
+  downloadSkinFile: "converted",
+  changeSkinFile: "converted",
+  repairInstallation: "converted",
+  openLogs: "converted",
+  getLaunchDiagnostic: "converted",
+  openLaunchDiagnostic: "converted",
+  getSystemDiagnostic: "converted",
+  getCrashReports: "converted",
+  openCrashReports: "converted",
+  openGameGpuSettings: "converted",
+  checkLauncherUpdate: "converted",
+  restartAndInstallUpdate: "converted",
+  getServerStatus: "converted",
+  getMaintenanceStatus: "converted",
+  getLauncherSession: "envelope",
+  requestEmailVerification: "envelope",
+  verifyEmailCode: "envelope",
+  getAdminMembers: "envelope",
+  setAdminRole: "envelope",
+  removeAdminMember: "envelope",
+  setMemberBypass: "envelope",
+  sendMemberEmailCode: "envelope",
+  createMemberEmailCode: "envelope",
+  resetMemberEmailVerification: "envelope",
+  updateDiscordRpc: "converted",
+  openElvorineFolder: "converted",
+};
+
+export const OPERATION_NAMES = Object.keys(OPERATION_PATHS) as OperationName[];
+
+/** Renderer start-up milestones the core writes to its log. */
+export const BRIDGE_LOADED_STATE = "bridge-loaded";
+export const ALLOWED_RENDERER_STATES = [
+  BRIDGE_LOADED_STATE,
+  "bridge-ready",
+  "startup-begin",
+  "startup-profile",
+  "startup-login",
+  "startup-timeout",
+] as const;
+export type RendererState = (typeof ALLOWED_RENDERER_STATES)[number];
+
+type OperationMethods = {
+  [N in OperationName]: (...args: OperationArgs<N>) => Promise<OperationAnswer<N>>;
+};
+
+/** The object the page gets as `window.launcher`. */
+export interface LauncherApi extends OperationMethods {
+  readonly platform: string;
+  onDownloadProgress(callback: (record: DownloadProgressNotification) => void): void;
+  onInstallStatus(callback: (line: InstallStatusNotification) => void): void;
+  onLauncherToast(callback: (toast: ToastNotification) => void): void;
+  onLauncherUpdateStatus(callback: (record: LauncherUpdateStatusNotification) => void): void;
+  onGameLaunchStatus(callback: (record: GameLaunchStatusNotification) => void): void;
+  formatError(failure: unknown): string;
+  reportRendererState(state: string): void;
+}
+
+/** What carries requests and notifications between the bridge and the core. */
+export interface BridgeTransport {
+  invoke(operation: OperationName, args: unknown[]): Promise<unknown>;
+  subscribe(channel: NotificationChannel, callback: (record: unknown) => void): void;
+  send(message: "renderer-state", payload: string): void;
+}

@@ -1,0 +1,99 @@
+// Small synchronous file primitives shared by the core.
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+
+const IS_WINDOWS = process.platform === "win32";
+const RENAME_RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
+const RENAME_RETRY_PAUSES_MS = [50, 100, 200, 400];
+
+export function ensureParentDir(filePath: string): void {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+}
+
+/** The parsed JSON of a file, or null when it is missing or not valid JSON. Never throws. */
+export function readJsonFile<T = unknown>(filePath: string): T | null {
+  try {
+    return JSON.parse(fs.readFileSync(filePath, "utf8")) as T;
+  } catch {
+    return null;
+  }
+}
+
+export function toJsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2) ?? "null";
+}
+
+/** A temporary path beside the target: target.<pid>.<12 hex>.tmp */
+export function temporaryPathFor(target: string): string {
+  return `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Renames a file over its target in one step. On Windows a rename refused because another
+ * program (often an antivirus) holds the file is tried again a few times.
+ */
+export function replaceFileSync(source: string, target: string, windows = IS_WINDOWS): void {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      fs.renameSync(source, target);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (!windows || !RENAME_RETRY_CODES.has(code) || attempt >= RENAME_RETRY_PAUSES_MS.length) throw error;
+      pauseSync(RENAME_RETRY_PAUSES_MS[attempt]);
+    }
+  }
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    fs.rmSync(filePath, { force: true });
+  } catch {
+    // nothing left to clean
+  }
+}
+
+/**
+ * Writes JSON indented by two spaces, without a final newline. The text goes to a temporary
+ * file in the same folder first and is renamed into place, so a crash never leaves half a file.
+ */
+export function writeJsonFile(filePath: string, value: unknown): void {
+  ensureParentDir(filePath);
+  const temporary = temporaryPathFor(filePath);
+  try {
+    fs.writeFileSync(temporary, toJsonText(value), "utf8");
+    replaceFileSync(temporary, filePath);
+  } finally {
+    removeQuietly(temporary);
+  }
+}
+
+/** Writes JSON readable by the owner only (mode 0600), through a temporary file. */
+export function writePrivateJsonFile(filePath: string, value: unknown): void {
+  ensureParentDir(filePath);
+  const temporary = temporaryPathFor(filePath);
+  try {
+    fs.writeFileSync(temporary, toJsonText(value), { encoding: "utf8", mode: 0o600 });
+    if (!IS_WINDOWS) fs.chmodSync(temporary, 0o600);
+    replaceFileSync(temporary, filePath);
+    if (!IS_WINDOWS) fs.chmodSync(filePath, 0o600);
+  } finally {
+    removeQuietly(temporary);
+  }
+}
+
+/** Moves a legacy file to its current place; when the current file exists it wins. */
+export function migrateFile(source: string, target: string): void {
+  if (!fs.existsSync(source)) return;
+  if (fs.existsSync(target)) {
+    fs.rmSync(source, { force: true, recursive: true });
+    return;
+  }
+  ensureParentDir(target);
+  fs.renameSync(source, target);
+}

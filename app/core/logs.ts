@@ -1,0 +1,101 @@
+// The three launcher logs, each written twice: into the data root's logs/ and the game
+// directory's logs/. Every value is redacted before it is written.
+import fs from "node:fs";
+import path from "node:path";
+import type { Clock } from "./clock";
+import { formatLogValue as formatRedacted, redactSensitiveText } from "./redaction";
+
+export const LOG_FILES = ["launcher.log", "minecraft.log", "install.log"] as const;
+export type LogFileName = (typeof LOG_FILES)[number];
+
+export const LOG_SCRUB_MAX_BYTES = 64 * 1024 * 1024;
+
+export interface ConsoleOutput {
+  error(...values: unknown[]): void;
+}
+
+export interface LogsDeps {
+  /** Log directories in writing order: the data root's logs/, then the game directory's. */
+  readonly logDirs: readonly [string, string];
+  readonly clock: Pick<Clock, "now">;
+  readonly homeDir: string | null;
+  readonly console?: ConsoleOutput;
+}
+
+export interface Logs {
+  writeLog(file: LogFileName, value: unknown): void;
+  logLauncher(value: unknown): void;
+  logMinecraft(value: unknown): void;
+  logInstall(value: unknown): void;
+  formatLogValue(value: unknown): string;
+  formatErrorDetails(failure: unknown): string;
+  redactSensitiveText(value: unknown): string;
+  ensureLogFiles(): string;
+  scrubExistingLogs(): void;
+}
+
+/** The logger interface most subsystems receive. */
+export type Logger = Pick<Logs, "logLauncher" | "logMinecraft" | "logInstall" | "formatLogValue" | "formatErrorDetails" | "redactSensitiveText">;
+
+export function createLogs(deps: LogsDeps): Logs {
+  const output: ConsoleOutput = deps.console ?? console;
+  let existingLogsScrubbed = false;
+
+  const formatLogValue = (value: unknown) => formatRedacted(value, deps.homeDir);
+  const redact = (value: unknown) => redactSensitiveText(value, deps.homeDir);
+
+  function ensureLogFiles(): string {
+    for (const dir of deps.logDirs) {
+      fs.mkdirSync(dir, { recursive: true });
+      for (const name of LOG_FILES) {
+        const file = path.join(dir, name);
+        try {
+          fs.writeFileSync(file, "", { flag: "wx" });
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        }
+      }
+    }
+    return deps.logDirs[0];
+  }
+
+  function writeLog(file: LogFileName, value: unknown): void {
+    try {
+      const line = `[${new Date(deps.clock.now()).toISOString()}] ${formatLogValue(value)}\n`;
+      ensureLogFiles();
+      for (const dir of deps.logDirs) fs.appendFileSync(path.join(dir, file), line, "utf8");
+    } catch (error) {
+      output.error("[LOG ERROR]", redact((error as Error)?.message ?? error));
+    }
+  }
+
+  function scrubExistingLogs(): void {
+    if (existingLogsScrubbed) return;
+    existingLogsScrubbed = true;
+    for (const dir of deps.logDirs) {
+      for (const name of LOG_FILES) {
+        const file = path.join(dir, name);
+        try {
+          if (!fs.existsSync(file) || fs.statSync(file).size > LOG_SCRUB_MAX_BYTES) continue;
+          const text = fs.readFileSync(file, "utf8");
+          const redacted = redact(text);
+          if (redacted !== text) fs.writeFileSync(file, redacted, "utf8");
+        } catch (error) {
+          output.error("[LOG SCRUB ERROR]", redact((error as Error)?.message ?? error));
+        }
+      }
+    }
+  }
+
+  return {
+    writeLog,
+    logLauncher: (value) => writeLog("launcher.log", value),
+    logMinecraft: (value) => writeLog("minecraft.log", value),
+    logInstall: (value) => writeLog("install.log", value),
+    formatLogValue,
+    formatErrorDetails: formatLogValue,
+    redactSensitiveText: redact,
+    ensureLogFiles,
+    scrubExistingLogs,
+  };
+}

@@ -1,0 +1,36 @@
+// Notifications from the core to the window: toasts, progress and status records.
+import type { LauncherNotifications, NotificationChannel, ToastType } from "../bridge/api";
+import type { LauncherWindow } from "../platform/ports";
+import { getUserErrorMessage } from "../lib/user-errors";
+
+/** Who made a bridge request: the window it came from, when the host knows it. */
+export interface RequestContext {
+  readonly window: LauncherWindow | null;
+}
+
+export interface Notifier {
+  /** Sends to one window; dropped when it is gone. */
+  sendToWindow<C extends NotificationChannel>(window: LauncherWindow | null | undefined, channel: C, record: LauncherNotifications[C]): void;
+  /** Sends to the launcher window, when it exists. */
+  sendToLauncherWindow<C extends NotificationChannel>(channel: C, record: LauncherNotifications[C]): void;
+  sendRendererToast(context: RequestContext | null | undefined, message: string, type?: ToastType): void;
+  sendLauncherToast(message: string, type?: ToastType): void;
+}
+
+export function toastRecord(message: string, type: ToastType = "info"): LauncherNotifications["launcher-toast"] {
+  return { message: type === "error" ? getUserErrorMessage(message) : message, type };
+}
+
+export function createNotifier(getMainWindow: () => LauncherWindow | null): Notifier {
+  function sendToWindow<C extends NotificationChannel>(window: LauncherWindow | null | undefined, channel: C, record: LauncherNotifications[C]): void {
+    if (!window || window.isDestroyed()) return;
+    window.send(channel, record);
+  }
+  return {
+    sendToWindow,
+    sendToLauncherWindow: (channel, record) => sendToWindow(getMainWindow(), channel, record),
+    sendRendererToast: (context, message, type = "info") =>
+      sendToWindow(context?.window ?? getMainWindow(), "launcher-toast", toastRecord(message, type)),
+    sendLauncherToast: (message, type = "info") => sendToWindow(getMainWindow(), "launcher-toast", toastRecord(message, type)),
+  };
+}

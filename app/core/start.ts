@@ -1,0 +1,231 @@
+// Builds the launcher core from its platform and runs the start sequence.
+import path from "node:path";
+import { createRealClock, type Clock } from "./clock";
+import { ensureLauncherDataLayout } from "./data-layout";
+import type { DeploymentSettings } from "./deployment";
+import { createHttp, type Http } from "./http";
+import { createLogs, type Logs } from "./logs";
+import { createNotifier, type Notifier } from "./notifications";
+import { createOperationRegistry, type OperationRegistry } from "./operation-registry";
+import { resolveLauncherPaths, type LauncherPaths } from "./paths";
+import { createSettingsStore, type SettingsStore } from "./settings";
+import { registerCoreOperations } from "./bridge-operations";
+import { createMemoryProfiles, osSystemReadings, type MemoryProfiles, type SystemReadings } from "../launch/memory-profiles";
+import type { LauncherWindow, Platform, Shell } from "../platform/ports";
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 720;
+export const WINDOW_MIN_WIDTH = 1100;
+export const WINDOW_MIN_HEIGHT = 650;
+export const UPDATE_CHECK_DELAY_MS = 2500;
+
+export const STARTUP_FAILURE_MESSAGE =
+  "Elvorine n'a pas pu préparer ses fichiers. Vérifie l'espace disque et les droits du dossier, puis relance Elvorine.";
+
+export interface StartOptions {
+  readonly platform: Platform;
+  readonly deployment: DeploymentSettings;
+  readonly clock?: Clock;
+  readonly systemReadings?: SystemReadings;
+  /** Folder that holds assets/ (the window icons). */
+  readonly assetsDir?: string;
+}
+
+/** Process-wide state the core owns. */
+export interface CoreState {
+  mainWindow: LauncherWindow | null;
+  applicationQuitRequested: boolean;
+}
+
+/** Hooks later subsystems attach to the start and the end of the process. */
+export interface CoreHooks {
+  /** True while a game launch is supervised: closing the window then only hides it. */
+  isLaunchSupervised: () => boolean;
+  afterFirstPageLoad: Array<() => void>;
+  beforeQuit: Array<() => void>;
+}
+
+export interface LauncherCore {
+  readonly platform: Platform;
+  readonly deployment: DeploymentSettings;
+  readonly clock: Clock;
+  readonly paths: LauncherPaths;
+  readonly logs: Logs;
+  readonly memory: MemoryProfiles;
+  readonly settings: SettingsStore;
+  readonly http: Http;
+  readonly notifier: Notifier;
+  readonly registry: OperationRegistry;
+  readonly shell: Shell;
+  readonly state: CoreState;
+  readonly hooks: CoreHooks;
+  getMainWindow(): LauncherWindow | null;
+  showMainWindow(): void;
+  /** Marks the quit as requested, runs the quit hooks and asks the host to quit. */
+  quit(): void;
+}
+
+export type StartResult =
+  | { readonly started: true; readonly core: LauncherCore }
+  | { readonly started: false; readonly reason: "second-instance" | "startup-failed"; readonly core: LauncherCore };
+
+/** Builds every subsystem without touching a file. */
+export function createLauncherCore(options: StartOptions): LauncherCore {
+  const { platform, deployment } = options;
+  const { app } = platform;
+  const clock = options.clock ?? createRealClock();
+  const paths = resolveLauncherPaths({ platform: app.platform, env: app.env, homeDir: app.homeDir });
+  const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: app.homeDir || null });
+  const memory = createMemoryProfiles(options.systemReadings ?? osSystemReadings);
+  const settings = createSettingsStore({ settingsFile: paths.settingsFile, memory });
+  const http = createHttp({ userAgent: `ElvorineLauncher/${app.version}` });
+  const state: CoreState = { mainWindow: null, applicationQuitRequested: false };
+  const hooks: CoreHooks = { isLaunchSupervised: () => false, afterFirstPageLoad: [], beforeQuit: [] };
+  const getMainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
+  const notifier = createNotifier(getMainWindow);
+  const registry = createOperationRegistry(logs);
+
+  let quitting = false;
+  const core: LauncherCore = {
+    platform,
+    deployment,
+    clock,
+    paths,
+    logs,
+    memory,
+    settings,
+    http,
+    notifier,
+    registry,
+    shell: platform.shell,
+    state,
+    hooks,
+    getMainWindow,
+    showMainWindow() {
+      const window = getMainWindow();
+      if (!window) return;
+      if (!window.isVisible()) window.show();
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    },
+    quit() {
+      if (!quitting) {
+        quitting = true;
+        markQuitRequested();
+      }
+      app.quit();
+    },
+  };
+
+  function markQuitRequested(): void {
+    state.applicationQuitRequested = true;
+    for (const hook of hooks.beforeQuit) {
+      try {
+        hook();
+      } catch (error) {
+        logs.logLauncher({ message: "Quit step failed.", error: logs.formatErrorDetails(error) });
+      }
+    }
+  }
+  app.onBeforeQuit(() => {
+    if (!quitting) {
+      quitting = true;
+      markQuitRequested();
+    }
+  });
+
+  registerCoreOperations(registry, core);
+  return core;
+}
+
+function createLauncherWindow(core: LauncherCore, assetsDir: string): LauncherWindow {
+  const { app, windows } = core.platform;
+  const iconPath = path.join(assetsDir, app.platform === "win32" ? "elvorinelogo1.ico" : "icon.png");
+  const window = windows.createWindow({
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
+    iconPath,
+  });
+  core.state.mainWindow = window;
+  const { logLauncher } = core.logs;
+
+  window.onWindowEvent((event) => {
+    switch (event.kind) {
+      case "preload-failed":
+        logLauncher({ message: "Launcher bridge script failed to load.", script: event.script, error: event.message || "Unknown preload error." });
+        break;
+      case "page-failed":
+        logLauncher({ message: "Launcher page failed to load.", errorCode: event.errorCode, errorDescription: event.errorDescription, page: event.page || "index.html" });
+        break;
+      case "display-gone":
+        logLauncher({ message: "Launcher display process stopped.", reason: event.reason || "unknown", exitCode: event.exitCode });
+        break;
+      case "unresponsive":
+        logLauncher("Launcher window became unresponsive.");
+        break;
+    }
+  });
+
+  let firstLoadSeen = false;
+  window.onPageLoaded(() => {
+    if (firstLoadSeen) return;
+    firstLoadSeen = true;
+    core.clock.setTimeout(() => {
+      for (const hook of core.hooks.afterFirstPageLoad) {
+        try {
+          hook();
+        } catch (error) {
+          logLauncher({ message: "Page-loaded step failed.", error: core.logs.formatErrorDetails(error) });
+        }
+      }
+    }, UPDATE_CHECK_DELAY_MS);
+  });
+
+  window.onCloseRequested((request) => {
+    if (core.hooks.isLaunchSupervised() && !core.state.applicationQuitRequested) {
+      request.preventDefault();
+      window.hide();
+    }
+  });
+
+  window.onClosed(() => {
+    if (core.state.mainWindow === window) core.state.mainWindow = null;
+  });
+  return window;
+}
+
+/** The start sequence: lock, layout, logs, scrub, window. */
+export async function startLauncherCore(options: StartOptions): Promise<StartResult> {
+  const core = createLauncherCore(options);
+  const { app } = core.platform;
+  app.setToolkitDataDir(core.paths.toolkitDataDir);
+
+  const locked = await app.requestSingleInstanceLock(core.paths.cacheDir);
+  if (!locked) {
+    app.quit();
+    return { started: false, reason: "second-instance", core };
+  }
+  app.onSecondInstance(() => core.showMainWindow());
+  await app.whenReady();
+
+  try {
+    ensureLauncherDataLayout({
+      paths: core.paths,
+      settings: core.settings,
+      recommendedRam: () => core.memory.getRecommendedGameRam(),
+    });
+    core.logs.ensureLogFiles();
+    core.logs.scrubExistingLogs();
+    core.logs.logLauncher({ message: "Launcher started.", version: app.version, packaged: app.isPackaged, platform: app.platform });
+    createLauncherWindow(core, options.assetsDir ?? path.join(app.appPath, "assets"));
+  } catch (error) {
+    console.error(`Elvorine launcher could not start: ${core.logs.redactSensitiveText((error as Error)?.message ?? error)}`);
+    core.logs.logLauncher({ message: "Launcher start failed.", error: core.logs.formatErrorDetails(error) });
+    app.showStartupFailure?.(STARTUP_FAILURE_MESSAGE);
+    core.quit();
+    return { started: false, reason: "startup-failed", core };
+  }
+  return { started: true, core };
+}

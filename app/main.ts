@@ -1,0 +1,47 @@
+// Entry of the desktop app: builds the Electron platform and starts the core.
+import path from "node:path";
+import { app, dialog } from "electron";
+import { DeploymentSettingsError, findDeploymentFile, loadDeploymentSettings } from "./core/deployment";
+import { startLauncherCore, type LauncherCore } from "./core/start";
+import { createElectronAppHost } from "./platform/electron/app-host";
+import { createElectronWindowHost } from "./platform/electron/window-host";
+import { createElectronDialogs, createElectronSecretStorage, createElectronShell } from "./platform/electron/shell";
+import { connectBridgeIpc } from "./platform/electron/ipc";
+
+let core: LauncherCore | null = null;
+
+async function main(): Promise<void> {
+  const appDir = app.isPackaged ? process.resourcesPath : app.getAppPath();
+  let deployment;
+  try {
+    deployment = loadDeploymentSettings(findDeploymentFile(process.env, appDir));
+  } catch (error) {
+    const message = error instanceof DeploymentSettingsError ? error.message : String(error);
+    console.error(message);
+    await app.whenReady();
+    dialog.showErrorBox("Elvorine", "Elvorine n'est pas configuré correctement. Réinstalle la dernière version.");
+    app.exit(1);
+    return;
+  }
+  const pageDir = path.join(app.getAppPath(), "dist", "page");
+  connectBridgeIpc(() => core);
+  const result = await startLauncherCore({
+    platform: {
+      app: createElectronAppHost(),
+      windows: createElectronWindowHost({
+        preloadPath: path.join(app.getAppPath(), "dist", "preload.cjs"),
+        pagePath: path.join(pageDir, "index.html"),
+      }),
+      shell: createElectronShell(),
+      dialogs: createElectronDialogs(),
+      secrets: createElectronSecretStorage(),
+    },
+    deployment,
+    assetsDir: path.join(pageDir, "assets"),
+  });
+  if (!result.started) return;
+  core = result.core;
+  app.on("window-all-closed", () => core?.quit());
+}
+
+void main();

@@ -1,0 +1,178 @@
+// The browser host: the launcher core in plain Node, its page served on loopback and shown in
+// Chromium's app mode. Used where the desktop toolkit is missing, by the demo and by the tests.
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import type { ChildProcess } from "node:child_process";
+import { startLauncherCore, WINDOW_HEIGHT, WINDOW_WIDTH, type LauncherCore } from "../../core/start";
+import type { DeploymentSettings } from "../../core/deployment";
+import type { Clock } from "../../core/clock";
+import type { SystemReadings } from "../../launch/memory-profiles";
+import { UNAVAILABLE_SECRET_STORAGE, type AppHost, type Dialogs, type Platform, type SecretStorage } from "../ports";
+import { createInstanceLock } from "./instance-lock";
+import { startBridgeServer, type BridgeServer } from "./server";
+import { createWebWindowHost } from "./web-window";
+import { createScriptedDialogs, createWebShell, type WebShell } from "./web-shell";
+import { findChromium, openChromiumApp } from "./chromium";
+
+export interface BrowserHostOptions {
+  readonly deployment: DeploymentSettings;
+  /** Folder of the built page (index.html, index.js, bridge.js, assets/). */
+  readonly pageDir: string;
+  /** Folder of the launcher's own files: deployment.json and the like. */
+  readonly appDir: string;
+  readonly version: string;
+  /** Open the page in Chromium when one is found. */
+  readonly open: boolean;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly homeDir?: string;
+  readonly platformName?: NodeJS.Platform;
+  readonly secrets?: SecretStorage;
+  readonly dialogs?: Dialogs;
+  readonly clock?: Clock;
+  readonly systemReadings?: SystemReadings;
+  /** Ports supplied by later subsystems (sign-in library, launch library, update facility). */
+  readonly extraPorts?: Partial<Pick<Platform, "signIn" | "launchLibrary" | "updates">>;
+  /** Where the host's own console lines go. */
+  readonly log?: (line: string) => void;
+}
+
+export interface BrowserHost {
+  readonly address: string;
+  readonly core: LauncherCore;
+  readonly server: BridgeServer;
+  readonly shell: WebShell;
+  /** Resolves with the exit code when the launcher has quit. */
+  readonly exited: Promise<number>;
+  quit(): void;
+}
+
+export type BrowserHostStart =
+  | { readonly kind: "running"; readonly host: BrowserHost }
+  | { readonly kind: "second-instance" }
+  | { readonly kind: "failed" };
+
+export async function runBrowserHost(options: BrowserHostOptions): Promise<BrowserHostStart> {
+  const env = options.env ?? process.env;
+  const secret = randomBytes(32).toString("base64url");
+  const log = options.log ?? ((line: string) => console.error(line));
+  const secondStartHandlers: Array<() => void> = [];
+  const beforeQuitHandlers: Array<() => void> = [];
+  let toolkitDataDir = path.join(os.tmpdir(), "elvorine-webview");
+  let chromium: ChildProcess | null = null;
+  let core: LauncherCore | null = null;
+  let server: BridgeServer | null = null;
+  let quitting = false;
+  let resolveExit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+
+  const lock = createInstanceLock(() => server?.port ?? 0);
+  const shell = createWebShell(options.platformName ?? process.platform);
+
+  function openPage(): void {
+    if (!options.open || !server || (chromium && chromium.exitCode === null)) return;
+    const executable = findChromium(options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null);
+    if (!executable) {
+      log("Chromium was not found; open the address above in a browser.");
+      return;
+    }
+    chromium = openChromiumApp({ executable, address: server.pageAddress, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    const opened = chromium;
+    opened.once("exit", () => {
+      if (chromium === opened) chromium = null;
+      windows.current()?.pageGone();
+    });
+  }
+
+  const windows = createWebWindowHost({ openPage });
+
+  function quit(): void {
+    if (quitting) return;
+    quitting = true;
+    for (const handler of beforeQuitHandlers) {
+      try {
+        handler();
+      } catch {
+        // quitting goes on
+      }
+    }
+    const current = windows.current();
+    if (current && !current.isDestroyed()) current.close();
+    if (chromium && chromium.exitCode === null) chromium.kill();
+    lock.release();
+    const closing = server ? server.close() : Promise.resolve();
+    closing.finally(() => resolveExit(0));
+  }
+
+  const app: AppHost = {
+    version: options.version,
+    isPackaged: false,
+    platform: options.platformName ?? process.platform,
+    arch: process.arch,
+    env,
+    homeDir: options.homeDir ?? os.homedir(),
+    resourcesPath: options.appDir,
+    appPath: options.appDir,
+    exePath: process.execPath,
+    setToolkitDataDir: (dir) => {
+      toolkitDataDir = dir;
+    },
+    requestSingleInstanceLock: (lockDir) => lock.acquire(lockDir),
+    onSecondInstance: (handler) => void secondStartHandlers.push(handler),
+    whenReady: async () => undefined,
+    onBeforeQuit: (handler) => void beforeQuitHandlers.push(handler),
+    quit,
+    showStartupFailure: (message) => log(message),
+  };
+
+  server = await startBridgeServer({
+    pageDir: options.pageDir,
+    secret,
+    instanceToken: () => lock.token,
+    platform: options.platformName ?? process.platform,
+    handlers: {
+      invoke: (operation, args) => {
+        if (!core) return Promise.reject(new Error("Elvorine démarre encore. Réessaie dans un instant."));
+        return core.registry.invoke(operation, args, { window: windows.current() });
+      },
+      send: (message, payload) => {
+        if (message === "renderer-state") core?.registry.reportRendererState(payload);
+      },
+      attachEvents: (response) => {
+        const current = windows.current();
+        return current ? current.attachStream(response) : (response.end(), () => undefined);
+      },
+      secondStart: () => {
+        for (const handler of secondStartHandlers) handler();
+      },
+    },
+  });
+
+  const platform: Platform = {
+    app,
+    windows,
+    shell,
+    dialogs: options.dialogs ?? createScriptedDialogs(),
+    secrets: options.secrets ?? UNAVAILABLE_SECRET_STORAGE,
+    ...options.extraPorts,
+  };
+
+  const result = await startLauncherCore({
+    platform,
+    deployment: options.deployment,
+    clock: options.clock,
+    systemReadings: options.systemReadings,
+    assetsDir: path.join(options.pageDir, "assets"),
+  });
+  if (!result.started) {
+    await server.close();
+    return { kind: result.reason === "second-instance" ? "second-instance" : "failed" };
+  }
+  core = result.core;
+  const window = core.getMainWindow();
+  window?.onClosed(() => quit());
+
+  const host: BrowserHost = { address: server.pageAddress, core, server, shell, exited, quit };
+  openPage();
+  return { kind: "running", host };
+}

@@ -1,0 +1,57 @@
+// Command-line entry of the browser host: `npm run host [-- --no-open]`.
+import path from "node:path";
+import fs from "node:fs";
+import { DeploymentSettingsError, findDeploymentFile, loadDeploymentSettings } from "../../core/deployment";
+import { runBrowserHost } from "./host";
+
+/** The folder that holds package.json: the launcher's own files. */
+function findAppDir(): string {
+  let dir = __dirname;
+  for (let depth = 0; depth < 6; depth += 1) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    dir = path.dirname(dir);
+  }
+  return process.cwd();
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const appDir = findAppDir();
+  let deployment;
+  try {
+    deployment = loadDeploymentSettings(findDeploymentFile(process.env, appDir));
+  } catch (error) {
+    if (error instanceof DeploymentSettingsError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const version = (JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as { version: string }).version;
+  const started = await runBrowserHost({
+    deployment,
+    pageDir: path.join(appDir, "dist", "page"),
+    appDir,
+    version,
+    open: !args.includes("--no-open"),
+  });
+  if (started.kind === "second-instance") {
+    console.error("Elvorine launcher is already running; its window was brought forward.");
+    return 0;
+  }
+  if (started.kind === "failed") return 1;
+  const { host } = started;
+  process.stdout.write(`Elvorine launcher: ${host.address}\n`);
+  const stop = () => host.quit();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return host.exited;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(`Elvorine launcher stopped: ${(error as Error)?.message ?? String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,259 @@
+// The browser host's loopback server: the page and its bundles, bridge requests over POST and
+// notifications over one event stream. Every bridge request carries the per-run secret, and
+// the Host and Origin headers must name this loopback address.
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import fs from "node:fs";
+import path from "node:path";
+import { timingSafeEqual } from "node:crypto";
+import type { AddressInfo } from "node:net";
+
+export const SECRET_HEADER = "x-elvorine-secret";
+export const INSTANCE_HEADER = "x-elvorine-instance";
+export const BRIDGE_SCRIPT_NAME = "bridge.js";
+const MAX_BODY_BYTES = 1024 * 1024;
+const KEEPALIVE_MS = 15000;
+
+export const PAGE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' https: data:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+].join("; ");
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".svg": "image/svg+xml",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+export interface BridgeServerHandlers {
+  invoke(operation: string, args: unknown[]): Promise<unknown>;
+  send(message: string, payload: unknown): void;
+  /** A page opened the event stream; returns the detach function. */
+  attachEvents(response: ServerResponse): () => void;
+  secondStart(): void;
+}
+
+export interface BridgeServerOptions {
+  readonly pageDir: string;
+  readonly secret: string;
+  readonly instanceToken: () => string;
+  readonly handlers: BridgeServerHandlers;
+  /** The core's platform identifier, given to the page's bridge. */
+  readonly platform: string;
+}
+
+export interface BridgeServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address to open: the per-run secret rides in the fragment. */
+  readonly pageAddress: string;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+}
+
+function reply(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+  response.end(text);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error("Request body too large."));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function errorMessageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === "string") return failure;
+  try {
+    return JSON.stringify(failure) ?? String(failure);
+  } catch {
+    return String(failure);
+  }
+}
+
+export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const pageRoot = path.resolve(options.pageDir);
+  let origin = "";
+  let hostHeader = "";
+  const openStreams = new Set<ServerResponse>();
+
+  function servePage(request: IncomingMessage, response: ServerResponse, pathname: string): void {
+    const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname.slice(1));
+    const file = path.resolve(pageRoot, relative);
+    if (!file.startsWith(pageRoot + path.sep) || relative.includes("\0")) {
+      response.writeHead(404).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    const extension = path.extname(file).toLowerCase();
+    if (relative === "index.html") {
+      const tag = `<meta name="elvorine-platform" content="${options.platform.replace(/[^a-z0-9]/gi, "")}">\n    <script src="${BRIDGE_SCRIPT_NAME}"></script>`;
+      body = Buffer.from(body.toString("utf8").replace(/<script\b/i, `${tag}\n    <script`), "utf8");
+    }
+    response.writeHead(200, {
+      "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
+      "Content-Security-Policy": PAGE_CONTENT_SECURITY_POLICY,
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Cache-Control": "no-store",
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  async function handleBridge(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
+    if (!sameSecret(request.headers[SECRET_HEADER], options.secret)) {
+      reply(response, 403, { ok: false, error: "Forbidden" });
+      return;
+    }
+    if (pathname === "/bridge/events" && request.method === "GET") {
+      response.writeHead(200, {
+        "Content-Type": "text/event-stream; charset=utf-8",
+        "Cache-Control": "no-store",
+        Connection: "keep-alive",
+      });
+      response.write(": connected\n\n");
+      openStreams.add(response);
+      const detach = options.handlers.attachEvents(response);
+      const keepAlive = setInterval(() => response.write(": keep-alive\n\n"), KEEPALIVE_MS);
+      keepAlive.unref();
+      request.on("close", () => {
+        clearInterval(keepAlive);
+        openStreams.delete(response);
+        detach();
+      });
+      return;
+    }
+    if (request.method !== "POST") {
+      reply(response, 405, { ok: false, error: "Method not allowed" });
+      return;
+    }
+    const contentType = String(request.headers["content-type"] ?? "");
+    if (!contentType.toLowerCase().startsWith("application/json")) {
+      reply(response, 415, { ok: false, error: "Unsupported media type" });
+      return;
+    }
+    let payload: unknown;
+    try {
+      payload = JSON.parse((await readBody(request)) || "{}");
+    } catch {
+      reply(response, 400, { ok: false, error: "Bad request" });
+      return;
+    }
+    const record = (typeof payload === "object" && payload !== null ? payload : {}) as Record<string, unknown>;
+    const invokeMatch = /^\/bridge\/invoke\/([A-Za-z]+)$/.exec(pathname);
+    if (invokeMatch) {
+      try {
+        const value = await options.handlers.invoke(invokeMatch[1], Array.isArray(record.args) ? record.args : []);
+        reply(response, 200, { ok: true, value: value === undefined ? null : value });
+      } catch (failure) {
+        reply(response, 200, { ok: false, error: errorMessageOf(failure) });
+      }
+      return;
+    }
+    const sendMatch = /^\/bridge\/send\/([a-z-]+)$/.exec(pathname);
+    if (sendMatch) {
+      options.handlers.send(sendMatch[1], record.payload);
+      reply(response, 200, { ok: true });
+      return;
+    }
+    reply(response, 404, { ok: false, error: "Not found" });
+  }
+
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const pathname = url.pathname;
+    if (!isLoopbackAddress(request.socket.remoteAddress) || request.headers.host !== hostHeader) {
+      reply(response, 403, { ok: false, error: "Forbidden" });
+      return;
+    }
+    const requestOrigin = request.headers.origin;
+    if (requestOrigin !== undefined && requestOrigin !== origin) {
+      reply(response, 403, { ok: false, error: "Forbidden" });
+      return;
+    }
+    if (pathname === "/__elvorine/second-start") {
+      if (request.method === "POST" && sameSecret(request.headers[INSTANCE_HEADER], options.instanceToken())) {
+        options.handlers.secondStart();
+        reply(response, 200, { ok: true });
+      } else {
+        reply(response, 403, { ok: false, error: "Forbidden" });
+      }
+      return;
+    }
+    if (pathname.startsWith("/bridge/")) {
+      handleBridge(request, response, pathname).catch((failure) => {
+        if (!response.headersSent) reply(response, 500, { ok: false, error: errorMessageOf(failure) });
+      });
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      reply(response, 405, { ok: false, error: "Method not allowed" });
+      return;
+    }
+    servePage(request, response, pathname);
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      origin = `http://127.0.0.1:${port}`;
+      hostHeader = `127.0.0.1:${port}`;
+      resolve({
+        port,
+        origin,
+        pageAddress: `${origin}/#secret=${options.secret}`,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const stream of openStreams) stream.end();
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

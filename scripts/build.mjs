@@ -1,0 +1,58 @@
+// Builds the launcher: the core entries for Node and Electron, the preload, the page bundles.
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const pageDir = path.join(dist, "page");
+const quiet = process.argv.includes("--quiet");
+
+const nodeEntries = {
+  host: "app/platform/web/main.ts",
+  demo: "dev/demo.ts",
+  main: "app/main.ts",
+};
+for (const [name, entry] of Object.entries({ bench: "bench/index.ts", ...Object.fromEntries(fs.readdirSync(path.join(root, "dev")).filter((file) => /-cli\.ts$/.test(file)).map((file) => [file.replace(/\.ts$/, ""), `dev/${file}`])) })) {
+  if (fs.existsSync(path.join(root, entry))) nodeEntries[name] = entry;
+}
+
+const common = { bundle: true, sourcemap: "linked", logLevel: quiet ? "error" : "warning", absWorkingDir: root, legalComments: "none" };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: Object.fromEntries(Object.entries(nodeEntries).filter(([, entry]) => fs.existsSync(path.join(root, entry)))),
+    outdir: dist,
+    outExtension: { ".js": ".cjs" },
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core"],
+  }),
+  build({
+    ...common,
+    entryPoints: { preload: "app/bridge.ts" },
+    outdir: dist,
+    outExtension: { ".js": ".cjs" },
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["electron"],
+  }),
+  build({
+    ...common,
+    entryPoints: { index: "app/index.ts", bridge: "app/bridge/web-entry.ts" },
+    outdir: pageDir,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    minify: true,
+  }),
+]);
+
+fs.mkdirSync(pageDir, { recursive: true });
+for (const file of ["index.html", "styles.css"]) fs.copyFileSync(path.join(root, "app", file), path.join(pageDir, file));
+fs.cpSync(path.join(root, "app", "assets"), path.join(pageDir, "assets"), { recursive: true });
+if (!quiet) console.log("Built into dist/.");
