@@ -27,11 +27,17 @@ export interface GameLaunchStatusNotification {
   [field: string]: unknown;
 }
 
+export type LauncherUpdateState = "downloading" | "ready" | "idle" | "error";
+
 export interface LauncherUpdateStatusNotification {
-  state: string;
+  state: LauncherUpdateState;
   message: string;
-  percent?: number;
-  [field: string]: unknown;
+  percent: number;
+  /** Update available and downloaded: the update's version, or null. */
+  version?: string | null;
+  /** Download progress: bytes so far and in all (0 when not given). */
+  transferred?: number;
+  total?: number;
 }
 
 /** Notification kinds, with the record each one carries. */
@@ -144,12 +150,32 @@ export interface SystemDiagnostic {
 }
 
 export interface UpdateCheckAnswer {
-  [field: string]: unknown;
+  /** An update facility is available on this host. */
+  supported: boolean;
+  /** The launcher runs as an installed application, not from its source folder. */
+  packaged: boolean;
+  checking: boolean;
+  ready: boolean;
+  currentVersion: string;
 }
 
+export interface ServerPlayers {
+  online: number | null;
+  max: number | null;
+}
+
+/** The game server's status; `latency`, `players`, `version`, `description` when online, `error` when not. */
 export interface ServerStatus {
+  host: string;
+  port: number;
   online: boolean;
-  [field: string]: unknown;
+  latency?: number;
+  players?: ServerPlayers;
+  version?: string | null;
+  /** Text or chat component, as the server published it. */
+  description?: unknown;
+  /** "timeout", or the message of the connection or reading failure. */
+  error?: string;
 }
 
 export interface MaintenanceStatus {

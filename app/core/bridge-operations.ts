@@ -3,6 +3,7 @@
 import type { LauncherCore } from "./start";
 import type { OperationRegistry } from "./operation-registry";
 import type { LauncherSettings } from "./settings";
+import { registerCompanionOperations } from "../services/companion-operations";
 
 const OPEN_EXTERNAL_REFUSED = "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées.";
 
@@ -67,4 +68,6 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
     await shell.openPath(folder);
     return true as const;
   });
+
+  registerCompanionOperations(registry, core);
 }

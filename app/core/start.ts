@@ -11,6 +11,8 @@ import { resolveLauncherPaths, type LauncherPaths } from "./paths";
 import { createSettingsStore, type SettingsStore } from "./settings";
 import { registerCoreOperations } from "./bridge-operations";
 import { createMemoryProfiles, osSystemReadings, type MemoryProfiles, type SystemReadings } from "../launch/memory-profiles";
+import { createDiscordPresence, type DiscordPresence } from "../services/discord-presence";
+import { createSelfUpdate, type SelfUpdate } from "../services/self-update";
 import type { LauncherWindow, Platform, Shell } from "../platform/ports";
 
 export const WINDOW_WIDTH = 1280;
@@ -59,6 +61,8 @@ export interface LauncherCore {
   readonly shell: Shell;
   readonly state: CoreState;
   readonly hooks: CoreHooks;
+  readonly discordPresence: DiscordPresence;
+  readonly selfUpdate: SelfUpdate;
   getMainWindow(): LauncherWindow | null;
   showMainWindow(): void;
   /** Marks the quit as requested, runs the quit hooks and asks the host to quit. */
@@ -84,6 +88,24 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
   const getMainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
   const notifier = createNotifier(getMainWindow);
   const registry = createOperationRegistry(logs);
+  const discordPresence = createDiscordPresence({
+    clientId: deployment.discord.clientId,
+    clock,
+    logger: logs,
+    platform: app.platform,
+    env: app.env,
+  });
+  const selfUpdate = createSelfUpdate({
+    facility: platform.updates,
+    app,
+    distributionBaseUrl: deployment.distributionBaseUrl,
+    logger: logs,
+    notifier,
+    clock,
+    beforeInstall: () => discordPresence.disconnectDiscordRpc(),
+  });
+  hooks.afterFirstPageLoad.push(() => void selfUpdate.checkForLauncherUpdates());
+  hooks.beforeQuit.push(() => discordPresence.disconnectDiscordRpc());
 
   let quitting = false;
   const core: LauncherCore = {
@@ -100,6 +122,8 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     shell: platform.shell,
     state,
     hooks,
+    discordPresence,
+    selfUpdate,
     getMainWindow,
     showMainWindow() {
       const window = getMainWindow();

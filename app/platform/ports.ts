@@ -14,6 +14,8 @@ export interface AppHost {
   /** Folder of the application's own files (app/assets/ lives below it). */
   readonly appPath: string;
   readonly exePath: string;
+  /** Folders the bundled Java runtime is searched in; derived from the paths above when absent. */
+  readonly installFolders?: InstallFolders;
   /** Directs the toolkit's own profile data (web caches, storage) to this folder; before ready. */
   setToolkitDataDir(dir: string): void;
   /**
@@ -27,6 +29,16 @@ export interface AppHost {
   quit(): void;
   /** Tells the player, in French, that the launcher cannot start. */
   showStartupFailure?(message: string): void;
+}
+
+/** The installed launcher's own folders, as its packaging lays them out. */
+export interface InstallFolders {
+  /** The launcher's resources directory. */
+  readonly resourcesDir: string;
+  /** Where the application's code is loaded from (the packed archive when there is one). */
+  readonly applicationPath: string;
+  /** The folder that holds the launcher core's own code. */
+  readonly codeDir: string;
 }
 
 export interface LauncherWindowOptions {
@@ -102,11 +114,93 @@ export interface Dialogs {
 }
 
 export interface SecretStorage {
+  /** False until the window toolkit is ready, and where the system offers no encryption. */
   isAvailable(): boolean;
   /** Linux only: the name of the secret-store backend ("basic_text" means no real protection). */
   getSelectedStorageBackend(): string | null;
   encryptString(text: string): Buffer;
   decryptString(bytes: Buffer): string;
+}
+
+/** The HTTP answer a service refused a sign-in step with, its body already read as text. */
+export interface SignInHttpAnswer {
+  readonly status: number;
+  readonly statusText: string;
+  readonly body: string;
+}
+
+/**
+ * A failure of the sign-in library as its adapters hand it on: `ts` is the library's code text
+ * ("error.gui.closed", "error.auth.minecraft.login" …) and `response` the service's refusal.
+ * Network failures stay plain errors.
+ */
+export interface SignInFailure extends Error {
+  readonly ts: string;
+  readonly response?: SignInHttpAnswer;
+}
+
+/** Where the Microsoft page is shown: a window of the application's toolkit, or an installed browser. */
+export type SignInPageMode = "toolkit-window" | "system-browser";
+
+/** Properties of the sign-in window in "toolkit-window" mode. */
+export interface SignInWindowProperties {
+  readonly width: number;
+  readonly height: number;
+  readonly [property: string]: unknown;
+}
+
+/** The record the launch library receives as its authorization (kept in the saved account as `mclc`). */
+export interface LaunchAuthorizationRecord {
+  access_token: string;
+  uuid: string;
+  name: string;
+  email?: string | null;
+  meta?: { type?: string; xuid?: string | null; demo?: boolean; exp?: number; refresh?: string | null; [field: string]: unknown };
+  user_properties?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/**
+ * The library's live Minecraft token object. Every capability and field may be missing; the
+ * core tolerates each absence.
+ */
+export interface MinecraftTokenObject {
+  /** The launch authorization, with the Microsoft refresh token in `meta.refresh` when asked. */
+  mclc?(withRefreshToken?: boolean): unknown;
+  /** The full export: `mcToken`, `profile`, `refresh`, `exp`, `xuid`. */
+  getToken?(full: boolean): unknown;
+  /** True while the Minecraft access token is still usable. */
+  validate?(): boolean;
+  /** Renews the tokens inside the object; fails with a `SignInFailure` or a network error. */
+  refresh?(force?: boolean): Promise<unknown>;
+  readonly profile?: unknown;
+  readonly mcToken?: unknown;
+  readonly refreshTkn?: unknown;
+  readonly exp?: unknown;
+  readonly xuid?: unknown;
+  readonly email?: unknown;
+  readonly user?: unknown;
+  readonly account?: unknown;
+  /** The Microsoft token record, when the library holds one (`email`, `preferred_username`, `userPrincipalName`). */
+  readonly msToken?: unknown;
+}
+
+/** What an interactive sign-in yields before the Minecraft token exchange. */
+export interface XboxSignInResult {
+  /** The Minecraft token exchange; fails with a `SignInFailure` carrying the service's answer. */
+  getMinecraft(): Promise<MinecraftTokenObject>;
+}
+
+export interface SignInManager {
+  /** The interactive Microsoft sign-in; fails with a `SignInFailure` ("error.gui.closed" …). */
+  launch(mode: SignInPageMode, windowProperties?: SignInWindowProperties): Promise<XboxSignInResult>;
+  /** A token object rebuilt from a saved launch authorization, without refreshing it. */
+  rebuildFromLaunchAuthorization(record: LaunchAuthorizationRecord): MinecraftTokenObject | null;
+}
+
+export interface SignInLibrary {
+  /** A sign-in manager; the core always asks the account prompt "select_account". */
+  createManager(prompt: "select_account"): SignInManager;
 }
 
 /** The platform the core is started with. Ports filled in by later subsystems are optional. */
@@ -116,9 +210,52 @@ export interface Platform {
   readonly shell: Shell;
   readonly dialogs: Dialogs;
   readonly secrets: SecretStorage;
-  readonly signIn?: unknown;
+  /** The Microsoft sign-in library for Minecraft; absent where no sign-in is possible. */
+  readonly signIn?: SignInLibrary;
   readonly launchLibrary?: unknown;
-  readonly updates?: unknown;
+  /** The self-update facility; absent on hosts that cannot update themselves. */
+  readonly updates?: UpdateFacility;
+}
+
+/** How the self-update facility is to behave; applied once per run. */
+export interface UpdateFacilitySettings {
+  /** Download an update as soon as one is found. */
+  readonly autoDownload: boolean;
+  readonly autoInstallOnAppQuit: boolean;
+  readonly allowPrerelease: boolean;
+  /** The update feed: a generic feed at this address. */
+  readonly feed: { readonly provider: "generic"; readonly url: string };
+}
+
+/** The facility's own log, at four levels. */
+export interface UpdateFacilityLogWriter {
+  info(value: unknown): void;
+  warn(value: unknown): void;
+  error(value: unknown): void;
+  debug(value: unknown): void;
+}
+
+export type UpdateFacilityEvent =
+  | { readonly kind: "checking-for-update" }
+  | { readonly kind: "update-available"; readonly version: string | null }
+  | { readonly kind: "download-progress"; readonly percent?: number; readonly transferred?: number; readonly total?: number }
+  | { readonly kind: "update-downloaded"; readonly version: string | null }
+  | { readonly kind: "update-not-available"; readonly version: string | null }
+  | { readonly kind: "error"; readonly error: unknown };
+
+/**
+ * Reads a generic update feed, downloads in the background and installs on restart. What it
+ * downloads is verified before it is installed (the feed's SHA-512, and on Windows the
+ * publisher's signature of a signed launcher).
+ */
+export interface UpdateFacility {
+  configure(settings: UpdateFacilitySettings): void;
+  setLogWriter(writer: UpdateFacilityLogWriter): void;
+  onEvent(handler: (event: UpdateFacilityEvent) => void): void;
+  /** Starts a search (and, with autoDownload, the download); rejects when it fails. */
+  checkForUpdates(): Promise<void>;
+  /** Quits, installs the downloaded update and, when asked, starts the launcher again. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
 /** A SecretStorage for hosts without protected storage. */

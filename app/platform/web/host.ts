@@ -114,6 +114,9 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     resourcesPath: options.appDir,
     appPath: options.appDir,
     exePath: process.execPath,
+    // The browser host runs from the project folder (or a copy of it): no packed archive; a
+    // runtime-<platform>/ folder may sit in that folder. Its code is the built dist/ folder.
+    installFolders: { resourcesDir: options.appDir, applicationPath: options.appDir, codeDir: __dirname },
     setToolkitDataDir: (dir) => {
       toolkitDataDir = dir;
     },

@@ -1,0 +1,147 @@
+// The saved account on disk: auth/account.json as an encrypted envelope under the operating
+// system's protected storage, or the account in memory only where that storage is missing or
+// would only pretend to protect it. Plain-text files of older versions are converted or removed.
+import fs from "node:fs";
+import { readJsonFile, writePrivateJsonFile } from "../core/files";
+import type { Logger } from "../core/logs";
+import type { SecretStorage } from "../platform/ports";
+import { createEncryptedAccountEnvelope, decryptAccountEnvelope, isEncryptedAccountEnvelope } from "../lib/account-storage";
+
+export type SavedAccountRecord = Record<string, unknown>;
+
+/** Secret-store backends that protect nothing, or that could not be named. */
+const UNPROTECTED_BACKENDS = new Set(["basic_text", "unknown"]);
+
+export interface AccountStoreDeps {
+  readonly accountFile: string;
+  /** account.json at the top of the data root, written by older versions. */
+  readonly legacyAccountFile: string;
+  readonly secrets: SecretStorage;
+  readonly platformName: NodeJS.Platform;
+  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+}
+
+export interface AccountStore {
+  /** True when the account was written encrypted; false when it lives in memory only or was cleared. */
+  saveAccount(account: SavedAccountRecord | null | undefined): boolean;
+  loadAccount(): SavedAccountRecord | null;
+  clearSavedAccountFiles(): void;
+  canPersistAccountSecurely(): boolean;
+  /** Linux: the secret-store backend, "unknown" when it cannot be read; elsewhere null. */
+  getAccountStorageBackend(): string | null;
+  /** Protected storage shared with other secrets of the launcher; only usable when `canPersistAccountSecurely`. */
+  readonly secrets: SecretStorage;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function removeFile(file: string): void {
+  fs.rmSync(file, { force: true });
+}
+
+export function createAccountStore(deps: AccountStoreDeps): AccountStore {
+  const { secrets, logger } = deps;
+  let volatileSavedAccount: SavedAccountRecord | null = null;
+  let accountStorageWarningLogged = false;
+
+  function getAccountStorageBackend(): string | null {
+    if (deps.platformName !== "linux") return null;
+    try {
+      const backend = secrets.getSelectedStorageBackend();
+      return typeof backend === "string" && backend.trim() ? backend.trim() : "unknown";
+    } catch {
+      return "unknown";
+    }
+  }
+
+  function canPersistAccountSecurely(): boolean {
+    try {
+      if (!secrets.isAvailable()) return false;
+    } catch {
+      return false;
+    }
+    if (deps.platformName !== "linux") return true;
+    return !UNPROTECTED_BACKENDS.has(getAccountStorageBackend() ?? "unknown");
+  }
+
+  function logAccountStorageWarning(message: string, details: Record<string, unknown> = {}): void {
+    if (accountStorageWarningLogged) return;
+    accountStorageWarningLogged = true;
+    logger.logLauncher({ message, platform: deps.platformName, storageBackend: getAccountStorageBackend(), ...details });
+  }
+
+  function removeAccountFiles(): void {
+    removeFile(deps.accountFile);
+    removeFile(deps.legacyAccountFile);
+  }
+
+  function clearSavedAccountFiles(): void {
+    volatileSavedAccount = null;
+    accountStorageWarningLogged = false;
+    removeAccountFiles();
+  }
+
+  function saveAccount(account: SavedAccountRecord | null | undefined): boolean {
+    volatileSavedAccount = account ?? null;
+    if (!account) {
+      clearSavedAccountFiles();
+      return false;
+    }
+    if (!canPersistAccountSecurely()) {
+      removeAccountFiles();
+      logAccountStorageWarning("Microsoft session kept in memory because secure OS storage is unavailable.");
+      return false;
+    }
+    const envelope = createEncryptedAccountEnvelope(account, (text) => secrets.encryptString(text));
+    writePrivateJsonFile(deps.accountFile, envelope);
+    removeFile(deps.legacyAccountFile);
+    accountStorageWarningLogged = false;
+    return true;
+  }
+
+  function openEnvelope(envelope: unknown): SavedAccountRecord | null {
+    if (!canPersistAccountSecurely()) {
+      logAccountStorageWarning("Encrypted Microsoft session could not be opened because secure OS storage is unavailable.");
+      return null;
+    }
+    try {
+      volatileSavedAccount = decryptAccountEnvelope(envelope, (bytes) => secrets.decryptString(bytes));
+      return volatileSavedAccount;
+    } catch (error) {
+      logAccountStorageWarning("Encrypted Microsoft session could not be decrypted.", { error: logger.formatErrorDetails(error) });
+      return null;
+    }
+  }
+
+  function migrateLegacyAccount(legacy: SavedAccountRecord): SavedAccountRecord {
+    volatileSavedAccount = legacy;
+    try {
+      if (canPersistAccountSecurely()) {
+        saveAccount(legacy);
+        logger.logLauncher({ message: "Legacy plaintext Microsoft session migrated to secure OS storage." });
+      } else {
+        removeAccountFiles();
+        logAccountStorageWarning("Legacy plaintext Microsoft session removed because secure OS storage is unavailable.");
+      }
+    } catch (error) {
+      removeAccountFiles();
+      logAccountStorageWarning("Legacy plaintext Microsoft session could not be encrypted and was removed.", {
+        error: logger.formatErrorDetails(error),
+      });
+    }
+    return legacy;
+  }
+
+  function loadAccount(): SavedAccountRecord | null {
+    if (volatileSavedAccount) return volatileSavedAccount;
+    const stored = readJsonFile(deps.accountFile);
+    if (stored === null) return null;
+    if (isEncryptedAccountEnvelope(stored)) return openEnvelope(stored);
+    if (!isRecord(stored)) return null;
+    return migrateLegacyAccount(stored);
+  }
+
+  return { saveAccount, loadAccount, clearSavedAccountFiles, canPersistAccountSecurely, getAccountStorageBackend, secrets };
+}

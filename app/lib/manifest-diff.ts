@@ -1,0 +1,125 @@
+// Change detection between a published manifest file entry, the entry that the last complete
+// install recorded for the same path, and the file found on disk. Pure rules: the caller reads
+// the disk and hands in what it found.
+
+/** Top folders whose files the player may change; such changes are kept unless the pack changed. */
+export const MUTABLE_MANIFEST_ROOTS = ["config", "resourcepacks", "shaderpacks"] as const;
+
+/** Two file times closer than this count as the same time. */
+export const MANIFEST_TIME_TOLERANCE_MS = 2000;
+
+export type ManifestChangeReason =
+  | "missing"
+  | "not a file"
+  | "new published version"
+  | "size changed"
+  | "checksum changed"
+  | "modified date changed"
+  | "missing remote metadata";
+
+/** A manifest file entry after normalisation. */
+export interface ManifestFileEntry {
+  path: string;
+  url: string;
+  /** The published hash text, unchanged (it may be invalid or in capitals). */
+  sha256: string | null;
+  /** Bytes, or null when unknown. */
+  size: number | null;
+  /** Milliseconds since 1970, or null when unknown. */
+  mtimeMs: number | null;
+  modified_at: string | null;
+  required: boolean;
+}
+
+/** What is at an entry's local path. */
+export type LocalFileState =
+  | { readonly kind: "missing" }
+  | { readonly kind: "other" }
+  | {
+      readonly kind: "file";
+      readonly size: number;
+      readonly mtimeMs: number;
+      /** Lower-case SHA-256 of the content when it was computed, else null. */
+      readonly sha256: string | null;
+    };
+
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+
+/** The hash in its comparable form (trimmed, lower case) when it is 64 hexadecimal digits, else null. */
+export function normalizeManifestHash(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim().toLowerCase();
+  return SHA256_PATTERN.test(text) ? text : null;
+}
+
+export function isValidManifestHash(value: unknown): boolean {
+  return normalizeManifestHash(value) !== null;
+}
+
+export function isMutableManifestPath(relativePath: string): boolean {
+  const first = String(relativePath ?? "").replace(/\\/g, "/").split("/")[0].toLowerCase();
+  return (MUTABLE_MANIFEST_ROOTS as readonly string[]).includes(first);
+}
+
+function isKnown(value: number | null | undefined): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export function areManifestTimesApart(a: number, b: number): boolean {
+  return Math.abs(a - b) > MANIFEST_TIME_TOLERANCE_MS;
+}
+
+/** Whether the published file differs from what the previous entry recorded. */
+export function hasPublishedFileChanged(previous: ManifestFileEntry, entry: ManifestFileEntry): boolean {
+  const previousHash = normalizeManifestHash(previous.sha256);
+  const hash = normalizeManifestHash(entry.sha256);
+  if (previousHash && hash) return previousHash !== hash;
+  if (isKnown(previous.size) && isKnown(entry.size) && previous.size !== entry.size) return true;
+  if (isKnown(previous.mtimeMs) && isKnown(entry.mtimeMs)) return areManifestTimesApart(previous.mtimeMs, entry.mtimeMs);
+  return false;
+}
+
+export interface ManifestReasonInput {
+  readonly entry: ManifestFileEntry;
+  readonly previous: ManifestFileEntry | null;
+  readonly verifyHashes: boolean;
+  readonly local: LocalFileState;
+}
+
+/** The rules that need no hash of the local file: missing, not a file, published change, size. */
+function reasonBeforeHash({ entry, previous, verifyHashes, local }: ManifestReasonInput): ManifestChangeReason | null {
+  if (local.kind === "missing") return "missing";
+  if (local.kind === "other") return "not a file";
+  if (previous && hasPublishedFileChanged(previous, entry)) return "new published version";
+  const sizeKeptByPlayer = previous !== null && isMutableManifestPath(entry.path) && !verifyHashes;
+  if (isKnown(entry.size) && entry.size !== local.size && !sizeKeptByPlayer) return "size changed";
+  return null;
+}
+
+/**
+ * True when the reason depends on the local file's hash: the earlier rules gave nothing, hashes
+ * are verified, the entry carries a valid hash and a plain file is there.
+ */
+export function needsLocalSha256(input: ManifestReasonInput): boolean {
+  return (
+    input.verifyHashes &&
+    input.local.kind === "file" &&
+    normalizeManifestHash(input.entry.sha256) !== null &&
+    reasonBeforeHash(input) === null
+  );
+}
+
+/** Why the local copy must be replaced, or null when it stays. The first rule that applies wins. */
+export function getManifestChangeReason(input: ManifestReasonInput): ManifestChangeReason | null {
+  const early = reasonBeforeHash(input);
+  if (early) return early;
+  const { entry, previous, verifyHashes, local } = input;
+  if (local.kind !== "file") return null;
+  const published = normalizeManifestHash(entry.sha256);
+  const found = normalizeManifestHash(local.sha256);
+  if (verifyHashes && published && found && published !== found) return "checksum changed";
+  if (previous) return null;
+  if (isKnown(entry.mtimeMs) && areManifestTimesApart(entry.mtimeMs, local.mtimeMs)) return "modified date changed";
+  if (!isKnown(entry.size) && !isKnown(entry.mtimeMs) && !published) return "missing remote metadata";
+  return null;
+}

@@ -1,0 +1,138 @@
+// One file from the distribution server, streamed to disk with its details logged at each step.
+import fs from "node:fs";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { Clock } from "../core/clock";
+import { ensureParentDir } from "../core/files";
+import type { Logger } from "../core/logs";
+import type { InstallReporter } from "./install-reporter";
+import type { ModpackHttp } from "./modpack-http";
+import { describeFailure } from "./remote-documents";
+import { withCacheBuster } from "./version-descriptor";
+
+export const MODPACK_DOWNLOAD_TIMEOUT_MS = 60_000;
+export const MODPACK_DOWNLOAD_FAILED = "MODPACK_DOWNLOAD_FAILED";
+
+export interface DownloadDetails {
+  url: string;
+  requestUrl: string;
+  outputPath: string;
+  statusCode: number | null;
+  statusText: string | null;
+  contentLength: string | null;
+  downloaded: number;
+  error: string | null;
+}
+
+/** The failure of a download: a French sentence naming the server, and the details. */
+export class ModpackDownloadError extends Error {
+  readonly code = MODPACK_DOWNLOAD_FAILED;
+  constructor(
+    host: string,
+    readonly details: DownloadDetails,
+  ) {
+    super(`Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur ${host}.${downloadFailureSuffix(details)}`);
+  }
+}
+
+/** Empty without a response; else " HTTP {code}[ {text}]." */
+export function downloadFailureSuffix(details: Pick<DownloadDetails, "statusCode" | "statusText">): string {
+  if (details.statusCode === null) return "";
+  return ` HTTP ${details.statusCode}${details.statusText ? ` ${details.statusText}` : ""}.`;
+}
+
+export interface DownloadOptions {
+  /** Empty bodies are accepted only when this is exactly true. */
+  readonly allowEmpty?: boolean;
+  readonly timeoutMs?: number;
+}
+
+export interface FileDownloaderDeps {
+  readonly http: ModpackHttp;
+  readonly logs: Pick<Logger, "logInstall">;
+  readonly clock: Pick<Clock, "now">;
+  /** Host name of the distribution server, named in the failure. */
+  readonly distributionHost: string;
+}
+
+export type DownloadModpackFile = (url: string, outputPath: string, reporter: InstallReporter, options?: DownloadOptions) => Promise<DownloadDetails>;
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // already gone
+  }
+}
+
+export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackFile {
+  const { http, logs, clock } = deps;
+  const log = (message: string, details: DownloadDetails) => logs.logInstall({ message, ...details });
+
+  return async function downloadModpackFile(url, outputPath, reporter, options = {}) {
+    const details: DownloadDetails = {
+      url,
+      requestUrl: withCacheBuster(url, clock.now()),
+      outputPath,
+      statusCode: null,
+      statusText: null,
+      contentLength: null,
+      downloaded: 0,
+      error: null,
+    };
+    const allowEmpty = options.allowEmpty === true;
+    const failure = () => new ModpackDownloadError(deps.distributionHost, details);
+    ensureParentDir(outputPath);
+    removeQuietly(outputPath);
+    log("Modpack download started.", details);
+
+    let response;
+    try {
+      response = await http.request("GET", details.requestUrl, {
+        timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS,
+        headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
+      });
+    } catch (error) {
+      details.error = describeFailure(error);
+      log("Modpack download network error.", details);
+      throw failure();
+    }
+    details.statusCode = response.status;
+    details.statusText = response.statusText || null;
+    details.contentLength = response.header("content-length");
+    log("Modpack download response.", details);
+    if (response.status < 200 || response.status > 299) {
+      response.discard();
+      log("Modpack download HTTP error.", details);
+      throw failure();
+    }
+
+    const declared = Number(details.contentLength);
+    const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        details.downloaded += chunk.length;
+        if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total });
+        callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(response.body, counter, fs.createWriteStream(outputPath));
+    } catch (error) {
+      details.error = describeFailure(error);
+      removeQuietly(outputPath);
+      log("Modpack download stream error.", details);
+      throw failure();
+    }
+
+    const empty = !allowEmpty && details.downloaded === 0;
+    if (empty || (total > 0 && details.downloaded < total)) {
+      details.error = details.downloaded === 0 ? "Downloaded file is empty." : `Downloaded ${details.downloaded} bytes but expected ${total}.`;
+      removeQuietly(outputPath);
+      log("Modpack download validation error.", details);
+      throw failure();
+    }
+    log("Modpack download completed.", details);
+    return details;
+  };
+}

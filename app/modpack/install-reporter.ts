@@ -1,0 +1,52 @@
+// What an install tells the window that asked for it: download progress, one-line install
+// status texts and toasts. The texts of the whole modpack subsystem live here.
+import type { DownloadProgressNotification, ToastType } from "../bridge/api";
+import type { Notifier, RequestContext } from "../core/notifications";
+
+export const INSTALL_STATUS = {
+  preparing: "Préparation d'Elvorine...",
+  ready: "Elvorine est prêt.",
+  readyOffline: "Elvorine prêt.",
+  fullRepair: "Réparation complète d'Elvorine...",
+  updating: "Mise à jour d'Elvorine...",
+  downloading: "Téléchargement d'Elvorine...",
+  serverUnavailable: "Serveur de mise à jour indisponible, lancement avec la version locale.",
+  installing: "Installation d'Elvorine...",
+  finalCheck: "Vérification finale d'Elvorine...",
+  targetedRepair: "Réparation ciblée d'Elvorine...",
+} as const;
+
+export function updatingFileStatus(n: number, count: number): string {
+  return `Mise à jour d'Elvorine ${n}/${count}...`;
+}
+
+export function retryStatus(next: number, max: number, fileName: string): string {
+  return `Nouvelle tentative ${next}/${max}: ${fileName}`;
+}
+
+/** Where an install sends what it has to say. */
+export interface InstallReporter {
+  progress(record: DownloadProgressNotification): void;
+  status(text: string): void;
+  toast(message: string, type?: ToastType): void;
+}
+
+/** A reporter that sends to the requesting window (the launcher window when none is known). */
+export function createInstallReporter(notifier: Notifier, requester: RequestContext | null | undefined): InstallReporter {
+  const send = <C extends "download-progress" | "install-status">(channel: C, record: C extends "download-progress" ? DownloadProgressNotification : string) => {
+    if (requester?.window) notifier.sendToWindow(requester.window, channel, record as never);
+    else notifier.sendToLauncherWindow(channel, record as never);
+  };
+  return {
+    progress: (record) => send("download-progress", record),
+    status: (text) => send("install-status", text),
+    toast: (message, type = "info") => notifier.sendRendererToast(requester, message, type),
+  };
+}
+
+/** A reporter that drops everything (for checks nobody watches). */
+export const SILENT_REPORTER: InstallReporter = {
+  progress: () => undefined,
+  status: () => undefined,
+  toast: () => undefined,
+};

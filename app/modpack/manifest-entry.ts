@@ -1,0 +1,134 @@
+// Manifest file entries as published, read into one normal form, and the local paths and
+// download addresses that follow from them.
+import path from "node:path";
+import type { ManifestFileEntry } from "../lib/manifest-diff";
+
+export type { ManifestFileEntry } from "../lib/manifest-diff";
+
+/** Field names of an entry's time, tried in this order. */
+export const MANIFEST_TIME_FIELDS = ["modified_at", "modifiedAt", "last_modified", "lastModified", "mtimeMs", "mtime"] as const;
+
+const SECONDS_LIMIT = 10_000_000_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** Backslashes read as "/", leading "/" removed, surrounding white space removed. */
+export function normalizeManifestPath(value: unknown): string {
+  if (typeof value !== "string") return "";
+  return value.replace(/\\/g, "/").replace(/^\/+/, "").trim();
+}
+
+/** The path of a file relative to the game directory, with "/" as separator. */
+export function toManifestPath(gameDir: string, filePath: string): string {
+  return path.relative(gameDir, filePath).replace(/\\/g, "/");
+}
+
+/** The file's address under the distribution server's "/runtime" folder. */
+export function toManifestUrl(fileBaseUrl: string, relativePath: string): string {
+  return `${fileBaseUrl}/${relativePath.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+function readNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const number = Number(value.trim());
+    return Number.isFinite(number) ? number : null;
+  }
+  return null;
+}
+
+/** The time of a published entry in milliseconds, or null when unknown. */
+export function getManifestFileModifiedMs(raw: unknown): number | null {
+  if (!isRecord(raw)) return null;
+  const field = MANIFEST_TIME_FIELDS.find((name) => raw[name] !== undefined && raw[name] !== null);
+  if (!field) return null;
+  const value = raw[field];
+  if (value === "") return null;
+  const number = readNumber(value);
+  if (number !== null) return number > 0 && number < SECONDS_LIMIT ? number * 1000 : number;
+  if (typeof value !== "string") return null;
+  const parsed = Date.parse(value);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function readSize(value: unknown): number | null {
+  const number = readNumber(value);
+  return number !== null && number >= 0 ? number : null;
+}
+
+function isoTime(ms: number): string | null {
+  const date = new Date(ms);
+  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
+}
+
+/** One published element in normal form, or null when it has no usable path. */
+export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): ManifestFileEntry | null {
+  if (!isRecord(raw)) return null;
+  const relativePath = normalizeManifestPath(nonEmptyText(raw.path) ?? raw.name);
+  if (!relativePath) return null;
+  const mtimeMs = getManifestFileModifiedMs(raw);
+  const publishedTime = nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt);
+  return {
+    path: relativePath,
+    url: nonEmptyText(raw.url) ?? toManifestUrl(fileBaseUrl, relativePath),
+    sha256: nonEmptyText(raw.sha256) ?? nonEmptyText(raw.hash),
+    size: readSize(raw.size),
+    mtimeMs,
+    modified_at: (mtimeMs !== null && mtimeMs !== 0 ? isoTime(mtimeMs) : null) ?? publishedTime,
+    required: raw.required !== false,
+  };
+}
+
+/** The normalised entries of a file list; anything that is not an array is an empty list. */
+export function normalizeManifestFileList(files: unknown, fileBaseUrl: string): ManifestFileEntry[] {
+  if (!Array.isArray(files)) return [];
+  const entries: ManifestFileEntry[] = [];
+  for (const raw of files) {
+    const entry = normalizeManifestFileEntry(raw, fileBaseUrl);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+export function getManifestFileMap(entries: readonly ManifestFileEntry[]): Map<string, ManifestFileEntry> {
+  const map = new Map<string, ManifestFileEntry>();
+  for (const entry of entries) map.set(entry.path, entry);
+  return map;
+}
+
+/** The absolute local path of an entry, refusing paths that are empty, odd or leave the game directory. */
+export function getSafeGameFilePath(gameDir: string, entryPath: string): string {
+  const relative = normalizeManifestPath(entryPath);
+  const segments = relative.split("/");
+  if (!relative || relative.includes("\0") || segments.some((segment) => segment === "" || segment === "." || segment === "..")) {
+    throw new Error(`Chemin de manifest invalide: ${entryPath}`);
+  }
+  const base = path.resolve(gameDir);
+  const resolved = path.resolve(base, ...segments);
+  if (!resolved.startsWith(base + path.sep)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
+  return resolved;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+/** Addresses a manifest file may be fetched from: https, or http on the loopback host. */
+export function isAcceptedManifestFileUrl(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol === "https:") return true;
+    return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function manifestFileName(relativePath: string): string {
+  const segments = relativePath.split("/");
+  return segments[segments.length - 1] || relativePath;
+}

@@ -1,0 +1,110 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createSettingsStore } from "../../app/core/settings";
+import { createMemoryProfiles } from "../../app/launch/memory-profiles";
+import { fixedReadings, makeTempDir } from "../../dev/test-platform";
+
+const temps: Array<() => void> = [];
+afterEach(() => temps.splice(0).forEach((remove) => remove()));
+
+function setup(stored?: unknown, raw?: string) {
+  const temp = makeTempDir();
+  temps.push(temp.remove);
+  const settingsFile = path.join(temp.dir, "settings.json");
+  if (raw !== undefined) fs.writeFileSync(settingsFile, raw);
+  else if (stored !== undefined) fs.writeFileSync(settingsFile, JSON.stringify(stored));
+  let counter = 0;
+  const store = createSettingsStore({
+    settingsFile,
+    memory: createMemoryProfiles(fixedReadings(16, 8, 10)),
+    newDeviceId: () => `0000000${++counter}-aaaa-4bbb-8ccc-dddddddddddd`,
+  });
+  const readFile = () => JSON.parse(fs.readFileSync(settingsFile, "utf8"));
+  return { store, settingsFile, readFile };
+}
+
+describe("reading the settings", () => {
+  it("gives the recommended memory without writing when there is no file", () => {
+    const { store, settingsFile } = setup();
+    const config = store.getConfig();
+    expect(config.ram).toBe(config.recommendedRam);
+    expect(config).toMatchObject({ ram: "6G", systemRamGb: 16, systemFreeRamGb: 10, systemCpuThreads: 8 });
+    expect(config.performanceProfile.key).toBe("balanced");
+    expect(fs.existsSync(settingsFile)).toBe(false);
+  });
+
+  it.each([
+    ["a damaged file", undefined, '{"ram":', "6G"],
+    ["an empty file", undefined, "", "6G"],
+    ["a stored option", { ram: "12G" }, undefined, "12G"],
+    ["a size between options", { ram: "7G" }, undefined, "6G"],
+    ["a text that is no memory setting", { ram: "6 G" }, undefined, "6G"],
+    ["a number instead of a text", { ram: 12 }, undefined, "6G"],
+  ])("%s", (_label, stored, raw, ram) => {
+    expect(setup(stored, raw).store.getConfig().ram).toBe(ram);
+  });
+
+  it("recomputes the machine fields and keeps unknown ones", () => {
+    const { store } = setup({ ram: "8G", systemRamGb: 999, custom: { a: 1 } });
+    const config = store.getConfig();
+    expect(config.systemRamGb).toBe(16);
+    expect(config.custom).toEqual({ a: 1 });
+    expect(config.memoryAdvisory.requestedGb).toBe(8);
+  });
+});
+
+describe("saving from the window", () => {
+  it.each([
+    ["a new memory choice", { ram: "12G" }, "12G"],
+    ["an empty memory choice keeps the stored one", { ram: "" }, "10G"],
+    ["no memory field", {}, "10G"],
+  ])("%s", (_label, fromWindow, ram) => {
+    const { store, readFile } = setup({ ram: "10G" });
+    expect(store.saveConfigFromWindow(fromWindow).ram).toBe(ram);
+    expect(readFile().ram).toBe(ram);
+  });
+
+  it("never brings back core-owned fields from an older copy", () => {
+    const { store, readFile } = setup({ ram: "6G", deviceId: "11111111-2222-4333-8444-555555555555", clientPerformanceOptionsKey: "v2" });
+    const staleWindowCopy = {
+      ...store.getConfig(),
+      launcherSession: { role: "gerant" },
+      minecraftAuthCooldown: { until: 1 },
+      deviceId: "99999999-2222-4333-8444-555555555555",
+      ram: "8G",
+      extra: true,
+    };
+    store.saveConfigFromWindow(staleWindowCopy);
+    const saved = readFile();
+    expect(saved).toMatchObject({ ram: "8G", deviceId: "11111111-2222-4333-8444-555555555555", clientPerformanceOptionsKey: "v2", extra: true });
+    expect(saved).not.toHaveProperty("launcherSession");
+    expect(saved).not.toHaveProperty("minecraftAuthCooldown");
+  });
+
+  it("writes two-space JSON", () => {
+    const { store, settingsFile } = setup();
+    store.saveConfig({ ram: "4G" });
+    expect(fs.readFileSync(settingsFile, "utf8")).toMatch(/^\{\n  "ram": "4G",\n/);
+  });
+});
+
+describe("device identifier", () => {
+  it.each([
+    ["36 characters with dashes", "0123abcd-0123-4567-89ab-0123456789ab", true],
+    ["32 hexadecimal digits in capitals", "0123ABCD0123456789AB0123456789AB", true],
+    ["31 characters", "0123abcd0123456789ab0123456789a", false],
+    ["a letter beyond f", "0123abcg-0123-4567-89ab-0123456789ab", false],
+    ["absent", undefined, false],
+  ])("%s", (_label, deviceId, kept) => {
+    const { store, readFile } = setup(deviceId === undefined ? { ram: "6G" } : { ram: "6G", deviceId: ` ${deviceId} ` });
+    const answer = store.getLauncherDeviceId();
+    if (kept) {
+      expect(answer).toBe(deviceId);
+    } else {
+      expect(answer).toBe("00000001-aaaa-4bbb-8ccc-dddddddddddd");
+      expect(readFile().deviceId).toBe(answer);
+      expect(store.getLauncherDeviceId()).toBe(answer);
+    }
+  });
+});
