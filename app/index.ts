@@ -1,21 +1,20 @@
-// The launcher window's entry.
+// The launcher window's entry: builds the screens, binds their controls and starts the window.
+import type { LauncherApi, WindowLinks } from "./bridge/api";
+import { onClick } from "./window/dom";
+import { getFriendlyErrorMessage } from "./window/messages";
+import { createMemoryChoice } from "./window/memory-choice";
+import { createPlayFlow } from "./window/play";
+import { createSessionDisplay, SESSION_MIN_INTERVAL_MS } from "./window/session-display";
+import { createStartup, getLauncher, reportRendererState, showLauncherBridgeError } from "./window/startup";
+import { createWindowHooks, createWindowState, runListeners, type WindowContext } from "./window/state";
+import { createToasts, toastType } from "./window/toasts";
 import { hide, show } from "./window/dom";
-import {
-  STARTUP_CONFIG_TIMEOUT_MS,
-  STARTUP_LOGIN_TIMEOUT_MS,
-  getLauncher,
-  reportRendererState,
-  setSplashStatus,
-  showLauncherBridgeError,
-  waitForStartupTask,
-} from "./window/startup";
 
-function bindWindowButtons(): void {
-  const launcher = getLauncher();
+function bindWindowButtons(launcher: LauncherApi | null): void {
   for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>("[data-window]"))) {
     button.addEventListener("click", () => {
       if (button.dataset.window === "minimize") {
-        void launcher?.minimize?.().catch(() => undefined);
+        if (launcher && typeof launcher.minimize === "function") launcher.minimize().catch(() => undefined);
         return;
       }
       if (!launcher || typeof launcher.close !== "function") {
@@ -27,42 +26,89 @@ function bindWindowButtons(): void {
   }
 }
 
-async function initLauncher(): Promise<void> {
-  const launcher = getLauncher();
-  if (!launcher) return;
-  reportRendererState(launcher, "startup-begin");
-  setSplashStatus("Préparation...");
-  try {
-    await waitForStartupTask(launcher.getConfig(), STARTUP_CONFIG_TIMEOUT_MS);
-  } catch (error) {
-    console.warn("Settings could not be loaded in time.", error);
-  }
-  setSplashStatus("Restauration de la session...");
-  let profile = null;
-  try {
-    profile = await waitForStartupTask(launcher.autoLogin(), STARTUP_LOGIN_TIMEOUT_MS);
-  } catch {
-    profile = null;
-  }
-  hide("splash");
-  if (profile) {
-    reportRendererState(launcher, "startup-profile");
-    show("app");
-  } else {
-    reportRendererState(launcher, "startup-login");
-    show("loginScreen");
-  }
-}
-
 function start(): void {
-  bindWindowButtons();
   const launcher = getLauncher();
+  const context: WindowContext = { launcher, state: createWindowState(), hooks: createWindowHooks(), now: () => Date.now() };
+  const { state, hooks } = context;
+  const toasts = createToasts();
+  const session = createSessionDisplay(context, toasts);
+  const memory = createMemoryChoice(context, toasts);
+  const openLogs = async () => {
+    try {
+      await launcher?.openLogs();
+      toasts.showToast("Dossier logs ouvert.", "success");
+    } catch (error) {
+      console.warn("Log folder could not be opened.", error);
+    }
+  };
+  const play = createPlayFlow(context, { toasts, session, memory, openLogs });
+  const startup = createStartup(context, { toasts, session, memory });
+
+  bindWindowButtons(launcher);
+  document.addEventListener("keydown", (event) => {
+    if (event.ctrlKey && event.shiftKey && event.key.toLowerCase() === "l") {
+      event.preventDefault();
+      void openLogs();
+    }
+  });
+  const refreshOnReturn = () =>
+    void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS });
+  window.addEventListener("focus", refreshOnReturn);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") refreshOnReturn();
+  });
+  document.addEventListener("pointerdown", (event) => runListeners(hooks.pointerPressed, event));
+
+  if (launcher) {
+    launcher.onLauncherToast((toast) => {
+      toasts.showToast(toast?.message, toastType(toast?.type, "info"));
+      play.onToast(toast);
+    });
+    launcher.onDownloadProgress((record) => play.onDownloadProgress(record));
+    launcher.onInstallStatus((line) => play.onInstallStatus(line));
+    launcher.onGameLaunchStatus((status) => play.onLaunchStatus(status));
+  }
+
   if (!launcher) {
     showLauncherBridgeError();
     return;
   }
+
+  onClick("loginButton", () => startup.loginFromScreen());
+  play.bindControls();
+  onClick("settingsButton", () => {
+    if (state.launching) toasts.showToast("Paramètres inaccessible pendant le lancement du jeu.", "warning");
+    else hooks.openSettings?.();
+  });
+  onClick("adminButton", () => hooks.openAdminPanel?.());
+  onClick("topAvatar", () => hooks.toggleProfileMenu?.());
+  onClick("discordButton", async () => {
+    if (!state.discordInviteUrl) return;
+    try {
+      await launcher.openExternal(state.discordInviteUrl);
+    } catch (error) {
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+    }
+  });
+
+  launcher.getWindowLinks().then(
+    (links: WindowLinks) => {
+      state.discordInviteUrl = typeof links?.discordInviteUrl === "string" ? links.discordInviteUrl : null;
+      state.imageServices = {
+        headImageBaseUrls: Array.isArray(links?.headImageBaseUrls) ? links.headImageBaseUrls : [],
+        skinImageBaseUrl: typeof links?.skinImageBaseUrl === "string" ? links.skinImageBaseUrl : null,
+      };
+      if (state.currentProfile) session.setTopAvatar(state.currentProfile.uuid);
+    },
+    (error) => console.warn("Window links could not be read.", error),
+  );
+
   reportRendererState(launcher, "bridge-ready");
-  void initLauncher();
+  startup.initLauncher().catch((error) => {
+    hide("splash");
+    show("loginScreen");
+    toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+  });
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);

@@ -7,6 +7,7 @@ import { createElectronAppHost } from "./platform/electron/app-host";
 import { createElectronWindowHost } from "./platform/electron/window-host";
 import { createElectronDialogs, createElectronSecretStorage, createElectronShell } from "./platform/electron/shell";
 import { connectBridgeIpc } from "./platform/electron/ipc";
+import { createElectronUpdateFacility } from "./platform/electron/update-facility";
 
 let core: LauncherCore | null = null;
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
       shell: createElectronShell(),
       dialogs: createElectronDialogs(),
       secrets: createElectronSecretStorage(),
+      updates: createElectronUpdateFacility(),
     },
     deployment,
     assetsDir: path.join(pageDir, "assets"),

@@ -1,14 +1,32 @@
-// A distribution server on 127.0.0.1 for tests and the demo: serves a published folder
-// (version.json, news.json, maintenance.json, runtime/..., modpack.zip), each also under /download/.
+// A distribution server on 127.0.0.1 for tests, benchmarks and the demo: serves a published
+// folder (version.json, news.json, maintenance.json, runtime/..., modpack.zip), each also under
+// /download/, and injects faults per path: a status code, a connection cut after N bytes, a
+// wrong Content-Length, a body slower than a time limit, corrupted bytes.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import type { Socket } from "node:net";
 
 /** A fault to inject on one path (exact request path, without the query). */
 export interface PathFault {
+  /** Answer this status instead of the file (with `body`, or an empty body). */
   status?: number;
+  /** With `status`: the body of that answer. Without: served in place of the file's content. */
   body?: string;
+  /** Send the headers and this many bytes of the body, then cut the connection. */
+  cutAfterBytes?: number;
+  /** Declare this Content-Length whatever the body holds; the connection ends after the body. */
+  contentLength?: number;
+  /** Send no Content-Length (chunked body). */
+  omitContentLength?: boolean;
+  /** Wait this long after the headers (and after `stallAfterBytes` bytes) before the rest of the body. */
+  stallMs?: number;
+  stallAfterBytes?: number;
+  /** Replace the byte at each of these offsets (XOR 0xff). */
+  corruptOffsets?: number[];
+  /** Apply to this many requests only, then clear. */
+  times?: number;
 }
 
 export interface DistributionServerOptions {
@@ -29,6 +47,7 @@ export interface DistributionServer {
   readonly port: number;
   readonly requests: RequestRecord[];
   setFault(requestPath: string, fault: PathFault | null): void;
+  clearFaults(): void;
   /** Adds a handler tried before the files; answer true when it replied. */
   use(handler: (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>): void;
   close(): Promise<void>;
@@ -48,23 +67,102 @@ export function resolvePublishedFile(root: string, requestPath: string): string 
   return file.startsWith(base + path.sep) ? file : null;
 }
 
+function contentType(file: string): string {
+  return file.endsWith(".json") ? "application/json" : "application/octet-stream";
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function writeChunk(response: ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.write(chunk)) resolve();
+    else response.once("drain", resolve);
+  });
+}
+
+/** Sends a body with the fault's changes applied. */
+async function sendFaultyBody(response: ServerResponse, socket: Socket, body: Buffer, fault: PathFault): Promise<void> {
+  let content = body;
+  if (fault.corruptOffsets?.length) {
+    content = Buffer.from(body);
+    for (const offset of fault.corruptOffsets) if (offset >= 0 && offset < content.length) content[offset] ^= 0xff;
+  }
+  const limit = fault.cutAfterBytes ?? content.length;
+  const stallAt = fault.stallMs ? Math.min(fault.stallAfterBytes ?? 0, limit) : -1;
+  const first = content.subarray(0, stallAt >= 0 ? stallAt : limit);
+  if (first.length > 0) await writeChunk(response, first);
+  if (stallAt >= 0) {
+    response.flushHeaders();
+    await pause(fault.stallMs ?? 0);
+    if (socket.destroyed) return;
+    await writeChunk(response, content.subarray(stallAt, limit));
+  }
+  if (fault.cutAfterBytes !== undefined) {
+    // Let the bytes already written leave before the connection drops.
+    await new Promise<void>((resolve) => socket.write("", () => resolve()));
+    socket.destroy();
+    return;
+  }
+  response.end();
+}
+
 export async function startDistributionServer(options: DistributionServerOptions): Promise<DistributionServer> {
   const faults = new Map<string, PathFault>();
   const handlers: Array<(request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>> = [];
   const requests: RequestRecord[] = [];
+
+  function takeFault(requestPath: string): PathFault | undefined {
+    const fault = faults.get(requestPath);
+    if (!fault) return undefined;
+    if (fault.times !== undefined) {
+      if (fault.times <= 1) faults.delete(requestPath);
+      else faults.set(requestPath, { ...fault, times: fault.times - 1 });
+    }
+    return fault;
+  }
+
+  async function serveWithFault(request: IncomingMessage, response: ServerResponse, file: string | null, fault: PathFault): Promise<void> {
+    if (fault.status !== undefined) {
+      response.writeHead(fault.status, { "Content-Type": "text/plain" });
+      response.end(fault.body ?? "");
+      return;
+    }
+    const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+    const body = fault.body !== undefined ? Buffer.from(fault.body) : stat?.isFile() ? fs.readFileSync(file!) : null;
+    if (!body) {
+      response.writeHead(404, { "Content-Type": "text/plain" });
+      response.end("Not Found");
+      return;
+    }
+    const headers: Record<string, string> = { "Content-Type": file ? contentType(file) : "application/octet-stream" };
+    if (!fault.omitContentLength) headers["Content-Length"] = String(fault.contentLength ?? body.length);
+    if (fault.contentLength !== undefined && fault.contentLength !== body.length) headers.Connection = "close";
+    response.writeHead(200, headers);
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    if (fault.contentLength !== undefined && fault.contentLength > body.length) {
+      // A short body: send what there is, then close the connection.
+      await sendFaultyBody(response, request.socket, body, { ...fault, cutAfterBytes: fault.cutAfterBytes ?? body.length });
+      return;
+    }
+    await sendFaultyBody(response, request.socket, body.subarray(0, fault.contentLength ?? body.length), fault);
+  }
 
   const server = http.createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     requests.push({ method: request.method ?? "GET", path: url.pathname, query: url.search, headers: request.headers });
     try {
       for (const handler of handlers) if (await handler(request, response)) return;
-      const fault = faults.get(url.pathname);
+      const file = resolvePublishedFile(options.root, url.pathname);
+      const fault = takeFault(url.pathname);
       if (fault) {
-        response.writeHead(fault.status ?? 500, { "Content-Type": "text/plain" });
-        response.end(fault.body ?? "");
+        await serveWithFault(request, response, file, fault);
         return;
       }
-      const file = resolvePublishedFile(options.root, url.pathname);
       const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
       if (!file || !stat?.isFile()) {
         response.writeHead(404, { "Content-Type": "text/plain" });
@@ -73,14 +171,14 @@ export async function startDistributionServer(options: DistributionServerOptions
       }
       response.writeHead(200, {
         "Content-Length": String(stat.size),
-        "Content-Type": file.endsWith(".json") ? "application/json" : "application/octet-stream",
+        "Content-Type": contentType(file),
         "Last-Modified": stat.mtime.toUTCString(),
       });
       if (request.method === "HEAD") {
         response.end();
         return;
       }
-      fs.createReadStream(file).pipe(response);
+      fs.createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(response);
     } catch (error) {
       if (!response.headersSent) response.writeHead(500);
       response.end(String((error as Error).message));
@@ -96,7 +194,8 @@ export async function startDistributionServer(options: DistributionServerOptions
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
-    setFault: (requestPath, fault) => (fault ? faults.set(requestPath, fault) : faults.delete(requestPath)),
+    setFault: (requestPath, fault) => void (fault ? faults.set(requestPath, fault) : faults.delete(requestPath)),
+    clearFaults: () => faults.clear(),
     use: (handler) => void handlers.push(handler),
     close: () =>
       new Promise<void>((resolve) => {

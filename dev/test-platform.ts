@@ -153,6 +153,8 @@ export interface TestPlatformOptions {
   readonly holdsLock?: boolean;
   readonly isPackaged?: boolean;
   readonly homeDir?: string;
+  /** Extra environment variables the platform reports (XDG_RUNTIME_DIR for the Discord socket, …). */
+  readonly env?: Readonly<Record<string, string | undefined>>;
   readonly extraPorts?: Partial<Pick<Platform, "signIn" | "launchLibrary" | "updates">>;
 }
 
@@ -172,7 +174,7 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     isPackaged: options.isPackaged ?? false,
     platform: options.platformName ?? "linux",
     arch: process.arch,
-    env: { XDG_CONFIG_HOME: options.appDataDir, APPDATA: options.appDataDir },
+    env: { XDG_CONFIG_HOME: options.appDataDir, APPDATA: options.appDataDir, ...options.env },
     homeDir: options.homeDir ?? os.homedir(),
     resourcesPath: options.appDataDir,
     appPath: path.resolve(__dirname, "..", "app"),

@@ -190,6 +190,14 @@ export interface MemberRecord {
 
 export type ApiAnswer = Record<string, unknown>;
 
+/** The deployment's addresses the window needs: the Discord invite and the public image services. */
+export interface WindowLinks {
+  discordInviteUrl: string;
+  /** Head-image services, in the order they are tried. */
+  headImageBaseUrls: string[];
+  skinImageBaseUrl: string;
+}
+
 /** Request operations: name → [arguments, answer]. */
 export interface LauncherOperations {
   login: [[], ProfileResponse];
@@ -229,6 +237,7 @@ export interface LauncherOperations {
   resetMemberEmailVerification: [[uuid: string], ApiAnswer];
   updateDiscordRpc: [[name?: string], true];
   openElvorineFolder: [[], void];
+  getWindowLinks: [[], WindowLinks];
 }
 export type OperationName = keyof LauncherOperations;
 export type OperationArgs<N extends OperationName> = LauncherOperations[N][0];
@@ -275,6 +284,7 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   resetMemberEmailVerification: "envelope",
   updateDiscordRpc: "converted",
   openElvorineFolder: "converted",
+  getWindowLinks: "converted",
 };
 
 export const OPERATION_NAMES = Object.keys(OPERATION_PATHS) as OperationName[];

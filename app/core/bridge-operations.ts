@@ -3,7 +3,10 @@
 import type { LauncherCore } from "./start";
 import type { OperationRegistry } from "./operation-registry";
 import type { LauncherSettings } from "./settings";
+import { registerLaunchDiagnosticOperations } from "../launch/diagnostic-operations";
 import { registerCompanionOperations } from "../services/companion-operations";
+import { registerSessionOperations } from "../session/session-operations";
+import { registerModpackOperations } from "../modpack/bridge-operations";
 
 const OPEN_EXTERNAL_REFUSED = "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées.";
 
@@ -31,6 +34,7 @@ export function settingsForWindow(settings: LauncherSettings): LauncherSettings 
 
 export function registerCoreOperations(registry: OperationRegistry, core: LauncherCore): void {
   const { settings, shell, paths, logs } = core;
+  registerSessionOperations(registry, core);
 
   registry.register("getConfig", () => settingsForWindow(settings.getConfig()));
   registry.register("saveConfig", (_context, record) => settingsForWindow(settings.saveConfigFromWindow(record)));
@@ -63,6 +67,12 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
     if (window && !window.isDestroyed()) window.close();
   });
 
+  registry.register("getWindowLinks", () => ({
+    discordInviteUrl: core.deployment.discord.inviteUrl,
+    headImageBaseUrls: [core.deployment.images.headBaseUrl],
+    skinImageBaseUrl: core.deployment.images.skinBaseUrl,
+  }));
+
   registry.register("openLogs", async () => {
     const folder = logs.ensureLogFiles();
     await shell.openPath(folder);
@@ -70,4 +80,6 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
   });
 
   registerCompanionOperations(registry, core);
+  registerLaunchDiagnosticOperations(registry, core);
+  registerModpackOperations(registry, core);
 }

@@ -14,24 +14,17 @@ export interface SystemLocation {
 
 /** The per-user application-data folder of the operating system. */
 export function getAppDataFolder({ platform, env, homeDir }: SystemLocation): string {
-  const pathApi = platform === "win32" ? path.win32 : path.posix;
-  if (platform === "win32") {
-    return env.APPDATA ? env.APPDATA : pathApi.join(homeDir, "AppData", "Roaming");
-  }
-  if (platform === "darwin") return pathApi.join(homeDir, "Library", "Application Support");
-  return env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : pathApi.join(homeDir, ".config");
+  if (platform === "win32") return env.APPDATA ? env.APPDATA : path.join(homeDir, "AppData", "Roaming");
+  if (platform === "darwin") return path.join(homeDir, "Library", "Application Support");
+  return env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : path.join(homeDir, ".config");
 }
 
 export function getLauncherDataRoot(location: SystemLocation): string {
-  return joinFor(location.platform, getAppDataFolder(location), DATA_ROOT_NAME);
+  return path.join(getAppDataFolder(location), DATA_ROOT_NAME);
 }
 
 export function getElvorineDir(location: SystemLocation): string {
-  return joinFor(location.platform, getAppDataFolder(location), GAME_DIR_NAME);
-}
-
-function joinFor(platform: NodeJS.Platform, ...parts: string[]): string {
-  return (platform === "win32" ? path.win32 : path.posix).join(...parts);
+  return path.join(getAppDataFolder(location), GAME_DIR_NAME);
 }
 
 /** Every path of the launcher's tree, computed once at start. */

@@ -57,7 +57,15 @@ export interface SettingsDeps {
   readonly settingsFile: string;
   readonly memory: MemoryProfiles;
   readonly newDeviceId?: () => string;
+  /**
+   * Receives an API session token that an older settings file kept in clear inside
+   * `launcherSession`; the store then rewrites the file without it. Without this hook the
+   * file is read as it is.
+   */
+  readonly moveLegacySessionToken?: (token: string, cachedSession: Record<string, unknown>) => void;
 }
+
+const LEGACY_SESSION_TOKEN_FIELDS = ["apiSessionToken", "launcherSessionToken"] as const;
 
 export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const { memory } = deps;
@@ -80,7 +88,21 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
   function readStored(): SettingsInput {
     const stored = readJsonFile(deps.settingsFile);
-    return isRecord(stored) ? stored : { ram: memory.getRecommendedGameRam() };
+    return isRecord(stored) ? withoutLegacySessionToken(stored) : { ram: memory.getRecommendedGameRam() };
+  }
+
+  /** Hands a clear token of an older file to the hook and rewrites the file without it. */
+  function withoutLegacySessionToken(stored: SettingsInput): SettingsInput {
+    const session = stored.launcherSession;
+    const move = deps.moveLegacySessionToken;
+    if (!move || !isRecord(session) || !LEGACY_SESSION_TOKEN_FIELDS.some((field) => field in session)) return stored;
+    const token = LEGACY_SESSION_TOKEN_FIELDS.map((field) => session[field]).find((value) => typeof value === "string" && value.trim());
+    const cleaned: Record<string, unknown> = { ...session };
+    for (const field of LEGACY_SESSION_TOKEN_FIELDS) delete cleaned[field];
+    if (typeof token === "string") move(token, cleaned);
+    const next = { ...stored, launcherSession: cleaned };
+    writeJsonFile(deps.settingsFile, next);
+    return next;
   }
 
   const getConfig = () => normalizeConfig(readStored());

@@ -10,10 +10,20 @@ import { createOperationRegistry, type OperationRegistry } from "./operation-reg
 import { resolveLauncherPaths, type LauncherPaths } from "./paths";
 import { createSettingsStore, type SettingsStore } from "./settings";
 import { registerCoreOperations } from "./bridge-operations";
+import { createAccountStore } from "../accounts/account-store";
+import { createAccounts, type Accounts } from "../accounts/accounts";
+import { API_SESSION_TOKEN_FILE_NAME, createApiSessionTokenStore } from "../session/api-session-token-store";
+import { createLauncherSession, type LauncherSessionService } from "../session/launcher-session";
 import { createMemoryProfiles, osSystemReadings, type MemoryProfiles, type SystemReadings } from "../launch/memory-profiles";
 import { createDiscordPresence, type DiscordPresence } from "../services/discord-presence";
 import { createSelfUpdate, type SelfUpdate } from "../services/self-update";
 import type { LauncherWindow, Platform, Shell } from "../platform/ports";
+import { createJavaRuntime, type JavaRuntime } from "../launch/java-runtime";
+import { createClientOptions, type ClientOptions } from "../launch/client-options";
+import { createLowMemoryProfile, type LowMemoryProfile } from "../launch/low-memory-profile";
+import { createHardwareDiagnostics, type HardwareDiagnostics } from "../launch/hardware-diagnostic";
+import { createLaunchDiagnostics, type LaunchDiagnostics } from "../launch/launch-diagnostic";
+import { createModpack, type Modpack } from "../modpack/modpack";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 720;
@@ -61,8 +71,16 @@ export interface LauncherCore {
   readonly shell: Shell;
   readonly state: CoreState;
   readonly hooks: CoreHooks;
+  readonly accounts: Accounts;
+  readonly session: LauncherSessionService;
+  readonly javaRuntime: JavaRuntime;
+  readonly clientOptions: ClientOptions;
+  readonly lowMemoryProfile: LowMemoryProfile;
+  readonly hardwareDiagnostics: HardwareDiagnostics;
+  readonly launchDiagnostics: LaunchDiagnostics;
   readonly discordPresence: DiscordPresence;
   readonly selfUpdate: SelfUpdate;
+  readonly modpack: Modpack;
   getMainWindow(): LauncherWindow | null;
   showMainWindow(): void;
   /** Marks the quit as requested, runs the quit hooks and asks the host to quit. */
@@ -81,13 +99,75 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
   const paths = resolveLauncherPaths({ platform: app.platform, env: app.env, homeDir: app.homeDir });
   const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: app.homeDir || null });
   const memory = createMemoryProfiles(options.systemReadings ?? osSystemReadings);
-  const settings = createSettingsStore({ settingsFile: paths.settingsFile, memory });
+  // Protected storage comes first: reading the settings may move a clear token of an older file into it.
+  const accountStore = createAccountStore({
+    accountFile: paths.accountFile,
+    legacyAccountFile: paths.legacyAccountFile,
+    secrets: platform.secrets,
+    platformName: app.platform,
+    logger: logs,
+  });
+  const apiSessionTokens = createApiSessionTokenStore({
+    file: path.join(paths.authDir, API_SESSION_TOKEN_FILE_NAME),
+    secrets: platform.secrets,
+    canPersistSecurely: accountStore.canPersistAccountSecurely,
+    logger: logs,
+  });
+  const settings = createSettingsStore({
+    settingsFile: paths.settingsFile,
+    memory,
+    moveLegacySessionToken: apiSessionTokens.adoptLegacyToken,
+  });
   const http = createHttp({ userAgent: `ElvorineLauncher/${app.version}` });
   const state: CoreState = { mainWindow: null, applicationQuitRequested: false };
   const hooks: CoreHooks = { isLaunchSupervised: () => false, afterFirstPageLoad: [], beforeQuit: [] };
   const getMainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
   const notifier = createNotifier(getMainWindow);
   const registry = createOperationRegistry(logs);
+  const modpack = createModpack({
+    paths,
+    logs,
+    clock,
+    notifier,
+    distributionBaseUrl: deployment.distributionBaseUrl,
+    userAgent: `ElvorineLauncher/${app.version}`,
+    downloadConcurrency: () => memory.getManifestDownloadConcurrency(),
+    platform: app.platform,
+  });
+  const accounts = createAccounts({
+    store: accountStore,
+    settings,
+    clock,
+    logger: logs,
+    signIn: platform.signIn,
+    minecraftWebsiteUrl: deployment.minecraftWebsiteUrl,
+  });
+  const session = createLauncherSession({
+    settings,
+    tokens: apiSessionTokens,
+    accounts,
+    http,
+    clock,
+    logger: logs,
+    distributionBaseUrl: deployment.distributionBaseUrl,
+    launcherVersion: app.version,
+    ownerUuids: deployment.ownerUuids,
+    platformName: app.platform,
+    arch: app.arch,
+  });
+  const cwd = () => process.cwd();
+  const javaRuntime = createJavaRuntime({
+    platform: app.platform,
+    folders: app.installFolders ?? { resourcesDir: app.resourcesPath, applicationPath: app.appPath, codeDir: app.appPath },
+    exePath: app.exePath,
+    cwd,
+    env: app.env,
+    logs,
+  });
+  const clientOptions = createClientOptions({ memory, settings, logs });
+  const lowMemoryProfile = createLowMemoryProfile({ clock, logs });
+  const hardwareDiagnostics = createHardwareDiagnostics({ platform: app.platform, arch: app.arch, env: app.env, memory, logs, clock });
+  const launchDiagnostics = createLaunchDiagnostics({ launcherVersion: app.version, paths, logs, clock, cwd });
   const discordPresence = createDiscordPresence({
     clientId: deployment.discord.clientId,
     clock,
@@ -122,8 +202,16 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     shell: platform.shell,
     state,
     hooks,
+    accounts,
+    session,
+    javaRuntime,
+    clientOptions,
+    lowMemoryProfile,
+    hardwareDiagnostics,
+    launchDiagnostics,
     discordPresence,
     selfUpdate,
+    modpack,
     getMainWindow,
     showMainWindow() {
       const window = getMainWindow();
@@ -239,6 +327,7 @@ export async function startLauncherCore(options: StartOptions): Promise<StartRes
       paths: core.paths,
       settings: core.settings,
       recommendedRam: () => core.memory.getRecommendedGameRam(),
+      ensureLocalManifest: () => core.modpack.localManifest.ensureLocalManifest(),
     });
     core.logs.ensureLogFiles();
     core.logs.scrubExistingLogs();

@@ -27,7 +27,10 @@ export interface SafeModeProfileState {
   disabledMods: DisabledModEntry[];
 }
 
-export const NO_SAFE_MODE_PROFILE: Readonly<SafeModeProfileState> = Object.freeze({ enabled: false, disabledMods: [] });
+/** The record a launch carries when no low-memory profile is in use. */
+export function inactiveSafeModeProfile(): SafeModeProfileState {
+  return { enabled: false, disabledMods: [] };
+}
 
 export interface RestoredProfile {
   readonly restoredMods: string[];
@@ -96,22 +99,24 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
 
   function activateSafeModeProfile(gameDir: string): SafeModeProfileState {
     const paths = getSafeModeProfilePaths(gameDir);
+    const backedUpOptions: string[] = [];
+    const originallyAbsentOptions: string[] = [];
     const state: SafeModeProfileState = {
       enabled: true,
       createdAt: new Date(deps.clock.now()).toISOString(),
-      backedUpOptions: [],
-      originallyAbsentOptions: [],
+      backedUpOptions,
+      originallyAbsentOptions,
       disabledMods: [],
     };
     fs.mkdirSync(paths.optionsBackupDir, { recursive: true });
     for (const relative of SAFE_MODE_OPTION_FILES) {
       const source = path.join(gameDir, relative);
       if (!fs.existsSync(source)) {
-        state.originallyAbsentOptions!.push(relative);
+        originallyAbsentOptions.push(relative);
         continue;
       }
       copyCreatingFolders(source, path.join(paths.optionsBackupDir, relative));
-      state.backedUpOptions!.push(relative);
+      backedUpOptions.push(relative);
     }
     writeColonValueLines(path.join(gameDir, OPTIONS_FILE), CLIENT_PERFORMANCE_OPTIONS.stable.minecraft);
     disableShaderOptions(gameDir);

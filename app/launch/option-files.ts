@@ -2,7 +2,7 @@
 // config/iris.properties ("key=value" lines). Only the given keys change.
 import fs from "node:fs";
 import path from "node:path";
-import { ensureParentDir, replaceFileSync, temporaryPathFor } from "../core/files";
+import { writeTextFileAtomically } from "./text-file";
 
 export const OPTIONS_FILE = "options.txt";
 export const SHADER_OPTIONS_FILE = "optionsshaders.txt";
@@ -14,18 +14,6 @@ export type OptionUpdates = Readonly<Record<string, string>>;
 export function readOptionLines(file: string): string[] {
   if (!fs.existsSync(file)) return [];
   return fs.readFileSync(file, "utf8").split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
-}
-
-/** Replaces a text file in one step: a crash never leaves half of the player's options. */
-export function writeTextFileAtomically(file: string, text: string): void {
-  ensureParentDir(file);
-  const temporary = temporaryPathFor(file);
-  try {
-    fs.writeFileSync(temporary, text, "utf8");
-    replaceFileSync(temporary, file);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
 }
 
 /**

@@ -67,7 +67,8 @@ function removeQuietly(file: string): void {
 
 export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackFile {
   const { http, logs, clock } = deps;
-  const log = (message: string, details: DownloadDetails) => logs.logInstall({ message, ...details });
+  // The cache-busted address goes last: the log's redaction of query strings runs to the end of the line.
+  const log = (message: string, { requestUrl, ...rest }: DownloadDetails) => logs.logInstall({ message, ...rest, requestUrl });
 
   return async function downloadModpackFile(url, outputPath, reporter, options = {}) {
     const details: DownloadDetails = {

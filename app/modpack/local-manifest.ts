@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readJsonFile, writeJsonFile } from "../core/files";
 import type { LauncherPaths } from "../core/paths";
+import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
 import { toManifestPath, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
 import {
@@ -19,9 +20,6 @@ import {
 /** Folders of the game directory whose files a local scan lists. */
 export const MANIFEST_FILE_DIRS = ["libraries", "mods", "versions", "config", "resourcepacks", "shaderpacks"] as const;
 
-export const MINECRAFT_VERSION = "1.20.1";
-export const FABRIC_LOADER_VERSION = "0.19.5";
-export const FABRIC_PROFILE = `fabric-loader-${FABRIC_LOADER_VERSION}-${MINECRAFT_VERSION}`;
 
 export const MANIFEST_REQUIRED_FILES = [
   `versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.json`,

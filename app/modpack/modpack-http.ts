@@ -100,13 +100,24 @@ export function createModpackHttp(deps: ModpackHttpDeps): ModpackHttp {
           if (!body.write(chunk)) response.pause();
         });
         body.on("drain", () => response.resume());
-        response.on("end", () => {
+        // A body cut short ends early when its length was declared (the caller compares the
+        // bytes with the declared length); without a declared length the cut is a failure.
+        let ended = false;
+        const cutShort = (error?: Error) => {
+          if (ended || body.destroyed) return;
+          ended = true;
           stopTimer();
-          if (!response.complete) body.destroy(new Error("The connection was cut before the body ended (premature close)."));
-          else body.end();
+          if (response.headers["content-length"] !== undefined) body.end();
+          else fail(error ?? new Error("The connection was cut before the body ended (premature close)."));
+        };
+        response.on("end", () => {
+          if (!response.complete) return cutShort();
+          ended = true;
+          stopTimer();
+          body.end();
         });
-        response.on("aborted", () => fail(new Error("The connection was cut before the body ended (premature close).")));
-        response.on("error", (error) => fail(error));
+        response.on("aborted", () => cutShort());
+        response.on("error", (error) => cutShort(error));
         body.on("close", () => {
           stopTimer();
           if (!response.complete) response.destroy();

@@ -45,10 +45,10 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
         logs.logInstall({
           message: "Remote version response.",
           url,
-          requestUrl,
           statusCode: response.status,
           statusText: response.statusText,
           contentLength: response.header("content-length"),
+          requestUrl,
         });
         if (response.status < 200 || response.status > 299) {
           response.discard();

@@ -203,6 +203,49 @@ export interface SignInLibrary {
   createManager(prompt: "select_account"): SignInManager;
 }
 
+/** One game start, as the launch library receives it. */
+export interface GameLaunchOptions {
+  readonly authorization: LaunchAuthorizationRecord;
+  /** The game directory; also the game's working directory. */
+  readonly root: string;
+  readonly javaPath: string;
+  readonly version: { readonly number: string; readonly type: string; readonly custom: string };
+  readonly memory: { readonly min: string; readonly max: string };
+  readonly customArgs: readonly string[];
+  readonly overrides: { readonly versionJson: string; readonly detached: boolean; readonly maxSockets: number };
+}
+
+/** What a started game reports, delivered in the order it happened. */
+export interface GameProcessEvents {
+  output(chunk: string | Uint8Array): void;
+  startFailure(error: unknown): void;
+  exit(code: number | null, signal: string | null): void;
+}
+
+/** A started game process. */
+export interface GameProcess {
+  readonly pid: number | undefined;
+  /**
+   * Delivers every event since the spawn (those already past first, then the live ones) to one
+   * watcher; `stopOutput` ends the delivery of output.
+   */
+  watch(events: GameProcessEvents): { stopOutput(): void };
+  /** The process no longer keeps the core alive. */
+  unref(): void;
+}
+
+export type LaunchLibraryEvent = "debug" | "data" | "error" | "close";
+
+/** The Minecraft Java Edition launch library: one client for the whole run. */
+export interface LaunchLibrary {
+  /**
+   * Prepares the vanilla files in the game directory and starts the game: the process, null
+   * when no game was started, or a failure. Always settles.
+   */
+  launch(options: GameLaunchOptions): Promise<GameProcess | null>;
+  on(event: LaunchLibraryEvent, listener: (value: unknown) => void): void;
+}
+
 /** The platform the core is started with. Ports filled in by later subsystems are optional. */
 export interface Platform {
   readonly app: AppHost;
@@ -212,7 +255,8 @@ export interface Platform {
   readonly secrets: SecretStorage;
   /** The Microsoft sign-in library for Minecraft; absent where no sign-in is possible. */
   readonly signIn?: SignInLibrary;
-  readonly launchLibrary?: unknown;
+  /** The Minecraft launch library; the core uses minecraft-launcher-core when absent. */
+  readonly launchLibrary?: LaunchLibrary;
   /** The self-update facility; absent on hosts that cannot update themselves. */
   readonly updates?: UpdateFacility;
 }

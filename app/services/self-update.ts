@@ -152,16 +152,17 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     facility.onEvent(handleEvent);
   }
 
+  /** Never rejects: a search that cannot start or run is logged and noticed. */
   async function checkForLauncherUpdates(): Promise<void> {
-    configureLauncherAutoUpdater();
-    if (!facility) return;
-    if (!deps.app.isPackaged) {
-      logger.logLauncher({ message: "Auto-update skipped because the launcher is not packaged." });
-      return;
-    }
-    if (launcherUpdateChecking || launcherUpdateReady) return;
-    launcherUpdateChecking = true;
     try {
+      configureLauncherAutoUpdater();
+      if (!facility) return;
+      if (!deps.app.isPackaged) {
+        logger.logLauncher({ message: "Auto-update skipped because the launcher is not packaged." });
+        return;
+      }
+      if (launcherUpdateChecking || launcherUpdateReady) return;
+      launcherUpdateChecking = true;
       await facility.checkForUpdates();
     } catch (error) {
       launcherUpdateChecking = false;

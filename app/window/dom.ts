@@ -16,3 +16,24 @@ export function show(id: string): void {
 export function hide(id: string): void {
   byId(id)?.classList.add("hidden");
 }
+
+export function setShown(id: string, shown: boolean): void {
+  byId(id)?.classList.toggle("hidden", !shown);
+}
+
+/** A new element with its classes and, when given, its text. */
+export function createElement<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+/** Runs a click handler, keeping a failure inside it from reaching the page. */
+export function onClick(id: string, handler: () => unknown): void {
+  byId(id)?.addEventListener("click", () => {
+    Promise.resolve()
+      .then(handler)
+      .catch((error) => console.error(`Action of #${id} failed.`, error));
+  });
+}

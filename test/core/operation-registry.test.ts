@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createNotifier } from "../../app/core/notifications";
-import { getIpcErrorMessage } from "../../app/core/operation-registry";
+import { createOperationRegistry, getIpcErrorMessage } from "../../app/core/operation-registry";
 import { formatLogValue } from "../../app/core/redaction";
 import { createTestWindow, makeTempDir, startTestCore } from "../../dev/test-platform";
 
@@ -17,25 +17,38 @@ async function core() {
   return { ...test, launcherLog };
 }
 
+/** A registry of its own, with a logger that keeps its records. */
+function bareRegistry() {
+  const logged: unknown[] = [];
+  const registry = createOperationRegistry({ logLauncher: (value) => void logged.push(value), formatLogValue: (value) => formatLogValue(value) });
+  return { registry, logged, invoke: (name: string, ...args: unknown[]) => registry.invoke(name, args, { window: null }) };
+}
+
 describe("envelope operations", () => {
   it("answer an envelope with the player's message and log it", async () => {
-    const { core: launcher, invoke, launcherLog } = await core();
-    launcher.registry.register("getAdminMembers", async () => {
+    const { registry, logged, invoke } = bareRegistry();
+    registry.register("getAdminMembers", async () => {
       throw new Error("connect ECONNREFUSED 127.0.0.1:443");
     });
     const answer = await invoke("getAdminMembers");
     const message = "Le serveur Elvorine est momentanément indisponible. Réessaie dans un instant.";
     expect(answer).toEqual({ __launcherError: true, message });
-    expect(launcherLog()).toContain(JSON.stringify({ message: "Handled IPC error.", error: message }));
+    expect(logged).toEqual([{ message: "Handled IPC error.", error: message }]);
   });
 
   it("let other operations fail as a failed request, unlogged", async () => {
-    const { core: launcher, invoke, launcherLog } = await core();
-    launcher.registry.register("getServerStatus", async () => {
+    const { registry, logged, invoke } = bareRegistry();
+    registry.register("getServerStatus", async () => {
       throw new Error("boom");
     });
     await expect(invoke("getServerStatus")).rejects.toThrow("boom");
-    expect(launcherLog()).not.toContain("Handled IPC error.");
+    expect(logged).toEqual([]);
+  });
+
+  it("refuse a second handler for one operation", () => {
+    const { registry } = bareRegistry();
+    registry.register("copyText", () => true as const);
+    expect(() => registry.register("copyText", () => true as const)).toThrow(/registered twice/);
   });
 
   it("refuse operations nobody provides, in French", async () => {

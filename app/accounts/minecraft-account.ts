@@ -1,0 +1,217 @@
+// The signed-in player's Minecraft token object (`minecraftAccount`), kept fresh through the
+// sign-in library, and everything built from it: the saved account, the current profile, the
+// access token and the launch authorization.
+import type { Logger } from "../core/logs";
+import type { LaunchAuthorizationRecord, MinecraftTokenObject, SignInLibrary } from "../platform/ports";
+import type { AccountStore } from "./account-store";
+import {
+  MINECRAFT_REFRESH_FAILURE_COOLDOWN_MS,
+  getMinecraftAuthCooldownMs,
+  getMinecraftAuthDiagnosticMessage,
+  readMicrosoftAuthError,
+  type AuthCooldown,
+  type MicrosoftAuthErrorDetails,
+} from "./auth-cooldown";
+import { isValidMinecraftUuid, normalizeUuid, type AccountProfile } from "./account-identity";
+import {
+  createTokenMethodReader,
+  getMinecraftAccountSnapshot,
+  isCompleteSnapshot,
+  savedAccountFromSnapshot,
+  type AccountSnapshot,
+  type SavedAccount,
+} from "./account-snapshot";
+
+export const INCOMPLETE_SESSION_SAVE_MESSAGE = "Session Microsoft incomplète, sauvegarde impossible.";
+export const INCOMPLETE_LAUNCH_AUTHORIZATION_MESSAGE = "Session Microsoft incomplète. Reconnecte-toi une fois avant de lancer Minecraft.";
+
+export interface MinecraftAccountDeps {
+  readonly store: Pick<AccountStore, "saveAccount" | "loadAccount">;
+  readonly cooldown: AuthCooldown;
+  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails" | "redactSensitiveText">;
+  /** The sign-in library; without it no saved account can be restored. */
+  readonly signIn?: SignInLibrary;
+  /** The official Minecraft website, named in two refusal messages. */
+  readonly minecraftWebsiteUrl: string;
+}
+
+export interface RestoreOptions {
+  /** Only false skips the refresh of the rebuilt token object. */
+  readonly forceRefresh?: boolean;
+}
+
+/** The pause a failed token step starts, read from its failure. */
+export interface AuthFailureReading {
+  readonly details: MicrosoftAuthErrorDetails;
+  readonly refusalMessage: string;
+  readonly cooldownMs: number;
+}
+
+export interface MinecraftAccountModel {
+  getMinecraftAccount(): MinecraftTokenObject | null;
+  setMinecraftAccount(token: MinecraftTokenObject | null): void;
+  getMinecraftAccountSnapshot(token: MinecraftTokenObject | null | undefined, fallback?: unknown): AccountSnapshot;
+  createSavedAccountFromMinecraftToken(token: MinecraftTokenObject | null | undefined, fallback?: unknown): SavedAccount;
+  saveMinecraftAccount(token: MinecraftTokenObject | null | undefined, fallback?: unknown): SavedAccount;
+  getCurrentMinecraftProfile(): AccountProfile | null;
+  getMinecraftAccessToken(): string | null;
+  refreshMinecraftAccount(force: boolean): Promise<boolean>;
+  ensureMinecraftAccessToken(force?: boolean): Promise<string | null>;
+  getMinecraftLaunchAuthorization(): LaunchAuthorizationRecord;
+  restoreMinecraftToken(saved: unknown, options?: RestoreOptions): Promise<MinecraftTokenObject | null>;
+  /** Reads a failed token step: its details, the refusal message and the pause length (60 s fallback). */
+  readAuthFailure(failure: unknown): Promise<AuthFailureReading>;
+}
+
+export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAccountModel {
+  const { store, cooldown, logger } = deps;
+  const readTokenMethod = createTokenMethodReader(logger);
+  let minecraftAccount: MinecraftTokenObject | null = null;
+
+  const snapshotOf = (token: MinecraftTokenObject | null | undefined, fallback: unknown = {}) =>
+    getMinecraftAccountSnapshot(token, fallback ?? {}, readTokenMethod);
+  const savedFallback = () => store.loadAccount() ?? {};
+
+  function createSavedAccountFromMinecraftToken(token: MinecraftTokenObject | null | undefined, fallback: unknown = {}): SavedAccount {
+    const snapshot = snapshotOf(token, fallback);
+    if (!isCompleteSnapshot(snapshot)) {
+      logger.logLauncher({
+        message: "Microsoft account save blocked because token snapshot is incomplete.",
+        hasName: Boolean(snapshot.name),
+        hasUuid: isValidMinecraftUuid(snapshot.uuid),
+        hasAccessToken: Boolean(snapshot.accessToken),
+        hasRefreshToken: Boolean(snapshot.refreshToken),
+      });
+      throw new Error(INCOMPLETE_SESSION_SAVE_MESSAGE);
+    }
+    return savedAccountFromSnapshot(snapshot, fallback);
+  }
+
+  function saveMinecraftAccount(token: MinecraftTokenObject | null | undefined, fallback: unknown = {}): SavedAccount {
+    const saved = createSavedAccountFromMinecraftToken(token, fallback);
+    store.saveAccount(saved);
+    return saved;
+  }
+
+  function getCurrentMinecraftProfile(): AccountProfile | null {
+    const snapshot = snapshotOf(minecraftAccount, savedFallback());
+    if (!snapshot.name && !snapshot.uuid) return null;
+    return { uuid: normalizeUuid(snapshot.uuid), name: snapshot.name ?? null, email: snapshot.email ?? null };
+  }
+
+  function getMinecraftAccessToken(): string | null {
+    try {
+      return snapshotOf(minecraftAccount, savedFallback()).accessToken;
+    } catch (error) {
+      logger.logLauncher({ message: "Unable to read Minecraft access token.", error: logger.formatErrorDetails(error) });
+      return null;
+    }
+  }
+
+  async function readAuthFailure(failure: unknown): Promise<AuthFailureReading> {
+    const details = await readMicrosoftAuthError(failure, logger.redactSensitiveText);
+    return {
+      details,
+      refusalMessage: getMinecraftAuthDiagnosticMessage(details, deps.minecraftWebsiteUrl),
+      cooldownMs: getMinecraftAuthCooldownMs(details, MINECRAFT_REFRESH_FAILURE_COOLDOWN_MS),
+    };
+  }
+
+  function startCooldownFor(reading: AuthFailureReading): void {
+    if (reading.cooldownMs > 0) cooldown.setMinecraftAuthCooldown(reading.refusalMessage, reading.cooldownMs, reading.details);
+  }
+
+  async function refreshMinecraftAccount(force: boolean): Promise<boolean> {
+    const account = minecraftAccount;
+    if (!account || typeof account.refresh !== "function") return false;
+    const cooldownMessage = cooldown.getMinecraftAuthCooldownMessage();
+    if (cooldownMessage) {
+      logger.logLauncher({ message: "Microsoft session refresh skipped because Minecraft auth is cooling down.", cooldownMessage });
+      return false;
+    }
+    try {
+      await account.refresh(force);
+      cooldown.clearMinecraftAuthCooldown();
+    } catch (error) {
+      const reading = await readAuthFailure(error);
+      logger.logLauncher({ message: "Microsoft session refresh failed.", details: reading.details, error: logger.formatErrorDetails(error) });
+      startCooldownFor(reading);
+      return false;
+    }
+    // A logout or another sign-in while the refresh ran replaced the account: nothing to save.
+    if (minecraftAccount !== account) return true;
+    try {
+      saveMinecraftAccount(account, savedFallback());
+    } catch (error) {
+      logger.logLauncher({ message: "Microsoft session refreshed but could not be saved.", error: logger.formatErrorDetails(error) });
+    }
+    return true;
+  }
+
+  async function ensureMinecraftAccessToken(force = false): Promise<string | null> {
+    const account = minecraftAccount;
+    if (!account) return null;
+    const hasValidityTest = typeof account.validate === "function";
+    const stillValid = () => readTokenMethod(account, "validate", []) === true;
+    if (force || (hasValidityTest && !stillValid())) {
+      const refreshed = await refreshMinecraftAccount(true);
+      if (!refreshed && hasValidityTest && !stillValid()) return null;
+    }
+    return getMinecraftAccessToken();
+  }
+
+  function getMinecraftLaunchAuthorization(): LaunchAuthorizationRecord {
+    const snapshot = snapshotOf(minecraftAccount, savedFallback());
+    if (!isCompleteSnapshot(snapshot) || !snapshot.mclc) {
+      logger.logLauncher({
+        message: "Blocked Minecraft launch because Microsoft authorization is incomplete.",
+        hasName: Boolean(snapshot.name),
+        hasUuid: isValidMinecraftUuid(snapshot.uuid),
+        hasAccessToken: Boolean(snapshot.accessToken),
+      });
+      throw new Error(INCOMPLETE_LAUNCH_AUTHORIZATION_MESSAGE);
+    }
+    return snapshot.mclc;
+  }
+
+  async function restoreMinecraftToken(saved: unknown, options: RestoreOptions = {}): Promise<MinecraftTokenObject | null> {
+    if (!deps.signIn) return null;
+    const manager = deps.signIn.createManager("select_account");
+    const record = snapshotOf(null, saved).mclc;
+    if (!record?.access_token || !isValidMinecraftUuid(record.uuid) || !record.name) return null;
+    const token = manager.rebuildFromLaunchAuthorization(record);
+    if (!token || typeof token.refresh !== "function") return null;
+    if (options.forceRefresh !== false && record.meta?.refresh) {
+      const cooldownMessage = cooldown.getMinecraftAuthCooldownMessage();
+      if (cooldownMessage) {
+        logger.logLauncher({ message: "Saved Microsoft session refresh skipped because Minecraft auth is cooling down.", cooldownMessage });
+        return null;
+      }
+      try {
+        await token.refresh(true);
+        cooldown.clearMinecraftAuthCooldown();
+      } catch (error) {
+        startCooldownFor(await readAuthFailure(error));
+        throw error;
+      }
+    }
+    return token;
+  }
+
+  return {
+    getMinecraftAccount: () => minecraftAccount,
+    setMinecraftAccount: (token) => {
+      minecraftAccount = token;
+    },
+    getMinecraftAccountSnapshot: snapshotOf,
+    createSavedAccountFromMinecraftToken,
+    saveMinecraftAccount,
+    getCurrentMinecraftProfile,
+    getMinecraftAccessToken,
+    refreshMinecraftAccount,
+    ensureMinecraftAccessToken,
+    getMinecraftLaunchAuthorization,
+    restoreMinecraftToken,
+    readAuthFailure,
+  };
+}

@@ -1,0 +1,306 @@
+// Brings the game directory in line with the published file list, file by file: plan the
+// changes, download them in parallel with retries, validate each one before it takes the old
+// file's place, prune what the pack dropped, check the result and record the list.
+import fs from "node:fs";
+import path from "node:path";
+import { createHash } from "node:crypto";
+import type { Clock } from "../core/clock";
+import { ensureParentDir, replaceFileSync } from "../core/files";
+import type { Logger } from "../core/logs";
+import {
+  getManifestChangeReason,
+  needsLocalSha256,
+  type LocalFileState,
+  type ManifestChangeReason,
+  type ManifestFileEntry,
+} from "../lib/manifest-diff";
+import { formatBytes, type FreeSpaceReader } from "./disk-space";
+import type { DownloadModpackFile } from "./file-download";
+import { getFileSha256 } from "./file-hash";
+import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
+import { INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
+import { listPlainFiles, type LocalManifestStore } from "./local-manifest";
+import { getManifestFileMap, getSafeGameFilePath, isAcceptedManifestFileUrl, manifestFileName, normalizeManifestFileList } from "./manifest-entry";
+import { describeFailure } from "./remote-documents";
+import {
+  getManifestVersion,
+  getRemoteManifestFiles,
+  shouldPruneManifestExtras,
+  shouldVerifyRemoteManifestFiles,
+  type VersionRecord,
+} from "./version-descriptor";
+
+export const MANIFEST_FILE_DOWNLOAD_ATTEMPTS = 3;
+export const MANIFEST_RETRY_PAUSE_MS = 900;
+export const MANIFEST_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_DOWNLOAD_CONCURRENCY = 3;
+/** Top folders of the game directory that the modpack owns. */
+export const INSTALL_REPAIR_TARGETS = ["assets", "libraries", "mods", "versions", "config", "resourcepacks", "shaderpacks"] as const;
+
+export interface SyncResult {
+  available: boolean;
+  complete: boolean;
+  updated: boolean;
+}
+
+export interface InstallProblem {
+  path: string;
+  reason: ManifestChangeReason | "missing required file";
+}
+
+export interface SyncOptions {
+  /** Exactly true: verify every hash. */
+  readonly forceVerify?: boolean;
+}
+
+export interface ManifestChange {
+  readonly entry: ManifestFileEntry;
+  readonly localPath: string;
+  readonly reason: ManifestChangeReason;
+}
+
+export interface ManifestSyncDeps {
+  readonly downloadsDir: string;
+  readonly logs: Pick<Logger, "logInstall">;
+  readonly clock: Pick<Clock, "now" | "sleep">;
+  readonly fileBaseUrl: string;
+  readonly localManifest: LocalManifestStore;
+  readonly downloadModpackFile: DownloadModpackFile;
+  readonly readFreeSpace: FreeSpaceReader;
+  /** Parallel downloads the machine's performance profile allows. */
+  readonly downloadConcurrency: () => number | null | undefined;
+  readonly hashFile?: (file: string) => Promise<string>;
+  /** Whether file names of the game directory's volume ignore case (Windows, macOS). */
+  readonly caseInsensitiveNames?: boolean;
+}
+
+export interface ManifestSync {
+  syncRemoteManifestFiles(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options?: SyncOptions): Promise<SyncResult>;
+  getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null): Promise<ManifestChangeReason | null>;
+  getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null>;
+  areRemoteManifestFilesInstalled(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<boolean>;
+  validateSyncedManifestFile(entry: ManifestFileEntry, file: string): Promise<void>;
+  pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[];
+  /** The temporary file of an entry's download. */
+  temporaryDownloadPath(entry: ManifestFileEntry): string;
+}
+
+function statLocal(localPath: string): fs.Stats | null {
+  return fs.statSync(localPath, { throwIfNoEntry: false }) ?? null;
+}
+
+/** Renames whatever non-file stands at a path aside, so that a file can take its place. */
+function moveAsideNonFile(localPath: string, now: number): void {
+  const stat = fs.lstatSync(localPath, { throwIfNoEntry: false });
+  if (stat && !stat.isFile()) fs.renameSync(localPath, `${localPath}.elvorine-backup-${now}`);
+}
+
+function moveIntoPlace(source: string, target: string): void {
+  try {
+    replaceFileSync(source, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    fs.copyFileSync(source, target);
+    fs.rmSync(source, { force: true });
+  }
+}
+
+export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
+  const { logs, clock } = deps;
+  const hashFile = deps.hashFile ?? getFileSha256;
+
+  async function readLocalState(input: { entry: ManifestFileEntry; previous: ManifestFileEntry | null; verifyHashes: boolean }, localPath: string): Promise<LocalFileState> {
+    const stat = statLocal(localPath);
+    if (!stat) return { kind: "missing" };
+    if (!stat.isFile()) return { kind: "other" };
+    const local: LocalFileState = { kind: "file", size: stat.size, mtimeMs: stat.mtimeMs, sha256: null };
+    if (!needsLocalSha256({ ...input, local })) return local;
+    return { ...local, sha256: await hashFile(localPath) };
+  }
+
+  async function getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null) {
+    const input = { entry, previous, verifyHashes };
+    return getManifestChangeReason({ ...input, local: await readLocalState(input, localPath) });
+  }
+
+  async function getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null> {
+    for (const entry of entries) {
+      const reason = await getManifestFileReason(entry, getSafeGameFilePath(gameDir, entry.path), verifyHashes, entry);
+      if (reason) return { path: entry.path, reason };
+    }
+    return null;
+  }
+
+  async function validateSyncedManifestFile(entry: ManifestFileEntry, file: string): Promise<void> {
+    const name = manifestFileName(entry.path);
+    const stat = fs.statSync(file);
+    if (entry.size !== null && stat.size !== entry.size) throw new Error(`Le téléchargement de ${name} est incomplet.`);
+    if (entry.sha256) {
+      if (entry.sha256.toLowerCase() !== (await hashFile(file))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
+    }
+    if (entry.mtimeMs !== null) {
+      const seconds = entry.mtimeMs / 1000;
+      await fs.promises.utimes(file, seconds, seconds);
+    }
+  }
+
+  const temporaryDownloadPath = (entry: ManifestFileEntry) =>
+    path.join(deps.downloadsDir, "manifest", `${createHash("sha1").update(entry.path).digest("hex")}.download`);
+
+  async function downloadManifestFile(
+    change: ManifestChange,
+    reporter: InstallReporter,
+    index: number,
+    count: number,
+    progress: ManifestDownloadProgress,
+    shouldStop: () => boolean,
+  ): Promise<void> {
+    const { entry, localPath } = change;
+    const temporary = temporaryDownloadPath(entry);
+    const fileReporter: InstallReporter = {
+      ...reporter,
+      progress: (record) => reporter.progress(getManifestDownloadEvent(progress, index, count, entry, record)),
+    };
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0 });
+        break;
+      } catch (error) {
+        fs.rmSync(temporary, { force: true });
+        logs.logInstall({ message: "Manifest file download attempt failed.", path: entry.path, attempt, maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS, error: describeFailure(error) });
+        if (attempt >= MANIFEST_FILE_DOWNLOAD_ATTEMPTS || shouldStop()) throw error;
+        reporter.status(retryStatus(attempt + 1, MANIFEST_FILE_DOWNLOAD_ATTEMPTS, manifestFileName(entry.path)));
+        await clock.sleep(MANIFEST_RETRY_PAUSE_MS * attempt);
+        if (shouldStop()) throw error;
+      }
+    }
+    await validateSyncedManifestFile(entry, temporary);
+    if (shouldStop()) {
+      fs.rmSync(temporary, { force: true });
+      return;
+    }
+    ensureParentDir(localPath);
+    moveAsideNonFile(localPath, clock.now());
+    moveIntoPlace(temporary, localPath);
+    await validateSyncedManifestFile(entry, localPath);
+  }
+
+  function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
+    if (!shouldPruneManifestExtras(descriptor)) return [];
+    const stored = deps.localManifest.readStoredManifest();
+    // A list rebuilt from a scan of the disk names the player's own files too: only a list
+    // recorded from a published descriptor (it has a version id) says what the launcher put there.
+    if (!stored || getManifestVersion(stored) === null) return [];
+    const fold = (text: string) => (deps.caseInsensitiveNames ? text.toLowerCase() : text);
+    const managed = new Set(normalizeManifestFileList(stored.files, deps.fileBaseUrl).map((entry) => fold(entry.path)));
+    if (managed.size === 0) return [];
+    const listed = new Set(entries.map((entry) => fold(entry.path)));
+    const roots = new Set<string>();
+    for (const entry of entries) {
+      const root = entry.path.split("/")[0];
+      if ((INSTALL_REPAIR_TARGETS as readonly string[]).includes(root)) roots.add(root);
+    }
+    const removed: string[] = [];
+    for (const root of roots) {
+      for (const file of listPlainFiles(path.join(gameDir, root))) {
+        const relative = fold(path.relative(gameDir, file).replace(/\\/g, "/"));
+        if (listed.has(relative) || !managed.has(relative)) continue;
+        fs.rmSync(file, { force: true });
+        removed.push(path.relative(gameDir, file).replace(/\\/g, "/"));
+      }
+    }
+    return removed;
+  }
+
+  async function planChanges(gameDir: string, entries: readonly ManifestFileEntry[], previousByPath: Map<string, ManifestFileEntry>, verifyHashes: boolean): Promise<ManifestChange[]> {
+    const changes: ManifestChange[] = [];
+    for (const entry of entries) {
+      const localPath = getSafeGameFilePath(gameDir, entry.path);
+      const reason = await getManifestFileReason(entry, localPath, verifyHashes, previousByPath.get(entry.path) ?? null);
+      if (!reason) continue;
+      if (!isAcceptedManifestFileUrl(entry.url)) {
+        throw new Error(`Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`);
+      }
+      changes.push({ entry, localPath, reason });
+    }
+    return changes;
+  }
+
+  async function finish(reporter: InstallReporter, gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord, verifyHashes: boolean, logLine: string): Promise<boolean> {
+    const problem = await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes);
+    if (problem) logs.logInstall({ message: logLine, path: problem.path, reason: problem.reason });
+    reporter.status(INSTALL_STATUS.ready);
+    reporter.progress({ percent: 65 });
+    if (!problem) deps.localManifest.writeLocalVersion(descriptor);
+    return problem === null;
+  }
+
+  async function runWorkers(changes: readonly ManifestChange[], reporter: InstallReporter, concurrency: number): Promise<void> {
+    const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
+    let next = 0;
+    let finished = 0;
+    let failure: { error: unknown } | null = null;
+    const worker = async () => {
+      while (!failure && next < changes.length) {
+        const index = next;
+        next += 1;
+        const change = changes[index];
+        reporter.status(updatingFileStatus(finished + 1, changes.length));
+        logs.logInstall({ message: "Syncing manifest file.", path: change.entry.path, url: change.entry.url, reason: change.reason, concurrency });
+        try {
+          await downloadManifestFile(change, reporter, index, changes.length, progress, () => failure !== null);
+          finished += 1;
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    // Every worker has stopped writing before the sync reports its failure.
+    await Promise.all(Array.from({ length: concurrency }, worker));
+    if (failure) throw (failure as { error: unknown }).error;
+  }
+
+  async function syncRemoteManifestFiles(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions = {}): Promise<SyncResult> {
+    const entries = getRemoteManifestFiles(descriptor, deps.fileBaseUrl);
+    if (!descriptor || entries.length === 0) return { available: false, complete: false, updated: false };
+    const forceVerify = options.forceVerify === true;
+    const verifyHashes = forceVerify || shouldVerifyRemoteManifestFiles(descriptor);
+    const stored = deps.localManifest.readStoredManifest();
+    const previousByPath = getManifestFileMap(normalizeManifestFileList(stored?.files, deps.fileBaseUrl));
+    reporter.status(INSTALL_STATUS.preparing);
+    reporter.progress({ percent: 5 });
+
+    const changes = await planChanges(gameDir, entries, previousByPath, verifyHashes);
+    const removed = pruneLocalManifestExtras(gameDir, entries, descriptor);
+    logs.logInstall({ message: "Remote manifest sync plan.", totalFiles: entries.length, changedFiles: changes.length, removedFiles: removed.length, verifyHashes, forceVerify });
+
+    if (changes.length === 0) {
+      const complete = await finish(reporter, gameDir, entries, descriptor, verifyHashes, "Remote manifest validation problem after no-change scan.");
+      return { available: true, complete, updated: removed.length > 0 };
+    }
+
+    const needed = changes.reduce((sum, change) => sum + (change.entry.size !== null && change.entry.size > 0 ? change.entry.size : 0), 0);
+    if (needed > 0) {
+      const free = await deps.readFreeSpace(gameDir);
+      const required = needed + MANIFEST_SPACE_MARGIN_BYTES;
+      if (typeof free === "number" && free < required) {
+        throw new Error(`Il faut ${formatBytes(required)} d'espace libre, mais il ne reste que ${formatBytes(free)}.`);
+      }
+    }
+
+    const concurrency = Math.max(1, Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length));
+    await runWorkers(changes, reporter, concurrency);
+    const complete = await finish(reporter, gameDir, entries, descriptor, verifyHashes, "Remote manifest validation problem after sync.");
+    return { available: true, complete, updated: true };
+  }
+
+  return {
+    syncRemoteManifestFiles,
+    getManifestFileReason,
+    getRemoteManifestInstallProblem,
+    areRemoteManifestFilesInstalled: async (gameDir, entries, verifyHashes) => (await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes)) === null,
+    validateSyncedManifestFile,
+    pruneLocalManifestExtras,
+    temporaryDownloadPath,
+  };
+}

@@ -1,0 +1,93 @@
+// The whole-archive pieces: its size from the server, the free-space announcement, and the
+// download over the archive's addresses.
+import type { Clock } from "../core/clock";
+import type { Logger } from "../core/logs";
+import { formatBytes, getDiskLabel, getRequiredModpackSpaceBytes, type FreeSpaceReader } from "./disk-space";
+import type { DownloadModpackFile } from "./file-download";
+import type { InstallReporter } from "./install-reporter";
+import type { ModpackHttp } from "./modpack-http";
+import { describeFailure } from "./remote-documents";
+import { getManifestModpackSize, withCacheBuster, type VersionRecord } from "./version-descriptor";
+
+export const MODPACK_URL = "/modpack.zip";
+export const MODPACK_URLS = [MODPACK_URL, "/download/modpack.zip"] as const;
+export const MODPACK_SIZE_TIMEOUT_MS = 5000;
+
+export interface ModpackArchiveDeps {
+  readonly http: ModpackHttp;
+  readonly logs: Pick<Logger, "logInstall">;
+  readonly clock: Pick<Clock, "now">;
+  readonly distributionBaseUrl: string;
+  readonly downloadModpackFile: DownloadModpackFile;
+  readonly readFreeSpace: FreeSpaceReader;
+}
+
+export interface ModpackArchive {
+  getRemoteModpackContentLength(): Promise<number | null>;
+  getExpectedModpackDownloadSize(descriptor: VersionRecord | null | undefined): Promise<number | null>;
+  announceModpackDiskSpace(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined): Promise<void>;
+  /** Downloads the archive into the output file; answers the address that served it. */
+  downloadModpackArchive(outputPath: string, reporter: InstallReporter): Promise<string>;
+}
+
+export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
+  const { http, logs, clock } = deps;
+  const addresses = MODPACK_URLS.map((suffix) => `${deps.distributionBaseUrl}${suffix}`);
+
+  async function getRemoteModpackContentLength(): Promise<number | null> {
+    for (const url of addresses) {
+      const requestUrl = withCacheBuster(url, clock.now());
+      try {
+        const response = await http.request("HEAD", requestUrl, {
+          timeoutMs: MODPACK_SIZE_TIMEOUT_MS,
+          headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
+        });
+        response.discard();
+        const length = Number(response.header("content-length"));
+        const contentLength = response.header("content-length") !== null && Number.isFinite(length) ? length : null;
+        logs.logInstall({ message: "Remote modpack size response.", url, statusCode: response.status, statusText: response.statusText, contentLength, requestUrl });
+        if (response.status >= 200 && response.status <= 299 && contentLength !== null && contentLength > 0) return contentLength;
+      } catch (error) {
+        logs.logInstall({ message: "Remote modpack size unavailable.", url, error: describeFailure(error), requestUrl });
+      }
+    }
+    return null;
+  }
+
+  async function getExpectedModpackDownloadSize(descriptor: VersionRecord | null | undefined): Promise<number | null> {
+    return getManifestModpackSize(descriptor) ?? (await getRemoteModpackContentLength());
+  }
+
+  async function announceModpackDiskSpace(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined): Promise<void> {
+    const downloadSize = await getExpectedModpackDownloadSize(descriptor);
+    const requiredSpace = getRequiredModpackSpaceBytes(downloadSize);
+    const freeSpace = await deps.readFreeSpace(gameDir);
+    const disk = getDiskLabel(gameDir);
+    const message =
+      requiredSpace !== null
+        ? `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, ${formatBytes(freeSpace)} disponible sur ${disk}.`
+        : `Vérification de l'espace disponible sur ${disk}: ${formatBytes(freeSpace)}.`;
+    reporter.status(message);
+    reporter.toast(message, "info");
+    logs.logInstall({ message: "Modpack disk space check.", disk, downloadSize, requiredSpace, freeSpace });
+    if (requiredSpace !== null && typeof freeSpace === "number" && freeSpace < requiredSpace) {
+      throw new Error(`Il faut ${formatBytes(requiredSpace)} d'espace libre sur ${disk}, mais il ne reste que ${formatBytes(freeSpace)}.`);
+    }
+  }
+
+  async function downloadModpackArchive(outputPath: string, reporter: InstallReporter): Promise<string> {
+    let last: unknown = null;
+    for (const url of addresses) {
+      try {
+        await deps.downloadModpackFile(url, outputPath, reporter);
+        return url;
+      } catch (error) {
+        last = error;
+        logs.logInstall({ message: "Modpack download candidate failed.", url, error: describeFailure(error), details: (error as { details?: unknown }).details ?? null });
+      }
+    }
+    throw last;
+  }
+
+  return { getRemoteModpackContentLength, getExpectedModpackDownloadSize, announceModpackDiskSpace, downloadModpackArchive };
+}

@@ -1,0 +1,110 @@
+// The modpack distribution subsystem: the version descriptor and local manifest, the news, the
+// file-by-file sync and the whole-archive pieces, built once per core. The install
+// orchestration strings these operations together.
+import path from "node:path";
+import type { Clock } from "../core/clock";
+import type { Logger } from "../core/logs";
+import type { Notifier, RequestContext } from "../core/notifications";
+import type { LauncherPaths } from "../core/paths";
+import { extractModpackArchive, type ExtractionMethod, defaultExtractionMethods } from "./archive-extraction";
+import { createFreeSpaceReader, type FreeSpaceReader } from "./disk-space";
+import { createFileDownloader, type DownloadModpackFile } from "./file-download";
+import { createInstallReporter, type InstallReporter } from "./install-reporter";
+import { createLocalManifestStore, type LocalManifestStore } from "./local-manifest";
+import { MODPACK_URL, createModpackArchive, type ModpackArchive } from "./modpack-archive";
+import { createModpackHttp, type ModpackHttp } from "./modpack-http";
+import { createManifestSync, type ManifestSync } from "./manifest-sync";
+import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
+import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
+import type { ManifestFileEntry } from "./manifest-entry";
+
+export const MODPACK_FILE_BASE_PATH = "/runtime";
+
+export interface ModpackDeps {
+  readonly paths: LauncherPaths;
+  readonly logs: Logger;
+  readonly clock: Clock;
+  readonly notifier: Notifier;
+  readonly distributionBaseUrl: string;
+  readonly userAgent: string;
+  /** Parallel downloads of the machine's performance profile. */
+  readonly downloadConcurrency: () => number | null | undefined;
+  readonly platform?: NodeJS.Platform;
+  readonly readFreeSpace?: FreeSpaceReader;
+  readonly extractionMethods?: readonly ExtractionMethod[];
+}
+
+export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestSync,
+  "syncRemoteManifestFiles" | "getManifestFileReason" | "getRemoteManifestInstallProblem" | "areRemoteManifestFilesInstalled" | "validateSyncedManifestFile" | "pruneLocalManifestExtras"> {
+  /** The distribution server's "/runtime" address, under which each file's default address lies. */
+  readonly fileBaseUrl: string;
+  readonly localManifest: LocalManifestStore;
+  readonly http: ModpackHttp;
+  readonly downloadModpackFile: DownloadModpackFile;
+  readonly readFreeSpace: FreeSpaceReader;
+  /** A reporter that sends to the window that asked (the launcher window when none is known). */
+  reporterFor(requester: RequestContext | null | undefined): InstallReporter;
+  getRemoteManifestFiles(record: VersionRecord | null | undefined): ManifestFileEntry[];
+  getManifestFileMap(record: VersionRecord | null | undefined): Map<string, ManifestFileEntry>;
+  getRemoteModpackUpdateReason(descriptor: VersionRecord | null | undefined, localManifest: VersionRecord | null | undefined, gameDir: string): Promise<string | null>;
+  isModpackArchiveFallbackAllowed(descriptor: VersionRecord | null | undefined, options?: ArchiveFallbackOptions): boolean;
+  extractModpackArchive(archivePath: string, destination: string): Promise<string>;
+  /** The news list, stored in the local manifest when not empty. */
+  getNews(): Promise<unknown[]>;
+  /** Closes idle download connections. */
+  close(): void;
+}
+
+export function createModpack(deps: ModpackDeps): Modpack {
+  const { paths, logs, clock } = deps;
+  const base = deps.distributionBaseUrl.replace(/\/+$/, "");
+  const fileBaseUrl = `${base}${MODPACK_FILE_BASE_PATH}`;
+  const platform = deps.platform ?? process.platform;
+  const http = createModpackHttp({ userAgent: deps.userAgent, clock, maxSockets: 8 });
+  const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
+  const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}` });
+  const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });
+  const downloadModpackFile = createFileDownloader({ http, logs, clock, distributionHost: new URL(base).hostname });
+  const archive = createModpackArchive({ http, logs, clock, distributionBaseUrl: base, downloadModpackFile, readFreeSpace });
+  const sync = createManifestSync({
+    downloadsDir: paths.downloadsDir,
+    logs,
+    clock,
+    fileBaseUrl,
+    localManifest,
+    downloadModpackFile,
+    readFreeSpace,
+    downloadConcurrency: deps.downloadConcurrency,
+    caseInsensitiveNames: platform === "win32" || platform === "darwin",
+  });
+  const extractionMethods = deps.extractionMethods ?? defaultExtractionMethods();
+
+  return {
+    ...documents,
+    ...archive,
+    syncRemoteManifestFiles: sync.syncRemoteManifestFiles,
+    getManifestFileReason: sync.getManifestFileReason,
+    getRemoteManifestInstallProblem: sync.getRemoteManifestInstallProblem,
+    areRemoteManifestFilesInstalled: sync.areRemoteManifestFilesInstalled,
+    validateSyncedManifestFile: sync.validateSyncedManifestFile,
+    pruneLocalManifestExtras: sync.pruneLocalManifestExtras,
+    fileBaseUrl,
+    localManifest,
+    http,
+    downloadModpackFile,
+    readFreeSpace,
+    reporterFor: (requester) => createInstallReporter(deps.notifier, requester),
+    getRemoteManifestFiles: (record) => getRemoteManifestFiles(record, fileBaseUrl),
+    getManifestFileMap: (record) => getManifestFileMapOf(record, fileBaseUrl),
+    getRemoteModpackUpdateReason: (descriptor, local, gameDir) => getRemoteModpackUpdateReason(sync, fileBaseUrl, descriptor, local, path.resolve(gameDir)),
+    isModpackArchiveFallbackAllowed,
+    extractModpackArchive: (archivePath, destination) => extractModpackArchive(archivePath, destination, logs, extractionMethods),
+    async getNews() {
+      const news = await documents.getRemoteNews();
+      if (news.length > 0) localManifest.writeLocalVersion(localManifest.getLocalVersion() ?? {}, news);
+      return news;
+    },
+    close: () => http.close(),
+  };
+}

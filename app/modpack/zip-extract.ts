@@ -1,0 +1,181 @@
+// In-process extraction of a zip archive, for systems without a tool that reads zip. The
+// central directory is read first and every entry checked before anything is written: an
+// absolute path, a ".." segment, a drive letter, a NUL or a link refuses the whole archive, and
+// no file is ever written outside the destination folder. Entries are inflated as streams.
+import fs from "node:fs";
+import path from "node:path";
+import { Inflate } from "fflate";
+
+const EOCD_SIGNATURE = 0x06054b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_EOCD_SIGNATURE = 0x06064b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const READ_CHUNK_BYTES = 1024 * 1024;
+const MODE_TYPE_MASK = 0o170000;
+const MODE_SYMLINK = 0o120000;
+
+export interface ZipEntry {
+  readonly name: string;
+  readonly method: number;
+  readonly flags: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly localHeaderOffset: number;
+  readonly externalAttributes: number;
+}
+
+export class UnsafeArchiveError extends Error {}
+
+function readAt(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  const read = fs.readSync(fd, buffer, 0, length, position);
+  return buffer.subarray(0, read);
+}
+
+function u64(buffer: Buffer, offset: number): number {
+  return Number(buffer.readBigUInt64LE(offset));
+}
+
+/** The entries listed in the archive's central directory. */
+export function readZipEntries(fd: number, fileSize: number): ZipEntry[] {
+  const tailLength = Math.min(fileSize, 22 + 65535);
+  const tail = readAt(fd, fileSize - tailLength, tailLength);
+  let eocd = -1;
+  for (let i = tail.length - 22; i >= 0; i -= 1) {
+    if (tail.readUInt32LE(i) === EOCD_SIGNATURE) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new Error("Not a zip archive: no end of central directory.");
+  let count = tail.readUInt16LE(eocd + 10);
+  let directorySize = tail.readUInt32LE(eocd + 12);
+  let directoryOffset = tail.readUInt32LE(eocd + 16);
+  if (eocd >= 20 && tail.readUInt32LE(eocd - 20) === ZIP64_LOCATOR_SIGNATURE) {
+    const record = readAt(fd, u64(tail, eocd - 20 + 8), 56);
+    if (record.readUInt32LE(0) !== ZIP64_EOCD_SIGNATURE) throw new Error("Broken zip64 end of central directory.");
+    count = u64(record, 32);
+    directorySize = u64(record, 40);
+    directoryOffset = u64(record, 48);
+  }
+  const directory = readAt(fd, directoryOffset, directorySize);
+  const entries: ZipEntry[] = [];
+  let at = 0;
+  for (let index = 0; index < count; index += 1) {
+    if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL_SIGNATURE) throw new Error("Broken zip central directory.");
+    const flags = directory.readUInt16LE(at + 8);
+    const nameLength = directory.readUInt16LE(at + 28);
+    const extraLength = directory.readUInt16LE(at + 30);
+    const commentLength = directory.readUInt16LE(at + 32);
+    let compressedSize = directory.readUInt32LE(at + 20);
+    let size = directory.readUInt32LE(at + 24);
+    let localHeaderOffset = directory.readUInt32LE(at + 42);
+    const nameBytes = directory.subarray(at + 46, at + 46 + nameLength);
+    const name = nameBytes.toString(flags & 0x800 ? "utf8" : "latin1");
+    const extra = directory.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
+    for (let e = 0; e + 4 <= extra.length; ) {
+      const id = extra.readUInt16LE(e);
+      const length = extra.readUInt16LE(e + 2);
+      if (id === 0x0001) {
+        let field = e + 4;
+        if (size === 0xffffffff) (size = u64(extra, field)), (field += 8);
+        if (compressedSize === 0xffffffff) (compressedSize = u64(extra, field)), (field += 8);
+        if (localHeaderOffset === 0xffffffff) localHeaderOffset = u64(extra, field);
+      }
+      e += 4 + length;
+    }
+    entries.push({
+      name,
+      method: directory.readUInt16LE(at + 10),
+      flags,
+      compressedSize,
+      size,
+      localHeaderOffset,
+      externalAttributes: directory.readUInt32LE(at + 38),
+    });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
+/** Why an entry may not be extracted, or null when it may. */
+export function getUnsafeZipEntryReason(entry: Pick<ZipEntry, "name" | "externalAttributes" | "flags">): string | null {
+  const { name } = entry;
+  if (name.includes("\0")) return "holds a NUL character";
+  if (/^[\\/]/.test(name)) return "is an absolute path";
+  if (/^[A-Za-z]:/.test(name)) return "names a drive";
+  if (name.split(/[\\/]/).includes("..")) return 'holds a ".." segment';
+  if (((entry.externalAttributes >>> 16) & MODE_TYPE_MASK) === MODE_SYMLINK) return "is a link";
+  if (entry.flags & 0x1) return "is encrypted";
+  return null;
+}
+
+function isInside(base: string, target: string): boolean {
+  return target === base || target.startsWith(base + path.sep);
+}
+
+async function writeEntry(fd: number, entry: ZipEntry, target: string): Promise<void> {
+  const header = readAt(fd, entry.localHeaderOffset, 30);
+  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error(`Broken zip entry: ${entry.name}`);
+  let position = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const end = position + entry.compressedSize;
+  if (entry.method !== 0 && entry.method !== 8) throw new Error(`Unsupported compression ${entry.method} in ${entry.name}`);
+  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
+  const out = await fs.promises.open(target, flags, 0o644);
+  let written = 0;
+  try {
+    const pending: Uint8Array[] = [];
+    const inflater = entry.method === 8 ? new Inflate((chunk) => void pending.push(chunk)) : null;
+    const flush = async () => {
+      for (const chunk of pending.splice(0)) {
+        await out.write(chunk);
+        written += chunk.length;
+      }
+    };
+    if (entry.compressedSize === 0 && inflater) inflater.push(new Uint8Array(0), true);
+    while (position < end) {
+      const chunk = readAt(fd, position, Math.min(READ_CHUNK_BYTES, end - position));
+      if (chunk.length === 0) throw new Error(`Zip entry cut short: ${entry.name}`);
+      position += chunk.length;
+      if (inflater) inflater.push(chunk, position >= end);
+      else pending.push(chunk);
+      await flush();
+    }
+    await flush();
+  } finally {
+    await out.close();
+  }
+  if (written !== entry.size) throw new Error(`Zip entry ${entry.name} gave ${written} bytes instead of ${entry.size}.`);
+}
+
+/** Extracts every entry of a zip archive into the destination folder. */
+export async function extractZipArchive(archivePath: string, destination: string): Promise<number> {
+  fs.mkdirSync(destination, { recursive: true });
+  const base = fs.realpathSync(destination);
+  const fd = fs.openSync(archivePath, "r");
+  try {
+    const entries = readZipEntries(fd, fs.fstatSync(fd).size);
+    const planned = entries.map((entry) => {
+      const reason = getUnsafeZipEntryReason(entry);
+      if (reason) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it ${reason}.`);
+      const segments = entry.name.split(/[\\/]/).filter((segment) => segment !== "" && segment !== ".");
+      const target = path.resolve(base, ...segments);
+      if (!isInside(base, target)) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
+      return { entry, target, directory: /[\\/]$/.test(entry.name) || segments.length === 0 };
+    });
+    for (const { entry, target, directory } of planned) {
+      if (directory) {
+        fs.mkdirSync(target, { recursive: true });
+        continue;
+      }
+      const parent = path.dirname(target);
+      fs.mkdirSync(parent, { recursive: true });
+      if (!isInside(base, fs.realpathSync(parent))) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
+      await writeEntry(fd, entry, target);
+    }
+    return planned.length;
+  } finally {
+    fs.closeSync(fd);
+  }
+}

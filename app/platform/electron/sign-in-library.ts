@@ -1,0 +1,121 @@
+// The sign-in library port over msmc. Its failures (bare code texts, or records holding the
+// refused HTTP answer) become SignInFailure errors with the answer's body already read, and its
+// Minecraft token objects are wrapped so that their refresh fails the same way.
+import { Auth, tokenUtils, type Minecraft, type Xbox } from "msmc";
+import type {
+  LaunchAuthorizationRecord,
+  MinecraftTokenObject,
+  SignInFailure,
+  SignInHttpAnswer,
+  SignInLibrary,
+  SignInManager,
+  SignInPageMode,
+} from "../ports";
+
+/** The system-browser mode never settles when the browser dies early; the sign-in is bounded. */
+export const SIGN_IN_PAGE_LIMIT_MS = 15 * 60_000;
+const BODY_READ_LIMIT = 64 * 1024;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function createSignInFailure(code: string, response?: SignInHttpAnswer): SignInFailure {
+  const failure = new Error(code) as Error & { ts: string; response?: SignInHttpAnswer };
+  failure.name = "SignInFailure";
+  failure.ts = code;
+  if (response) failure.response = response;
+  return failure;
+}
+
+async function readAnswer(response: Record<string, unknown>): Promise<SignInHttpAnswer> {
+  let body = "";
+  try {
+    if (typeof response.text === "function") body = String(await (response.text as () => Promise<unknown>).call(response));
+  } catch {
+    body = "";
+  }
+  return {
+    status: typeof response.status === "number" ? response.status : 0,
+    statusText: typeof response.statusText === "string" ? response.statusText : "",
+    body: body.slice(0, BODY_READ_LIMIT),
+  };
+}
+
+/** The library's failure in the port's form; plain errors (network) pass unchanged. */
+export async function normalizeSignInFailure(failure: unknown): Promise<unknown> {
+  if (typeof failure === "string") return createSignInFailure(failure);
+  if (failure instanceof Error) return failure;
+  if (isRecord(failure) && typeof failure.ts === "string") {
+    const response = isRecord(failure.response) ? await readAnswer(failure.response) : undefined;
+    return createSignInFailure(failure.ts, response);
+  }
+  return failure;
+}
+
+async function settleNormalized<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (failure) {
+    throw await normalizeSignInFailure(failure);
+  }
+}
+
+function wrapMinecraftToken(token: Minecraft): MinecraftTokenObject {
+  const parent = () => token.parent as unknown as Record<string, unknown>;
+  return {
+    mclc: (withRefreshToken?: boolean) => token.mclc(withRefreshToken),
+    getToken: (full: boolean) => token.getToken(full),
+    validate: () => token.validate(),
+    refresh: (force?: boolean) => settleNormalized(() => token.refresh(force)),
+    get profile() {
+      return token.profile;
+    },
+    get mcToken() {
+      return token.mcToken;
+    },
+    get refreshTkn() {
+      return token.refreshTkn;
+    },
+    get exp() {
+      return token.exp;
+    },
+    get xuid() {
+      return token.xuid;
+    },
+    get msToken() {
+      const record = parent();
+      return isRecord(record) && isRecord(record.msToken) ? record.msToken : null;
+    },
+  };
+}
+
+function withLimit<T>(operation: Promise<T>, limitMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(createSignInFailure("error.gui.closed")), limitMs);
+    timer.unref?.();
+  });
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
+function createManager(): SignInManager {
+  const auth = new Auth("select_account");
+  return {
+    async launch(mode: SignInPageMode, windowProperties) {
+      const framework = mode === "toolkit-window" ? "electron" : "raw";
+      const xbox: Xbox = await settleNormalized(() =>
+        withLimit(auth.launch(framework, windowProperties as Parameters<Auth["launch"]>[1]), SIGN_IN_PAGE_LIMIT_MS),
+      );
+      return { getMinecraft: async () => wrapMinecraftToken(await settleNormalized(() => xbox.getMinecraft())) };
+    },
+    rebuildFromLaunchAuthorization(record: LaunchAuthorizationRecord) {
+      const rebuilt = tokenUtils.fromMclcToken(auth, record as Parameters<typeof tokenUtils.fromMclcToken>[1], false);
+      return rebuilt && !(rebuilt instanceof Promise) ? wrapMinecraftToken(rebuilt) : null;
+    },
+  };
+}
+
+export function createMsmcSignInLibrary(): SignInLibrary {
+  return { createManager: () => createManager() };
+}

@@ -1,0 +1,93 @@
+// Protected keeping of the API session token: an encrypted file of its own under the same
+// protected storage as the saved account, or memory only for this run where that is missing.
+import fs from "node:fs";
+import { readJsonFile, writePrivateJsonFile } from "../core/files";
+import type { Logger } from "../core/logs";
+import type { SecretStorage } from "../platform/ports";
+import { createEncryptedAccountEnvelope, decryptAccountEnvelope, isEncryptedAccountEnvelope } from "../lib/account-storage";
+import { isRecord, normalizeUuid } from "../accounts/account-identity";
+
+export const API_SESSION_TOKEN_FILE_NAME = "launcher-session.json";
+
+export interface StoredApiSessionToken {
+  readonly token: string;
+  /** The account the token was issued for, in normal form ("" when unknown). */
+  readonly uuid: string;
+}
+
+export interface ApiSessionTokenStoreDeps {
+  readonly file: string;
+  readonly secrets: SecretStorage;
+  readonly canPersistSecurely: () => boolean;
+  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+}
+
+export interface ApiSessionTokenStore {
+  read(): StoredApiSessionToken | null;
+  /** Keeps the token (or its absence) for the given account. */
+  write(token: string | null, uuid: string): void;
+  clear(): void;
+  /** Takes a token that an older settings file kept in clear inside its session cache. */
+  adoptLegacyToken(token: string, cachedSession: Record<string, unknown>): void;
+}
+
+function cleanToken(value: unknown): string | null {
+  return typeof value === "string" && value.trim() ? value.trim() : null;
+}
+
+export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiSessionTokenStore {
+  const { secrets, logger } = deps;
+  // undefined: not looked up yet; null: known to be absent.
+  let inMemory: StoredApiSessionToken | null | undefined;
+
+  function readFile(): StoredApiSessionToken | null {
+    const stored = readJsonFile(deps.file);
+    if (!isEncryptedAccountEnvelope(stored) || !deps.canPersistSecurely()) return null;
+    try {
+      const record = decryptAccountEnvelope(stored, (bytes) => secrets.decryptString(bytes));
+      const token = cleanToken(record.token);
+      return token ? { token, uuid: normalizeUuid(record.uuid) } : null;
+    } catch (error) {
+      logger.logLauncher({ message: "Launcher API session token could not be decrypted.", error: logger.formatErrorDetails(error) });
+      return null;
+    }
+  }
+
+  function read(): StoredApiSessionToken | null {
+    if (inMemory === undefined) inMemory = readFile();
+    return inMemory;
+  }
+
+  function write(token: string | null, uuid: string): void {
+    const clean = cleanToken(token);
+    inMemory = clean ? { token: clean, uuid: normalizeUuid(uuid) } : null;
+    if (!inMemory || !deps.canPersistSecurely()) {
+      fs.rmSync(deps.file, { force: true });
+      return;
+    }
+    try {
+      writePrivateJsonFile(deps.file, createEncryptedAccountEnvelope({ ...inMemory }, (text) => secrets.encryptString(text)));
+    } catch (error) {
+      fs.rmSync(deps.file, { force: true });
+      logger.logLauncher({ message: "Launcher API session token kept in memory only.", error: logger.formatErrorDetails(error) });
+    }
+  }
+
+  function clear(): void {
+    inMemory = null;
+    fs.rmSync(deps.file, { force: true });
+  }
+
+  function adoptLegacyToken(token: string, cachedSession: Record<string, unknown>): void {
+    // Called while the settings are read: it must never fail, or no setting could be read.
+    try {
+      const user = isRecord(cachedSession.currentUser) ? cachedSession.currentUser : {};
+      write(token, normalizeUuid(user.uuid ?? cachedSession.uuid));
+      logger.logLauncher({ message: "Launcher API session token moved out of settings.json." });
+    } catch (error) {
+      logger.logLauncher({ message: "Launcher API session token from settings.json was dropped.", error: logger.formatErrorDetails(error) });
+    }
+  }
+
+  return { read, write, clear, adoptLegacyToken };
+}

@@ -1,0 +1,238 @@
+// The launcher session as the core models it: roles, their capabilities, the reading of remote
+// flags, and the session, default session and profile response built from an API answer.
+import { isRecord, normalizeUuid, type UnknownRecord } from "../accounts/account-identity";
+
+export type LauncherRole = "gerant" | "admin" | "bypass" | "membre";
+
+export interface RoleCapabilities {
+  role: LauncherRole;
+  canBypassMaintenance: boolean;
+  canBypassEmailVerification: boolean;
+  canManageRoles: boolean;
+  canManageAdmins: boolean;
+}
+
+export interface SessionProfile {
+  uuid?: string | null;
+  name?: string | null;
+  email?: string | null;
+  apiSessionToken?: string | null;
+  apiSessionExpiresAt?: string | null;
+}
+
+export type LauncherSessionUser = {
+  uuid: string;
+  name: string | null;
+  role: LauncherRole;
+  maintenanceBypass: boolean;
+  canBypassMaintenance: boolean;
+  email: string | null;
+  emailVerified: boolean;
+};
+
+/** The launcher session; a type (not an interface) so that it fits the bridge's open records. */
+export type LauncherSession = {
+  role: LauncherRole;
+  canManageRoles: boolean;
+  canManageAdmins: boolean;
+  maintenanceBypass: boolean;
+  canBypassMaintenance: boolean;
+  canBypassEmailVerification: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  emailVerifiedAt: string | null;
+  emailVerificationRequired: boolean;
+  emailVerificationPending: boolean;
+  canLaunch: boolean;
+  apiSessionToken: string | null;
+  apiSessionExpiresAt: string | null;
+  currentUser: LauncherSessionUser;
+};
+
+export type DefaultLauncherSession = RoleCapabilities & {
+  currentUser: { uuid: string; name: string | null; role: LauncherRole; email: string | null; emailVerified: false };
+};
+
+export type ProfileResponseRecord = {
+  name: string;
+  uuid: string;
+  premium: true;
+  role: LauncherRole;
+  maintenanceBypass: boolean;
+  canBypassMaintenance: boolean;
+  canBypassEmailVerification: boolean;
+  canManageRoles: boolean;
+  canManageAdmins: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  emailVerifiedAt: string | null;
+  emailVerificationRequired: boolean;
+  emailVerificationPending: boolean;
+  canLaunch: boolean;
+};
+
+const BYPASS_ROLE_TEXTS = new Set([
+  "bypass",
+  "membrebypass",
+  "membre_bypass",
+  "membre-bypass",
+  "membre bypass",
+  "membre (bypass)",
+  "maintenance_bypass",
+  "maintenance-bypass",
+  "bypass maintenance",
+]);
+
+export function normalizeLauncherRole(role: unknown): LauncherRole {
+  const text = (role === undefined || role === null ? "membre" : String(role)).trim().toLowerCase();
+  if (text === "gerant" || text === "gérant") return "gerant";
+  if (text === "admin") return "admin";
+  if (BYPASS_ROLE_TEXTS.has(text)) return "bypass";
+  return "membre";
+}
+
+export function getRoleCapabilities(role: unknown): RoleCapabilities {
+  const normalized = normalizeLauncherRole(role);
+  const staff = normalized === "gerant" || normalized === "admin";
+  return {
+    role: normalized,
+    canBypassMaintenance: staff || normalized === "bypass",
+    canBypassEmailVerification: false,
+    canManageRoles: staff,
+    canManageAdmins: normalized === "gerant",
+  };
+}
+
+const TRUE_TEXTS = new Set(["true", "1", "yes", "oui", "on", "enabled"]);
+const FALSE_TEXTS = new Set(["false", "0", "no", "non", "off", "disabled"]);
+
+/** How every switch that comes from the network is read. */
+export function parseRemoteBoolean(value: unknown, fallback: boolean): boolean {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isNaN(value) ? fallback : value !== 0;
+  if (typeof value === "string") {
+    const text = value.trim().toLowerCase();
+    if (TRUE_TEXTS.has(text)) return true;
+    if (FALSE_TEXTS.has(text)) return false;
+  }
+  return fallback;
+}
+
+const isOwner = (uuid: string, ownerUuids: readonly string[]) => uuid !== "" && ownerUuids.includes(uuid);
+
+/** The first source that holds the key with a value other than undefined or null. */
+function pickValue(key: string, ...sources: UnknownRecord[]): unknown {
+  for (const source of sources) {
+    const value = source[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+function pickText(key: string, ...sources: UnknownRecord[]): string | null {
+  for (const source of sources) {
+    const value = source[key];
+    if (value !== undefined && value !== null && value !== "") return String(value);
+  }
+  return null;
+}
+
+export function getDefaultLauncherSession(profile: SessionProfile | null | undefined, ownerUuids: readonly string[]): DefaultLauncherSession {
+  const uuid = normalizeUuid(profile?.uuid);
+  const capabilities = getRoleCapabilities(isOwner(uuid, ownerUuids) ? "gerant" : "membre");
+  return {
+    ...capabilities,
+    currentUser: {
+      uuid,
+      name: profile?.name ?? null,
+      role: capabilities.role,
+      email: profile?.email ?? null,
+      emailVerified: false,
+    },
+  };
+}
+
+export function normalizeLauncherSession(payload: unknown, fallbackProfile: SessionProfile | null | undefined, ownerUuids: readonly string[]): LauncherSession {
+  const answer: UnknownRecord = isRecord(payload) ? payload : {};
+  const fallback: UnknownRecord = isRecord(fallbackProfile) ? fallbackProfile : {};
+  const user: UnknownRecord = isRecord(answer.currentUser) ? answer.currentUser : isRecord(answer.user) ? answer.user : {};
+
+  const uuid = normalizeUuid(pickText("uuid", user, fallback) ?? "");
+  const roleText = pickText("role", answer, user);
+  const role = roleText !== null ? normalizeLauncherRole(roleText) : isOwner(uuid, ownerUuids) ? "gerant" : "membre";
+  const capabilities = getRoleCapabilities(role);
+
+  const maintenanceBypass = parseRemoteBoolean(pickValue("maintenanceBypass", answer, user), false);
+  const canBypassMaintenance =
+    maintenanceBypass || parseRemoteBoolean(pickValue("canBypassMaintenance", answer, user), capabilities.canBypassMaintenance);
+  const canBypassEmailVerification = parseRemoteBoolean(
+    pickValue("canBypassEmailVerification", answer, user),
+    capabilities.canBypassEmailVerification,
+  );
+  const emailText = (pickText("email", answer, user, fallback) ?? "").trim().toLowerCase();
+  const email = emailText === "" ? null : emailText;
+  const emailVerified = email !== null && parseRemoteBoolean(pickValue("emailVerified", answer, user), false);
+  const emailVerifiedAt = emailVerified ? pickText("emailVerifiedAt", answer, user) : null;
+  const emailVerificationRequired = parseRemoteBoolean(answer.emailVerificationRequired, false);
+  const emailVerificationPending = parseRemoteBoolean(answer.emailVerificationPending, false);
+  const apiSessionToken = pickText("apiSessionToken", answer) ?? pickText("launcherSessionToken", answer) ?? pickText("apiSessionToken", fallback);
+  const apiSessionExpiresAt =
+    pickText("apiSessionExpiresAt", answer) ?? pickText("launcherSessionExpiresAt", answer) ?? pickText("apiSessionExpiresAt", fallback);
+
+  return {
+    role: capabilities.role,
+    canManageRoles: capabilities.canManageRoles,
+    canManageAdmins: capabilities.canManageAdmins,
+    maintenanceBypass,
+    canBypassMaintenance,
+    canBypassEmailVerification,
+    email,
+    emailVerified,
+    emailVerifiedAt,
+    emailVerificationRequired,
+    emailVerificationPending,
+    canLaunch: !(emailVerificationRequired && !emailVerified && !canBypassEmailVerification),
+    apiSessionToken,
+    apiSessionExpiresAt,
+    currentUser: {
+      uuid,
+      name: pickText("name", user, fallback),
+      role: capabilities.role,
+      maintenanceBypass,
+      canBypassMaintenance,
+      email,
+      emailVerified,
+    },
+  };
+}
+
+export function buildProfileResponse(
+  profile: SessionProfile | null | undefined,
+  session: unknown,
+  ownerUuids: readonly string[],
+): ProfileResponseRecord {
+  const normalized = normalizeLauncherSession(session, profile, ownerUuids);
+  return {
+    name: String(profile?.name ?? ""),
+    uuid: normalizeUuid(profile?.uuid),
+    premium: true,
+    role: normalized.role,
+    maintenanceBypass: normalized.maintenanceBypass,
+    canBypassMaintenance: normalized.canBypassMaintenance,
+    canBypassEmailVerification: normalized.canBypassEmailVerification,
+    canManageRoles: normalized.canManageRoles,
+    canManageAdmins: normalized.canManageAdmins,
+    email: normalized.email,
+    emailVerified: normalized.emailVerified,
+    emailVerifiedAt: normalized.emailVerifiedAt,
+    emailVerificationRequired: normalized.emailVerificationRequired,
+    emailVerificationPending: normalized.emailVerificationPending,
+    canLaunch: normalized.canLaunch,
+  };
+}
+
+/** The session as the launcher window may see it: everything but the API session token. */
+export function sessionForWindow(session: LauncherSession): Omit<LauncherSession, "apiSessionToken"> {
+  const { apiSessionToken: _token, ...rest } = session;
+  return rest;
+}

@@ -1,0 +1,249 @@
+// The launcher session: the player's role and rights as the launcher API last told them, kept
+// in memory and cached in the settings, with its API session token in protected storage.
+import os from "node:os";
+import type { Clock } from "../core/clock";
+import type { Http } from "../core/http";
+import type { Logger } from "../core/logs";
+import type { SettingsStore } from "../core/settings";
+import type { AccountProfile } from "../accounts/account-identity";
+import { isRecord, normalizeUuid } from "../accounts/account-identity";
+import type { ApiSessionTokenStore } from "./api-session-token-store";
+import { createLauncherApiClient, MICROSOFT_CONNECTION_REQUIRED_MESSAGE, type CallAdminApi } from "./launcher-api-client";
+import {
+  buildProfileResponse,
+  getDefaultLauncherSession,
+  normalizeLauncherSession,
+  type LauncherSession,
+  type ProfileResponseRecord,
+  type SessionProfile,
+} from "./launcher-session-rules";
+
+export const SESSION_ENDPOINT = "/launcher/session";
+/** A token whose expiry is this close is not sent any more. */
+export const API_SESSION_TOKEN_EXPIRY_MARGIN_MS = 60_000;
+
+export type AuthEvent = "interactive-login" | "auto-login";
+
+export interface RefreshSessionOptions {
+  /** Only false forbids the cached session as fallback. */
+  readonly allowCachedFallback?: boolean;
+  /** Fail instead of falling back when the API gives no session. */
+  readonly requireRemote?: boolean;
+  readonly authEvent?: AuthEvent | null;
+}
+
+export interface LauncherDeviceInfo {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  arch: string;
+  timezone: string | null;
+}
+
+/** What the session needs of the accounts subsystem. */
+export interface SessionAccountAccess {
+  getCurrentMinecraftProfile(): AccountProfile | null;
+  ensureMinecraftAccessToken(force?: boolean): Promise<string | null>;
+  refreshMinecraftAccount(force: boolean): Promise<boolean>;
+  getMinecraftAccessToken(): string | null;
+  getMinecraftAuthCooldownMessage(): string | null;
+}
+
+export interface LauncherSessionDeps {
+  readonly settings: Pick<SettingsStore, "getConfig" | "updateConfig" | "getLauncherDeviceId">;
+  readonly tokens: ApiSessionTokenStore;
+  readonly accounts: SessionAccountAccess;
+  readonly http: Pick<Http, "get" | "post">;
+  readonly clock: Pick<Clock, "now">;
+  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+  readonly distributionBaseUrl: string;
+  readonly launcherVersion: string;
+  readonly ownerUuids: readonly string[];
+  readonly platformName: string;
+  readonly arch: string;
+  readonly hostName?: () => string;
+  readonly timeZone?: () => string | null;
+}
+
+export interface LauncherSessionService {
+  readonly callAdminApi: CallAdminApi;
+  /** The launcher session in memory, or null. */
+  getLauncherSession(): LauncherSession | null;
+  /** Makes a session the launcher session in memory (null empties it, as at logout). */
+  setLauncherSession(session: LauncherSession | null): void;
+  /** Normalises an API answer with the given profile as fallback (owner UUIDs applied). */
+  normalizeLauncherSession(payload: unknown, fallbackProfile?: SessionProfile | null): LauncherSession;
+  getDefaultLauncherSession(profile?: SessionProfile | null): LauncherSession;
+  buildProfileResponse(profile: SessionProfile | null | undefined, session?: unknown): ProfileResponseRecord;
+  getCachedLauncherSession(profile?: SessionProfile | null): LauncherSession | null;
+  saveLauncherSessionCache(session: LauncherSession): void;
+  clearLauncherSessionCache(): void;
+  getLauncherApiSessionToken(): string | null;
+  getLauncherDeviceInfo(): LauncherDeviceInfo;
+  refreshLauncherSession(profile?: SessionProfile | null, options?: RefreshSessionOptions): Promise<LauncherSession>;
+}
+
+function systemTimeZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
+
+export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessionService {
+  const { settings, tokens, accounts, logger, ownerUuids } = deps;
+  let launcherSession: LauncherSession | null = null;
+
+  const normalize = (payload: unknown, fallbackProfile?: SessionProfile | null) => normalizeLauncherSession(payload, fallbackProfile ?? {}, ownerUuids);
+  const defaultSession = (profile?: SessionProfile | null) => normalize(getDefaultLauncherSession(profile, ownerUuids), profile);
+
+  function readCache(): Record<string, unknown> | null {
+    const cache = settings.getConfig().launcherSession;
+    return isRecord(cache) ? cache : null;
+  }
+
+  const cacheUuid = (cache: Record<string, unknown>) =>
+    normalizeUuid((isRecord(cache.currentUser) ? cache.currentUser.uuid : undefined) || cache.uuid || "");
+
+  function getCachedLauncherSession(profile?: SessionProfile | null): LauncherSession | null {
+    const cache = readCache();
+    if (!cache) return null;
+    const cachedUuid = cacheUuid(cache);
+    const profileUuid = normalizeUuid(profile?.uuid);
+    if (cachedUuid && profileUuid && cachedUuid !== profileUuid) return null;
+    const stored = tokens.read();
+    const tokenFits = stored && (!stored.uuid || !cachedUuid || stored.uuid === cachedUuid);
+    return normalize(cache, { ...(profile ?? {}), apiSessionToken: tokenFits ? stored.token : null });
+  }
+
+  function saveLauncherSessionCache(session: LauncherSession): void {
+    if (!session?.currentUser?.uuid) return;
+    const normalized = normalize(session, session.currentUser);
+    const { currentUser } = normalized;
+    const record = {
+      role: normalized.role,
+      maintenanceBypass: normalized.maintenanceBypass,
+      canBypassMaintenance: normalized.canBypassMaintenance,
+      canBypassEmailVerification: normalized.canBypassEmailVerification,
+      canManageRoles: normalized.canManageRoles,
+      canManageAdmins: normalized.canManageAdmins,
+      email: normalized.email,
+      emailVerified: normalized.emailVerified,
+      emailVerifiedAt: normalized.emailVerifiedAt,
+      emailVerificationRequired: normalized.emailVerificationRequired,
+      emailVerificationPending: normalized.emailVerificationPending,
+      canLaunch: normalized.canLaunch,
+      apiSessionExpiresAt: normalized.apiSessionExpiresAt,
+      updatedAt: new Date(deps.clock.now()).toISOString(),
+      currentUser: {
+        uuid: currentUser.uuid,
+        name: currentUser.name,
+        role: currentUser.role,
+        email: currentUser.email,
+        emailVerified: currentUser.emailVerified,
+      },
+    };
+    tokens.write(normalized.apiSessionToken, currentUser.uuid);
+    settings.updateConfig((current) => ({ ...current, launcherSession: record }));
+  }
+
+  function clearLauncherSessionCache(): void {
+    tokens.clear();
+    if (!("launcherSession" in settings.getConfig())) return;
+    settings.updateConfig((current) => {
+      const { launcherSession: _removed, ...rest } = current;
+      return rest;
+    });
+  }
+
+  function usableToken(token: string | null | undefined, expiresAt: string | null | undefined): string | null {
+    const text = typeof token === "string" ? token.trim() : "";
+    if (!text) return null;
+    const end = expiresAt ? Date.parse(expiresAt) : Number.NaN;
+    if (!Number.isNaN(end) && end - deps.clock.now() <= API_SESSION_TOKEN_EXPIRY_MARGIN_MS) return null;
+    return text;
+  }
+
+  function getLauncherApiSessionToken(): string | null {
+    if (launcherSession?.apiSessionToken) return usableToken(launcherSession.apiSessionToken, launcherSession.apiSessionExpiresAt);
+    const cached = getCachedLauncherSession(accounts.getCurrentMinecraftProfile() ?? {});
+    return cached ? usableToken(cached.apiSessionToken, cached.apiSessionExpiresAt) : null;
+  }
+
+  function getLauncherDeviceInfo(): LauncherDeviceInfo {
+    return {
+      deviceId: settings.getLauncherDeviceId(),
+      deviceName: (deps.hostName ?? os.hostname)(),
+      platform: deps.platformName,
+      arch: deps.arch,
+      timezone: (deps.timeZone ?? systemTimeZone)(),
+    };
+  }
+
+  const callAdminApi = createLauncherApiClient({
+    http: deps.http,
+    distributionBaseUrl: deps.distributionBaseUrl,
+    launcherVersion: deps.launcherVersion,
+    getLauncherApiSessionToken,
+    getCooldownMessage: () => accounts.getMinecraftAuthCooldownMessage(),
+    ensureMinecraftAccessToken: () => accounts.ensureMinecraftAccessToken(false),
+    forceMinecraftRefresh: () => accounts.refreshMinecraftAccount(true),
+    getMinecraftAccessToken: () => accounts.getMinecraftAccessToken(),
+  });
+
+  async function refreshLauncherSession(profile?: SessionProfile | null, options: RefreshSessionOptions = {}): Promise<LauncherSession> {
+    const forProfile: SessionProfile = profile ?? accounts.getCurrentMinecraftProfile() ?? {};
+    const cached = options.allowCachedFallback === false ? null : getCachedLauncherSession(forProfile);
+    const fallback = cached ?? defaultSession(forProfile);
+
+    if (!getLauncherApiSessionToken() && !(await accounts.ensureMinecraftAccessToken(false))) {
+      // With nothing to sign the request with, a required answer cannot come.
+      if (options.requireRemote) throw new Error(MICROSOFT_CONNECTION_REQUIRED_MESSAGE);
+      launcherSession = fallback;
+      return fallback;
+    }
+    try {
+      const answer = await callAdminApi(SESSION_ENDPOINT, {
+        method: "POST",
+        body: {
+          uuid: normalizeUuid(forProfile.uuid),
+          name: forProfile.name ?? null,
+          email: forProfile.email ?? null,
+          launcherVersion: deps.launcherVersion,
+          authEvent: options.authEvent ?? null,
+          ...getLauncherDeviceInfo(),
+        },
+      });
+      const session = normalize(answer, forProfile);
+      launcherSession = session;
+      saveLauncherSessionCache(session);
+      return session;
+    } catch (error) {
+      if (options.requireRemote) throw error;
+      logger.logLauncher({
+        message: cached ? "Launcher session unavailable, using cached role." : "Launcher session unavailable, using member role.",
+        error: logger.formatErrorDetails(error),
+      });
+      launcherSession = fallback;
+      return fallback;
+    }
+  }
+
+  return {
+    callAdminApi,
+    getLauncherSession: () => launcherSession,
+    setLauncherSession: (session) => {
+      launcherSession = session;
+    },
+    normalizeLauncherSession: normalize,
+    getDefaultLauncherSession: defaultSession,
+    buildProfileResponse: (profile, session) => buildProfileResponse(profile, session ?? launcherSession, ownerUuids),
+    getCachedLauncherSession,
+    saveLauncherSessionCache,
+    clearLauncherSessionCache,
+    getLauncherApiSessionToken,
+    getLauncherDeviceInfo,
+    refreshLauncherSession,
+  };
+}

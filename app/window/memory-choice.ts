@@ -1,0 +1,48 @@
+// The memory given to the game: the window's choice and its save into the launcher settings.
+import { DEFAULT_RAM, runListeners, type WindowContext, type WindowSettings } from "./state";
+import type { Toasts } from "./toasts";
+
+/** The memory a settings record asks for: its `ram`, else its recommendation, else 6G. */
+export function memoryChoiceOf(settings: WindowSettings | null | undefined): string {
+  for (const value of [settings?.ram, settings?.recommendedRam]) {
+    if (typeof value === "string" && value.trim()) return value;
+  }
+  return DEFAULT_RAM;
+}
+
+export interface MemoryChoice {
+  /** Takes a settings record received from the core. */
+  applySettings(settings: WindowSettings): void;
+  setMemoryChoice(ram: string): void;
+  /** Saves the memory choice; a failure is silent unless `rethrow` is set. */
+  saveSettings(options?: { rethrow?: boolean }): Promise<void>;
+}
+
+export function createMemoryChoice(context: WindowContext, toasts: Toasts): MemoryChoice {
+  const { launcher, state, hooks } = context;
+
+  function applySettings(settings: WindowSettings): void {
+    state.currentSettings = settings && typeof settings === "object" ? settings : { ram: DEFAULT_RAM };
+    state.memoryChoice = memoryChoiceOf(state.currentSettings);
+    runListeners(hooks.settingsChanged, state.currentSettings, state.memoryChoice);
+  }
+
+  return {
+    applySettings,
+    setMemoryChoice(ram) {
+      state.memoryChoice = ram;
+      runListeners(hooks.settingsChanged, state.currentSettings, state.memoryChoice);
+    },
+    async saveSettings(options = {}) {
+      try {
+        if (!launcher) throw new Error("No launcher bridge.");
+        state.currentSettings = { ...state.currentSettings, ram: state.memoryChoice };
+        applySettings(await launcher.saveConfig(state.currentSettings));
+        toasts.showToast(`Mémoire allouée sauvegardée : ${state.memoryChoice}`, "success");
+      } catch (error) {
+        if (options.rethrow) throw error;
+        console.warn("Settings could not be saved.", error);
+      }
+    },
+  };
+}

@@ -1,0 +1,212 @@
+// The play button's flow, the launch progress panel and the recovery dialog.
+import type { DownloadProgressNotification, GameLaunchStatusNotification, ToastNotification } from "../bridge/api";
+import { byId, hide, onClick, setText, show } from "./dom";
+import {
+  boundPercent,
+  formatLaunchDiagnosticDetails,
+  isLaunchEndingToast,
+  launchStatusEffect,
+  progressOfLaunchAnswer,
+  progressOfLaunchStatus,
+  recoveryMessage,
+  recoveryTitle,
+  type ProgressView,
+} from "./launch-rules";
+import { formatGameStatus, getFriendlyErrorMessage } from "./messages";
+import type { MemoryChoice } from "./memory-choice";
+import type { SessionDisplay } from "./session-display";
+import { isEmailVerificationBlocking, isMaintenanceClosed } from "./session-rules";
+import type { WindowContext } from "./state";
+import type { Toasts } from "./toasts";
+
+export const PANEL_INITIAL_STATUS = "Préparation d'Elvorine...";
+
+export interface PlayFlow {
+  launchGame(options?: { safeMode?: boolean }): Promise<void>;
+  resetLaunchInterface(): void;
+  showLaunchRecovery(status: unknown): void;
+  relaunchFromRecovery(safeMode: boolean): Promise<void>;
+  repairFromRecovery(): Promise<void>;
+  closeLaunchRecovery(): void;
+  openLaunchDiagnostic(): void;
+  onDownloadProgress(record: DownloadProgressNotification): void;
+  onInstallStatus(line: unknown): void;
+  onLaunchStatus(status: GameLaunchStatusNotification): void;
+  /** Runs after a toast notification is shown. */
+  onToast(toast: ToastNotification): void;
+  bindControls(): void;
+}
+
+export interface PlayDeps {
+  readonly toasts: Toasts;
+  readonly session: SessionDisplay;
+  readonly memory: MemoryChoice;
+  /** Opens the log folder and says so. */
+  readonly openLogs: () => Promise<void>;
+}
+
+function setBar(percent: number, text: string): void {
+  const bar = byId("inlineProgressBar");
+  if (bar) bar.style.width = `${percent}%`;
+  byId("inlineProgressTrack")?.setAttribute("aria-valuenow", String(Math.round(percent)));
+  setText("inlineProgressText", text);
+}
+
+function showProgress(view: ProgressView): void {
+  if (view.status !== null) setText("inlineStatus", view.status);
+  setBar(view.percent, `${view.percent}%`);
+}
+
+export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow {
+  const { launcher, state, hooks } = context;
+  const { toasts, session, memory } = deps;
+
+  function setSettingsDimmed(dimmed: boolean): void {
+    const button = byId("settingsButton");
+    button?.classList.toggle("is-dimmed", dimmed);
+    button?.setAttribute("aria-disabled", dimmed ? "true" : "false");
+  }
+
+  function resetLaunchInterface(): void {
+    hide("inlineLaunchProgress");
+    show("playButton");
+    setSettingsDimmed(false);
+    state.launching = false;
+    session.applyMaintenanceStatus();
+  }
+
+  async function launchGame(options: { safeMode?: boolean } = {}): Promise<void> {
+    if (!state.currentProfile) {
+      toasts.showToast("Connecte-toi avec Microsoft.", "error");
+      return;
+    }
+    if (state.launching) {
+      toasts.showToast("Le jeu est déjà en cours de lancement.", "warning");
+      return;
+    }
+    state.launching = true;
+    await session.refreshLauncherSession({ keepCurrentOnError: true });
+    if (isEmailVerificationBlocking(state.session)) {
+      state.launching = false;
+      hooks.openEmailDialog?.();
+      toasts.showToast("Vérifie ton email avant de lancer le jeu.", "warning");
+      return;
+    }
+    const maintenance = await session.refreshMaintenanceStatus();
+    if (isMaintenanceClosed(maintenance) && !state.session.canBypassMaintenance) {
+      state.launching = false;
+      toasts.showToast(maintenance.message, "warning");
+      return;
+    }
+    try {
+      await memory.saveSettings({ rethrow: true });
+      hide("maintenanceNotice");
+      hide("playButton");
+      setText("inlineStatus", PANEL_INITIAL_STATUS);
+      setBar(0, "0%");
+      show("inlineLaunchProgress");
+      setSettingsDimmed(true);
+      if (!launcher) throw new Error("No launcher bridge.");
+      const ram = typeof state.currentSettings.ram === "string" && state.currentSettings.ram ? state.currentSettings.ram : state.memoryChoice;
+      const answer = await launcher.launch({ ram, safeMode: options.safeMode === true });
+      showProgress(progressOfLaunchAnswer(answer));
+    } catch (error) {
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+      resetLaunchInterface();
+    }
+  }
+
+  function showLaunchRecovery(status: unknown): void {
+    state.lastLaunchStatus = status;
+    setText("launchRecoveryTitle", recoveryTitle(status));
+    setText("launchRecoveryMessage", recoveryMessage(status));
+    setText("launchRecoveryDetails", formatLaunchDiagnosticDetails(status));
+    show("launchRecoveryModal");
+    byId("launchRecoverySafeButton")?.focus();
+  }
+
+  function closeLaunchRecovery(): void {
+    hide("launchRecoveryModal");
+  }
+
+  async function relaunchFromRecovery(safeMode: boolean): Promise<void> {
+    const last = state.lastLaunchStatus as { processRunning?: unknown } | null;
+    if (last && last.processRunning === true) {
+      toasts.showToast("Minecraft fonctionne encore. Ferme-le avant de relancer une autre instance.", "warning");
+      return;
+    }
+    closeLaunchRecovery();
+    resetLaunchInterface();
+    await launchGame({ safeMode });
+  }
+
+  async function repairFromRecovery(): Promise<void> {
+    try {
+      if (!launcher) throw new Error("No launcher bridge.");
+      await launcher.repairInstallation();
+      closeLaunchRecovery();
+      toasts.showToast("Réparation programmée. Relance Elvorine avec Jouer.", "success");
+    } catch (error) {
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+    }
+  }
+
+  function openLaunchDiagnostic(): void {
+    launcher?.openLaunchDiagnostic().catch((error) => console.warn("Launch diagnostic could not be opened.", error));
+  }
+
+  function onLaunchStatus(status: GameLaunchStatusNotification): void {
+    state.lastLaunchStatus = status;
+    showProgress(progressOfLaunchStatus(status));
+    switch (launchStatusEffect(status?.state)) {
+      case "reset-and-recover":
+        resetLaunchInterface();
+        showLaunchRecovery(status);
+        break;
+      case "recover":
+        showLaunchRecovery(status);
+        break;
+      case "reset":
+        resetLaunchInterface();
+        break;
+      case "complete":
+        setBar(100, "100%");
+        break;
+      case "none":
+        break;
+    }
+  }
+
+  function bindControls(): void {
+    onClick("playButton", () => launchGame());
+    onClick("launchRecoveryDiagnosticButton", openLaunchDiagnostic);
+    onClick("launchRecoveryLogsButton", deps.openLogs);
+    onClick("launchRecoveryRepairButton", repairFromRecovery);
+    onClick("launchRecoveryRelaunchButton", () => relaunchFromRecovery(false));
+    onClick("launchRecoverySafeButton", () => relaunchFromRecovery(true));
+    onClick("launchRecoveryCloseButton", closeLaunchRecovery);
+  }
+
+  return {
+    launchGame,
+    resetLaunchInterface,
+    showLaunchRecovery,
+    relaunchFromRecovery,
+    repairFromRecovery,
+    closeLaunchRecovery,
+    openLaunchDiagnostic,
+    onDownloadProgress(record) {
+      const percent = record?.percent;
+      if (typeof percent !== "number" || !Number.isFinite(percent)) return;
+      setBar(boundPercent(percent, 0), `${percent}%`);
+    },
+    onInstallStatus(line) {
+      setText("inlineStatus", formatGameStatus(line));
+    },
+    onLaunchStatus,
+    onToast(toast) {
+      if (isLaunchEndingToast(toast)) resetLaunchInterface();
+    },
+    bindControls,
+  };
+}

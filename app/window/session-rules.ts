@@ -1,0 +1,209 @@
+// The window's copy of the launcher session and maintenance status, and what the play button
+// shows for them. Pure rules: the display modules apply them.
+
+export type WindowRole = "gerant" | "admin" | "bypass" | "membre";
+
+export interface WindowSession {
+  role: WindowRole;
+  canBypassMaintenance: boolean;
+  canBypassEmailVerification: boolean;
+  canManageRoles: boolean;
+  canManageAdmins: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  emailVerifiedAt: string | null;
+  emailVerificationRequired: boolean;
+  emailVerificationPending: boolean;
+  maintenanceBypass: boolean;
+  canLaunch: boolean;
+}
+
+export interface WindowMaintenance {
+  enabled: boolean;
+  allowLaunch: boolean;
+  message: string;
+}
+
+export const DEFAULT_MAINTENANCE_MESSAGE = "Le serveur est actuellement en maintenance.";
+
+export function initialWindowSession(): WindowSession {
+  return {
+    role: "membre",
+    canBypassMaintenance: false,
+    canBypassEmailVerification: false,
+    canManageRoles: false,
+    canManageAdmins: false,
+    email: null,
+    emailVerified: false,
+    emailVerifiedAt: null,
+    emailVerificationRequired: false,
+    emailVerificationPending: false,
+    maintenanceBypass: false,
+    canLaunch: true,
+  };
+}
+
+export function initialWindowMaintenance(): WindowMaintenance {
+  return { enabled: false, allowLaunch: true, message: DEFAULT_MAINTENANCE_MESSAGE };
+}
+
+type AnyRecord = Record<string, unknown>;
+
+function asRecord(value: unknown): AnyRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as AnyRecord) : {};
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+const TRUE_TEXTS = new Set(["true", "1", "yes", "oui", "on", "enabled"]);
+const FALSE_TEXTS = new Set(["false", "0", "no", "non", "off", "disabled"]);
+
+/** How every switch that comes from the network is read. */
+export function parseRemoteFlag(value: unknown, fallback: boolean): boolean {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isNaN(value) ? fallback : value !== 0;
+  if (typeof value === "string") {
+    const text = value.trim().toLowerCase();
+    if (TRUE_TEXTS.has(text)) return true;
+    if (FALSE_TEXTS.has(text)) return false;
+  }
+  return fallback;
+}
+
+const BYPASS_TEXTS = new Set([
+  "bypass",
+  "membrebypass",
+  "membre_bypass",
+  "membre-bypass",
+  "membre bypass",
+  "membre (bypass)",
+  "maintenance_bypass",
+  "maintenance-bypass",
+  "bypass maintenance",
+]);
+
+export function normalizeWindowRole(role: unknown): WindowRole {
+  const text = typeof role === "string" ? role.trim().toLowerCase() : "";
+  if (text === "gerant" || text === "gérant") return "gerant";
+  if (text === "admin") return "admin";
+  return BYPASS_TEXTS.has(text) ? "bypass" : "membre";
+}
+
+const ROLE_LABELS: Record<WindowRole, string> = { gerant: "Gérant", admin: "Admin", bypass: "Membre (ByPass)", membre: "Membre" };
+
+export function getRoleLabel(role: unknown): string {
+  return typeof role === "string" && role in ROLE_LABELS ? ROLE_LABELS[role as WindowRole] : "Membre";
+}
+
+/** Reads a profile response or a launcher session into the window session. */
+export function readWindowSession(input: unknown): WindowSession {
+  const record = asRecord(input);
+  const user = asRecord(record.currentUser);
+  const pick = (field: string): unknown => (given(record[field]) ? record[field] : user[field]);
+  const role = normalizeWindowRole(record.role);
+  const staff = role === "gerant" || role === "admin";
+  const bypassRights = staff || role === "bypass";
+
+  const emailText = pick("email");
+  const email = typeof emailText === "string" && emailText.trim() ? emailText.trim().toLowerCase() : null;
+  const emailVerified = email !== null && parseRemoteFlag(pick("emailVerified"), false);
+  const emailVerificationRequired = parseRemoteFlag(record.emailVerificationRequired, false);
+  const canBypassEmailVerification = parseRemoteFlag(record.canBypassEmailVerification, false);
+  const maintenanceBypass = parseRemoteFlag(pick("maintenanceBypass"), false);
+  const verifiedAt = record.emailVerifiedAt;
+  return {
+    role,
+    canBypassMaintenance: maintenanceBypass || parseRemoteFlag(pick("canBypassMaintenance"), bypassRights),
+    canBypassEmailVerification,
+    canManageRoles: parseRemoteFlag(record.canManageRoles, staff),
+    canManageAdmins: parseRemoteFlag(record.canManageAdmins, role === "gerant"),
+    email,
+    emailVerified,
+    emailVerifiedAt: emailVerified && typeof verifiedAt === "string" && verifiedAt ? verifiedAt : null,
+    emailVerificationRequired,
+    emailVerificationPending: parseRemoteFlag(record.emailVerificationPending, false),
+    maintenanceBypass,
+    canLaunch: !(emailVerificationRequired && !emailVerified && !canBypassEmailVerification),
+  };
+}
+
+/** Identifies what the player may do; a change of key is a change of rights. */
+export function getSessionKey(session: WindowSession): string {
+  const flag = (value: boolean) => (value ? "1" : "0");
+  return [
+    session.role,
+    flag(session.canBypassMaintenance),
+    flag(session.canBypassEmailVerification),
+    flag(session.canManageRoles),
+    flag(session.canManageAdmins),
+    session.email ?? "",
+    flag(session.emailVerified),
+    flag(session.emailVerificationRequired),
+  ].join(":");
+}
+
+export function isEmailVerificationBlocking(session: WindowSession): boolean {
+  return session.emailVerificationRequired && !session.emailVerified && !session.canBypassEmailVerification;
+}
+
+export function readMaintenanceStatus(input: unknown): WindowMaintenance {
+  const status = asRecord(input);
+  const enabled = parseRemoteFlag(given(status.enabled) ? status.enabled : status.maintenance, false);
+  const allowLaunch = parseRemoteFlag(given(status.allowLaunch) ? status.allowLaunch : status.allow_launch, !enabled);
+  const message = typeof status.message === "string" && status.message.trim() ? status.message : DEFAULT_MAINTENANCE_MESSAGE;
+  return { enabled, allowLaunch, message };
+}
+
+export function isMaintenanceClosed(maintenance: WindowMaintenance): boolean {
+  return maintenance.enabled && !maintenance.allowLaunch;
+}
+
+export type PlayButtonLook = "normal" | "maintenance" | "email";
+export type MaintenanceNoticeForm = "maintenance" | "staff" | "email";
+
+export interface PlayButtonFace {
+  label: string;
+  look: PlayButtonLook;
+  notice: { text: string; form: MaintenanceNoticeForm } | null;
+}
+
+export const EMAIL_NOTICE = "Veuillez vérifier votre email pour accéder au serveur.";
+export const STAFF_MAINTENANCE_NOTICE = "Maintenance active - accès staff";
+
+export function getPlayButtonFace(session: WindowSession, maintenance: WindowMaintenance): PlayButtonFace {
+  if (isEmailVerificationBlocking(session)) return { label: "VÉRIFIER MAIL", look: "email", notice: { text: EMAIL_NOTICE, form: "email" } };
+  if (isMaintenanceClosed(maintenance)) {
+    return session.canBypassMaintenance
+      ? { label: "JOUER", look: "normal", notice: { text: STAFF_MAINTENANCE_NOTICE, form: "staff" } }
+      : { label: "MAINTENANCE", look: "maintenance", notice: { text: maintenance.message, form: "maintenance" } };
+  }
+  return { label: "JOUER", look: "normal", notice: null };
+}
+
+export function normalizeUuid(uuid: unknown): string {
+  return typeof uuid === "string" ? uuid.replace(/-/g, "").trim().toLowerCase() : "";
+}
+
+/** Base addresses of the public image services the deployment names. */
+export interface ImageServices {
+  readonly headImageBaseUrls: readonly string[];
+  readonly skinImageBaseUrl: string | null;
+}
+
+const HEAD_PATHS = ["/avatar/{uuid}/64", "/avatars/{uuid}?size=64&overlay"];
+const SKIN_SERVICE_HEAD_PATHS = ["/helm/{uuid}/64.png", "/avatar/{uuid}/64.png"];
+
+/** The head image addresses of a player, in the order they are tried. */
+export function headImageAddresses(uuid: unknown, services: ImageServices): string[] {
+  const id = encodeURIComponent(normalizeUuid(uuid));
+  if (!id) return [];
+  const join = (base: string | null | undefined, path: string) =>
+    typeof base === "string" && base.trim() ? base.trim().replace(/\/+$/, "") + path.replace("{uuid}", id) : null;
+  const addresses = [
+    ...HEAD_PATHS.map((path, index) => join(services.headImageBaseUrls[index], path)),
+    ...SKIN_SERVICE_HEAD_PATHS.map((path) => join(services.skinImageBaseUrl, path)),
+  ];
+  return addresses.filter((address): address is string => address !== null);
+}
