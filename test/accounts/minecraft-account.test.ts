@@ -182,5 +182,4 @@ describe("restoring a saved account", () => {
     expect(await h.core.accounts.restoreMinecraftToken(saved)).toBeNull();
     expect(h.signIn.calls.rebuild).toEqual([]);
   });
-  });
 });

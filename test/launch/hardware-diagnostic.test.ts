@@ -24,8 +24,11 @@ function machine(inventoryOutput: string, latestLog: string, exitCode = 0) {
   return { bin, gameDir };
 }
 
-function hardware(platform: NodeJS.Platform, bin: string, records: unknown[] = []) {
+type TimerClock = { setTimeout: (callback: () => void, ms: number) => unknown; clearTimeout: (handle: unknown) => void };
+
+function hardware(platform: NodeJS.Platform, bin: string, records: unknown[] = [], clock?: TimerClock) {
   return createHardwareDiagnostics({
+    clock,
     platform,
     arch: "x64",
     env: { PATH: `${bin}:/usr/bin:/bin` },
@@ -92,6 +95,17 @@ describe("the hardware diagnostic", () => {
     const records: Array<Record<string, unknown>> = [];
     await expect(hardware("win32", bin, records).getWindowsGpuInventory()).resolves.toEqual([]);
     expect(records.map((record) => record.message)).toEqual(logged ? ["GPU inventory unavailable."] : []);
+  });
+
+  it("stops a query that hangs at its 10 s limit and gives no inventory", async () => {
+    const { bin } = machine("", "");
+    fs.writeFileSync(path.join(bin, "powershell.exe"), "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
+    const timers: Array<{ callback: () => void; ms: number }> = [];
+    const clock: TimerClock = { setTimeout: (callback, ms) => timers.push({ callback, ms }), clearTimeout: () => undefined };
+    const inventory = hardware("win32", bin, [], clock).getWindowsGpuInventory();
+    expect(timers.map((timer) => timer.ms)).toEqual([10000]);
+    timers[0].callback();
+    await expect(inventory).resolves.toEqual([]);
   });
 
   it("reads the first four lines of the Java version, and none from a Java that does not start", async () => {
