@@ -25,13 +25,15 @@ export function generateBenchPack(dir: string): GeneratedPack {
   const plan: Array<[string, number]> = [];
   for (let i = 0; i < 1290; i += 1) plan.push([`config/mod${i % 150}/settings-${i}.json`, 200 + Math.floor(random() * 20_000)]);
   for (let i = 0; i < 150; i += 1) plan.push([`mods/mod-${i}.jar`, Math.floor((0.1 + random() * 7.9) * MB)]);
-  for (let i = 0; i < 55; i += 1) plan.push([`libraries/org/example/lib${i}/lib${i}.jar`, Math.floor((0.05 + random() * 1.5) * MB)]);
+  for (let i = 0; i < 53; i += 1) plan.push([`libraries/org/example/lib${i}/lib${i}.jar`, Math.floor((0.05 + random() * 3) * MB)]);
   const big = [
     ["versions/1.20.1/1.20.1.jar", 30],
     ["resourcepacks/elvorine-textures.zip", 60],
     ["resourcepacks/elvorine-sounds.zip", 45],
     ["shaderpacks/elvorine-shaders.zip", 35],
     ["mods/elvorine-world.jar", 50],
+    ["resourcepacks/elvorine-music.zip", 55],
+    ["mods/elvorine-structures.jar", 40],
   ] as const;
   for (const [file, size] of big) plan.push([file, size * MB]);
   plan.push(["versions/1.20.1/1.20.1.json", 30_000]);

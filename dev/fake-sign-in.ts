@@ -66,6 +66,8 @@ export interface FakeSignInLibrary extends SignInLibrary {
   issuedSecrets(): string[];
   /** Makes every token object report its access token as expired. */
   expireAccessTokens(): void;
+  /** Makes the services refuse every access token issued so far, while the objects still think them valid. */
+  revokeAccessTokens(): void;
 }
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -224,5 +226,6 @@ export function createFakeSignInLibrary(options: FakeSignInOptions = {}): FakeSi
     expireAccessTokens: () => {
       for (const object of objects) object.exp = now() - 1;
     },
+    revokeAccessTokens: () => currentAccessTokens.clear(),
   };
 }

@@ -62,9 +62,10 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
     pattern: /([?&](?:access_token|refresh_token|code|token|session|key)=)[^&\s]+/gi,
     replace: `$1${REDACTED}`,
   },
-  // E-mail addresses.
+  // E-mail addresses. The look-behind starts each try at the beginning of a run, which keeps
+  // a long line without blanks linear instead of quadratic.
   {
-    pattern: /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g,
+    pattern: /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g,
     replace: "<email>",
   },
   // Whatever query string remains on a web address.

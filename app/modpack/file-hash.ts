@@ -1,17 +1,22 @@
-// SHA-256 of a file's content, read in blocks of 4 MiB into one reused buffer.
+// SHA-256 of a file's content, read in blocks of 4 MiB into one reused buffer (a file smaller
+// than a block gets a buffer of its own size, so small files do not allocate 4 MiB each).
 import fs from "node:fs";
 import { createHash } from "node:crypto";
 
 export const HASH_BLOCK_BYTES = 4 * 1024 * 1024;
 
+function blockFor(size: number): Buffer {
+  return Buffer.allocUnsafe(Math.max(1, Math.min(HASH_BLOCK_BYTES, size + 1)));
+}
+
 /** The SHA-256 of a file in 64 lower-case hexadecimal digits. */
 export async function getFileSha256(filePath: string): Promise<string> {
   const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
   const handle = await fs.promises.open(filePath, "r");
   try {
+    const buffer = blockFor((await handle.stat()).size);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, HASH_BLOCK_BYTES, null);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
     }
@@ -24,11 +29,11 @@ export async function getFileSha256(filePath: string): Promise<string> {
 /** The same digest read synchronously, for the start-up layout check. */
 export function getFileSha256Sync(filePath: string): string {
   const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
   const fd = fs.openSync(filePath, "r");
   try {
+    const buffer = blockFor(fs.fstatSync(fd).size);
     for (;;) {
-      const bytesRead = fs.readSync(fd, buffer, 0, HASH_BLOCK_BYTES, null);
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
     }

@@ -14,6 +14,7 @@ import { createLocalManifestStore, type LocalManifestStore } from "./local-manif
 import { MODPACK_URL, createModpackArchive, type ModpackArchive } from "./modpack-archive";
 import { createModpackHttp, type ModpackHttp } from "./modpack-http";
 import { createManifestSync, type ManifestSync } from "./manifest-sync";
+import { createHashPool } from "./hash-workers";
 import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
 import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
@@ -67,6 +68,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });
   const downloadModpackFile = createFileDownloader({ http, logs, clock, distributionHost: new URL(base).hostname });
   const archive = createModpackArchive({ http, logs, clock, distributionBaseUrl: base, downloadModpackFile, readFreeSpace });
+  const hashPool = createHashPool();
   const sync = createManifestSync({
     downloadsDir: paths.downloadsDir,
     logs,
@@ -76,6 +78,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     downloadModpackFile,
     readFreeSpace,
     downloadConcurrency: deps.downloadConcurrency,
+    hashFile: (file) => hashPool.hash(file),
     caseInsensitiveNames: platform === "win32" || platform === "darwin",
   });
   const extractionMethods = deps.extractionMethods ?? defaultExtractionMethods();
@@ -105,6 +108,9 @@ export function createModpack(deps: ModpackDeps): Modpack {
       if (news.length > 0) localManifest.writeLocalVersion(localManifest.getLocalVersion() ?? {}, news);
       return news;
     },
-    close: () => http.close(),
+    close: () => {
+      http.close();
+      hashPool.close();
+    },
   };
 }

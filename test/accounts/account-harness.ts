@@ -28,8 +28,8 @@ export interface HarnessOptions {
   readonly platformName?: NodeJS.Platform;
   readonly ownerUuids?: string[];
   readonly signIn?: Omit<FakeSignInOptions, "now">;
-  /** Files to lay into the data root before the core starts, by path below it. */
-  readonly dataFiles?: Record<string, unknown>;
+  /** An application-data folder of an earlier run, left in place at close. */
+  readonly appDataDir?: string;
 }
 
 export interface AccountHarness extends TestCore {
@@ -47,16 +47,11 @@ export interface AccountHarness extends TestCore {
 export const DATA_ROOT_NAME = "ElvorineLauncherV3";
 
 export async function startAccountHarness(options: HarnessOptions = {}): Promise<AccountHarness> {
-  const temp = makeTempDir();
+  const temp = options.appDataDir ? { dir: options.appDataDir, remove: () => undefined } : makeTempDir();
   const clock = createSettableClock();
   const signIn = createFakeSignInLibrary({ ...options.signIn, now: clock.now });
   const api = await startLauncherApi({ verifyAccessToken: signIn.verifyAccessToken, now: clock.now });
   const dataRoot = path.join(temp.dir, DATA_ROOT_NAME);
-  for (const [relative, content] of Object.entries(options.dataFiles ?? {})) {
-    const file = path.join(dataRoot, relative);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, typeof content === "string" ? content : JSON.stringify(content, null, 2));
-  }
   const test = await startTestCore(temp.dir, {
     secrets: options.secrets,
     platformName: options.platformName,

@@ -1,0 +1,338 @@
+// The launch library port over minecraft-launcher-core. The library is given only what it
+// cannot get wrong: before it runs, the Java check, the vanilla version file, the client jar,
+// the libraries and the asset index are settled here with status and SHA-1 checks, so that it
+// never writes an error page as a jar and never reaches the code paths that throw outside its
+// promise. Its launch is bounded in time, and the spawned game is watched from its first event.
+import { createHash } from "node:crypto";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { Client, type ILauncherOptions } from "minecraft-launcher-core";
+import type { Clock } from "../core/clock";
+import { createRealClock } from "../core/clock";
+import { temporaryPathFor, replaceFileSync } from "../core/files";
+import type { GameLaunchOptions, GameProcess, LaunchLibrary, LaunchLibraryEvent } from "../platform/ports";
+import { gameProcessFromChild } from "./launch-game-process";
+import { runCommand } from "./run-command";
+
+export const DEFAULT_VERSION_METADATA_URL = "https://launchermeta.mojang.com";
+export const DEFAULT_GAME_RESOURCES_URL = "https://resources.download.minecraft.net";
+export const JAVA_CHECK_TIMEOUT_MS = 8000;
+export const LAUNCH_LIBRARY_TIMEOUT_MS = 20 * 60 * 1000;
+export const VANILLA_DOWNLOAD_TIMEOUT_MS = 120 * 1000;
+
+/** Other addresses for the library's version metadata and game resources (a mirror, a local fake). */
+export interface LaunchLibraryAddresses {
+  readonly versionMetadataUrl?: string;
+  readonly gameResourcesUrl?: string;
+}
+
+export interface MinecraftLaunchLibraryDeps {
+  readonly addresses?: LaunchLibraryAddresses;
+  readonly fetch?: typeof fetch;
+  readonly clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
+  readonly launchTimeoutMs?: number;
+  readonly platform?: NodeJS.Platform;
+}
+
+/** A vanilla file to have on disk: where it goes, where it comes from, its SHA-1 when published. */
+export interface VanillaFile {
+  readonly target: string;
+  readonly url: string;
+  readonly sha1: string | null;
+}
+
+type JsonRecord = Record<string, any>;
+
+const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Characters that would break the library's shell quoting of the Java path. */
+const SHELL_UNSAFE = /["`$%\r\n]/;
+
+function sha1Of(bytes: Buffer): string {
+  return createHash("sha1").update(bytes).digest("hex");
+}
+
+function fileSha1(file: string): string | null {
+  try {
+    return sha1Of(fs.readFileSync(file));
+  } catch {
+    return null;
+  }
+}
+
+function readJson(file: string): JsonRecord | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeReplacing(file: string, bytes: Buffer | string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = temporaryPathFor(file);
+  try {
+    fs.writeFileSync(temporary, bytes);
+    replaceFileSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+/** The library's rule reading: true when it skips the library on this system. */
+export function isSkippedByLibraryRules(library: JsonRecord, os: "windows" | "osx" | "linux"): boolean {
+  const rules = library.rules;
+  if (!Array.isArray(rules)) return false;
+  if (rules.length > 1) {
+    if (rules[0]?.action === "allow" && rules[1]?.action === "disallow" && rules[1]?.os?.name === "osx") return os === "osx";
+    return true;
+  }
+  if (rules[0]?.action === "allow" && rules[0]?.os) return rules[0].os.name !== os;
+  return false;
+}
+
+/** Where the library looks for a library file and where it would download it from. */
+export function libraryFileOf(library: JsonRecord, librariesDir: string): VanillaFile | null {
+  if (typeof library.name !== "string") return null;
+  const parts = library.name.split(":");
+  const artifact = isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : null;
+  let folder: string;
+  let name: string;
+  if (artifact && typeof artifact.path === "string") {
+    const segments = artifact.path.split("/");
+    name = segments[segments.length - 1];
+    folder = path.join(librariesDir, segments.slice(0, -1).join("/"));
+  } else {
+    name = `${parts[1]}-${parts[2]}${parts[3] ? `-${parts[3]}` : ""}.jar`;
+    folder = path.join(librariesDir, `${parts[0].replace(/\./g, "/")}/${parts[1]}/${parts[2]}`);
+  }
+  let url: string | null = null;
+  if (typeof library.url === "string") url = `${library.url}${parts[0].replace(/\./g, "/")}/${parts[1]}/${parts[2]}/${name}`;
+  else if (artifact && typeof artifact.url === "string" && artifact.url) url = artifact.url;
+  if (!url) return null;
+  const sha1 = typeof artifact?.sha1 === "string" ? artifact.sha1 : typeof library.sha1 === "string" ? library.sha1 : null;
+  return { target: path.join(folder, name), url, sha1 };
+}
+
+/** The library files of a launch, as the library lists them: the profile's, then vanilla's not overridden. */
+export function launchLibraryFiles(version: JsonRecord, profile: JsonRecord, librariesDir: string, os: "windows" | "osx" | "linux"): VanillaFile[] {
+  const profileLibraries: JsonRecord[] = (Array.isArray(profile.libraries) ? profile.libraries : []).filter(isRecord);
+  const vanilla: JsonRecord[] = (Array.isArray(version.libraries) ? version.libraries : []).filter(
+    (library: unknown): library is JsonRecord =>
+      isRecord(library) &&
+      isRecord(library.downloads) &&
+      isRecord(library.downloads.artifact) &&
+      !profileLibraries.some((own) => String(own.name ?? "").split(":")[1] === String(library.name ?? "").split(":")[1]),
+  );
+  const files: VanillaFile[] = [];
+  for (const library of [...profileLibraries, ...vanilla]) {
+    if (isSkippedByLibraryRules(library, os)) continue;
+    const file = libraryFileOf(library, librariesDir);
+    if (file && !files.some((known) => known.target === file.target)) files.push(file);
+  }
+  return files;
+}
+
+/** The Java arguments a custom profile asks for: its `arguments.jvm` texts. */
+export function profileJvmArguments(profile: JsonRecord): string[] {
+  const jvm = isRecord(profile.arguments) && Array.isArray(profile.arguments.jvm) ? profile.arguments.jvm : [];
+  return jvm.filter((argument: unknown): argument is string => typeof argument === "string");
+}
+
+class LaunchPreparationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LaunchPreparationError";
+  }
+}
+
+/** A Client that wraps the game it spawns before anyone else can miss its events. */
+class WatchedClient extends Client {
+  spawned: GameProcess | null = null;
+
+  protected override startMinecraft(launchArguments: string[]): ChildProcessWithoutNullStreams {
+    const child = super.startMinecraft(launchArguments);
+    this.spawned = gameProcessFromChild(child, (error) => this.emit("error", error));
+    return child;
+  }
+}
+
+export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = {}): LaunchLibrary {
+  const doFetch = deps.fetch ?? fetch;
+  const clock = deps.clock ?? createRealClock();
+  const platform = deps.platform ?? process.platform;
+  const os = platform === "win32" ? "windows" : platform === "darwin" ? "osx" : "linux";
+  const metaUrl = (deps.addresses?.versionMetadataUrl ?? DEFAULT_VERSION_METADATA_URL).replace(/\/+$/, "");
+  const resourceUrl = (deps.addresses?.gameResourcesUrl ?? DEFAULT_GAME_RESOURCES_URL).replace(/\/+$/, "");
+  const client = new WatchedClient();
+  const emit = (event: LaunchLibraryEvent, value: unknown) => client.emit(event, value);
+  // The library emits "error" only through us; an unheard "error" would end the process.
+  client.on("error", () => undefined);
+
+  async function download(url: string, expectedSha1: string | null): Promise<Buffer> {
+    const response = await doFetch(url, { signal: AbortSignal.timeout(VANILLA_DOWNLOAD_TIMEOUT_MS), redirect: "follow" });
+    if (!response.ok) throw new LaunchPreparationError(`Download of ${url} answered ${response.status} ${response.statusText}.`);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (expectedSha1 && sha1Of(bytes).toLowerCase() !== expectedSha1.toLowerCase()) {
+      throw new LaunchPreparationError(`Download of ${url} does not match its published SHA-1.`);
+    }
+    return bytes;
+  }
+
+  async function ensureFile(file: VanillaFile): Promise<void> {
+    if (fs.existsSync(file.target)) return;
+    emit("debug", `[Elvorine]: Downloading ${file.url}`);
+    writeReplacing(file.target, await download(file.url, file.sha1));
+  }
+
+  async function ensureFiles(files: readonly VanillaFile[], concurrency: number): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length) await ensureFile(files[next++]);
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, files.length)) }, worker));
+  }
+
+  async function checkJava(javaPath: string): Promise<void> {
+    if (!javaPath || SHELL_UNSAFE.test(javaPath)) throw new LaunchPreparationError(`Refused Java path for the launch library: ${javaPath}`);
+    const result = await runCommand(javaPath, ["-version"], { timeoutMs: JAVA_CHECK_TIMEOUT_MS, clock });
+    if (!result.started || result.status !== 0 || !/"(.*?)"/.test(result.stderr)) {
+      throw new LaunchPreparationError(
+        `Java did not pass its version check (${result.error?.message ?? `status ${result.status}`}): ${result.stderr.trim().slice(0, 400)}`,
+      );
+    }
+  }
+
+  async function vanillaVersion(options: GameLaunchOptions): Promise<JsonRecord> {
+    const versionFile = options.overrides.versionJson;
+    const local = readJson(versionFile);
+    if (local && local.id === options.version.number) return local;
+    const manifestUrl = `${metaUrl}/mc/game/version_manifest.json`;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse((await download(manifestUrl, null)).toString("utf8"));
+    } catch (error) {
+      throw new LaunchPreparationError(`Minecraft version list unavailable at ${manifestUrl}: ${(error as Error).message}`);
+    }
+    const versions: unknown[] = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
+    const entry = versions.find((item): item is JsonRecord => isRecord(item) && item.id === options.version.number);
+    if (!entry || typeof entry.url !== "string") {
+      throw new LaunchPreparationError(`Minecraft version ${options.version.number} is not in the version list.`);
+    }
+    const bytes = await download(entry.url, typeof entry.sha1 === "string" ? entry.sha1 : null);
+    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+    if (!isRecord(parsed) || parsed.id !== options.version.number) {
+      throw new LaunchPreparationError(`The version file of Minecraft ${options.version.number} is not valid.`);
+    }
+    writeReplacing(versionFile, bytes);
+    return parsed;
+  }
+
+  async function prepare(options: GameLaunchOptions): Promise<string[]> {
+    await checkJava(options.javaPath);
+    const root = path.resolve(options.root);
+    const custom = options.version.custom;
+    const profileFile = path.join(root, "versions", custom, `${custom}.json`);
+    const profile = readJson(profileFile);
+    if (!profile) throw new LaunchPreparationError(`The game profile ${profileFile} is missing or not valid.`);
+    const version = await vanillaVersion(options);
+    const client = isRecord(version.downloads) && isRecord(version.downloads.client) ? version.downloads.client : null;
+    const assetIndex = isRecord(version.assetIndex) ? version.assetIndex : null;
+    if (!client || typeof client.url !== "string" || !assetIndex || typeof assetIndex.url !== "string") {
+      throw new LaunchPreparationError(`The version file of Minecraft ${options.version.number} lacks its client or asset index.`);
+    }
+    const files: VanillaFile[] = [
+      { target: path.join(root, "versions", custom, `${custom}.jar`), url: client.url, sha1: client.sha1 ?? null },
+      { target: path.join(root, "assets", "indexes", `${custom}.json`), url: assetIndex.url, sha1: assetIndex.sha1 ?? null },
+      ...launchLibraryFiles(version, profile, path.join(root, "libraries"), os),
+    ];
+    await ensureFiles(files, options.overrides.maxSockets);
+    const index = readJson(files[1].target);
+    if (!index || !isRecord(index.objects)) throw new LaunchPreparationError("The asset index of Minecraft is not valid.");
+    return profileJvmArguments(profile);
+  }
+
+  function startLibrary(options: GameLaunchOptions, profileArgs: string[]): Promise<GameProcess | null> {
+    client.spawned = null;
+    const libraryOptions: ILauncherOptions = {
+      root: options.root,
+      javaPath: options.javaPath,
+      version: { ...options.version },
+      memory: { ...options.memory },
+      customArgs: [...options.customArgs, ...profileArgs.filter((argument) => !options.customArgs.includes(argument))],
+      authorization: options.authorization as unknown as ILauncherOptions["authorization"],
+      overrides: {
+        ...options.overrides,
+        url: { meta: metaUrl, resource: resourceUrl },
+      },
+    };
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const limit = deps.launchTimeoutMs ?? LAUNCH_LIBRARY_TIMEOUT_MS;
+      const timer = clock.setTimeout(() => {
+        settled = true;
+        reject(new LaunchPreparationError(`The launch library did not finish within ${Math.round(limit / 1000)} s.`));
+      }, limit);
+      client.launch(libraryOptions).then(
+        (child) => {
+          clock.clearTimeout(timer);
+          const game = child ? client.spawned : null;
+          if (settled) {
+            // Too late: nobody supervises this game any more.
+            if (child && !child.killed) child.kill();
+            return;
+          }
+          settled = true;
+          resolve(game);
+        },
+        (error) => {
+          clock.clearTimeout(timer);
+          if (!settled) {
+            settled = true;
+            reject(error);
+          }
+        },
+      );
+    });
+  }
+
+  return {
+    async launch(options) {
+      const profileArgs = await prepare(options);
+      return startLibrary(options, profileArgs);
+    },
+    on(event, listener) {
+      client.on(event, listener);
+    },
+  };
+}
+
+/** Routes the library's events to the console and the logs, redacted. */
+export function attachLaunchLibraryLogging(
+  library: Pick<LaunchLibrary, "on">,
+  logs: { logLauncher(value: unknown): void; logMinecraft(value: unknown): void; formatLogValue(value: unknown): string },
+  print: (line: string) => void = (line) => console.log(line),
+): void {
+  library.on("debug", (value) => {
+    const text = logs.formatLogValue(value);
+    print(`[DEBUG] ${text}`);
+    logs.logLauncher(text);
+  });
+  library.on("data", (value) => {
+    const text = logs.formatLogValue(value);
+    print(`[MC] ${text}`);
+    logs.logMinecraft(text);
+  });
+  library.on("error", (value) => {
+    const text = logs.formatLogValue(value);
+    print(`[ERROR] ${text}`);
+    logs.logLauncher(text);
+  });
+  library.on("close", (code) => {
+    const text = `Minecraft closed with code ${logs.formatLogValue(code)}`;
+    print(`[CLOSE] ${text}`);
+    logs.logMinecraft(text);
+  });
+}
