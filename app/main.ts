@@ -8,6 +8,7 @@ import { createElectronWindowHost } from "./platform/electron/window-host";
 import { createElectronDialogs, createElectronSecretStorage, createElectronShell } from "./platform/electron/shell";
 import { connectBridgeIpc } from "./platform/electron/ipc";
 import { createElectronUpdateFacility } from "./platform/electron/update-facility";
+import { createMsmcSignInLibrary } from "./platform/electron/sign-in-library";
 
 let core: LauncherCore | null = null;
 
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
       dialogs: createElectronDialogs(),
       secrets: createElectronSecretStorage(),
       updates: createElectronUpdateFacility(),
+      signIn: createMsmcSignInLibrary(),
     },
     deployment,
     assetsDir: path.join(pageDir, "assets"),

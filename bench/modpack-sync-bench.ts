@@ -67,7 +67,7 @@ export const modpackSyncBench: BenchModule = {
         const clock = createRealClock();
         const modpack = createModpack({
           paths,
-          logs: createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null }),
+          logs: process.env.BENCH_NULL_LOGS ? { ...createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null }), logInstall: () => undefined } : createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null }),
           clock,
           notifier: createNotifier(() => null),
           distributionBaseUrl: server.url,

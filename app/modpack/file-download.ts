@@ -1,6 +1,5 @@
 // One file from the distribution server, streamed to disk with its details logged at each step.
 import fs from "node:fs";
-import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "../core/clock";
 import { ensureParentDir } from "../core/files";
@@ -65,6 +64,11 @@ function removeQuietly(file: string): void {
   }
 }
 
+function isConnectionCut(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE";
+}
+
 export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackFile {
   const { http, logs, clock } = deps;
   // The cache-busted address goes last: the log's redaction of query strings runs to the end of the line.
@@ -110,20 +114,21 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
 
     const declared = Number(details.contentLength);
     const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        details.downloaded += chunk.length;
-        if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total });
-        callback(null, chunk);
-      },
+    response.body.on("data", (chunk: Buffer) => {
+      details.downloaded += chunk.length;
+      if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total });
     });
     try {
-      await pipeline(response.body, counter, fs.createWriteStream(outputPath));
-    } catch (error) {
-      details.error = describeFailure(error);
-      removeQuietly(outputPath);
-      log("Modpack download stream error.", details);
-      throw failure();
+      await pipeline(response.body, fs.createWriteStream(outputPath));
+    } catch (streamError) {
+      const error = response.abortReason() ?? streamError;
+      // A connection cut before the declared length is judged below as a short body.
+      if (!(total > 0 && details.downloaded < total && isConnectionCut(error))) {
+        details.error = describeFailure(error);
+        removeQuietly(outputPath);
+        log("Modpack download stream error.", details);
+        throw failure();
+      }
     }
 
     const empty = !allowEmpty && details.downloaded === 0;

@@ -147,15 +147,15 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   const temporaryDownloadPath = (entry: ManifestFileEntry) =>
     path.join(deps.downloadsDir, "manifest", `${createHash("sha1").update(entry.path).digest("hex")}.download`);
 
-  async function downloadManifestFile(
-    change: ManifestChange,
+  /** Downloads an entry into its temporary file, with the attempts and their pauses. */
+  async function fetchManifestFile(
+    entry: ManifestFileEntry,
     reporter: InstallReporter,
     index: number,
     count: number,
     progress: ManifestDownloadProgress,
     shouldStop: () => boolean,
-  ): Promise<void> {
-    const { entry, localPath } = change;
+  ): Promise<string> {
     const temporary = temporaryDownloadPath(entry);
     const fileReporter: InstallReporter = {
       ...reporter,
@@ -164,7 +164,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     for (let attempt = 1; ; attempt += 1) {
       try {
         await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0 });
-        break;
+        return temporary;
       } catch (error) {
         fs.rmSync(temporary, { force: true });
         logs.logInstall({ message: "Manifest file download attempt failed.", path: entry.path, attempt, maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS, error: describeFailure(error) });
@@ -174,6 +174,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         if (shouldStop()) throw error;
       }
     }
+  }
+
+  /** Validates a downloaded temporary file, puts it in place and validates it there. */
+  async function placeManifestFile(change: ManifestChange, temporary: string, shouldStop: () => boolean): Promise<void> {
+    const { entry, localPath } = change;
     await validateSyncedManifestFile(entry, temporary);
     if (shouldStop()) {
       fs.rmSync(temporary, { force: true });
@@ -240,6 +245,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     let next = 0;
     let finished = 0;
     let failure: { error: unknown } | null = null;
+    const shouldStop = () => failure !== null;
+    const fail = (error: unknown) => void (failure ??= { error });
+    // Validation and placement of a downloaded file run while its worker fetches the next one.
+    const placing = new Set<Promise<void>>();
     const worker = async () => {
       while (!failure && next < changes.length) {
         const index = next;
@@ -247,16 +256,25 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
         logs.logInstall({ message: "Syncing manifest file.", path: change.entry.path, url: change.entry.url, reason: change.reason, concurrency });
+        let temporary: string;
         try {
-          await downloadManifestFile(change, reporter, index, changes.length, progress, () => failure !== null);
-          finished += 1;
+          temporary = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop);
         } catch (error) {
-          failure ??= { error };
+          fail(error);
+          break;
         }
+        const placed: Promise<void> = placeManifestFile(change, temporary, shouldStop).then(
+          () => void (finished += 1),
+          (error) => fail(error),
+        );
+        placing.add(placed);
+        void placed.finally(() => placing.delete(placed));
+        if (placing.size >= concurrency * 2) await Promise.race(placing);
       }
     };
-    // Every worker has stopped writing before the sync reports its failure.
+    // Every download and placement has stopped writing before the sync reports its failure.
     await Promise.all(Array.from({ length: concurrency }, worker));
+    await Promise.all(placing);
     if (failure) throw (failure as { error: unknown }).error;
   }
 

@@ -1,11 +1,10 @@
 // The HTTP transport of the modpack downloads: Node's http/https over a keep-alive agent with
-// a capped number of sockets, the status text of each answer, and a time limit that bounds the
-// wait for the answer and then every pause of its body (a large file may take longer than the
-// limit as a whole, but never stalls longer than it).
+// a capped number of sockets, the status text of each answer, and a time limit on the socket's
+// inactivity: it bounds the wait for the answer and every pause of the body (a large file may
+// take longer than the limit as a whole, but never stalls longer than it).
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import { PassThrough, type Readable } from "node:stream";
-import type { Clock } from "../core/clock";
+import type { Readable } from "node:stream";
 
 export interface TransportRequestOptions {
   readonly headers?: Record<string, string>;
@@ -18,11 +17,13 @@ export interface TransportResponse {
   /** The URL that answered, after redirects. */
   readonly url: string;
   header(name: string): string | null;
-  /** The body; fails with a time-limit error when it pauses longer than the limit. */
+  /** The body; fails when it pauses longer than the limit or the connection is cut. */
   readonly body: Readable;
   text(): Promise<string>;
   /** Drops the body without reading it. */
   discard(): void;
+  /** The failure the transport itself ended the exchange with (its time limit), or null. */
+  abortReason(): Error | null;
 }
 
 export interface ModpackHttp {
@@ -33,7 +34,6 @@ export interface ModpackHttp {
 
 export interface ModpackHttpDeps {
   readonly userAgent: string;
-  readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Sockets per host; parallel downloads never open more. */
   readonly maxSockets?: number;
 }
@@ -55,7 +55,7 @@ export function createModpackHttp(deps: ModpackHttpDeps): ModpackHttp {
     https: new https.Agent({ keepAlive: true, maxSockets }),
   };
 
-  function once(method: string, url: URL, options: TransportRequestOptions): Promise<{ response: IncomingMessage; body: Readable; cancel(): void }> {
+  function once(method: string, url: URL, options: TransportRequestOptions): Promise<{ response: IncomingMessage; cancel(): void; abortReason(): Error | null }> {
     return new Promise((resolve, reject) => {
       const secure = url.protocol === "https:";
       if (!secure && url.protocol !== "http:") {
@@ -63,74 +63,23 @@ export function createModpackHttp(deps: ModpackHttpDeps): ModpackHttp {
         return;
       }
       const timeoutMs = options.timeoutMs ?? 0;
-      let timer: unknown = null;
-      let settled = false;
-      const body = new PassThrough();
       const request = (secure ? https : http).request(url, {
         method,
         agent: secure ? agents.https : agents.http,
         headers: { "User-Agent": deps.userAgent, ...(options.headers ?? {}) },
       });
-      const stopTimer = () => {
-        if (timer !== null) deps.clock.clearTimeout(timer);
-        timer = null;
-      };
-      const fail = (error: Error) => {
-        stopTimer();
-        if (!settled) {
-          settled = true;
-          reject(error);
-        } else {
-          body.destroy(error);
-        }
-        request.destroy(error);
-      };
-      const armTimer = () => {
-        if (timeoutMs <= 0) return;
-        stopTimer();
-        timer = deps.clock.setTimeout(() => fail(new HttpTimeoutError(timeoutMs)), timeoutMs);
-      };
-      armTimer();
-      request.on("error", (error) => fail(error));
-      request.on("response", (response) => {
-        settled = true;
-        armTimer();
-        response.on("data", (chunk: Buffer) => {
-          armTimer();
-          if (!body.write(chunk)) response.pause();
+      // The socket's inactivity limit covers the wait for the answer and every pause of the body.
+      let abortReason: Error | null = null;
+      if (timeoutMs > 0) {
+        request.setTimeout(timeoutMs, () => {
+          abortReason = new HttpTimeoutError(timeoutMs);
+          request.destroy(abortReason);
         });
-        body.on("drain", () => response.resume());
-        // A body cut short ends early when its length was declared (the caller compares the
-        // bytes with the declared length); without a declared length the cut is a failure.
-        let ended = false;
-        const cutShort = (error?: Error) => {
-          if (ended || body.destroyed) return;
-          ended = true;
-          stopTimer();
-          if (response.headers["content-length"] !== undefined) body.end();
-          else fail(error ?? new Error("The connection was cut before the body ended (premature close)."));
-        };
-        response.on("end", () => {
-          if (!response.complete) return cutShort();
-          ended = true;
-          stopTimer();
-          body.end();
-        });
-        response.on("aborted", () => cutShort());
-        response.on("error", (error) => cutShort(error));
-        body.on("close", () => {
-          stopTimer();
-          if (!response.complete) response.destroy();
-        });
-        resolve({
-          response,
-          body,
-          cancel: () => {
-            stopTimer();
-            response.destroy();
-            body.destroy();
-          },
-        });
+      }
+      request.on("error", reject);
+      request.once("response", (response) => {
+        response.once("end", () => request.setTimeout(0));
+        resolve({ response, cancel: () => response.destroy(), abortReason: () => abortReason });
       });
       request.end();
     });
@@ -139,7 +88,7 @@ export function createModpackHttp(deps: ModpackHttpDeps): ModpackHttp {
   async function request(method: "GET" | "HEAD", address: string, options: TransportRequestOptions = {}): Promise<TransportResponse> {
     let url = new URL(address);
     for (let redirects = 0; ; redirects += 1) {
-      const { response, body, cancel } = await once(method, url, options);
+      const { response, cancel, abortReason } = await once(method, url, options);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (REDIRECT_STATUSES.has(status) && location && redirects < MAX_REDIRECTS) {
@@ -156,13 +105,14 @@ export function createModpackHttp(deps: ModpackHttpDeps): ModpackHttp {
           if (value === undefined) return null;
           return Array.isArray(value) ? value.join(", ") : String(value);
         },
-        body,
+        body: response,
         text: async () => {
           const chunks: Buffer[] = [];
-          for await (const chunk of body) chunks.push(chunk as Buffer);
+          for await (const chunk of response) chunks.push(chunk as Buffer);
           return Buffer.concat(chunks).toString("utf8");
         },
         discard: cancel,
+        abortReason,
       };
     }
   }

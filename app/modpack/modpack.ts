@@ -62,7 +62,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const base = deps.distributionBaseUrl.replace(/\/+$/, "");
   const fileBaseUrl = `${base}${MODPACK_FILE_BASE_PATH}`;
   const platform = deps.platform ?? process.platform;
-  const http = createModpackHttp({ userAgent: deps.userAgent, clock, maxSockets: 8 });
+  const http = createModpackHttp({ userAgent: deps.userAgent, maxSockets: 8 });
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
   const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}` });
   const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });

@@ -66,12 +66,20 @@ export function testProfile(overrides: Partial<ProfileResponse> = {}): ProfileRe
   };
 }
 
-export async function startPageHost(): Promise<PageHost> {
+export interface PageHostOptions {
+  /** Image service addresses (all on a closed port by default, so that every image fails). */
+  readonly images?: { headBaseUrl: string; skinBaseUrl: string };
+}
+
+export async function startPageHost(options: PageHostOptions = {}): Promise<PageHost> {
   ensureBuilt();
   const temp = makeTempDir("elvorine-page-");
   const appData = path.join(temp.dir, "appdata");
   const started = await runBrowserHost({
-    deployment: localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
+    deployment: {
+      ...localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
+      images: options.images ?? { headBaseUrl: "http://127.0.0.1:9", skinBaseUrl: "http://127.0.0.1:9" },
+    },
     pageDir: path.join(PROJECT_ROOT, "dist", "page"),
     appDir: temp.dir,
     version: "3.0.0",
@@ -119,7 +127,7 @@ export async function startPageHost(): Promise<PageHost> {
       return page;
     },
     launcherLog: () => fs.readFileSync(path.join(appData, "ElvorineLauncherV3", "logs", "launcher.log"), "utf8"),
-    screenshot: async (page, name) => void (await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${name}.png`) })),
+    screenshot: async (page, name) => void (await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${name}.png`), animations: "disabled" })),
     async stop() {
       await browser.close().catch(() => undefined);
       host.quit();

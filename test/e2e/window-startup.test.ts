@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { deferred, startPageHost, testProfile, type PageHost } from "./page-host";
+import path from "node:path";
+import { deferred, SCREENSHOTS_DIR, startPageHost, testProfile, type PageHost } from "./page-host";
 
 let pages: PageHost;
 let page: Page | null = null;
@@ -58,7 +59,7 @@ describe("start-up of the window", () => {
     pages.script("autoLogin", () => late.promise);
     page = await pages.openPage({ width: 1280, height: 720 }, { fakeClock: true });
     await expect.poll(() => page!.locator("#splashStatus").textContent()).toBe("Restauration de la session...");
-    await page.screenshot({ path: "test-results/screenshots/splash-1280x720.png" });
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, "splash-1280x720.png") });
     await page.clock.runFor(16000);
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     expect(await toastTexts(page)).toEqual(["AttentionLa connexion Microsoft prend trop de temps. Reconnecte-toi pour continuer."]);

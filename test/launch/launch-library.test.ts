@@ -1,0 +1,141 @@
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { attachLaunchLibraryLogging, createMinecraftLaunchLibrary, isSkippedByLibraryRules } from "../../app/launch/launch-library";
+import { gameProcessFromChild } from "../../app/launch/launch-game-process";
+import { buildLaunchOptions } from "../../app/launch/launch-options";
+import { FABRIC_PROFILE } from "../../app/lib/runtime-profile";
+import type { GameLaunchOptions } from "../../app/platform/ports";
+import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
+import { FABRIC_LOADER_PATH, FAKE_LIBRARY_PATH } from "../../dev/vanilla-server";
+import { makeTempDir } from "../../dev/test-platform";
+import {
+  collectGame,
+  createRecordingLogs,
+  prepareGameDir,
+  startFakeGameWorld,
+  TEST_ACCESS_TOKEN,
+  testAuthorization,
+  type FakeGameWorld,
+} from "./launch-fixtures";
+
+describe("isSkippedByLibraryRules reads rules as the library does", () => {
+  it.each([
+    [undefined, "linux", false],
+    [[{ action: "allow" }], "linux", false],
+    [[{ action: "allow", os: { name: "osx" } }], "linux", true],
+    [[{ action: "allow", os: { name: "linux" } }], "linux", false],
+    [[{ action: "allow" }, { action: "disallow", os: { name: "osx" } }], "osx", true],
+    [[{ action: "allow" }, { action: "disallow", os: { name: "osx" } }], "windows", false],
+  ] as const)("rules %j on %s: skipped %s", (rules, os, skipped) => {
+    expect(isSkippedByLibraryRules(rules ? { rules } : {}, os)).toBe(skipped);
+  });
+});
+
+describe("gameProcessFromChild", () => {
+  it("hands a failed spawn to a watcher that arrives later, once", async () => {
+    const child = spawn(path.join(makeTempDir().dir, "no-such-java"), ["-version"]);
+    const heard: unknown[] = [];
+    const game = gameProcessFromChild(child, (error) => heard.push(error));
+    await new Promise((resolve) => child.once("close", resolve));
+    const result = await collectGame(game);
+    expect((result.startError as NodeJS.ErrnoException).code).toBe("ENOENT");
+    expect(heard).toHaveLength(1);
+  });
+});
+
+const noJdk = fakeGameUnavailableReason();
+
+describe.skipIf(noJdk !== null)(`the real launch library with the fake game under the real Java${noJdk ? ` (skipped: ${noJdk})` : ""}`, () => {
+  const work = makeTempDir("elvorine-launch-library-");
+  let world: FakeGameWorld;
+
+  beforeAll(async () => {
+    world = (await startFakeGameWorld(work.dir))!;
+  }, 60_000);
+  afterAll(async () => {
+    await world?.server.close();
+    work.remove();
+  });
+
+  function freshGameDir(name: string, scenario: Record<string, string | number> = { scenario: "sound-exit", stepMs: 0 }): string {
+    const gameDir = path.join(work.dir, name);
+    prepareGameDir(gameDir, world.server, scenario);
+    return gameDir;
+  }
+
+  const optionsFor = (gameDir: string, javaPath = world.jdk.java): GameLaunchOptions =>
+    buildLaunchOptions({ authorization: testAuthorization(), gameDir, javaPath, requestedRam: "2G", safeMode: false, downloadConcurrency: 3 });
+
+  const libraryFor = (addresses = { versionMetadataUrl: world.server.metaUrl, gameResourcesUrl: world.server.resourceUrl }) =>
+    createMinecraftLaunchLibrary({ addresses });
+
+  it("prepares a fresh game directory, starts the game with the profile's Java needs, and logs without the token", async () => {
+    const gameDir = freshGameDir("fresh");
+    const library = libraryFor();
+    const logs = createRecordingLogs();
+    const printed: string[] = [];
+    attachLaunchLibraryLogging(library, logs, (line) => printed.push(line));
+
+    const game = await library.launch(optionsFor(gameDir));
+    expect(game).not.toBeNull();
+    const result = await collectGame(game!);
+
+    expect(result.code).toBe(0);
+    expect(result.output).toContain("Fabric loader entry point reached.");
+    expect(result.output).toContain("Fabric emulation: net.minecraft.client.main.Main");
+    expect(result.output).toContain("Setting user: Steve");
+    expect(result.output).toContain("Sound engine started");
+    for (const file of [
+      path.join("versions", "1.20.1", "1.20.1.json"),
+      path.join("versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.jar`),
+      path.join("libraries", FAKE_LIBRARY_PATH),
+      path.join("libraries", FABRIC_LOADER_PATH),
+      path.join("assets", "indexes", `${FABRIC_PROFILE}.json`),
+    ]) {
+      expect(fs.existsSync(path.join(gameDir, file)), file).toBe(true);
+    }
+    const everything = [...logs.launcher, ...logs.minecraft, ...printed].join("\n");
+    expect(everything).toContain("--accessToken");
+    expect(everything).not.toContain(TEST_ACCESS_TOKEN);
+    expect(logs.minecraft.some((line) => line.includes("Minecraft closed with code 0"))).toBe(true);
+    expect(printed.some((line) => line.startsWith("[MC] "))).toBe(true);
+
+    // A warm directory asks nothing of the network.
+    const before = world.server.requests.length;
+    const again = await collectGame((await library.launch(optionsFor(gameDir)))!);
+    expect(again.code).toBe(0);
+    expect(world.server.requests.length).toBe(before);
+  }, 60_000);
+
+  it("never writes an error answer as a jar, and fails the launch instead", async () => {
+    const cases = [
+      ["/v1/objects/client/1.20.1.jar", 500, path.join("versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.jar`)],
+      [`/libraries/${FAKE_LIBRARY_PATH}`, 404, path.join("libraries", FAKE_LIBRARY_PATH)],
+      [`/maven/${FABRIC_LOADER_PATH}`, 404, path.join("libraries", FABRIC_LOADER_PATH)],
+    ] as const;
+    for (const [faulty, status, produced] of cases) {
+      world.server.setFault(faulty, status);
+      const gameDir = freshGameDir(`fault-${status}-${path.basename(faulty)}`);
+      await expect(libraryFor().launch(optionsFor(gameDir))).rejects.toThrow(`answered ${status}`);
+      world.server.setFault(faulty, null);
+      expect(fs.existsSync(path.join(gameDir, produced)), produced).toBe(false);
+    }
+  }, 60_000);
+
+  it("ends an unknown version, an unreachable host, a missing profile and a bad Java as a failed launch", async () => {
+    const gameDir = freshGameDir("failures");
+    const unknown = { ...optionsFor(gameDir), version: { number: "1.99.9", type: "release", custom: FABRIC_PROFILE } };
+    await expect(libraryFor().launch(unknown)).rejects.toThrow("1.99.9 is not in the version list");
+
+    const closed = libraryFor({ versionMetadataUrl: "http://127.0.0.1:9", gameResourcesUrl: "http://127.0.0.1:9" });
+    await expect(closed.launch(optionsFor(gameDir))).rejects.toThrow("version list unavailable");
+
+    fs.rmSync(path.join(gameDir, "versions", FABRIC_PROFILE), { recursive: true });
+    await expect(libraryFor().launch(optionsFor(gameDir))).rejects.toThrow("profile");
+
+    await expect(libraryFor().launch(optionsFor(freshGameDir("no-java"), path.join(gameDir, "java")))).rejects.toThrow("version check");
+    await expect(libraryFor().launch(optionsFor(gameDir, '/tmp/"$(touch x)"/java'))).rejects.toThrow("Refused Java path");
+  }, 60_000);
+});
