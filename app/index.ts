@@ -1,6 +1,6 @@
 // The launcher window's entry: builds the screens, binds their controls and starts the window.
 import type { LauncherApi, WindowLinks } from "./bridge/api";
-import { onClick } from "./window/dom";
+import { hide, onClick, show } from "./window/dom";
 import { getFriendlyErrorMessage } from "./window/messages";
 import { createMemoryChoice } from "./window/memory-choice";
 import { createPlayFlow } from "./window/play";
@@ -8,7 +8,6 @@ import { createSessionDisplay, SESSION_MIN_INTERVAL_MS } from "./window/session-
 import { createStartup, getLauncher, reportRendererState, showLauncherBridgeError } from "./window/startup";
 import { createWindowHooks, createWindowState, runListeners, type WindowContext } from "./window/state";
 import { createToasts, toastType } from "./window/toasts";
-import { hide, show } from "./window/dom";
 
 function bindWindowButtons(launcher: LauncherApi | null): void {
   for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>("[data-window]"))) {
@@ -35,7 +34,8 @@ function start(): void {
   const memory = createMemoryChoice(context, toasts);
   const openLogs = async () => {
     try {
-      await launcher?.openLogs();
+      if (!launcher) return;
+      await launcher.openLogs();
       toasts.showToast("Dossier logs ouvert.", "success");
     } catch (error) {
       console.warn("Log folder could not be opened.", error);

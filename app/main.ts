@@ -9,6 +9,7 @@ import { createElectronDialogs, createElectronSecretStorage, createElectronShell
 import { connectBridgeIpc } from "./platform/electron/ipc";
 import { createElectronUpdateFacility } from "./platform/electron/update-facility";
 import { createMsmcSignInLibrary } from "./platform/electron/sign-in-library";
+import { createNativeWindows } from "./platform/electron/native-windows";
 
 let core: LauncherCore | null = null;
 
@@ -27,18 +28,20 @@ async function main(): Promise<void> {
   }
   const pageDir = path.join(app.getAppPath(), "dist", "page");
   connectBridgeIpc(() => core);
+  const nativeWindows = createNativeWindows();
   const result = await startLauncherCore({
     platform: {
       app: createElectronAppHost(),
       windows: createElectronWindowHost({
         preloadPath: path.join(app.getAppPath(), "dist", "preload.cjs"),
         pagePath: path.join(pageDir, "index.html"),
+        nativeWindows,
       }),
       shell: createElectronShell(),
       dialogs: createElectronDialogs(),
       secrets: createElectronSecretStorage(),
       updates: createElectronUpdateFacility(),
-      signIn: createMsmcSignInLibrary(),
+      signIn: createMsmcSignInLibrary({ nativeWindows }),
     },
     deployment,
     assetsDir: path.join(pageDir, "assets"),

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { execFileSync } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { createRealClock } from "../app/core/clock";
 import { createLogs } from "../app/core/logs";
@@ -33,6 +34,31 @@ async function plainDownload(urls: ReadonlyArray<[string, string]>, concurrency:
   agent.destroy();
 }
 
+/** Writes dirty pages out, so that no run pays for the previous run's writes. */
+function flushDisk(): void {
+  try {
+    execFileSync("sync");
+  } catch {
+    // not available: runs are then a little noisier
+  }
+}
+
+function createBenchModpack(root: string, distributionUrl: string, concurrency: number, quietInstallLog: boolean) {
+  const paths = computeLauncherPaths(path.join(root, "data"), path.join(root, "game"));
+  const clock = createRealClock();
+  const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null });
+  const modpack = createModpack({
+    paths,
+    logs: quietInstallLog ? { ...logs, logInstall: () => undefined } : logs,
+    clock,
+    notifier: createNotifier(() => null),
+    distributionBaseUrl: distributionUrl,
+    userAgent: "ElvorineLauncher/bench",
+    downloadConcurrency: () => concurrency,
+  });
+  return { root, paths, modpack };
+}
+
 async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
   const value = await run();
@@ -55,31 +81,32 @@ export const modpackSyncBench: BenchModule = {
       const coldTimes: number[] = [];
       const baselineTimes: number[] = [];
       let warmDir = "";
-      for (let round = 0; round < 2; round += 1) {
+      const quietTimes: number[] = [];
+      const ROUNDS = 3;
+      for (let round = 0; round < ROUNDS; round += 1) {
         const plainDir = path.join(workDir, `plain-${round}`);
         const urls = files.map((file) => [`${server.url}/runtime/${file.path.split("/").map(encodeURIComponent).join("/")}`, path.join(plainDir, file.path)] as [string, string]);
+        flushDisk();
         const [baselineMs] = await timed(() => plainDownload(urls, concurrency));
         baselineTimes.push(baselineMs);
         fs.rmSync(plainDir, { recursive: true, force: true });
 
-        const root = path.join(workDir, `launcher-${round}`);
-        const paths = computeLauncherPaths(path.join(root, "data"), path.join(root, "game"));
-        const clock = createRealClock();
-        const modpack = createModpack({
-          paths,
-          logs: process.env.BENCH_NULL_LOGS ? { ...createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null }), logInstall: () => undefined } : createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null }),
-          clock,
-          notifier: createNotifier(() => null),
-          distributionBaseUrl: server.url,
-          userAgent: "ElvorineLauncher/bench",
-          downloadConcurrency: () => concurrency,
-        });
+        // The same sync with the install log's writes left out, to show what the log costs.
+        const quiet = createBenchModpack(path.join(workDir, `quiet-${round}`), server.url, concurrency, true);
+        flushDisk();
+        const [quietMs] = await timed(() => quiet.modpack.syncRemoteManifestFiles(SILENT_REPORTER, quiet.paths.gameDir, descriptor));
+        quietTimes.push(quietMs);
+        quiet.modpack.close();
+        fs.rmSync(quiet.root, { recursive: true, force: true });
+
+        const { root, paths, modpack } = createBenchModpack(path.join(workDir, `launcher-${round}`), server.url, concurrency, false);
+        flushDisk();
         const [coldMs, result] = await timed(() => modpack.syncRemoteManifestFiles(SILENT_REPORTER, paths.gameDir, descriptor));
         if (!result.complete) throw new Error("The cold sync did not complete.");
         coldTimes.push(coldMs);
-        log(`round ${round + 1}: plain download ${baselineMs.toFixed(0)} ms, cold sync ${coldMs.toFixed(0)} ms`);
+        log(`round ${round + 1}: plain download ${baselineMs.toFixed(0)} ms, cold sync ${coldMs.toFixed(0)} ms (${quietMs.toFixed(0)} ms without install-log writes)`);
 
-        if (round === 1) {
+        if (round === ROUNDS - 1) {
           warmDir = paths.gameDir;
           const warmTimes: number[] = [];
           const statTimes: number[] = [];
@@ -117,6 +144,8 @@ export const modpackSyncBench: BenchModule = {
           concurrency,
           coldRuns: coldTimes,
           baselineRuns: baselineTimes,
+          coldRunsWithoutInstallLogWrites: quietTimes,
+          ratioWithoutInstallLogWrites: Math.min(...quietTimes) / baselineMs,
         }),
       );
     } finally {

@@ -8,6 +8,8 @@ export interface LocalDeploymentOptions {
   readonly gameServerPort?: number;
   readonly servicesUrl?: string;
   readonly ownerUuids?: string[];
+  /** The fake vanilla file server (dev/vanilla-server.ts) the launch library downloads from. */
+  readonly vanillaServer?: { readonly metaUrl: string; readonly resourceUrl: string };
 }
 
 export function localDeployment(options: LocalDeploymentOptions): DeploymentSettings {
@@ -17,10 +19,13 @@ export function localDeployment(options: LocalDeploymentOptions): DeploymentSett
     gameServer: { host: "127.0.0.1", port: options.gameServerPort ?? 25565 },
     discord: { clientId: "100000000000000001", inviteUrl: "https://discord.gg/elvorine" },
     ownerUuids: options.ownerUuids ?? [],
-    images: { headBaseUrl: "https://mc-heads.net/avatar", skinBaseUrl: "https://mc-heads.net/skin" },
+    images: { headBaseUrl: "https://mc-heads.net", secondHeadBaseUrl: "https://crafatar.com", skinBaseUrl: "https://minotar.net" },
     minecraftServicesUrl: `${services}/minecraft-services`,
     sessionServerUrl: `${services}/session-server`,
     minecraftWebsiteUrl: "https://www.minecraft.net",
+    ...(options.vanillaServer
+      ? { minecraftLaunchLibrary: { versionMetadataUrl: options.vanillaServer.metaUrl, gameResourcesUrl: options.vanillaServer.resourceUrl } }
+      : {}),
   };
 }
 

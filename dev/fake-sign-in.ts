@@ -29,6 +29,27 @@ export type FakeOutcome =
 
 export type TokenCapability = "mclc" | "getToken" | "validate" | "refresh";
 
+/** The interactive sign-in's outcomes as the real library gives them. */
+export type InteractiveSignInOutcome = "success" | "closed-page" | "no-browser" | "profile-missing" | "rate-limited";
+
+/** What the real library prints while it signs a player in: module dumps, claims, its own lines. */
+export const LIBRARY_CONSOLE_NOISE: unknown[] = [
+  { default: { default: "launch" } },
+  "[MSMC]: OS Type => Linux",
+  { xui: [{ uhs: "2535400000000001" }] },
+  "[MSMC][Browser]: devtools listening on ws://127.0.0.1:9222/devtools/browser/1",
+];
+
+const INTERACTIVE_OUTCOMES: Record<Exclude<InteractiveSignInOutcome, "success">, { step: "launch" | "exchange"; outcome: FakeOutcome }> = {
+  "closed-page": { step: "launch", outcome: { kind: "fail", code: "error.gui.closed" } },
+  "no-browser": { step: "launch", outcome: { kind: "fail", code: "error.gui.raw.noBrowser" } },
+  "profile-missing": {
+    step: "exchange",
+    outcome: { kind: "refuse", status: 404, statusText: "Not Found", code: "error.auth.minecraft.profile", body: '{"path":"/minecraft/profile","error":"NOT_FOUND"}' },
+  },
+  "rate-limited": { step: "exchange", outcome: { kind: "refuse", status: 429, statusText: "Too Many Requests", code: "error.auth.minecraft.login", body: "" } },
+};
+
 export interface FakeSignInOptions {
   profile?: FakeMinecraftProfile;
   /** Time as the fake sees it (token expiry); Date.now by default. */
@@ -57,6 +78,8 @@ export interface FakeSignInLibrary extends SignInLibrary {
   };
   /** Queues outcomes for the next calls of a step; when the queue is empty the step succeeds. */
   script(step: "launch" | "exchange" | "refresh", ...outcomes: FakeOutcome[]): void;
+  /** Queues the outcome of the next interactive sign-in; a success prints the library's console noise. */
+  scriptSignIn(outcome: InteractiveSignInOutcome): void;
   setProfile(profile: FakeMinecraftProfile): void;
   /** A token object as a sign-in would give it, without going through the page. */
   signInDirectly(): FakeTokenObject;
@@ -217,6 +240,14 @@ export function createFakeSignInLibrary(options: FakeSignInOptions = {}): FakeSi
     calls,
     createManager: () => createManager(),
     script: (step, ...outcomes) => void queues[step].push(...outcomes),
+    scriptSignIn(outcome) {
+      if (outcome === "success") {
+        queues.launch.push({ kind: "success", consoleOutput: LIBRARY_CONSOLE_NOISE });
+        return;
+      }
+      const { step, outcome: scripted } = INTERACTIVE_OUTCOMES[outcome];
+      queues[step].push(scripted);
+    },
     setProfile: (next) => {
       profile = next;
     },

@@ -1,7 +1,9 @@
 // A fake launcher API on 127.0.0.1 under "/api", for tests and the demo. It knows members and
 // their roles, opens a launcher session for a caller signed in with a Minecraft access token or
 // an API session token it issued, answers 401 to a stale or unknown credential, and can be told
-// to be slow, to be down, or to answer plain text. More operations are added with `route`.
+// to be slow, to be down, or to answer plain text. It also runs the e-mail verification (codes
+// "sent" into a mailbox the test reads) and the staff operations on its member store. More
+// operations are added with `route`.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
@@ -57,6 +59,14 @@ export interface ApiReply {
 
 export type ApiRoute = (context: ApiRouteContext) => ApiReply | Promise<ApiReply>;
 
+/** A mail the fake API "sent": a verification code to an address. */
+export interface SentMail {
+  to: string;
+  code: string;
+  /** The member the code is for. */
+  uuid: string;
+}
+
 export interface LauncherApiBehavior {
   /** Waits this long before answering. */
   delayMs?: number;
@@ -64,6 +74,8 @@ export interface LauncherApiBehavior {
   down?: boolean;
   /** Answers every request with this status and plain-text body. */
   plainText?: { status: number; text: string } | null;
+  /** Every mail sending fails with this text (for example an SMTP failure). */
+  mailFailure?: string | null;
 }
 
 export interface LauncherApiOptions {
@@ -91,6 +103,10 @@ export interface FakeLauncherApi {
   issueSessionToken(uuid: string, name: string | null): { token: string; expiresAt: string };
   /** Every API session token handed out so far. */
   issuedSessionTokens(): string[];
+  /** Verification codes "sent" so far, oldest first. */
+  readonly mailbox: SentMail[];
+  /** The member record as "/admin/members" lists it. */
+  memberView(member: FakeMember): Record<string, unknown>;
   /** Makes every API session token issued so far stale (answered with 401). */
   expireSessionTokens(): void;
   emailVerificationRequired: boolean;
@@ -137,6 +153,7 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
   const sessionTokens = new Map<string, { uuid: string; name: string | null; expiresAt: number; stale: boolean }>();
   const requests: RecordedApiRequest[] = [];
   const members = new Map<string, FakeMember>();
+  const mailbox: SentMail[] = [];
   let behavior: LauncherApiBehavior = {};
 
   function authenticate(headers: IncomingMessage["headers"]): LauncherApiCaller | null {
@@ -175,6 +192,8 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
       return { token, expiresAt: new Date(expiresAt).toISOString() };
     },
     issuedSessionTokens: () => [...sessionTokens.keys()],
+    mailbox,
+    memberView: (member) => memberView(member),
     expireSessionTokens() {
       for (const entry of sessionTokens.values()) entry.stale = true;
     },
@@ -257,6 +276,8 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
     return { json: api.sessionAnswer(member, who.via === "session" ? who.sessionToken : null) };
   });
 
+  registerMemberRoutes(api, { now, behavior: () => behavior });
+
   const server = http.createServer((request, response) => {
     void api.handle(request, response).then((handled) => {
       if (!handled && !response.headersSent) {
@@ -276,4 +297,158 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
       }),
   });
   return api;
+}
+
+export const FAKE_EMAIL_CODE_TTL_MINUTES = 15;
+const STAFF_ROLES = new Set(["gerant", "admin"]);
+
+function memberView(member: FakeMember): Record<string, unknown> {
+  const role = member.role ?? "membre";
+  return {
+    uuid: member.uuid,
+    name: member.name ?? null,
+    role,
+    email: member.email ?? null,
+    emailVerified: Boolean(member.email && member.emailVerified),
+    lastSeen: member.lastSeen ?? null,
+    canBypassMaintenance: STAFF_ROLES.has(role) || role === "bypass" || Boolean(member.maintenanceBypass),
+    canBypassEmailVerification: Boolean(member.emailBypass),
+    maintenanceBypass: Boolean(member.maintenanceBypass),
+    emailBypass: Boolean(member.emailBypass),
+  };
+}
+
+const textOf = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+const isEmail = (value: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+
+/** The e-mail verification and the staff operations, over the API's member store. */
+function registerMemberRoutes(api: FakeLauncherApi, options: { now: () => number; behavior: () => LauncherApiBehavior }): void {
+  // Pending codes by member: the address they were made for and their end.
+  const codes = new Map<string, { email: string; code: string; expiresAt: number }>();
+  const refuse = (status: number, message: string): ApiReply => ({ status, json: { message } });
+  const callerMember = (caller: LauncherApiCaller) => api.getMember(caller.uuid) ?? api.setMember({ uuid: caller.uuid, name: caller.name });
+  const isStaff = (caller: LauncherApiCaller) => STAFF_ROLES.has(api.getMember(caller.uuid)?.role ?? "membre");
+
+  function makeCode(uuid: string, email: string): string {
+    const code = String(Math.floor(100000 + Math.random() * 900000));
+    codes.set(normalizeMemberUuid(uuid), { email, code, expiresAt: options.now() + FAKE_EMAIL_CODE_TTL_MINUTES * 60_000 });
+    return code;
+  }
+
+  function sendCode(uuid: string, email: string): ApiReply | null {
+    const failure = options.behavior().mailFailure;
+    if (failure) return { status: 502, json: { error: failure } };
+    api.mailbox.push({ to: email, code: makeCode(uuid, email), uuid: normalizeMemberUuid(uuid) });
+    return null;
+  }
+
+  /** A staff route: the caller must be staff, and only a gerant may touch staff roles. */
+  const staffRoute = (handler: (context: ApiRouteContext, body: Record<string, unknown>, caller: LauncherApiCaller) => ApiReply) => (context: ApiRouteContext) => {
+    const caller = context.caller as LauncherApiCaller;
+    if (!isStaff(caller)) return refuse(403, "Accès réservé au staff.");
+    return handler(context, context.body ?? {}, caller);
+  };
+  const targetOf = (body: Record<string, unknown>) => {
+    const uuid = normalizeMemberUuid(body.uuid);
+    return /^[0-9a-f]{32}$/.test(uuid) ? uuid : null;
+  };
+
+  api.route("POST", "/launcher/email/request", ({ caller, body }) => {
+    const email = textOf(body?.email).toLowerCase();
+    if (!isEmail(email)) return refuse(400, "Adresse email invalide.");
+    const member = api.setMember({ uuid: (caller as LauncherApiCaller).uuid, email, emailVerified: false, emailVerificationPending: true });
+    return sendCode(member.uuid, email) ?? { json: { ok: true, email, ttlMinutes: FAKE_EMAIL_CODE_TTL_MINUTES } };
+  });
+
+  api.route("POST", "/launcher/email/verify", ({ caller, body }) => {
+    const who = caller as LauncherApiCaller;
+    const pending = codes.get(who.uuid);
+    const email = textOf(body?.email).toLowerCase();
+    if (!pending || pending.expiresAt <= options.now() || pending.code !== textOf(body?.code) || pending.email !== email) {
+      return refuse(400, "Code invalide ou expiré. Demande un nouveau code.");
+    }
+    codes.delete(who.uuid);
+    const member = api.setMember({
+      uuid: who.uuid,
+      email,
+      emailVerified: true,
+      emailVerifiedAt: new Date(options.now()).toISOString(),
+      emailVerificationPending: false,
+    });
+    return { json: api.sessionAnswer(member, who.via === "session" ? who.sessionToken : null) };
+  });
+
+  api.route("GET", "/admin/members", staffRoute(() => ({ json: { members: [...api.members.values()].map(memberView) } })));
+
+  api.route(
+    "POST",
+    "/admin/roles",
+    staffRoute((_context, body, caller) => {
+      const uuid = targetOf(body);
+      if (!uuid) return refuse(400, "UUID Minecraft invalide.");
+      const role = textOf(body.role).toLowerCase() || "membre";
+      const touchesStaff = STAFF_ROLES.has(role) || STAFF_ROLES.has(api.getMember(uuid)?.role ?? "membre");
+      if (touchesStaff && api.getMember(caller.uuid)?.role !== "gerant") return refuse(403, "Seul un gérant peut changer un rôle du staff.");
+      const member = api.setMember({
+        uuid,
+        role,
+        ...(body.name !== null && body.name !== undefined ? { name: String(body.name) } : {}),
+        ...(body.email !== null && body.email !== undefined ? { email: String(body.email).toLowerCase() } : {}),
+      });
+      return { json: { ok: true, member: memberView(member) } };
+    }),
+  );
+
+  api.route(
+    "POST",
+    "/admin/members/remove",
+    staffRoute((_context, body) => {
+      const uuid = targetOf(body);
+      if (!uuid || !api.members.delete(uuid)) return refuse(404, "Membre introuvable.");
+      return { json: { ok: true } };
+    }),
+  );
+
+  api.route(
+    "POST",
+    "/admin/members/bypass",
+    staffRoute((_context, body) => {
+      const uuid = targetOf(body);
+      if (!uuid) return refuse(400, "UUID Minecraft invalide.");
+      const member = api.setMember({
+        uuid,
+        ...(body.name !== null && body.name !== undefined ? { name: String(body.name) } : {}),
+        maintenanceBypass: Boolean(body.maintenanceBypass),
+        emailBypass: Boolean(body.emailBypass),
+      });
+      return { json: { ok: true, member: memberView(member) } };
+    }),
+  );
+
+  const codeRoute = (deliver: boolean) =>
+    staffRoute((_context, body) => {
+      const uuid = targetOf(body);
+      const email = textOf(body.email).toLowerCase();
+      if (!uuid) return refuse(400, "UUID Minecraft invalide.");
+      if (!isEmail(email)) return refuse(400, "Adresse email invalide.");
+      api.setMember({ uuid, email, emailVerified: false, emailVerificationPending: true, ...(body.name ? { name: String(body.name) } : {}) });
+      if (deliver) return sendCode(uuid, email) ?? { json: { ok: true, email, ttlMinutes: FAKE_EMAIL_CODE_TTL_MINUTES } };
+      return { json: { code: makeCode(uuid, email), ttlMinutes: FAKE_EMAIL_CODE_TTL_MINUTES } };
+    });
+  api.route("POST", "/admin/members/email/send-code", codeRoute(true));
+  api.route("POST", "/admin/members/email/create-code", codeRoute(false));
+
+  api.route(
+    "POST",
+    "/admin/members/email/reset",
+    staffRoute((_context, body, caller) => {
+      const uuid = targetOf(body);
+      if (!uuid || !api.getMember(uuid)) return refuse(404, "Membre introuvable.");
+      codes.delete(uuid);
+      const member = api.setMember({ uuid, emailVerified: false, emailVerifiedAt: null, emailVerificationPending: false });
+      // The player's own reset answers a fresh session.
+      if (uuid === caller.uuid) return { json: api.sessionAnswer(callerMember(caller), caller.via === "session" ? caller.sessionToken : null) };
+      return { json: { ok: true, member: memberView(member) } };
+    }),
+  );
 }

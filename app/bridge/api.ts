@@ -24,6 +24,12 @@ export interface GameLaunchStatusNotification {
   state: string;
   message: string;
   percent?: number;
+  /** Whether the game process is still alive, where the state says so. */
+  processRunning?: boolean;
+  /** The launch diagnostic just written, in its sanitised form. */
+  diagnostic?: Record<string, unknown>;
+  /** "monitoring" only: the hardware diagnostic's warnings. */
+  hardwareWarnings?: string[];
   [field: string]: unknown;
 }
 
@@ -111,6 +117,10 @@ export interface LaunchResult {
   ok?: boolean;
   state?: string;
   message?: string;
+  percent?: number;
+  safeMode?: boolean;
+  disabledSafeModeMods?: string[];
+  requestedRam?: string;
   [field: string]: unknown;
 }
 
@@ -179,6 +189,13 @@ export interface ServerStatus {
 }
 
 export interface MaintenanceStatus {
+  enabled: boolean;
+  allowLaunch: boolean;
+  title: string;
+  message: string;
+  updatedAt: string | null;
+  /** The address that answered; null for the default status. */
+  url: string | null;
   [field: string]: unknown;
 }
 

@@ -6,7 +6,9 @@ import type { LauncherSettings } from "./settings";
 import { registerLaunchDiagnosticOperations } from "../launch/diagnostic-operations";
 import { registerCompanionOperations } from "../services/companion-operations";
 import { registerSessionOperations } from "../session/session-operations";
+import { registerAccountOperations } from "../accounts/account-operations";
 import { registerModpackOperations } from "../modpack/bridge-operations";
+import { registerGameLaunchOperations } from "../launch/launch-core";
 
 const OPEN_EXTERNAL_REFUSED = "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées.";
 
@@ -35,6 +37,7 @@ export function settingsForWindow(settings: LauncherSettings): LauncherSettings 
 export function registerCoreOperations(registry: OperationRegistry, core: LauncherCore): void {
   const { settings, shell, paths, logs } = core;
   registerSessionOperations(registry, core);
+  registerAccountOperations(registry, core);
 
   registry.register("getConfig", () => settingsForWindow(settings.getConfig()));
   registry.register("saveConfig", (_context, record) => settingsForWindow(settings.saveConfigFromWindow(record)));
@@ -69,7 +72,7 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
 
   registry.register("getWindowLinks", () => ({
     discordInviteUrl: core.deployment.discord.inviteUrl,
-    headImageBaseUrls: [core.deployment.images.headBaseUrl],
+    headImageBaseUrls: [core.deployment.images.headBaseUrl, core.deployment.images.secondHeadBaseUrl].filter((url): url is string => Boolean(url)),
     skinImageBaseUrl: core.deployment.images.skinBaseUrl,
   }));
 
@@ -82,4 +85,5 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
   registerCompanionOperations(registry, core);
   registerLaunchDiagnosticOperations(registry, core);
   registerModpackOperations(registry, core);
+  registerGameLaunchOperations(registry, core);
 }

@@ -9,12 +9,15 @@ export interface DeploymentSettings {
   readonly gameServer: { readonly host: string; readonly port: number };
   readonly discord: { readonly clientId: string; readonly inviteUrl: string };
   readonly ownerUuids: readonly string[];
-  readonly images: { readonly headBaseUrl: string; readonly skinBaseUrl: string };
+  /** Public image services: head images (a second service is tried when the first fails) and skins. */
+  readonly images: { readonly headBaseUrl: string; readonly secondHeadBaseUrl?: string; readonly skinBaseUrl: string };
   readonly minecraftServicesUrl: string;
   readonly sessionServerUrl: string;
   readonly minecraftWebsiteUrl: string;
   /** Browser host only: the Chromium program to open the page with, when not found on PATH. */
   readonly chromiumPath?: string;
+  /** Other addresses for the Minecraft launch library's version metadata and game resources; its own when absent. */
+  readonly minecraftLaunchLibrary?: { readonly versionMetadataUrl?: string; readonly gameResourcesUrl?: string };
 }
 
 export const DEFAULT_GAME_SERVER_PORT = 23631;
@@ -82,6 +85,12 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
   if (!Array.isArray(owners) || owners.some((item) => typeof item !== "string")) fail(`"ownerUuids" must be a list of texts.`);
   const chromiumPath = root.chromiumPath;
   if (chromiumPath !== undefined && typeof chromiumPath !== "string") fail(`"chromiumPath" must be a text.`);
+  const launchLibraryRaw = root.minecraftLaunchLibrary;
+  if (launchLibraryRaw !== undefined && !isRecord(launchLibraryRaw)) fail(`"minecraftLaunchLibrary" must be an object.`);
+  const launchLibrarySection = (launchLibraryRaw ?? {}) as Record<string, unknown>;
+  const optionalAddress = (key: string) =>
+    launchLibrarySection[key] === undefined ? {} : { [key]: address(`minecraftLaunchLibrary.${key}`, launchLibrarySection[key]) };
+  const minecraftLaunchLibrary = { ...optionalAddress("versionMetadataUrl"), ...optionalAddress("gameResourcesUrl") };
 
   return {
     distributionBaseUrl: address("distributionBaseUrl", root.distributionBaseUrl),
@@ -90,12 +99,14 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
     ownerUuids: (owners as string[]).map((uuid) => uuid.replace(/-/g, "").trim().toLowerCase()),
     images: {
       headBaseUrl: address("images.headBaseUrl", images.headBaseUrl),
+      ...(images.secondHeadBaseUrl === undefined ? {} : { secondHeadBaseUrl: address("images.secondHeadBaseUrl", images.secondHeadBaseUrl) }),
       skinBaseUrl: address("images.skinBaseUrl", images.skinBaseUrl),
     },
     minecraftServicesUrl: address("minecraftServicesUrl", root.minecraftServicesUrl),
     sessionServerUrl: address("sessionServerUrl", root.sessionServerUrl),
     minecraftWebsiteUrl: address("minecraftWebsiteUrl", root.minecraftWebsiteUrl),
     ...(typeof chromiumPath === "string" && chromiumPath.trim() ? { chromiumPath: chromiumPath.trim() } : {}),
+    ...(Object.keys(minecraftLaunchLibrary).length > 0 ? { minecraftLaunchLibrary } : {}),
   };
 }
 

@@ -24,6 +24,13 @@ import { createLowMemoryProfile, type LowMemoryProfile } from "../launch/low-mem
 import { createHardwareDiagnostics, type HardwareDiagnostics } from "../launch/hardware-diagnostic";
 import { createLaunchDiagnostics, type LaunchDiagnostics } from "../launch/launch-diagnostic";
 import { createModpack, type Modpack } from "../modpack/modpack";
+import { createMaintenance, type Maintenance } from "../services/maintenance";
+import { createGameLaunch, type GameLaunch } from "../launch/launch-core";
+import { createMicrosoftSignIn, type MicrosoftSignIn } from "../accounts/microsoft-sign-in";
+import { createAutoSignIn, type AutoSignIn } from "../accounts/auto-sign-in";
+import { createSkins, type Skins } from "../accounts/skins";
+import { createEmailVerification, type EmailVerification } from "../session/email-verification";
+import { createMemberAdministration, type MemberAdministration } from "../session/member-administration";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 720;
@@ -73,6 +80,12 @@ export interface LauncherCore {
   readonly hooks: CoreHooks;
   readonly accounts: Accounts;
   readonly session: LauncherSessionService;
+  readonly microsoftSignIn: MicrosoftSignIn;
+  readonly autoSignIn: AutoSignIn;
+  readonly skins: Skins;
+  /** E-mail verification, with the launch's e-mail gate `ensureLaunchAllowedByEmailVerification`. */
+  readonly emailVerification: EmailVerification;
+  readonly memberAdministration: MemberAdministration;
   readonly javaRuntime: JavaRuntime;
   readonly clientOptions: ClientOptions;
   readonly lowMemoryProfile: LowMemoryProfile;
@@ -81,6 +94,8 @@ export interface LauncherCore {
   readonly discordPresence: DiscordPresence;
   readonly selfUpdate: SelfUpdate;
   readonly modpack: Modpack;
+  readonly maintenance: Maintenance;
+  readonly gameLaunch: GameLaunch;
   getMainWindow(): LauncherWindow | null;
   showMainWindow(): void;
   /** Marks the quit as requested, runs the quit hooks and asks the host to quit. */
@@ -186,6 +201,67 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
   });
   hooks.afterFirstPageLoad.push(() => void selfUpdate.checkForLauncherUpdates());
   hooks.beforeQuit.push(() => discordPresence.disconnectDiscordRpc());
+  const microsoftSignIn = createMicrosoftSignIn({
+    accounts,
+    session,
+    discord: discordPresence,
+    signIn: platform.signIn,
+    platformName: app.platform,
+    getMainWindow,
+    logger: logs,
+  });
+  const autoSignIn = createAutoSignIn({ accounts, session, discord: discordPresence, clock, logger: logs });
+  const skins = createSkins({
+    http,
+    dialogs: platform.dialogs,
+    logger: logs,
+    clock,
+    ensureMinecraftAccessToken: (force) => accounts.ensureMinecraftAccessToken(force),
+    sessionServerUrl: deployment.sessionServerUrl,
+    minecraftServicesUrl: deployment.minecraftServicesUrl,
+    skinImageBaseUrl: deployment.images.skinBaseUrl,
+    downloadsDir: path.join(app.homeDir, "Downloads"),
+  });
+  const emailVerification = createEmailVerification({ session, getCurrentMinecraftProfile: () => accounts.getCurrentMinecraftProfile() });
+  const memberAdministration = createMemberAdministration({
+    callAdminApi: session.callAdminApi,
+    getCurrentMinecraftProfile: () => accounts.getCurrentMinecraftProfile(),
+    adoptSessionAnswer: (answer) => emailVerification.adoptSessionAnswer(answer),
+  });
+  const maintenance = createMaintenance({
+    distributionBaseUrl: deployment.distributionBaseUrl,
+    http,
+    clock,
+    logs,
+    renormalizeSession: (given) => session.normalizeLauncherSession(given, accounts.getCurrentMinecraftProfile()),
+    fetchRequiredSession: () =>
+      session.refreshLauncherSession(accounts.getCurrentMinecraftProfile(), { allowCachedFallback: false, requireRemote: true }),
+  });
+  const gameLaunch = createGameLaunch({
+    platform,
+    deployment,
+    clock,
+    logs,
+    notifier,
+    paths,
+    memory,
+    settings,
+    account: {
+      hasSignedInAccount: () => accounts.getMinecraftAccount() !== null,
+      ensureMinecraftAccessToken: (force) => accounts.ensureMinecraftAccessToken(force),
+      getMinecraftLaunchAuthorization: () => accounts.getMinecraftLaunchAuthorization(),
+    },
+    maintenance,
+    javaRuntime,
+    hardwareDiagnostics,
+    launchDiagnostics,
+    // Not connected yet: the install orchestration (installModpack, ensureLaunchFilesReady).
+    steps: { ensureLaunchAllowedByEmailVerification: () => emailVerification.ensureLaunchAllowedByEmailVerification() },
+    getMainWindow,
+    showMainWindow: () => core.showMainWindow(),
+    quit: () => core.quit(),
+  });
+  hooks.isLaunchSupervised = () => gameLaunch.supervision.isLaunchActive();
 
   let quitting = false;
   const core: LauncherCore = {
@@ -204,6 +280,11 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     hooks,
     accounts,
     session,
+    microsoftSignIn,
+    autoSignIn,
+    skins,
+    emailVerification,
+    memberAdministration,
     javaRuntime,
     clientOptions,
     lowMemoryProfile,
@@ -212,6 +293,8 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     discordPresence,
     selfUpdate,
     modpack,
+    maintenance,
+    gameLaunch,
     getMainWindow,
     showMainWindow() {
       const window = getMainWindow();

@@ -3,7 +3,7 @@
 // to a worker costs more than hashing them.
 import os from "node:os";
 import { Worker } from "node:worker_threads";
-import { getFileSha256, HASH_BLOCK_BYTES } from "./file-hash";
+import { getFileSha256Sync, HASH_BLOCK_BYTES } from "./file-hash";
 import fs from "node:fs";
 
 /** Files from this size on go to a worker. */
@@ -35,8 +35,8 @@ parentPort.on("message", ({ id, file }) => {
 `;
 
 export interface HashPool {
-  /** The SHA-256 of a file in 64 lower-case hexadecimal digits. */
-  hash(filePath: string): Promise<string>;
+  /** The SHA-256 of a file in 64 lower-case hexadecimal digits; `size` saves a stat when known. */
+  hash(filePath: string, size?: number): Promise<string>;
   close(): void;
 }
 
@@ -77,9 +77,10 @@ export function createHashPool(size = Math.max(1, Math.min(4, (os.availableParal
   }
 
   return {
-    async hash(filePath) {
-      const stat = await fs.promises.stat(filePath);
-      if (stat.size < WORKER_HASH_MIN_BYTES) return getFileSha256(filePath);
+    async hash(filePath, size) {
+      const bytes = size ?? fs.statSync(filePath).size;
+      // A small file is read and hashed in place in a few microseconds.
+      if (bytes < WORKER_HASH_MIN_BYTES) return getFileSha256Sync(filePath);
       const slot = leastBusy();
       const id = nextId++;
       slot.busy += 1;

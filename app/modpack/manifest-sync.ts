@@ -69,7 +69,8 @@ export interface ManifestSyncDeps {
   readonly readFreeSpace: FreeSpaceReader;
   /** Parallel downloads the machine's performance profile allows. */
   readonly downloadConcurrency: () => number | null | undefined;
-  readonly hashFile?: (file: string) => Promise<string>;
+  /** SHA-256 of a file; `size` is its known size. */
+  readonly hashFile?: (file: string, size?: number) => Promise<string>;
   /** Whether file names of the game directory's volume ignore case (Windows, macOS). */
   readonly caseInsensitiveNames?: boolean;
 }
@@ -115,7 +116,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (!stat.isFile()) return { kind: "other" };
     const local: LocalFileState = { kind: "file", size: stat.size, mtimeMs: stat.mtimeMs, sha256: null };
     if (!needsLocalSha256({ ...input, local })) return local;
-    return { ...local, sha256: await hashFile(localPath) };
+    return { ...local, sha256: await hashFile(localPath, stat.size) };
   }
 
   async function getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null) {
@@ -136,11 +137,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const stat = fs.statSync(file);
     if (entry.size !== null && stat.size !== entry.size) throw new Error(`Le téléchargement de ${name} est incomplet.`);
     if (entry.sha256) {
-      if (entry.sha256.toLowerCase() !== (await hashFile(file))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
+      if (entry.sha256.toLowerCase() !== (await hashFile(file, stat.size))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
     }
     if (entry.mtimeMs !== null) {
       const seconds = entry.mtimeMs / 1000;
-      await fs.promises.utimes(file, seconds, seconds);
+      fs.utimesSync(file, seconds, seconds);
     }
   }
 

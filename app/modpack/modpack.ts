@@ -78,7 +78,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     downloadModpackFile,
     readFreeSpace,
     downloadConcurrency: deps.downloadConcurrency,
-    hashFile: (file) => hashPool.hash(file),
+    hashFile: (file, size) => hashPool.hash(file, size),
     caseInsensitiveNames: platform === "win32" || platform === "darwin",
   });
   const extractionMethods = deps.extractionMethods ?? defaultExtractionMethods();

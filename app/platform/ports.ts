@@ -146,7 +146,17 @@ export type SignInPageMode = "toolkit-window" | "system-browser";
 export interface SignInWindowProperties {
   readonly width: number;
   readonly height: number;
-  readonly [property: string]: unknown;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly resizable: boolean;
+  readonly title: string;
+  readonly menuBarHidden: boolean;
+  /** The launcher window the sign-in window belongs to, or null when there is none. */
+  readonly parent: LauncherWindow | null;
+  /** Modal to `parent`; only ever true with a parent. */
+  readonly modal: boolean;
+  /** The Microsoft page gets no access to the system and runs isolated and sandboxed. */
+  readonly isolatedPage: true;
 }
 
 /** The record the launch library receives as its authorization (kept in the saved account as `mclc`). */

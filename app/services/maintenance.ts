@@ -1,25 +1,19 @@
 // The community's maintenance closure: the published maintenance.json, read from its two
 // addresses, and the gate that refuses a launch during a closure unless the player may bypass it.
+import type { MaintenanceStatus } from "../bridge/api";
 import type { Clock } from "../core/clock";
 import type { Http } from "../core/http";
 import type { Logger } from "../core/logs";
 import type { OperationRegistry } from "../core/operation-registry";
 import { parseRemoteBoolean } from "../session/launcher-session-rules";
 
+export type { MaintenanceStatus };
+
 export const MAINTENANCE_URLS = ["/maintenance.json", "/download/maintenance.json"] as const;
 export const REMOTE_MAINTENANCE_TIMEOUT_MS = 5000;
 export const DEFAULT_MAINTENANCE_TITLE = "Maintenance";
 export const DEFAULT_MAINTENANCE_MESSAGE = "Le serveur est actuellement en maintenance.";
 
-/** A type alias, so that it passes as the bridge's open record. */
-export type MaintenanceStatus = {
-  enabled: boolean;
-  allowLaunch: boolean;
-  title: string;
-  message: string;
-  updatedAt: string | null;
-  url: string | null;
-};
 
 /** The few session fields the gate reads. */
 export interface MaintenanceBypassSession {

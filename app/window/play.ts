@@ -52,6 +52,12 @@ function setBar(percent: number, text: string): void {
   setText("inlineProgressText", text);
 }
 
+/** Keeps the keyboard inside an open dialog: the main screen behind it takes no focus. */
+function setBehindModal(covered: boolean): void {
+  const main = byId("app");
+  if (main) main.inert = covered;
+}
+
 function showProgress(view: ProgressView): void {
   if (view.status !== null) setText("inlineStatus", view.status);
   setBar(view.percent, `${view.percent}%`);
@@ -75,6 +81,12 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     session.applyMaintenanceStatus();
   }
 
+  /** A check refused the launch: the play button and its notice stay as they are. */
+  function stopBeforeLaunch(): void {
+    state.launching = false;
+    session.applyMaintenanceStatus();
+  }
+
   async function launchGame(options: { safeMode?: boolean } = {}): Promise<void> {
     if (!state.currentProfile) {
       toasts.showToast("Connecte-toi avec Microsoft.", "error");
@@ -87,14 +99,14 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     state.launching = true;
     await session.refreshLauncherSession({ keepCurrentOnError: true });
     if (isEmailVerificationBlocking(state.session)) {
-      state.launching = false;
+      stopBeforeLaunch();
       hooks.openEmailDialog?.();
       toasts.showToast("Vérifie ton email avant de lancer le jeu.", "warning");
       return;
     }
     const maintenance = await session.refreshMaintenanceStatus();
     if (isMaintenanceClosed(maintenance) && !state.session.canBypassMaintenance) {
-      state.launching = false;
+      stopBeforeLaunch();
       toasts.showToast(maintenance.message, "warning");
       return;
     }
@@ -122,11 +134,13 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     setText("launchRecoveryMessage", recoveryMessage(status));
     setText("launchRecoveryDetails", formatLaunchDiagnosticDetails(status));
     show("launchRecoveryModal");
+    setBehindModal(true);
     byId("launchRecoverySafeButton")?.focus();
   }
 
   function closeLaunchRecovery(): void {
     hide("launchRecoveryModal");
+    setBehindModal(false);
   }
 
   async function relaunchFromRecovery(safeMode: boolean): Promise<void> {

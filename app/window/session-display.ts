@@ -53,6 +53,7 @@ export function createSessionDisplay(context: WindowContext, toasts: Toasts): Se
     notice.classList.remove("form-staff", "form-email", "form-maintenance");
     notice.textContent = face.notice?.text ?? "";
     if (face.notice) notice.classList.add(`form-${face.notice.form}`);
+    // Hidden while a launch is under way; the launch display reset shows it again.
     notice.classList.toggle("hidden", !face.notice || state.launching);
   }
 

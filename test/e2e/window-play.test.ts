@@ -126,6 +126,21 @@ describe("main screen, session and maintenance display", () => {
     expect(await visible("adminButton")).toBe(true);
   });
 
+  it("falls back to a member's rights when the start-up session refresh fails", async () => {
+    signIn({ role: "gerant", canManageRoles: true, canManageAdmins: true });
+    pages.script("autoLogin", () => profile);
+    const refresh = deferred<unknown>();
+    pages.script("getLauncherSession", () => refresh.promise);
+    pages.script("getMaintenanceStatus", () => maintenance);
+    page = await pages.openPage();
+    await page.locator("#app").waitFor({ state: "visible" });
+    await expect.poll(() => pages.calls.get("getLauncherSession")?.length ?? 0).toBe(1);
+    expect(await visible("adminButton")).toBe(true);
+    refresh.reject(new Error("Session Microsoft invalide."));
+    await expect.poll(() => visible("adminButton")).toBe(false);
+    expect(await text("playButton")).toBe("JOUER");
+  });
+
   it("warns with the maintenance message when MAINTENANCE is pressed, every time it is pressed", async () => {
     signIn({}, CLOSED);
     page = await openSignedIn();
@@ -139,6 +154,8 @@ describe("main screen, session and maintenance display", () => {
     }
     expect(pages.calls.get("launch")).toBeUndefined();
     expect(await visible("playButton")).toBe(true);
+    expect(await text("maintenanceNotice")).toBe(CLOSED.message);
+    expect(await visible("maintenanceNotice")).toBe(true);
   });
 
   it("asks for the e-mail verification when VÉRIFIER MAIL is pressed", async () => {

@@ -13,7 +13,10 @@ beforeAll(async () => {
 afterEach(async () => {
   await page?.close();
   page = null;
-  for (const operation of ["autoLogin", "login", "getLauncherSession", "getMaintenanceStatus"] as const) pages.unscript(operation);
+  for (const operation of ["autoLogin", "login", "getLauncherSession", "getMaintenanceStatus", "openLogs", "openExternal", "minimize", "close", "getConfig", "saveConfig", "launch"] as const) {
+    pages.unscript(operation);
+  }
+  pages.calls.clear();
   expect(pages.pageErrors).toEqual([]);
 });
 
@@ -121,5 +124,45 @@ describe("start-up of the window", () => {
     page = await pages.openPage();
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     await expect.poll(() => toastTexts(page!)).toEqual(["ErreurCette action n'est pas disponible dans cette version du launcher."]);
+  });
+
+  it("opens the logs on Ctrl+Shift+L, the Discord invite from DISCORD, and asks the core to minimise and close the window", async () => {
+    pages.script("autoLogin", () => testProfile());
+    pages.script("getLauncherSession", () => testProfile());
+    pages.script("getMaintenanceStatus", () => ({ enabled: false }));
+    for (const operation of ["openLogs", "openExternal", "minimize", "close"] as const) pages.script(operation, () => true);
+    page = await pages.openPage();
+    await page.locator("#app").waitFor({ state: "visible" });
+    await page.keyboard.press("Control+Shift+KeyL");
+    await expect.poll(() => toastTexts(page!)).toContain("Dossier logs ouvert.");
+    expect(pages.calls.get("openLogs")).toHaveLength(1);
+    await page.locator("#discordButton").click();
+    await expect.poll(() => pages.calls.get("openExternal")).toEqual([["https://discord.gg/elvorine"]]);
+    await page.locator("#app [data-window=minimize]").click();
+    await page.locator("#app [data-window=close]").click();
+    await expect.poll(() => [pages.calls.get("minimize")?.length, pages.calls.get("close")?.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    { case: "never answers", late: null, ram: "6G" },
+    { case: "answers after its 3 s", late: { ram: "10G", recommendedRam: "8G" }, ram: "10G" },
+  ])("launches with the memory the settings give when getConfig $case", async ({ late, ram }) => {
+    const settings = deferred<unknown>();
+    pages.script("getConfig", () => settings.promise);
+    pages.script("saveConfig", (record) => record);
+    pages.script("launch", () => ({ ok: true, state: "monitoring" }));
+    pages.script("autoLogin", () => testProfile());
+    pages.script("getLauncherSession", () => testProfile());
+    pages.script("getMaintenanceStatus", () => ({ enabled: false }));
+    page = await pages.openPage(undefined, { fakeClock: true });
+    await expect.poll(() => pages.calls.get("getConfig")?.length ?? 0).toBe(1);
+    await page.clock.runFor(3000);
+    await page.locator("#app").waitFor({ state: "visible" });
+    if (late) settings.resolve(late);
+    await page.waitForTimeout(200);
+    await page.locator("#playButton").click();
+    await expect.poll(() => pages.calls.get("launch")).toEqual([[{ ram, safeMode: false }]]);
+    expect(pages.calls.get("saveConfig")![0][0]).toMatchObject({ ram });
+    await expect.poll(() => toastTexts(page!)).toContain(`Mémoire allouée sauvegardée : ${ram}`);
   });
 });

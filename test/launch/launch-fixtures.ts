@@ -1,14 +1,12 @@
 // Shared pieces of the launch tests: a clock moved by hand, a game process fed by the test,
 // a recording logger, and the fake game built once per test file.
-import fs from "node:fs";
 import path from "node:path";
 import type { Clock, TimerHandle } from "../../app/core/clock";
 import { formatLogValue, redactSensitiveText } from "../../app/core/redaction";
 import { createRecordingGameProcess, type RecordingGameProcess } from "../../app/launch/launch-game-process";
+import { createLaunchDiagnostics, type LaunchDiagnostics } from "../../app/launch/launch-diagnostic";
+import { createTestWindow, type TestWindow } from "../../dev/test-platform";
 import type { GameProcess, LaunchAuthorizationRecord } from "../../app/platform/ports";
-import { buildFakeGame, findJdk, type FakeGameJars, type Jdk } from "../../dev/fake-game/build";
-import { startVanillaServer, type VanillaServer } from "../../dev/vanilla-server";
-import { FABRIC_PROFILE } from "../../app/lib/runtime-profile";
 
 export interface HandClock extends Clock {
   /** Moves time on, running each timer that falls due, in order, and letting promises settle between. */
@@ -116,31 +114,19 @@ export function testAuthorization(): LaunchAuthorizationRecord {
   };
 }
 
-export interface FakeGameWorld {
-  readonly jdk: Jdk;
-  readonly jars: FakeGameJars;
-  readonly server: VanillaServer;
+export { startFakeGameWorld, writeScenario, writeFakeGameFiles, type FakeGameWorld } from "../../dev/fake-game/world";
+
+export function testWindow(): TestWindow {
+  return createTestWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, iconPath: "" });
 }
 
-/** Builds the fake game and starts a vanilla server for it; null without a JDK. */
-export async function startFakeGameWorld(workDir: string): Promise<FakeGameWorld | null> {
-  const jdk = findJdk();
-  if (!jdk) return null;
-  const jars = await buildFakeGame(jdk, workDir);
-  const server = await startVanillaServer(jars);
-  return { jdk, jars, server };
-}
-
-/** What an install leaves for the launch: the Fabric profile and the scenario of the fake game. */
-export function prepareGameDir(gameDir: string, server: VanillaServer, scenario: Record<string, string | number>): void {
-  const profileFile = path.join(gameDir, "versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.json`);
-  fs.mkdirSync(path.dirname(profileFile), { recursive: true });
-  fs.writeFileSync(profileFile, JSON.stringify(server.fabricProfile(), null, 2));
-  writeScenario(gameDir, scenario);
-}
-
-export function writeScenario(gameDir: string, scenario: Record<string, string | number>): void {
-  fs.mkdirSync(gameDir, { recursive: true });
-  const text = Object.entries(scenario).map(([key, value]) => `${key}=${value}`).join("\n");
-  fs.writeFileSync(path.join(gameDir, "fake-game-scenario.properties"), `${text}\n`);
+/** The real launch diagnostics, writing below a test's data root. */
+export function testLaunchDiagnostics(places: { dataRoot: string; gameDir: string; cwd: string; logs: RecordingLogs; clock: Clock }): LaunchDiagnostics {
+  return createLaunchDiagnostics({
+    launcherVersion: "3.0.0-test",
+    paths: { diagnosticsDir: path.join(places.dataRoot, "diagnostics"), dataRoot: places.dataRoot, crashReportsDir: path.join(places.gameDir, "crash-reports") },
+    logs: places.logs,
+    clock: places.clock,
+    cwd: () => places.cwd,
+  });
 }

@@ -9,11 +9,12 @@ import { FABRIC_PROFILE } from "../../app/lib/runtime-profile";
 import type { GameLaunchOptions } from "../../app/platform/ports";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { FABRIC_LOADER_PATH, FAKE_LIBRARY_PATH } from "../../dev/vanilla-server";
+import type { FakeGameScenario } from "../../dev/fake-game/world";
 import { makeTempDir } from "../../dev/test-platform";
 import {
   collectGame,
   createRecordingLogs,
-  prepareGameDir,
+  writeFakeGameFiles,
   startFakeGameWorld,
   TEST_ACCESS_TOKEN,
   testAuthorization,
@@ -59,9 +60,9 @@ describe.skipIf(noJdk !== null)(`the real launch library with the fake game unde
     work.remove();
   });
 
-  function freshGameDir(name: string, scenario: Record<string, string | number> = { scenario: "sound-exit", stepMs: 0 }): string {
+  function freshGameDir(name: string, scenario: FakeGameScenario = { scenario: "sound-exit", stepMs: 0 }): string {
     const gameDir = path.join(work.dir, name);
-    prepareGameDir(gameDir, world.server, scenario);
+    writeFakeGameFiles(gameDir, world.server, scenario);
     return gameDir;
   }
 

@@ -1,7 +1,9 @@
 // The sign-in library port over msmc. Its failures (bare code texts, or records holding the
 // refused HTTP answer) become SignInFailure errors with the answer's body already read, and its
-// Minecraft token objects are wrapped so that their refresh fails the same way.
+// Minecraft token objects are wrapped so that their refresh fails the same way. This module loads
+// no Electron code: the browser host uses it too, in its browser-driving mode only.
 import { Auth, tokenUtils, type Minecraft, type Xbox } from "msmc";
+import type { NativeWindows } from "./native-windows";
 import type {
   LaunchAuthorizationRecord,
   MinecraftTokenObject,
@@ -10,6 +12,7 @@ import type {
   SignInLibrary,
   SignInManager,
   SignInPageMode,
+  SignInWindowProperties,
 } from "../ports";
 
 /** The system-browser mode never settles when the browser dies early; the sign-in is bounded. */
@@ -99,13 +102,43 @@ function withLimit<T>(operation: Promise<T>, limitMs: number): Promise<T> {
   return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }
 
-function createManager(): SignInManager {
+export interface MsmcSignInOptions {
+  /** False where no desktop toolkit runs (the browser host): every sign-in drives a browser. */
+  readonly toolkitWindows?: boolean;
+  /** Finds the Electron window behind the launcher window, the sign-in window's parent. */
+  readonly nativeWindows?: NativeWindows;
+}
+
+type MsmcWindowProperties = Parameters<Auth["launch"]>[1];
+
+/** The sign-in window's properties as Electron's window takes them. */
+export function toElectronWindowOptions(properties: SignInWindowProperties, nativeWindows?: NativeWindows): Record<string, unknown> {
+  const parent = nativeWindows?.nativeOf(properties.parent) ?? null;
+  return {
+    width: properties.width,
+    height: properties.height,
+    minWidth: properties.minWidth,
+    minHeight: properties.minHeight,
+    resizable: properties.resizable,
+    title: properties.title,
+    autoHideMenuBar: properties.menuBarHidden,
+    ...(parent ? { parent, modal: properties.modal } : {}),
+    webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, devTools: false },
+  };
+}
+
+function createManager(options: MsmcSignInOptions): SignInManager {
   const auth = new Auth("select_account");
   return {
     async launch(mode: SignInPageMode, windowProperties) {
-      const framework = mode === "toolkit-window" ? "electron" : "raw";
+      const toolkit = mode === "toolkit-window" && options.toolkitWindows !== false && windowProperties !== undefined;
+      const properties = toolkit
+        ? toElectronWindowOptions(windowProperties, options.nativeWindows)
+        : windowProperties
+          ? { width: windowProperties.width, height: windowProperties.height }
+          : undefined;
       const xbox: Xbox = await settleNormalized(() =>
-        withLimit(auth.launch(framework, windowProperties as Parameters<Auth["launch"]>[1]), SIGN_IN_PAGE_LIMIT_MS),
+        withLimit(auth.launch(toolkit ? "electron" : "raw", properties as MsmcWindowProperties), SIGN_IN_PAGE_LIMIT_MS),
       );
       return { getMinecraft: async () => wrapMinecraftToken(await settleNormalized(() => xbox.getMinecraft())) };
     },
@@ -116,6 +149,6 @@ function createManager(): SignInManager {
   };
 }
 
-export function createMsmcSignInLibrary(): SignInLibrary {
-  return { createManager: () => createManager() };
+export function createMsmcSignInLibrary(options: MsmcSignInOptions = {}): SignInLibrary {
+  return { createManager: () => createManager(options) };
 }

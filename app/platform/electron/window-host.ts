@@ -3,10 +3,13 @@ import path from "node:path";
 import { BrowserWindow, ipcMain, type Event as ElectronEvent } from "electron";
 import type { LauncherNotifications, NotificationChannel } from "../../bridge/api";
 import type { LauncherWindow, LauncherWindowOptions, WindowEvent, WindowHost } from "../ports";
+import type { NativeWindows } from "./native-windows";
 
 export interface ElectronWindowHostOptions {
   readonly preloadPath: string;
   readonly pagePath: string;
+  /** Records the Electron window of each launcher window (the sign-in window's parent). */
+  readonly nativeWindows?: NativeWindows;
 }
 
 export function createElectronWindowHost(options: ElectronWindowHostOptions): WindowHost {
@@ -76,6 +79,7 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions): Wi
         onPageLoaded: (handler) => void contents.on("did-finish-load", () => handler()),
         onWindowEvent: (handler) => void eventHandlers.push(handler),
       };
+      options.nativeWindows?.remember(launcherWindow, window);
       return launcherWindow;
     },
   };

@@ -1,8 +1,31 @@
-// Command-line entry of the browser host: `npm run host [-- --no-open]`.
+// Command-line entry of the browser host: `npm run host [-- --no-open] [--sign-in fake]`.
 import path from "node:path";
 import fs from "node:fs";
 import { DeploymentSettingsError, findDeploymentFile, loadDeploymentSettings } from "../../core/deployment";
+import type { SignInLibrary } from "../ports";
+import { createMsmcSignInLibrary } from "../electron/sign-in-library";
+import { createFakeSignInLibrary } from "../../../dev/fake-sign-in";
 import { runBrowserHost } from "./host";
+
+/** The value of `--sign-in <kind>` (or `--sign-in=<kind>`), or null. */
+export function signInKindOf(args: readonly string[]): string | null {
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if (arg === "--sign-in") return args[index + 1] ?? "";
+    if (arg.startsWith("--sign-in=")) return arg.slice("--sign-in=".length);
+  }
+  return null;
+}
+
+/**
+ * "fake": the scripted library with its demo account (Microsoft cannot be reached from every
+ * machine); otherwise the Microsoft library, driving an installed browser.
+ */
+function signInLibraryFor(kind: string | null): SignInLibrary | null {
+  if (kind === "fake") return createFakeSignInLibrary();
+  if (kind === null || kind === "microsoft") return createMsmcSignInLibrary({ toolkitWindows: false });
+  return null;
+}
 
 /** The folder that holds package.json: the launcher's own files. */
 function findAppDir(): string {
@@ -27,6 +50,11 @@ async function main(): Promise<number> {
     }
     throw error;
   }
+  const signIn = signInLibraryFor(signInKindOf(args));
+  if (!signIn) {
+    console.error(`Unknown sign-in library "${signInKindOf(args)}": use --sign-in fake or --sign-in microsoft.`);
+    return 1;
+  }
   const version = (JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as { version: string }).version;
   const started = await runBrowserHost({
     deployment,
@@ -34,6 +62,7 @@ async function main(): Promise<number> {
     appDir,
     version,
     open: !args.includes("--no-open"),
+    extraPorts: { signIn },
   });
   if (started.kind === "second-instance") {
     console.error("Elvorine launcher is already running; its window was brought forward.");

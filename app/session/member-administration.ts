@@ -1,0 +1,70 @@
+// The staff operations on members, sent to the launcher API as the window gives them; the API
+// decides who may do what. Only a reset of the player's own verification changes local state.
+import { isRecord, normalizeUuid, type AccountProfile } from "../accounts/account-identity";
+import type { ApiPayload, CallAdminApi } from "./launcher-api-client";
+import { EMAIL_SENDING_TIMEOUT_MS } from "./email-verification";
+
+export const MEMBER_ENDPOINTS = {
+  members: "/admin/members",
+  roles: "/admin/roles",
+  remove: "/admin/members/remove",
+  bypass: "/admin/members/bypass",
+  sendCode: "/admin/members/email/send-code",
+  createCode: "/admin/members/email/create-code",
+  reset: "/admin/members/email/reset",
+} as const;
+
+/** An absent or empty value is sent as null. */
+export function valueOrNull(value: unknown): unknown {
+  return value === undefined || value === null || value === "" ? null : value;
+}
+
+export interface MemberAdministrationDeps {
+  readonly callAdminApi: CallAdminApi;
+  readonly getCurrentMinecraftProfile: () => AccountProfile | null;
+  /** Takes a session answer for the player as the launcher session (and its cache). */
+  readonly adoptSessionAnswer: (answer: unknown) => unknown;
+}
+
+export interface MemberAdministration {
+  getAdminMembers(): Promise<ApiPayload>;
+  setAdminRole(request: unknown): Promise<ApiPayload>;
+  removeAdminMember(uuid: unknown): Promise<ApiPayload>;
+  setMemberBypass(request: unknown): Promise<ApiPayload>;
+  sendMemberEmailCode(request: unknown): Promise<ApiPayload>;
+  createMemberEmailCode(request: unknown): Promise<ApiPayload>;
+  resetMemberEmailVerification(uuid: unknown): Promise<ApiPayload>;
+}
+
+const fieldsOf = (request: unknown): Record<string, unknown> => (isRecord(request) ? request : {});
+
+export function createMemberAdministration(deps: MemberAdministrationDeps): MemberAdministration {
+  const post = (endpoint: string, body: Record<string, unknown>, timeout?: number) =>
+    deps.callAdminApi(endpoint, { method: "POST", body, ...(timeout ? { timeout } : {}) });
+
+  function memberCodeBody(request: unknown): Record<string, unknown> {
+    const { uuid, name, email } = fieldsOf(request);
+    return { uuid, name: valueOrNull(name), email };
+  }
+
+  return {
+    getAdminMembers: () => deps.callAdminApi(MEMBER_ENDPOINTS.members, { method: "GET" }),
+    setAdminRole(request) {
+      const { uuid, name, email, role } = fieldsOf(request);
+      return post(MEMBER_ENDPOINTS.roles, { uuid, name: valueOrNull(name), email: valueOrNull(email), role });
+    },
+    removeAdminMember: (uuid) => post(MEMBER_ENDPOINTS.remove, { uuid }),
+    setMemberBypass(request) {
+      const { uuid, name, maintenanceBypass, emailBypass } = fieldsOf(request);
+      return post(MEMBER_ENDPOINTS.bypass, { uuid, name: valueOrNull(name), maintenanceBypass, emailBypass });
+    },
+    sendMemberEmailCode: (request) => post(MEMBER_ENDPOINTS.sendCode, memberCodeBody(request), EMAIL_SENDING_TIMEOUT_MS),
+    createMemberEmailCode: (request) => post(MEMBER_ENDPOINTS.createCode, memberCodeBody(request)),
+    async resetMemberEmailVerification(uuid) {
+      const answer = await post(MEMBER_ENDPOINTS.reset, { uuid });
+      const own = normalizeUuid(deps.getCurrentMinecraftProfile()?.uuid);
+      if (own && normalizeUuid(uuid) === own) deps.adoptSessionAnswer(answer);
+      return answer;
+    },
+  };
+}

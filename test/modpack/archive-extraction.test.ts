@@ -1,0 +1,114 @@
+import fs from "node:fs";
+import path from "node:path";
+import { zipSync, strToU8 } from "fflate";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultExtractionMethods, extractModpackArchive, EXTRACTION_FAILED_MESSAGE, quotePowerShellLiteral } from "../../app/modpack/archive-extraction";
+import { runProcess, ProcessExitError } from "../../app/modpack/process-runner";
+import { getUnsafeZipEntryReason } from "../../app/modpack/zip-extract";
+import { writeZipArchive } from "../../dev/pack-builder";
+import { makeTempDir } from "../../dev/test-platform";
+
+let temp: ReturnType<typeof makeTempDir>;
+const logged: unknown[] = [];
+const logs = { logInstall: (value: unknown) => void logged.push(value) };
+beforeEach(() => {
+  temp = makeTempDir("elvorine-extract-");
+  logged.length = 0;
+});
+afterEach(() => temp.remove());
+
+const PACK = { "mods/a.jar": "jar bytes", "config/deep/b.json": '{"b":1}'.repeat(200), "options.txt": "" };
+
+async function realZip(): Promise<string> {
+  const source = path.join(temp.dir, "source");
+  for (const [relative, content] of Object.entries(PACK)) {
+    fs.mkdirSync(path.dirname(path.join(source, relative)), { recursive: true });
+    fs.writeFileSync(path.join(source, relative), content);
+  }
+  const archive = path.join(temp.dir, "modpack.zip");
+  await writeZipArchive(source, Object.keys(PACK), archive);
+  return archive;
+}
+
+function expectExtracted(destination: string): void {
+  for (const [relative, content] of Object.entries(PACK)) expect(fs.readFileSync(path.join(destination, relative), "utf8")).toBe(content);
+}
+
+describe("extractModpackArchive", () => {
+  it("extracts a real zip, trying tar, then PowerShell, then the in-process reader", async () => {
+    const archive = await realZip();
+    const destination = path.join(temp.dir, "_temp_extract");
+    fs.mkdirSync(destination);
+    const method = await extractModpackArchive(archive, destination, logs);
+    expectExtracted(destination);
+    const tried = logged.filter((record) => (record as { message: string }).message === "Extracting modpack archive.").map((record) => (record as { method: string }).method);
+    expect(tried.at(-1)).toBe(method);
+    expect(["tar.exe", "PowerShell Expand-Archive", "in-process unzip"].slice(0, tried.length)).toEqual(tried);
+  });
+
+  it.each(defaultExtractionMethods().map((method) => [method.label, method] as const))("%s extracts the zip where the system has it", async (_label, method) => {
+    const archive = await realZip();
+    const destination = path.join(temp.dir, "out");
+    fs.mkdirSync(destination);
+    try {
+      await method.run(archive, destination);
+    } catch (error) {
+      // The system lacks the tool, or its tar cannot read zip: the attempt counts as failed.
+      expect(method.label).not.toBe("in-process unzip");
+      expect(error instanceof ProcessExitError || (error as NodeJS.ErrnoException).code === "ENOENT").toBe(true);
+      return;
+    }
+    expectExtracted(destination);
+  });
+
+  it("refuses an archive with a ../ entry and writes nothing outside the destination", async () => {
+    const archive = path.join(temp.dir, "evil.zip");
+    fs.writeFileSync(archive, zipSync({ "mods/ok.jar": strToU8("ok"), "../evil.txt": strToU8("evil"), "mods/../../evil2.txt": strToU8("evil") }));
+    const destination = path.join(temp.dir, "nested", "dest");
+    fs.mkdirSync(destination, { recursive: true });
+    const failure = await extractModpackArchive(archive, destination, logs).catch((error: Error) => error);
+    expect((failure as Error).message).toBe(EXTRACTION_FAILED_MESSAGE);
+    expect(String(((failure as Error).cause as Error).message)).toContain('Refused archive entry');
+    expect(fs.existsSync(path.join(temp.dir, "nested", "evil.txt"))).toBe(false);
+    expect(fs.existsSync(path.join(temp.dir, "evil2.txt"))).toBe(false);
+    expect(fs.readdirSync(destination)).toEqual([]);
+  });
+
+  it("refuses links, absolute paths, drive letters and NUL characters", () => {
+    const plain = { externalAttributes: 0, flags: 0 };
+    expect(getUnsafeZipEntryReason({ ...plain, name: "mods/a.jar" })).toBeNull();
+    expect(getUnsafeZipEntryReason({ name: "mods/link", externalAttributes: (0o120777 << 16) >>> 0, flags: 0 })).toBe("is a link");
+    expect(["/etc/passwd", "\\windows\\x", "C:/x", "c:x", "a\0b", "a\\..\\b"].map((name) => getUnsafeZipEntryReason({ ...plain, name }))).not.toContain(null);
+  });
+
+  it("fails with the player's message and the last failure as its cause when every method fails", async () => {
+    const methods = ["one", "two"].map((label) => ({ label, run: async () => Promise.reject(new ProcessExitError(label, 2, `${label} said no`)) }));
+    const failure = await extractModpackArchive("a.zip", temp.dir, logs, methods).catch((error: Error) => error);
+    expect(failure).toMatchObject({ message: EXTRACTION_FAILED_MESSAGE, cause: { message: "two a quitté avec le code 2.", output: "two said no" } });
+    expect(logged).toContainEqual(expect.objectContaining({ message: "Modpack archive extraction method failed.", method: "one", output: "one said no" }));
+  });
+});
+
+describe("runProcess", () => {
+  it("keeps the first chunks of a chatty tool's output up to about 8000 characters", async () => {
+    const script = "const b='x'.repeat(1000);for(let i=0;i<20;i++){require('fs').writeSync(1,b);Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,3)}process.exit(3)";
+    const failure = (await runProcess(process.execPath, ["-e", script]).catch((error) => error)) as ProcessExitError;
+    expect(failure).toBeInstanceOf(ProcessExitError);
+    expect(failure.message).toBe(`${process.execPath} a quitté avec le code 3.`);
+    expect(failure.output.length).toBeGreaterThanOrEqual(8000);
+    expect(failure.output.length).toBeLessThan(20000);
+  });
+
+  it("succeeds on code 0 and fails when the command cannot start", async () => {
+    expect(await runProcess(process.execPath, ["-e", "console.log(' done ')"])).toBe("done");
+    await expect(runProcess("elvorine-no-such-tool", [])).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+it.each([
+  ["C:\\Users\\Jo\\modpack.zip", "'C:\\Users\\Jo\\modpack.zip'"],
+  ["C:\\Users\\O'Neil\\x", "'C:\\Users\\O''Neil\\x'"],
+  ["C:\\Users\\O\u2019Neil\\x", "'C:\\Users\\O\u2019\u2019Neil\\x'"],
+])("quotePowerShellLiteral(%j)", (text, quoted) => {
+  expect(quotePowerShellLiteral(text)).toBe(quoted);
+});

@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempDir, startTestCore } from "../../dev/test-platform";
+import { createModpackFixture, writeFiles, PACK_TIME_MS, type ModpackFixture } from "./helpers";
+
+let fx: ModpackFixture;
+beforeEach(async () => {
+  fx = await createModpackFixture();
+});
+afterEach(async () => {
+  await fx.cleanup();
+});
+
+const stored = () => JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+
+describe("writeLocalVersion", () => {
+  it("takes each field from the data, else from what is stored, else its default", () => {
+    const store = fx.modpack.localManifest;
+    store.writeLocalVersion({ version: "1", modpack: { url: "https://cdn/m.zip", sha256: "h1", size: 10 }, minecraft: { version: "1.20.1" }, files: [{ path: "mods/a.jar", size: 1 }] }, [{ n: 1 }]);
+    store.writeLocalVersion({ files: [{ path: "mods/b.jar" }] });
+    expect(stored()).toEqual({
+      version: "1",
+      modpack: { version: "1", url: "https://cdn/m.zip", sha256: "h1", size: 10 },
+      minecraft: { version: "1.20.1" },
+      news: [{ n: 1 }],
+      files: [expect.objectContaining({ path: "mods/b.jar", url: `${fx.server.url}/runtime/mods/b.jar`, size: null })],
+    });
+    store.writeLocalVersion({ version: "2", modpack: { sha256: "h2" }, files: [{ path: "mods/b.jar" }] }, undefined, { url: "https://mirror/m.zip", sha256: "zip-hash", size: 99 });
+    expect(stored()).toMatchObject({ version: "2", modpack: { version: "2", url: "https://mirror/m.zip", sha256: "zip-hash", size: 99 }, news: [{ n: 1 }] });
+  });
+
+  it("defaults the archive address to the primary one and nulls the rest", () => {
+    const manifest = fx.modpack.localManifest.createLocalManifest({});
+    expect(manifest).toEqual({ version: null, modpack: { version: null, url: `${fx.server.url}/modpack.zip`, sha256: null, size: null }, minecraft: null, news: [], files: [] });
+  });
+
+  it("scans the managed folders and the required files when the data has no file list", () => {
+    writeFiles(fx.paths.gameDir, {
+      "mods/b.jar": "bb",
+      "mods/a.jar": "a",
+      "config/sub/c.txt": "ccc",
+      "assets/ignored.png": "x",
+      "saves/world.dat": "x",
+      "versions/1.20.1/1.20.1.json": "{}",
+    }, PACK_TIME_MS + 0.4);
+    const { files } = fx.modpack.localManifest.writeLocalVersion({ version: "9" });
+    expect(files.map((file) => file.path)).toEqual(["config/sub/c.txt", "mods/a.jar", "mods/b.jar", "versions/1.20.1/1.20.1.json"]);
+    expect(files[1]).toEqual({
+      path: "mods/a.jar",
+      url: `${fx.server.url}/runtime/mods/a.jar`,
+      sha256: sha("a"),
+      size: 1,
+      mtimeMs: PACK_TIME_MS,
+      modified_at: "2024-05-01T10:20:30.000Z",
+      required: true,
+    });
+  });
+});
+
+describe("getLocalVersion and the legacy version file", () => {
+  it("completes a missing version id from the legacy file, and falls back to it when manifest.json is unreadable", () => {
+    writeFiles(fx.paths.gameDir, { "version.json": '{"version":"legacy-3","files":[]}' });
+    fs.writeFileSync(fx.paths.manifestFile, '{"version":"","minecraft":null}');
+    expect(fx.modpack.localManifest.getLocalVersion()).toMatchObject({ version: "legacy-3", minecraft: null });
+    fs.writeFileSync(fx.paths.manifestFile, "{broken");
+    expect(fx.modpack.localManifest.getLocalVersion()).toEqual({ version: "legacy-3", files: [] });
+  });
+});
+
+describe("the data-layout steps", () => {
+  it("seeds manifest.json from the legacy file, repairs a damaged one, and leaves a sound one alone", () => {
+    const store = fx.modpack.localManifest;
+    writeFiles(fx.paths.gameDir, { "version.json": '{"version":"old","minecraft":{"version":"1.20.1"},"files":[{"path":"mods/a.jar"}]}' });
+    store.ensureLocalManifest();
+    expect(stored()).toMatchObject({ version: "old", minecraft: { version: "1.20.1" }, files: [{ path: "mods/a.jar" }] });
+
+    fs.writeFileSync(fx.paths.manifestFile, '{"version":"v","minecraft":{"version":"1.20.1"},"files":{}}');
+    writeFiles(fx.paths.gameDir, { "mods/a.jar": "a" });
+    store.ensureLocalManifest();
+    expect(stored()).toMatchObject({ version: "v", files: [{ path: "mods/a.jar", sha256: sha("a") }] });
+
+    const sound = '{"version":"v","minecraft":{"version":"1.20.1"},"files":[],"extra":1}';
+    fs.writeFileSync(fx.paths.manifestFile, sound);
+    store.ensureLocalManifest();
+    expect(fs.readFileSync(fx.paths.manifestFile, "utf8")).toBe(sound);
+  });
+
+  it("runs at start: a first start over an existing game directory records its files with no version", async () => {
+    const temp = makeTempDir();
+    try {
+      const gameDir = path.join(temp.dir, ".elvorine");
+      writeFiles(gameDir, { "mods/a.jar": "a", "shaderpacks/mine.zip": "s" });
+      const started = await startTestCore(temp.dir);
+      const manifest = JSON.parse(fs.readFileSync(started.core.paths.manifestFile, "utf8"));
+      expect(manifest.version).toBeNull();
+      expect(manifest.files.map((file: { path: string }) => file.path)).toEqual(["mods/a.jar", "shaderpacks/mine.zip"]);
+      started.core.modpack.close();
+    } finally {
+      temp.remove();
+    }
+  });
+});

@@ -1,0 +1,74 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { getManifestFileModifiedMs, getSafeGameFilePath, normalizeManifestFileEntry } from "../../app/modpack/manifest-entry";
+import { createManifestDownloadProgress, getManifestDownloadEvent } from "../../app/modpack/download-progress";
+
+const BASE = "https://pack.example/runtime";
+
+describe("normalizeManifestFileEntry", () => {
+  it("reads the aliases and builds the default address", () => {
+    expect(normalizeManifestFileEntry({ name: "\\mods\\My Mod #1.jar", hash: "ABC", size: "12", mtime: 1_714_558_830, required: 0 }, BASE)).toEqual({
+      path: "mods/My Mod #1.jar",
+      url: "https://pack.example/runtime/mods/My%20Mod%20%231.jar",
+      sha256: "ABC",
+      size: 12,
+      mtimeMs: 1_714_558_830_000,
+      modified_at: "2024-05-01T10:20:30.000Z",
+      required: true,
+    });
+    expect(normalizeManifestFileEntry({ path: "a", url: "https://cdn/a", required: false }, BASE)).toMatchObject({ url: "https://cdn/a", required: false });
+  });
+
+  it.each([[null], ["text"], [{ size: 3 }], [{ path: "  " }], [{ path: "///" }]])("drops %j", (raw) => {
+    expect(normalizeManifestFileEntry(raw, BASE)).toBeNull();
+  });
+
+  it.each<[unknown, number | null]>([[""], [null], ["-1"], [-5], ["abc"], [Number.NaN]].map(([size]) => [size, null]))("reads size %j as unknown", (size, expected) => {
+    expect(normalizeManifestFileEntry({ path: "a", size }, BASE)?.size).toBe(expected);
+  });
+
+  it("keeps size 0 as a known size", () => {
+    expect(normalizeManifestFileEntry({ path: "a", size: 0 }, BASE)?.size).toBe(0);
+  });
+});
+
+describe("the time rule", () => {
+  it.each<[Record<string, unknown>, number | null]>([
+    [{ mtimeMs: 1_714_558_830_123 }, 1_714_558_830_123],
+    [{ mtime: "1714558830" }, 1_714_558_830_000],
+    [{ modified_at: "2024-05-01T10:20:30.123Z" }, 1_714_558_830_123],
+    [{ lastModified: "Wed, 01 May 2024 10:20:30 GMT" }, 1_714_558_830_000],
+    [{ modified_at: "", mtimeMs: 5 }, null],
+    [{ modified_at: null, mtimeMs: 1_714_558_830_123 }, 1_714_558_830_123],
+    [{ modifiedAt: "not a date" }, null],
+    [{ mtimeMs: 0 }, 0],
+    [{}, null],
+  ])("%j gives %s", (raw, expected) => {
+    expect(getManifestFileModifiedMs(raw)).toBe(expected);
+  });
+});
+
+describe("getSafeGameFilePath", () => {
+  const game = path.resolve("/tmp/game");
+  it.each(["", "mods/../x.jar", "mods//x.jar", "./x", "mods/\0x", "a/."])("refuses %j", (bad) => {
+    expect(() => getSafeGameFilePath(game, bad)).toThrow(`Chemin de manifest invalide: ${bad}`);
+  });
+  it("answers the path inside the game directory", () => {
+    expect(getSafeGameFilePath(game, "\\mods\\x.jar")).toBe(path.join(game, "mods", "x.jar"));
+  });
+});
+
+describe("progress remapping", () => {
+  it("maps bytes of all files onto 10-64 and never moves back", () => {
+    const progress = createManifestDownloadProgress([{ size: 100 }, { size: 300 }]);
+    expect(getManifestDownloadEvent(progress, 0, 2, { size: 100 }, { percent: 100, downloaded: 100, total: 100 })).toEqual({ percent: 24, downloaded: 100, total: 400 });
+    expect(getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 100, downloaded: 9999, total: 300 }).percent).toBe(64);
+    expect(getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 0, downloaded: 0, total: 300 }).percent).toBe(64);
+  });
+
+  it("gives each file its span when no size is known", () => {
+    const progress = createManifestDownloadProgress([{ size: null }, { size: null }]);
+    expect(getManifestDownloadEvent(progress, 1, 2, { size: null }, { percent: 50, downloaded: 5, total: 10 }).percent).toBe(51);
+    expect(getManifestDownloadEvent(progress, 0, 2, { size: null }, { percent: 5 })).toEqual({ percent: 5 });
+  });
+});
