@@ -10,9 +10,12 @@ import type { Socket } from "node:net";
 
 /** A fault to inject on one path (exact request path, without the query). */
 export interface PathFault {
-  /** Answer this status instead of the file (with `body`, or an empty body). */
+  /**
+   * Answer this status instead of the file (with `body`, or an empty body). A fault that changes
+   * nothing of the transfer below answers 500.
+   */
   status?: number;
-  /** With `status`: the body of that answer. Without: served in place of the file's content. */
+  /** The body of the error answer; with a transfer fault, served in place of the file's content. */
   body?: string;
   /** Send the headers and this many bytes of the body, then cut the connection. */
   cutAfterBytes?: number;
@@ -82,6 +85,17 @@ function writeChunk(response: ServerResponse, chunk: Buffer): Promise<void> {
   });
 }
 
+/** Whether a fault changes how a body travels (else it is an error answer, 500 unless told). */
+function changesTransfer(fault: PathFault): boolean {
+  return (
+    fault.cutAfterBytes !== undefined ||
+    fault.contentLength !== undefined ||
+    fault.omitContentLength === true ||
+    fault.stallMs !== undefined ||
+    (fault.corruptOffsets?.length ?? 0) > 0
+  );
+}
+
 /** Sends a body with the fault's changes applied. */
 async function sendFaultyBody(response: ServerResponse, socket: Socket, body: Buffer, fault: PathFault): Promise<void> {
   let content = body;
@@ -124,8 +138,8 @@ export async function startDistributionServer(options: DistributionServerOptions
   }
 
   async function serveWithFault(request: IncomingMessage, response: ServerResponse, file: string | null, fault: PathFault): Promise<void> {
-    if (fault.status !== undefined) {
-      response.writeHead(fault.status, { "Content-Type": "text/plain" });
+    if (fault.status !== undefined || !changesTransfer(fault)) {
+      response.writeHead(fault.status ?? 500, { "Content-Type": "text/plain" });
       response.end(fault.body ?? "");
       return;
     }

@@ -1,5 +1,6 @@
 // One file from the distribution server, streamed to disk with its details logged at each step.
 import fs from "node:fs";
+import { createHash } from "node:crypto";
 import { pipeline } from "node:stream/promises";
 import type { Clock } from "../core/clock";
 import { ensureParentDir } from "../core/files";
@@ -44,6 +45,8 @@ export interface DownloadOptions {
   /** Empty bodies are accepted only when this is exactly true. */
   readonly allowEmpty?: boolean;
   readonly timeoutMs?: number;
+  /** Also compute the SHA-256 of the bytes as they are written (answered as `sha256`). */
+  readonly computeSha256?: boolean;
 }
 
 export interface FileDownloaderDeps {
@@ -54,7 +57,12 @@ export interface FileDownloaderDeps {
   readonly distributionHost: string;
 }
 
-export type DownloadModpackFile = (url: string, outputPath: string, reporter: InstallReporter, options?: DownloadOptions) => Promise<DownloadDetails>;
+export type DownloadModpackFile = (
+  url: string,
+  outputPath: string,
+  reporter: InstallReporter,
+  options?: DownloadOptions,
+) => Promise<DownloadDetails & { sha256?: string }>;
 
 function removeQuietly(file: string): void {
   try {
@@ -114,8 +122,10 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
 
     const declared = Number(details.contentLength);
     const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    const hash = options.computeSha256 ? createHash("sha256") : null;
     response.body.on("data", (chunk: Buffer) => {
       details.downloaded += chunk.length;
+      hash?.update(chunk);
       if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total });
     });
     try {
@@ -139,6 +149,6 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       throw failure();
     }
     log("Modpack download completed.", details);
-    return details;
+    return hash ? { ...details, sha256: hash.digest("hex") } : details;
   };
 }

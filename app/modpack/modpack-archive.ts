@@ -1,10 +1,13 @@
 // The whole-archive pieces: its size from the server, the free-space announcement, and the
 // download over the archive's addresses.
+import fs from "node:fs";
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
 import { formatBytes, getDiskLabel, getRequiredModpackSpaceBytes, type FreeSpaceReader } from "./disk-space";
 import type { DownloadModpackFile } from "./file-download";
+import { getFileSha256 } from "./file-hash";
 import type { InstallReporter } from "./install-reporter";
+import type { ModpackArchiveRecord } from "./local-manifest";
 import type { ModpackHttp } from "./modpack-http";
 import { describeFailure } from "./remote-documents";
 import { getManifestModpackSize, withCacheBuster, type VersionRecord } from "./version-descriptor";
@@ -12,6 +15,12 @@ import { getManifestModpackSize, withCacheBuster, type VersionRecord } from "./v
 export const MODPACK_URL = "/modpack.zip";
 export const MODPACK_URLS = [MODPACK_URL, "/download/modpack.zip"] as const;
 export const MODPACK_SIZE_TIMEOUT_MS = 5000;
+
+/** The record of a downloaded archive: the address that served it, its SHA-256 and its size. */
+export async function createModpackArchiveRecord(archivePath: string, url: string): Promise<ModpackArchiveRecord> {
+  const [sha256, stat] = await Promise.all([getFileSha256(archivePath), fs.promises.stat(archivePath)]);
+  return { url, sha256, size: stat.size };
+}
 
 export interface ModpackArchiveDeps {
   readonly http: ModpackHttp;

@@ -10,8 +10,8 @@ import { extractModpackArchive, type ExtractionMethod, defaultExtractionMethods 
 import { createFreeSpaceReader, type FreeSpaceReader } from "./disk-space";
 import { createFileDownloader, type DownloadModpackFile } from "./file-download";
 import { createInstallReporter, type InstallReporter } from "./install-reporter";
-import { createLocalManifestStore, type LocalManifestStore } from "./local-manifest";
-import { MODPACK_URL, createModpackArchive, type ModpackArchive } from "./modpack-archive";
+import { createLocalManifestStore, type LocalManifestStore, type ModpackArchiveRecord } from "./local-manifest";
+import { MODPACK_URL, createModpackArchive, createModpackArchiveRecord, type ModpackArchive } from "./modpack-archive";
 import { createModpackHttp, type ModpackHttp } from "./modpack-http";
 import { createManifestSync, type ManifestSync } from "./manifest-sync";
 import { createHashPool } from "./hash-workers";
@@ -50,7 +50,10 @@ export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestS
   getManifestFileMap(record: VersionRecord | null | undefined): Map<string, ManifestFileEntry>;
   getRemoteModpackUpdateReason(descriptor: VersionRecord | null | undefined, localManifest: VersionRecord | null | undefined, gameDir: string): Promise<string | null>;
   isModpackArchiveFallbackAllowed(descriptor: VersionRecord | null | undefined, options?: ArchiveFallbackOptions): boolean;
+  /** Extracts the archive into the destination folder; answers the label of the method that worked. */
   extractModpackArchive(archivePath: string, destination: string): Promise<string>;
+  /** {url, sha256, size} of a downloaded archive, for writeLocalVersion. */
+  createModpackArchiveRecord(archivePath: string, url: string): Promise<ModpackArchiveRecord>;
   /** The news list, stored in the local manifest when not empty. */
   getNews(): Promise<unknown[]>;
   /** Closes idle download connections. */
@@ -103,6 +106,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     getRemoteModpackUpdateReason: (descriptor, local, gameDir) => getRemoteModpackUpdateReason(sync, fileBaseUrl, descriptor, local, path.resolve(gameDir)),
     isModpackArchiveFallbackAllowed,
     extractModpackArchive: (archivePath, destination) => extractModpackArchive(archivePath, destination, logs, extractionMethods),
+    createModpackArchiveRecord,
     async getNews() {
       const news = await documents.getRemoteNews();
       if (news.length > 0) localManifest.writeLocalVersion(localManifest.getLocalVersion() ?? {}, news);

@@ -68,7 +68,7 @@ export function shouldPruneManifestExtras(record: VersionRecord | null | undefin
   );
 }
 
-/** The descriptor's own archive fallback switch: true, false, or null when none holds exactly a boolean. */
+/** Whether any of the archive fallback switches holds exactly false, and whether any holds exactly true. */
 export function archiveFallbackSwitches(record: VersionRecord | null | undefined): { anyFalse: boolean; anyTrue: boolean } {
   const values = ARCHIVE_FALLBACK_FIELDS.map((name) => record?.[name]);
   return { anyFalse: values.includes(false), anyTrue: values.includes(true) };

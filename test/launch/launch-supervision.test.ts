@@ -4,7 +4,7 @@ import path from "node:path";
 import { createNotifier } from "../../app/core/notifications";
 import type { HardwareDiagnostic } from "../../app/launch/hardware-diagnostic";
 import { createLaunchSupervision, type MonitorOptions } from "../../app/launch/launch-supervision";
-import { getJavaDiagnosticToolPath, parseJavaHeapInfo } from "../../app/launch/supervision-heap";
+import { createJavaHeapSampler, getJavaDiagnosticToolPath, parseJavaHeapInfo } from "../../app/launch/supervision-heap";
 import type { HeapSample } from "../../app/launch/launch-diagnostic";
 import { makeTempDir } from "../../dev/test-platform";
 import { createHandClock, createRecordingLogs, createScriptedGame, testLaunchDiagnostics, testWindow } from "./launch-fixtures";
@@ -367,5 +367,29 @@ describe("heap sample reading", () => {
     expect(getJavaDiagnosticToolPath(path.join(temp.dir, "java"), "jcmd", "linux")).toBeNull();
     fs.writeFileSync(path.join(temp.dir, "jcmd"), "");
     expect(getJavaDiagnosticToolPath(path.join(temp.dir, "java"), "jcmd", "linux")).toBe(path.join(temp.dir, "jcmd"));
+  });
+
+  it.skipIf(process.platform === "win32")("runs jcmd beside Java with the process id, and gives up on a silent one after 5 s", async () => {
+    const temp = makeTempDir();
+    removals.push(temp.remove);
+    const jcmd = path.join(temp.dir, "jcmd");
+    const java = path.join(temp.dir, "java");
+    const clock = createHandClock();
+    const sampler = createJavaHeapSampler({ clock, platform: process.platform });
+
+    const answer = 'echo " garbage-first heap   total 397312K, used 1572864K [0x0]"';
+    fs.writeFileSync(jcmd, `#!/bin/sh\n[ "$#" = 2 ] && [ "$1" = 4242 ] && [ "$2" = GC.heap_info ] && ${answer}\n`, { mode: 0o755 });
+    await expect(sampler(java, 4242, "6G", "Chargement des ressources")).resolves.toMatchObject({ usedMb: 1536, stage: "Chargement des ressources" });
+    await expect(sampler(java, 0, "6G", "x")).resolves.toBeNull();
+
+    fs.writeFileSync(jcmd, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
+    const silent = sampler(java, 4242, "6G", "x");
+    await clock.advance(4999);
+    let settled = false;
+    void silent.then(() => (settled = true));
+    await clock.advance(0);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    await expect(silent).resolves.toBeNull();
   });
 });
