@@ -8,6 +8,13 @@ import { createSessionDisplay, SESSION_MIN_INTERVAL_MS } from "./window/session-
 import { createStartup, getLauncher, reportRendererState, showLauncherBridgeError } from "./window/startup";
 import { createWindowHooks, createWindowState, runListeners, type WindowContext } from "./window/state";
 import { createToasts, toastType } from "./window/toasts";
+import { createAdminPanel } from "./window/admin";
+import { createEmailDialog } from "./window/email-dialog";
+import { createProfileMenu } from "./window/profile";
+import { createSettingsDialog } from "./window/settings";
+import { createSkinViews } from "./window/skin-views";
+import { createServerStatusDisplay } from "./window/status";
+import { createUpdatePanel } from "./window/update-panel";
 
 function bindWindowButtons(launcher: LauncherApi | null): void {
   for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>("[data-window]"))) {
@@ -43,6 +50,14 @@ function start(): void {
   };
   const play = createPlayFlow(context, { toasts, session, memory, openLogs });
   const startup = createStartup(context, { toasts, session, memory });
+  const skins = createSkinViews(context, toasts);
+  const profileMenu = createProfileMenu(context, { toasts, showLoginScreen: startup.showLoginScreen });
+  const settings = createSettingsDialog(context, { toasts, memory, skins, openLogs, closeProfileMenu: profileMenu.closeProfileMenu });
+  const emailDialog = createEmailDialog(context, { toasts, session });
+  const adminPanel = createAdminPanel(context, { toasts, session, updateProfile: startup.updateProfile, showMainScreen: startup.showMainScreen });
+  const serverStatus = createServerStatusDisplay(context, toasts);
+  const updatePanel = createUpdatePanel(context, toasts);
+  hooks.profileApplied.push((profile) => skins.initSkin3D(profile.uuid));
 
   bindWindowButtons(launcher);
   document.addEventListener("keydown", (event) => {
@@ -76,6 +91,7 @@ function start(): void {
 
   onClick("loginButton", () => startup.loginFromScreen());
   play.bindControls();
+  for (const part of [skins, profileMenu, settings, emailDialog, adminPanel, serverStatus, updatePanel]) part.bind();
   onClick("settingsButton", () => {
     if (state.launching) toasts.showToast("Paramètres inaccessible pendant le lancement du jeu.", "warning");
     else hooks.openSettings?.();
@@ -98,7 +114,10 @@ function start(): void {
         headImageBaseUrls: Array.isArray(links?.headImageBaseUrls) ? links.headImageBaseUrls : [],
         skinImageBaseUrl: typeof links?.skinImageBaseUrl === "string" ? links.skinImageBaseUrl : null,
       };
-      if (state.currentProfile) session.setTopAvatar(state.currentProfile.uuid);
+      if (state.currentProfile) {
+        session.setTopAvatar(state.currentProfile.uuid);
+        skins.initSkin3D(state.currentProfile.uuid);
+      }
     },
     (error) => console.warn("Window links could not be read.", error),
   );

@@ -43,7 +43,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { index: "app/index.ts", bridge: "app/bridge/web-entry.ts" },
+    entryPoints: { index: "app/index.ts", bridge: "app/bridge/web-entry.ts", "skin-viewer": "app/window/skin-viewer.ts" },
     outdir: pageDir,
     platform: "browser",
     format: "iife",

@@ -133,8 +133,15 @@ export interface SkinDownloadAnswer {
   filePath?: string;
 }
 
+/** A cancelled dialog, or the uploaded file's details with the services API's profile (or null). */
 export interface SkinChangeAnswer {
   canceled: boolean;
+  filePath?: string;
+  fileName?: string;
+  variant?: "slim" | "classic";
+  width?: number;
+  height?: number;
+  profile?: unknown;
   [field: string]: unknown;
 }
 

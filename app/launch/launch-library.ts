@@ -313,7 +313,8 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
 export function attachLaunchLibraryLogging(
   library: Pick<LaunchLibrary, "on">,
   logs: { logLauncher(value: unknown): void; logMinecraft(value: unknown): void; formatLogValue(value: unknown): string },
-  print: (line: string) => void = (line) => console.log(line),
+  // The core's console is standard error: standard output carries only the host's address line.
+  print: (line: string) => void = (line) => console.error(line),
 ): void {
   library.on("debug", (value) => {
     const text = logs.formatLogValue(value);

@@ -98,7 +98,7 @@ export interface LaunchRequest {
 
 export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
   const { clock, logs, notifier } = deps;
-  const print = deps.print ?? ((line: string) => console.log(line));
+  const print = deps.print ?? ((line: string) => console.error(line));
   let requestInProgress = false;
 
   async function waitForMinimumLaunchLoading(window: LauncherWindow | null, startedAt: number): Promise<void> {

@@ -1,12 +1,10 @@
 // One file from the distribution server, streamed to disk with its details logged at each step.
 import fs from "node:fs";
-import { createHash } from "node:crypto";
-import { pipeline } from "node:stream/promises";
 import type { Clock } from "../core/clock";
 import { ensureParentDir } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { InstallReporter } from "./install-reporter";
-import type { ModpackHttp } from "./modpack-http";
+import type { FetchAnswer, FetchToFile } from "./download-workers";
 import { describeFailure } from "./remote-documents";
 import { withCacheBuster } from "./version-descriptor";
 
@@ -45,24 +43,18 @@ export interface DownloadOptions {
   /** Empty bodies are accepted only when this is exactly true. */
   readonly allowEmpty?: boolean;
   readonly timeoutMs?: number;
-  /** Also compute the SHA-256 of the bytes as they are written (answered as `sha256`). */
-  readonly computeSha256?: boolean;
 }
 
 export interface FileDownloaderDeps {
-  readonly http: ModpackHttp;
+  readonly fetchToFile: FetchToFile;
+  readonly userAgent: string;
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now">;
   /** Host name of the distribution server, named in the failure. */
   readonly distributionHost: string;
 }
 
-export type DownloadModpackFile = (
-  url: string,
-  outputPath: string,
-  reporter: InstallReporter,
-  options?: DownloadOptions,
-) => Promise<DownloadDetails & { sha256?: string }>;
+export type DownloadModpackFile = (url: string, outputPath: string, reporter: InstallReporter, options?: DownloadOptions) => Promise<DownloadDetails>;
 
 function removeQuietly(file: string): void {
   try {
@@ -73,12 +65,12 @@ function removeQuietly(file: string): void {
 }
 
 function isConnectionCut(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException)?.code;
+  const code = (error as { code?: string })?.code;
   return code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE";
 }
 
 export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackFile {
-  const { http, logs, clock } = deps;
+  const { logs, clock } = deps;
   // The cache-busted address goes last: the log's redaction of query strings runs to the end of the line.
   const log = (message: string, { requestUrl, ...rest }: DownloadDetails) => logs.logInstall({ message, ...rest, requestUrl });
 
@@ -99,39 +91,29 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
     removeQuietly(outputPath);
     log("Modpack download started.", details);
 
-    let response;
-    try {
-      response = await http.request("GET", details.requestUrl, {
-        timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS,
-        headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
-      });
-    } catch (error) {
-      details.error = describeFailure(error);
-      log("Modpack download network error.", details);
-      throw failure();
-    }
-    details.statusCode = response.status;
-    details.statusText = response.statusText || null;
-    details.contentLength = response.header("content-length");
-    log("Modpack download response.", details);
-    if (response.status < 200 || response.status > 299) {
-      response.discard();
-      log("Modpack download HTTP error.", details);
-      throw failure();
-    }
-
-    const declared = Number(details.contentLength);
-    const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
-    const hash = options.computeSha256 ? createHash("sha256") : null;
-    response.body.on("data", (chunk: Buffer) => {
-      details.downloaded += chunk.length;
-      hash?.update(chunk);
+    let total = 0;
+    let answered = false;
+    const onAnswer = (answer: FetchAnswer) => {
+      answered = true;
+      details.statusCode = answer.status;
+      details.statusText = answer.statusText || null;
+      details.contentLength = answer.contentLength;
+      const declared = Number(details.contentLength);
+      total = Number.isFinite(declared) && declared > 0 ? declared : 0;
+      log("Modpack download response.", details);
+    };
+    const onChunk = (bytes: number) => {
+      details.downloaded += bytes;
       if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total });
-    });
+    };
     try {
-      await pipeline(response.body, fs.createWriteStream(outputPath));
-    } catch (streamError) {
-      const error = response.abortReason() ?? streamError;
+      await deps.fetchToFile(details.requestUrl, outputPath, { headers: { "User-Agent": deps.userAgent, "Cache-Control": "no-cache", Pragma: "no-cache" }, timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS }, { onAnswer, onChunk });
+    } catch (error) {
+      if (!answered) {
+        details.error = describeFailure(error);
+        log("Modpack download network error.", details);
+        throw failure();
+      }
       // A connection cut before the declared length is judged below as a short body.
       if (!(total > 0 && details.downloaded < total && isConnectionCut(error))) {
         details.error = describeFailure(error);
@@ -139,6 +121,10 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
         log("Modpack download stream error.", details);
         throw failure();
       }
+    }
+    if (details.statusCode !== null && (details.statusCode < 200 || details.statusCode > 299)) {
+      log("Modpack download HTTP error.", details);
+      throw failure();
     }
 
     const empty = !allowEmpty && details.downloaded === 0;
@@ -149,6 +135,6 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       throw failure();
     }
     log("Modpack download completed.", details);
-    return hash ? { ...details, sha256: hash.digest("hex") } : details;
+    return details;
   };
 }

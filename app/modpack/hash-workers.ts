@@ -7,7 +7,7 @@ import { getFileSha256Sync, HASH_BLOCK_BYTES } from "./file-hash";
 import fs from "node:fs";
 
 /** Files from this size on go to a worker. */
-export const WORKER_HASH_MIN_BYTES = 1024 * 1024;
+export const WORKER_HASH_MIN_BYTES = 128 * 1024;
 
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");

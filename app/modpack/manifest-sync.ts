@@ -80,8 +80,7 @@ export interface ManifestSync {
   getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null): Promise<ManifestChangeReason | null>;
   getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null>;
   areRemoteManifestFilesInstalled(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<boolean>;
-  /** `contentSha256`: the digest of the content when it was computed as the file was written. */
-  validateSyncedManifestFile(entry: ManifestFileEntry, file: string, contentSha256?: string): Promise<void>;
+  validateSyncedManifestFile(entry: ManifestFileEntry, file: string): Promise<void>;
   pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[];
   /** The temporary file of an entry's download. */
   temporaryDownloadPath(entry: ManifestFileEntry): string;
@@ -133,12 +132,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return null;
   }
 
-  async function validateSyncedManifestFile(entry: ManifestFileEntry, file: string, contentSha256?: string): Promise<void> {
+  async function validateSyncedManifestFile(entry: ManifestFileEntry, file: string): Promise<void> {
     const name = manifestFileName(entry.path);
     const stat = fs.statSync(file);
     if (entry.size !== null && stat.size !== entry.size) throw new Error(`Le téléchargement de ${name} est incomplet.`);
     if (entry.sha256) {
-      if (entry.sha256.toLowerCase() !== (contentSha256 ?? (await hashFile(file, stat.size)))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
+      if (entry.sha256.toLowerCase() !== (await hashFile(file, stat.size))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
     }
     if (entry.mtimeMs !== null) {
       const seconds = entry.mtimeMs / 1000;
@@ -157,7 +156,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     count: number,
     progress: ManifestDownloadProgress,
     shouldStop: () => boolean,
-  ): Promise<{ temporary: string; sha256?: string }> {
+  ): Promise<string> {
     const temporary = temporaryDownloadPath(entry);
     const fileReporter: InstallReporter = {
       ...reporter,
@@ -165,10 +164,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     };
     for (let attempt = 1; ; attempt += 1) {
       try {
-        // The temporary file's hash is taken from its bytes as they are written; the file in its
-        // final place is read back from disk.
-        const { sha256 } = await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0, computeSha256: entry.sha256 !== null });
-        return { temporary, sha256 };
+        await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0 });
+        return temporary;
       } catch (error) {
         fs.rmSync(temporary, { force: true });
         logs.logInstall({ message: "Manifest file download attempt failed.", path: entry.path, attempt, maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS, error: describeFailure(error) });
@@ -181,9 +178,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   }
 
   /** Validates a downloaded temporary file, puts it in place and validates it there. */
-  async function placeManifestFile(change: ManifestChange, temporary: string, contentSha256: string | undefined, shouldStop: () => boolean): Promise<void> {
+  async function placeManifestFile(change: ManifestChange, temporary: string, shouldStop: () => boolean): Promise<void> {
     const { entry, localPath } = change;
-    await validateSyncedManifestFile(entry, temporary, contentSha256);
+    await validateSyncedManifestFile(entry, temporary);
     if (shouldStop()) {
       fs.rmSync(temporary, { force: true });
       return;
@@ -260,14 +257,14 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
         logs.logInstall({ message: "Syncing manifest file.", path: change.entry.path, url: change.entry.url, reason: change.reason, concurrency });
-        let fetched: { temporary: string; sha256?: string };
+        let temporary: string;
         try {
-          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop);
+          temporary = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop);
         } catch (error) {
           fail(error);
           break;
         }
-        const placed: Promise<void> = placeManifestFile(change, fetched.temporary, fetched.sha256, shouldStop).then(
+        const placed: Promise<void> = placeManifestFile(change, temporary, shouldStop).then(
           () => void (finished += 1),
           (error) => fail(error),
         );

@@ -1,6 +1,14 @@
 // The modpack distribution subsystem: the version descriptor and local manifest, the news, the
-// file-by-file sync and the whole-archive pieces, built once per core. The install
-// orchestration strings these operations together.
+// file-by-file sync and the whole-archive pieces, built once per core (`core.modpack`). The
+// install orchestration strings these operations together:
+//   getRemoteVersion() -> descriptor or null; localManifest.getLocalVersion()/writeLocalVersion();
+//   getRemoteModpackUpdateReason(); syncRemoteManifestFiles(reporterFor(requester), gameDir,
+//   descriptor, { forceVerify }); isModpackArchiveFallbackAllowed(); announceModpackDiskSpace();
+//   downloadModpackArchive(); createModpackArchiveRecord(); extractModpackArchive().
+// Pure rules live beside them: the accessors in ./version-descriptor, formatBytes in
+// ./disk-space, the status texts in ./install-reporter, MANIFEST_REQUIRED_FILES in
+// ./local-manifest, INSTALL_REPAIR_TARGETS in ./manifest-sync, the change rules in
+// ../lib/manifest-diff.
 import path from "node:path";
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
@@ -15,6 +23,7 @@ import { MODPACK_URL, createModpackArchive, createModpackArchiveRecord, type Mod
 import { createModpackHttp, type ModpackHttp } from "./modpack-http";
 import { createManifestSync, type ManifestSync } from "./manifest-sync";
 import { createHashPool } from "./hash-workers";
+import { createDownloadWorkers } from "./download-workers";
 import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
 import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
@@ -56,7 +65,7 @@ export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestS
   createModpackArchiveRecord(archivePath: string, url: string): Promise<ModpackArchiveRecord>;
   /** The news list, stored in the local manifest when not empty. */
   getNews(): Promise<unknown[]>;
-  /** Closes idle download connections. */
+  /** Closes idle download connections and stops the worker threads. */
   close(): void;
 }
 
@@ -69,7 +78,14 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
   const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}` });
   const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });
-  const downloadModpackFile = createFileDownloader({ http, logs, clock, distributionHost: new URL(base).hostname });
+  const downloadWorkers = createDownloadWorkers();
+  const downloadModpackFile = createFileDownloader({
+    fetchToFile: downloadWorkers.fetchToFile,
+    userAgent: deps.userAgent,
+    logs,
+    clock,
+    distributionHost: new URL(base).hostname,
+  });
   const archive = createModpackArchive({ http, logs, clock, distributionBaseUrl: base, downloadModpackFile, readFreeSpace });
   const hashPool = createHashPool();
   const sync = createManifestSync({
@@ -115,6 +131,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     close: () => {
       http.close();
       hashPool.close();
+      downloadWorkers.close();
     },
   };
 }

@@ -105,6 +105,23 @@ describe("login", () => {
     for (const secret of h.signIn.issuedSecrets()) expect(h.launcherLog()).not.toContain(secret);
   });
 
+  it("still signs in when the account cannot be saved and the launcher API is down", async () => {
+    const failingStorage = {
+      isAvailable: () => true,
+      getSelectedStorageBackend: () => "gnome_libsecret",
+      encryptString: () => {
+        throw new Error("keyring locked");
+      },
+      decryptString: () => "",
+    };
+    harness = await startSignInHarness({ secrets: failingStorage });
+    harness.api.setBehavior({ down: true });
+    expect(await harness.invoke("login")).toMatchObject({ name: "DemoPlayer", role: "membre" });
+    expect(harness.core.accounts.getMinecraftAccount()).not.toBeNull();
+    expect(logRecords(harness.launcherLog(), "Microsoft login succeeded but account persistence failed.")).toHaveLength(1);
+    expect(logRecords(harness.launcherLog(), "Launcher session unavailable, using member role.")).toHaveLength(1);
+  });
+
   it("drives a browser outside Linux, without window properties", async () => {
     const h = await start("win32");
     await h.invoke("login");

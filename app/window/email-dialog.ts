@@ -1,0 +1,87 @@
+// The e-mail dialog: the player gives an address, has a code sent to it, and enters that code.
+import { byId, hide, onClick, show } from "./dom";
+import { emailFieldValue, isEmailAddress } from "./admin-rules";
+import { getFriendlyErrorMessage } from "./messages";
+import type { SessionDisplay } from "./session-display";
+import type { WindowContext } from "./state";
+import type { Toasts } from "./toasts";
+
+export interface EmailDialog {
+  openEmailVerificationModal(): void;
+  closeEmailVerificationModal(): void;
+  requestEmailCode(): Promise<void>;
+  verifyEmailCode(): Promise<void>;
+  bind(): void;
+}
+
+export interface EmailDialogDeps {
+  readonly toasts: Toasts;
+  readonly session: SessionDisplay;
+}
+
+export function createEmailDialog(context: WindowContext, deps: EmailDialogDeps): EmailDialog {
+  const { launcher, state, hooks } = context;
+  const { toasts, session } = deps;
+  const emailInput = () => byId<HTMLInputElement>("emailInput");
+  const codeInput = () => byId<HTMLInputElement>("emailCodeInput");
+
+  function openEmailVerificationModal(): void {
+    if (!state.currentProfile) {
+      toasts.showToast("Connecte-toi avec Microsoft.", "error");
+      return;
+    }
+    const email = emailInput();
+    const code = codeInput();
+    if (email) email.value = state.session.email ?? "";
+    if (code) code.value = "";
+    show("emailModal");
+    (email?.value ? code : email)?.focus();
+  }
+
+  function closeEmailVerificationModal(): void {
+    hide("emailModal");
+  }
+
+  async function requestEmailCode(): Promise<void> {
+    const email = emailFieldValue(emailInput()?.value);
+    if (!isEmailAddress(email)) {
+      toasts.showToast("Adresse email invalide.", "warning");
+      return;
+    }
+    try {
+      if (!launcher) throw new Error("No launcher bridge.");
+      await launcher.requestEmailVerification(email);
+      toasts.showToast("Code de vérification envoyé.", "success");
+      await session.refreshLauncherSession({ keepCurrentOnError: true });
+    } catch (error) {
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+    }
+  }
+
+  async function verifyEmailCode(): Promise<void> {
+    const email = emailFieldValue(emailInput()?.value);
+    const code = String(codeInput()?.value ?? "").trim();
+    if (!email || !code) {
+      toasts.showToast("Ajoute l'email et le code.", "warning");
+      return;
+    }
+    try {
+      if (!launcher) throw new Error("No launcher bridge.");
+      const answer = await launcher.verifyEmailCode({ email, code });
+      session.applyLauncherSession(answer);
+      closeEmailVerificationModal();
+      toasts.showToast("Email vérifié.", "success");
+    } catch (error) {
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+    }
+  }
+
+  function bind(): void {
+    hooks.openEmailDialog = openEmailVerificationModal;
+    onClick("emailSendButton", requestEmailCode);
+    onClick("emailVerifyButton", verifyEmailCode);
+    for (const id of ["emailCloseButton", "emailCodeCloseButton"]) onClick(id, closeEmailVerificationModal);
+  }
+
+  return { openEmailVerificationModal, closeEmailVerificationModal, requestEmailCode, verifyEmailCode, bind };
+}

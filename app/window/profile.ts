@@ -1,0 +1,85 @@
+// The profile menu under the head image: who is signed in, copying the UUID, logging out.
+import { byId, hide, onClick, show } from "./dom";
+import type { WindowContext } from "./state";
+import type { Toasts } from "./toasts";
+
+export interface ProfileMenu {
+  toggleProfileMenu(): void;
+  closeProfileMenu(): void;
+  copyUuid(): Promise<void>;
+  confirmLogout(): void;
+  logout(): Promise<void>;
+  bind(): void;
+}
+
+export interface ProfileMenuDeps {
+  readonly toasts: Toasts;
+  /** Shows the sign-in screen in place of the main screen. */
+  readonly showLoginScreen: () => void;
+}
+
+export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps): ProfileMenu {
+  const { launcher, state, hooks } = context;
+  const { toasts } = deps;
+
+  const isOpen = () => byId("profileMenu")?.classList.contains("hidden") === false;
+
+  function closeProfileMenu(): void {
+    hide("profileMenu");
+    byId("topAvatar")?.setAttribute("aria-expanded", "false");
+  }
+
+  function toggleProfileMenu(): void {
+    if (isOpen()) {
+      closeProfileMenu();
+      return;
+    }
+    show("profileMenu");
+    byId("topAvatar")?.setAttribute("aria-expanded", "true");
+  }
+
+  async function copyUuid(): Promise<void> {
+    const profile = state.currentProfile;
+    if (!profile || !launcher) return;
+    try {
+      await launcher.copyText(profile.uuid);
+      toasts.showToast("UUID copié dans le presse-papier.", "success");
+    } catch (error) {
+      console.warn("UUID could not be copied.", error);
+    }
+  }
+
+  async function logout(): Promise<void> {
+    try {
+      if (!launcher) return;
+      await launcher.logout();
+    } catch (error) {
+      console.warn("Logout failed.", error);
+      return;
+    }
+    state.currentProfile = null;
+    closeProfileMenu();
+    deps.showLoginScreen();
+    toasts.showToast("Déconnecté avec succès.", "success");
+  }
+
+  function confirmLogout(): void {
+    toasts.confirmToast("Es-tu sûr de vouloir te déconnecter ?", logout);
+  }
+
+  function bind(): void {
+    hooks.toggleProfileMenu = toggleProfileMenu;
+    onClick("profileMenuClose", closeProfileMenu);
+    onClick("copyUuidButton", copyUuid);
+    onClick("profileEmailButton", () => hooks.openEmailDialog?.());
+    onClick("logoutButton", confirmLogout);
+    hooks.pointerPressed.push((event) => {
+      if (!isOpen()) return;
+      const target = event.target as Node | null;
+      if (target && (byId("profileMenu")?.contains(target) || byId("topAvatar")?.contains(target))) return;
+      closeProfileMenu();
+    });
+  }
+
+  return { toggleProfileMenu, closeProfileMenu, copyUuid, confirmLogout, logout, bind };
+}

@@ -1,0 +1,178 @@
+// The settings dialog: the memory choice saved at each change with its recommendation line,
+// the four tools, and the skin download and change.
+import { byId, createElement, hide, onClick, setText, show } from "./dom";
+import { getFriendlyErrorMessage } from "./messages";
+import type { MemoryChoice } from "./memory-choice";
+import { changedSkinAddress, ramLabel, ramRecommendationText, RAM_OPTIONS } from "./settings-rules";
+import type { SkinViews } from "./skin-views";
+import type { WindowContext } from "./state";
+import type { Toasts } from "./toasts";
+
+export interface SettingsDialog {
+  openSettings(): void;
+  closeSettings(): void;
+  updateRamRecommendation(): void;
+  openGameGpuSettings(): Promise<void>;
+  openElvorineFolder(): Promise<void>;
+  repairInstallation(): void;
+  downloadSkin(): Promise<void>;
+  changeSkin(): Promise<void>;
+  bind(): void;
+}
+
+export interface SettingsDeps {
+  readonly toasts: Toasts;
+  readonly memory: MemoryChoice;
+  readonly skins: SkinViews;
+  /** Opens the log folder and says so. */
+  readonly openLogs: () => Promise<void>;
+  readonly closeProfileMenu: () => void;
+}
+
+/** The failure's own message when it has one, else the fixed text. */
+function failureMessageOr(error: unknown, fallback: string): string {
+  const own = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof own === "string" && own.trim() ? own.trim() : fallback;
+}
+
+export function createSettingsDialog(context: WindowContext, deps: SettingsDeps): SettingsDialog {
+  const { launcher, state } = context;
+  const { toasts, memory, skins } = deps;
+
+  function ramSelect(): HTMLSelectElement | null {
+    return byId<HTMLSelectElement>("ramSelect");
+  }
+
+  function showMemoryChoice(ram: string): void {
+    const select = ramSelect();
+    if (!select) return;
+    if (!Array.from(select.options).some((option) => option.value === ram)) {
+      const option = createElement("option", undefined, ramLabel(ram));
+      option.value = ram;
+      select.appendChild(option);
+    }
+    select.value = ram;
+  }
+
+  function updateRamRecommendation(): void {
+    setText("ramRecommendation", ramRecommendationText(state.currentSettings));
+  }
+
+  function openSettings(): void {
+    if (state.launching) {
+      toasts.showToast("Paramètres inaccessible pendant le lancement du jeu.", "warning");
+      return;
+    }
+    deps.closeProfileMenu();
+    show("settingsModal");
+    const content = byId("settingsContent");
+    if (content) content.scrollTop = 0;
+    byId("settingsCloseButton")?.focus();
+  }
+
+  function closeSettings(): void {
+    void memory.saveSettings();
+    hide("settingsModal");
+  }
+
+  async function openGameGpuSettings(): Promise<void> {
+    try {
+      if (!launcher) throw new Error("No launcher bridge.");
+      const answer = await launcher.openGameGpuSettings();
+      if (answer?.supported === false) toasts.showToast("Ce réglage est disponible sous Windows.", "warning");
+      else toasts.showToast("Le chemin de Java a été copié. Ajoute-le puis choisis Haute performance.", "success");
+    } catch (error) {
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+    }
+  }
+
+  async function openElvorineFolder(): Promise<void> {
+    try {
+      if (!launcher) return;
+      await launcher.openElvorineFolder();
+      toasts.showToast("Dossier .elvorine ouvert.", "success");
+    } catch (error) {
+      console.warn("Game folder could not be opened.", error);
+    }
+  }
+
+  function repairInstallation(): void {
+    toasts.confirmToast("Réparer Elvorine ? Le client vérifiera les fichiers au prochain lancement et remplacera seulement ce qui est nécessaire.", async () => {
+      try {
+        if (!launcher) return;
+        await launcher.repairInstallation();
+        toasts.showToast("Réparation programmée. Relance Elvorine avec Jouer.", "success");
+      } catch (error) {
+        console.warn("Repair could not be scheduled.", error);
+      }
+    });
+  }
+
+  async function downloadSkin(): Promise<void> {
+    const profile = state.currentProfile;
+    if (!profile || !launcher) {
+      toasts.showToast("Aucun compte connecté.", "error");
+      return;
+    }
+    try {
+      const answer = await launcher.downloadSkinFile(profile.uuid, profile.name);
+      if (answer?.canceled) toasts.showToast("Téléchargement du skin annulé.", "warning");
+      else toasts.showToast(`Skin téléchargé : ${answer?.filePath ?? ""}`, "success");
+    } catch (error) {
+      toasts.showToast(failureMessageOr(error, "Impossible de télécharger le skin."), "error");
+    }
+  }
+
+  async function changeSkin(): Promise<void> {
+    const profile = state.currentProfile;
+    if (!profile || !launcher) {
+      toasts.showToast("Aucun compte connecté.", "error");
+      return;
+    }
+    const variant = byId<HTMLSelectElement>("skinVariantSelect")?.value === "slim" ? "slim" : "classic";
+    try {
+      const answer = await launcher.changeSkinFile(variant);
+      if (answer?.canceled) {
+        toasts.showToast("Changement de skin annulé.", "warning");
+        return;
+      }
+      skins.initSkin3D(profile.uuid, changedSkinAddress(answer, context.now()));
+      toasts.showToast(`Skin changé : ${String(answer.fileName ?? "")} (${String(answer.width ?? "?")}x${String(answer.height ?? "?")}).`, "success");
+    } catch (error) {
+      toasts.showToast(failureMessageOr(error, "Impossible de changer le skin."), "error");
+    }
+  }
+
+  function bind(): void {
+    const select = ramSelect();
+    if (select && select.options.length === 0) {
+      for (const { value, label } of RAM_OPTIONS) {
+        const option = createElement("option", undefined, label);
+        option.value = value;
+        select.appendChild(option);
+      }
+    }
+    select?.addEventListener("change", () => {
+      memory.setMemoryChoice(select.value);
+      void memory.saveSettings();
+    });
+    context.hooks.settingsChanged.push((_settings, ram) => {
+      showMemoryChoice(ram);
+      updateRamRecommendation();
+    });
+    showMemoryChoice(state.memoryChoice);
+    updateRamRecommendation();
+    context.hooks.openSettings = openSettings;
+    onClick("settingsSaveButton", closeSettings);
+    onClick("settingsCloseButton", closeSettings);
+    onClick("gpuSettingsButton", openGameGpuSettings);
+    onClick("openFolderButton", openElvorineFolder);
+    onClick("repairButton", repairInstallation);
+    onClick("openLogsButton", deps.openLogs);
+    onClick("downloadSkinButton", downloadSkin);
+    onClick("changeSkinButton", changeSkin);
+    onClick("skin3DToggleButton", () => skins.toggleSkinAnimation());
+  }
+
+  return { openSettings, closeSettings, updateRamRecommendation, openGameGpuSettings, openElvorineFolder, repairInstallation, downloadSkin, changeSkin, bind };
+}
