@@ -1,9 +1,11 @@
-// `npm run demo`: local fakes plus the browser host pointed at them, in a data folder of its own.
+// `npm run demo`: the whole launcher on one machine. Local fakes stand for the distribution
+// server, the launcher API, Microsoft, Minecraft's services and the game server; the launcher
+// runs in the browser host with a data folder of its own (.demo/user), never the player's.
 import fs from "node:fs";
 import path from "node:path";
-import { startDistributionServer } from "./distribution-server";
-import { localDeployment, writeDeploymentFile } from "./deployment";
 import { runBrowserHost } from "../app/platform/web/host";
+import { writeDeploymentFile } from "./deployment";
+import { DEMO_NOTICE, startDemoWorld } from "./demo-world";
 
 function projectRoot(): string {
   let dir = __dirname;
@@ -11,48 +13,53 @@ function projectRoot(): string {
   return dir;
 }
 
+function say(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
 async function main(): Promise<number> {
   const root = projectRoot();
   const demoDir = path.join(root, ".demo");
-  const published = path.join(demoDir, "published");
-  fs.mkdirSync(published, { recursive: true });
-  if (!fs.existsSync(path.join(published, "news.json"))) {
-    fs.writeFileSync(path.join(published, "news.json"), JSON.stringify([{ title: "Bienvenue sur la démo Elvorine" }], null, 2));
-  }
-  const distribution = await startDistributionServer({ root: published });
-  const deployment = localDeployment({ distributionUrl: distribution.url });
-  writeDeploymentFile(path.join(demoDir, "deployment.json"), deployment);
+  say("Elvorine demo: starting local fake services (this is a demo with a fake Microsoft account)...");
+  const world = await startDemoWorld({ workDir: path.join(demoDir, "world") });
+  writeDeploymentFile(path.join(demoDir, "deployment.json"), world.deployment);
+  if (world.gameUnavailableReason) say(`Elvorine demo: the fake game cannot be built (${world.gameUnavailableReason}); JOUER will stop at Java.`);
+
   const version = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
   const userData = path.join(demoDir, "user");
   const started = await runBrowserHost({
-    deployment,
+    deployment: world.deployment,
     pageDir: path.join(root, "dist", "page"),
     appDir: root,
     version,
     open: !process.argv.includes("--no-open"),
     env: { ...process.env, XDG_CONFIG_HOME: userData, APPDATA: userData },
     homeDir: process.platform === "darwin" ? userData : undefined,
+    extraPorts: { signIn: world.signIn },
+    log: say,
   });
   if (started.kind !== "running") {
-    await distribution.close();
-    if (started.kind === "second-instance") console.error("The Elvorine demo is already running; its window was brought forward.");
+    await world.close();
+    if (started.kind === "second-instance") say("Elvorine demo: already running; its window was brought forward.");
     return started.kind === "second-instance" ? 0 : 1;
   }
   const { host } = started;
-  console.error(`Demo: a fake distribution server runs at ${distribution.url}; the launcher keeps its files in ${userData}.`);
+  say(`Elvorine demo: ${DEMO_NOTICE}`);
+  say(`Elvorine demo: sign in with "Connexion Microsoft" (demo account DemoPlayer), then press JOUER. Files: ${userData}`);
   process.stdout.write(`Elvorine launcher: ${host.address}\n`);
   const stop = () => host.quit();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   const code = await host.exited;
-  await distribution.close();
+  await world.close();
+  say("Elvorine demo: the launcher closed.");
   return code;
 }
 
 main().then(
   (code) => process.exit(code),
   (error) => {
-    console.error(`Elvorine demo stopped: ${(error as Error)?.message ?? String(error)}`);
+    say(`Elvorine demo stopped: ${(error as Error)?.message ?? String(error)}`);
     process.exit(1);
   },
 );

@@ -220,6 +220,8 @@ export interface WindowLinks {
   /** Head-image services, in the order they are tried. */
   headImageBaseUrls: string[];
   skinImageBaseUrl: string;
+  /** Shown at all times on demonstration deployments; absent otherwise. */
+  demoNotice?: string;
 }
 
 /** Request operations: name → [arguments, answer]. */

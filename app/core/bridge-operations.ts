@@ -74,6 +74,7 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
     discordInviteUrl: core.deployment.discord.inviteUrl,
     headImageBaseUrls: [core.deployment.images.headBaseUrl, core.deployment.images.secondHeadBaseUrl].filter((url): url is string => Boolean(url)),
     skinImageBaseUrl: core.deployment.images.skinBaseUrl,
+    ...(core.deployment.demoNotice ? { demoNotice: core.deployment.demoNotice } : {}),
   }));
 
   registry.register("openLogs", async () => {

@@ -16,6 +16,8 @@ export interface DeploymentSettings {
   readonly minecraftWebsiteUrl: string;
   /** Browser host only: the Chromium program to open the page with, when not found on PATH. */
   readonly chromiumPath?: string;
+  /** A line the window shows at all times, for demonstration deployments. */
+  readonly demoNotice?: string;
   /** Other addresses for the Minecraft launch library's version metadata and game resources; its own when absent. */
   readonly minecraftLaunchLibrary?: { readonly versionMetadataUrl?: string; readonly gameResourcesUrl?: string };
 }
@@ -85,6 +87,8 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
   if (!Array.isArray(owners) || owners.some((item) => typeof item !== "string")) fail(`"ownerUuids" must be a list of texts.`);
   const chromiumPath = root.chromiumPath;
   if (chromiumPath !== undefined && typeof chromiumPath !== "string") fail(`"chromiumPath" must be a text.`);
+  const demoNotice = root.demoNotice;
+  if (demoNotice !== undefined && typeof demoNotice !== "string") fail(`"demoNotice" must be a text.`);
   const launchLibraryRaw = root.minecraftLaunchLibrary;
   if (launchLibraryRaw !== undefined && !isRecord(launchLibraryRaw)) fail(`"minecraftLaunchLibrary" must be an object.`);
   const launchLibrarySection = (launchLibraryRaw ?? {}) as Record<string, unknown>;
@@ -106,6 +110,7 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
     sessionServerUrl: address("sessionServerUrl", root.sessionServerUrl),
     minecraftWebsiteUrl: address("minecraftWebsiteUrl", root.minecraftWebsiteUrl),
     ...(typeof chromiumPath === "string" && chromiumPath.trim() ? { chromiumPath: chromiumPath.trim() } : {}),
+    ...(typeof demoNotice === "string" && demoNotice.trim() ? { demoNotice: demoNotice.trim() } : {}),
     ...(Object.keys(minecraftLaunchLibrary).length > 0 ? { minecraftLaunchLibrary } : {}),
   };
 }

@@ -60,8 +60,18 @@ parentPort.on("message", ({ id, url, outputPath, headers, timeoutMs }) => {
   let finished = false;
   let answered = false;
   let redirects = 0;
+  // Chunks that arrive in one turn of this thread's loop are reported together.
+  let pendingBytes = 0;
+  let flushScheduled = false;
+  const flush = () => {
+    flushScheduled = false;
+    if (pendingBytes === 0 || finished) return;
+    parentPort.postMessage({ id, type: "chunk", bytes: pendingBytes });
+    pendingBytes = 0;
+  };
   const done = (failure) => {
     if (finished) return;
+    flush();
     finished = true;
     parentPort.postMessage({ id, type: "end", failure: failure ? { ...failure, answered } : null });
   };
@@ -97,7 +107,13 @@ parentPort.on("message", ({ id, url, outputPath, headers, timeoutMs }) => {
         response.destroy();
         return done(null);
       }
-      response.on("data", (chunk) => parentPort.postMessage({ id, type: "chunk", bytes: chunk.length }));
+      response.on("data", (chunk) => {
+        pendingBytes += chunk.length;
+        if (!flushScheduled) {
+          flushScheduled = true;
+          setImmediate(flush);
+        }
+      });
       response.once("end", () => request.setTimeout(0));
       pipeline(response, fs.createWriteStream(outputPath), (error) => done(error ? timedOut || describe(error) : null));
     });

@@ -7,7 +7,13 @@ import { promisify } from "node:util";
 import { zipSync } from "fflate";
 
 const run = promisify(execFile);
-const SOURCES = path.join(__dirname, "src");
+/** The Java sources, found from the project root so that bundled tools (dist/demo.cjs) find them too. */
+function findSources(): string {
+  let dir = __dirname;
+  while (!fs.existsSync(path.join(dir, "package.json")) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return path.join(dir, "dev", "fake-game", "src");
+}
+const SOURCES = findSources();
 
 export interface Jdk {
   readonly java: string;

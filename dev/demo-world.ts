@@ -1,0 +1,123 @@
+// Everything the demo runs on 127.0.0.1: a published demo pack on the distribution server with
+// the launcher API under /api, the Minecraft services for skins, the game server for the status,
+// the fake vanilla files and the fake game, and the fake Microsoft account. The end-to-end test
+// of the demo's play flow starts the same world.
+import fs from "node:fs";
+import path from "node:path";
+import type { DeploymentSettings } from "../app/core/deployment";
+import { localDeployment } from "./deployment";
+import { startDistributionServer, type DistributionServer } from "./distribution-server";
+import { createFakeSignInLibrary, DEFAULT_FAKE_PROFILE, type FakeSignInLibrary } from "./fake-sign-in";
+import { fakeGameUnavailableReason } from "./fake-game/build";
+import { startFakeGameWorld, writeFakeGameFiles, type FakeGameScenario, type FakeGameWorld } from "./fake-game/world";
+import { sampleStatusDocument, startGameServer, type GameServer } from "./game-server";
+import { startLauncherApi, type FakeLauncherApi } from "./launcher-api";
+import { makeSkinPng, startMinecraftServices, type FakeMinecraftServices } from "./minecraft-services";
+import { buildPublishedPack } from "./pack-builder";
+
+export const DEMO_PACK_VERSION = "demo-2026.12";
+export const DEMO_NOTICE = "Démo : compte Microsoft fictif et serveurs locaux. Rien n'est envoyé à Microsoft ni à Elvorine.";
+
+export interface DemoWorldOptions {
+  /** Folder for the generated pack, the published files and the fake game. */
+  readonly workDir: string;
+  readonly scenario?: FakeGameScenario;
+}
+
+export interface DemoWorld {
+  readonly deployment: DeploymentSettings;
+  readonly signIn: FakeSignInLibrary;
+  readonly distribution: DistributionServer;
+  readonly api: FakeLauncherApi;
+  readonly services: FakeMinecraftServices;
+  readonly gameServer: GameServer;
+  /** Null where no JDK is installed: the game cannot be built then. */
+  readonly game: FakeGameWorld | null;
+  readonly gameUnavailableReason: string | null;
+  close(): Promise<void>;
+}
+
+function write(file: string, content: string | Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+/** A small pack laid out like the game directory: mods, configuration, resource and shader packs. */
+export function writeDemoPackFolder(folder: string): void {
+  const mods = ["elvorine-client-1.4.0", "fabric-api-0.92.2", "sodium-0.5.8", "iris-1.7.0", "lithium-0.11.2", "modmenu-7.2.2", "create-fabric-0.5.1", "jei-15.2.0"];
+  mods.forEach((name, index) => write(path.join(folder, "mods", `${name}.jar`), Buffer.alloc(48 * 1024 + index * 9000, index + 1)));
+  write(path.join(folder, "config", "elvorine-client.json"), JSON.stringify({ server: "Elvorine", menuReadySignal: true }, null, 2));
+  write(path.join(folder, "config", "sodium-options.json"), JSON.stringify({ quality: { weather_quality: "FAST" } }, null, 2));
+  write(path.join(folder, "config", "iris.properties"), "enableShaders=false\nshaderPack=ElvorineLumiere.zip\n");
+  write(path.join(folder, "resourcepacks", "Elvorine-Textures.zip"), Buffer.alloc(96 * 1024, 7));
+  write(path.join(folder, "shaderpacks", "ElvorineLumiere.zip"), Buffer.alloc(64 * 1024, 9));
+  write(path.join(folder, "options.txt"), "lang:fr_fr\nguiScale:2\n");
+}
+
+async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scenario: FakeGameScenario): Promise<string> {
+  const pack = path.join(workDir, "pack");
+  const published = path.join(workDir, "published");
+  fs.rmSync(pack, { recursive: true, force: true });
+  writeDemoPackFolder(pack);
+  if (game) writeFakeGameFiles(pack, game.server, scenario);
+  const stamp = path.join(published, ".demo-pack");
+  const descriptorKey = JSON.stringify({ version: DEMO_PACK_VERSION, vanilla: game?.server.fabricProfile() ?? null, scenario });
+  // The same published pack across runs, so that a second run shows the fast launch.
+  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, "utf8") !== descriptorKey) {
+    fs.rmSync(published, { recursive: true, force: true });
+    await buildPublishedPack(pack, published, { version: DEMO_PACK_VERSION });
+    write(path.join(published, "news.json"), JSON.stringify([{ title: "Bienvenue sur la démo d'Elvorine", body: "Un serveur, un modpack, un bouton." }], null, 2));
+    write(path.join(published, "maintenance.json"), JSON.stringify({ enabled: false, allowLaunch: true, message: "" }, null, 2));
+    write(stamp, descriptorKey);
+  }
+  return published;
+}
+
+export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWorld> {
+  const scenario = options.scenario ?? { scenario: "ready", stepMs: 120, lingerMs: 4000 };
+  fs.mkdirSync(options.workDir, { recursive: true });
+  const gameUnavailableReason = fakeGameUnavailableReason();
+  const game = gameUnavailableReason ? null : await startFakeGameWorld(path.join(options.workDir, "fake-game"));
+  const published = await publishDemoPack(options.workDir, game, scenario);
+
+  const signIn = createFakeSignInLibrary({ profile: DEFAULT_FAKE_PROFILE });
+  const api = await startLauncherApi({ verifyAccessToken: signIn.verifyAccessToken });
+  api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "gerant", email: DEFAULT_FAKE_PROFILE.email, emailVerified: true });
+  const members = [
+    { name: "Lunelle", role: "admin", email: "lunelle@example.com", emailVerified: true },
+    { name: "Brisecaillou", role: "membre", email: "brise@example.com", emailVerified: false },
+    { name: "Ombrevent", role: "bypass", maintenanceBypass: true, emailVerified: false },
+    { name: "Pixelor", role: "membre", email: "pixelor@example.com", emailVerified: true },
+  ];
+  members.forEach((member, index) => api.setMember({ uuid: `d3a0${"0".repeat(27)}${index}`, ...member }));
+
+  const distribution = await startDistributionServer({ root: published });
+  distribution.use((request, response) => api.handle(request, response));
+  const services = await startMinecraftServices({ verifyAccessToken: signIn.verifyAccessToken });
+  services.setSkin(DEFAULT_FAKE_PROFILE.uuid.replace(/-/g, ""), { bytes: makeSkinPng(64, 64, { rgba: [196, 150, 70, 255] }), variant: "classic" });
+  const gameServer = await startGameServer({ kind: "status", document: sampleStatusDocument(12, 80) });
+
+  const base = localDeployment({ distributionUrl: distribution.url, gameServerPort: gameServer.port, ...(game ? { vanillaServer: game.server } : {}) });
+  const deployment: DeploymentSettings = {
+    ...base,
+    gameServer: { host: gameServer.host, port: gameServer.port },
+    minecraftServicesUrl: services.servicesUrl,
+    sessionServerUrl: services.sessionServerUrl,
+    images: { headBaseUrl: services.skinImageUrl, skinBaseUrl: services.skinImageUrl },
+    demoNotice: DEMO_NOTICE,
+  };
+
+  return {
+    deployment,
+    signIn,
+    distribution,
+    api,
+    services,
+    gameServer,
+    game,
+    gameUnavailableReason,
+    async close() {
+      await Promise.allSettled([distribution.close(), api.close(), services.close(), gameServer.close(), game?.server.close()]);
+    },
+  };
+}
