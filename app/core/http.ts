@@ -15,6 +15,7 @@ export interface HttpPostOptions extends HttpRequestOptions {
 
 export interface HttpResponse {
   readonly status: number;
+  readonly statusText: string;
   readonly ok: boolean;
   readonly url: string;
   readonly headers: Headers;
@@ -39,6 +40,7 @@ export interface HttpDeps {
 function wrap(response: Response): HttpResponse {
   return {
     status: response.status,
+    statusText: response.statusText,
     ok: response.ok,
     url: response.url,
     headers: response.headers,

@@ -44,18 +44,22 @@ export function createLogs(deps: LogsDeps): Logs {
   const formatLogValue = (value: unknown) => formatRedacted(value, deps.homeDir);
   const redact = (value: unknown) => redactSensitiveText(value, deps.homeDir);
 
+  const logFilePaths = deps.logDirs.map((dir) => LOG_FILES.map((name) => path.join(dir, name)));
+
   function ensureLogFiles(): string {
-    for (const dir of deps.logDirs) {
+    deps.logDirs.forEach((dir, index) => {
+      // Checking first keeps a line cheap when everything is in place, which is nearly always.
+      const missing = logFilePaths[index].filter((file) => !fs.existsSync(file));
+      if (missing.length === 0) return;
       fs.mkdirSync(dir, { recursive: true });
-      for (const name of LOG_FILES) {
-        const file = path.join(dir, name);
+      for (const file of missing) {
         try {
           fs.writeFileSync(file, "", { flag: "wx" });
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
         }
       }
-    }
+    });
     return deps.logDirs[0];
   }
 

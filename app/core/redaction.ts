@@ -59,7 +59,8 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   },
   // Secrets in query strings.
   {
-    pattern: /([?&](?:access_token|refresh_token|code|token|session|key)=)[^&\s]+/gi,
+    // A value ends at "&", white space, or the double quote that closes a JSON string.
+    pattern: /([?&](?:access_token|refresh_token|code|token|session|key)=)[^&\s"]+/gi,
     replace: `$1${REDACTED}`,
   },
   // E-mail addresses. The look-behind starts each try at the beginning of a run, which keeps
@@ -70,7 +71,7 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   },
   // Whatever query string remains on a web address.
   {
-    pattern: /(https?:\/\/[^\s?#]+\?)[^\s#]*/gi,
+    pattern: /(https?:\/\/[^\s?#"]+\?)[^\s#"]*/gi,
     replace: "$1<redacted-query>",
   },
   // Any JSON Web Token left anywhere else.

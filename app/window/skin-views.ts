@@ -142,11 +142,16 @@ export function createSkinViews(context: WindowContext, toasts: Toasts): SkinVie
       if (state.currentProfile && !available3D) initSkin3D(state.currentProfile.uuid);
     });
     if (loadedSkinViewer()) return;
-    const script = document.createElement("script");
-    script.src = SKIN_VIEWER_SCRIPT;
-    script.async = true;
-    script.addEventListener("error", () => console.warn("The 3D skin viewer could not be loaded."));
-    document.body.appendChild(script);
+    const load = () => {
+      const script = document.createElement("script");
+      script.src = SKIN_VIEWER_SCRIPT;
+      script.async = true;
+      script.addEventListener("error", () => console.warn("The 3D skin viewer could not be loaded."));
+      document.body.appendChild(script);
+    };
+    // Added after the page's load event, so that the viewer never delays it.
+    if (document.readyState === "complete") load();
+    else window.addEventListener("load", load, { once: true });
   }
 
   return { initSkin3D, showSkinFallback, showSkinCanvases, disposeSkinViewers, updateSkin3DControl, toggleSkinAnimation, bind };

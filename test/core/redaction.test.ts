@@ -21,6 +21,7 @@ describe("redactSensitiveText", () => {
     ["e-mail", "mail to Joueur.Test+x@Example.co.uk please", "mail to <email> please"],
     ["web address query", "https://host/path?a=1&b=2#frag", "https://host/path?<redacted-query>#frag"],
     ["code parameter then query", "https://login.example/cb?code=abc&x=1", "https://login.example/cb?<redacted-query>"],
+    ["a logged address inside a JSON record", '{"url":"https://h/p?code=abc&x=1","status":404}', '{"url":"https://h/p?<redacted-query>","status":404}'],
     ["JSON argument list", '["--accessToken","' + JWT + '","--uuid","u1"]', '["--accessToken","<redacted>","--uuid","<redacted>"]'],
     ["a bare JSON Web Token", `token was ${JWT} here`, "token was <redacted> here"],
     ["nothing", undefined, ""],

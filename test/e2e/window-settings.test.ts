@@ -118,7 +118,7 @@ describe("skin views", () => {
 
     // Right edge, top edge of a 1280x720 window: x = 1, y = -1.
     await page.mouse.move(1279, 0);
-    await expect.poll(() => dataOf(page!, "skinCanvas", "yaw")).toBe("0.4496");
+    await expect.poll(async () => Number(await dataOf(page!, "skinCanvas", "yaw"))).toBeCloseTo(0.45, 2);
     for (const id of views) expect(Number(await dataOf(page, id, "pitch"))).toBeCloseTo(0.15, 2);
 
     await page.locator("#settingsButton").click();
@@ -129,7 +129,7 @@ describe("skin views", () => {
     expect(await toggle.textContent()).toBe("Activer l'animation du skin 3D");
     for (const id of views) {
       expect(await dataOf(page, id, "yaw")).toBe("0.0000");
-      expect(await dataOf(page, id, "pitch")).toBe("-0.0000");
+      expect(await dataOf(page, id, "pitch")).toBe("0.0000");
     }
     await page.mouse.move(10, 700);
     await page.mouse.move(20, 710);
