@@ -8,6 +8,7 @@ import { registerCompanionOperations } from "../services/companion-operations";
 import { registerSessionOperations } from "../session/session-operations";
 import { registerAccountOperations } from "../accounts/account-operations";
 import { registerModpackOperations } from "../modpack/bridge-operations";
+import { registerInstallOperations } from "../modpack/install-operations";
 import { registerGameLaunchOperations } from "../launch/launch-core";
 
 const OPEN_EXTERNAL_REFUSED = "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées.";
@@ -86,5 +87,6 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
   registerCompanionOperations(registry, core);
   registerLaunchDiagnosticOperations(registry, core);
   registerModpackOperations(registry, core);
+  registerInstallOperations(registry, core);
   registerGameLaunchOperations(registry, core);
 }

@@ -24,6 +24,7 @@ import { createLowMemoryProfile, type LowMemoryProfile } from "../launch/low-mem
 import { createHardwareDiagnostics, type HardwareDiagnostics } from "../launch/hardware-diagnostic";
 import { createLaunchDiagnostics, type LaunchDiagnostics } from "../launch/launch-diagnostic";
 import { createModpack, type Modpack } from "../modpack/modpack";
+import { createModpackInstaller, type ModpackInstaller } from "../modpack/install-modpack";
 import { createMaintenance, type Maintenance } from "../services/maintenance";
 import { createGameLaunch, type GameLaunch } from "../launch/launch-core";
 import { createMicrosoftSignIn, type MicrosoftSignIn } from "../accounts/microsoft-sign-in";
@@ -94,6 +95,8 @@ export interface LauncherCore {
   readonly discordPresence: DiscordPresence;
   readonly selfUpdate: SelfUpdate;
   readonly modpack: Modpack;
+  /** The install before each launch, the pre-launch check and the smart repair. */
+  readonly modpackInstaller: ModpackInstaller;
   readonly maintenance: Maintenance;
   readonly gameLaunch: GameLaunch;
   getMainWindow(): LauncherWindow | null;
@@ -237,6 +240,23 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     fetchRequiredSession: () =>
       session.refreshLauncherSession(accounts.getCurrentMinecraftProfile(), { allowCachedFallback: false, requireRemote: true }),
   });
+  const modpackInstaller = createModpackInstaller({
+    paths,
+    logs,
+    clock,
+    modpack,
+    clientOptions,
+    lowMemoryProfile,
+    launchDiagnostics,
+    isExecutableJavaCandidate: (javaPath) => javaRuntime.isExecutableJavaCandidate(javaPath),
+    ensureDataLayout: () =>
+      ensureLauncherDataLayout({
+        paths,
+        settings,
+        recommendedRam: () => memory.getRecommendedGameRam(),
+        ensureLocalManifest: () => modpack.localManifest.ensureLocalManifest(),
+      }),
+  });
   const gameLaunch = createGameLaunch({
     platform,
     deployment,
@@ -255,8 +275,11 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     javaRuntime,
     hardwareDiagnostics,
     launchDiagnostics,
-    // Not connected yet: the install orchestration (installModpack, ensureLaunchFilesReady).
-    steps: { ensureLaunchAllowedByEmailVerification: () => emailVerification.ensureLaunchAllowedByEmailVerification() },
+    steps: {
+      ensureLaunchAllowedByEmailVerification: () => emailVerification.ensureLaunchAllowedByEmailVerification(),
+      installModpack: (context) => modpackInstaller.installModpack(context),
+      ensureLaunchFilesReady: (context, gameDir, javaPath, options) => modpackInstaller.ensureLaunchFilesReady(context, gameDir, javaPath, options),
+    },
     getMainWindow,
     showMainWindow: () => core.showMainWindow(),
     quit: () => core.quit(),
@@ -293,6 +316,7 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     discordPresence,
     selfUpdate,
     modpack,
+    modpackInstaller,
     maintenance,
     gameLaunch,
     getMainWindow,

@@ -75,8 +75,10 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
     onClick("logoutButton", confirmLogout);
     hooks.pointerPressed.push((event) => {
       if (!isOpen()) return;
-      const target = event.target as Node | null;
+      const target = event.target as Element | null;
       if (target && (byId("profileMenu")?.contains(target) || byId("topAvatar")?.contains(target))) return;
+      // A dialog opened from the menu (the logout confirmation, the e-mail dialog) keeps it open.
+      if (target?.closest?.(".modal-backdrop")) return;
       closeProfileMenu();
     });
   }

@@ -177,6 +177,8 @@ export async function startFakesHost(): Promise<FakesHost> {
     opened: () => (fs.existsSync(openerLog) ? fs.readFileSync(openerLog, "utf8").split("\n").filter(Boolean) : []),
     signInPlayer(member = {}) {
       api.setMember({ uuid, name: PLAYER.name, ...member });
+      // A logout in an earlier test leaves a reconnect pause; a fresh sign-in ends it.
+      host.core.accounts.clearMinecraftAuthCooldown();
       const token = signIn.signInDirectly();
       host.core.accounts.setMinecraftAccount(token);
       host.core.accounts.saveMinecraftAccount(token);

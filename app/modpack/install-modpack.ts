@@ -1,0 +1,310 @@
+// The install before each launch (`installModpack`): cheapest first, launch at once when the
+// installed modpack is current, else sync the changed files, else install the whole archive,
+// else keep the local installation. Then the pre-launch check (`ensureLaunchFilesReady`) with
+// its targeted repair, and the smart repair that asks the next launch to verify every file.
+import fs from "node:fs";
+import path from "node:path";
+import type { Clock } from "../core/clock";
+import type { Logs } from "../core/logs";
+import type { RequestContext } from "../core/notifications";
+import type { LauncherPaths } from "../core/paths";
+import { FABRIC_LOADER_VERSION, getRuntimeProfileProblem, MINECRAFT_VERSION } from "../lib/runtime-profile";
+import type { ClientOptions, ClientPreparation } from "../launch/client-options";
+import { JAVA_NOT_FOUND_MESSAGE } from "../launch/java-runtime";
+import type { LaunchDiagnostics } from "../launch/launch-diagnostic";
+import { inactiveSafeModeProfile, type LowMemoryProfile, type SafeModeProfileState } from "../launch/low-memory-profile";
+import { normalizeShaderpacks } from "../launch/shader-packs";
+import { createArchiveInstall } from "./install-archive";
+import {
+  createForceVerifyFlag,
+  findMissingModpackPath,
+  isModpackInstalled,
+  MANIFEST_DOWNLOADS_DIR_NAME,
+  type ForceVerifyFlag,
+} from "./install-paths";
+import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
+import type { InstallProblem } from "./manifest-sync";
+import type { Modpack } from "./modpack";
+import { describeFailure } from "./remote-documents";
+import { getManifestModpackSha256, getManifestVersion, shouldVerifyRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+
+export const SYNC_STOPPED_MESSAGE = "La mise à jour n'a pas pu se terminer. Relance Elvorine ; si ça recommence, clique sur Réparer Elvorine.";
+export const PREFLIGHT_FAILED_MESSAGE = "Des fichiers d'Elvorine manquent. Clique sur Réparer Elvorine, puis relance le jeu.";
+export const SAFE_MODE_ENABLED_TOAST =
+  "Profil petit PC activé : tous les mods restent actifs, avec des réglages graphiques réduits pour ce lancement.";
+export const INSTALL_ALREADY_RUNNING_MESSAGE = "Une installation d'Elvorine est déjà en cours. Attends qu'elle se termine, puis réessaie.";
+export const REPAIR_DURING_INSTALL_MESSAGE =
+  "La réparation n'est pas possible pendant une installation d'Elvorine. Attends qu'elle se termine, puis réessaie.";
+export const SMART_REPAIR_LOG = "Smart repair requested. Keeping installed files and forcing manifest validation.";
+const SYNC_INCOMPLETE_PROBLEM = "Installation incomplete after remote manifest sync.";
+
+/** What the pre-launch check answers: the client preparation with the low-memory profile in use. */
+export type PreLaunchResult = ClientPreparation & { readonly safeModeProfile: SafeModeProfileState };
+
+export interface SmartRepairAnswer {
+  readonly mode: "smart";
+}
+
+export interface ModpackInstallerDeps {
+  readonly paths: Pick<LauncherPaths, "gameDir" | "dataRoot" | "downloadsDir" | "manifestFile" | "legacyVersionFile" | "forceVerifyFlag">;
+  readonly logs: Pick<Logs, "logInstall" | "logLauncher" | "ensureLogFiles">;
+  readonly clock: Pick<Clock, "now">;
+  readonly modpack: Pick<
+    Modpack,
+    | "getRemoteVersion"
+    | "getRemoteManifestFiles"
+    | "syncRemoteManifestFiles"
+    | "getRemoteManifestInstallProblem"
+    | "areRemoteManifestFilesInstalled"
+    | "getRemoteModpackUpdateReason"
+    | "isModpackArchiveFallbackAllowed"
+    | "announceModpackDiskSpace"
+    | "downloadModpackArchive"
+    | "createModpackArchiveRecord"
+    | "extractModpackArchive"
+    | "localManifest"
+    | "reporterFor"
+  >;
+  readonly clientOptions: Pick<ClientOptions, "ensureClientPerformanceOptions">;
+  readonly lowMemoryProfile: Pick<LowMemoryProfile, "restoreSafeModeProfile" | "activateSafeModeProfile">;
+  readonly launchDiagnostics: Pick<LaunchDiagnostics, "createBlockedBeforeJavaDiagnostic">;
+  readonly isExecutableJavaCandidate: (javaPath: string) => boolean;
+  /** The data-layout check of the start sequence (it also keeps manifest.json sound). */
+  readonly ensureDataLayout: () => void;
+  /** The core's standard output. */
+  readonly print?: (line: string) => void;
+}
+
+export interface ModpackInstaller {
+  readonly flag: ForceVerifyFlag;
+  installModpack(requester: RequestContext | null | undefined): Promise<string>;
+  ensureLaunchFilesReady(requester: RequestContext | null | undefined, gameDir: string, javaPath: string, options?: { readonly safeMode?: unknown }): Promise<PreLaunchResult>;
+  repairInstallation(): SmartRepairAnswer;
+  isLocalManifestInstalled(gameDir: string, localManifest: VersionRecord | null | undefined): Promise<boolean>;
+  getLaunchInstallProblem(gameDir: string): Promise<InstallProblem | null>;
+  /** True while an install or a pre-launch check runs. */
+  isInstallRunning(): boolean;
+}
+
+const isKnown = (value: unknown) => value !== null && value !== undefined;
+const ownVersion = (record: VersionRecord | null | undefined) => record?.version ?? null;
+
+export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInstaller {
+  const { paths, logs, modpack } = deps;
+  const print = deps.print ?? ((line: string) => console.log(line));
+  const flag = createForceVerifyFlag(paths.forceVerifyFlag, deps.clock.now);
+  const prepareClientOptions = (gameDir: string) => deps.clientOptions.ensureClientPerformanceOptions(gameDir);
+  let installRunning = false;
+
+  /** Sends the text and the percent, prepares the client options and answers the game directory. */
+  function ready(reporter: InstallReporter, percent: number, text: string, beforeOptions?: () => void): string {
+    reporter.status(text);
+    reporter.progress({ percent });
+    beforeOptions?.();
+    prepareClientOptions(paths.gameDir);
+    return paths.gameDir;
+  }
+
+  const archive = createArchiveInstall({ paths, logs, modpack, flag, prepareClientOptions, ready, print });
+
+  async function isLocalManifestInstalled(gameDir: string, localManifest: VersionRecord | null | undefined): Promise<boolean> {
+    const entries = modpack.getRemoteManifestFiles(localManifest);
+    if (entries.length === 0) return false;
+    return modpack.areRemoteManifestFilesInstalled(gameDir, entries, shouldVerifyRemoteManifestFiles(localManifest));
+  }
+
+  async function getLaunchInstallProblem(gameDir: string): Promise<InstallProblem | null> {
+    const missing = findMissingModpackPath(gameDir);
+    if (missing) return { path: missing, reason: "missing required file" };
+    const entries = modpack.getRemoteManifestFiles(modpack.localManifest.getLocalVersion());
+    if (entries.length === 0) return null;
+    return modpack.getRemoteManifestInstallProblem(gameDir, entries, false);
+  }
+
+  /** Refuses the check when the published pack cannot run with this launcher. */
+  function ensurePublishedPackFits(descriptor: VersionRecord | null): void {
+    const problem = getRuntimeProfileProblem(descriptor, MINECRAFT_VERSION, FABRIC_LOADER_VERSION);
+    if (!problem) return;
+    const version = getManifestVersion(descriptor);
+    // The record's own `message` names the event; the problem's sentence goes beside it.
+    logs.logInstall({
+      message: "Published pack cannot launch with this launcher.",
+      remoteVersion: version,
+      code: problem.code,
+      problemMessage: problem.message,
+      missingPaths: problem.missingPaths,
+    });
+    deps.launchDiagnostics.createBlockedBeforeJavaDiagnostic(problem, isKnown(version) ? String(version) : null);
+    throw new Error(problem.message);
+  }
+
+  async function runInstall(reporter: InstallReporter): Promise<string> {
+    const { gameDir } = paths;
+    deps.ensureDataLayout();
+    fs.mkdirSync(gameDir, { recursive: true });
+    deps.lowMemoryProfile.restoreSafeModeProfile(gameDir);
+    logs.ensureLogFiles();
+    logs.logInstall("Checking modpack installation.");
+    normalizeShaderpacks(gameDir, logs);
+
+    const descriptor = await modpack.getRemoteVersion();
+    ensurePublishedPackFits(descriptor);
+
+    const local = modpack.localManifest.getLocalVersion();
+    const forceVerify = flag.isManifestForceVerifyRequested();
+    const legacyInstalled = isModpackInstalled(gameDir, print);
+    const remoteVersion = getManifestVersion(descriptor);
+    const localVersion = getManifestVersion(local);
+
+    const remoteHash = getManifestModpackSha256(descriptor);
+    const localHash = getManifestModpackSha256(local);
+    if (
+      legacyInstalled &&
+      descriptor &&
+      local &&
+      !forceVerify &&
+      isKnown(remoteVersion) &&
+      isKnown(localVersion) &&
+      remoteVersion === localVersion &&
+      (!isKnown(remoteHash) || !isKnown(localHash) || remoteHash === localHash) &&
+      !shouldVerifyRemoteManifestFiles(descriptor)
+    ) {
+      logs.logInstall({ message: "Alpha fast launch: version already installed, full manifest scan skipped.", localVersion, remoteVersion });
+      return ready(reporter, 65, INSTALL_STATUS.ready);
+    }
+
+    const manifestInstalled = await isLocalManifestInstalled(gameDir, local);
+    const installed = legacyInstalled || manifestInstalled;
+    const updateReason = installed ? await modpack.getRemoteModpackUpdateReason(descriptor, local, gameDir) : "local modpack incomplete";
+    logs.logInstall({
+      message: "Modpack installation state.",
+      installed,
+      legacyModpackInstalled: legacyInstalled,
+      manifestInstalled,
+      localVersion: ownVersion(local),
+      remoteVersion: ownVersion(descriptor),
+      remoteUpdateReason: updateReason,
+      forceManifestVerify: forceVerify,
+    });
+
+    const current = installed && descriptor !== null && local !== null && !updateReason;
+    if (current && !forceVerify) {
+      logs.logInstall({ message: "Alpha fast launch: local modpack already up to date, manifest sync skipped.", version: remoteVersion });
+      return ready(reporter, 65, INSTALL_STATUS.ready);
+    }
+
+    let fallBackToArchive = false;
+    if (descriptor && modpack.getRemoteManifestFiles(descriptor).length > 0) {
+      let problem: unknown;
+      try {
+        const result = await modpack.syncRemoteManifestFiles(reporter, gameDir, descriptor, { forceVerify });
+        if (result.complete) {
+          flag.clearManifestForceVerify();
+          prepareClientOptions(gameDir);
+          logs.logInstall({ message: "Remote manifest sync completed.", updated: result.updated });
+          return gameDir;
+        }
+        logs.logInstall({ message: "Remote manifest sync incomplete.", ...result });
+        problem = new Error(SYNC_INCOMPLETE_PROBLEM);
+      } catch (error) {
+        logs.logInstall({ message: "Remote manifest sync failed.", error: describeFailure(error) });
+        problem = error;
+      }
+      const allowed = modpack.isModpackArchiveFallbackAllowed(descriptor, {
+        forceRepair: forceVerify,
+        localInstallAvailable: installed,
+        requiresRemoteUpdate: Boolean(updateReason),
+      });
+      const record = { localInstallAvailable: installed, forceManifestVerify: forceVerify, error: describeFailure(problem) };
+      if (!allowed) {
+        logs.logInstall({ message: "Remote manifest sync stopped without modpack.zip fallback.", ...record });
+        throw new Error(SYNC_STOPPED_MESSAGE);
+      }
+      reporter.status(INSTALL_STATUS.fullRepair);
+      reporter.progress({ percent: 0 });
+      logs.logInstall({ message: "Remote manifest sync failed; falling back to modpack.zip archive repair.", ...record });
+      fallBackToArchive = true;
+    }
+
+    // After a failed sync whose fallback is allowed, the archive repairs what the sync could not.
+    if (!fallBackToArchive) {
+      if (current) {
+        logs.logInstall(`Modpack already up to date: ${String(remoteVersion)}`);
+        return ready(reporter, 65, INSTALL_STATUS.ready);
+      }
+      if (installed && !descriptor) {
+        logs.logInstall("Remote version unavailable, using installed modpack.");
+        return ready(reporter, 65, INSTALL_STATUS.readyOffline);
+      }
+    }
+    return archive.installFromArchive({ reporter, descriptor, localInstallAvailable: installed });
+  }
+
+  /** Runs one install step, refusing a second one while the first runs. */
+  async function exclusive<T>(step: () => Promise<T>): Promise<T> {
+    if (installRunning) throw new Error(INSTALL_ALREADY_RUNNING_MESSAGE);
+    installRunning = true;
+    try {
+      return await step();
+    } finally {
+      installRunning = false;
+    }
+  }
+
+  async function runPreLaunchCheck(reporter: InstallReporter, gameDir: string, javaPath: string, safeMode: boolean): Promise<PreLaunchResult> {
+    reporter.status(INSTALL_STATUS.finalCheck);
+    reporter.progress({ percent: 68 });
+    if (!deps.isExecutableJavaCandidate(javaPath)) throw new Error(JAVA_NOT_FOUND_MESSAGE);
+
+    let problem = await getLaunchInstallProblem(gameDir);
+    if (problem) {
+      flag.requestManifestForceVerify();
+      reporter.status(INSTALL_STATUS.targetedRepair);
+      logs.logInstall({ message: "Launch preflight found an install problem, trying a targeted repair.", path: problem.path, reason: problem.reason });
+      const descriptor = await modpack.getRemoteVersion();
+      if (descriptor && modpack.getRemoteManifestFiles(descriptor).length > 0) {
+        const result = await modpack.syncRemoteManifestFiles(reporter, gameDir, descriptor, { forceVerify: true });
+        if (result.complete) flag.clearManifestForceVerify();
+      }
+      problem = await getLaunchInstallProblem(gameDir);
+    }
+    if (problem) {
+      logs.logInstall({ message: "Launch preflight failed after targeted repair.", path: problem.path, reason: problem.reason });
+      throw new Error(PREFLIGHT_FAILED_MESSAGE);
+    }
+
+    const preparation = prepareClientOptions(gameDir);
+    let safeModeProfile = inactiveSafeModeProfile();
+    if (safeMode) {
+      safeModeProfile = deps.lowMemoryProfile.activateSafeModeProfile(gameDir);
+      if (safeModeProfile.enabled) reporter.toast(SAFE_MODE_ENABLED_TOAST, "success");
+    }
+    reporter.status(INSTALL_STATUS.ready);
+    reporter.progress({ percent: 70 });
+    return { ...preparation, safeModeProfile };
+  }
+
+  function repairInstallation(): SmartRepairAnswer {
+    if (installRunning) throw new Error(REPAIR_DURING_INSTALL_MESSAGE);
+    logs.ensureLogFiles();
+    logs.logLauncher(SMART_REPAIR_LOG);
+    fs.rmSync(paths.manifestFile, { force: true });
+    fs.rmSync(paths.legacyVersionFile, { force: true });
+    fs.rmSync(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME), { recursive: true, force: true });
+    fs.rmSync(archive.archivePath, { force: true });
+    fs.rmSync(archive.extractDir, { recursive: true, force: true });
+    flag.requestManifestForceVerify();
+    return { mode: "smart" };
+  }
+
+  return {
+    flag,
+    installModpack: (requester) => exclusive(() => runInstall(modpack.reporterFor(requester))),
+    ensureLaunchFilesReady: (requester, gameDir, javaPath, options = {}) =>
+      exclusive(() => runPreLaunchCheck(modpack.reporterFor(requester), gameDir, javaPath, options.safeMode === true)),
+    repairInstallation,
+    isLocalManifestInstalled,
+    getLaunchInstallProblem,
+    isInstallRunning: () => installRunning,
+  };
+}
