@@ -51,7 +51,11 @@ function start(): void {
   const play = createPlayFlow(context, { toasts, session, memory, openLogs });
   const startup = createStartup(context, { toasts, session, memory });
   const skins = createSkinViews(context, toasts);
-  const profileMenu = createProfileMenu(context, { toasts, showLoginScreen: startup.showLoginScreen });
+  const profileMenu = createProfileMenu(context, {
+    toasts,
+    showLoginScreen: startup.showLoginScreen,
+    onShownChange: (shown) => skins.setProfileViewShown(shown),
+  });
   const settings = createSettingsDialog(context, { toasts, memory, skins, openLogs, closeProfileMenu: profileMenu.closeProfileMenu });
   const emailDialog = createEmailDialog(context, { toasts, session });
   const adminPanel = createAdminPanel(context, { toasts, session, updateProfile: startup.updateProfile, showMainScreen: startup.showMainScreen });

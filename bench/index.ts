@@ -5,10 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { SERVE_FLAG, serveDistributionChild } from "./distribution-child";
 import { hashBench } from "./hash-bench";
+import { installFastLaunchBench } from "./install-fast-launch-bench";
 import { modpackSyncBench } from "./modpack-sync-bench";
 import type { BenchFigure, BenchModule } from "./types";
 
-const BENCHMARKS: readonly BenchModule[] = [hashBench, modpackSyncBench];
+const BENCHMARKS: readonly BenchModule[] = [hashBench, modpackSyncBench, installFastLaunchBench];
 
 function projectRoot(): string {
   let dir = __dirname;

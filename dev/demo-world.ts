@@ -14,6 +14,7 @@ import { sampleStatusDocument, startGameServer, type GameServer } from "./game-s
 import { startLauncherApi, type FakeLauncherApi } from "./launcher-api";
 import { makeSkinPng, startMinecraftServices, type FakeMinecraftServices } from "./minecraft-services";
 import { buildPublishedPack } from "./pack-builder";
+import { writeLaunchableGameFiles } from "./launchable-pack";
 
 export const DEMO_PACK_VERSION = "demo-2026.12";
 export const DEMO_NOTICE = "Démo : compte Microsoft fictif et serveurs locaux. Rien n'est envoyé à Microsoft ni à Elvorine.";
@@ -59,9 +60,10 @@ async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scen
   const published = path.join(workDir, "published");
   fs.rmSync(pack, { recursive: true, force: true });
   writeDemoPackFolder(pack);
+  writeLaunchableGameFiles(pack, game);
   if (game) writeFakeGameFiles(pack, game.server, scenario);
   const stamp = path.join(published, ".demo-pack");
-  const descriptorKey = JSON.stringify({ version: DEMO_PACK_VERSION, vanilla: game?.server.fabricProfile() ?? null, scenario });
+  const descriptorKey = JSON.stringify({ version: DEMO_PACK_VERSION, vanilla: game?.server.fabricProfile() ?? null, scenario, launchable: true });
   // The same published pack across runs, so that a second run shows the fast launch.
   if (!fs.existsSync(stamp) || fs.readFileSync(stamp, "utf8") !== descriptorKey) {
     fs.rmSync(published, { recursive: true, force: true });

@@ -91,7 +91,8 @@ const ownVersion = (record: VersionRecord | null | undefined) => record?.version
 
 export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInstaller {
   const { paths, logs, modpack } = deps;
-  const print = deps.print ?? ((line: string) => console.log(line));
+  // The core's console is standard error: standard output carries only the host's address line.
+  const print = deps.print ?? ((line: string) => console.error(line));
   const flag = createForceVerifyFlag(paths.forceVerifyFlag, deps.clock.now);
   const prepareClientOptions = (gameDir: string) => deps.clientOptions.ensureClientPerformanceOptions(gameDir);
   let installRunning = false;
@@ -121,7 +122,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     return modpack.getRemoteManifestInstallProblem(gameDir, entries, false);
   }
 
-  /** Refuses the check when the published pack cannot run with this launcher. */
+  /** Refuses the install when the published pack cannot run with this launcher. */
   function ensurePublishedPackFits(descriptor: VersionRecord | null): void {
     const problem = getRuntimeProfileProblem(descriptor, MINECRAFT_VERSION, FABRIC_LOADER_VERSION);
     if (!problem) return;

@@ -29,7 +29,7 @@ export function findMissingModpackPath(folder: string): string | null {
 }
 
 /** True when nothing required is missing; otherwise prints the missing path. */
-export function isModpackInstalled(folder: string, print: (line: string) => void = console.log): boolean {
+export function isModpackInstalled(folder: string, print: (line: string) => void = (line) => console.error(line)): boolean {
   const missing = findMissingModpackPath(folder);
   if (missing) print(`Fichier/dossier manquant : ${missing}`);
   return missing === null;

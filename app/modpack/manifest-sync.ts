@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type { Clock } from "../core/clock";
-import { ensureParentDir, replaceFileSync } from "../core/files";
+import { ensureParentDir, replaceFileSync, temporaryPathFor } from "../core/files";
 import type { Logger } from "../core/logs";
 import {
   getManifestChangeReason,
@@ -101,9 +101,40 @@ function moveIntoPlace(source: string, target: string): void {
     replaceFileSync(source, target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    fs.copyFileSync(source, target);
+    // Across volumes the copy goes beside the target first: a full disk or a crash mid-copy
+    // then leaves the installed file whole instead of cut short.
+    const beside = temporaryPathFor(target);
+    try {
+      fs.copyFileSync(source, beside);
+      replaceFileSync(beside, target);
+    } finally {
+      fs.rmSync(beside, { force: true });
+    }
     fs.rmSync(source, { force: true });
   }
+}
+
+/** The real path of a path whose last parts may not exist yet: links resolved in the part that does. */
+function realPathOfNearest(target: string): string {
+  const missing: string[] = [];
+  let current = path.resolve(target);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(current), ...missing.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return path.resolve(target);
+      missing.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** Whether a path stays inside the game directory once the links on its way are followed. */
+function staysInsideGameDir(gameDir: string, target: string): boolean {
+  const base = realPathOfNearest(gameDir);
+  const real = realPathOfNearest(target);
+  return real === base || real.startsWith(base + path.sep);
 }
 
 export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
@@ -208,6 +239,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
     const removed: string[] = [];
     for (const root of roots) {
+      // A managed folder that is a link to somewhere else holds nothing the launcher put there.
+      if (!staysInsideGameDir(gameDir, path.join(gameDir, root))) continue;
       for (const file of listPlainFiles(path.join(gameDir, root))) {
         const relative = fold(path.relative(gameDir, file).replace(/\\/g, "/"));
         if (listed.has(relative) || !managed.has(relative)) continue;
@@ -224,6 +257,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       const localPath = getSafeGameFilePath(gameDir, entry.path);
       const reason = await getManifestFileReason(entry, localPath, verifyHashes, previousByPath.get(entry.path) ?? null);
       if (!reason) continue;
+      // A folder on the way that is a link leading out of the game directory would receive the file.
+      if (!staysInsideGameDir(gameDir, path.dirname(localPath))) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
       if (!isAcceptedManifestFileUrl(entry.url)) {
         throw new Error(`Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`);
       }

@@ -9,6 +9,8 @@ export const MODPACK_VERSION_URL = "/version.json";
 export const MODPACK_VERSION_FALLBACK_URLS = ["/download/version.json"] as const;
 export const NEWS_URL = "/news.json";
 export const REMOTE_VERSION_TIMEOUT_MS = 5000;
+/** Bounds the news request like the descriptor's: a stalled server must not hold it open for ever. */
+export const NEWS_TIMEOUT_MS = 5000;
 
 export interface RemoteDocumentsDeps {
   readonly http: ModpackHttp;
@@ -67,13 +69,17 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
 
   async function getRemoteNews(): Promise<unknown[]> {
     try {
-      const response = await http.request("GET", `${base}${NEWS_URL}`);
+      const response = await http.request("GET", `${base}${NEWS_URL}`, { timeoutMs: NEWS_TIMEOUT_MS });
       if (response.status < 200 || response.status > 299) {
         response.discard();
         return [];
       }
       const news = JSON.parse(await response.text()) as unknown;
-      return Array.isArray(news) ? news : [];
+      if (!Array.isArray(news)) return [];
+      // The list is stored and handed on as JSON: one that cannot be written back (nested too
+      // deep for that) counts as no news instead of failing the caller later.
+      JSON.stringify(news);
+      return news;
     } catch {
       return [];
     }

@@ -8,6 +8,12 @@ import { createMinecraftStatusHandshake, MINECRAFT_STATUS_REQUEST, parseMinecraf
 /** Longest silence while connecting or between chunks, and the bound of the whole ping. */
 export const SERVER_PING_TIMEOUT_MS = 3500;
 export const SERVER_PING_TIMEOUT_ERROR = "timeout";
+/**
+ * The most a status answer may hold. The game caps the status text at 32767 characters (under
+ * 100 KiB of UTF-8); anything longer is not a status, and keeping it would grow without bound.
+ */
+export const SERVER_STATUS_MAX_BYTES = 1024 * 1024;
+export const SERVER_STATUS_TOO_LARGE_ERROR = "status answer too large";
 
 export interface ServerPingDeps {
   readonly clock: Clock;
@@ -88,6 +94,10 @@ export function pingMinecraftServer(host: string, port: number, deps: ServerPing
     socket.on("data", (chunk: Buffer) => {
       if (ended) return;
       restartInactivity();
+      if (received.length + chunk.length > SERVER_STATUS_MAX_BYTES) {
+        offline(SERVER_STATUS_TOO_LARGE_ERROR);
+        return;
+      }
       received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
       try {
         const reading = parseMinecraftStatus(received);

@@ -16,6 +16,8 @@ export interface ProfileMenuDeps {
   readonly toasts: Toasts;
   /** Shows the sign-in screen in place of the main screen. */
   readonly showLoginScreen: () => void;
+  /** The menu was shown or hidden. */
+  readonly onShownChange: (shown: boolean) => void;
 }
 
 export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps): ProfileMenu {
@@ -27,6 +29,7 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
   function closeProfileMenu(): void {
     hide("profileMenu");
     byId("topAvatar")?.setAttribute("aria-expanded", "false");
+    deps.onShownChange(false);
   }
 
   function toggleProfileMenu(): void {
@@ -36,6 +39,7 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
     }
     show("profileMenu");
     byId("topAvatar")?.setAttribute("aria-expanded", "true");
+    deps.onShownChange(true);
   }
 
   async function copyUuid(): Promise<void> {

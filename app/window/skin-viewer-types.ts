@@ -9,6 +9,8 @@ export interface SkinViewerHandle {
   turn(yaw: number, pitch: number): void;
   rotation(): { yaw: number; pitch: number };
   cameraDistance(): number;
+  /** Stops or resumes drawing (a view out of sight need not be drawn). */
+  setPaused(paused: boolean): void;
   dispose(): void;
 }
 

@@ -16,6 +16,9 @@ const factory: SkinViewerFactory = {
       },
       rotation: () => ({ yaw: viewer.playerObject.rotation.y, pitch: viewer.playerObject.rotation.x }),
       cameraDistance: () => viewer.camera.position.length(),
+      setPaused: (paused) => {
+        viewer.renderPaused = paused;
+      },
       dispose: () => viewer.dispose(),
     };
   },

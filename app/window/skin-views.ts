@@ -18,6 +18,8 @@ export interface SkinViews {
   disposeSkinViewers(): void;
   updateSkin3DControl(): void;
   toggleSkinAnimation(): void;
+  /** The profile menu was shown or hidden: its view is drawn only while it is in sight. */
+  setProfileViewShown(shown: boolean): void;
   /** Loads the 3D viewer without holding the page up and follows the pointer. */
   bind(): void;
 }
@@ -36,6 +38,7 @@ export function createSkinViews(context: WindowContext, toasts: Toasts): SkinVie
   let available3D = true;
   let animationOn = true;
   let viewers: Array<SkinViewerHandle | null> = [null, null];
+  let profileViewShown = false;
 
   function skinBase(): string | null {
     return state.imageServices.skinImageBaseUrl;
@@ -104,6 +107,7 @@ export function createSkinViews(context: WindowContext, toasts: Toasts): SkinVie
         canvas.dataset.cameraDistance = String(Math.round(viewer.cameraDistance()));
         return viewer;
       });
+      viewers[1]?.setPaused(!profileViewShown);
       available3D = true;
       showSkinCanvases();
       updateSkin3DControl();
@@ -154,5 +158,10 @@ export function createSkinViews(context: WindowContext, toasts: Toasts): SkinVie
     else window.addEventListener("load", load, { once: true });
   }
 
-  return { initSkin3D, showSkinFallback, showSkinCanvases, disposeSkinViewers, updateSkin3DControl, toggleSkinAnimation, bind };
+  function setProfileViewShown(shown: boolean): void {
+    profileViewShown = shown;
+    viewers[1]?.setPaused(!shown);
+  }
+
+  return { initSkin3D, showSkinFallback, showSkinCanvases, disposeSkinViewers, updateSkin3DControl, toggleSkinAnimation, setProfileViewShown, bind };
 }

@@ -89,11 +89,14 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
     await page.close();
   }, 180_000);
 
-  it("reopens signed in and launches again without downloading a file", async () => {
+  it("reopens and launches again without downloading a file", async () => {
     const before = world.distribution.requests.filter((request) => request.path.startsWith("/runtime/") || request.path.endsWith("modpack.zip")).length;
     const host = await startLauncher();
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(host.address);
+    // The browser host has no protected storage, so the account lived in memory only: sign in again.
+    await page.locator("#loginScreen").waitFor({ state: "visible" });
+    await page.locator("#loginButton").click();
     await page.locator("#app").waitFor({ state: "visible", timeout: 30_000 });
     await page.screenshot({ path: path.join(SHOTS, "4-second-start.png") });
     await playToReady(host, page, "5-second");

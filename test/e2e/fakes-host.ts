@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
 import { createScriptedDialogs, type ScriptedDialogs } from "../../app/platform/web/web-shell";
 import { localDeployment } from "../../dev/deployment";
@@ -18,6 +19,7 @@ import { launchTestBrowser } from "../../dev/browser";
 import { startLauncherApi, type FakeLauncherApi, type FakeMember } from "../../dev/launcher-api";
 import { startMinecraftServices, type FakeMinecraftServices } from "../../dev/minecraft-services";
 import { createWorkingSecretStorage, fixedReadings, makeTempDir } from "../../dev/test-platform";
+import { withoutWebGl } from "./no-webgl";
 
 export const SCREENSHOTS_DIR = path.join(PROJECT_ROOT, "test-results", "screenshots");
 export const PLAYER = { name: DEFAULT_FAKE_PROFILE.name, uuid: DEFAULT_FAKE_PROFILE.uuid };
@@ -186,15 +188,7 @@ export async function startFakesHost(): Promise<FakesHost> {
     async openPage(options = {}) {
       const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 720 } });
       page.on("pageerror", (error) => pageErrors.push(error.message));
-      if (options.webgl === false) {
-        await page.addInitScript(() => {
-          const original = HTMLCanvasElement.prototype.getContext;
-          HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-            if (/webgl/i.test(kind)) return null;
-            return (original as (...args: unknown[]) => unknown).call(this, kind, ...rest);
-          } as typeof original;
-        });
-      }
+      if (options.webgl === false) await withoutWebGl(page);
       if (options.fakeClock !== undefined) {
         await page.clock.install({ time: options.fakeClock });
       }
@@ -213,3 +207,45 @@ export async function startFakesHost(): Promise<FakesHost> {
 }
 
 export const toastTexts = (page: Page) => page.locator("#toasts .toast").allTextContents();
+
+export interface FakesSuite {
+  /** The host of this file's tests, started once before them. */
+  readonly fakes: FakesHost;
+  /** The page of the running test, closed after it. */
+  page: Page | null;
+  /** Signs the fake player in with this member record and opens the main screen. */
+  openSignedIn(member?: Partial<FakeMember>, options?: Parameters<FakesHost["openPage"]>[0]): Promise<Page>;
+}
+
+export const VERIFIED_PLAYER: Partial<FakeMember> = { email: "demo.player@example.com", emailVerified: true };
+
+/** Starts the host for a test file, closes each test's page and checks that it raised no error. */
+export function useFakesHost(options: { afterEach?: (fakes: FakesHost) => void } = {}): FakesSuite {
+  let host: FakesHost | null = null;
+  const suite: FakesSuite = {
+    get fakes() {
+      if (!host) throw new Error("the fakes host has not started");
+      return host;
+    },
+    page: null,
+    async openSignedIn(member = VERIFIED_PLAYER, openOptions = {}) {
+      suite.fakes.signInPlayer(member);
+      suite.page = await suite.fakes.openPage(openOptions);
+      await suite.page.locator("#app").waitFor({ state: "visible" });
+      return suite.page;
+    },
+  };
+  beforeAll(async () => {
+    host = await startFakesHost();
+  });
+  afterEach(async () => {
+    await suite.page?.close();
+    suite.page = null;
+    if (host) options.afterEach?.(host);
+    expect(host?.pageErrors).toEqual([]);
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+  return suite;
+}

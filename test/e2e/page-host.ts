@@ -12,6 +12,7 @@ import { localDeployment } from "../../dev/deployment";
 import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
 import { launchTestBrowser } from "../../dev/browser";
 import { fixedReadings } from "../../dev/test-platform";
+import { withoutWebGl } from "./no-webgl";
 
 export const SCREENSHOTS_DIR = path.join(PROJECT_ROOT, "test-results", "screenshots");
 
@@ -119,6 +120,9 @@ export async function startPageHost(options: PageHostOptions = {}): Promise<Page
       const page = await browser.newPage({ viewport });
       page.on("pageerror", (error) => pageErrors.push(error.message));
       if (options.fakeClock) {
+        // The 3D skin viewer would draw every animation frame a run of the clock goes through;
+        // these pages show the 2D skin images instead.
+        await withoutWebGl(page);
         // Paused: page time moves only when the test runs the clock.
         await page.clock.install({ time: FAKE_CLOCK_START });
         await page.clock.pauseAt(FAKE_CLOCK_START + 1000);

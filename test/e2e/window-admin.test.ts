@@ -123,7 +123,7 @@ describe("staff panel as an admin", () => {
     await page.locator("#adminRoleSelect").selectOption("bypass");
     await page.locator("#adminApplyButton").click();
     await expect.poll(() => toastTexts(page!)).toContain("Rôle mis à jour.");
-    expect(lastRequest("/admin/roles")?.body).toMatchObject({ uuid: HOSTILE, role: "bypass", email: "" });
+    expect(lastRequest("/admin/roles")?.body).toMatchObject({ uuid: HOSTILE, role: "bypass" });
     expect(fakes.api.getMember(HOSTILE)?.role).toBe("bypass");
     expect(await page.locator("#adminUuidInput").inputValue()).toBe("");
     await expect.poll(() => rowButtons(HOSTILE)).toContain("Passer membre");

@@ -56,7 +56,8 @@ describe("main screen, session and maintenance display", () => {
       page = await openSignedIn(viewport);
       expect(await text("topName")).toBe("Aurelien_Mc");
       expect(await visible("adminButton")).toBe(false);
-      expect(await text("serverStatus")).toBe("Serveur...");
+      // No game server listens at the test deployment's address.
+      await expect.poll(() => text("serverStatus"), { timeout: 8000 }).toBe("Serveur hors ligne");
       await page.locator("#topAvatar.unavailable").waitFor({ state: "attached" });
       await page.locator("#playButton").focus();
       await pages.screenshot(page, `main-screen-${viewport.width}x${viewport.height}`);

@@ -1,7 +1,6 @@
 import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { LAUNCH_STEP_UNAVAILABLE_MESSAGE } from "../../app/launch/launch-core";
 import type { GameLaunchOptions, GameProcess, LaunchLibrary } from "../../app/platform/ports";
 import { localDeployment } from "../../dev/deployment";
 import { startDistributionServer } from "../../dev/distribution-server";
@@ -60,7 +59,7 @@ describe("the game launch in the core", () => {
     expect(minecraftLog).toContain("Minecraft closed with code 0");
   });
 
-  it("answers launch with the sign-in refusal, passes the real e-mail and maintenance gates, then refuses at a step not connected yet", async () => {
+  it("answers launch with the sign-in refusal, passes the real e-mail and maintenance gates, then stops at the install when the distribution server publishes no pack", async () => {
     const library = recordingLibrary();
     const signIn = createFakeSignInLibrary();
     const api = await startLauncherApi({ verifyAccessToken: signIn.verifyAccessToken });
@@ -70,11 +69,12 @@ describe("the game launch in the core", () => {
     await expect(test.invoke("launch", {})).rejects.toThrow("Connexion requise avec Microsoft pour lancer le jeu.");
     const token = signIn.signInDirectly();
     test.core.accounts.setMinecraftAccount(token);
-    await expect(test.invoke("launch", {})).rejects.toThrow(LAUNCH_STEP_UNAVAILABLE_MESSAGE);
+    await expect(test.invoke("launch", {})).rejects.toThrow("Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur 127.0.0.1.");
     expect(library.launched).toHaveLength(0);
     const launcherLog = fs.readFileSync(path.join(test.core.paths.logsDir, "launcher.log"), "utf8");
     expect(launcherLog).toContain("Maintenance status response.");
-    expect(launcherLog).toMatch(/Launch step not connected.*installModpack/);
+    expect(launcherLog).not.toContain("Launch step not connected.");
+    expect(fs.readFileSync(path.join(test.core.paths.logsDir, "install.log"), "utf8")).toContain("Modpack download failed before replacing local install.");
     expect(test.core.hooks.isLaunchSupervised()).toBe(false);
     expect(test.window!.userClose()).toBe(true);
   });

@@ -13,6 +13,7 @@ import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { createFakeSignInLibrary, DEFAULT_FAKE_PROFILE } from "../../dev/fake-sign-in";
 import { startLauncherApi, type FakeLauncherApi } from "../../dev/launcher-api";
 import { buildPublishedPack } from "../../dev/pack-builder";
+import { writeLaunchableGameFiles } from "../../dev/launchable-pack";
 import { makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
 import { startFakeGameWorld, writeFakeGameFiles, type FakeGameWorld } from "./launch-fixtures";
 
@@ -30,7 +31,10 @@ describe.skipIf(noJdk !== null)(`one play request from sign-in to the ready game
     world = (await startFakeGameWorld(work.dir))!;
     const pack = path.join(work.dir, "pack");
     fs.mkdirSync(path.join(pack, "mods"), { recursive: true });
+    fs.mkdirSync(path.join(pack, "config"), { recursive: true });
     fs.writeFileSync(path.join(pack, "mods", "elvorine-client.jar"), "client mod");
+    fs.writeFileSync(path.join(pack, "config", "elvorine.json"), "{}");
+    writeLaunchableGameFiles(pack, world);
     writeFakeGameFiles(pack, world.server, { scenario: "ready", stepMs: 40, lingerMs: 5000 });
     const published = path.join(work.dir, "published");
     await buildPublishedPack(pack, published, { version: "2026.12.29", archive: false });
@@ -89,17 +93,8 @@ describe.skipIf(noJdk !== null)(`one play request from sign-in to the ready game
       },
       ensureLaunchAllowedByEmailVerification: () => core.emailVerification.ensureLaunchAllowedByEmailVerification(),
       ensureLaunchAllowedByMaintenance: (session) => core.maintenance.ensureLaunchAllowedByMaintenance(session),
-      // Stand-ins for the install orchestration, over the real manifest sync and client options.
-      installModpack: async (context) => {
-        const descriptor = await core.modpack.getRemoteVersion();
-        const result = await core.modpack.syncRemoteManifestFiles(core.modpack.reporterFor(context), core.paths.gameDir, descriptor);
-        if (!result.complete) throw new Error("Installation incomplète.");
-        return core.paths.gameDir;
-      },
-      ensureLaunchFilesReady: async (_context, gameDir) => {
-        core.clientOptions.ensureClientPerformanceOptions(gameDir);
-        return null;
-      },
+      installModpack: (context) => core.modpackInstaller.installModpack(context),
+      ensureLaunchFilesReady: (context, gameDir, javaPath, options) => core.modpackInstaller.ensureLaunchFilesReady(context, gameDir, javaPath, options),
       getRuntimeJavaPath: async () => world.jdk.java,
     });
   }
@@ -157,6 +152,7 @@ describe.skipIf(noJdk !== null)(`one play request from sign-in to the ready game
     expect(minecraftLog).toContain("Fabric emulation: net.minecraft.client.main.Main");
     const token = core.accounts.getMinecraftAccessToken()!;
     expect(launcherLog + minecraftLog).not.toContain(token);
+    expect(fs.readFileSync(path.join(core.paths.logsDir, "install.log"), "utf8")).toContain("Remote manifest sync completed.");
 
     await vi.waitFor(() => expect(window.received("game-launch-status").at(-1)?.state).toBe("exited"), { timeout: 15_000, interval: 50 });
     expect(core.hooks.isLaunchSupervised()).toBe(false);
@@ -174,6 +170,8 @@ describe.skipIf(noJdk !== null)(`one play request from sign-in to the ready game
     }
     const statuses = window.received("game-launch-status").slice(before);
     expect(statuses.map((status) => `${status.state}:${status.percent}`)).toEqual(["monitoring:72", "loading:78", "loading:83", "failed:0"]);
+    // The pack was installed by the first request: this one is a fast launch.
+    expect(fs.readFileSync(path.join(test.core.paths.logsDir, "install.log"), "utf8")).toContain("Alpha fast launch: version already installed");
     expect(statuses.at(-1)).toMatchObject({ message: "Un conflit Mixin bloque le démarrage. Le diagnostic indique le mod concerné.", processRunning: false });
     expect(test.core.launchDiagnostics.readLaunchDiagnostic()).toMatchObject({
       outcome: "failed",

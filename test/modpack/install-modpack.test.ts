@@ -253,7 +253,8 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     h = await createInstallHarness();
     await h.publish(launchablePack(), { archive: false, descriptorFields: { prune_extra_files: true } });
     await h.install();
-    h.writeGameFiles({ "config/elvorine.json": '{"hud":false}', "mods/player-own.jar": "mine", "_temp_extract/x": "left over" });
+    // The player's change keeps the file's size: only its hash tells it apart.
+    h.writeGameFiles({ "config/elvorine.json": '{"hud":TRUE}', "mods/player-own.jar": "mine", "_temp_extract/x": "left over" });
     fs.mkdirSync(path.join(h.test.core.paths.downloadsDir, "manifest"), { recursive: true });
 
     await expect(h.test.invoke("repairInstallation")).resolves.toEqual({ mode: "smart" });
@@ -262,7 +263,7 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     expect(fs.existsSync(path.join(h.gameDir, "_temp_extract"))).toBe(false);
     expect(fs.readFileSync(h.test.core.paths.forceVerifyFlag, "utf8")).toMatch(/^\d+$/);
     expect(h.launcherLog()).toContain("Smart repair requested. Keeping installed files and forcing manifest validation.");
-    expect(h.readGameFile("config/elvorine.json")).toBe('{"hud":false}');
+    expect(h.readGameFile("config/elvorine.json")).toBe('{"hud":TRUE}');
 
     const logBefore = h.installLog().length;
     await h.install();
