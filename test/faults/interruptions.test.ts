@@ -40,8 +40,8 @@ function seededDelays(seed: number, count: number, min: number, max: number): nu
 /** A pack big enough that its sync and its archive take a while over a throttled server. */
 function sizeablePack(): Record<string, string> {
   const files: Record<string, string> = { ...launchablePack() };
-  for (let index = 0; index < 24; index += 1) files[`mods/extra-${index}.jar`] = `mod ${index} `.repeat(9000);
-  files["resourcepacks/textures.zip"] = "texture ".repeat(60_000);
+  for (let index = 0; index < 24; index += 1) files[`mods/extra-${index}.jar`] = `mod ${index} `.repeat(14_000);
+  files["resourcepacks/textures.zip"] = "texture ".repeat(64_000);
   return files;
 }
 
@@ -78,9 +78,9 @@ async function startWorld(options: { archiveOnly: boolean }): Promise<World> {
     if (!fs.existsSync(file)) return false;
     const body = fs.readFileSync(file);
     response.writeHead(200, { "Content-Length": String(body.length), "Content-Type": "application/octet-stream" });
-    for (let at = 0; at < body.length && !response.destroyed; at += 16 * 1024) {
-      response.write(body.subarray(at, at + 16 * 1024));
-      await new Promise((resolve) => setTimeout(resolve, 3));
+    for (let at = 0; at < body.length && !response.destroyed; at += 8 * 1024) {
+      response.write(body.subarray(at, at + 8 * 1024));
+      await new Promise((resolve) => setTimeout(resolve, 4));
     }
     response.end();
     return true;
@@ -138,30 +138,66 @@ async function missingGameFiles(world: World, gameDir: string): Promise<string[]
   return [...world.published.keys()].filter((relative) => !fs.existsSync(path.join(gameDir, ...relative.split("/"))));
 }
 
+/** When to kill: a condition on what the host has done, polled every few milliseconds. */
+interface KillPoint {
+  readonly label: string;
+  reached(world: World, appData: string, since: number): boolean;
+}
+
+const fileRequests = (world: World, since: number) =>
+  world.server.requests.slice(since).filter((request) => request.path.startsWith("/runtime/") || request.path === "/modpack.zip").length;
+const installLog = (appData: string) => {
+  const file = path.join(appData, "ElvorineLauncherV3", "logs", "install.log");
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+};
+const afterLogLine = (label: string, line: string, count = 1): KillPoint => ({
+  label,
+  reached: (_world, appData) => installLog(appData).split(line).length - 1 >= count,
+});
+const afterFiles = (count: number): KillPoint => ({ label: `after ${count} file requests`, reached: (world, _appData, since) => fileRequests(world, since) >= count });
+const afterMs = (ms: number): KillPoint => {
+  let startedAt = 0;
+  return {
+    label: `${ms} ms after the launch request`,
+    reached: () => {
+      startedAt ||= Date.now();
+      return Date.now() - startedAt >= ms;
+    },
+  };
+};
+
+async function killWhen(host: HostProcess, point: KillPoint, world: World, appData: string, since: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!point.reached(world, appData, since) && Date.now() < deadline && host.child.exitCode === null) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  host.child.kill("SIGKILL");
+  await host.exited;
+}
+
 describe("the host killed during an install, then started again", () => {
   beforeAll(() => ensureBuilt(), 120_000);
 
-  for (const [kind, archiveOnly, seed] of [
-    ["file sync", false, 12],
-    ["archive install", true, 34],
+  const [syncDelay, archiveDelay] = seededDelays(12, 2, 60, 400);
+  for (const [kind, archiveOnly, points] of [
+    ["file sync", false, [afterFiles(4), afterMs(syncDelay), afterFiles(12)]],
+    ["archive install", true, [afterMs(archiveDelay), afterLogLine("when extraction starts", "Extracting modpack archive."), afterLogLine("when the managed folders are being replaced", "Removed install target:")]],
   ] as const) {
-    const delays = seededDelays(seed, 3, 150, 1500);
     report.scenario(
-      `${kind}: SIGKILL at ${delays.join(", ")} ms after the launch request; files stay readable, nothing cut short, the next launch converges`,
+      `${kind}: SIGKILL ${points.map((point) => point.label).join(", then ")}; files stay readable, nothing cut short, the next launch converges`,
       async () => {
         const world = await startWorld({ archiveOnly });
         const appData = path.join(world.root, "appdata");
         const gameDir = path.join(appData, ".elvorine");
         try {
-          for (const delay of delays) {
+          for (const point of points) {
             const host = await startHost(world, appData);
             expect((await invoke(host, "login")).ok).toBe(true);
-            const requestsBefore = world.server.requests.length;
+            const since = world.server.requests.length;
             void invoke(host, "launch", [{}]).catch(() => undefined);
-            await new Promise((resolve) => setTimeout(resolve, delay));
-            host.child.kill("SIGKILL");
-            await host.exited;
-            expect(world.server.requests.length).toBeGreaterThan(requestsBefore);
+            await killWhen(host, point, world, appData, since);
+            // The kill fell while work was left: the published pack is not whole yet.
+            expect(await missingOrStale(world, gameDir), point.label).toBeGreaterThan(0);
             const unreadable = unreadableLauncherFiles(appData);
             const corrupted = await corruptedGameFiles(world, gameDir);
             report.count("corrupted", unreadable.length + corrupted.length);
@@ -192,6 +228,12 @@ describe("the host killed during an install, then started again", () => {
     );
   }
 });
+
+/** Published files missing from the game directory, plus those not yet recorded as installed. */
+async function missingOrStale(world: World, gameDir: string): Promise<number> {
+  const manifest = readJsonFile<{ version?: unknown }>(path.join(path.dirname(gameDir), "ElvorineLauncherV3", "manifest.json"));
+  return (await missingGameFiles(world, gameDir)).length + (manifest?.version === "1.0.0" ? 0 : 1);
+}
 
 /** Why the full-disk scenario cannot run here, or null when a tmpfs can be mounted. */
 function tmpfsUnavailableReason(): string | null {
