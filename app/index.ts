@@ -1,6 +1,6 @@
 // The launcher window's entry: builds the screens, binds their controls and starts the window.
 import type { LauncherApi, WindowLinks } from "./bridge/api";
-import { hide, onClick, show } from "./window/dom";
+import { hide, onClick, setText, show } from "./window/dom";
 import { getFriendlyErrorMessage } from "./window/messages";
 import { createMemoryChoice } from "./window/memory-choice";
 import { createPlayFlow } from "./window/play";
@@ -114,6 +114,10 @@ function start(): void {
   launcher.getWindowLinks().then(
     (links: WindowLinks) => {
       state.discordInviteUrl = typeof links?.discordInviteUrl === "string" ? links.discordInviteUrl : null;
+      if (typeof links?.demoNotice === "string" && links.demoNotice) {
+        setText("demoNotice", links.demoNotice);
+        show("demoNotice");
+      }
       state.imageServices = {
         headImageBaseUrls: Array.isArray(links?.headImageBaseUrls) ? links.headImageBaseUrls : [],
         skinImageBaseUrl: typeof links?.skinImageBaseUrl === "string" ? links.skinImageBaseUrl : null,

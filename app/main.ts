@@ -27,8 +27,8 @@ async function main(): Promise<void> {
     return;
   }
   const pageDir = path.join(app.getAppPath(), "dist", "page");
-  connectBridgeIpc(() => core);
   const nativeWindows = createNativeWindows();
+  connectBridgeIpc(() => core, nativeWindows);
   const result = await startLauncherCore({
     platform: {
       app: createElectronAppHost(),

@@ -157,7 +157,8 @@ export async function startMinecraftServices(options: MinecraftServicesOptions):
     requests.push(record);
     const send = (status: number, payload: Buffer | string, type = "application/json") => {
       record.status = status;
-      response.writeHead(status, { "Content-Type": type });
+      // Images are read by the page's WebGL skin viewer from another origin.
+      response.writeHead(status, { "Content-Type": type, ...(type.startsWith("image/") ? { "Access-Control-Allow-Origin": "*" } : {}) });
       response.end(payload);
     };
     const json = (status: number, value: unknown) => send(status, JSON.stringify(value));

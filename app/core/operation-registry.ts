@@ -10,6 +10,7 @@ import {
 } from "../bridge/api";
 import { getUserErrorMessage } from "../lib/user-errors";
 import type { Logger } from "./logs";
+import { redactSensitiveText } from "./redaction";
 import type { RequestContext } from "./notifications";
 
 export type OperationHandler<N extends OperationName> = (
@@ -41,6 +42,18 @@ export function createErrorEnvelope(message: string): ErrorEnvelope {
   return { __launcherError: true, message };
 }
 
+/**
+ * A failure as it may leave the core for the page: its text passed through the log redaction
+ * (without the home folder rule), so that what a remote service echoed (a token, a session
+ * header, an address) never reaches the window.
+ */
+export function redactFailureForWindow(failure: unknown, redact: (value: unknown) => string = redactSensitiveText): unknown {
+  if (typeof failure === "string") return redact(failure);
+  if (!(failure instanceof Error)) return failure;
+  const message = redact(failure.message);
+  return message === failure.message ? failure : new Error(message);
+}
+
 export function createOperationRegistry(logger: Pick<Logger, "logLauncher" | "formatLogValue">): OperationRegistry {
   const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
 
@@ -48,7 +61,7 @@ export function createOperationRegistry(logger: Pick<Logger, "logLauncher" | "fo
     try {
       return await operation();
     } catch (failure) {
-      const message = getIpcErrorMessage(failure, logger.formatLogValue);
+      const message = redactSensitiveText(getIpcErrorMessage(failure, logger.formatLogValue));
       logger.logLauncher({ message: "Handled IPC error.", error: message });
       return createErrorEnvelope(message);
     }
@@ -68,7 +81,11 @@ export function createOperationRegistry(logger: Pick<Logger, "logLauncher" | "fo
     async invoke(name, args, context) {
       const handler = Object.prototype.hasOwnProperty.call(OPERATION_PATHS, name) ? handlers.get(name) : undefined;
       if (!handler) throw new Error("Cette action n'est pas disponible dans cette version du launcher.");
-      return handler(context, ...(Array.isArray(args) ? args : []));
+      try {
+        return await handler(context, ...(Array.isArray(args) ? args : []));
+      } catch (failure) {
+        throw redactFailureForWindow(failure);
+      }
     },
     reportRendererState(state) {
       const text = String(state ?? "").trim();

@@ -19,6 +19,9 @@ const TOKEN_KEYS = [
   "apiSessionToken",
   "launcherSessionToken",
   "authorization",
+  // The headers that carry the launcher API session and the browser host's bridge secret.
+  "X-Launcher-Session",
+  "X-Elvorine-Secret",
 ].join("|");
 
 // Token fields of the Microsoft sign-in library, which are matched as whole keys only.
@@ -38,6 +41,11 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
     pattern: new RegExp(`((["'])--(?:${GAME_SECRET_OPTIONS})\\2\\s*,\\s*)(["'])(?:(?!\\3)[^\\\\]|\\\\.)*\\3`, "gi"),
     replace: `$1"${REDACTED}"`,
   },
+  // The same list written inside a JSON string (a logged body or command): [\"--accessToken\",\"eyJ...\"].
+  {
+    pattern: new RegExp(`(\\\\"--(?:${GAME_SECRET_OPTIONS})\\\\"\\s*,\\s*)\\\\"(?:[^"\\\\]|\\\\(?!"))*\\\\"`, "gi"),
+    replace: `$1\\"${REDACTED}\\"`,
+  },
   // Authorization headers, with or without the bearer word.
   {
     pattern: /(authorization\s*:\s*(?:bearer\s+)?)[^\s,;]+/gi,
@@ -49,12 +57,13 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
     replace: `$1${REDACTED}`,
   },
   // Token fields of records, JSON or key=value text.
+  // A record written inside a JSON string escapes its quotes: {\"accessToken\":\"eyJ...\"}.
   {
-    pattern: new RegExp(`((["']?)(?:${TOKEN_KEYS})\\2\\s*[:=]\\s*)["']?[^"'\\s,;}]+["']?`, "gi"),
+    pattern: new RegExp(`((\\\\?["']?)(?:${TOKEN_KEYS})\\2\\s*[:=]\\s*)(?:\\\\?["'])?[^"'\\s,;}\\\\]+(?:\\\\?["'])?`, "gi"),
     replace: `$1${REDACTED}`,
   },
   {
-    pattern: new RegExp(`((?<![A-Za-z0-9_])(["']?)(?:${LIBRARY_TOKEN_KEYS})\\2\\s*[:=]\\s*)["']?[^"'\\s,;}]+["']?`, "gi"),
+    pattern: new RegExp(`((?<![A-Za-z0-9_])(\\\\?["']?)(?:${LIBRARY_TOKEN_KEYS})\\2\\s*[:=]\\s*)(?:\\\\?["'])?[^"'\\s,;}\\\\]+(?:\\\\?["'])?`, "gi"),
     replace: `$1${REDACTED}`,
   },
   // Secrets in query strings.

@@ -160,7 +160,7 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
       case "bypass":
         return setMemberBypass(member, action.change);
       case "prepare-code":
-        selectAdminMember(member, { quiet: true });
+        selectAdminMember(member);
         emailInput()?.focus();
         toasts.showToast("Entre l'email, puis clique Créer code.", "info");
         return;
@@ -171,14 +171,14 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     }
   }
 
-  function selectAdminMember(member: AdminMember, options: { quiet?: boolean } = {}): void {
+  function selectAdminMember(member: AdminMember): void {
     const uuid = uuidInput();
     const email = emailInput();
     const role = roleSelect();
     if (uuid) uuid.value = normalizeUuid(member.uuid);
     if (email) email.value = member.email ?? "";
     if (role) role.value = roleChoiceOf(member.role);
-    if (!options.quiet) toasts.showToast("UUID chargé dans le formulaire.", "success");
+    toasts.showToast("UUID chargé dans le formulaire.", "success");
   }
 
   /** Keeps the role choice's "Admin" to those who may give it. */

@@ -36,6 +36,8 @@ describe("settings dialog", () => {
     await suite.page.locator("details.advanced summary").click();
     expect(await suite.page.locator("#gpuSettingsButton").isVisible()).toBe(false);
     expect(await suite.page.locator("#openFolderButton").isVisible()).toBe(true);
+    await suite.page.locator("#gpuSettingsButton").evaluate((button: HTMLButtonElement) => button.click());
+    await expect.poll(() => toastTexts(suite.page!)).toContain("Attention" + "Ce réglage est disponible sous Windows.");
   });
 
   it("opens the game folder and the logs, and schedules a repair after the confirmation", async () => {
@@ -47,6 +49,18 @@ describe("settings dialog", () => {
     await suite.page.locator("#openLogsButton").click();
     await expect.poll(() => toastTexts(suite.page!)).toContain("Dossier logs ouvert.");
     await expect.poll(() => suite.fakes.opened()).toEqual(expect.arrayContaining([suite.fakes.gameDir]));
+
+    const flag = suite.fakes.host.core.paths.forceVerifyFlag;
+    await suite.page.locator("#repairButton").click();
+    expect(await suite.page.locator("#confirmDialog .modal-text").textContent()).toBe(
+      "Réparer Elvorine ? Le client vérifiera les fichiers au prochain lancement et remplacera seulement ce qui est nécessaire.",
+    );
+    await suite.page.locator("#confirmDialog").getByText("Annuler").click();
+    expect(fs.existsSync(flag)).toBe(false);
+    await suite.page.locator("#repairButton").click();
+    await suite.page.locator("#confirmDialog").getByText("Confirmer").click();
+    await expect.poll(() => toastTexts(suite.page!)).toContain("Réparation programmée. Relance Elvorine avec Jouer.");
+    expect(fs.existsSync(flag)).toBe(true);
   });
 });
 

@@ -24,6 +24,7 @@ export const FAULT_COUNTS = {
 export type FaultCount = keyof typeof FAULT_COUNTS;
 
 export const FAULTS_DIR = __dirname;
+const PROJECT_ROOT = path.resolve(FAULTS_DIR, "..", "..");
 export const RESULTS_DIR = path.join(FAULTS_DIR, "results");
 export const REPORT_FILE = path.join(FAULTS_DIR, "REPORT.md");
 
@@ -56,15 +57,26 @@ export interface FaultRecorder {
 }
 
 export function createFaultRecorder(group: FaultGroup, file: string): FaultRecorder {
+  const relativeFile = path.relative(PROJECT_ROOT, file).split(path.sep).join("/");
+  const declared = new Set<string>();
   const outcomes = new Map<string, ScenarioOutcome>();
   const counts: Partial<Record<FaultCount, number>> = {};
   afterAll(() => {
     if (outcomes.size === 0) return;
-    writeResults({ file, scenarios: [...outcomes.values()], counts }, group);
+    const complete = outcomes.size === declared.size;
+    // A run narrowed to some scenarios keeps the last outcome of the others still declared.
+    const previous = readResultsFile(resultsFileFor(group, file));
+    for (const scenario of previous?.scenarios ?? []) {
+      const key = `${group}: ${scenario.name}`;
+      if (declared.has(key) && !outcomes.has(key)) outcomes.set(key, scenario);
+    }
+    const merged = complete ? counts : { ...previous?.counts, ...counts };
+    writeResults({ file: relativeFile, scenarios: [...outcomes.values()], counts: merged }, resultsFileFor(group, file));
   });
   return {
     scenario(name, run, options = {}) {
       const key = `${group}: ${name}`;
+      declared.add(key);
       if (options.skip) {
         outcomes.set(key, { group, name, result: "skipped", note: options.skip });
         it.skip(name, () => undefined);
@@ -122,15 +134,26 @@ function writeAtomically(file: string, text: string): void {
   fs.renameSync(temporary, file);
 }
 
-function writeResults(results: ResultsFile, group: FaultGroup): void {
+function resultsFileFor(group: FaultGroup, testFile: string): string {
+  return path.join(RESULTS_DIR, `${group}-${path.basename(testFile).replace(/\.test\.ts$/, "")}.json`);
+}
+
+function readResultsFile(file: string): ResultsFile | null {
+  try {
+    return JSON.parse(fs.readFileSync(file, "utf8")) as ResultsFile;
+  } catch {
+    return null;
+  }
+}
+
+function writeResults(results: ResultsFile, target: string): void {
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const sorted: ResultsFile = {
     file: results.file,
     scenarios: [...results.scenarios].sort((a, b) => a.name.localeCompare(b.name)),
     counts: Object.fromEntries(Object.entries(results.counts).sort(([a], [b]) => a.localeCompare(b))),
   };
-  const name = `${group}-${path.basename(results.file).replace(/\.test\.ts$/, "")}.json`;
-  writeAtomically(path.join(RESULTS_DIR, name), `${JSON.stringify(sorted, null, 2)}\n`);
+  writeAtomically(target, `${JSON.stringify(sorted, null, 2)}\n`);
   withLock(() => writeAtomically(REPORT_FILE, renderReport(readAllResults())));
 }
 
@@ -140,15 +163,18 @@ export function readAllResults(): ResultsFile[] {
     .readdirSync(RESULTS_DIR)
     .filter((name) => name.endsWith(".json"))
     .sort()
-    .map((name) => JSON.parse(fs.readFileSync(path.join(RESULTS_DIR, name), "utf8")) as ResultsFile);
+    .map((name) => readResultsFile(path.join(RESULTS_DIR, name)))
+    .filter((results): results is ResultsFile => results !== null);
 }
 
 const escapeCell = (text: string) => text.replace(/\|/g, "\\|").replace(/\n/g, " ");
 
 export function renderReport(all: readonly ResultsFile[]): string {
   const scenarios = all.flatMap((results) => results.scenarios.map((scenario) => ({ ...scenario, file: results.file })));
-  const totals: Record<FaultCount, number> = { outside: 0, corrupted: 0, secrets: 0 };
-  for (const results of all) for (const [kind, amount] of Object.entries(results.counts)) totals[kind as FaultCount] += amount ?? 0;
+  const totals: Partial<Record<FaultCount, number>> = {};
+  for (const results of all) {
+    for (const [kind, amount] of Object.entries(results.counts)) totals[kind as FaultCount] = (totals[kind as FaultCount] ?? 0) + (amount ?? 0);
+  }
   const lines: string[] = [
     "# Fault suite report",
     "",
@@ -163,7 +189,15 @@ export function renderReport(all: readonly ResultsFile[]): string {
     lines.push(`| ${title} | ${inGroup.length} | ${countOf("held")} | ${countOf("failed")} | ${countOf("skipped")} |`);
   }
   lines.push("", "| Count | Value |", "|---|---|");
-  for (const [kind, title] of Object.entries(FAULT_COUNTS)) lines.push(`| ${title} | ${totals[kind as FaultCount]} |`);
+  for (const [kind, title] of Object.entries(FAULT_COUNTS)) lines.push(`| ${title} | ${totals[kind as FaultCount] ?? "not measured"} |`);
+  const groupOrder = Object.keys(FAULT_GROUPS);
+  const byGroup = (a: ScenarioOutcome, b: ScenarioOutcome) => groupOrder.indexOf(a.group) - groupOrder.indexOf(b.group) || a.name.localeCompare(b.name);
+  const mended = scenarios.filter((scenario) => scenario.note?.startsWith("mended:")).sort(byGroup);
+  const open = scenarios.filter((scenario) => scenario.note?.startsWith("open:")).sort(byGroup);
+  if (mended.length + open.length > 0) {
+    lines.push("", "## Faults found", "");
+    for (const scenario of [...mended, ...open]) lines.push(`- ${FAULT_GROUPS[scenario.group]}: ${scenario.note} (scenario: ${scenario.name})`);
+  }
   for (const [group, title] of Object.entries(FAULT_GROUPS)) {
     const inGroup = scenarios.filter((scenario) => scenario.group === group);
     if (inGroup.length === 0) continue;

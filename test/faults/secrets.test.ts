@@ -160,6 +160,18 @@ describe("secrets never leave the core", () => {
     expect(leaks).toEqual([]);
   });
 
+  report.scenario(
+    "the account file and its folder are owner-only on Linux",
+    async () => {
+      expect((await world.invoke("login")).ok).toBe(true);
+      const { accountFile, authDir } = world.host.core.paths;
+      expect(fs.existsSync(accountFile)).toBe(true);
+      expect(fs.statSync(accountFile).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(authDir).mode & 0o777).toBe(0o700);
+    },
+    { skip: process.platform === "win32" ? "file modes are a Linux and macOS matter" : null },
+  );
+
   report.scenario("sign-in, session, settings, diagnostics and failing API calls over the bridge: no token in the answers, the events or the files", async () => {
     expect((await world.invoke("login")).ok).toBe(true);
     const token = world.signIn.issuedSecrets()[0];
@@ -194,15 +206,5 @@ describe("secrets never leave the core", () => {
     expect(leaks).toEqual([]);
   }, { note: "mended: a failure message that read as a French sentence reached the page with the credentials the API echoed" });
 
-  report.scenario(
-    "the account file and its folder are owner-only on Linux",
-    async () => {
-      expect((await world.invoke("login")).ok).toBe(true);
-      const { accountFile, authDir } = world.host.core.paths;
-      expect(fs.existsSync(accountFile)).toBe(true);
-      expect(fs.statSync(accountFile).mode & 0o777).toBe(0o600);
-      expect(fs.statSync(authDir).mode & 0o777).toBe(0o700);
-    },
-    { skip: process.platform === "win32" ? "file modes are a Linux and macOS matter" : null },
-  );
+
 });

@@ -1,19 +1,28 @@
 // Carries bridge requests from the preload to the core's operation registry.
-import { BrowserWindow, ipcMain } from "electron";
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
 import type { LauncherCore } from "../../core/start";
+import type { NativeWindows } from "./native-windows";
 
 export const INVOKE_CHANNEL = "launcher:invoke";
 export const RENDERER_STATE_CHANNEL = "launcher:renderer-state";
+export const FOREIGN_SENDER_MESSAGE = "Cette demande ne vient pas de la fenêtre d'Elvorine : elle est refusée.";
 
-export function connectBridgeIpc(getCore: () => LauncherCore | null): void {
+export function connectBridgeIpc(getCore: () => LauncherCore | null, nativeWindows: NativeWindows): void {
+  /** Requests are only taken from the launcher's own window: no other page may reach the core. */
+  const isLauncherWindow = (core: LauncherCore, event: IpcMainEvent | IpcMainInvokeEvent) =>
+    nativeWindows.nativeOf(core.getMainWindow())?.webContents === event.sender;
+
   ipcMain.handle(INVOKE_CHANNEL, async (event, operation: unknown, args: unknown) => {
     const core = getCore();
     if (!core) throw new Error("Elvorine démarre encore. Réessaie dans un instant.");
-    const senderWindow = BrowserWindow.fromWebContents(event.sender);
-    const main = core.getMainWindow();
-    // Requests are only taken from the launcher's own window.
-    const window = senderWindow && main ? main : null;
-    return core.registry.invoke(String(operation), args, { window });
+    if (!isLauncherWindow(core, event)) {
+      core.logs.logLauncher({ message: "Refused a bridge request from another window.", operation: String(operation) });
+      throw new Error(FOREIGN_SENDER_MESSAGE);
+    }
+    return core.registry.invoke(String(operation), args, { window: core.getMainWindow() });
   });
-  ipcMain.on(RENDERER_STATE_CHANNEL, (_event, state: unknown) => getCore()?.registry.reportRendererState(state));
+  ipcMain.on(RENDERER_STATE_CHANNEL, (event, state: unknown) => {
+    const core = getCore();
+    if (core && isLauncherWindow(core, event)) core.registry.reportRendererState(state);
+  });
 }

@@ -10,7 +10,7 @@ import type { Clock } from "../../core/clock";
 import type { SystemReadings } from "../../launch/memory-profiles";
 import { UNAVAILABLE_SECRET_STORAGE, type AppHost, type Dialogs, type Platform, type SecretStorage } from "../ports";
 import { createInstanceLock } from "./instance-lock";
-import { startBridgeServer, type BridgeServer } from "./server";
+import { loopbackImageOrigins, startBridgeServer, type BridgeServer } from "./server";
 import { createWebWindowHost } from "./web-window";
 import { createScriptedDialogs, createWebShell, type WebShell } from "./web-shell";
 import { findChromium, openChromiumApp } from "./chromium";
@@ -133,6 +133,11 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     secret,
     instanceToken: () => lock.token,
     platform: options.platformName ?? process.platform,
+    loopbackImageOrigins: loopbackImageOrigins([
+      options.deployment.images.headBaseUrl,
+      options.deployment.images.secondHeadBaseUrl ?? "",
+      options.deployment.images.skinBaseUrl,
+    ]),
     handlers: {
       invoke: (operation, args) => {
         if (!core) return Promise.reject(new Error("Elvorine démarre encore. Réessaie dans un instant."));

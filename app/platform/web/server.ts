@@ -13,18 +13,42 @@ export const BRIDGE_SCRIPT_NAME = "bridge.js";
 const MAX_BODY_BYTES = 1024 * 1024;
 const KEEPALIVE_MS = 15000;
 
-export const PAGE_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' https: data:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'none'",
-].join("; ");
+/**
+ * The page's policy. Images come from https and data: only; `extraImageSources` adds loopback
+ * image services of a local deployment (tests and the demo), never a remote http source.
+ */
+export function pageContentSecurityPolicy(extraImageSources: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    ["img-src 'self' https: data:", ...extraImageSources].join(" "),
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+export const PAGE_CONTENT_SECURITY_POLICY = pageContentSecurityPolicy();
+
+/** Origins of loopback http image services, which the page may then load images from. */
+export function loopbackImageOrigins(addresses: readonly string[]): string[] {
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    try {
+      const url = new URL(address);
+      if (url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost")) origins.add(url.origin);
+    } catch {
+      // not an address
+    }
+  }
+  return [...origins];
+}
+
+const META_POLICY = /\s*<meta http-equiv="Content-Security-Policy"[^>]*>/i;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -54,6 +78,8 @@ export interface BridgeServerOptions {
   readonly handlers: BridgeServerHandlers;
   /** The core's platform identifier, given to the page's bridge. */
   readonly platform: string;
+  /** Loopback image services the page may load images from (local deployments only). */
+  readonly loopbackImageOrigins?: readonly string[];
 }
 
 export interface BridgeServer {
@@ -130,13 +156,18 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return;
     }
     const extension = path.extname(file).toLowerCase();
+    const policy = pageContentSecurityPolicy(options.loopbackImageOrigins ?? []);
     if (relative === "index.html") {
       const tag = `<meta name="elvorine-platform" content="${options.platform.replace(/[^a-z0-9]/gi, "")}">\n    <script src="${BRIDGE_SCRIPT_NAME}"></script>`;
-      body = Buffer.from(body.toString("utf8").replace(/<script\b/i, `${tag}\n    <script`), "utf8");
+      let html = body.toString("utf8").replace(/<script\b/i, `${tag}\n    <script`);
+      // The page's own policy meta would be applied on top of the header: with local image
+      // services the header (equally strict otherwise) speaks alone.
+      if (options.loopbackImageOrigins?.length) html = html.replace(META_POLICY, "");
+      body = Buffer.from(html, "utf8");
     }
     response.writeHead(200, {
       "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
-      "Content-Security-Policy": PAGE_CONTENT_SECURITY_POLICY,
+      "Content-Security-Policy": policy,
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
       "Cache-Control": "no-store",
