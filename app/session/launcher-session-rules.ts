@@ -1,8 +1,9 @@
 // The launcher session as the core models it: roles, their capabilities, the reading of remote
 // flags, and the session, default session and profile response built from an API answer.
 import { isRecord, normalizeUuid, type UnknownRecord } from "../accounts/account-identity";
+import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole } from "../lib/remote-values";
 
-export type LauncherRole = "gerant" | "admin" | "bypass" | "membre";
+export { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole };
 
 export interface RoleCapabilities {
   role: LauncherRole;
@@ -71,26 +72,6 @@ export type ProfileResponseRecord = {
   canLaunch: boolean;
 };
 
-const BYPASS_ROLE_TEXTS = new Set([
-  "bypass",
-  "membrebypass",
-  "membre_bypass",
-  "membre-bypass",
-  "membre bypass",
-  "membre (bypass)",
-  "maintenance_bypass",
-  "maintenance-bypass",
-  "bypass maintenance",
-]);
-
-export function normalizeLauncherRole(role: unknown): LauncherRole {
-  const text = (role === undefined || role === null ? "membre" : String(role)).trim().toLowerCase();
-  if (text === "gerant" || text === "gérant") return "gerant";
-  if (text === "admin") return "admin";
-  if (BYPASS_ROLE_TEXTS.has(text)) return "bypass";
-  return "membre";
-}
-
 export function getRoleCapabilities(role: unknown): RoleCapabilities {
   const normalized = normalizeLauncherRole(role);
   const staff = normalized === "gerant" || normalized === "admin";
@@ -103,20 +84,6 @@ export function getRoleCapabilities(role: unknown): RoleCapabilities {
   };
 }
 
-const TRUE_TEXTS = new Set(["true", "1", "yes", "oui", "on", "enabled"]);
-const FALSE_TEXTS = new Set(["false", "0", "no", "non", "off", "disabled"]);
-
-/** How every switch that comes from the network is read. */
-export function parseRemoteBoolean(value: unknown, fallback: boolean): boolean {
-  if (typeof value === "boolean") return value;
-  if (typeof value === "number") return Number.isNaN(value) ? fallback : value !== 0;
-  if (typeof value === "string") {
-    const text = value.trim().toLowerCase();
-    if (TRUE_TEXTS.has(text)) return true;
-    if (FALSE_TEXTS.has(text)) return false;
-  }
-  return fallback;
-}
 
 const isOwner = (uuid: string, ownerUuids: readonly string[]) => uuid !== "" && ownerUuids.includes(uuid);
 

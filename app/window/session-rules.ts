@@ -1,7 +1,9 @@
 // The window's copy of the launcher session and maintenance status, and what the play button
 // shows for them. Pure rules: the display modules apply them.
 
-export type WindowRole = "gerant" | "admin" | "bypass" | "membre";
+import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole } from "../lib/remote-values";
+
+export type WindowRole = LauncherRole;
 
 export interface WindowSession {
   role: WindowRole;
@@ -57,38 +59,11 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-const TRUE_TEXTS = new Set(["true", "1", "yes", "oui", "on", "enabled"]);
-const FALSE_TEXTS = new Set(["false", "0", "no", "non", "off", "disabled"]);
-
-/** How every switch that comes from the network is read. */
-export function parseRemoteFlag(value: unknown, fallback: boolean): boolean {
-  if (typeof value === "boolean") return value;
-  if (typeof value === "number") return Number.isNaN(value) ? fallback : value !== 0;
-  if (typeof value === "string") {
-    const text = value.trim().toLowerCase();
-    if (TRUE_TEXTS.has(text)) return true;
-    if (FALSE_TEXTS.has(text)) return false;
-  }
-  return fallback;
-}
-
-const BYPASS_TEXTS = new Set([
-  "bypass",
-  "membrebypass",
-  "membre_bypass",
-  "membre-bypass",
-  "membre bypass",
-  "membre (bypass)",
-  "maintenance_bypass",
-  "maintenance-bypass",
-  "bypass maintenance",
-]);
+/** How every switch that comes from the network is read (the core's own rule). */
+export const parseRemoteFlag = parseRemoteBoolean;
 
 export function normalizeWindowRole(role: unknown): WindowRole {
-  const text = typeof role === "string" ? role.trim().toLowerCase() : "";
-  if (text === "gerant" || text === "gérant") return "gerant";
-  if (text === "admin") return "admin";
-  return BYPASS_TEXTS.has(text) ? "bypass" : "membre";
+  return normalizeLauncherRole(typeof role === "string" ? role : "");
 }
 
 const ROLE_LABELS: Record<WindowRole, string> = { gerant: "Gérant", admin: "Admin", bypass: "Membre (ByPass)", membre: "Membre" };
