@@ -67,6 +67,18 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
+/** The colour of the first pixel of a skin made by makeSkinPng (one colour, unfiltered rows). */
+function skinColour(png: Buffer): [number, number, number, number] {
+  try {
+    const start = png.indexOf("IDAT") + 4;
+    const length = png.readUInt32BE(start - 8);
+    const raw = zlib.inflateSync(png.subarray(start, start + length));
+    return [raw[1], raw[2], raw[3], raw[4]];
+  } catch {
+    return [120, 140, 170, 255];
+  }
+}
+
 /** A real RGBA PNG of the given size, one colour; padded with a text chunk up to `minBytes`. */
 export function makeSkinPng(width: number, height: number, options: { minBytes?: number; rgba?: [number, number, number, number] } = {}): Buffer {
   const [r, g, b, a] = options.rgba ?? [90, 140, 200, 255];
@@ -197,6 +209,13 @@ export async function startMinecraftServices(options: MinecraftServicesOptions):
       const skin = skins.get(normalize(publicSkin[1]));
       // The public service draws a default skin for players without one.
       return send(200, skin ? skin.bytes : makeSkinPng(64, 64), "image/png");
+    }
+    // Head and body images of the public image service, drawn in the player's skin colour.
+    const picture = /^\/(?:avatar|helm|body|armor\/body)\/([0-9a-fA-F-]{32,36})(?:\/\d+(?:\.png)?)?$/.exec(path);
+    if (record.method === "GET" && picture) {
+      const skin = skins.get(normalize(picture[1]));
+      const colour = skin ? skinColour(skin.bytes) : ([120, 140, 170, 255] as [number, number, number, number]);
+      return send(200, makeSkinPng(64, 64, { rgba: colour }), "image/png");
     }
     return json(404, { error: "Not found" });
   }

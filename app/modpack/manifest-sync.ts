@@ -253,8 +253,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
 
   async function planChanges(gameDir: string, entries: readonly ManifestFileEntry[], previousByPath: Map<string, ManifestFileEntry>, verifyHashes: boolean): Promise<ManifestChange[]> {
     const changes: ManifestChange[] = [];
+    // A path listed twice is one file: two downloads of it would share one temporary file.
+    const planned = new Set<string>();
     for (const entry of entries) {
       const localPath = getSafeGameFilePath(gameDir, entry.path);
+      const key = deps.caseInsensitiveNames ? localPath.toLowerCase() : localPath;
+      if (planned.has(key)) continue;
+      planned.add(key);
       const reason = await getManifestFileReason(entry, localPath, verifyHashes, previousByPath.get(entry.path) ?? null);
       if (!reason) continue;
       // A folder on the way that is a link leading out of the game directory would receive the file.

@@ -80,6 +80,8 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
     await page.locator("#loginButton").click();
     await page.locator("#app").waitFor({ state: "visible" });
     await expect.poll(() => page.locator("#topName").textContent()).toBe("DemoPlayer");
+    // The head image comes from the image service.
+    await expect.poll(() => page.locator("#topAvatar img, img#topAvatar").first().evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
     await page.screenshot({ path: path.join(SHOTS, "2-main.png") });
     const runtimeRequests = () => world.distribution.requests.filter((request) => request.path.startsWith("/runtime/")).length;
     await playToReady(host, page, "3-first");

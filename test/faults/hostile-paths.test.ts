@@ -123,6 +123,21 @@ describe("manifest paths", () => {
     { note: "mended: files were written through a linked folder into the folder it points to" },
   );
 
+  report.scenario(
+    "the same path listed three times: downloaded once, installed whole",
+    async () => {
+      const h = await harness();
+      const descriptor = await h.publish(launchablePack({ "mods/big.jar": "b".repeat(2_000_000) }), { archive: false });
+      const files = descriptor.files as Array<Record<string, unknown>>;
+      const big = files.find((entry) => entry.path === "mods/big.jar")!;
+      h.writeDescriptor({ ...descriptor, files: [...files, big, { ...big }, { ...big, path: "mods\\big.jar" }], archive_fallback: false });
+      await h.install();
+      expect(h.readGameFile("mods/big.jar")).toBe("b".repeat(2_000_000));
+      expect(h.requestedPaths().filter((requested) => requested === "/runtime/mods/big.jar")).toHaveLength(1);
+    },
+    { note: "mended: a path listed twice was downloaded twice into one temporary file, and the sync failed" },
+  );
+
   report.scenario("a listed file that is a link to a file outside: the link is moved aside, the outside file is untouched", async () => {
     const h = await harness();
     await h.publish(launchablePack());
