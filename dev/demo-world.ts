@@ -12,7 +12,8 @@ import { fakeGameUnavailableReason } from "./fake-game/build";
 import { startFakeGameWorld, writeFakeGameFiles, type FakeGameScenario, type FakeGameWorld } from "./fake-game/world";
 import { sampleStatusDocument, startGameServer, type GameServer } from "./game-server";
 import { startLauncherApi, type FakeLauncherApi } from "./launcher-api";
-import { makeSkinPng, startMinecraftServices, type FakeMinecraftServices } from "./minecraft-services";
+import { makeDemoSkinPng } from "./demo-skin";
+import { startMinecraftServices, type FakeMinecraftServices } from "./minecraft-services";
 import { buildPublishedPack } from "./pack-builder";
 import { writeLaunchableGameFiles } from "./launchable-pack";
 
@@ -96,7 +97,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   const distribution = await startDistributionServer({ root: published });
   distribution.use((request, response) => api.handle(request, response));
   const services = await startMinecraftServices({ verifyAccessToken: signIn.verifyAccessToken });
-  services.setSkin(DEFAULT_FAKE_PROFILE.uuid.replace(/-/g, ""), { bytes: makeSkinPng(64, 64, { rgba: [196, 150, 70, 255] }), variant: "classic" });
+  services.setSkin(DEFAULT_FAKE_PROFILE.uuid.replace(/-/g, ""), { bytes: makeDemoSkinPng(), variant: "classic" });
   const gameServer = await startGameServer({ kind: "status", document: sampleStatusDocument(12, 80) });
 
   const base = localDeployment({ distributionUrl: distribution.url, gameServerPort: gameServer.port, ...(game ? { vanillaServer: game.server } : {}) });

@@ -21,11 +21,13 @@ export interface FakeMinecraftProfile {
   xuid?: string;
 }
 
-export type FakeOutcome =
+/** `waitFor`: the step answers only once this promise settles (a test releases it when it wants). */
+export type FakeOutcome = (
   | { kind: "success"; delayMs?: number; consoleOutput?: unknown[] }
   | { kind: "refuse"; status: number; body?: string; statusText?: string; code?: string; delayMs?: number }
   | { kind: "fail"; code: string; delayMs?: number }
-  | { kind: "network"; message?: string; delayMs?: number };
+  | { kind: "network"; message?: string; delayMs?: number }
+) & { waitFor?: Promise<unknown> };
 
 export type TokenCapability = "mclc" | "getToken" | "validate" | "refresh";
 
@@ -123,6 +125,7 @@ export function createFakeSignInLibrary(options: FakeSignInOptions = {}): FakeSi
   async function play(step: "launch" | "exchange" | "refresh"): Promise<FakeOutcome> {
     const outcome = queues[step].shift() ?? { kind: "success" };
     if (outcome.delayMs) await sleep(outcome.delayMs);
+    if (outcome.waitFor) await outcome.waitFor.catch(() => undefined);
     if (outcome.kind === "success") {
       for (const value of outcome.consoleOutput ?? []) console.log(value);
       return outcome;

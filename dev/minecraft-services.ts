@@ -67,34 +67,59 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** The colour of the first pixel of a skin made by makeSkinPng (one colour, unfiltered rows). */
-function skinColour(png: Buffer): [number, number, number, number] {
+/** A PNG of RGBA pixels (rows unfiltered); padded with a text chunk up to `minBytes`. */
+export function encodeRgbaPng(width: number, height: number, rgba: Buffer, minBytes = 0): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows = Array.from({ length: height }, (_, y) => Buffer.concat([Buffer.from([0]), rgba.subarray(y * width * 4, (y + 1) * width * 4)]));
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk("IHDR", header), pngChunk("IDAT", zlib.deflateSync(Buffer.concat(rows)))];
+  const end = pngChunk("IEND", Buffer.alloc(0));
+  const size = parts.reduce((sum, part) => sum + part.length, 0) + end.length;
+  const missing = minBytes - size;
+  if (missing > 0) parts.push(pngChunk("tEXt", Buffer.alloc(Math.max(0, missing - 12), 0x61)));
+  return Buffer.concat([...parts, end]);
+}
+
+/** The pixels of a PNG written by encodeRgbaPng, or null for any other PNG. */
+export function decodeRgbaPng(png: Buffer): { width: number; height: number; rgba: Buffer } | null {
   try {
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
     const start = png.indexOf("IDAT") + 4;
-    const length = png.readUInt32BE(start - 8);
-    const raw = zlib.inflateSync(png.subarray(start, start + length));
-    return [raw[1], raw[2], raw[3], raw[4]];
+    const raw = zlib.inflateSync(png.subarray(start, start + png.readUInt32BE(start - 8)));
+    const rgba = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      if (raw[y * (width * 4 + 1)] !== 0) return null;
+      raw.copy(rgba, y * width * 4, y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1));
+    }
+    return { width, height, rgba };
   } catch {
-    return [120, 140, 170, 255];
+    return null;
   }
 }
 
 /** A real RGBA PNG of the given size, one colour; padded with a text chunk up to `minBytes`. */
 export function makeSkinPng(width: number, height: number, options: { minBytes?: number; rgba?: [number, number, number, number] } = {}): Buffer {
   const [r, g, b, a] = options.rgba ?? [90, 140, 200, 255];
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + width * 4);
-  for (let x = 0; x < width; x++) row.set([r, g, b, a], 1 + x * 4);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk("IHDR", header), pngChunk("IDAT", pixels)];
-  const end = pngChunk("IEND", Buffer.alloc(0));
-  const size = parts.reduce((sum, part) => sum + part.length, 0) + end.length;
-  const missing = (options.minBytes ?? 0) - size;
-  if (missing > 0) parts.push(pngChunk("tEXt", Buffer.alloc(Math.max(0, missing - 12), 0x61)));
-  return Buffer.concat([...parts, end]);
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let index = 0; index < width * height; index++) pixels.set([r, g, b, a], index * 4);
+  return encodeRgbaPng(width, height, pixels, options.minBytes ?? 0);
+}
+
+/** A 64x64 head image: the face (8..16, 8..16) of a skin, each pixel drawn 8 times larger. */
+export function headImageOf(skin: Buffer | null): Buffer {
+  const decoded = skin ? decodeRgbaPng(skin) : null;
+  const head = Buffer.alloc(64 * 64 * 4);
+  for (let y = 0; y < 64; y++) {
+    for (let x = 0; x < 64; x++) {
+      const source = decoded ? ((8 + (y >> 3)) * decoded.width + 8 + (x >> 3)) * 4 : -1;
+      if (source >= 0) decoded!.rgba.copy(head, (y * 64 + x) * 4, source, source + 4);
+      else head.set([120, 140, 170, 255], (y * 64 + x) * 4);
+    }
+  }
+  return encodeRgbaPng(64, 64, head);
 }
 
 /** The parts of a multipart/form-data body: name, file name and raw bytes of each. */
@@ -210,12 +235,10 @@ export async function startMinecraftServices(options: MinecraftServicesOptions):
       // The public service draws a default skin for players without one.
       return send(200, skin ? skin.bytes : makeSkinPng(64, 64), "image/png");
     }
-    // Head and body images of the public image service, drawn in the player's skin colour.
+    // Head and body images of the public image service, drawn from the player's face.
     const picture = /^\/(?:avatar|helm|body|armor\/body)\/([0-9a-fA-F-]{32,36})(?:\/\d+(?:\.png)?)?$/.exec(path);
     if (record.method === "GET" && picture) {
-      const skin = skins.get(normalize(picture[1]));
-      const colour = skin ? skinColour(skin.bytes) : ([120, 140, 170, 255] as [number, number, number, number]);
-      return send(200, makeSkinPng(64, 64, { rgba: colour }), "image/png");
+      return send(200, headImageOf(skins.get(normalize(picture[1]))?.bytes ?? null), "image/png");
     }
     return json(404, { error: "Not found" });
   }
