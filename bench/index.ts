@@ -7,9 +7,10 @@ import { SERVE_FLAG, serveDistributionChild } from "./distribution-child";
 import { hashBench } from "./hash-bench";
 import { installFastLaunchBench } from "./install-fast-launch-bench";
 import { modpackSyncBench } from "./modpack-sync-bench";
+import { longLineBench } from "./long-line-bench";
 import type { BenchFigure, BenchModule } from "./types";
 
-const BENCHMARKS: readonly BenchModule[] = [hashBench, modpackSyncBench, installFastLaunchBench];
+const BENCHMARKS: readonly BenchModule[] = [hashBench, modpackSyncBench, installFastLaunchBench, longLineBench];
 
 function projectRoot(): string {
   let dir = __dirname;

@@ -1,5 +1,6 @@
 // What the starting game's text says: its loading phases, the ready signal, the graphics
 // adapter it uses and known pack problems. Pure; every pattern stays within one line.
+import { anyOf, sameLinePair, type TextTest } from "../lib/text-patterns";
 
 export const GAME_READY_SIGNAL = "[ELVORINE_LAUNCHER] CLIENT_READY";
 export const SCAN_CARRY_CHARS = 2000;
@@ -8,7 +9,7 @@ export const MAX_RECENT_LOG_LINES = 480;
 export type PhaseState = "loading" | "running-unconfirmed";
 
 export interface LaunchPhase {
-  readonly pattern: RegExp;
+  readonly pattern: TextTest;
   readonly percent: number;
   readonly message: string;
   readonly state: PhaseState;
@@ -16,9 +17,9 @@ export interface LaunchPhase {
 
 /** Tested in this order; a line of text matches without regard to case. */
 export const LAUNCH_PHASES: readonly LaunchPhase[] = [
-  { pattern: /loading minecraft|loading[ \t][^\r\n]*[ \t]mods/i, percent: 78, message: "Chargement de Fabric et des mods...", state: "loading" },
+  { pattern: anyOf(/loading minecraft/i, sameLinePair(/loading[ \t]/i, /[ \t]mods/i)), percent: 78, message: "Chargement de Fabric et des mods...", state: "loading" },
   {
-    pattern: /constructing mods|initializing mod|initialized[ \t][^\r\n]*[ \t]mod/i,
+    pattern: anyOf(/constructing mods|initializing mod/i, sameLinePair(/initialized[ \t]/i, /[ \t]mod/i)),
     percent: 83,
     message: "Initialisation des mods...",
     state: "loading",
@@ -55,13 +56,13 @@ export function lastNamedGpu(text: string): string | null {
   return found;
 }
 
-export const OBSERVATIONS: ReadonlyArray<{ readonly pattern: RegExp; readonly warning: string }> = [
+export const OBSERVATIONS: ReadonlyArray<{ readonly pattern: TextTest; readonly warning: string }> = [
   {
     pattern: /decocraft:bbmodel not found/i,
     warning: "Decocraft demande le loader bbmodel, absent de la liste des loaders enregistrés.",
   },
   {
-    pattern: /(?:missing model for variant|unable to load model)[^\r\n]*conquest/i,
+    pattern: sameLinePair(/missing model for variant|unable to load model/i, /conquest/i),
     warning: "Des variantes ou modèles Conquest sont absents pendant le chargement des ressources.",
   },
 ];

@@ -1,5 +1,6 @@
 // Naming the cause of a failed game start from its last output: the out-of-memory test, the
 // ordered failure rules and the graphics-adapter name patterns. Pure.
+import { anyOf, sameLinePair, type TextTest } from "./text-patterns";
 
 export interface FailureRecord {
   readonly category: string;
@@ -21,7 +22,7 @@ export function hasOutOfMemoryEvidence(text: unknown): boolean {
 
 interface FailureRule {
   /** Tested on the lower-cased text; `[^\n]*` keeps a pair of words on one line. */
-  readonly evidence: RegExp;
+  readonly evidence: TextTest;
   readonly failure: FailureRecord;
 }
 
@@ -29,7 +30,10 @@ export const LAUNCH_FAILURE_RULES: readonly FailureRule[] = [
   { evidence: OUT_OF_MEMORY_EVIDENCE, failure: OUT_OF_MEMORY_FAILURE },
   {
     evidence:
-      /could not reserve enough space|cannot allocate memory|native memory allocation[^\n]*failed|paging file is too small|insufficient memory for the java runtime/,
+      anyOf(
+        /could not reserve enough space|cannot allocate memory|paging file is too small|insufficient memory for the java runtime/,
+        sameLinePair(/native memory allocation/, /failed/, "lf"),
+      ),
     failure: {
       category: "native-memory",
       title: "Mémoire système insuffisante",
@@ -70,7 +74,7 @@ export const LAUNCH_FAILURE_RULES: readonly FailureRule[] = [
     },
   },
   {
-    evidence: /glfw error|pixel format not accelerated|failed to create window|opengl[^\n]*not supported/,
+    evidence: anyOf(/glfw error|pixel format not accelerated|failed to create window/, sameLinePair(/opengl/, /not supported/, "lf")),
     failure: {
       category: "graphics",
       title: "Initialisation graphique impossible",

@@ -131,8 +131,7 @@ function realPathOfNearest(target: string): string {
 }
 
 /** Whether a path stays inside the game directory once the links on its way are followed. */
-function staysInsideGameDir(gameDir: string, target: string): boolean {
-  const base = realPathOfNearest(gameDir);
+function staysInsideGameDir(gameDir: string, target: string, base = realPathOfNearest(gameDir)): boolean {
   const real = realPathOfNearest(target);
   return real === base || real.startsWith(base + path.sep);
 }
@@ -255,6 +254,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const changes: ManifestChange[] = [];
     // A path listed twice is one file: two downloads of it would share one temporary file.
     const planned = new Set<string>();
+    const realGameDir = realPathOfNearest(gameDir);
+    const insideByFolder = new Map<string, boolean>();
+    const folderStaysInside = (folder: string) => {
+      let inside = insideByFolder.get(folder);
+      if (inside === undefined) insideByFolder.set(folder, (inside = staysInsideGameDir(gameDir, folder, realGameDir)));
+      return inside;
+    };
     for (const entry of entries) {
       const localPath = getSafeGameFilePath(gameDir, entry.path);
       const key = deps.caseInsensitiveNames ? localPath.toLowerCase() : localPath;
@@ -263,7 +269,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       const reason = await getManifestFileReason(entry, localPath, verifyHashes, previousByPath.get(entry.path) ?? null);
       if (!reason) continue;
       // A folder on the way that is a link leading out of the game directory would receive the file.
-      if (!staysInsideGameDir(gameDir, path.dirname(localPath))) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
+      if (!folderStaysInside(path.dirname(localPath))) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
       if (!isAcceptedManifestFileUrl(entry.url)) {
         throw new Error(`Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`);
       }

@@ -1,6 +1,7 @@
 // The launcher page in Chromium against the browser host wired to the dev/ fakes: the fake
 // sign-in library, the fake launcher API with its member store, the fake Minecraft services,
-// the dev game server and the fake update facility. Nothing answers in the core's place.
+// the dev game server, the fake update facility, and a distribution server publishing a folder
+// (maintenance.json …) with the launcher API mounted under /api. Nothing answers in the core's place.
 // Skin and head images are served through the page's own origin (a copy of the built page with
 // a test-images/ folder), as the page's Content-Security-Policy allows images from there.
 import fs from "node:fs";
@@ -11,6 +12,7 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
 import { createScriptedDialogs, type ScriptedDialogs } from "../../app/platform/web/web-shell";
 import { localDeployment } from "../../dev/deployment";
+import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
 import { createFakeSignInLibrary, DEFAULT_FAKE_PROFILE, type FakeSignInLibrary } from "../../dev/fake-sign-in";
 import { createFakeUpdateFacility, type FakeUpdateFacility } from "../../dev/fake-update-facility";
 import { startGameServer, type GameServer } from "../../dev/game-server";
@@ -86,16 +88,27 @@ export interface FakesHost {
   readonly services: FakeMinecraftServices;
   readonly gameServer: GameServer;
   readonly updates: FakeUpdateFacility;
+  readonly distribution: DistributionServer;
   readonly dialogs: ScriptedDialogs;
   readonly tempDir: string;
   readonly gameDir: string;
   /** Uncaught errors of the pages opened. */
   readonly pageErrors: string[];
+  /** Publishes a file on the distribution server (JSON for anything but a string); null removes it. */
+  publish(name: string, content: unknown): void;
   /** Folders and links handed to the system's opener, in order. */
   opened(): string[];
   /** Saves the fake player's account, so that the next page signs in by itself, and records the member. */
   signInPlayer(member?: Partial<FakeMember>): void;
-  openPage(options?: { viewport?: { width: number; height: number }; webgl?: boolean; fakeClock?: number }): Promise<Page>;
+  /** `fakeClock`: the page's clock starts there; with `pauseClock` it moves only when the test runs it. */
+  /** `beforeLoad` runs before the page is loaded (to hold one of its requests, for example). */
+  openPage(options?: {
+    viewport?: { width: number; height: number };
+    webgl?: boolean;
+    fakeClock?: number;
+    pauseClock?: boolean;
+    beforeLoad?: (page: Page) => Promise<void>;
+  }): Promise<Page>;
   screenshot(page: Page, name: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -134,8 +147,12 @@ export async function startFakesHost(): Promise<FakesHost> {
   const gameServer = await startGameServer();
   const updates = createFakeUpdateFacility();
   const dialogs = createScriptedDialogs();
+  const published = path.join(temp.dir, "published");
+  fs.mkdirSync(published, { recursive: true });
+  const distribution = await startDistributionServer({ root: published });
+  distribution.use((request, response) => api.handle(request, response));
   const deployment = {
-    ...localDeployment({ distributionUrl: api.url, gameServerPort: gameServer.port }),
+    ...localDeployment({ distributionUrl: distribution.url, gameServerPort: gameServer.port }),
     minecraftServicesUrl: services.servicesUrl,
     sessionServerUrl: services.sessionServerUrl,
     images: { headBaseUrl: services.url, skinBaseUrl: services.skinImageUrl },
@@ -172,10 +189,16 @@ export async function startFakesHost(): Promise<FakesHost> {
     services,
     gameServer,
     updates,
+    distribution,
     dialogs,
     tempDir: temp.dir,
     gameDir: host.core.paths.gameDir,
     pageErrors,
+    publish(name, content) {
+      const file = path.join(published, name);
+      if (content === null) fs.rmSync(file, { force: true });
+      else fs.writeFileSync(file, typeof content === "string" ? content : JSON.stringify(content));
+    },
     opened: () => (fs.existsSync(openerLog) ? fs.readFileSync(openerLog, "utf8").split("\n").filter(Boolean) : []),
     signInPlayer(member = {}) {
       api.setMember({ uuid, name: PLAYER.name, ...member });
@@ -191,7 +214,10 @@ export async function startFakesHost(): Promise<FakesHost> {
       if (options.webgl === false) await withoutWebGl(page);
       if (options.fakeClock !== undefined) {
         await page.clock.install({ time: options.fakeClock });
+        if (options.pauseClock) await page.clock.pauseAt(options.fakeClock + 1000);
       }
+      recordBridgeCalls(page);
+      await options.beforeLoad?.(page);
       await page.goto(host.address);
       return page;
     },
@@ -200,11 +226,27 @@ export async function startFakesHost(): Promise<FakesHost> {
       await browser.close().catch(() => undefined);
       host.quit();
       await host.exited;
-      await Promise.all([api.close(), services.close(), gameServer.close()]);
+      await Promise.all([distribution.close(), api.close(), services.close(), gameServer.close()]);
       temp.remove();
     },
   };
 }
+
+const bridgeCalls = new WeakMap<Page, Map<string, unknown[][]>>();
+
+function recordBridgeCalls(page: Page): void {
+  const calls = new Map<string, unknown[][]>();
+  bridgeCalls.set(page, calls);
+  page.on("request", (request) => {
+    const operation = /\/bridge\/invoke\/([^/?]+)$/.exec(new URL(request.url()).pathname)?.[1];
+    if (!operation) return;
+    const args = (request.postDataJSON() as { args?: unknown[] } | null)?.args ?? [];
+    calls.set(operation, [...(calls.get(operation) ?? []), args]);
+  });
+}
+
+/** The arguments of each request a page sent for an operation (watched on the way, not intercepted). */
+export const callsOf = (page: Page, operation: string): unknown[][] => bridgeCalls.get(page)?.get(operation) ?? [];
 
 export const toastTexts = (page: Page) => page.locator("#toasts .toast").allTextContents();
 

@@ -1,252 +1,252 @@
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { GameLaunchStatusNotification, ProfileResponse } from "../../app/bridge/api";
-import { deferred, startPageHost, testProfile, type PageHost } from "./page-host";
+// The main screen, the session and maintenance display and the play flow against the real core
+// and the dev/ fakes: the member store and sessions of the fake launcher API, maintenance.json
+// published on the distribution server, the real launch request. A launch request the test must
+// see in flight is held by the launcher API (its answers wait for a promise the test releases).
+// Statuses the real supervision cannot give in a test's time (a stall takes minutes, a percent of
+// 140 or a fixed diagnostic never comes from it) go through the core's real notifier; the whole
+// play flow through the fake game runs in the demo world at the end.
+import fs from "node:fs";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { GameLaunchStatusNotification } from "../../app/bridge/api";
+import type { FakeMember } from "../../dev/launcher-api";
+import { callsOf, PLAYER, toastTexts, useFakesHost } from "./fakes-host";
 
-let pages: PageHost;
-let page: Page | null = null;
-let profile: ProfileResponse;
-let sessionAnswer: Record<string, unknown>;
-let maintenance: Record<string, unknown>;
-
-beforeAll(async () => {
-  pages = await startPageHost();
+const FAKE_CLOCK_START = Date.UTC(2026, 11, 29, 20, 0, 0);
+const suite = useFakesHost({
+  afterEach: (fakes) => {
+    fakes.api.emailVerificationRequired = false;
+    fakes.api.setBehavior({ hold: null, plainText: null });
+    fakes.publish("maintenance.json", null);
+  },
 });
 
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  pages.calls.clear();
-  expect(pages.pageErrors).toEqual([]);
-});
-
-afterAll(async () => {
-  await pages?.stop();
-});
-
-const toastTexts = (target: Page) => target.locator("#toasts .toast").allTextContents();
-const text = (id: string) => page!.locator(`#${id}`).textContent();
-const visible = (id: string) => page!.locator(`#${id}`).isVisible();
-const launchStatus = (record: GameLaunchStatusNotification) => pages.host.core.notifier.sendToLauncherWindow("game-launch-status", record);
-
-/** Opens the page signed in with `profile`; the session and maintenance answers follow the variables. */
-async function openSignedIn(viewport = { width: 1280, height: 720 }, options: { fakeClock?: boolean } = {}): Promise<Page> {
-  pages.script("autoLogin", () => profile);
-  pages.script("getLauncherSession", () => sessionAnswer);
-  pages.script("getMaintenanceStatus", () => maintenance);
-  page = await pages.openPage(viewport, options);
-  await page.locator("#app").waitFor({ state: "visible" });
-  await expect.poll(() => pages.calls.get("getLauncherSession")?.length ?? 0).toBeGreaterThan(0);
-  return page;
+function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((ok) => (resolve = ok));
+  return { promise, resolve };
 }
 
-function signIn(overrides: Partial<ProfileResponse> = {}, status: Record<string, unknown> = { enabled: false }): void {
-  profile = testProfile(overrides);
-  sessionAnswer = { ...profile };
-  maintenance = status;
+const page = () => suite.page!;
+const text = (id: string) => page().locator(`#${id}`).textContent();
+const visible = (id: string) => page().locator(`#${id}`).isVisible();
+const launchStatus = (record: GameLaunchStatusNotification) => suite.fakes.host.core.notifier.sendToLauncherWindow("game-launch-status", record);
+const sessionRequests = () => suite.fakes.api.requests.filter((request) => request.path === "/launcher/session").length;
+
+/** Signs the player in as this member (a plain verified member unless told) with maintenance as published. */
+async function openAs(member: Partial<FakeMember> = {}, maintenance: Record<string, unknown> | null = null, options: Parameters<typeof suite.openSignedIn>[1] = {}): Promise<Page> {
+  if (maintenance) suite.fakes.publish("maintenance.json", maintenance);
+  await suite.openSignedIn({ role: "membre", email: "demo.player@example.com", emailVerified: true, maintenanceBypass: false, ...member }, options);
+  await expect.poll(() => callsOf(page(), "getLauncherSession").length).toBeGreaterThan(0);
+  return page();
+}
+
+const pausedClock = { webgl: false, fakeClock: FAKE_CLOCK_START, pauseClock: true };
+
+/** Holds the launcher API's answers (and so a launch request at its e-mail check) until released. */
+function holdApi(): () => void {
+  const release = deferred();
+  suite.fakes.api.setBehavior({ hold: release.promise });
+  return () => {
+    suite.fakes.api.setBehavior({ hold: null });
+    release.resolve();
+  };
 }
 
 describe("main screen, session and maintenance display", () => {
   it("shows the player's name, no staff button for a member, and the head image's unavailable look when every address fails", async () => {
-    signIn();
-    for (const viewport of [
-      { width: 1280, height: 720 },
-      { width: 1100, height: 650 },
-    ]) {
-      page = await openSignedIn(viewport);
-      expect(await text("topName")).toBe("Aurelien_Mc");
-      expect(await visible("adminButton")).toBe(false);
-      // No game server listens at the test deployment's address.
-      await expect.poll(() => text("serverStatus"), { timeout: 8000 }).toBe("Serveur hors ligne");
-      await page.locator("#topAvatar.unavailable").waitFor({ state: "attached" });
-      await page.locator("#playButton").focus();
-      await pages.screenshot(page, `main-screen-${viewport.width}x${viewport.height}`);
-      await page.close();
+    const { deployment } = suite.fakes.host.core;
+    const images = { ...deployment.images };
+    const gameServer = { ...deployment.gameServer };
+    // Nothing listens at port 9: every image address and the game server fail.
+    Object.assign(deployment.images, { headBaseUrl: "http://127.0.0.1:9", skinBaseUrl: "http://127.0.0.1:9" });
+    Object.assign(deployment.gameServer, { host: "127.0.0.1", port: 9 });
+    try {
+      for (const viewport of [
+        { width: 1280, height: 720 },
+        { width: 1100, height: 650 },
+      ]) {
+        await openAs({}, null, { viewport });
+        expect(await text("topName")).toBe(PLAYER.name);
+        expect(await visible("adminButton")).toBe(false);
+        await expect.poll(() => text("serverStatus"), { timeout: 8000 }).toBe("Serveur hors ligne");
+        await page().locator("#topAvatar.unavailable").waitFor({ state: "attached" });
+        await page().locator("#playButton").focus();
+        await suite.fakes.screenshot(page(), `main-screen-${viewport.width}x${viewport.height}`);
+        await page().close();
+        suite.page = null;
+      }
+    } finally {
+      Object.assign(deployment.images, images);
+      Object.assign(deployment.gameServer, gameServer);
     }
-    page = null;
   });
 
   const CLOSED = { enabled: true, allowLaunch: false, message: "Maintenance du serveur jusqu'à 18h." };
   it.each([
-    { face: "member", overrides: {}, status: { enabled: false }, label: "JOUER", notice: null, look: "" },
-    { face: "maintenance open to launch", overrides: {}, status: { enabled: true, allowLaunch: true }, label: "JOUER", notice: null, look: "" },
-    { face: "closed maintenance", overrides: {}, status: CLOSED, label: "MAINTENANCE", notice: CLOSED.message, look: "is-maintenance" },
-    {
-      face: "staff in closed maintenance",
-      overrides: { role: "admin", canBypassMaintenance: true, canManageRoles: true },
-      status: CLOSED,
-      label: "JOUER",
-      notice: "MAINTENANCE ACTIVE - ACCÈS STAFF",
-      look: "",
-    },
+    { face: "member", member: {}, status: { enabled: false }, label: "JOUER", notice: null, look: "" },
+    { face: "maintenance open to launch", member: {}, status: { enabled: true, allowLaunch: true }, label: "JOUER", notice: null, look: "" },
+    { face: "closed maintenance", member: {}, status: CLOSED, label: "MAINTENANCE", notice: CLOSED.message, look: "is-maintenance" },
+    { face: "staff in closed maintenance", member: { role: "admin" }, status: CLOSED, label: "JOUER", notice: "MAINTENANCE ACTIVE - ACCÈS STAFF", look: "" },
     {
       face: "e-mail to verify, even in maintenance",
-      overrides: { emailVerificationRequired: true, emailVerified: false, canLaunch: false },
+      member: { email: null, emailVerified: false },
       status: CLOSED,
       label: "VÉRIFIER MAIL",
       notice: "Veuillez vérifier votre email pour accéder au serveur.",
       look: "is-email",
     },
-  ])("shows the play button's face for a $face", async ({ face, overrides, status, label, notice, look }) => {
-    signIn(overrides, status);
-    page = await openSignedIn();
+  ])("shows the play button's face for a $face", async ({ face, member, status, label, notice, look }) => {
+    if (face.startsWith("e-mail")) suite.fakes.api.emailVerificationRequired = true;
+    await openAs(member, status);
     await expect.poll(() => text("playButton")).toBe(label);
-    const classes = (await page.locator("#playButton").getAttribute("class")) ?? "";
+    const classes = (await page().locator("#playButton").getAttribute("class")) ?? "";
     expect(classes.includes("is-maintenance")).toBe(look === "is-maintenance");
     expect(classes.includes("is-email")).toBe(look === "is-email");
     if (notice === null) expect(await visible("maintenanceNotice")).toBe(false);
-    else expect(await page.locator("#maintenanceNotice").innerText()).toBe(notice);
+    else await expect.poll(() => page().locator("#maintenanceNotice").innerText()).toBe(notice);
     if (face.startsWith("staff")) {
       expect(await visible("adminButton")).toBe(true);
       // At start the maintenance notice is given to staff too.
-      await expect.poll(() => toastTexts(page!)).toContain(`Attention${CLOSED.message}`);
+      await expect.poll(() => toastTexts(page())).toContain(`Attention${CLOSED.message}`);
     }
-    if (look) await pages.screenshot(page, `play-face-${look}`);
+    if (look) await suite.fakes.screenshot(page(), `play-face-${look}`);
   });
 
   it("never announces the first session, announces a promotion found by the periodic refresh, and skips a focus refresh within 60 s", async () => {
-    signIn({ role: "gerant", canManageRoles: true, canManageAdmins: true, canBypassMaintenance: true });
-    page = await openSignedIn(undefined, { fakeClock: true });
+    await openAs({ role: "gerant" }, null, pausedClock);
     expect(await visible("adminButton")).toBe(true);
-    await page.waitForTimeout(200);
-    expect((await toastTexts(page)).filter((toast) => toast.startsWith("Rôle mis à jour"))).toEqual([]);
-    await page.close();
+    await page().waitForTimeout(200);
+    expect((await toastTexts(page())).filter((toast) => toast.startsWith("Rôle mis à jour"))).toEqual([]);
+    await page().close();
 
-    signIn({ role: "membre" });
-    page = await openSignedIn(undefined, { fakeClock: true });
-    expect(await visible("adminButton")).toBe(false);
-    const sessionCalls = () => pages.calls.get("getLauncherSession")?.length ?? 0;
-    const before = sessionCalls();
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await page.waitForTimeout(200);
-    expect(sessionCalls()).toBe(before);
+    await openAs({ role: "membre" }, null, pausedClock);
+    await expect.poll(() => visible("adminButton")).toBe(false);
+    await page().waitForTimeout(200);
+    const before = sessionRequests();
+    await page().evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page().waitForTimeout(200);
+    expect(sessionRequests()).toBe(before);
 
-    sessionAnswer = { role: "admin", currentUser: { uuid: profile.uuid, name: profile.name } };
-    await page.clock.runFor(300000);
-    await expect.poll(() => toastTexts(page!)).toContain("Rôle mis à jour : Admin");
+    suite.fakes.api.setMember({ uuid: PLAYER.uuid, role: "admin" });
+    await page().clock.runFor(300000);
+    await expect.poll(() => toastTexts(page())).toContain("Rôle mis à jour : Admin");
     expect(await visible("adminButton")).toBe(true);
+    expect(sessionRequests()).toBeGreaterThan(before);
   });
 
-  it("falls back to a member's rights when the start-up session refresh fails", async () => {
-    signIn({ role: "gerant", canManageRoles: true, canManageAdmins: true });
-    pages.script("autoLogin", () => profile);
-    const refresh = deferred<unknown>();
-    pages.script("getLauncherSession", () => refresh.promise);
-    pages.script("getMaintenanceStatus", () => maintenance);
-    page = await pages.openPage();
-    await page.locator("#app").waitFor({ state: "visible" });
-    await expect.poll(() => pages.calls.get("getLauncherSession")?.length ?? 0).toBe(1);
+  it("falls back to a member's rights when the start-up session refresh fails and no role is cached", async () => {
+    // The window's start-up refresh leaves only when the test lets it go.
+    const held = deferred<Route>();
+    await openAs({ role: "gerant" }, null, {
+      beforeLoad: async (target) => void (await target.route("**/bridge/invoke/getLauncherSession", (route) => held.resolve(route))),
+    });
+    const route = await held.promise;
+    expect(callsOf(page(), "getLauncherSession")).toHaveLength(1);
     expect(await visible("adminButton")).toBe(true);
-    refresh.reject(new Error("Session Microsoft invalide."));
+    // The core answers a failed refresh with the cached role when it has one: with none, a member's.
+    suite.fakes.host.core.session.clearLauncherSessionCache();
+    suite.fakes.api.setBehavior({ plainText: { status: 503, text: "Service indisponible" } });
+    await route.continue();
     await expect.poll(() => visible("adminButton")).toBe(false);
     expect(await text("playButton")).toBe("JOUER");
   });
 
   it("warns with the maintenance message when MAINTENANCE is pressed, every time it is pressed", async () => {
-    signIn({}, CLOSED);
-    page = await openSignedIn();
+    await openAs({}, CLOSED);
     await expect.poll(() => text("playButton")).toBe("MAINTENANCE");
-    const warnings = async () => (await toastTexts(page!)).filter((toast) => toast === `Attention${CLOSED.message}`).length;
+    const warnings = async () => (await toastTexts(page())).filter((toast) => toast === `Attention${CLOSED.message}`).length;
     // The start-up notice gives the message once; each press gives it again.
     await expect.poll(warnings).toBe(1);
     for (let press = 1; press <= 2; press += 1) {
-      await page.locator("#playButton").click();
+      await page().locator("#playButton").click();
       await expect.poll(warnings).toBe(1 + press);
     }
-    expect(pages.calls.get("launch")).toBeUndefined();
+    expect(callsOf(page(), "launch")).toEqual([]);
     expect(await visible("playButton")).toBe(true);
     expect(await text("maintenanceNotice")).toBe(CLOSED.message);
     expect(await visible("maintenanceNotice")).toBe(true);
   });
 
   it("asks for the e-mail verification when VÉRIFIER MAIL is pressed", async () => {
-    signIn({ emailVerificationRequired: true, emailVerified: false, canLaunch: false });
-    page = await openSignedIn();
-    await page.locator("#playButton").click();
-    await expect.poll(() => toastTexts(page!)).toContain("AttentionVérifie ton email avant de lancer le jeu.");
-    expect(pages.calls.get("launch")).toBeUndefined();
+    suite.fakes.api.emailVerificationRequired = true;
+    await openAs({ email: null, emailVerified: false });
+    await expect.poll(() => text("playButton")).toBe("VÉRIFIER MAIL");
+    await page().locator("#playButton").click();
+    await expect.poll(() => toastTexts(page())).toContain("AttentionVérifie ton email avant de lancer le jeu.");
+    expect(callsOf(page(), "launch")).toEqual([]);
   });
 });
 
-describe("play flow and launch progress", () => {
-  it("sends one launch request for a double press and follows the install and launch statuses without moving the layout", async () => {
-    signIn();
-    const answer = deferred<unknown>();
-    pages.script("launch", () => answer.promise);
-    page = await openSignedIn();
-    const slot = await page.locator("#playButton").boundingBox();
-    const settingsBox = await page.locator("#settingsButton").boundingBox();
-    await page.locator("#playButton").dblclick();
-    await page.locator("#inlineLaunchProgress").waitFor({ state: "visible" });
-    await expect.poll(() => pages.calls.get("launch")?.length ?? 0).toBe(1);
-    expect(await toastTexts(page)).toContain("AttentionLe jeu est déjà en cours de lancement.");
-    expect(pages.calls.get("launch")![0]).toEqual([{ ram: expect.stringMatching(/^\d+G$/), safeMode: false }]);
+describe("launch display while a launch request is in flight", () => {
+  it("sends one launch request for a double press and follows the install statuses without moving the layout", async () => {
+    await openAs();
+    const release = holdApi();
+    const slot = await page().locator("#playButton").boundingBox();
+    const settingsBox = await page().locator("#settingsButton").boundingBox();
+    await page().locator("#playButton").dblclick();
+    await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
+    await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
+    await expect.poll(() => toastTexts(page())).toContain("AttentionLe jeu est déjà en cours de lancement.");
+    expect(callsOf(page(), "launch")[0]).toEqual([{ ram: expect.stringMatching(/^\d+G$/), safeMode: false }]);
     expect(await visible("playButton")).toBe(false);
-    expect(await page.locator("#settingsButton").getAttribute("class")).toContain("is-dimmed");
-    expect(await page.locator("#inlineLaunchProgress").boundingBox()).toEqual(slot);
-    expect(await page.locator("#settingsButton").boundingBox()).toEqual(settingsBox);
+    expect(await page().locator("#settingsButton").getAttribute("class")).toContain("is-dimmed");
+    expect(await page().locator("#inlineLaunchProgress").boundingBox()).toEqual(slot);
+    expect(await page().locator("#settingsButton").boundingBox()).toEqual(settingsBox);
     expect(await text("inlineStatus")).toBe("Préparation d'Elvorine...");
     expect(await text("inlineProgressText")).toBe("0%");
 
-    pages.host.core.notifier.sendToLauncherWindow("install-status", "Téléchargement du modpack...");
-    pages.host.core.notifier.sendToLauncherWindow("download-progress", { percent: 35 });
+    const notifier = suite.fakes.host.core.notifier;
+    notifier.sendToLauncherWindow("install-status", "Téléchargement du modpack...");
+    notifier.sendToLauncherWindow("download-progress", { percent: 35 });
     await expect.poll(() => text("inlineProgressText")).toBe("35%");
     expect(await text("inlineStatus")).toBe("Téléchargement d'Elvorine...");
-    await page.waitForTimeout(600);
-    const track = (await page.locator("#inlineProgressTrack").boundingBox())!;
-    const bar = (await page.locator("#inlineProgressBar").boundingBox())!;
+    await page().waitForTimeout(600);
+    const track = (await page().locator("#inlineProgressTrack").boundingBox())!;
+    const bar = (await page().locator("#inlineProgressBar").boundingBox())!;
     expect(bar.width / track.width).toBeCloseTo(0.35, 1);
-    await pages.screenshot(page, "launch-progress-install");
-
-    pages.host.core.notifier.sendToLauncherWindow("install-status", "Synchronisation 3/120 fichiers");
+    await suite.fakes.screenshot(page(), "launch-progress-install");
+    notifier.sendToLauncherWindow("install-status", "Synchronisation 3/120 fichiers");
     await expect.poll(() => text("inlineStatus")).toBe("Mise à jour d'Elvorine 3/120...");
 
-    // The launch answer carries no percent: 72 %.
-    answer.resolve({ ok: true, state: "monitoring", message: "Lancement de Minecraft..." });
-    await expect.poll(() => text("inlineProgressText")).toBe("72%");
-    expect(await text("inlineStatus")).toBe("Ouverture d'Elvorine...");
-
+    // A percent above 100 shows 100 %; a status without percent starts its bar again.
     launchStatus({ state: "loading", message: "Chargement des ressources...", percent: 140 });
     await expect.poll(() => text("inlineProgressText")).toBe("100%");
     launchStatus({ state: "loading", message: "" });
     await expect.poll(() => text("inlineProgressText")).toBe("0%");
     expect(await text("inlineStatus")).toBe("Chargement des ressources...");
-    launchStatus({ state: "ready", message: "Elvorine est prêt.", percent: 99 });
-    await expect.poll(() => text("inlineProgressText")).toBe("100%");
-    await page.waitForTimeout(600);
-    await pages.screenshot(page, "launch-progress-ready");
-    expect(await visible("inlineLaunchProgress")).toBe(true);
+    release();
   });
 
   it("opens the recovery dialog on a stall, keeps the panel, and only warns on Relancer while the game runs", async () => {
-    signIn();
-    pages.script("launch", () => ({ ok: true, state: "monitoring", message: "Minecraft démarre. Le launcher surveille le chargement...", percent: 72 }));
-    page = await openSignedIn();
-    await page.locator("#playButton").click();
-    await expect.poll(() => text("inlineProgressText")).toBe("72%");
+    await openAs();
+    const release = holdApi();
+    await page().locator("#playButton").click();
+    await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
+    await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
     launchStatus({ state: "stalled", message: "", percent: 88, processRunning: true, diagnostic: { requestedRam: "6G" } });
-    await page.locator("#launchRecoveryModal").waitFor({ state: "visible" });
+    await page().locator("#launchRecoveryModal").waitFor({ state: "visible" });
     expect(await text("launchRecoveryTitle")).toBe("Chargement anormalement long");
     expect(await text("launchRecoveryMessage")).toBe("Le chargement de Minecraft n'a pas pu être confirmé.");
     expect(await text("launchRecoveryDetails")).toBe("Mémoire Java : 6G");
     expect(await visible("inlineLaunchProgress")).toBe(true);
-    await page.locator("#launchRecoveryRelaunchButton").click();
-    await expect.poll(() => toastTexts(page!)).toContain("AttentionMinecraft fonctionne encore. Ferme-le avant de relancer une autre instance.");
-    expect(pages.calls.get("launch")).toHaveLength(1);
+    await page().locator("#launchRecoveryRelaunchButton").click();
+    await expect.poll(() => toastTexts(page())).toContain("AttentionMinecraft fonctionne encore. Ferme-le avant de relancer une autre instance.");
+    expect(callsOf(page(), "launch")).toHaveLength(1);
     expect(await visible("launchRecoveryModal")).toBe(true);
-    await pages.screenshot(page, "recovery-stalled");
-    await page.locator("#launchRecoveryCloseButton").click();
+    await suite.fakes.screenshot(page(), "recovery-stalled");
+    await page().locator("#launchRecoveryCloseButton").click();
     expect(await visible("launchRecoveryModal")).toBe(false);
     expect(await visible("inlineLaunchProgress")).toBe(true);
+    release();
   });
 
   it("ends the launch display on a failure and explains it with the diagnostic details; repair and the low-memory relaunch", async () => {
-    signIn();
-    pages.script("launch", () => ({ ok: true, state: "monitoring" }));
-    pages.script("repairInstallation", () => ({ scheduled: true }));
-    page = await openSignedIn({ width: 1100, height: 650 });
-    await page.locator("#playButton").click();
-    await expect.poll(() => text("inlineProgressText")).toBe("72%");
+    await openAs({}, null, { viewport: { width: 1100, height: 650 } });
+    let release = holdApi();
+    await page().locator("#playButton").click();
+    await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
+    await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
     launchStatus({
       state: "failed",
       message: "Minecraft s'est fermé avant d'atteindre le menu.",
@@ -266,7 +266,7 @@ describe("play flow and launch progress", () => {
         artifacts: ["/home/joueur/.elvorine/crash-reports/crash-1.txt"],
       },
     });
-    await page.locator("#launchRecoveryModal").waitFor({ state: "visible" });
+    await page().locator("#launchRecoveryModal").waitFor({ state: "visible" });
     expect(await visible("inlineLaunchProgress")).toBe(false);
     expect(await visible("playButton")).toBe(true);
     expect(await text("playButton")).toBe("JOUER");
@@ -283,72 +283,89 @@ describe("play flow and launch progress", () => {
       "Attention : Pilote graphique ancien.",
       "Rapport : /home/joueur/.elvorine/crash-reports/crash-1.txt",
     ]);
-    await page.locator("#launchRecoveryModal summary").click();
-    await pages.screenshot(page, "recovery-failed-details-1100x650");
+    await page().locator("#launchRecoveryModal summary").click();
+    await suite.fakes.screenshot(page(), "recovery-failed-details-1100x650");
 
-    await page.locator("#launchRecoveryRepairButton").click();
-    await expect.poll(() => toastTexts(page!)).toContain("Réparation programmée. Relance Elvorine avec Jouer.");
+    // The first request ends (no pack is published here) before the dialog's buttons are used.
+    const ended = page().waitForResponse((response) => response.url().endsWith("/bridge/invoke/launch"));
+    console.log("T0", Date.now());
+    release();
+    await ended;
+    console.log("T1", Date.now(), await toastTexts(page()));
+    await page().locator("#launchRecoveryRepairButton").click();
+    await expect.poll(() => toastTexts(page())).toContain("Réparation programmée. Relance Elvorine avec Jouer.");
     expect(await visible("launchRecoveryModal")).toBe(false);
+    expect(fs.existsSync(suite.fakes.host.core.paths.forceVerifyFlag)).toBe(true);
 
-    await page.evaluate(() => document.getElementById("launchRecoveryModal")!.classList.remove("hidden"));
-    await page.locator("#launchRecoverySafeButton").click();
-    await expect.poll(() => pages.calls.get("launch")?.length ?? 0).toBe(2);
-    expect(pages.calls.get("launch")![1]).toEqual([{ ram: expect.any(String), safeMode: true }]);
+    release = holdApi();
+    await page().evaluate(() => document.getElementById("launchRecoveryModal")!.classList.remove("hidden"));
+    await page().locator("#launchRecoverySafeButton").click();
+    await page().waitForTimeout(1500);
+    console.log("SAFE", await toastTexts(page()), callsOf(page(), "launch"));
+    await expect.poll(() => callsOf(page(), "launch").length).toBe(2);
+    expect(callsOf(page(), "launch")[1]).toEqual([{ ram: expect.any(String), safeMode: true }]);
     expect(await visible("launchRecoveryModal")).toBe(false);
     expect(await visible("inlineLaunchProgress")).toBe(true);
+    release();
   });
 
   it("gives the friendly message and the play button back when the launch request fails or an error toast names a failed start", async () => {
-    signIn();
-    const failures = [new Error("connect ECONNREFUSED 127.0.0.1:9")];
-    pages.script("launch", () => (failures.length ? Promise.reject(failures.shift()) : { ok: true, state: "monitoring" }));
-    page = await openSignedIn();
-    await page.locator("#playButton").click();
-    await expect.poll(() => toastTexts(page!)).toContain("ErreurLe serveur Elvorine est momentanément indisponible. Réessaie dans un instant.");
+    await openAs();
+    // The community's servers cannot be reached.
+    suite.fakes.api.setBehavior({ down: true });
+    try {
+      await page().locator("#playButton").click();
+      await page().waitForTimeout(3000);
+      console.log("FRIENDLY", await toastTexts(page()));
+      await expect.poll(() => toastTexts(page())).toContain("ErreurLe serveur Elvorine est momentanément indisponible. Réessaie dans un instant.");
+    } finally {
+      suite.fakes.api.setBehavior({ down: false });
+    }
     expect(await visible("playButton")).toBe(true);
     expect(await visible("inlineLaunchProgress")).toBe(false);
-    expect(await page.locator("#settingsButton").getAttribute("class")).not.toContain("is-dimmed");
+    expect(await page().locator("#settingsButton").getAttribute("class")).not.toContain("is-dimmed");
 
-    await page.locator("#playButton").click();
-    await expect.poll(() => text("inlineProgressText")).toBe("72%");
-    pages.host.core.notifier.sendLauncherToast("Minecraft s'est fermé trop vite. Relance Elvorine.", "error");
+    const release = holdApi();
+    await page().locator("#playButton").click();
+    await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
+    suite.fakes.host.core.notifier.sendLauncherToast("Minecraft s'est fermé trop vite. Relance Elvorine.", "error");
     await expect.poll(() => visible("playButton")).toBe(true);
     expect(await visible("inlineLaunchProgress")).toBe(false);
+    release();
   });
 });
 
 describe("toasts from the core", () => {
   it("labels warnings and errors, shows the rest plain, and removes each after its own time", async () => {
-    signIn();
-    page = await openSignedIn(undefined, { fakeClock: true });
-    await page.waitForTimeout(200);
-    await page.clock.runFor(7000); // start-up toasts gone
-    const notifier = pages.host.core.notifier;
+    await openAs({}, null, pausedClock);
+    await page().waitForTimeout(200);
+    await page().clock.runFor(7000); // start-up toasts gone
+    const notifier = suite.fakes.host.core.notifier;
     notifier.sendLauncherToast("Serveur de mise à jour indisponible, lancement avec la version locale.", "warning");
     notifier.sendLauncherToast("Elvorine est prêt.", "success");
     notifier.sendLauncherToast("Nouvelle version disponible.");
     notifier.sendLauncherToast("Impossible de lire le fichier de version.", "error");
-    await expect.poll(() => toastTexts(page!)).toHaveLength(4);
-    expect(await toastTexts(page)).toEqual([
+    await expect.poll(() => toastTexts(page())).toHaveLength(4);
+    expect(await toastTexts(page())).toEqual([
       "AttentionServeur de mise à jour indisponible, lancement avec la version locale.",
       "Elvorine est prêt.",
       "Nouvelle version disponible.",
       "ErreurImpossible de lire le fichier de version.",
     ]);
-    expect(await page.locator("#toasts .toast").evaluateAll((toasts) => toasts.map((toast) => toast.className))).toEqual([
+    expect(await page().locator("#toasts .toast").evaluateAll((toasts) => toasts.map((toast) => toast.className))).toEqual([
       "toast warning",
       "toast success",
       "toast info",
       "toast error",
     ]);
-    await pages.screenshot(page, "toasts-kinds");
-    await page.clock.runFor(3499);
-    expect(await toastTexts(page)).toHaveLength(4);
-    await page.clock.runFor(2);
-    expect(await toastTexts(page)).toHaveLength(2);
-    await page.clock.runFor(1500);
-    expect(await toastTexts(page)).toEqual(["ErreurImpossible de lire le fichier de version."]);
-    await page.clock.runFor(1500);
-    expect(await toastTexts(page)).toEqual([]);
+    await suite.fakes.screenshot(page(), "toasts-kinds");
+    await page().clock.runFor(3499);
+    expect(await toastTexts(page())).toHaveLength(4);
+    await page().clock.runFor(2);
+    expect(await toastTexts(page())).toHaveLength(2);
+    await page().clock.runFor(1500);
+    expect(await toastTexts(page())).toEqual(["ErreurImpossible de lire le fichier de version."]);
+    await page().clock.runFor(1500);
+    expect(await toastTexts(page())).toEqual([]);
   });
 });

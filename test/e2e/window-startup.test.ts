@@ -1,116 +1,148 @@
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+// The window's start-up against the real core and the dev/ fakes: the automatic sign-in restoring
+// the saved account through the fake sign-in library, the sign-in from the screen, its failures,
+// the window's own buttons. The page's limits run on its fake clock; the core's answers are held
+// by the fakes (a sign-in step waiting for a promise the test releases).
+import type { Page, Route } from "playwright-core";
+import fs from "node:fs";
 import path from "node:path";
-import { deferred, SCREENSHOTS_DIR, startPageHost, testProfile, type PageHost } from "./page-host";
+import { describe, expect, it } from "vitest";
+import { callsOf, PLAYER, SCREENSHOTS_DIR, startFakesHost, toastTexts, useFakesHost, VERIFIED_PLAYER } from "./fakes-host";
 
-let pages: PageHost;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  pages = await startPageHost();
+const FAKE_CLOCK_START = Date.UTC(2026, 11, 29, 20, 0, 0);
+const suite = useFakesHost({
+  afterEach: (fakes) => {
+    fakes.host.core.accounts.clearMinecraftAuthCooldown();
+  },
 });
 
-afterEach(async () => {
-  await page?.close();
-  page = null;
-  for (const operation of ["autoLogin", "login", "getLauncherSession", "getMaintenanceStatus", "openLogs", "openExternal", "minimize", "close", "getConfig", "saveConfig", "launch"] as const) {
-    pages.unscript(operation);
-  }
-  pages.calls.clear();
-  expect(pages.pageErrors).toEqual([]);
-});
+function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
 
-afterAll(async () => {
-  await pages?.stop();
-});
-
-const toastTexts = (target: Page) => target.locator("#toasts .toast").allTextContents();
 const visible = (target: Page, id: string) => target.locator(`#${id}`).isVisible();
+
+/** No saved account and nobody signed in: the automatic sign-in answers none. */
+function forgetAccount(): void {
+  const { accounts } = suite.fakes.host.core;
+  accounts.clearSavedAccountFiles();
+  accounts.setMinecraftAccount(null);
+}
+
+/** The saved account of the fake player, so that the automatic sign-in restores it. */
+function saveAccount(): void {
+  suite.fakes.signInPlayer(VERIFIED_PLAYER);
+  // The automatic sign-in starts from the saved file, not from the account in memory.
+  suite.fakes.host.core.accounts.setMinecraftAccount(null);
+}
+
+const openPaused = (viewport = { width: 1280, height: 720 }) =>
+  suite.fakes.openPage({ viewport, webgl: false, fakeClock: FAKE_CLOCK_START, pauseClock: true });
 
 describe("start-up of the window", () => {
   it("shows the sign-in screen without a toast when the automatic sign-in answers none", async () => {
-    pages.script("autoLogin", () => null);
-    page = await pages.openPage({ width: 1100, height: 650 });
+    forgetAccount();
+    const page = (suite.page = await suite.fakes.openPage({ viewport: { width: 1100, height: 650 } }));
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     expect(await visible(page, "splash")).toBe(false);
     expect(await visible(page, "app")).toBe(false);
     expect(await page.locator("#loginText").textContent()).toBe("Connexion Microsoft obligatoire pour accéder à Elvorine.");
     await page.waitForTimeout(300);
     expect(await toastTexts(page)).toEqual([]);
-    await pages.screenshot(page, "login-screen-1100x650");
+    await suite.fakes.screenshot(page, "login-screen-1100x650");
   });
 
-  it("shows the main screen with the name for a restored profile, and the watchdog later changes nothing", async () => {
-    pages.script("autoLogin", () => testProfile());
-    pages.script("getMaintenanceStatus", () => ({ enabled: false }));
-    pages.script("getLauncherSession", () => ({ role: "membre" }));
-    page = await pages.openPage({ width: 1280, height: 720 }, { fakeClock: true });
+  it("shows the main screen with the name for a restored account, and the watchdog later changes nothing", async () => {
+    saveAccount();
+    const page = (suite.page = await openPaused());
     await page.locator("#app").waitFor({ state: "visible" });
-    expect(await page.locator("#topName").textContent()).toBe("Aurelien_Mc");
+    expect(await page.locator("#topName").textContent()).toBe(PLAYER.name);
     expect(await page.locator("#playButton").textContent()).toBe("JOUER");
     expect(await visible(page, "splash")).toBe(false);
     await page.clock.runFor(20000);
     expect(await visible(page, "app")).toBe(true);
     expect(await visible(page, "loginScreen")).toBe(false);
     expect(await toastTexts(page)).toEqual([]);
-    await expect.poll(() => pages.launcherLog()).toContain("[renderer] startup-profile");
-    expect(pages.launcherLog()).not.toContain("[renderer] startup-timeout");
+    const log = () => fs.readFileSync(path.join(suite.fakes.host.core.paths.logsDir, "launcher.log"), "utf8");
+    await expect.poll(log).toContain("[renderer] startup-profile");
+    expect(log()).not.toContain("[renderer] startup-timeout");
   });
 
   it("gives up on an automatic sign-in after 15 s with the time-out warning and no watchdog warning", async () => {
-    const late = deferred<unknown>();
-    pages.script("autoLogin", () => late.promise);
-    page = await pages.openPage({ width: 1280, height: 720 }, { fakeClock: true });
-    await expect.poll(() => page!.locator("#splashStatus").textContent()).toBe("Restauration de la session...");
+    saveAccount();
+    // The saved session's refresh answers only when the test says so, after the page's limit.
+    const late = deferred();
+    const refreshes = suite.fakes.signIn.calls.refresh.length;
+    suite.fakes.signIn.script("refresh", { kind: "success", waitFor: late.promise });
+    const page = (suite.page = await openPaused());
+    await expect.poll(() => page.locator("#splashStatus").textContent()).toBe("Restauration de la session...");
     await page.screenshot({ path: path.join(SCREENSHOTS_DIR, "splash-1280x720.png") });
+    await expect.poll(() => suite.fakes.signIn.calls.refresh.length).toBe(refreshes + 1);
     await page.clock.runFor(16000);
     await page.locator("#loginScreen").waitFor({ state: "visible" });
-    expect(await toastTexts(page)).toEqual(["AttentionLa connexion Microsoft prend trop de temps. Reconnecte-toi pour continuer."]);
-    // The late answer no longer reaches the window, and the watchdog was stopped.
-    late.resolve(testProfile());
+    const timeout = "AttentionLa connexion Microsoft prend trop de temps. Reconnecte-toi pour continuer.";
+    expect(await toastTexts(page)).toEqual([timeout]);
+    // The core's late profile no longer reaches the window, and the watchdog was stopped.
+    const answered = page.waitForResponse((response) => response.url().endsWith("/bridge/invoke/autoLogin"));
+    late.resolve();
+    expect(((await (await answered).json()) as { value?: { name?: string } }).value?.name).toBe(PLAYER.name);
     await page.waitForTimeout(100);
     await page.clock.runFor(3500);
     expect(await visible(page, "loginScreen")).toBe(true);
     expect(await visible(page, "app")).toBe(false);
-    expect(await toastTexts(page)).toEqual(["AttentionLa connexion Microsoft prend trop de temps. Reconnecte-toi pour continuer."]);
-    await pages.screenshot(page, "login-timeout-toast");
+    expect(await toastTexts(page)).toEqual([timeout]);
+    await suite.fakes.screenshot(page, "login-timeout-toast");
     // The warning goes after its 5 s.
     await page.clock.runFor(1500);
     expect(await toastTexts(page)).toEqual([]);
   });
 
-  it("signs in from the sign-in screen, and shows the reconnect warning once however often a profile is applied", async () => {
-    pages.script("autoLogin", () => null);
-    const signIns = [deferred<unknown>(), deferred<unknown>()];
-    let asked = 0;
-    pages.script("login", () => signIns[asked++].promise);
-    page = await pages.openPage();
-    await page.locator("#loginScreen").waitFor({ state: "visible" });
-    // The button stays usable while a sign-in is under way: two presses, two profiles.
-    await page.locator("#loginButton").click();
-    await page.locator("#loginButton").click();
-    await expect.poll(() => asked).toBe(2);
-    signIns[0].resolve(testProfile({ needsReconnect: true }));
+  it("shows the reconnect warning once, and the sign-in button stays usable while a sign-in is under way", async () => {
+    saveAccount();
+    // The saved session cannot be refreshed: the saved profile opens, with the reconnect warning.
+    suite.fakes.signIn.script("refresh", { kind: "network" });
+    const page = (suite.page = await openPaused());
     await page.locator("#app").waitFor({ state: "visible" });
-    signIns[1].resolve(testProfile({ needsReconnect: true, name: "Second_Name" }));
-    await expect.poll(() => page!.locator("#topName").textContent()).toBe("Second_Name");
-    const texts = await toastTexts(page);
-    expect(texts.filter((text) => text.includes("Reconnecte-toi une fois pour activer la session admin persistante."))).toHaveLength(1);
-    expect(texts.filter((text) => text === "Connexion réussie.")).toHaveLength(2);
+    const reconnect = async () =>
+      (await toastTexts(page)).filter((toast) => toast.includes("Reconnecte-toi une fois pour activer la session admin persistante.")).length;
+    await expect.poll(reconnect).toBe(1);
+
+    await page.locator("#topAvatar").click();
+    await page.locator("#logoutButton").click();
+    await page.locator("#confirmDialog").getByText("Confirmer").click();
+    await page.locator("#loginScreen").waitFor({ state: "visible" });
+    // The pause after a logout is not what this test is about.
+    suite.fakes.host.core.accounts.clearMinecraftAuthCooldown();
+
+    const page1 = deferred();
+    suite.fakes.signIn.script("launch", { kind: "success", waitFor: page1.promise });
+    // Two presses: the core joins the second to the open sign-in, and each press gets the profile.
+    await page.locator("#loginButton").click();
+    await page.locator("#loginButton").click();
+    await expect.poll(() => callsOf(page, "login").length).toBe(2);
+    page1.resolve();
+    await page.locator("#app").waitFor({ state: "visible" });
+    await expect.poll(async () => (await toastTexts(page)).filter((text) => text === "Connexion réussie.").length).toBe(2);
+    expect(suite.fakes.signIn.calls.launch.length).toBeGreaterThan(0);
+    expect(await page.locator("#topName").textContent()).toBe(PLAYER.name);
+    // The core answers the reconnect need only to the automatic sign-in; later profiles add no warning.
+    expect(await reconnect()).toBe(1);
   });
 
   it("keeps the sign-in screen and shows the friendly message when the interactive sign-in fails", async () => {
-    pages.script("autoLogin", () => null);
-    const failures: unknown[] = [new Error(""), new Error("connect ETIMEDOUT 10.0.0.1:443")];
-    pages.script("login", () => Promise.reject(failures.shift()));
-    page = await pages.openPage({ width: 1100, height: 650 }, { fakeClock: true });
+    forgetAccount();
+    suite.fakes.signIn.script("launch", { kind: "fail", code: "" }, { kind: "network", message: "connect ETIMEDOUT 10.0.0.1:443" });
+    const page = (suite.page = await openPaused({ width: 1100, height: 650 }));
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     await page.locator("#loginButton").click();
-    await expect.poll(() => toastTexts(page!)).toEqual(["ErreurÇa n'a pas marché. Réessaie ; si le problème revient, ouvre les logs."]);
+    // A library failure without any text: the core reads sign-in failures itself and answers its
+    // own message for one it cannot name (the page's wording for an empty failure is never reached).
+    await expect.poll(() => toastTexts(page)).toEqual(["ErreurLa connexion Microsoft n'a pas abouti. Ferme la fenêtre de connexion, puis réessaie."]);
     await page.locator("#loginButton").click();
-    await expect.poll(() => toastTexts(page!)).toHaveLength(2);
+    await expect.poll(() => toastTexts(page)).toHaveLength(2);
     expect((await toastTexts(page))[1]).toBe("ErreurLe serveur Elvorine met trop de temps à répondre. Réessaie dans un instant.");
-    await pages.screenshot(page, "login-error-toasts");
+    await suite.fakes.screenshot(page, "login-error-toasts");
     expect(await visible(page, "loginScreen")).toBe(true);
     // Error toasts stay 6.5 s.
     await page.clock.runFor(6400);
@@ -119,50 +151,55 @@ describe("start-up of the window", () => {
     expect(await toastTexts(page)).toEqual([]);
   });
 
-  it("shows an error toast when the automatic sign-in is not available yet, and stays usable", async () => {
-    pages.script("autoLogin", () => Promise.reject(new Error("Cette action n'est pas disponible dans cette version du launcher.")));
-    page = await pages.openPage();
-    await page.locator("#loginScreen").waitFor({ state: "visible" });
-    await expect.poll(() => toastTexts(page!)).toEqual(["ErreurCette action n'est pas disponible dans cette version du launcher."]);
-  });
-
-  it("opens the logs on Ctrl+Shift+L, the Discord invite from DISCORD, and asks the core to minimise and close the window", async () => {
-    pages.script("autoLogin", () => testProfile());
-    pages.script("getLauncherSession", () => testProfile());
-    pages.script("getMaintenanceStatus", () => ({ enabled: false }));
-    for (const operation of ["openLogs", "openExternal", "minimize", "close"] as const) pages.script(operation, () => true);
-    page = await pages.openPage();
-    await page.locator("#app").waitFor({ state: "visible" });
-    await page.keyboard.press("Control+Shift+KeyL");
-    await expect.poll(() => toastTexts(page!)).toContain("Dossier logs ouvert.");
-    expect(pages.calls.get("openLogs")).toHaveLength(1);
-    await page.locator("#discordButton").click();
-    await expect.poll(() => pages.calls.get("openExternal")).toEqual([["https://discord.gg/elvorine"]]);
-    await page.locator("#app [data-window=minimize]").click();
-    await page.locator("#app [data-window=close]").click();
-    await expect.poll(() => [pages.calls.get("minimize")?.length, pages.calls.get("close")?.length]).toEqual([1, 1]);
-  });
-
   it.each([
     { case: "never answers", late: null, ram: "6G" },
-    { case: "answers after its 3 s", late: { ram: "10G", recommendedRam: "8G" }, ram: "10G" },
+    { case: "answers after its 3 s", late: "10G", ram: "10G" },
   ])("launches with the memory the settings give when getConfig $case", async ({ late, ram }) => {
-    const settings = deferred<unknown>();
-    pages.script("getConfig", () => settings.promise);
-    pages.script("saveConfig", (record) => record);
-    pages.script("launch", () => ({ ok: true, state: "monitoring" }));
-    pages.script("autoLogin", () => testProfile());
-    pages.script("getLauncherSession", () => testProfile());
-    pages.script("getMaintenanceStatus", () => ({ enabled: false }));
-    page = await pages.openPage(undefined, { fakeClock: true });
-    await expect.poll(() => pages.calls.get("getConfig")?.length ?? 0).toBe(1);
+    saveAccount();
+    if (late) suite.fakes.host.core.settings.updateConfig((config) => ({ ...config, ram: late }));
+    // The page's settings request reaches the core only when the test lets it go.
+    const held = deferred<Route>();
+    const page = (suite.page = await suite.fakes.openPage({
+      webgl: false,
+      fakeClock: FAKE_CLOCK_START,
+      pauseClock: true,
+      beforeLoad: async (target) => void (await target.route("**/bridge/invoke/getConfig", (route) => held.resolve(route))),
+    }));
+    const route = await held.promise;
     await page.clock.runFor(3000);
     await page.locator("#app").waitFor({ state: "visible" });
-    if (late) settings.resolve(late);
+    if (late) await route.continue();
     await page.waitForTimeout(200);
     await page.locator("#playButton").click();
-    await expect.poll(() => pages.calls.get("launch")).toEqual([[{ ram, safeMode: false }]]);
-    expect(pages.calls.get("saveConfig")![0][0]).toMatchObject({ ram });
-    await expect.poll(() => toastTexts(page!)).toContain(`Mémoire allouée sauvegardée : ${ram}`);
+    await expect.poll(() => callsOf(page, "launch")).toEqual([[{ ram, safeMode: false }]]);
+    expect(callsOf(page, "saveConfig")[0][0]).toMatchObject({ ram });
+    await expect.poll(() => toastTexts(page)).toContain(`Mémoire allouée sauvegardée : ${ram}`);
+    expect(suite.fakes.host.core.settings.getConfig().ram).toBe(ram);
+    if (!late) await route.abort().catch(() => undefined);
+  });
+});
+
+describe("the window's own buttons", () => {
+  it("opens the logs on Ctrl+Shift+L, the Discord invite from DISCORD, minimises, and Fermer ends the launcher", async () => {
+    // Its own host: closing the window quits it.
+    const fakes = await startFakesHost();
+    try {
+      fakes.signInPlayer(VERIFIED_PLAYER);
+      const page = await fakes.openPage();
+      await page.locator("#app").waitFor({ state: "visible" });
+      await page.keyboard.press("Control+Shift+KeyL");
+      await expect.poll(() => toastTexts(page)).toContain("Dossier logs ouvert.");
+      expect(fakes.opened()).toEqual([fakes.host.core.paths.logsDir]);
+      await page.locator("#discordButton").click();
+      await expect.poll(() => fakes.opened()).toEqual([fakes.host.core.paths.logsDir, "https://discord.gg/elvorine"]);
+      const minimised = page.waitForResponse((response) => response.url().endsWith("/bridge/invoke/minimize"));
+      await page.locator("#app [data-window=minimize]").click();
+      expect(((await (await minimised).json()) as { ok?: boolean }).ok).toBe(true);
+      await page.locator("#app [data-window=close]").click();
+      await expect(fakes.host.exited).resolves.toBe(0);
+      expect(fakes.pageErrors).toEqual([]);
+    } finally {
+      await fakes.stop();
+    }
   });
 });

@@ -138,6 +138,33 @@ describe("distribution documents", () => {
   }
 });
 
+describe("the launcher's own files, damaged or hostile", () => {
+  report.scenario("settings.json, manifest.json and auth/account.json from the corpus: the core starts, the settings read as defaults, the next install works", async () => {
+    for (const [, body] of CORPUS) {
+      const h = await harness();
+      await h.publish(launchablePack());
+      const { paths } = h.test.core;
+      for (const file of [paths.settingsFile, paths.manifestFile, paths.accountFile]) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, body);
+      }
+      const settings = (await h.test.invoke("getConfig")) as Record<string, unknown>;
+      expect(typeof settings.ram).toBe("string");
+      expect(settings.ram).toMatch(/^\d+G$/);
+      // The automatic sign-in reads the damaged account file: no account, no crash.
+      const signIn = await h.test.invoke("autoLogin").then(
+        (answer) => answer,
+        (error: unknown) => getIpcErrorMessage(error, String),
+      );
+      expect(signIn === null || typeof signIn === "object" || typeof signIn === "string").toBe(true);
+      expect(h.test.core.accounts.getMinecraftAccount()).toBeNull();
+      expect(await h.install()).toBe(h.gameDir);
+      expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
+      expect(readJsonFile(paths.manifestFile)).toMatchObject({ version: "1.0.0" });
+    }
+  });
+});
+
 describe("launcher API answers", () => {
   report.scenario("session answers from the corpus, with status 200 and 500: a well-typed session or a French failure", async () => {
     const h = await harness();

@@ -66,22 +66,22 @@ describe("the browser host's server", () => {
   const good = () => ({ [SECRET_HEADER]: secret, ...json });
 
   const REFUSED: Array<[string, () => { path?: string; method?: string; headers: Record<string, string> }]> = [
-    ["no secret", () => ({ headers: json })],
-    ["an empty secret", () => ({ headers: { [SECRET_HEADER]: "", ...json } })],
-    ["a wrong secret of the same length", () => ({ headers: { [SECRET_HEADER]: "t".repeat(43), ...json } })],
-    ["the secret with one more character", () => ({ headers: { [SECRET_HEADER]: `${secret}s`, ...json } })],
-    ["a foreign Origin", () => ({ headers: { ...good(), origin: "http://evil.example" } })],
-    ["the Origin null (a sandboxed frame or a file)", () => ({ headers: { ...good(), origin: "null" } })],
-    ["an Origin on another loopback port", () => ({ headers: { ...good(), origin: "http://127.0.0.1:1" } })],
-    ["a foreign Host (DNS rebinding)", () => ({ headers: { ...good(), host: `evil.example:${server.port}` } })],
-    ["the Host localhost instead of 127.0.0.1", () => ({ headers: { ...good(), host: `localhost:${server.port}` } })],
+    ["a bridge request without the secret", () => ({ headers: json })],
+    ["a bridge request with an empty secret", () => ({ headers: { [SECRET_HEADER]: "", ...json } })],
+    ["a bridge request with a wrong secret of the same length", () => ({ headers: { [SECRET_HEADER]: "t".repeat(43), ...json } })],
+    ["a bridge request with the secret and one more character", () => ({ headers: { [SECRET_HEADER]: `${secret}s`, ...json } })],
+    ["a bridge request with a foreign Origin", () => ({ headers: { ...good(), origin: "http://evil.example" } })],
+    ["a bridge request with the Origin null (a sandboxed frame or a file)", () => ({ headers: { ...good(), origin: "null" } })],
+    ["a bridge request with an Origin on another loopback port", () => ({ headers: { ...good(), origin: "http://127.0.0.1:1" } })],
+    ["a bridge request with a foreign Host (DNS rebinding)", () => ({ headers: { ...good(), host: `evil.example:${server.port}` } })],
+    ["a bridge request with the Host localhost instead of 127.0.0.1", () => ({ headers: { ...good(), host: `localhost:${server.port}` } })],
     ["the event stream without the secret", () => ({ path: "/bridge/events", method: "GET", headers: {} })],
     ["a one-way message without the secret", () => ({ path: "/bridge/send/renderer-state", headers: json })],
     ["a second-start notice without the instance token", () => ({ path: "/__elvorine/second-start", headers: {} })],
     ["a second-start notice with the bridge secret instead", () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: secret } })],
   ];
   for (const [name, build] of REFUSED) {
-    report.scenario(`a bridge request with ${name}: 403, nothing run`, async () => {
+    report.scenario(`${name}: 403, nothing run`, async () => {
       const before = invoked.length;
       const { path: requestPath, method, headers } = build();
       const answer = await request({ port: server.port, path: requestPath ?? "/bridge/invoke/getConfig", method, headers, body: "{}" });

@@ -141,7 +141,8 @@ async function missingGameFiles(world: World, gameDir: string): Promise<string[]
 /** When to kill: a condition on what the host has done, polled every few milliseconds. */
 interface KillPoint {
   readonly label: string;
-  reached(world: World, appData: string, since: number): boolean;
+  /** `since`: requests and install-log length when this start began. */
+  reached(world: World, appData: string, since: { requests: number; log: number }): boolean;
 }
 
 const fileRequests = (world: World, since: number) =>
@@ -150,23 +151,25 @@ const installLog = (appData: string) => {
   const file = path.join(appData, "ElvorineLauncherV3", "logs", "install.log");
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
 };
-const afterLogLine = (label: string, line: string, count = 1): KillPoint => ({
+const afterLogLine = (label: string, line: string): KillPoint => ({
   label,
-  reached: (_world, appData) => installLog(appData).split(line).length - 1 >= count,
+  reached: (_world, appData, since) => installLog(appData).slice(since.log).includes(line),
 });
-const afterFiles = (count: number): KillPoint => ({ label: `after ${count} file requests`, reached: (world, _appData, since) => fileRequests(world, since) >= count });
-const afterMs = (ms: number): KillPoint => {
-  let startedAt = 0;
+const afterFiles = (count: number): KillPoint => ({ label: `after ${count} file requests`, reached: (world, _appData, since) => fileRequests(world, since.requests) >= count });
+/** A seeded pause after the first download request of this start. */
+const afterFirstRequestAndMs = (ms: number): KillPoint => {
+  let firstSeenAt = 0;
   return {
-    label: `${ms} ms after the launch request`,
-    reached: () => {
-      startedAt ||= Date.now();
-      return Date.now() - startedAt >= ms;
+    label: `${ms} ms after its first download request`,
+    reached: (world, _appData, since) => {
+      if (fileRequests(world, since.requests) === 0) return false;
+      firstSeenAt ||= Date.now();
+      return Date.now() - firstSeenAt >= ms;
     },
   };
 };
 
-async function killWhen(host: HostProcess, point: KillPoint, world: World, appData: string, since: number): Promise<void> {
+async function killWhen(host: HostProcess, point: KillPoint, world: World, appData: string, since: { requests: number; log: number }): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!point.reached(world, appData, since) && Date.now() < deadline && host.child.exitCode === null) {
     await new Promise((resolve) => setTimeout(resolve, 2));
@@ -178,10 +181,18 @@ async function killWhen(host: HostProcess, point: KillPoint, world: World, appDa
 describe("the host killed during an install, then started again", () => {
   beforeAll(() => ensureBuilt(), 120_000);
 
-  const [syncDelay, archiveDelay] = seededDelays(12, 2, 60, 400);
+  const [syncDelay, archiveDelay] = seededDelays(12, 2, 40, 300);
   for (const [kind, archiveOnly, points] of [
-    ["file sync", false, [afterFiles(4), afterMs(syncDelay), afterFiles(12)]],
-    ["archive install", true, [afterMs(archiveDelay), afterLogLine("when extraction starts", "Extracting modpack archive."), afterLogLine("when the managed folders are being replaced", "Removed install target:")]],
+    ["file sync", false, [afterFiles(4), afterFirstRequestAndMs(syncDelay), afterFiles(6)]],
+    [
+      "archive install",
+      true,
+      [
+        afterFirstRequestAndMs(archiveDelay),
+        afterLogLine("when its extraction starts", "Extracting modpack archive."),
+        afterLogLine("while the managed folders are being replaced", "Removed install target:"),
+      ],
+    ],
   ] as const) {
     report.scenario(
       `${kind}: SIGKILL ${points.map((point) => point.label).join(", then ")}; files stay readable, nothing cut short, the next launch converges`,
@@ -193,7 +204,7 @@ describe("the host killed during an install, then started again", () => {
           for (const point of points) {
             const host = await startHost(world, appData);
             expect((await invoke(host, "login")).ok).toBe(true);
-            const since = world.server.requests.length;
+            const since = { requests: world.server.requests.length, log: installLog(appData).length };
             void invoke(host, "launch", [{}]).catch(() => undefined);
             await killWhen(host, point, world, appData, since);
             // The kill fell while work was left: the published pack is not whole yet.

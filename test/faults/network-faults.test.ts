@@ -91,17 +91,10 @@ describe("the optional documents end in their defaults", () => {
     report.scenario(`version.json, news.json and maintenance.json with ${name}: null, [] and the default status`, async () => {
       const h = await harness();
       await h.publish(launchablePack());
-      // Corrupted JSON is still JSON-shaped enough to matter only for the descriptor; the others
-      // must not fail either way.
       for (const document of ["version.json", "news.json", "maintenance.json"]) faultBoth(h, document, fault);
-      const descriptor = await h.test.core.modpack.getRemoteVersion();
-      if (name !== "corrupted bytes") expect(descriptor).toBeNull();
-      const news = await h.test.invoke("getNews");
-      expect(Array.isArray(news)).toBe(true);
-      if (name !== "corrupted bytes") expect(news).toEqual([]);
-      const status = (await h.test.invoke("getMaintenanceStatus")) as ReturnType<typeof defaultMaintenanceStatus>;
-      if (name !== "corrupted bytes") expect(status).toEqual(defaultMaintenanceStatus());
-      else expect(typeof status.enabled).toBe("boolean");
+      expect(await h.test.core.modpack.getRemoteVersion()).toBeNull();
+      expect(await h.test.invoke("getNews")).toEqual([]);
+      expect(await h.test.invoke("getMaintenanceStatus")).toEqual(defaultMaintenanceStatus());
     });
   }
 

@@ -158,7 +158,7 @@ describe("secrets never leave the core", () => {
     const leaks = [...leaksIn(files, corpusSecrets), ...leaksIn([{ place: "diagnostic answer", text: JSON.stringify(written) }], corpusSecrets)];
     report.count("secrets", leaks.length);
     expect(leaks).toEqual([]);
-  });
+  }, { note: "mended: token fields and game arguments written inside a JSON string (escaped quotes, as in a logged body or output line) kept their values" });
 
   report.scenario(
     "the account file and its folder are owner-only on Linux",
