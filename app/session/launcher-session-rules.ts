@@ -183,6 +183,13 @@ export function buildProfileResponse(
     name: String(profile?.name ?? ""),
     uuid: normalizeUuid(profile?.uuid),
     premium: true,
+    ...sessionRightsOf(normalized),
+  };
+}
+
+/** The role, rights and e-mail state of a normalised session, in the order records list them. */
+export function sessionRightsOf(normalized: LauncherSession) {
+  return {
     role: normalized.role,
     maintenanceBypass: normalized.maintenanceBypass,
     canBypassMaintenance: normalized.canBypassMaintenance,

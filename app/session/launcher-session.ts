@@ -10,6 +10,7 @@ import { isRecord, normalizeUuid } from "../accounts/account-identity";
 import type { ApiSessionTokenStore } from "./api-session-token-store";
 import { createLauncherApiClient, MICROSOFT_CONNECTION_REQUIRED_MESSAGE, type CallAdminApi } from "./launcher-api-client";
 import {
+  sessionRightsOf,
   buildProfileResponse,
   getDefaultLauncherSession,
   normalizeLauncherSession,
@@ -122,18 +123,7 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     const normalized = normalize(session, session.currentUser);
     const { currentUser } = normalized;
     const record = {
-      role: normalized.role,
-      maintenanceBypass: normalized.maintenanceBypass,
-      canBypassMaintenance: normalized.canBypassMaintenance,
-      canBypassEmailVerification: normalized.canBypassEmailVerification,
-      canManageRoles: normalized.canManageRoles,
-      canManageAdmins: normalized.canManageAdmins,
-      email: normalized.email,
-      emailVerified: normalized.emailVerified,
-      emailVerifiedAt: normalized.emailVerifiedAt,
-      emailVerificationRequired: normalized.emailVerificationRequired,
-      emailVerificationPending: normalized.emailVerificationPending,
-      canLaunch: normalized.canLaunch,
+      ...sessionRightsOf(normalized),
       apiSessionExpiresAt: normalized.apiSessionExpiresAt,
       updatedAt: new Date(deps.clock.now()).toISOString(),
       currentUser: {
