@@ -70,8 +70,6 @@ export interface SentMail {
 export interface LauncherApiBehavior {
   /** Waits this long before answering. */
   delayMs?: number;
-  /** Every request waits for this promise to settle before it is answered (null: none). */
-  hold?: Promise<unknown> | null;
   /** Drops every connection without an answer. */
   down?: boolean;
   /** Answers every request with this status and plain-text body. */
@@ -235,7 +233,6 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
       const record: RecordedApiRequest = { method, path, headers: request.headers, body, status: 0 };
       requests.push(record);
       if (behavior.delayMs) await new Promise((resolve) => setTimeout(resolve, behavior.delayMs));
-      if (behavior.hold) await behavior.hold.catch(() => undefined);
       const send = (status: number, text: string, type: string) => {
         record.status = status;
         if (response.destroyed) return;

@@ -6,12 +6,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
+import type { BrowserHost } from "../../app/platform/web/host";
 import { launchTestBrowser } from "../../dev/browser";
 import { startDemoWorld, type DemoWorld } from "../../dev/demo-world";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
+import { endGames, startDemoLauncher } from "./demo-launcher";
 
 const SHOTS = path.join(PROJECT_ROOT, "test-results", "screenshots", "demo");
 const noJdk = fakeGameUnavailableReason();
@@ -31,32 +32,13 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
   }, 120_000);
 
   afterAll(async () => {
-    for (const pid of gamePids) {
-      try {
-        process.kill(pid);
-      } catch {
-        // already ended
-      }
-    }
+    endGames(gamePids);
     await browser?.close();
     await world?.close();
     work.remove();
   });
 
-  async function startLauncher(): Promise<BrowserHost> {
-    const started = await runBrowserHost({
-      deployment: world.deployment,
-      pageDir: path.join(PROJECT_ROOT, "dist", "page"),
-      appDir: PROJECT_ROOT,
-      version: "3.0.0",
-      open: false,
-      env: { ...process.env, XDG_CONFIG_HOME: userData, APPDATA: userData },
-      extraPorts: { signIn: world.signIn },
-      log: () => undefined,
-    });
-    if (started.kind !== "running") throw new Error(`the launcher did not start: ${started.kind}`);
-    return started.host;
-  }
+  const startLauncher = () => startDemoLauncher(world, userData);
 
   async function playToReady(host: BrowserHost, page: Page, shotPrefix: string): Promise<void> {
     await page.locator("#playButton").click();

@@ -1,22 +1,31 @@
 // The main screen, the session and maintenance display and the play flow against the real core
 // and the dev/ fakes: the member store and sessions of the fake launcher API, maintenance.json
 // published on the distribution server, the real launch request. A launch request the test must
-// see in flight is held by the launcher API (its answers wait for a promise the test releases).
+// see in flight is held on its way and reaches the core when the test releases it.
 // Statuses the real supervision cannot give in a test's time (a stall takes minutes, a percent of
 // 140 or a fixed diagnostic never comes from it) go through the core's real notifier; the whole
 // play flow through the fake game runs in the demo world at the end.
 import fs from "node:fs";
-import type { Page, Route } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import path from "node:path";
+import type { Browser, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GameLaunchStatusNotification } from "../../app/bridge/api";
+import type { BrowserHost } from "../../app/platform/web/host";
+import { launchTestBrowser } from "../../dev/browser";
+import { startDemoWorld, type DemoWorld } from "../../dev/demo-world";
+import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
+import { FAKE_GAME_SCENARIO_ENV } from "../../dev/fake-game/world";
+import { ensureBuilt } from "../../dev/host-process";
 import type { FakeMember } from "../../dev/launcher-api";
-import { callsOf, PLAYER, toastTexts, useFakesHost } from "./fakes-host";
+import { makeTempDir } from "../../dev/test-platform";
+import { endGames, startDemoLauncher } from "./demo-launcher";
+import { callsOf, PLAYER, SCREENSHOTS_DIR, toastTexts, useFakesHost } from "./fakes-host";
 
 const FAKE_CLOCK_START = Date.UTC(2026, 11, 29, 20, 0, 0);
 const suite = useFakesHost({
   afterEach: (fakes) => {
     fakes.api.emailVerificationRequired = false;
-    fakes.api.setBehavior({ hold: null, plainText: null });
+    fakes.api.setBehavior({ plainText: null, down: false });
     fakes.publish("maintenance.json", null);
   },
 });
@@ -43,13 +52,17 @@ async function openAs(member: Partial<FakeMember> = {}, maintenance: Record<stri
 
 const pausedClock = { webgl: false, fakeClock: FAKE_CLOCK_START, pauseClock: true };
 
-/** Holds the launcher API's answers (and so a launch request at its e-mail check) until released. */
-function holdApi(): () => void {
-  const release = deferred();
-  suite.fakes.api.setBehavior({ hold: release.promise });
-  return () => {
-    suite.fakes.api.setBehavior({ hold: null });
-    release.resolve();
+/**
+ * Holds the page's launch requests on their way to the core until released (then they reach it):
+ * the launch display while a request is in flight, without a game to start.
+ */
+async function holdLaunch(): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  const pattern = "**/bridge/invoke/launch";
+  await page().route(pattern, (route) => void held.push(route));
+  return async () => {
+    await Promise.all(held.map((route) => route.continue()));
+    await page().unroute(pattern);
   };
 }
 
@@ -181,7 +194,7 @@ describe("main screen, session and maintenance display", () => {
 describe("launch display while a launch request is in flight", () => {
   it("sends one launch request for a double press and follows the install statuses without moving the layout", async () => {
     await openAs();
-    const release = holdApi();
+    const release = await holdLaunch();
     const slot = await page().locator("#playButton").boundingBox();
     const settingsBox = await page().locator("#settingsButton").boundingBox();
     await page().locator("#playButton").dblclick();
@@ -215,12 +228,12 @@ describe("launch display while a launch request is in flight", () => {
     launchStatus({ state: "loading", message: "" });
     await expect.poll(() => text("inlineProgressText")).toBe("0%");
     expect(await text("inlineStatus")).toBe("Chargement des ressources...");
-    release();
+    await release();
   });
 
   it("opens the recovery dialog on a stall, keeps the panel, and only warns on Relancer while the game runs", async () => {
     await openAs();
-    const release = holdApi();
+    const release = await holdLaunch();
     await page().locator("#playButton").click();
     await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
     await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
@@ -238,12 +251,12 @@ describe("launch display while a launch request is in flight", () => {
     await page().locator("#launchRecoveryCloseButton").click();
     expect(await visible("launchRecoveryModal")).toBe(false);
     expect(await visible("inlineLaunchProgress")).toBe(true);
-    release();
+    await release();
   });
 
   it("ends the launch display on a failure and explains it with the diagnostic details; repair and the low-memory relaunch", async () => {
     await openAs({}, null, { viewport: { width: 1100, height: 650 } });
-    let release = holdApi();
+    const release = await holdLaunch();
     await page().locator("#playButton").click();
     await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
     await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
@@ -288,36 +301,33 @@ describe("launch display while a launch request is in flight", () => {
 
     // The first request ends (no pack is published here) before the dialog's buttons are used.
     const ended = page().waitForResponse((response) => response.url().endsWith("/bridge/invoke/launch"));
-    console.log("T0", Date.now());
-    release();
+    await release();
     await ended;
-    console.log("T1", Date.now(), await toastTexts(page()));
     await page().locator("#launchRecoveryRepairButton").click();
     await expect.poll(() => toastTexts(page())).toContain("Réparation programmée. Relance Elvorine avec Jouer.");
     expect(await visible("launchRecoveryModal")).toBe(false);
     expect(fs.existsSync(suite.fakes.host.core.paths.forceVerifyFlag)).toBe(true);
 
-    release = holdApi();
+    // The low-memory relaunch's request reaches the core once the test has seen the panel.
+    const held = deferred<Route>();
+    await page().route("**/bridge/invoke/launch", (route) => held.resolve(route));
     await page().evaluate(() => document.getElementById("launchRecoveryModal")!.classList.remove("hidden"));
     await page().locator("#launchRecoverySafeButton").click();
-    await page().waitForTimeout(1500);
-    console.log("SAFE", await toastTexts(page()), callsOf(page(), "launch"));
-    await expect.poll(() => callsOf(page(), "launch").length).toBe(2);
+    const route = await held.promise;
+    expect(callsOf(page(), "launch")).toHaveLength(2);
     expect(callsOf(page(), "launch")[1]).toEqual([{ ram: expect.any(String), safeMode: true }]);
     expect(await visible("launchRecoveryModal")).toBe(false);
     expect(await visible("inlineLaunchProgress")).toBe(true);
-    release();
+    await route.continue();
   });
 
   it("gives the friendly message and the play button back when the launch request fails or an error toast names a failed start", async () => {
     await openAs();
-    // The community's servers cannot be reached.
     suite.fakes.api.setBehavior({ down: true });
     try {
       await page().locator("#playButton").click();
-      await page().waitForTimeout(3000);
-      console.log("FRIENDLY", await toastTexts(page()));
-      await expect.poll(() => toastTexts(page())).toContain("ErreurLe serveur Elvorine est momentanément indisponible. Réessaie dans un instant.");
+      // The launcher API drops the connection: the core's words for a cut connection.
+      await expect.poll(() => toastTexts(page())).toContain("ErreurLa connexion au serveur Elvorine a été coupée. Relance la mise à jour.");
     } finally {
       suite.fakes.api.setBehavior({ down: false });
     }
@@ -325,13 +335,13 @@ describe("launch display while a launch request is in flight", () => {
     expect(await visible("inlineLaunchProgress")).toBe(false);
     expect(await page().locator("#settingsButton").getAttribute("class")).not.toContain("is-dimmed");
 
-    const release = holdApi();
+    const release = await holdLaunch();
     await page().locator("#playButton").click();
     await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
     suite.fakes.host.core.notifier.sendLauncherToast("Minecraft s'est fermé trop vite. Relance Elvorine.", "error");
     await expect.poll(() => visible("playButton")).toBe(true);
     expect(await visible("inlineLaunchProgress")).toBe(false);
-    release();
+    await release();
   });
 });
 
@@ -368,4 +378,104 @@ describe("toasts from the core", () => {
     await page().clock.runFor(1500);
     expect(await toastTexts(page())).toEqual([]);
   });
+});
+
+const noJdk = fakeGameUnavailableReason();
+
+describe.skipIf(noJdk !== null)(`the real launch through the fake game${noJdk ? ` (skipped: ${noJdk})` : ""}`, () => {
+  const work = makeTempDir("elvorine-play-world-");
+  const userData = path.join(work.dir, "user");
+  let world: DemoWorld;
+  let browser: Browser;
+  const gamePids: number[] = [];
+
+  beforeAll(async () => {
+    ensureBuilt();
+    world = await startDemoWorld({ workDir: path.join(work.dir, "world"), scenario: { scenario: "ready", stepMs: 60, lingerMs: 3000 } });
+    browser = await launchTestBrowser();
+  }, 120_000);
+
+  afterAll(async () => {
+    delete process.env[FAKE_GAME_SCENARIO_ENV];
+    endGames(gamePids);
+    await browser?.close();
+    await world?.close();
+    work.remove();
+  });
+
+  /** A launcher on the demo world with the player signed in, its page on the main screen. */
+  async function openLauncher(): Promise<{ host: BrowserHost; page: Page; errors: string[] }> {
+    const host = await startDemoLauncher(world, userData);
+    const token = world.signIn.signInDirectly();
+    host.core.accounts.setMinecraftAccount(token);
+    host.core.accounts.saveMinecraftAccount(token);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(host.address);
+    await page.locator("#app").waitFor({ state: "visible", timeout: 30_000 });
+    // Every change of the panel's status line or percent, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { panelSeen: string[] }).panelSeen = seen;
+      const note = () => seen.push(`${document.getElementById("inlineStatus")!.textContent}|${document.getElementById("inlineProgressText")!.textContent}`);
+      const observer = new MutationObserver(note);
+      for (const id of ["inlineStatus", "inlineProgressText"]) observer.observe(document.getElementById(id)!, { childList: true, characterData: true, subtree: true });
+    });
+    return { host, page, errors };
+  }
+
+  const panelSeen = (page: Page) => page.evaluate(() => (window as unknown as { panelSeen: string[] }).panelSeen);
+  const pidOf = (host: BrowserHost) => host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;
+
+  it("installs, answers the launch at 72 %, follows the supervision to 100 % at the ready signal, and the launcher ends", async () => {
+    const { host, page, errors } = await openLauncher();
+    const answered = page.waitForResponse((response) => response.url().endsWith("/bridge/invoke/launch"));
+    await page.locator("#playButton").click();
+    const answer = (await (await answered).json()) as { value?: { percent?: number; state?: string } };
+    expect(answer.value).toMatchObject({ state: "monitoring", percent: 72 });
+    await expect.poll(() => pidOf(host), { timeout: 60_000, interval: 50 }).toBeTruthy();
+    gamePids.push(pidOf(host)!);
+    await expect.poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 }).toBe("100%");
+    const seen = await panelSeen(page);
+    const percentOf = (entry: string) => Number(entry.slice(entry.lastIndexOf("|") + 1, -1));
+    const install = seen.findIndex((entry) => entry.startsWith("Mise à jour d'Elvorine"));
+    // The core's answer: monitoring at 72 %, after the install and the opening wait.
+    const monitoring = seen.indexOf("Minecraft démarre. Le launcher surveille le chargement...|72%");
+    expect(install).toBeGreaterThan(0);
+    expect(monitoring).toBeGreaterThan(install);
+    expect(seen.slice(install, monitoring)).toContain("Ouverture d'Elvorine...|72%");
+    // Then the supervision's phases, never going back, to the ready signal.
+    const supervised = seen.slice(monitoring).map(percentOf);
+    expect(supervised).toEqual([...supervised].sort((a, b) => a - b));
+    expect(seen).toContain("Chargement des ressources...|88%");
+    expect(seen.at(-1)).toBe("Elvorine est prêt.|100%");
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, "launch-progress-ready.png") });
+    await expect(host.exited).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 180_000);
+
+  it("reports a game that ends before its menu with the recovery dialog and the real diagnostic", async () => {
+    // The game started by the launcher reads its scenario from its environment.
+    process.env[FAKE_GAME_SCENARIO_ENV] = "exit-early";
+    const { host, page, errors } = await openLauncher();
+    await page.locator("#playButton").click();
+    await page.locator("#launchRecoveryModal").waitFor({ state: "visible", timeout: 60_000 });
+    expect(await page.locator("#inlineLaunchProgress").isVisible()).toBe(false);
+    expect(await page.locator("#playButton").textContent()).toBe("JOUER");
+    delete process.env[FAKE_GAME_SCENARIO_ENV];
+    expect(await page.locator("#launchRecoveryTitle").textContent()).toBe("Démarrage interrompu");
+    expect(await page.locator("#launchRecoveryMessage").textContent()).toBe(
+      "Minecraft s'est fermé avant la confirmation du menu principal (code 1). Consulte le diagnostic avant de réparer ou relancer.",
+    );
+    const details = (await page.locator("#launchRecoveryDetails").textContent())!.split("\n");
+    expect(details.slice(0, 3)).toEqual(["Catégorie : early-exit", "Code de sortie : 1", expect.stringMatching(/^Mémoire Java : \d+G$/)]);
+    await page.locator("#launchRecoveryModal summary").click();
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, "recovery-exit-early-real.png") });
+    expect(errors).toEqual([]);
+    await page.close();
+    host.quit();
+    await host.exited;
+  }, 180_000);
 });

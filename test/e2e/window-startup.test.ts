@@ -151,6 +151,21 @@ describe("start-up of the window", () => {
     expect(await toastTexts(page)).toEqual([]);
   });
 
+  it("shows an error toast when the automatic sign-in's request is lost on the way, and the sign-in screen stays usable", async () => {
+    // The real automatic sign-in settles every failure of its own (limits, saved profile, none):
+    // what the window can still meet is the request itself failing between the page and the core.
+    saveAccount();
+    const page = (suite.page = await suite.fakes.openPage({
+      beforeLoad: async (target) => void (await target.route("**/bridge/invoke/autoLogin", (route) => route.abort("connectionreset"))),
+    }));
+    await page.locator("#loginScreen").waitFor({ state: "visible" });
+    // A failure the page cannot name gets its plain wording.
+    await expect.poll(() => toastTexts(page)).toEqual(["ErreurÇa n'a pas marché. Réessaie ; si le problème revient, ouvre les logs."]);
+    await page.locator("#loginButton").click();
+    await page.locator("#app").waitFor({ state: "visible" });
+    expect(await page.locator("#topName").textContent()).toBe(PLAYER.name);
+  });
+
   it.each([
     { case: "never answers", late: null, ram: "6G" },
     { case: "answers after its 3 s", late: "10G", ram: "10G" },

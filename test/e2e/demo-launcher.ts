@@ -1,0 +1,32 @@
+// A browser host on the demo world (startDemoWorld): the launcher as a player runs it against
+// the local fakes, with its data in `userData`, and the games it started ended afterwards.
+import path from "node:path";
+import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
+import type { DemoWorld } from "../../dev/demo-world";
+import { PROJECT_ROOT } from "../../dev/host-process";
+
+export async function startDemoLauncher(world: DemoWorld, userData: string): Promise<BrowserHost> {
+  const started = await runBrowserHost({
+    deployment: world.deployment,
+    pageDir: path.join(PROJECT_ROOT, "dist", "page"),
+    appDir: PROJECT_ROOT,
+    version: "3.0.0",
+    open: false,
+    env: { ...process.env, XDG_CONFIG_HOME: userData, APPDATA: userData },
+    extraPorts: { signIn: world.signIn },
+    log: () => undefined,
+  });
+  if (started.kind !== "running") throw new Error(`the launcher did not start: ${started.kind}`);
+  return started.host;
+}
+
+/** Ends the game processes a test left running (the launcher leaves a ready game open). */
+export function endGames(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid);
+    } catch {
+      // already ended
+    }
+  }
+}
