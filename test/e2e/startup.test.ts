@@ -74,8 +74,9 @@ describe("the launcher page in Chromium", () => {
       "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.",
     );
     await page.screenshot({ path: path.join(screenshots, "bridge-error.png") });
+    // The click closes the page, which can end the click action itself: the close event is the proof.
     const closed = page.waitForEvent("close");
-    await page.locator("#loginButton").click();
+    await page.locator("#loginButton").click().catch(() => undefined);
     await closed;
     await opener.close();
   });
