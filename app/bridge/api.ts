@@ -3,6 +3,7 @@
 // registry all type-check against it.
 import type { LauncherSettings } from "../core/settings";
 import type { MemoryAdvisory } from "../launch/memory-profiles";
+import type { LauncherRole, SessionRights } from "../lib/remote-values";
 
 export type ToastType = "info" | "success" | "warning" | "error";
 
@@ -69,41 +70,17 @@ export interface ErrorEnvelope {
   message: string;
 }
 
-export type LauncherRole = string;
+export type { LauncherRole, SessionRights };
 
 /** The role and flags the window shows; it never carries a token. */
-export interface ProfileResponse {
+export interface ProfileResponse extends SessionRights {
   name: string;
   uuid: string;
   premium: boolean;
-  role: LauncherRole;
-  maintenanceBypass: boolean;
-  canBypassMaintenance: boolean;
-  canBypassEmailVerification: boolean;
-  canManageRoles: boolean;
-  canManageAdmins: boolean;
-  email: string | null;
-  emailVerified: boolean;
-  emailVerifiedAt: string | null;
-  emailVerificationRequired: boolean;
-  emailVerificationPending: boolean;
-  canLaunch: boolean;
   needsReconnect?: boolean;
 }
 
-export interface LauncherSessionView {
-  role: LauncherRole;
-  canManageRoles: boolean;
-  canManageAdmins: boolean;
-  maintenanceBypass: boolean;
-  canBypassMaintenance: boolean;
-  canBypassEmailVerification: boolean;
-  email: string | null;
-  emailVerified: boolean;
-  emailVerifiedAt: string | null;
-  emailVerificationRequired: boolean;
-  emailVerificationPending: boolean;
-  canLaunch: boolean;
+export interface LauncherSessionView extends SessionRights {
   currentUser: { uuid: string; name: string | null; role: LauncherRole; [field: string]: unknown };
   [field: string]: unknown;
 }

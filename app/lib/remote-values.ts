@@ -3,6 +3,22 @@
 
 export type LauncherRole = "gerant" | "admin" | "bypass" | "membre";
 
+/** A player's role, rights and e-mail state, as sessions, profile responses and the window hold them. */
+export type SessionRights = {
+  role: LauncherRole;
+  maintenanceBypass: boolean;
+  canBypassMaintenance: boolean;
+  canBypassEmailVerification: boolean;
+  canManageRoles: boolean;
+  canManageAdmins: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  emailVerifiedAt: string | null;
+  emailVerificationRequired: boolean;
+  emailVerificationPending: boolean;
+  canLaunch: boolean;
+};
+
 const TRUE_TEXTS = new Set(["true", "1", "yes", "oui", "on", "enabled"]);
 const FALSE_TEXTS = new Set(["false", "0", "no", "non", "off", "disabled"]);
 

@@ -1,7 +1,7 @@
 // The launcher session as the core models it: roles, their capabilities, the reading of remote
 // flags, and the session, default session and profile response built from an API answer.
 import { isRecord, normalizeUuid, type UnknownRecord } from "../accounts/account-identity";
-import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole } from "../lib/remote-values";
+import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole, type SessionRights } from "../lib/remote-values";
 
 export { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole };
 
@@ -32,19 +32,7 @@ export type LauncherSessionUser = {
 };
 
 /** The launcher session; a type (not an interface) so that it fits the bridge's open records. */
-export type LauncherSession = {
-  role: LauncherRole;
-  canManageRoles: boolean;
-  canManageAdmins: boolean;
-  maintenanceBypass: boolean;
-  canBypassMaintenance: boolean;
-  canBypassEmailVerification: boolean;
-  email: string | null;
-  emailVerified: boolean;
-  emailVerifiedAt: string | null;
-  emailVerificationRequired: boolean;
-  emailVerificationPending: boolean;
-  canLaunch: boolean;
+export type LauncherSession = SessionRights & {
   apiSessionToken: string | null;
   apiSessionExpiresAt: string | null;
   currentUser: LauncherSessionUser;
@@ -54,22 +42,10 @@ export type DefaultLauncherSession = RoleCapabilities & {
   currentUser: { uuid: string; name: string | null; role: LauncherRole; email: string | null; emailVerified: false };
 };
 
-export type ProfileResponseRecord = {
+export type ProfileResponseRecord = SessionRights & {
   name: string;
   uuid: string;
   premium: true;
-  role: LauncherRole;
-  maintenanceBypass: boolean;
-  canBypassMaintenance: boolean;
-  canBypassEmailVerification: boolean;
-  canManageRoles: boolean;
-  canManageAdmins: boolean;
-  email: string | null;
-  emailVerified: boolean;
-  emailVerifiedAt: string | null;
-  emailVerificationRequired: boolean;
-  emailVerificationPending: boolean;
-  canLaunch: boolean;
 };
 
 export function getRoleCapabilities(role: unknown): RoleCapabilities {
@@ -188,7 +164,7 @@ export function buildProfileResponse(
 }
 
 /** The role, rights and e-mail state of a normalised session, in the order records list them. */
-export function sessionRightsOf(normalized: LauncherSession) {
+export function sessionRightsOf(normalized: LauncherSession): SessionRights {
   return {
     role: normalized.role,
     maintenanceBypass: normalized.maintenanceBypass,

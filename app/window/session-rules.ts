@@ -1,24 +1,11 @@
 // The window's copy of the launcher session and maintenance status, and what the play button
 // shows for them. Pure rules: the display modules apply them.
 
-import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole } from "../lib/remote-values";
+import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole, type SessionRights } from "../lib/remote-values";
 
 export type WindowRole = LauncherRole;
 
-export interface WindowSession {
-  role: WindowRole;
-  canBypassMaintenance: boolean;
-  canBypassEmailVerification: boolean;
-  canManageRoles: boolean;
-  canManageAdmins: boolean;
-  email: string | null;
-  emailVerified: boolean;
-  emailVerifiedAt: string | null;
-  emailVerificationRequired: boolean;
-  emailVerificationPending: boolean;
-  maintenanceBypass: boolean;
-  canLaunch: boolean;
-}
+export type WindowSession = SessionRights;
 
 export interface WindowMaintenance {
   enabled: boolean;
