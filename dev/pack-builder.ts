@@ -1,10 +1,12 @@
 // Turns a folder laid out like the game directory (mods/, config/, versions/ ...) into a
 // published pack: runtime/ with every file, version.json listing each file's path, size,
 // SHA-256 and time, and modpack.zip with the same files.
+import type crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { getFileSha256 } from "../app/modpack/file-hash";
+import { signDocumentFile } from "./pack-signing";
 import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../app/lib/runtime-profile";
 
 export interface PackBuildOptions {
@@ -14,6 +16,10 @@ export interface PackBuildOptions {
   readonly archive?: boolean;
   /** Extra top-level fields of version.json (switches such as verify_files). */
   readonly descriptorFields?: Record<string, unknown>;
+  /** The publication time written as `published_at` (now when absent). */
+  readonly publishedAt?: Date;
+  /** Signs version.json with this Ed25519 private key: version.json.sig beside it. */
+  readonly signingKey?: crypto.KeyObject;
 }
 
 export interface PublishedFile {
@@ -120,9 +126,13 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     version: options.version,
     minecraft: { version: MINECRAFT_VERSION, loader: "fabric", loaderVersion: FABRIC_LOADER_VERSION },
     modpack,
+    published_at: (options.publishedAt ?? new Date()).toISOString(),
     ...options.descriptorFields,
     files,
   };
-  fs.writeFileSync(path.join(outputDir, "version.json"), JSON.stringify(descriptor, null, 2));
+  const descriptorPath = path.join(outputDir, "version.json");
+  fs.writeFileSync(descriptorPath, JSON.stringify(descriptor, null, 2));
+  if (options.signingKey) signDocumentFile(descriptorPath, options.signingKey);
+  else fs.rmSync(`${descriptorPath}.sig`, { force: true });
   return { descriptor, files, runtimeDir, archivePath };
 }

@@ -41,6 +41,8 @@ export interface LocalManifest {
   minecraft: unknown;
   news: unknown[];
   files: ManifestFileEntry[];
+  /** `published_at` of the last descriptor installed whose signature was verified. */
+  signed_published_at?: string;
 }
 
 /** One scanned file as a manifest entry: path, address, hash, size and time. */
@@ -104,6 +106,8 @@ export interface LocalManifestDeps {
   readonly fileBaseUrl: string;
   /** The primary archive address. */
   readonly modpackUrl: string;
+  /** True for a descriptor whose publisher signature was verified when it was fetched. */
+  readonly isSignedDescriptor?: (record: VersionRecord) => boolean;
 }
 
 export interface LocalManifestStore {
@@ -115,6 +119,8 @@ export interface LocalManifestStore {
   writeLocalVersion(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
   /** The data-layout steps for manifest.json: create it when missing, repair it when damaged. */
   ensureLocalManifest(): void;
+  /** `published_at` of the last signed descriptor installed, or null. */
+  getSignedPublishedAt(): string | null;
 }
 
 function truthy(value: unknown): boolean {
@@ -157,7 +163,20 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       minecraft: [data.minecraft, stored?.minecraft].find(truthy) ?? null,
       news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored!.news as unknown[]) : [],
       files,
+      ...signedPublishedAt(data, stored),
     };
+  }
+
+  /** A verified descriptor's date replaces the stored one; otherwise the stored one stays. */
+  function signedPublishedAt(data: VersionRecord, stored: VersionRecord | null): { signed_published_at?: string } {
+    if (typeof data.published_at === "string" && deps.isSignedDescriptor?.(data)) return { signed_published_at: data.published_at };
+    const kept = stored?.signed_published_at;
+    return typeof kept === "string" ? { signed_published_at: kept } : {};
+  }
+
+  function getSignedPublishedAt(): string | null {
+    const kept = readStoredManifest()?.signed_published_at;
+    return typeof kept === "string" ? kept : null;
   }
 
   function writeLocalVersion(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest {
@@ -175,5 +194,5 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     if (!stored || !truthy(stored.minecraft) || !Array.isArray(stored.files)) writeLocalVersion(stored ?? {});
   }
 
-  return { readStoredManifest, readLegacyVersion, getLocalVersion, createLocalManifest, writeLocalVersion, ensureLocalManifest };
+  return { readStoredManifest, readLegacyVersion, getLocalVersion, createLocalManifest, writeLocalVersion, ensureLocalManifest, getSignedPublishedAt };
 }

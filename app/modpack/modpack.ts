@@ -25,6 +25,7 @@ import { createManifestSync, type ManifestSync } from "./manifest-sync";
 import { createHashPool } from "./hash-workers";
 import { createDownloadWorkers } from "./download-workers";
 import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import { parsePackSigningKey, type PackSigningKey } from "../lib/pack-signature";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
 import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
 import type { ManifestFileEntry } from "./manifest-entry";
@@ -43,6 +44,8 @@ export interface ModpackDeps {
   readonly platform?: NodeJS.Platform;
   readonly readFreeSpace?: FreeSpaceReader;
   readonly extractionMethods?: readonly ExtractionMethod[];
+  /** Publisher public keys of the deployment; none means descriptors are used unsigned. */
+  readonly packSigningKeys?: readonly string[];
 }
 
 export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestSync,
@@ -76,8 +79,30 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const platform = deps.platform ?? process.platform;
   const http = createModpackHttp({ userAgent: deps.userAgent, maxSockets: 8 });
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
-  const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}` });
-  const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });
+  // Descriptors whose signature was verified when fetched; only their dates guard against replays.
+  const signedDescriptors = new WeakSet<VersionRecord>();
+  const localManifest = createLocalManifestStore({
+    paths,
+    fileBaseUrl,
+    modpackUrl: `${base}${MODPACK_URL}`,
+    isSignedDescriptor: (record) => signedDescriptors.has(record),
+  });
+  const signingKeys = (deps.packSigningKeys ?? []).map(parsePackSigningKey).filter((key): key is PackSigningKey => key !== null);
+  const documents = createRemoteDocuments({
+    http,
+    logs,
+    clock,
+    distributionBaseUrl: base,
+    ...(signingKeys.length > 0
+      ? {
+          signing: {
+            keys: signingKeys,
+            lastInstalledPublishedAt: () => localManifest.getSignedPublishedAt(),
+            onVerified: (descriptor: VersionRecord) => void signedDescriptors.add(descriptor),
+          },
+        }
+      : {}),
+  });
   const downloadWorkers = createDownloadWorkers();
   const downloadModpackFile = createFileDownloader({
     fetchToFile: downloadWorkers.fetchToFile,

@@ -2,6 +2,7 @@
 // toward the player: the descriptor ends as null, the news as an empty list.
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
+import { SIGNATURE_FAILURE_TEXT, SIGNATURE_SUFFIX, checkDetachedSignature, type PackSigningKey } from "../lib/pack-signature";
 import type { ModpackHttp } from "./modpack-http";
 import { parseRemoteVersionText, withCacheBuster, type VersionRecord } from "./version-descriptor";
 
@@ -17,10 +18,27 @@ export interface RemoteDocumentsDeps {
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now">;
   readonly distributionBaseUrl: string;
+  /** Publisher signatures: with keys, a descriptor is used only when one of them signed it. */
+  readonly signing?: DescriptorSigning;
+}
+
+export interface DescriptorSigning {
+  readonly keys: readonly PackSigningKey[];
+  /** `published_at` of the last signed descriptor installed: an older one is a replay. */
+  lastInstalledPublishedAt(): string | null;
+  /** Told of each descriptor whose signature was verified. */
+  onVerified(descriptor: VersionRecord): void;
+}
+
+export interface CheckedRemoteVersion {
+  readonly descriptor: VersionRecord | null;
+  /** True when a descriptor was published but its signature (or its date) was refused. */
+  readonly unverified: boolean;
 }
 
 export interface RemoteDocuments {
   getRemoteVersion(): Promise<VersionRecord | null>;
+  getCheckedRemoteVersion(): Promise<CheckedRemoteVersion>;
   getRemoteNews(): Promise<unknown[]>;
 }
 
@@ -34,7 +52,47 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   const { http, logs, clock } = deps;
   const base = deps.distributionBaseUrl;
 
+  /** The signature published beside a document: its text, or null when none answers. */
+  async function fetchSignature(url: string): Promise<string | null> {
+    const response = await http.request("GET", withCacheBuster(`${url}${SIGNATURE_SUFFIX}`, clock.now()), {
+      timeoutMs: REMOTE_VERSION_TIMEOUT_MS,
+      headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
+    });
+    if (response.status < 200 || response.status > 299) {
+      response.discard();
+      return null;
+    }
+    return response.text();
+  }
+
+  /** Why a signed descriptor is refused, or null when it may be used. */
+  async function refuseUnsigned(url: string, text: string, descriptor: VersionRecord, signing: DescriptorSigning): Promise<string | null> {
+    let signatureText: string | null;
+    try {
+      signatureText = await fetchSignature(url);
+    } catch (failure) {
+      return `the signature could not be fetched (${describeFailure(failure)})`;
+    }
+    const check = checkDetachedSignature(Buffer.from(text, "utf8"), signatureText, signing.keys);
+    if (!check.ok) return SIGNATURE_FAILURE_TEXT[check.reason];
+    const last = signing.lastInstalledPublishedAt();
+    if (last !== null) {
+      const published = typeof descriptor.published_at === "string" ? Date.parse(descriptor.published_at) : Number.NaN;
+      if (!Number.isFinite(published) || published < Date.parse(last)) {
+        return `the signed descriptor is older than the installed one (published ${String(descriptor.published_at ?? "without a date")}, installed ${last})`;
+      }
+    }
+    logs.logInstall({ message: "Remote version signature verified.", url, key: check.fingerprint });
+    signing.onVerified(descriptor);
+    return null;
+  }
+
   async function getRemoteVersion(): Promise<VersionRecord | null> {
+    return (await getCheckedRemoteVersion()).descriptor;
+  }
+
+  async function getCheckedRemoteVersion(): Promise<CheckedRemoteVersion> {
+    let unverified = false;
     for (const suffix of [MODPACK_VERSION_URL, ...MODPACK_VERSION_FALLBACK_URLS]) {
       const url = `${base}${suffix}`;
       const requestUrl = withCacheBuster(url, clock.now());
@@ -56,15 +114,24 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
           response.discard();
           continue;
         }
-        const descriptor = parseRemoteVersionText(await response.text(), url, (record) => logs.logInstall(record));
+        const text = await response.text();
+        const descriptor = parseRemoteVersionText(text, url, (record) => logs.logInstall(record));
         if (!descriptor) continue;
+        if (deps.signing && deps.signing.keys.length > 0) {
+          const refusal = await refuseUnsigned(url, text, descriptor, deps.signing);
+          if (refusal !== null) {
+            unverified = true;
+            logs.logInstall({ message: "Remote version signature refused.", url, reason: refusal });
+            continue;
+          }
+        }
         logs.logInstall({ message: "Remote version loaded.", url, version: descriptor.version ?? null });
-        return descriptor;
+        return { descriptor, unverified: false };
       } catch (failure) {
         logs.logInstall({ message: "Remote version unavailable.", url, error: describeFailure(failure) });
       }
     }
-    return null;
+    return { descriptor: null, unverified };
   }
 
   async function getRemoteNews(): Promise<unknown[]> {
@@ -85,5 +152,5 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
     }
   }
 
-  return { getRemoteVersion, getRemoteNews };
+  return { getRemoteVersion, getCheckedRemoteVersion, getRemoteNews };
 }
