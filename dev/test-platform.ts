@@ -151,6 +151,8 @@ export interface TestPlatformOptions {
   readonly platformName?: NodeJS.Platform;
   readonly secrets?: SecretStorage;
   readonly holdsLock?: boolean;
+  /** A failure the single-instance lock throws, as a data root that cannot hold it would. */
+  readonly lockFailure?: Error;
   readonly isPackaged?: boolean;
   readonly homeDir?: string;
   /** Extra environment variables the platform reports (XDG_RUNTIME_DIR for the Discord socket, …). */
@@ -159,7 +161,7 @@ export interface TestPlatformOptions {
 }
 
 export interface TestPlatform extends Platform {
-  readonly app: AppHost & { quitCalls: number; secondStart(): void; toolkitDataDir: string | null };
+  readonly app: AppHost & { quitCalls: number; secondStart(): void; toolkitDataDir: string | null; startupFailures: string[] };
   readonly windows: WindowHost & { created: TestWindow[] };
   readonly shell: RecordingShell;
   readonly dialogs: ScriptedDialogs;
@@ -181,10 +183,15 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     exePath: process.execPath,
     quitCalls: 0,
     toolkitDataDir: null,
+    startupFailures: [],
+    showStartupFailure: (message) => void app.startupFailures.push(message),
     setToolkitDataDir: (dir) => {
       app.toolkitDataDir = dir;
     },
-    requestSingleInstanceLock: async () => options.holdsLock ?? true,
+    requestSingleInstanceLock: async () => {
+      if (options.lockFailure) throw options.lockFailure;
+      return options.holdsLock ?? true;
+    },
     onSecondInstance: (handler) => void secondStartHandlers.push(handler),
     whenReady: async () => undefined,
     onBeforeQuit: (handler) => void beforeQuit.push(handler),

@@ -1,7 +1,7 @@
 // Notifications from the core to the window: toasts, progress and status records.
 import type { LauncherNotifications, NotificationChannel, ToastType } from "../bridge/api";
 import type { LauncherWindow } from "../platform/ports";
-import { getUserErrorMessage } from "../lib/user-errors";
+import { DEFAULT_USER_ERROR, getUserErrorMessage } from "../lib/user-errors";
 
 /** Who made a bridge request: the window it came from, when the host knows it. */
 export interface RequestContext {
@@ -17,11 +17,12 @@ export interface Notifier {
   sendLauncherToast(message: string, type?: ToastType): void;
 }
 
-export function toastRecord(message: string, type: ToastType = "info"): LauncherNotifications["launcher-toast"] {
-  return { message: type === "error" ? getUserErrorMessage(message) : message, type };
+/** A toast record; an error toast's message becomes the player's sentence for `platform`. */
+export function toastRecord(message: string, type: ToastType = "info", platform?: string): LauncherNotifications["launcher-toast"] {
+  return { message: type === "error" ? getUserErrorMessage(message, DEFAULT_USER_ERROR, platform) : message, type };
 }
 
-export function createNotifier(getMainWindow: () => LauncherWindow | null): Notifier {
+export function createNotifier(getMainWindow: () => LauncherWindow | null, platform?: string): Notifier {
   function sendToWindow<C extends NotificationChannel>(window: LauncherWindow | null | undefined, channel: C, record: LauncherNotifications[C]): void {
     if (!window || window.isDestroyed()) return;
     window.send(channel, record);
@@ -30,7 +31,7 @@ export function createNotifier(getMainWindow: () => LauncherWindow | null): Noti
     sendToWindow,
     sendToLauncherWindow: (channel, record) => sendToWindow(getMainWindow(), channel, record),
     sendRendererToast: (context, message, type = "info") =>
-      sendToWindow(context?.window ?? getMainWindow(), "launcher-toast", toastRecord(message, type)),
-    sendLauncherToast: (message, type = "info") => sendToWindow(getMainWindow(), "launcher-toast", toastRecord(message, type)),
+      sendToWindow(context?.window ?? getMainWindow(), "launcher-toast", toastRecord(message, type, platform)),
+    sendLauncherToast: (message, type = "info") => sendToWindow(getMainWindow(), "launcher-toast", toastRecord(message, type, platform)),
   };
 }

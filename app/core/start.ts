@@ -1,11 +1,12 @@
 // Builds the launcher core from its platform and runs the start sequence.
 import path from "node:path";
 import { createRealClock, type Clock } from "./clock";
-import { ensureLauncherDataLayout } from "./data-layout";
+import { describeStartupFailure, ensureLauncherDataLayout } from "./data-layout";
 import type { DeploymentSettings } from "./deployment";
 import { createHttp, type Http } from "./http";
+import { createKnownSecrets, type KnownSecrets } from "./known-secrets";
 import { createLogs, type Logs } from "./logs";
-import { createNotifier, type Notifier } from "./notifications";
+import { createNotifier, toastRecord, type Notifier } from "./notifications";
 import { createOperationRegistry, type OperationRegistry } from "./operation-registry";
 import { resolveLauncherPaths, type LauncherPaths } from "./paths";
 import { createSettingsStore, type SettingsStore } from "./settings";
@@ -39,8 +40,7 @@ export const WINDOW_MIN_WIDTH = 1100;
 export const WINDOW_MIN_HEIGHT = 650;
 export const UPDATE_CHECK_DELAY_MS = 2500;
 
-export const STARTUP_FAILURE_MESSAGE =
-  "Elvorine n'a pas pu préparer ses fichiers. Vérifie l'espace disque et les droits du dossier, puis relance Elvorine.";
+export { STARTUP_FAILURE_MESSAGE } from "./data-layout";
 
 export interface StartOptions {
   readonly platform: Platform;
@@ -62,6 +62,8 @@ export interface CoreHooks {
   /** True while a game launch is supervised: closing the window then only hides it. */
   isLaunchSupervised: () => boolean;
   afterFirstPageLoad: Array<() => void>;
+  /** Run each time the page has loaded. */
+  pageLoaded: Array<() => void>;
   beforeQuit: Array<() => void>;
 }
 
@@ -71,6 +73,8 @@ export interface LauncherCore {
   readonly clock: Clock;
   readonly paths: LauncherPaths;
   readonly logs: Logs;
+  /** The secrets held at the moment; their owners (and the host, for its own) register them. */
+  readonly knownSecrets: KnownSecrets;
   readonly memory: MemoryProfiles;
   readonly settings: SettingsStore;
   readonly http: Http;
@@ -115,7 +119,8 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
   const { app } = platform;
   const clock = options.clock ?? createRealClock();
   const paths = resolveLauncherPaths({ platform: app.platform, env: app.env, homeDir: app.homeDir });
-  const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: app.homeDir || null });
+  const knownSecrets = createKnownSecrets();
+  const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: app.homeDir || null, knownSecrets });
   const memory = createMemoryProfiles(options.systemReadings ?? osSystemReadings);
   // Protected storage comes first: reading the settings may move a clear token of an older file into it.
   const accountStore = createAccountStore({
@@ -124,24 +129,37 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     secrets: platform.secrets,
     platformName: app.platform,
     logger: logs,
+    knownSecrets,
   });
   const apiSessionTokens = createApiSessionTokenStore({
     file: path.join(paths.authDir, API_SESSION_TOKEN_FILE_NAME),
     secrets: platform.secrets,
     canPersistSecurely: accountStore.canPersistAccountSecurely,
     logger: logs,
+    knownSecrets,
   });
   const settings = createSettingsStore({
     settingsFile: paths.settingsFile,
     memory,
     moveLegacySessionToken: apiSessionTokens.adoptLegacyToken,
+    now: clock.now,
+    logger: logs,
+    onReset: () => announceSettingsReset(),
   });
   const http = createHttp({ userAgent: `ElvorineLauncher/${app.version}` });
   const state: CoreState = { mainWindow: null, applicationQuitRequested: false };
-  const hooks: CoreHooks = { isLaunchSupervised: () => false, afterFirstPageLoad: [], beforeQuit: [] };
+  const hooks: CoreHooks = { isLaunchSupervised: () => false, afterFirstPageLoad: [], pageLoaded: [], beforeQuit: [] };
   const getMainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
-  const notifier = createNotifier(getMainWindow);
-  const registry = createOperationRegistry(logs);
+  const notifier = createNotifier(getMainWindow, app.platform);
+  /** The settings-reset toast, once, as soon as a window can show it. */
+  function announceSettingsReset(): void {
+    const window = getMainWindow();
+    if (!window) return;
+    const notice = settings.takeResetNotice();
+    if (notice) notifier.sendToWindow(window, "launcher-toast", toastRecord(notice, "warning"));
+  }
+  hooks.pageLoaded.push(announceSettingsReset);
+  const registry = createOperationRegistry(logs, { platform: app.platform, knownSecrets });
   const modpack = createModpack({
     paths,
     logs,
@@ -159,6 +177,7 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     logger: logs,
     signIn: platform.signIn,
     minecraftWebsiteUrl: deployment.minecraftWebsiteUrl,
+    knownSecrets,
   });
   const session = createLauncherSession({
     settings,
@@ -172,6 +191,7 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     ownerUuids: deployment.ownerUuids,
     platformName: app.platform,
     arch: app.arch,
+    knownSecrets,
   });
   const cwd = () => process.cwd();
   const javaRuntime = createJavaRuntime({
@@ -293,6 +313,7 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     clock,
     paths,
     logs,
+    knownSecrets,
     memory,
     settings,
     http,
@@ -389,6 +410,13 @@ function createLauncherWindow(core: LauncherCore, assetsDir: string): LauncherWi
 
   let firstLoadSeen = false;
   window.onPageLoaded(() => {
+    for (const hook of core.hooks.pageLoaded) {
+      try {
+        hook();
+      } catch (error) {
+        logLauncher({ message: "Page-loaded step failed.", error: core.logs.formatErrorDetails(error) });
+      }
+    }
     if (firstLoadSeen) return;
     firstLoadSeen = true;
     core.clock.setTimeout(() => {
@@ -421,7 +449,22 @@ export async function startLauncherCore(options: StartOptions): Promise<StartRes
   const { app } = core.platform;
   app.setToolkitDataDir(core.paths.toolkitDataDir);
 
-  const locked = await app.requestSingleInstanceLock(core.paths.cacheDir);
+  const startFailed = (error: unknown): StartResult => {
+    console.error(`Elvorine launcher could not start: ${core.logs.redactSensitiveText((error as Error)?.message ?? error)}`);
+    core.logs.logLauncher({ message: "Launcher start failed.", error: core.logs.formatErrorDetails(error) });
+    app.showStartupFailure?.(describeStartupFailure(error, core.paths.dataRoot, app.platform));
+    core.quit();
+    return { started: false, reason: "startup-failed", core };
+  };
+
+  // A data root that cannot hold the lock file (a file in its place, a full or read-only disk)
+  // ends the start in order, like any later step.
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock(core.paths.cacheDir);
+  } catch (error) {
+    return startFailed(error);
+  }
   if (!locked) {
     app.quit();
     return { started: false, reason: "second-instance", core };
@@ -441,11 +484,7 @@ export async function startLauncherCore(options: StartOptions): Promise<StartRes
     core.logs.logLauncher({ message: "Launcher started.", version: app.version, packaged: app.isPackaged, platform: app.platform });
     createLauncherWindow(core, options.assetsDir ?? path.join(app.appPath, "assets"));
   } catch (error) {
-    console.error(`Elvorine launcher could not start: ${core.logs.redactSensitiveText((error as Error)?.message ?? error)}`);
-    core.logs.logLauncher({ message: "Launcher start failed.", error: core.logs.formatErrorDetails(error) });
-    app.showStartupFailure?.(STARTUP_FAILURE_MESSAGE);
-    core.quit();
-    return { started: false, reason: "startup-failed", core };
+    return startFailed(error);
   }
   return { started: true, core };
 }

@@ -14,7 +14,7 @@ import {
   type ManifestChangeReason,
   type ManifestFileEntry,
 } from "../lib/manifest-diff";
-import { formatBytes, type FreeSpaceReader } from "./disk-space";
+import { insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
 import type { DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
@@ -349,7 +349,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       const free = await deps.readFreeSpace(gameDir);
       const required = needed + MANIFEST_SPACE_MARGIN_BYTES;
       if (typeof free === "number" && free < required) {
-        throw new Error(`Il faut ${formatBytes(required)} d'espace libre, mais il ne reste que ${formatBytes(free)}.`);
+        throw new Error(insufficientDiskSpaceMessage(required, free));
       }
     }
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
-import { formatBytes, getDiskLabel, getRequiredModpackSpaceBytes, type FreeSpaceReader } from "./disk-space";
+import { diskSpaceCheckMessage, getDiskLabel, getRequiredModpackSpaceBytes, insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
 import type { DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import type { InstallReporter } from "./install-reporter";
@@ -72,15 +72,12 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
     const requiredSpace = getRequiredModpackSpaceBytes(downloadSize);
     const freeSpace = await deps.readFreeSpace(gameDir);
     const disk = getDiskLabel(gameDir);
-    const message =
-      requiredSpace !== null
-        ? `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, ${formatBytes(freeSpace)} disponible sur ${disk}.`
-        : `Vérification de l'espace disponible sur ${disk}: ${formatBytes(freeSpace)}.`;
+    const message = diskSpaceCheckMessage(requiredSpace, freeSpace, disk);
     reporter.status(message);
     reporter.toast(message, "info");
     logs.logInstall({ message: "Modpack disk space check.", disk, downloadSize, requiredSpace, freeSpace });
     if (requiredSpace !== null && typeof freeSpace === "number" && freeSpace < requiredSpace) {
-      throw new Error(`Il faut ${formatBytes(requiredSpace)} d'espace libre sur ${disk}, mais il ne reste que ${formatBytes(freeSpace)}.`);
+      throw new Error(insufficientDiskSpaceMessage(requiredSpace, freeSpace, disk));
     }
   }
 

@@ -14,6 +14,7 @@ import { loopbackImageOrigins, startBridgeServer, type BridgeServer } from "./se
 import { createWebWindowHost } from "./web-window";
 import { createScriptedDialogs, createWebShell, type WebShell } from "./web-shell";
 import { findChromium, openChromiumApp } from "./chromium";
+import { showStartupFailureWindow } from "./startup-failure-page";
 
 export interface BrowserHostOptions {
   readonly deployment: DeploymentSettings;
@@ -125,7 +126,12 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     whenReady: async () => undefined,
     onBeforeQuit: (handler) => void beforeQuitHandlers.push(handler),
     quit,
-    showStartupFailure: (message) => log(message),
+    showStartupFailure: (message) => {
+      log(message);
+      if (options.open) {
+        showStartupFailureWindow(message, { chromiumPath: options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+      }
+    },
   };
 
   server = await startBridgeServer({
@@ -177,6 +183,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     return { kind: result.reason === "second-instance" ? "second-instance" : "failed" };
   }
   core = result.core;
+  core.knownSecrets.hold("bridge-secret", secret);
   const window = core.getMainWindow();
   window?.onClosed(() => quit());
 
