@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 export const READ_ONLY_DISK_MESSAGE = (place: string) =>
-  `Elvorine ne peut pas écrire dans ${place} : ce disque est en lecture seule. Choisis un dossier sur un disque accessible en écriture, puis relance Elvorine.`;
+  `Elvorine ne peut pas écrire dans ${place} : ce disque est en lecture seule. Rends-le accessible en écriture, puis relance Elvorine.`;
 export const ACCESS_REFUSED_MESSAGE = (place: string) =>
   `Elvorine n'a pas le droit de modifier ${place}. Vérifie les droits de ce dossier, ferme le jeu, puis relance Elvorine.`;
 export const FILE_IN_THE_WAY_MESSAGE = (place: string) =>

@@ -71,7 +71,7 @@ describe("file failures the system names wrongly", () => {
       expect(getUserErrorMessage(failure)).toMatch(/^Un fichier nécessaire manque/);
       const explained = explainFileFailure(failure, "linux");
       expect(explained).toBe(
-        `Elvorine ne peut pas écrire dans ${mounted} : ce disque est en lecture seule. Choisis un dossier sur un disque accessible en écriture, puis relance Elvorine.`,
+        `Elvorine ne peut pas écrire dans ${mounted} : ce disque est en lecture seule. Rends-le accessible en écriture, puis relance Elvorine.`,
       );
       expect(getUserErrorMessage(explained)).toBe(explained);
     } finally {
