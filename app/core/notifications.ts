@@ -2,6 +2,7 @@
 import type { LauncherNotifications, NotificationChannel, ToastType } from "../bridge/api";
 import type { LauncherWindow } from "../platform/ports";
 import { DEFAULT_USER_ERROR, getUserErrorMessage } from "../lib/user-errors";
+import type { KnownSecrets } from "./known-secrets";
 
 /** Who made a bridge request: the window it came from, when the host knows it. */
 export interface RequestContext {
@@ -22,10 +23,18 @@ export function toastRecord(message: string, type: ToastType = "info", platform?
   return { message: type === "error" ? getUserErrorMessage(message, DEFAULT_USER_ERROR, platform) : message, type };
 }
 
-export function createNotifier(getMainWindow: () => LauncherWindow | null, platform?: string): Notifier {
+/**
+ * `platform` words error toasts for the system; `knownSecrets`, when given, hides the secrets
+ * held at the moment from every notification, as from the bridge's answers.
+ */
+export function createNotifier(
+  getMainWindow: () => LauncherWindow | null,
+  platform?: string,
+  knownSecrets?: Pick<KnownSecrets, "maskDeep">,
+): Notifier {
   function sendToWindow<C extends NotificationChannel>(window: LauncherWindow | null | undefined, channel: C, record: LauncherNotifications[C]): void {
     if (!window || window.isDestroyed()) return;
-    window.send(channel, record);
+    window.send(channel, knownSecrets ? knownSecrets.maskDeep(record) : record);
   }
   return {
     sendToWindow,

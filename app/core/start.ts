@@ -150,7 +150,7 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
   const state: CoreState = { mainWindow: null, applicationQuitRequested: false };
   const hooks: CoreHooks = { isLaunchSupervised: () => false, afterFirstPageLoad: [], pageLoaded: [], beforeQuit: [] };
   const getMainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);
-  const notifier = createNotifier(getMainWindow, app.platform);
+  const notifier = createNotifier(getMainWindow, app.platform, knownSecrets);
   /** The settings-reset toast, once, as soon as a window can show it. */
   function announceSettingsReset(): void {
     const window = getMainWindow();

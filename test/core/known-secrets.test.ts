@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createKnownSecrets, secretValuesUnder } from "../../app/core/known-secrets";
 import { createLogs } from "../../app/core/logs";
 import { createOperationRegistry } from "../../app/core/operation-registry";
-import { makeTempDir } from "../../dev/test-platform";
+import { createNotifier } from "../../app/core/notifications";
+import { createTestWindow, makeTempDir } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
 afterEach(() => temps.splice(0).forEach((remove) => remove()));
@@ -63,7 +64,7 @@ describe("the held secrets", () => {
 });
 
 describe("the logs and the bridge's answers", () => {
-  it("hide a held secret that a service echoed, in every log line and every answer", async () => {
+  it("hide a held secret that a service echoed, in every log line, answer and notification", async () => {
     const temp = makeTempDir();
     temps.push(temp.remove);
     const secrets = createKnownSecrets();
@@ -89,5 +90,9 @@ describe("the logs and the bridge's answers", () => {
       for (const file of fs.readdirSync(dir)) expect(fs.readFileSync(path.join(dir, file), "utf8")).not.toContain(SESSION);
     }
     expect(fs.readFileSync(path.join(dirs[0], "launcher.log"), "utf8")).toContain("Handled IPC error.");
+
+    const window = createTestWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, iconPath: "" });
+    createNotifier(() => window, "linux", secrets).sendLauncherToast(`Mise à jour refusée pour ${SESSION}`, "warning");
+    expect(window.received("launcher-toast")).toEqual([{ message: "Mise à jour refusée pour <redacted>", type: "warning" }]);
   });
 });
