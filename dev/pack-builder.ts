@@ -1,6 +1,7 @@
 // Turns a folder laid out like the game directory (mods/, config/, versions/ ...) into a
 // published pack: runtime/ with every file, version.json listing each file's path, size,
 // SHA-256 and time, and modpack.zip with the same files.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
@@ -54,6 +55,20 @@ function placeFile(source: string, target: string): void {
     const stat = fs.statSync(source);
     fs.utimesSync(target, stat.atime, stat.mtime);
   }
+}
+
+/**
+ * SHA-256 over the pack's file paths and contents, in path order: equal for two folders that
+ * hold the same files, whatever their times.
+ */
+export async function packContentHash(packDir: string): Promise<string> {
+  const hash = createHash("sha256");
+  const source = path.resolve(packDir);
+  for (const relative of listFiles(source).sort()) {
+    hash.update(`${relative}\0`);
+    hash.update(`${await getFileSha256(path.join(source, ...relative.split("/")))}\0`);
+  }
+  return hash.digest("hex");
 }
 
 /** Writes a zip of the listed files, streaming each one. */
