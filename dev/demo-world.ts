@@ -18,6 +18,8 @@ import { buildPublishedPack, packContentHash } from "./pack-builder";
 import { writeLaunchableGameFiles } from "./launchable-pack";
 
 export const DEMO_PACK_VERSION = "demo-2026.12";
+/** Requests for the pack's files: runtime/ files and modpack.zip, at the root or under /download/. */
+const PACK_FILE_PATH = /^\/(download\/)?(runtime\/|modpack\.zip$)/;
 export const DEMO_NOTICE = "Démo : compte Microsoft fictif et serveurs locaux. Rien n'est envoyé à Microsoft ni à Elvorine.";
 
 export interface DemoWorldOptions {
@@ -38,6 +40,8 @@ export interface DemoWorld {
   readonly gameUnavailableReason: string | null;
   /** The published pack's version id. */
   readonly packVersion: string;
+  /** How many pack files (runtime/ files and the archive) and game files were served so far. */
+  downloads(): { readonly packFiles: number; readonly gameFiles: number };
   close(): Promise<void>;
 }
 
@@ -141,6 +145,10 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
     game,
     gameUnavailableReason,
     packVersion,
+    downloads: () => ({
+      packFiles: distribution.requests.filter((request) => PACK_FILE_PATH.test(request.path)).length,
+      gameFiles: game?.server.requests.length ?? 0,
+    }),
     async close() {
       await Promise.allSettled([distribution.close(), api.close(), services.close(), gameServer.close(), game?.server.close()]);
     },

@@ -54,8 +54,9 @@ async function main(): Promise<number> {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   const code = await host.exited;
+  const { packFiles, gameFiles } = world.downloads();
   await world.close();
-  say("Elvorine demo: the launcher closed.");
+  say(`Elvorine demo: the launcher closed. This run downloaded ${packFiles} pack files and ${gameFiles} game files.`);
   return code;
 }
 

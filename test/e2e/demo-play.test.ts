@@ -70,9 +70,8 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
     // The head image comes from the image service.
     await expect.poll(() => page.locator("#topAvatar img, img#topAvatar").first().evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
     await page.screenshot({ path: path.join(SHOTS, "2-main.png") });
-    const runtimeRequests = () => world.distribution.requests.filter((request) => request.path.startsWith("/runtime/")).length;
     await playToReady(host, page, "3-first");
-    expect(runtimeRequests()).toBeGreaterThan(0);
+    expect(world.downloads().packFiles).toBeGreaterThan(0);
     const gameDir = path.join(userData, ".elvorine");
     expect(fs.existsSync(path.join(gameDir, "mods", "elvorine-client-1.4.0.jar"))).toBe(true);
     await page.close();
@@ -97,9 +96,7 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
     expect(await page.locator("#loginScreen").isVisible()).toBe(false);
     await page.screenshot({ path: path.join(SHOTS, "4-second-start.png") });
     await playToReady(host, page, "5-second");
-    const downloads = world.distribution.requests.filter((request) => request.path.startsWith("/runtime/") || request.path.endsWith("modpack.zip"));
-    expect(downloads).toEqual([]);
-    expect(world.game?.server.requests ?? []).toEqual([]);
+    expect(world.downloads()).toEqual({ packFiles: 0, gameFiles: 0 });
     await page.close();
   }, 180_000);
 });
