@@ -24,7 +24,6 @@ async function main(): Promise<number> {
   say("Elvorine demo: starting local fake services (this is a demo with a fake Microsoft account)...");
   const world = await startDemoWorld({ workDir: path.join(demoDir, "world") });
   writeDeploymentFile(path.join(demoDir, "deployment.json"), world.deployment);
-  if (world.gameUnavailableReason) say(`Elvorine demo: the fake game cannot be built (${world.gameUnavailableReason}); JOUER will stop at Java.`);
 
   const version = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
   const userData = path.join(demoDir, "user");
@@ -50,6 +49,7 @@ async function main(): Promise<number> {
   say(`Elvorine demo: ${DEMO_NOTICE}`);
   say(`Elvorine demo: sign in with "Connexion Microsoft" (demo account DemoPlayer), then press JOUER. Files: ${userData}`);
   if (keyring.notice) say(`Elvorine demo: ${keyring.notice}`);
+  if (world.gameUnavailableReason) say(`Elvorine demo: the fake game cannot be built (${world.gameUnavailableReason}); JOUER will stop at Java.`);
   const stop = () => host.quit();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

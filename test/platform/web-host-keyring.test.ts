@@ -74,7 +74,8 @@ describe("the browser host's account", () => {
     await stop();
   });
 
-  it("lives in memory only where no keyring answers", { timeout: 60_000 }, async () => {
+  // Only Linux reaches its keyring through a D-Bus session that a test can take away.
+  it.skipIf(process.platform !== "linux")("lives in memory only where no keyring answers", { timeout: 60_000 }, async () => {
     const noBus = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(temp.dir, "no-bus")}` };
     let host = await start({ env: noBus });
     expect((await invoke(host, "login")).ok).toBe(true);
