@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { LauncherNotifications, NotificationChannel } from "../app/bridge/api";
 import type {
   AppHost,
@@ -19,6 +19,7 @@ import type {
 } from "../app/platform/ports";
 import { UNAVAILABLE_SECRET_STORAGE } from "../app/platform/ports";
 import { createScriptedDialogs, type ScriptedDialogs } from "../app/platform/web/web-shell";
+import { createKeySecretStorage } from "../app/platform/web/keyring-secret-storage";
 import { startLauncherCore, type LauncherCore, type StartResult } from "../app/core/start";
 import type { Clock } from "../app/core/clock";
 import type { DeploymentSettings } from "../app/core/deployment";
@@ -108,22 +109,7 @@ export function createTestWindow(options: LauncherWindowOptions): TestWindow {
 
 /** Secret storage that really encrypts, with a key that lives as long as the object. */
 export function createWorkingSecretStorage(backend: string | null = null): SecretStorage {
-  const key = randomBytes(32);
-  return {
-    isAvailable: () => true,
-    getSelectedStorageBackend: () => backend,
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(bytes) {
-      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
+  return createKeySecretStorage(randomBytes(32), backend);
 }
 
 export interface RecordingShell extends Shell {

@@ -29,7 +29,7 @@ await Promise.all([
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core"],
+    external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core", "@napi-rs/keyring"],
   }),
   build({
     ...common,

@@ -2,10 +2,12 @@
 // the local fakes, with its data in `userData`, and the games it started ended afterwards.
 import path from "node:path";
 import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
+import type { SecretStorage } from "../../app/platform/ports";
 import type { DemoWorld } from "../../dev/demo-world";
 import { PROJECT_ROOT } from "../../dev/host-process";
 
-export async function startDemoLauncher(world: DemoWorld, userData: string): Promise<BrowserHost> {
+/** `secrets`: the host's protected storage (none by default: the account then lives in memory). */
+export async function startDemoLauncher(world: DemoWorld, userData: string, secrets?: SecretStorage): Promise<BrowserHost> {
   const started = await runBrowserHost({
     deployment: world.deployment,
     pageDir: path.join(PROJECT_ROOT, "dist", "page"),
@@ -13,8 +15,10 @@ export async function startDemoLauncher(world: DemoWorld, userData: string): Pro
     version: "3.0.0",
     open: false,
     env: { ...process.env, XDG_CONFIG_HOME: userData, APPDATA: userData },
+    secrets,
     extraPorts: { signIn: world.signIn },
     log: () => undefined,
+    announce: () => undefined,
   });
   if (started.kind !== "running") throw new Error(`the launcher did not start: ${started.kind}`);
   return started.host;

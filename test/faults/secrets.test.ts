@@ -85,6 +85,7 @@ beforeAll(async () => {
     secrets: createWorkingSecretStorage("gnome_libsecret"),
     extraPorts: { signIn },
     log: () => undefined,
+    announce: () => undefined,
   });
   if (started.kind !== "running") throw new Error(`host did not start: ${started.kind}`);
   const host = started.host;

@@ -36,10 +36,12 @@ describe("isSkippedByLibraryRules reads rules as the library does", () => {
 
 describe("gameProcessFromChild", () => {
   it("hands a failed spawn to a watcher that arrives later, once", async () => {
-    const child = spawn(path.join(makeTempDir().dir, "no-such-java"), ["-version"]);
+    const temp = makeTempDir();
+    const child = spawn(path.join(temp.dir, "no-such-java"), ["-version"]);
     const heard: unknown[] = [];
     const game = gameProcessFromChild(child, (error) => heard.push(error));
     await new Promise((resolve) => child.once("close", resolve));
+    temp.remove();
     const result = await collectGame(game);
     expect((result.startError as NodeJS.ErrnoException).code).toBe("ENOENT");
     expect(heard).toHaveLength(1);

@@ -13,7 +13,7 @@ import { createInstanceLock } from "./instance-lock";
 import { loopbackImageOrigins, startBridgeServer, type BridgeServer } from "./server";
 import { createWebWindowHost } from "./web-window";
 import { createScriptedDialogs, createWebShell, type WebShell } from "./web-shell";
-import { findChromium, openChromiumApp } from "./chromium";
+import { chromiumFailureLine, findChromium, missingDisplayReason, openChromiumApp } from "./chromium";
 import { showStartupFailureWindow } from "./startup-failure-page";
 
 export interface BrowserHostOptions {
@@ -36,6 +36,8 @@ export interface BrowserHostOptions {
   readonly extraPorts?: Partial<Pick<Platform, "signIn" | "launchLibrary" | "updates">>;
   /** Where the host's own console lines go. */
   readonly log?: (line: string) => void;
+  /** Where the address line ("Elvorine launcher: <address>") goes; standard output by default. */
+  readonly announce?: (line: string) => void;
 }
 
 export interface BrowserHost {
@@ -70,17 +72,32 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   const lock = createInstanceLock(() => server?.port ?? 0);
   const shell = createWebShell(options.platformName ?? process.platform);
 
+  // Whether a page connected since Chromium was last opened: Chromium ending before any page
+  // did is a browser that could not start, not a player closing the window.
+  let pageConnectedSinceOpen = false;
+
+  function noWindow(reason: string): void {
+    log(`No window could be opened: ${reason}.`);
+    log(`Open ${server?.pageAddress ?? "the address above"} in a browser; the launcher keeps running until Ctrl+C.`);
+  }
+
   function openPage(): void {
     if (!options.open || !server || (chromium && chromium.exitCode === null)) return;
+    const noDisplay = missingDisplayReason(options.platformName ?? process.platform, env);
+    if (noDisplay) return noWindow(noDisplay);
     const executable = findChromium(options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null);
-    if (!executable) {
-      log("Chromium was not found; open the address above in a browser.");
-      return;
-    }
-    chromium = openChromiumApp({ executable, address: server.pageAddress, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
-    const opened = chromium;
-    opened.once("exit", () => {
+    if (!executable) return noWindow("Chromium was not found");
+    const app = openChromiumApp({ executable, address: server.pageAddress, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    const opened = app.child;
+    chromium = opened;
+    pageConnectedSinceOpen = false;
+    opened.once("close", (code, signal) => {
       if (chromium === opened) chromium = null;
+      if (quitting) return;
+      if (!pageConnectedSinceOpen) {
+        const said = chromiumFailureLine(app.errorOutput());
+        return noWindow(`Chromium stopped at start (${said ?? (signal ? `signal ${signal}` : `exit code ${code}`)})`);
+      }
       windows.current()?.pageGone();
     });
   }
@@ -128,7 +145,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     quit,
     showStartupFailure: (message) => {
       log(message);
-      if (options.open) {
+      if (options.open && !missingDisplayReason(options.platformName ?? process.platform, env)) {
         showStartupFailureWindow(message, { chromiumPath: options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
       }
     },
@@ -153,6 +170,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
         if (message === "renderer-state") core?.registry.reportRendererState(payload);
       },
       attachEvents: (response) => {
+        pageConnectedSinceOpen = true;
         const current = windows.current();
         return current ? current.attachStream(response) : (response.end(), () => undefined);
       },
@@ -188,6 +206,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   window?.onClosed(() => quit());
 
   const host: BrowserHost = { address: server.pageAddress, core, server, shell, exited, quit };
+  (options.announce ?? ((line: string) => void process.stdout.write(`${line}\n`)))(`Elvorine launcher: ${host.address}`);
   openPage();
   return { kind: "running", host };
 }

@@ -1,5 +1,6 @@
 // The page the browser host shows when the launcher cannot start: the French sentence alone,
 // as a self-contained address, since the launcher's own page and bridge never came up.
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findChromium, openChromiumApp } from "./chromium";
@@ -30,8 +31,9 @@ export function showStartupFailureWindow(message: string, options: StartupFailur
   const executable = findChromium(options.chromiumPath);
   if (!executable) return false;
   try {
-    // The data root may be what failed: the page's profile lives in the system's temporary folder.
-    const profileDir = path.join(os.tmpdir(), "elvorine-startup-failure");
+    // The data root may be what failed: the page's profile lives in a new private folder of the
+    // system's temporary folder (never a fixed name another local user could have made first).
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "elvorine-startup-failure-"));
     openChromiumApp({ executable, address: startupFailurePageAddress(message), profileDir, width: options.width, height: options.height });
     return true;
   } catch {
