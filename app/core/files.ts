@@ -50,6 +50,28 @@ export function replaceFileSync(source: string, target: string, windows = IS_WIN
   }
 }
 
+/**
+ * Moves a file over its target, creating the target's folder. Within one volume this is one
+ * rename. Across volumes the copy goes beside the target first and is renamed over it, so a
+ * full disk or a crash mid-copy leaves the old target whole; the source is deleted last.
+ */
+export function moveFileIntoPlace(source: string, target: string, rename: (from: string, to: string) => void = replaceFileSync): void {
+  ensureParentDir(target);
+  try {
+    rename(source, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    const beside = temporaryPathFor(target);
+    try {
+      fs.copyFileSync(source, beside);
+      replaceFileSync(beside, target);
+    } finally {
+      removeQuietly(beside);
+    }
+    fs.rmSync(source, { force: true });
+  }
+}
+
 function removeQuietly(filePath: string): void {
   try {
     fs.rmSync(filePath, { force: true });

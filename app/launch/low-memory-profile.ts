@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
-import { readJsonFile, writeJsonFile } from "../core/files";
+import { moveFileIntoPlace, readJsonFile, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import { CLIENT_PERFORMANCE_OPTIONS } from "./client-options";
 import { disableShaderOptions, OPTIONS_FILE, writeColonValueLines } from "./option-files";
@@ -52,19 +52,6 @@ export function getSafeModeProfilePaths(gameDir: string): SafeModeProfilePaths {
     optionsBackupDir: path.join(root, "options-backup"),
     stateFile: path.join(root, "state.json"),
   };
-}
-
-/** Moves a file over its target; across file systems it copies and then deletes the source. */
-export function moveFileReplacingInternalCopy(source: string, target: string, rename: typeof fs.renameSync = fs.renameSync): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.rmSync(target, { force: true });
-  try {
-    rename(source, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    fs.copyFileSync(source, target);
-    fs.rmSync(source, { force: true });
-  }
 }
 
 function copyCreatingFolders(source: string, target: string): void {
@@ -142,7 +129,7 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
       fs.mkdirSync(modsDir, { recursive: true });
       for (const entry of fs.readdirSync(paths.disabledModsDir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
-        moveFileReplacingInternalCopy(path.join(paths.disabledModsDir, entry.name), path.join(modsDir, entry.name));
+        moveFileIntoPlace(path.join(paths.disabledModsDir, entry.name), path.join(modsDir, entry.name));
         restoredMods.push(entry.name);
       }
     }

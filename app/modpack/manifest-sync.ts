@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type { Clock } from "../core/clock";
-import { ensureParentDir, replaceFileSync, temporaryPathFor } from "../core/files";
+import { moveFileIntoPlace } from "../core/files";
 import type { Logger } from "../core/logs";
 import {
   getManifestChangeReason,
@@ -94,24 +94,6 @@ function statLocal(localPath: string): fs.Stats | null {
 function moveAsideNonFile(localPath: string, now: number): void {
   const stat = fs.lstatSync(localPath, { throwIfNoEntry: false });
   if (stat && !stat.isFile()) fs.renameSync(localPath, `${localPath}.elvorine-backup-${now}`);
-}
-
-function moveIntoPlace(source: string, target: string): void {
-  try {
-    replaceFileSync(source, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    // Across volumes the copy goes beside the target first: a full disk or a crash mid-copy
-    // then leaves the installed file whole instead of cut short.
-    const beside = temporaryPathFor(target);
-    try {
-      fs.copyFileSync(source, beside);
-      replaceFileSync(beside, target);
-    } finally {
-      fs.rmSync(beside, { force: true });
-    }
-    fs.rmSync(source, { force: true });
-  }
 }
 
 /** The real path of a path whose last parts may not exist yet: links resolved in the part that does. */
@@ -215,9 +197,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       fs.rmSync(temporary, { force: true });
       return;
     }
-    ensureParentDir(localPath);
     moveAsideNonFile(localPath, clock.now());
-    moveIntoPlace(temporary, localPath);
+    moveFileIntoPlace(temporary, localPath);
     await validateSyncedManifestFile(entry, localPath);
   }
 
