@@ -5,6 +5,15 @@
 /** Top folders whose files the player may change; such changes are kept unless the pack changed. */
 export const MUTABLE_MANIFEST_ROOTS = ["config", "resourcepacks", "shaderpacks"] as const;
 
+/** The launcher's own folder in the game directory (the low-memory profile): never a pack's destination. */
+export const SAFE_MODE_PROFILE_DIR_NAME = ".elvorine-profiles";
+
+/** Whether a path relative to the game directory lies in the launcher's own folder (any case). */
+export function isLauncherOwnGamePath(relativePath: string): boolean {
+  const first = String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "").split("/")[0];
+  return first.toLowerCase() === SAFE_MODE_PROFILE_DIR_NAME;
+}
+
 /** Two file times closer than this count as the same time. */
 export const MANIFEST_TIME_TOLERANCE_MS = 2000;
 

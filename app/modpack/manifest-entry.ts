@@ -1,7 +1,7 @@
 // Manifest file entries as published, read into one normal form, and the local paths and
 // download addresses that follow from them.
 import path from "node:path";
-import type { ManifestFileEntry } from "../lib/manifest-diff";
+import { isLauncherOwnGamePath, type ManifestFileEntry } from "../lib/manifest-diff";
 
 export type { ManifestFileEntry } from "../lib/manifest-diff";
 
@@ -102,17 +102,35 @@ export function getManifestFileMap(entries: readonly ManifestFileEntry[]): Map<s
   return map;
 }
 
-/** The absolute local path of an entry, refusing paths that are empty, odd or leave the game directory. */
+/**
+ * The absolute local path of an entry, refusing paths that are empty, odd, inside the launcher's
+ * own folder or leave the game directory.
+ */
 export function getSafeGameFilePath(gameDir: string, entryPath: string): string {
   const relative = normalizeManifestPath(entryPath);
   const segments = relative.split("/");
-  if (!relative || relative.includes("\0") || segments.some((segment) => segment === "" || segment === "." || segment === "..")) {
+  if (
+    !relative ||
+    relative.includes("\0") ||
+    segments.some((segment) => segment === "" || segment === "." || segment === "..") ||
+    isLauncherOwnGamePath(relative)
+  ) {
     throw new Error(`Chemin de manifest invalide: ${entryPath}`);
   }
   const base = path.resolve(gameDir);
   const resolved = path.resolve(base, ...segments);
   if (!resolved.startsWith(base + path.sep)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
   return resolved;
+}
+
+/** Whether an entry's path passes the rule of `getSafeGameFilePath`. */
+export function isSafeGameFilePath(gameDir: string, entryPath: string): boolean {
+  try {
+    getSafeGameFilePath(gameDir, entryPath);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);

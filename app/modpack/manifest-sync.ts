@@ -19,11 +19,10 @@ import type { DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
 import { INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
-import { listPlainFiles, type LocalManifestStore } from "./local-manifest";
+import { getManifestFilesSource, listPlainFiles, type LocalManifestStore } from "./local-manifest";
 import { getManifestFileMap, getSafeGameFilePath, isAcceptedManifestFileUrl, manifestFileName, normalizeManifestFileList } from "./manifest-entry";
 import { describeFailure } from "./remote-documents";
 import {
-  getManifestVersion,
   getRemoteManifestFiles,
   shouldPruneManifestExtras,
   shouldVerifyRemoteManifestFiles,
@@ -205,9 +204,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
     if (!shouldPruneManifestExtras(descriptor)) return [];
     const stored = deps.localManifest.readStoredManifest();
-    // A list rebuilt from a scan of the disk names the player's own files too: only a list
-    // recorded from a published descriptor (it has a version id) says what the launcher put there.
-    if (!stored || getManifestVersion(stored) === null) return [];
+    // A list rebuilt from a scan of the disk names the player's own files too, whatever version
+    // id sits beside it: only a list recorded from a published descriptor says what the launcher
+    // put there.
+    if (!stored || getManifestFilesSource(stored) !== "published") return [];
     const fold = (text: string) => (deps.caseInsensitiveNames ? text.toLowerCase() : text);
     const managed = new Set(normalizeManifestFileList(stored.files, deps.fileBaseUrl).map((entry) => fold(entry.path)));
     if (managed.size === 0) return [];
@@ -264,7 +264,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (problem) logs.logInstall({ message: logLine, path: problem.path, reason: problem.reason });
     reporter.status(INSTALL_STATUS.ready);
     reporter.progress({ percent: 65 });
-    if (!problem) deps.localManifest.writeLocalVersion(descriptor);
+    if (!problem) deps.localManifest.writePublishedVersion(descriptor);
     return problem === null;
   }
 
