@@ -72,6 +72,11 @@ export function moveFileIntoPlace(source: string, target: string, rename: (from:
   }
 }
 
+/** Renames what stands at a path to `<path>.elvorine-backup-<now>`, so that something else can take its place. */
+export function moveAside(target: string, now: number): void {
+  fs.renameSync(target, `${target}.elvorine-backup-${now}`);
+}
+
 function removeQuietly(filePath: string): void {
   try {
     fs.rmSync(filePath, { force: true });

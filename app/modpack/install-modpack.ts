@@ -106,6 +106,7 @@ interface Assessment {
   /** Installed, with a descriptor and a local manifest, and no reason to update. */
   readonly current: boolean;
 }
+
 const ownVersion = (record: VersionRecord | null | undefined) => record?.version ?? null;
 
 export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInstaller {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type { Clock } from "../core/clock";
-import { moveFileIntoPlace } from "../core/files";
+import { moveAside, moveFileIntoPlace } from "../core/files";
 import type { Logger } from "../core/logs";
 import {
   getManifestChangeReason,
@@ -92,7 +92,7 @@ function statLocal(localPath: string): fs.Stats | null {
 /** Renames whatever non-file stands at a path aside, so that a file can take its place. */
 function moveAsideNonFile(localPath: string, now: number): void {
   const stat = fs.lstatSync(localPath, { throwIfNoEntry: false });
-  if (stat && !stat.isFile()) fs.renameSync(localPath, `${localPath}.elvorine-backup-${now}`);
+  if (stat && !stat.isFile()) moveAside(localPath, now);
 }
 
 /** The real path of a path whose last parts may not exist yet: links resolved in the part that does. */
