@@ -10,8 +10,9 @@ export const SAFE_MODE_PROFILE_DIR_NAME = ".elvorine-profiles";
 
 /** Whether a path relative to the game directory lies in the launcher's own folder (any case). */
 export function isLauncherOwnGamePath(relativePath: string): boolean {
-  const first = String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "").split("/")[0];
-  return first.toLowerCase() === SAFE_MODE_PROFILE_DIR_NAME;
+  const normalized = String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "");
+  const end = normalized.indexOf("/");
+  return (end < 0 ? normalized : normalized.slice(0, end)).toLowerCase() === SAFE_MODE_PROFILE_DIR_NAME;
 }
 
 /** Two file times closer than this count as the same time. */

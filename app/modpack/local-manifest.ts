@@ -7,7 +7,7 @@ import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
-import { isSafeGameFilePath, toManifestPath, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
+import { getManifestEntryPath, isSafeGameFilePath, toManifestPath, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
 import {
   getManifestModpackSha256,
   getManifestModpackSize,
@@ -149,14 +149,18 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     const value = readJsonFile(file);
     return isVersionRecord(value) ? value : null;
   }
-  /** The record's list, or null when one of its paths fails the path rule of the game directory. */
-  function soundFileList(record: VersionRecord | null | undefined): ManifestFileEntry[] | null {
-    const entries = getRemoteManifestFiles(record, fileBaseUrl);
-    return entries.every((entry) => isSafeGameFilePath(paths.gameDir, entry.path)) ? entries : null;
+  /** Whether every path of the record's list passes the path rule of the game directory. */
+  function hasSoundFileList(record: VersionRecord | null | undefined): boolean {
+    const files = record?.files;
+    if (!Array.isArray(files)) return true;
+    return files.every((raw) => {
+      const relative = getManifestEntryPath(raw);
+      return relative === "" || isSafeGameFilePath(paths.gameDir, relative);
+    });
   }
   function readStoredManifest(): VersionRecord | null {
     const stored = readRecord(paths.manifestFile);
-    return stored && soundFileList(stored) ? stored : null;
+    return stored && hasSoundFileList(stored) ? stored : null;
   }
   const readLegacyVersion = () => readRecord(paths.legacyVersionFile);
 
@@ -164,7 +168,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     const stored = readStoredManifest();
     const legacy = readLegacyVersion();
     // A legacy list with a path the rules refuse counts as no list.
-    if (!stored) return legacy && !soundFileList(legacy) ? { ...legacy, files: [] } : legacy;
+    if (!stored) return legacy && !hasSoundFileList(legacy) ? { ...legacy, files: [] } : legacy;
     const legacyVersion = legacy?.version;
     return { ...stored, version: getManifestVersion(stored) ?? (legacyVersion === undefined ? null : legacyVersion) };
   }
@@ -179,7 +183,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     const stored = readStoredManifest();
     const version = getManifestVersion(data) ?? getManifestVersion(stored) ?? null;
     // A list holding a path the rules refuse is never stored: the files found take its place.
-    let files = soundFileList(data) ?? [];
+    let files = hasSoundFileList(data) ? getRemoteManifestFiles(data, fileBaseUrl) : [];
     let filesSource = listSource;
     if (files.length === 0) {
       files = fs.existsSync(paths.gameDir) ? collectManifestFiles(paths.gameDir, fileBaseUrl) : [];
