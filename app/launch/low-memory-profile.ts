@@ -6,7 +6,7 @@ import type { Clock } from "../core/clock";
 import { moveFileIntoPlace, readJsonFile, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import { SAFE_MODE_PROFILE_DIR_NAME } from "../lib/manifest-diff";
-import { getSafeGameFilePath } from "../modpack/manifest-entry";
+import { isSafeGameFilePath, normalizeManifestPath } from "../modpack/manifest-entry";
 import { CLIENT_PERFORMANCE_OPTIONS } from "./client-options";
 import { disableShaderOptions, OPTIONS_FILE, writeColonValueLines } from "./option-files";
 
@@ -72,15 +72,9 @@ function textList(value: unknown): string[] {
 function managedOptionPaths(gameDir: string, value: unknown, onIgnored: (item: string) => void): string[] {
   const accepted: string[] = [];
   for (const item of textList(value)) {
-    let relative: string | null = null;
-    try {
-      relative = path.relative(gameDir, getSafeGameFilePath(gameDir, item)).split(path.sep).join("/");
-    } catch {
-      relative = null;
-    }
-    if (relative !== null && (SAFE_MODE_OPTION_FILES as readonly string[]).includes(relative)) {
-      if (!accepted.includes(relative)) accepted.push(relative);
-    } else onIgnored(item);
+    const relative = normalizeManifestPath(item);
+    if (!isSafeGameFilePath(gameDir, relative) || !(SAFE_MODE_OPTION_FILES as readonly string[]).includes(relative)) onIgnored(item);
+    else if (!accepted.includes(relative)) accepted.push(relative);
   }
   return accepted;
 }
