@@ -1,8 +1,8 @@
 // The modpack distribution subsystem: the version descriptor and local manifest, the news, the
 // file-by-file sync and the whole-archive pieces, built once per core (`core.modpack`). The
 // install orchestration strings these operations together:
-//   getRemoteVersion() -> descriptor or null; localManifest.getLocalVersion()/writeLocalVersion();
-//   getRemoteModpackUpdateReason(); syncRemoteManifestFiles(reporterFor(requester), gameDir,
+//   getRemoteVersion() -> descriptor or null; localManifest.getLocalVersion()/writeLocalVersion()/
+//   writePublishedVersion(); getRemoteModpackUpdateReason(); syncRemoteManifestFiles(reporterFor(requester), gameDir,
 //   descriptor, { forceVerify }); isModpackArchiveFallbackAllowed(); announceModpackDiskSpace();
 //   downloadModpackArchive(); createModpackArchiveRecord(); extractModpackArchive().
 // Pure rules live beside them: the accessors in ./version-descriptor, formatBytes in
