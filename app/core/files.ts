@@ -50,6 +50,33 @@ export function replaceFileSync(source: string, target: string, windows = IS_WIN
   }
 }
 
+/**
+ * Moves a file over its target, creating the target's folder. Within one volume this is one
+ * rename. Across volumes the copy goes beside the target first and is renamed over it, so a
+ * full disk or a crash mid-copy leaves the old target whole; the source is deleted last.
+ */
+export function moveFileIntoPlace(source: string, target: string, rename: (from: string, to: string) => void = replaceFileSync): void {
+  ensureParentDir(target);
+  try {
+    rename(source, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    const beside = temporaryPathFor(target);
+    try {
+      fs.copyFileSync(source, beside);
+      replaceFileSync(beside, target);
+    } finally {
+      removeQuietly(beside);
+    }
+    fs.rmSync(source, { force: true });
+  }
+}
+
+/** Renames what stands at a path to `<path>.elvorine-backup-<now>`, so that something else can take its place. */
+export function moveAside(target: string, now: number): void {
+  fs.renameSync(target, `${target}.elvorine-backup-${now}`);
+}
+
 function removeQuietly(filePath: string): void {
   try {
     fs.rmSync(filePath, { force: true });

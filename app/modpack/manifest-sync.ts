@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type { Clock } from "../core/clock";
-import { ensureParentDir, replaceFileSync, temporaryPathFor } from "../core/files";
+import { moveAside, moveFileIntoPlace } from "../core/files";
 import type { Logger } from "../core/logs";
 import {
   getManifestChangeReason,
@@ -19,11 +19,10 @@ import type { DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
 import { INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
-import { listPlainFiles, type LocalManifestStore } from "./local-manifest";
+import { getManifestFilesSource, listPlainFiles, type LocalManifestStore } from "./local-manifest";
 import { getManifestFileMap, getSafeGameFilePath, isAcceptedManifestFileUrl, manifestFileName, normalizeManifestFileList } from "./manifest-entry";
 import { describeFailure } from "./remote-documents";
 import {
-  getManifestVersion,
   getRemoteManifestFiles,
   shouldPruneManifestExtras,
   shouldVerifyRemoteManifestFiles,
@@ -93,25 +92,7 @@ function statLocal(localPath: string): fs.Stats | null {
 /** Renames whatever non-file stands at a path aside, so that a file can take its place. */
 function moveAsideNonFile(localPath: string, now: number): void {
   const stat = fs.lstatSync(localPath, { throwIfNoEntry: false });
-  if (stat && !stat.isFile()) fs.renameSync(localPath, `${localPath}.elvorine-backup-${now}`);
-}
-
-function moveIntoPlace(source: string, target: string): void {
-  try {
-    replaceFileSync(source, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    // Across volumes the copy goes beside the target first: a full disk or a crash mid-copy
-    // then leaves the installed file whole instead of cut short.
-    const beside = temporaryPathFor(target);
-    try {
-      fs.copyFileSync(source, beside);
-      replaceFileSync(beside, target);
-    } finally {
-      fs.rmSync(beside, { force: true });
-    }
-    fs.rmSync(source, { force: true });
-  }
+  if (stat && !stat.isFile()) moveAside(localPath, now);
 }
 
 /** The real path of a path whose last parts may not exist yet: links resolved in the part that does. */
@@ -215,18 +196,18 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       fs.rmSync(temporary, { force: true });
       return;
     }
-    ensureParentDir(localPath);
     moveAsideNonFile(localPath, clock.now());
-    moveIntoPlace(temporary, localPath);
+    moveFileIntoPlace(temporary, localPath);
     await validateSyncedManifestFile(entry, localPath);
   }
 
   function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
     if (!shouldPruneManifestExtras(descriptor)) return [];
     const stored = deps.localManifest.readStoredManifest();
-    // A list rebuilt from a scan of the disk names the player's own files too: only a list
-    // recorded from a published descriptor (it has a version id) says what the launcher put there.
-    if (!stored || getManifestVersion(stored) === null) return [];
+    // A list rebuilt from a scan of the disk names the player's own files too, whatever version
+    // id sits beside it: only a list recorded from a published descriptor says what the launcher
+    // put there.
+    if (!stored || getManifestFilesSource(stored) !== "published") return [];
     const fold = (text: string) => (deps.caseInsensitiveNames ? text.toLowerCase() : text);
     const managed = new Set(normalizeManifestFileList(stored.files, deps.fileBaseUrl).map((entry) => fold(entry.path)));
     if (managed.size === 0) return [];
@@ -283,7 +264,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (problem) logs.logInstall({ message: logLine, path: problem.path, reason: problem.reason });
     reporter.status(INSTALL_STATUS.ready);
     reporter.progress({ percent: 65 });
-    if (!problem) deps.localManifest.writeLocalVersion(descriptor);
+    if (!problem) deps.localManifest.writePublishedVersion(descriptor);
     return problem === null;
   }
 

@@ -1,8 +1,8 @@
 // The modpack distribution subsystem: the version descriptor and local manifest, the news, the
 // file-by-file sync and the whole-archive pieces, built once per core (`core.modpack`). The
 // install orchestration strings these operations together:
-//   getRemoteVersion() -> descriptor or null; localManifest.getLocalVersion()/writeLocalVersion();
-//   getRemoteModpackUpdateReason(); syncRemoteManifestFiles(reporterFor(requester), gameDir,
+//   getRemoteVersion() -> descriptor or null; localManifest.getLocalVersion()/writeLocalVersion()/
+//   writePublishedVersion(); getRemoteModpackUpdateReason(); syncRemoteManifestFiles(reporterFor(requester), gameDir,
 //   descriptor, { forceVerify }); isModpackArchiveFallbackAllowed(); announceModpackDiskSpace();
 //   downloadModpackArchive(); createModpackArchiveRecord(); extractModpackArchive().
 // Pure rules live beside them: the accessors in ./version-descriptor, formatBytes in
@@ -76,7 +76,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const platform = deps.platform ?? process.platform;
   const http = createModpackHttp({ userAgent: deps.userAgent, maxSockets: 8 });
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
-  const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}` });
+  const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}`, logs });
   const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });
   const downloadWorkers = createDownloadWorkers();
   const downloadModpackFile = createFileDownloader({

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrateFile, readJsonFile, replaceFileSync, writeJsonFile, writePrivateJsonFile } from "../../app/core/files";
+import { migrateFile, moveFileIntoPlace, readJsonFile, replaceFileSync, writeJsonFile, writePrivateJsonFile } from "../../app/core/files";
 import { makeTempDir } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
@@ -77,6 +77,39 @@ describe("replaceFileSync", () => {
     const source = path.join(dir, "a.tmp");
     fs.writeFileSync(source, "x");
     expect(() => replaceFileSync(source, path.join(dir, "missing", "b"), false)).toThrow(/ENOENT/);
+  });
+});
+
+describe("moveFileIntoPlace", () => {
+  const exdev = (from: string) => {
+    fs.accessSync(from);
+    throw Object.assign(new Error("cross-device link not permitted"), { code: "EXDEV" });
+  };
+
+  it("across volumes copies beside the target, replaces it and deletes the source", () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, "mods"));
+    fs.writeFileSync(path.join(dir, "mods", "a.jar"), "old");
+    fs.writeFileSync(path.join(dir, "a.download"), "moved");
+    moveFileIntoPlace(path.join(dir, "a.download"), path.join(dir, "mods", "a.jar"), exdev);
+    expect(fs.readFileSync(path.join(dir, "mods", "a.jar"), "utf8")).toBe("moved");
+    expect(fs.existsSync(path.join(dir, "a.download"))).toBe(false);
+    expect(leftovers(path.join(dir, "mods"))).toEqual([]);
+  });
+
+  it("creates the target's folder, and passes on any other failure with the source and the target whole", () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "a.jar"), "x");
+    moveFileIntoPlace(path.join(dir, "a.jar"), path.join(dir, "new", "deep", "a.jar"));
+    expect(fs.readFileSync(path.join(dir, "new", "deep", "a.jar"), "utf8")).toBe("x");
+
+    fs.writeFileSync(path.join(dir, "b.jar"), "y");
+    const refuse = () => {
+      throw Object.assign(new Error("denied"), { code: "EACCES" });
+    };
+    expect(() => moveFileIntoPlace(path.join(dir, "b.jar"), path.join(dir, "new", "deep", "a.jar"), refuse)).toThrow("denied");
+    expect(fs.readFileSync(path.join(dir, "b.jar"), "utf8")).toBe("y");
+    expect(fs.readFileSync(path.join(dir, "new", "deep", "a.jar"), "utf8")).toBe("x");
   });
 });
 

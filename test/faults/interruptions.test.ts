@@ -191,7 +191,7 @@ describe("the host killed during an install, then started again", () => {
       [
         afterFirstRequestAndMs(archiveDelay),
         afterLogLine("when its extraction starts", "Extracting modpack archive."),
-        afterLogLine("while the managed folders are being replaced", "Removed install target:"),
+        afterLogLine("while the extracted files are being moved into place", "Moving the extracted modpack into the game directory."),
       ],
     ],
   ] as const) {
