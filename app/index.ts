@@ -1,13 +1,14 @@
 // The launcher window's entry: builds the screens, binds their controls and starts the window.
 import type { LauncherApi, WindowLinks } from "./bridge/api";
-import { hide, onClick, setText, show } from "./window/dom";
+import { createDialogs } from "./window/dialog";
+import { byId, hide, onBusyClick, onClick, setText, show } from "./window/dom";
 import { getFriendlyErrorMessage } from "./window/messages";
 import { createMemoryChoice } from "./window/memory-choice";
 import { createPlayFlow } from "./window/play";
 import { createSessionDisplay, SESSION_MIN_INTERVAL_MS } from "./window/session-display";
 import { createStartup, getLauncher, reportRendererState, showLauncherBridgeError } from "./window/startup";
 import { createWindowHooks, createWindowState, runListeners, type WindowContext } from "./window/state";
-import { createToasts, toastType } from "./window/toasts";
+import { createToasts, toastType, type Toasts } from "./window/toasts";
 import { createAdminPanel } from "./window/admin";
 import { createEmailDialog } from "./window/email-dialog";
 import { createProfileMenu } from "./window/profile";
@@ -34,14 +35,21 @@ function bindWindowButtons(launcher: LauncherApi | null): void {
 
 function start(): void {
   const launcher = getLauncher();
-  const context: WindowContext = { launcher, state: createWindowState(), hooks: createWindowHooks(), now: () => Date.now() };
+  if (!launcher) {
+    bindWindowButtons(null);
+    showLauncherBridgeError();
+    return;
+  }
+  let toasts: Toasts | null = null;
+  const dialogs = createDialogs({ keepLive: () => [byId("toasts")], onChange: () => toasts?.layout() });
+  const context: WindowContext = { launcher, state: createWindowState(), hooks: createWindowHooks(), dialogs, now: () => Date.now() };
   const { state, hooks } = context;
-  const toasts = createToasts();
+  toasts = createToasts(dialogs);
+  dialogs.bind();
   const session = createSessionDisplay(context, toasts);
   const memory = createMemoryChoice(context, toasts);
   const openLogs = async () => {
     try {
-      if (!launcher) return;
       await launcher.openLogs();
       toasts.showToast("Dossier logs ouvert.", "success");
     } catch (error) {
@@ -54,7 +62,10 @@ function start(): void {
   const profileMenu = createProfileMenu(context, {
     toasts,
     showLoginScreen: startup.showLoginScreen,
-    onShownChange: (shown) => skins.setProfileViewShown(shown),
+    onShownChange: (shown) => {
+      skins.setProfileViewShown(shown);
+      toasts?.layout();
+    },
   });
   const settings = createSettingsDialog(context, { toasts, memory, skins, openLogs, closeProfileMenu: profileMenu.closeProfileMenu });
   const emailDialog = createEmailDialog(context, { toasts, session });
@@ -64,6 +75,7 @@ function start(): void {
   hooks.profileApplied.push((profile) => skins.initSkin3D(profile.uuid));
 
   bindWindowButtons(launcher);
+  const shownToasts = toasts;
   document.addEventListener("keydown", (event) => {
     if (event.ctrlKey && event.shiftKey && event.key.toLowerCase() === "l") {
       event.preventDefault();
@@ -78,28 +90,19 @@ function start(): void {
   });
   document.addEventListener("pointerdown", (event) => runListeners(hooks.pointerPressed, event));
 
-  if (launcher) {
-    launcher.onLauncherToast((toast) => {
-      toasts.showToast(toast?.message, toastType(toast?.type, "info"));
-      play.onToast(toast);
-    });
-    launcher.onDownloadProgress((record) => play.onDownloadProgress(record));
-    launcher.onInstallStatus((line) => play.onInstallStatus(line));
-    launcher.onGameLaunchStatus((status) => play.onLaunchStatus(status));
-  }
+  launcher.onLauncherToast((toast) => {
+    shownToasts.showToast(toast?.message, toastType(toast?.type, "info"));
+    play.onToast(toast);
+  });
+  launcher.onDownloadProgress((record) => play.onDownloadProgress(record));
+  launcher.onInstallStatus((line) => play.onInstallStatus(line));
+  launcher.onGameLaunchStatus((status) => play.onLaunchStatus(status));
 
-  if (!launcher) {
-    showLauncherBridgeError();
-    return;
-  }
-
-  onClick("loginButton", () => startup.loginFromScreen());
+  // One sign-in at a time: a second press would open a second Microsoft window.
+  onBusyClick("loginButton", () => startup.loginFromScreen());
   play.bindControls();
   for (const part of [skins, profileMenu, settings, emailDialog, adminPanel, serverStatus, updatePanel]) part.bind();
-  onClick("settingsButton", () => {
-    if (state.launching) toasts.showToast("Paramètres inaccessible pendant le lancement du jeu.", "warning");
-    else hooks.openSettings?.();
-  });
+  onClick("settingsButton", () => hooks.openSettings?.());
   onClick("adminButton", () => hooks.openAdminPanel?.());
   onClick("topAvatar", () => hooks.toggleProfileMenu?.());
   onClick("discordButton", async () => {
