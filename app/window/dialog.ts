@@ -15,7 +15,7 @@ export interface DialogOptions {
 export interface Dialogs {
   /** Shows the dialog (a backdrop element holding its card) on top of everything else. */
   open(backdrop: HTMLElement, options: DialogOptions): void;
-  /** Hides the dialog and gives the focus back; closing one that is not open does nothing. */
+  /** Hides the dialog and gives the focus back; one that is not open is only hidden. */
   close(backdrop: HTMLElement): void;
   isOpen(backdrop: HTMLElement): boolean;
   /** Whether any dialog is open. */
@@ -103,7 +103,10 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
 
   function close(backdrop: HTMLElement): void {
     const index = stack.findIndex((dialog) => dialog.backdrop === backdrop);
-    if (index < 0) return;
+    if (index < 0) {
+      backdrop.classList.add("hidden");
+      return;
+    }
     const [dialog] = stack.splice(index, 1);
     backdrop.classList.add("hidden");
     applyInert();
