@@ -69,7 +69,8 @@ function stackTopLimit(area: HTMLElement): number {
   const column = area.getBoundingClientRect();
   let limit = TOAST_GAP_PX;
   for (const element of Array.from(document.querySelectorAll<HTMLElement>(GUARDED_CONTROLS))) {
-    if (element.closest(".hidden")) continue;
+    // Hidden controls and those under a dialog's backdrop (inert) cannot be used meanwhile.
+    if (element.closest(".hidden, [inert]")) continue;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
     if (box.right <= column.left || box.left >= column.right) continue;
@@ -123,6 +124,9 @@ export function createToasts(dialogs: Dialogs): Toasts {
   };
   let confirmationOpen = false;
   window.addEventListener("resize", layout);
+  // A guarded control that grows (a staff list filling in, a folded section opened) moves the stack's room.
+  const guards = typeof ResizeObserver === "function" ? new ResizeObserver(() => layout()) : null;
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>(GUARDED_CONTROLS.replace(":not(.hidden)", "")))) guards?.observe(element);
 
   return {
     layout,
@@ -173,7 +177,9 @@ export function createToasts(dialogs: Dialogs): Toasts {
       actions.append(cancel, confirm);
       card.append(title, text, actions);
       backdrop.appendChild(card);
+      guards?.observe(card);
       const close = () => {
+        guards?.unobserve(card);
         dialogs.close(backdrop);
         backdrop.remove();
         confirmationOpen = false;

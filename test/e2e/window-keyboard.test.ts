@@ -233,10 +233,15 @@ interface Box {
 }
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** The visible toasts that cover one of the visible controls named by these selectors. */
+/** The visible toasts that cover one of the visible controls named by these selectors, or that are cut. */
 async function toastsOverControls(selectors: string[]): Promise<string[]> {
   const toasts = await page().locator("#toasts .toast:not(.folded), #toasts .toast-more:not(.hidden)").all();
   const covered: string[] = [];
+  const area = (await page().locator("#toasts").boundingBox())!;
+  for (const toast of toasts) {
+    const box = (await toast.boundingBox())!;
+    if (box.y < area.y - 1) covered.push(`cut toast "${await toast.textContent()}"`);
+  }
   for (const selector of selectors) {
     for (const control of await page().locator(selector).all()) {
       const box = (await control.isVisible()) ? await control.boundingBox() : null;
@@ -251,15 +256,18 @@ async function toastsOverControls(selectors: string[]): Promise<string[]> {
 }
 
 const MAIN_CONTROLS = ["#app .window-buttons button", "#topAvatar", "#playButton", "#settingsButton", "#discordButton", "#serverStatus", "#profileMenu button"];
+let toastBatch = 0;
+/** Six toasts from the core, waited for until the page shows the newest. */
 const manyToasts = async () => {
   const { notifier } = suite.fakes.host.core;
+  const batch = ++toastBatch;
   for (let index = 0; index < 6; index++) {
     notifier.sendToLauncherWindow("launcher-toast", {
-      message: `Notification ${index + 1} : le serveur Elvorine est momentanément indisponible. Réessaie dans un instant.`,
+      message: `Notification ${batch}.${index + 1} : le serveur Elvorine est momentanément indisponible. Réessaie dans un instant.`,
       type: index % 2 ? "warning" : "error",
     });
   }
-  await expect.poll(() => page().locator("#toasts .toast").count()).toBeGreaterThanOrEqual(6);
+  await page().locator("#toasts .toast:not(.folded)", { hasText: `Notification ${batch}.6 ` }).waitFor();
 };
 
 describe("toasts and layout", () => {
@@ -285,13 +293,31 @@ describe("toasts and layout", () => {
       expect(await toastsOverControls([...MAIN_CONTROLS, "#updatePanel"])).toEqual([]);
       await suite.fakes.screenshot(page(), `toasts-update-panel-${viewport.width}x${viewport.height}`);
 
+      const dialogCards = [".modal-backdrop:not(.hidden) .modal-card"];
       for (const open of ["#settingsButton", "#adminButton"]) {
         await page().locator(open).click();
         await page().locator(".modal-backdrop:not(.hidden)").waitFor();
         await manyToasts();
-        expect(await toastsOverControls([".modal-backdrop:not(.hidden) .modal-card"])).toEqual([]);
+        expect(await toastsOverControls(dialogCards)).toEqual([]);
+        if (open === "#settingsButton") {
+          // The confirmation over the settings, and the settings once more after its advanced section opened.
+          await page().locator("#repairButton").evaluate((button: HTMLElement) => button.closest("details")?.setAttribute("open", ""));
+          await page().locator("#repairButton").click();
+          await page().locator("#confirmDialog").waitFor();
+          await manyToasts();
+          expect(await toastsOverControls(dialogCards)).toEqual([]);
+          await page().keyboard.press("Escape");
+          await manyToasts();
+          expect(await toastsOverControls(dialogCards)).toEqual([]);
+        }
         await page().keyboard.press("Escape");
       }
+      launchStatus({ state: "failed", message: "Minecraft s'est fermé.", percent: 0, processRunning: false });
+      await page().locator("#launchRecoveryModal").waitFor({ state: "visible" });
+      await page().locator("#launchRecoveryModal summary").click();
+      await manyToasts();
+      expect(await toastsOverControls(dialogCards)).toEqual([]);
+      await suite.fakes.screenshot(page(), `toasts-recovery-${viewport.width}x${viewport.height}`);
     });
   }
 
