@@ -8,7 +8,7 @@ import { createPlayFlow } from "./window/play";
 import { createSessionDisplay, SESSION_MIN_INTERVAL_MS } from "./window/session-display";
 import { createStartup, getLauncher, reportRendererState, showLauncherBridgeError } from "./window/startup";
 import { createWindowHooks, createWindowState, runListeners, type WindowContext } from "./window/state";
-import { createToasts, toastType, type Toasts } from "./window/toasts";
+import { createToasts, toastType } from "./window/toasts";
 import { createAdminPanel } from "./window/admin";
 import { createEmailDialog } from "./window/email-dialog";
 import { createProfileMenu } from "./window/profile";
@@ -40,11 +40,11 @@ function start(): void {
     showLauncherBridgeError();
     return;
   }
-  let toasts: Toasts | null = null;
-  const dialogs = createDialogs({ keepLive: () => [byId("toasts")], onChange: () => toasts?.layout() });
+  // The toast stack moves when a dialog opens or closes; no dialog opens before both exist.
+  const dialogs = createDialogs({ keepLive: () => [byId("toasts")], onChange: () => toasts.layout() });
+  const toasts = createToasts(dialogs);
   const context: WindowContext = { launcher, state: createWindowState(), hooks: createWindowHooks(), dialogs, now: () => Date.now() };
   const { state, hooks } = context;
-  toasts = createToasts(dialogs);
   dialogs.bind();
   const session = createSessionDisplay(context, toasts);
   const memory = createMemoryChoice(context, toasts);
@@ -64,7 +64,7 @@ function start(): void {
     showLoginScreen: startup.showLoginScreen,
     onShownChange: (shown) => {
       skins.setProfileViewShown(shown);
-      toasts?.layout();
+      toasts.layout();
     },
   });
   const settings = createSettingsDialog(context, { toasts, memory, skins, openLogs, closeProfileMenu: profileMenu.closeProfileMenu });
@@ -75,7 +75,6 @@ function start(): void {
   hooks.profileApplied.push((profile) => skins.initSkin3D(profile.uuid));
 
   bindWindowButtons(launcher);
-  const shownToasts = toasts;
   document.addEventListener("keydown", (event) => {
     if (event.ctrlKey && event.shiftKey && event.key.toLowerCase() === "l") {
       event.preventDefault();
@@ -91,7 +90,7 @@ function start(): void {
   document.addEventListener("pointerdown", (event) => runListeners(hooks.pointerPressed, event));
 
   launcher.onLauncherToast((toast) => {
-    shownToasts.showToast(toast?.message, toastType(toast?.type, "info"));
+    toasts.showToast(toast?.message, toastType(toast?.type, "info"));
     play.onToast(toast);
   });
   launcher.onDownloadProgress((record) => play.onDownloadProgress(record));
