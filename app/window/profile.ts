@@ -65,6 +65,8 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
     state.currentProfile = null;
     closeProfileMenu();
     deps.showLoginScreen();
+    // The control that confirmed is gone with the main screen: the sign-in button takes the focus.
+    byId("loginButton")?.focus();
     toasts.showToast("Déconnecté avec succès.", "success");
   }
 

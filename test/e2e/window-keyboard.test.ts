@@ -161,6 +161,15 @@ describe("dialogs by keyboard", () => {
     await page().keyboard.press("Escape");
     await page().locator("#profileMenu").waitFor({ state: "hidden" });
     expect((await focused("body")).name).toBe("topAvatar");
+
+    // Confirmed by keyboard, the logout leaves the focus on the sign-in button.
+    await page().keyboard.press("Enter");
+    await focusAndPress("logoutButton");
+    await page().keyboard.press("Tab");
+    await page().keyboard.press("Enter");
+    await page().locator("#loginScreen").waitFor({ state: "visible" });
+    expect((await focused("body")).name).toBe("loginButton");
+    suite.fakes.host.core.accounts.clearMinecraftAuthCooldown();
   });
 
   it("staff panel: a row loads by Enter, Enter in the form applies, the list keeps its scroll and focus through an action, Escape closes", async () => {
