@@ -362,12 +362,10 @@ describe("toasts from the core", () => {
       "Nouvelle version disponible.",
       "ErreurImpossible de lire le fichier de version.",
     ]);
-    expect(await page().locator("#toasts .toast").evaluateAll((toasts) => toasts.map((toast) => toast.className))).toEqual([
-      "toast warning",
-      "toast success",
-      "toast info",
-      "toast error",
-    ]);
+    expect(await page().locator("#toasts .toast").evaluateAll((toasts) => toasts.map((toast) => toast.classList.item(1)))).toEqual(["warning", "success", "info", "error"]);
+    // Three at most are shown: the oldest folds into the count.
+    expect(await page().locator("#toasts .toast.folded").count()).toBe(1);
+    expect(await page().locator("#toasts .toast-more").textContent()).toBe("1 autre notification");
     await suite.fakes.screenshot(page(), "toasts-kinds");
     await page().clock.runFor(3499);
     expect(await toastTexts(page())).toHaveLength(4);

@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { createNotifier } from "../../app/core/notifications";
-import { createLaunchRequest, type LaunchRequestDeps } from "../../app/launch/launch-request";
+import { createLaunchRequest, LAUNCH_MONITORING_PERCENT, type LaunchRequestDeps } from "../../app/launch/launch-request";
 import { createLaunchSupervision } from "../../app/launch/launch-supervision";
 import { createMemoryProfiles } from "../../app/launch/memory-profiles";
 import type { HardwareDiagnostic } from "../../app/launch/hardware-diagnostic";
@@ -245,25 +245,25 @@ describe("launch request: one launch at a time", () => {
 });
 
 describe("launch request: the minimum loading wait", () => {
-  it("spreads the progress over what is left of 1.8 s", async () => {
+  it("spreads the progress over what is left of 1.8 s and ends at the launch answer's percent", async () => {
     const h = harness();
     const startedAt = h.clock.now();
     await h.launchFully({});
     expect(h.window.received("install-status")).toEqual(["Ouverture d'Elvorine..."]);
     expect(h.progressTimes.map(([time, percent]) => [time - startedAt, percent])).toEqual([
-      [270, 72],
-      [810, 83],
-      [1296, 92],
-      [1620, 97],
-      [1800, 100],
+      [270, 70],
+      [900, 71],
+      [1800, 72],
     ]);
+    // The answer that follows shows the same 72: the bar never moves back.
+    expect(h.progressTimes.at(-1)?.[1]).toBe(LAUNCH_MONITORING_PERCENT);
   });
 
-  it("sends only the opening status and 100 after an install longer than 1.8 s", async () => {
+  it("sends only the opening status and 72 after an install longer than 1.8 s", async () => {
     const h = harness({}, { installMs: 2500 });
     await h.launchFully({});
     expect(h.window.received("install-status")).toEqual(["Ouverture d'Elvorine..."]);
-    expect(h.window.received("download-progress")).toEqual([{ percent: 100 }]);
+    expect(h.window.received("download-progress")).toEqual([{ percent: 72 }]);
   });
 });
 
