@@ -90,6 +90,7 @@ export const installFastLaunchBench: BenchModule = {
         ensureDataLayout: () =>
           ensureLauncherDataLayout({
             paths: core.paths,
+            platform: core.platform.app.platform,
             settings: core.settings,
             recommendedRam: () => core.memory.getRecommendedGameRam(),
             ensureLocalManifest: () => core.modpack.localManifest.ensureLocalManifest(),

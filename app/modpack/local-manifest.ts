@@ -104,6 +104,7 @@ export interface LocalManifestDeps {
   readonly fileBaseUrl: string;
   /** The primary archive address. */
   readonly modpackUrl: string;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface LocalManifestStore {
@@ -162,7 +163,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
 
   function writeLocalVersion(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest {
     const manifest = createLocalManifest(versionData, news, modpackInfo);
-    writeJsonFile(paths.manifestFile, manifest);
+    writeJsonFile(paths.manifestFile, manifest, deps.platform);
     return manifest;
   }
 

@@ -61,6 +61,7 @@ export interface ManifestChange {
 
 export interface ManifestSyncDeps {
   readonly downloadsDir: string;
+  readonly platform: NodeJS.Platform;
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now" | "sleep">;
   readonly fileBaseUrl: string;
@@ -96,9 +97,9 @@ function moveAsideNonFile(localPath: string, now: number): void {
   if (stat && !stat.isFile()) fs.renameSync(localPath, `${localPath}.elvorine-backup-${now}`);
 }
 
-function moveIntoPlace(source: string, target: string): void {
+function moveIntoPlace(source: string, target: string, platform: NodeJS.Platform): void {
   try {
-    replaceFileSync(source, target);
+    replaceFileSync(source, target, platform);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
     // Across volumes the copy goes beside the target first: a full disk or a crash mid-copy
@@ -106,7 +107,7 @@ function moveIntoPlace(source: string, target: string): void {
     const beside = temporaryPathFor(target);
     try {
       fs.copyFileSync(source, beside);
-      replaceFileSync(beside, target);
+      replaceFileSync(beside, target, platform);
     } finally {
       fs.rmSync(beside, { force: true });
     }
@@ -217,7 +218,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
     ensureParentDir(localPath);
     moveAsideNonFile(localPath, clock.now());
-    moveIntoPlace(temporary, localPath);
+    moveIntoPlace(temporary, localPath, deps.platform);
     await validateSyncedManifestFile(entry, localPath);
   }
 
