@@ -37,108 +37,74 @@ interface BuiltCore {
   readonly openLauncherWindow: (assetsDir: string) => void;
 }
 
-/** Builds every subsystem without touching a file. */
+/** Builds every subsystem without touching a file, in the order their dependencies need. */
 function buildLauncherCore(options: StartOptions): BuiltCore {
   const { platform, deployment } = options;
   const { app } = platform;
   const core = wireCoreServices(options);
-  const { registry, paths, logs, clock, memory, http, notifier, lifecycle } = core;
-  const stored = { platformName: app.platform, paths, secrets: platform.secrets, logs };
-
-  // Protected storage comes first: reading the settings may move a clear token of an older file into it.
-  const accountStore = wireAccountStore(stored);
-  const tokens = wireSessionTokens(stored, accountStore);
-  const settings = wireSettings(core, tokens.adoptLegacyToken);
-  registerCoreOperations(registry, { settings, shell: platform.shell, paths, logs, deployment, getMainWindow: lifecycle.getMainWindow });
-
-  const tools = wireLaunchTools({ registry, app, shell: platform.shell, paths, logs, clock, memory, settings, cwd: () => process.cwd() });
-  const { modpack, modpackInstaller, ensureDataLayout } = wireModpack({
-    registry,
-    platform: app.platform,
-    paths,
-    logs,
-    clock,
-    notifier,
+  const { lifecycle } = core;
+  // What every wiring may draw on; each takes only the services its own type names.
+  const shared = {
+    ...core,
     deployment,
-    userAgent: core.userAgent,
-    memory,
-    ...tools,
-    isExecutableJavaCandidate: (javaPath) => tools.javaRuntime.isExecutableJavaCandidate(javaPath),
-    layOutData: dataLayoutOf(core, settings),
-  });
-
-  // The launcher session asks the accounts for tokens; the sign-ins then refresh the session.
-  const accounts = wireAccountModel({ store: accountStore, settings, clock, logs, signIn: platform.signIn, deployment });
-  const sessions = wireSession({ registry, app, deployment, settings, tokens, accounts, http, clock, logs });
-  const services = wireServices({
-    registry,
     app,
-    updates: platform.updates,
-    deployment,
-    clock,
-    logs,
-    http,
-    notifier,
-    hooks: lifecycle.hooks,
-    session: sessions.session,
-    getCurrentMinecraftProfile: () => accounts.getCurrentMinecraftProfile(),
-  });
-  const signIns = wireSignIn({
-    registry,
     platformName: app.platform,
     homeDir: app.homeDir,
-    signIn: platform.signIn,
+    shell: platform.shell,
+    secrets: platform.secrets,
     dialogs: platform.dialogs,
-    deployment,
-    accounts,
-    session: sessions.session,
-    discord: services.discordPresence,
-    http,
-    clock,
-    logs,
+    signIn: platform.signIn,
+    updates: platform.updates,
+    hooks: lifecycle.hooks,
     getMainWindow: lifecycle.getMainWindow,
-  });
+    showMainWindow: lifecycle.showMainWindow,
+    quit: lifecycle.quit,
+  };
+
+  // Protected storage comes first: reading the settings may move a clear token of an older file into it.
+  const accountStore = wireAccountStore(shared);
+  const tokens = wireSessionTokens(shared, accountStore);
+  const settings = wireSettings(shared, tokens.adoptLegacyToken);
+  const base = { ...shared, settings };
+  registerCoreOperations(core.registry, base);
+
+  const tools = wireLaunchTools({ ...base, cwd: () => process.cwd() });
+  const { modpack, modpackInstaller, ensureDataLayout } = wireModpack({ ...base, ...tools, layOutData: dataLayoutOf(core, settings) });
+
+  // The launcher session asks the accounts for tokens; the sign-ins then refresh the session.
+  const accounts = wireAccountModel({ ...base, store: accountStore });
+  const sessions = wireSession({ ...base, tokens, accounts });
+  const services = wireServices({ ...base, session: sessions.session, getCurrentMinecraftProfile: () => accounts.getCurrentMinecraftProfile() });
+  const signIns = wireSignIn({ ...base, accounts, session: sessions.session, discord: services.discordPresence });
 
   const gameLaunch = wireGameLaunch({
-    registry,
-    platform,
-    deployment,
-    clock,
-    logs,
-    notifier,
-    paths,
-    memory,
-    settings,
+    ...base,
+    ...tools,
+    maintenance: services.maintenance,
     account: {
       hasSignedInAccount: () => accounts.getMinecraftAccount() !== null,
       ensureMinecraftAccessToken: (force) => accounts.ensureMinecraftAccessToken(force),
       getMinecraftLaunchAuthorization: () => accounts.getMinecraftLaunchAuthorization(),
     },
-    maintenance: services.maintenance,
-    ...tools,
     steps: {
       ensureLaunchAllowedByEmailVerification: () => sessions.emailVerification.ensureLaunchAllowedByEmailVerification(),
       installModpack: (context) => modpackInstaller.installModpack(context),
       ensureLaunchFilesReady: (context, gameDir, javaPath, launchOptions) => modpackInstaller.ensureLaunchFilesReady(context, gameDir, javaPath, launchOptions),
     },
-    hooks: lifecycle.hooks,
-    getMainWindow: lifecycle.getMainWindow,
-    showMainWindow: lifecycle.showMainWindow,
-    quit: lifecycle.quit,
   });
 
   return {
     core: {
       platform,
       deployment,
-      clock,
-      paths,
-      logs,
-      memory,
+      clock: core.clock,
+      paths: core.paths,
+      logs: core.logs,
+      memory: core.memory,
       settings,
-      http,
-      notifier,
-      registry,
+      http: core.http,
+      notifier: core.notifier,
+      registry: core.registry,
       shell: platform.shell,
       state: lifecycle.state,
       hooks: lifecycle.hooks,

@@ -3,18 +3,20 @@
 import type { NewsItem } from "../bridge/api";
 import type { DeploymentSettings } from "../core/deployment";
 import type { OperationRegistry } from "../core/operation-registry";
+import type { JavaRuntime } from "../launch/java-runtime";
 import type { MemoryProfiles } from "../launch/memory-profiles";
 import { createModpackInstaller, type ModpackInstaller, type ModpackInstallerDeps } from "./install-modpack";
 import { createModpack, type Modpack, type ModpackDeps } from "./modpack";
 
 export interface ModpackWiring
   extends Pick<ModpackDeps, "paths" | "clock" | "notifier" | "userAgent">,
-    Pick<ModpackInstallerDeps, "clientOptions" | "lowMemoryProfile" | "launchDiagnostics" | "isExecutableJavaCandidate"> {
+    Pick<ModpackInstallerDeps, "clientOptions" | "lowMemoryProfile" | "launchDiagnostics"> {
   readonly registry: OperationRegistry;
-  readonly platform: NodeJS.Platform;
+  readonly platformName: NodeJS.Platform;
   readonly logs: ModpackDeps["logs"] & ModpackInstallerDeps["logs"];
   readonly deployment: Pick<DeploymentSettings, "distributionBaseUrl">;
   readonly memory: Pick<MemoryProfiles, "getManifestDownloadConcurrency">;
+  readonly javaRuntime: Pick<JavaRuntime, "isExecutableJavaCandidate">;
   /** Creates or repairs the data root's tree; the modpack adds the repair of manifest.json. */
   readonly layOutData: (ensureLocalManifest: () => void) => void;
 }
@@ -44,7 +46,7 @@ export function wireModpack(deps: ModpackWiring): ModpackSubsystem {
     distributionBaseUrl: deps.deployment.distributionBaseUrl,
     userAgent: deps.userAgent,
     downloadConcurrency: () => deps.memory.getManifestDownloadConcurrency(),
-    platform: deps.platform,
+    platform: deps.platformName,
   });
   const ensureDataLayout = () => deps.layOutData(() => modpack.localManifest.ensureLocalManifest());
   const modpackInstaller = createModpackInstaller({
@@ -55,7 +57,7 @@ export function wireModpack(deps: ModpackWiring): ModpackSubsystem {
     clientOptions: deps.clientOptions,
     lowMemoryProfile: deps.lowMemoryProfile,
     launchDiagnostics: deps.launchDiagnostics,
-    isExecutableJavaCandidate: deps.isExecutableJavaCandidate,
+    isExecutableJavaCandidate: (javaPath) => deps.javaRuntime.isExecutableJavaCandidate(javaPath),
     ensureDataLayout,
   });
   registerModpackOperations(deps.registry, { modpack, modpackInstaller });
