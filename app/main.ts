@@ -12,9 +12,9 @@ import { createElectronUpdateFacility } from "./platform/electron/update-facilit
 import { createMsmcSignInLibrary } from "./platform/electron/sign-in-library";
 import { createNativeWindows } from "./platform/electron/native-windows";
 
-let core: LauncherCore | null = null;
-
 async function main(): Promise<void> {
+  // Set once the core has started; bridge requests before that are answered "starting".
+  let core: LauncherCore | null = null;
   const appDir = app.isPackaged ? process.resourcesPath : app.getAppPath();
   let deployment;
   try {

@@ -3,14 +3,20 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOTIFICATION_CHANNELS, OPERATION_NAMES, type OperationName } from "../../app/bridge/api";
 import { UNAVAILABLE_OPERATION_MESSAGE } from "../../app/core/operation-registry";
-import { localDeployment, writeDeploymentFile } from "../../dev/deployment";
+import { INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "../../app/platform/electron/ipc-protocol";
 import { startDiscordListener, type DiscordListener } from "../../dev/discord-listener";
 import { makeTempDir } from "../../dev/test-platform";
-import { buildStandIn, MAIN_BUNDLE, PRELOAD_BUNDLE, recordWhen, startDesktopApp, type DesktopApp, type StandInRecord } from "./desktop-app";
+import {
+  buildStandIn,
+  MAIN_BUNDLE,
+  playerHome as desktopPlayerHome,
+  PRELOAD_BUNDLE,
+  recordWhen,
+  startDesktopApp,
+  type DesktopApp,
+  type StandInRecord,
+} from "./desktop-app";
 
-const INVOKE_CHANNEL = "launcher:invoke";
-const RENDERER_STATE_CHANNEL = "launcher:renderer-state";
-const FOREIGN_SENDER_MESSAGE = "Cette demande ne vient pas de la fenêtre d'Elvorine : elle est refusée.";
 const LEGACY_TOKEN = "els_legacy_token_kept_in_clear_0123456789";
 const PLAYER_UUID = "0f3b6a4c-2d1e-4f5a-9b8c-7d6e5f4a3b2c";
 
@@ -23,13 +29,7 @@ beforeAll(() => {
 });
 afterAll(() => temp?.remove());
 
-/** A player's home with its folders, and a deployment file pointing at closed local ports. */
-function playerHome(name: string): { home: string; dataRoot: string; deploymentFile: string } {
-  const home = path.join(temp.dir, name);
-  fs.mkdirSync(path.join(home, "run"), { recursive: true });
-  const deploymentFile = writeDeploymentFile(path.join(home, "deployment.json"), localDeployment({ distributionUrl: "http://127.0.0.1:9", gameServerPort: 9 }));
-  return { home, dataRoot: path.join(home, ".config", "ElvorineLauncherV3"), deploymentFile };
-}
+const playerHome = (name: string) => desktopPlayerHome(temp.dir, name);
 
 /** The name under which the page subscribes to a notification channel ("launcher-toast" → onLauncherToast). */
 const subscriptionOf = (channel: string) => `on${channel.replace(/(^|-)([a-z])/g, (_match, _dash, letter: string) => letter.toUpperCase())}`;
@@ -175,26 +175,13 @@ describe("the desktop app, started as a player starts it", () => {
     for (const channel of windows[0].sent) expect(NOTIFICATION_CHANNELS).toContain(channel);
   });
 
-  it("refuses requests and milestones from any other web contents", async () => {
-    await expect(app.command("invokeFromOtherContents", { channel: INVOKE_CHANNEL, args: ["getConfig", []] })).rejects.toThrow(FOREIGN_SENDER_MESSAGE);
-    await app.command("sendFromOtherContents", { channel: RENDERER_STATE_CHANNEL, args: ["startup-timeout"] });
-    const log = fs.readFileSync(path.join(dataRoot, "logs", "launcher.log"), "utf8");
-    expect(log).toContain("Refused a bridge request from another window.");
-    expect(log).not.toContain("[renderer] startup-timeout");
-  });
-
+  // Requests from other pages, navigation, new windows and permissions: test/faults/bridge-window.test.ts.
   it.each([
-    ["navigation away from the page", "will-navigate", ["https://example.com/"], true],
-    ["F12", "before-input-event", [{ key: "F12", control: false, shift: false }], true],
-    ["Ctrl+Shift+I", "before-input-event", [{ key: "I", control: true, shift: true }], true],
-    ["an ordinary key", "before-input-event", [{ key: "a", control: false, shift: false }], false],
-  ])("%s: prevented %s", async (_label, event, args, prevented) => {
-    expect(await app.command("contentsEmit", { window: 0, event, args })).toBe(prevented);
-  });
-
-  it("denies new windows and every permission", async () => {
-    expect(await app.command("openWindow", { window: 0, url: "https://example.com/" })).toEqual({ action: "deny" });
-    expect(await app.command("askPermission", { window: 0, permission: "media" })).toBe(false);
+    ["F12", { key: "F12", control: false, shift: false }, true],
+    ["Ctrl+Shift+I", { key: "I", control: true, shift: true }, true],
+    ["an ordinary key", { key: "a", control: false, shift: false }, false],
+  ])("keeps the developer tools shut: %s prevented %s", async (_label, input, prevented) => {
+    expect(await app.command("contentsEmit", { window: 0, event: "before-input-event", args: [input] })).toBe(prevented);
   });
 
   it("brings its minimized window forward at a second start", async () => {

@@ -4,6 +4,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { buildSync } from "esbuild";
+import { localDeployment, writeDeploymentFile } from "../../dev/deployment";
 import { PROJECT_ROOT, ensureBuilt } from "../../dev/host-process";
 
 export const MAIN_BUNDLE = path.join(PROJECT_ROOT, "dist", "main.cjs");
@@ -47,6 +48,14 @@ export function buildStandIn(outDir: string): string {
   const outfile = path.join(outDir, "electron-stand-in.cjs");
   buildSync({ entryPoints: [path.join(__dirname, "electron-stand-in.ts")], outfile, bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "error" });
   return outfile;
+}
+
+/** A player's home below `root`, and a deployment file whose services are closed local ports. */
+export function playerHome(root: string, name: string): { home: string; dataRoot: string; deploymentFile: string } {
+  const home = path.join(root, name);
+  fs.mkdirSync(path.join(home, "run"), { recursive: true });
+  const deploymentFile = writeDeploymentFile(path.join(home, "deployment.json"), localDeployment({ distributionUrl: "http://127.0.0.1:9", gameServerPort: 9 }));
+  return { home, dataRoot: path.join(home, ".config", "ElvorineLauncherV3"), deploymentFile };
 }
 
 export interface StartDesktopOptions {
