@@ -71,6 +71,7 @@ export const installFastLaunchBench: BenchModule = {
     try {
       let fetchMs = 0;
       const installer = createModpackInstaller({
+        platform: process.platform,
         paths: core.paths,
         logs: core.logs,
         clock: core.clock,
@@ -90,6 +91,7 @@ export const installFastLaunchBench: BenchModule = {
         ensureDataLayout: () =>
           ensureLauncherDataLayout({
             paths: core.paths,
+            platform: core.platform.app.platform,
             settings: core.settings,
             recommendedRam: () => core.memory.getRecommendedGameRam(),
             ensureLocalManifest: () => core.modpack.localManifest.ensureLocalManifest(),

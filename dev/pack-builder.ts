@@ -62,7 +62,7 @@ function placeFile(source: string, target: string): void {
     fs.copyFileSync(source, temporary, fs.constants.COPYFILE_FICLONE);
     const stat = fs.statSync(source);
     fs.utimesSync(temporary, stat.atime, stat.mtime);
-    replaceFileSync(temporary, target);
+    replaceFileSync(temporary, target, process.platform);
   } finally {
     fs.rmSync(temporary, { force: true });
   }
@@ -203,6 +203,6 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     ...options.descriptorFields,
     files,
   };
-  writeJsonFile(path.join(outputDir, "version.json"), descriptor);
+  writeJsonFile(path.join(outputDir, "version.json"), descriptor, process.platform);
   return { descriptor, contentHash, removed, files, runtimeDir, archivePath };
 }

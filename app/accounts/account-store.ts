@@ -103,7 +103,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       return false;
     }
     const envelope = createEncryptedAccountEnvelope(account, (text) => secrets.encryptString(text));
-    writePrivateJsonFile(deps.accountFile, envelope);
+    writePrivateJsonFile(deps.accountFile, envelope, deps.platformName);
     removeFile(deps.legacyAccountFile);
     accountStorageWarningLogged = false;
     return true;

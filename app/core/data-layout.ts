@@ -26,8 +26,6 @@ export const LEGACY_ROOT_WEB_CACHE_ITEMS = [
   "SharedStorage",
 ] as const;
 
-const IS_WINDOWS = process.platform === "win32";
-
 export function removeLegacyRootWebCache(dataRoot: string): string[] {
   const listed = new Set(fs.readdirSync(dataRoot));
   const removed: string[] = [];
@@ -41,6 +39,8 @@ export function removeLegacyRootWebCache(dataRoot: string): string[] {
 
 export interface DataLayoutDeps {
   readonly paths: LauncherPaths;
+  /** The platform the host reports: file modes are left alone on Windows. */
+  readonly platform: NodeJS.Platform;
   readonly settings: Pick<SettingsStore, "normalizeConfig" | "getConfig" | "setDamagedFileAside">;
   readonly recommendedRam: () => string;
   /** Creates or repairs manifest.json; supplied by the modpack subsystem. */
@@ -52,7 +52,7 @@ export function ensureLauncherDataLayout(deps: DataLayoutDeps): void {
   fs.mkdirSync(paths.dataRoot, { recursive: true });
   removeLegacyRootWebCache(paths.dataRoot);
   fs.mkdirSync(paths.authDir, { recursive: true, mode: 0o700 });
-  if (!IS_WINDOWS) fs.chmodSync(paths.authDir, 0o700);
+  if (deps.platform !== "win32") fs.chmodSync(paths.authDir, 0o700);
   for (const dir of [paths.cacheDir, paths.downloadsDir, paths.logsDir]) fs.mkdirSync(dir, { recursive: true });
   // The force-verify flag is a plain file; anything else there (a folder) would block every install.
   const flag = fs.lstatSync(paths.forceVerifyFlag, { throwIfNoEntry: false });
@@ -62,7 +62,7 @@ export function ensureLauncherDataLayout(deps: DataLayoutDeps): void {
   // Reading the settings moves a damaged file aside, so that a sound one is written below.
   if (fs.existsSync(paths.settingsFile)) deps.settings.getConfig();
   if (!fs.existsSync(paths.settingsFile)) {
-    writeJsonFile(paths.settingsFile, deps.settings.normalizeConfig({ ram: deps.recommendedRam() }));
+    writeJsonFile(paths.settingsFile, deps.settings.normalizeConfig({ ram: deps.recommendedRam() }), deps.platform);
   }
   deps.ensureLocalManifest?.();
 }

@@ -15,6 +15,9 @@ import type { Logger } from "./logs";
 import { redactSecretsForPage } from "./redaction";
 import type { RequestContext } from "./notifications";
 
+/** The answer to an operation that no subsystem registered. */
+export const UNAVAILABLE_OPERATION_MESSAGE = "Cette action n'est pas disponible dans cette version du launcher.";
+
 export type OperationHandler<N extends OperationName> = (
   context: RequestContext,
   ...args: OperationArgs<N>
@@ -102,7 +105,7 @@ export function createOperationRegistry(
     isRegistered: (name) => handlers.has(name),
     async invoke(name, args, context) {
       const handler = Object.prototype.hasOwnProperty.call(OPERATION_PATHS, name) ? handlers.get(name) : undefined;
-      if (!handler) throw new Error("Cette action n'est pas disponible dans cette version du launcher.");
+      if (!handler) throw new Error(UNAVAILABLE_OPERATION_MESSAGE);
       let answer: unknown;
       try {
         answer = await handler(context, ...(Array.isArray(args) ? args : []));

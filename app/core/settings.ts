@@ -72,6 +72,8 @@ export interface SettingsStore {
 
 export interface SettingsDeps {
   readonly settingsFile: string;
+  /** The platform the host reports (how files are replaced). */
+  readonly platform: NodeJS.Platform;
   readonly memory: MemoryProfiles;
   readonly newDeviceId?: () => string;
   /**
@@ -166,7 +168,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     for (const field of LEGACY_SESSION_TOKEN_FIELDS) delete cleaned[field];
     if (typeof token === "string") move(token, cleaned);
     const next = { ...stored, launcherSession: cleaned };
-    writeJsonFile(deps.settingsFile, next);
+    writeJsonFile(deps.settingsFile, next, deps.platform);
     return next;
   }
 
@@ -174,7 +176,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
   function saveConfig(input: SettingsInput): LauncherSettings {
     const normalized = normalizeConfig(input);
-    writeJsonFile(deps.settingsFile, normalized);
+    writeJsonFile(deps.settingsFile, normalized, deps.platform);
     return normalized;
   }
 

@@ -70,12 +70,12 @@ function readJson(file: string): JsonRecord | null {
   }
 }
 
-function writeReplacing(file: string, bytes: Buffer | string): void {
+function writeReplacing(file: string, bytes: Buffer | string, platform: NodeJS.Platform): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temporary = temporaryPathFor(file);
   try {
     fs.writeFileSync(temporary, bytes);
-    replaceFileSync(temporary, file);
+    replaceFileSync(temporary, file, platform);
   } finally {
     fs.rmSync(temporary, { force: true });
   }
@@ -184,7 +184,7 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
   async function ensureFile(file: VanillaFile): Promise<void> {
     if (fs.existsSync(file.target)) return;
     emit("debug", `[Elvorine]: Downloading ${file.url}`);
-    writeReplacing(file.target, await download(file.url, file.sha1));
+    writeReplacing(file.target, await download(file.url, file.sha1), platform);
   }
 
   async function ensureFiles(files: readonly VanillaFile[], concurrency: number): Promise<void> {
@@ -226,7 +226,7 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     if (!isRecord(parsed) || parsed.id !== options.version.number) {
       throw new LaunchPreparationError(`The version file of Minecraft ${options.version.number} is not valid.`);
     }
-    writeReplacing(versionFile, bytes);
+    writeReplacing(versionFile, bytes, platform);
     return parsed;
   }
 

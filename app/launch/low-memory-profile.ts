@@ -90,6 +90,7 @@ function isFile(filePath: string): boolean {
 export interface LowMemoryProfileDeps {
   readonly clock: Pick<Clock, "now">;
   readonly logs: Pick<Logger, "logInstall">;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface LowMemoryProfile {
@@ -121,9 +122,9 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
       copyCreatingFolders(source, path.join(paths.optionsBackupDir, relative));
       backedUpOptions.push(relative);
     }
-    writeColonValueLines(path.join(gameDir, OPTIONS_FILE), CLIENT_PERFORMANCE_OPTIONS.stable.minecraft);
-    disableShaderOptions(gameDir);
-    writeJsonFile(paths.stateFile, state);
+    writeColonValueLines(path.join(gameDir, OPTIONS_FILE), CLIENT_PERFORMANCE_OPTIONS.stable.minecraft, deps.platform);
+    disableShaderOptions(gameDir, deps.platform);
+    writeJsonFile(paths.stateFile, state, deps.platform);
     logs.logInstall({
       message: "Activated low-memory graphics settings with all mods enabled.",
       disabledMods: [],
@@ -147,7 +148,7 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
       fs.mkdirSync(modsDir, { recursive: true });
       for (const entry of fs.readdirSync(paths.disabledModsDir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
-        moveFileIntoPlace(path.join(paths.disabledModsDir, entry.name), path.join(modsDir, entry.name));
+        moveFileIntoPlace(path.join(paths.disabledModsDir, entry.name), path.join(modsDir, entry.name), deps.platform);
         restoredMods.push(entry.name);
       }
     }

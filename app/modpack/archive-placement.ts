@@ -32,6 +32,8 @@ export interface ArchivePlacementOptions {
   readonly verifyAll: boolean;
   /** File names of the game directory's volume ignore case (Windows, macOS). */
   readonly caseInsensitiveNames: boolean;
+  /** The host's platform: renames over a held file are retried on Windows. */
+  readonly platform: NodeJS.Platform;
   readonly now: number;
   readonly logs: Pick<Logger, "logInstall">;
 }
@@ -97,7 +99,7 @@ async function placeTargetFolder(options: ArchivePlacementOptions, target: strin
       keptPlayerFiles += 1;
       continue;
     }
-    moveFileIntoPlace(file, installed);
+    moveFileIntoPlace(file, installed, options.platform);
     placed += 1;
   }
   if (!playerFolder) {
@@ -113,7 +115,7 @@ async function placeTargetFolder(options: ArchivePlacementOptions, target: strin
 /** Moves a top-level entry the player does not have into place, folders and files alike. */
 function placeNewEntry(options: ArchivePlacementOptions, name: string): void {
   const move = (from: string, to: string): void => {
-    if (!fs.lstatSync(from).isDirectory()) return moveFileIntoPlace(from, to);
+    if (!fs.lstatSync(from).isDirectory()) return moveFileIntoPlace(from, to, options.platform);
     fs.mkdirSync(to, { recursive: true });
     for (const child of fs.readdirSync(from)) move(path.join(from, child), path.join(to, child));
   };

@@ -38,6 +38,8 @@ export interface ArchiveInstallDeps {
   readonly prepareClientOptions: (gameDir: string) => unknown;
   readonly ready: ReadyStep;
   readonly print: (line: string) => void;
+  /** The host's platform (file names ignore case on Windows and macOS by default). */
+  readonly platform: NodeJS.Platform;
   /** File names of the game directory's volume ignore case (Windows, macOS by default). */
   readonly caseInsensitiveNames?: boolean;
 }
@@ -145,7 +147,8 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
       skip: [TEMP_EXTRACT_DIR_NAME],
       previous: getManifestFileMap(normalizeManifestFileList(modpack.localManifest.readStoredManifest()?.files, modpack.fileBaseUrl)),
       verifyAll: deps.flag.isManifestForceVerifyRequested(),
-      caseInsensitiveNames: deps.caseInsensitiveNames ?? (process.platform === "win32" || process.platform === "darwin"),
+      caseInsensitiveNames: deps.caseInsensitiveNames ?? (deps.platform === "win32" || deps.platform === "darwin"),
+      platform: deps.platform,
       now: deps.clock.now(),
       logs,
     });

@@ -75,6 +75,8 @@ export interface ModpackInstallerDeps {
   readonly ensureDataLayout: () => void;
   /** The core's standard output. */
   readonly print?: (line: string) => void;
+  /** The host's platform. */
+  readonly platform: NodeJS.Platform;
 }
 
 export interface ModpackInstaller {
@@ -126,7 +128,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     return paths.gameDir;
   }
 
-  const archive = createArchiveInstall({ paths, logs, clock: deps.clock, modpack, flag, prepareClientOptions, ready, print });
+  const archive = createArchiveInstall({ paths, logs, clock: deps.clock, modpack, flag, prepareClientOptions, ready, print, platform: deps.platform });
 
   async function isLocalManifestInstalled(gameDir: string, localManifest: VersionRecord | null | undefined): Promise<boolean> {
     const entries = modpack.getRemoteManifestFiles(localManifest);

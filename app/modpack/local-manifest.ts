@@ -123,6 +123,7 @@ export interface LocalManifestDeps {
   /** The primary archive address. */
   readonly modpackUrl: string;
   readonly logs?: Pick<Logger, "logInstall">;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface LocalManifestStore {
@@ -209,7 +210,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     buildLocalManifest(versionData, news, modpackInfo, getManifestFilesSource(versionData));
 
   function write(manifest: LocalManifest): LocalManifest {
-    writeJsonFile(paths.manifestFile, manifest);
+    writeJsonFile(paths.manifestFile, manifest, deps.platform);
     return manifest;
   }
 

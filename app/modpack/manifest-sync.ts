@@ -60,6 +60,7 @@ export interface ManifestChange {
 
 export interface ManifestSyncDeps {
   readonly downloadsDir: string;
+  readonly platform: NodeJS.Platform;
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now" | "sleep">;
   readonly fileBaseUrl: string;
@@ -197,7 +198,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       return;
     }
     moveAsideNonFile(localPath, clock.now());
-    moveFileIntoPlace(temporary, localPath);
+    moveFileIntoPlace(temporary, localPath, deps.platform);
     await validateSyncedManifestFile(entry, localPath);
   }
 

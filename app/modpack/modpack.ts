@@ -76,7 +76,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const platform = deps.platform ?? process.platform;
   const http = createModpackHttp({ userAgent: deps.userAgent, maxSockets: 8 });
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
-  const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}`, logs });
+  const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}`, logs, platform });
   const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });
   const downloadWorkers = createDownloadWorkers();
   const downloadModpackFile = createFileDownloader({
@@ -90,6 +90,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const hashPool = createHashPool();
   const sync = createManifestSync({
     downloadsDir: paths.downloadsDir,
+    platform,
     logs,
     clock,
     fileBaseUrl,

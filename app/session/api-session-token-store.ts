@@ -18,6 +18,7 @@ export interface StoredApiSessionToken {
 
 export interface ApiSessionTokenStoreDeps {
   readonly file: string;
+  readonly platform: NodeJS.Platform;
   readonly secrets: SecretStorage;
   readonly canPersistSecurely: () => boolean;
   readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
@@ -74,7 +75,7 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
       return;
     }
     try {
-      writePrivateJsonFile(deps.file, createEncryptedAccountEnvelope({ ...inMemory }, (text) => secrets.encryptString(text)));
+      writePrivateJsonFile(deps.file, createEncryptedAccountEnvelope({ ...inMemory }, (text) => secrets.encryptString(text)), deps.platform);
     } catch (error) {
       fs.rmSync(deps.file, { force: true });
       logger.logLauncher({ message: "Launcher API session token kept in memory only.", error: logger.formatErrorDetails(error) });

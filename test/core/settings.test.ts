@@ -17,6 +17,7 @@ function setup(stored?: unknown, raw?: string, onReset?: () => void) {
   let counter = 0;
   const store = createSettingsStore({
     settingsFile,
+    platform: process.platform,
     memory: createMemoryProfiles(fixedReadings(16, 8, 10)),
     newDeviceId: () => `0000000${++counter}-aaaa-4bbb-8ccc-dddddddddddd`,
     now: () => Date.UTC(2026, 11, 30, 1, 2, 3, 456),

@@ -10,7 +10,7 @@ const START = Date.UTC(2026, 11, 29, 21, 0, 0, 250);
 
 function profile() {
   const records: Array<Record<string, unknown>> = [];
-  const low = createLowMemoryProfile({ clock: { now: () => START }, logs: { logInstall: (record) => void records.push(record as never) } });
+  const low = createLowMemoryProfile({ clock: { now: () => START }, logs: { logInstall: (record) => void records.push(record as never) }, platform: process.platform });
   return { low, records };
 }
 

@@ -18,7 +18,7 @@ function world(game: Record<string, string>, pack: Record<string, string>) {
   writeFiles(gameDir, game);
   writeFiles(source, pack);
   const place = (extra: Partial<ArchivePlacementOptions> = {}) =>
-    placeExtractedPack({ gameDir, source, skip: ["_temp_extract"], previous: new Map(), verifyAll: false, caseInsensitiveNames: false, now: 7, logs: { logInstall: () => undefined }, ...extra });
+    placeExtractedPack({ gameDir, source, skip: ["_temp_extract"], previous: new Map(), verifyAll: false, caseInsensitiveNames: false, platform: "linux", now: 7, logs: { logInstall: () => undefined }, ...extra });
   return { root: temp.dir, gameDir, place, read: (relative: string) => fs.readFileSync(path.join(gameDir, relative), "utf8") };
 }
 
