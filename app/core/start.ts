@@ -136,7 +136,7 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     memory,
     moveLegacySessionToken: apiSessionTokens.adoptLegacyToken,
   });
-  const http = createHttp({ userAgent: `ElvorineLauncher/${app.version}` });
+  const http = createHttp({ userAgent: `ElvorineLauncher/${app.version}`, clock });
   const state: CoreState = { mainWindow: null, applicationQuitRequested: false };
   const hooks: CoreHooks = { isLaunchSupervised: () => false, afterFirstPageLoad: [], beforeQuit: [] };
   const getMainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null);

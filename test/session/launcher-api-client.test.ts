@@ -140,8 +140,8 @@ describe("answers", () => {
   it("passes the HTTP client's failure on when the API is slow or down", async () => {
     const { h } = await signedInWithSession();
     h.api.setBehavior({ delayMs: 400 });
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST", timeout: 50 })).rejects.toMatchObject({ name: "TimeoutError" });
+    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST", timeout: 50 })).rejects.toMatchObject({ code: "ETIMEDOUT" });
     h.api.setBehavior({ delayMs: 0, down: true });
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow("fetch failed");
+    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow("socket hang up");
   });
 });
