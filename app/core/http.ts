@@ -177,8 +177,13 @@ export function createHttp(deps: HttpDeps = {}): Http {
       fail(error) {
         if (exchange.failure || finished) return;
         exchange.failure = error;
-        if (exchange.response && !exchange.response.complete) exchange.response.destroy(error);
-        exchange.request?.destroy(error);
+        // Before the answer the request carries the failure; after it, the body does.
+        if (exchange.response) {
+          exchange.response.destroy(error);
+          exchange.request?.destroy();
+        } else {
+          exchange.request?.destroy(error);
+        }
         exchange.finish();
       },
       finish() {
@@ -220,6 +225,8 @@ export function createHttp(deps: HttpDeps = {}): Http {
     const fail = (error: Error) => (exchange.fail(error), error);
     response.once("end", () => exchange.finish());
     response.once("close", () => exchange.finish());
+    // A failure reaches whoever reads the body; a body nobody reads fails quietly.
+    response.on("error", () => undefined);
 
     function stream(limit = options.maxBodyBytes): Readable {
       if (limit === undefined) return response;
