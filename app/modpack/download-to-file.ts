@@ -1,6 +1,7 @@
 // One address fetched into a file through the HTTP layer: the answer is reported, a status
 // outside 200-299 drops its body without writing the file, and a 2xx body is piped to disk with
 // backpressure, each chunk reported. Runs on a transfer worker (and in-process in tests).
+import { once } from "node:events";
 import fs from "node:fs";
 import { pipeline } from "node:stream/promises";
 import type { Http } from "../core/http";
@@ -50,7 +51,15 @@ export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (eve
     }
     const body = response.stream();
     body.on("data", (chunk: Buffer) => onEvent({ type: "chunk", bytes: chunk.length }));
-    await pipeline(body, fs.createWriteStream(job.outputPath));
+    const file = fs.createWriteStream(job.outputPath);
+    try {
+      await pipeline(body, file);
+    } catch (error) {
+      // The file may still be opening: report the failure only once it is closed, so that
+      // removing the partial file cannot race its creation.
+      if (!file.closed) await once(file, "close");
+      throw error;
+    }
   } catch (error) {
     const failure = describeJobFailure(error);
     throw new FetchError(failure.message, failure.code, answered, failure.stack);
