@@ -208,6 +208,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
       if (!secure && url.protocol !== "http:") return reject(new Error(`Unsupported address: ${url.protocol}`));
       const request = (secure ? https : http).request(url, { method, agent: secure ? agents.https : agents.http, headers });
       exchange.request = request;
+      exchange.response = null;
       if (idleTimeoutMs > 0) request.setTimeout(idleTimeoutMs, () => exchange.fail(new HttpTimeoutError(idleTimeoutMs)));
       request.on("error", (error) => reject(exchange.failure ?? error));
       request.once("response", (response) => {
@@ -288,6 +289,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (!REDIRECT_STATUSES.has(status) || !location || redirects >= HTTP_MAX_REDIRECTS) return respond(exchange, response, url, options);
+        response.on("error", () => undefined);
         response.resume();
         const next = new URL(location, url);
         if (!isAllowedServiceAddress(next.toString())) throw new HttpRedirectRefusedError(`Redirect refused: ${next.protocol}//${next.host} is not an allowed address.`);

@@ -44,15 +44,16 @@ async function readAll(response: HttpResponse): Promise<number> {
 }
 
 describe("the whole-request deadline", () => {
-  it.each<[string, PathFault]>([
-    ["response headers dripped a byte a second", { dripHeadersMs: 1000 }],
-    ["a body that stalls after its first bytes", { body: "0123456789", stallMs: 60_000, stallAfterBytes: 2 }],
-  ])("ends %s at the deadline, and not before", async (_name, fault) => {
+  it.each<[string, Record<string, PathFault>]>([
+    ["response headers dripped a byte a second", { "/doc.json": { dripHeadersMs: 1000 } }],
+    ["a body that stalls after its first bytes", { "/doc.json": { body: "0123456789", stallMs: 60_000, stallAfterBytes: 2 } }],
+    ["a redirect to headers dripped", { "/doc.json": { status: 302, location: "/slow.json" }, "/slow.json": { dripHeadersMs: 1000 } }],
+  ])("ends %s at the deadline, and not before", async (_name, faults) => {
     const clock = createManualClock();
     const timed = createHttp({ clock });
-    server.setFault("/doc.json", fault);
+    for (const [requestPath, fault] of Object.entries(faults)) server.setFault(requestPath, fault);
     const outcome = tracked(timed.get(`${server.url}/doc.json`, { timeoutMs: 5000 }).then((response) => response.text()));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { interval: 2 });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(Object.keys(faults).length), { interval: 2 });
     clock.advance(4999);
     await flush();
     expect(outcome.settled()).toBe(false);
