@@ -4,7 +4,7 @@
 import { parentPort } from "node:worker_threads";
 import { createHttp } from "../core/http";
 import { describeJobFailure, downloadToFile } from "./download-to-file";
-import { getFileSha256 } from "./file-hash";
+import { getFileSha256Sync } from "./file-hash";
 import type { DownloadEvent, TransferJob, WorkerReply, WorkerRequest } from "./transfer-jobs";
 
 const port = parentPort;
@@ -36,7 +36,9 @@ function batchedEvents(id: number): { onEvent(event: DownloadEvent): void; flush
 }
 
 async function run(id: number, job: TransferJob, signal: AbortSignal): Promise<string | null> {
-  if (job.kind === "hash") return getFileSha256(job.file);
+  // Read synchronously: asynchronous reads would queue behind the downloads' writes on the
+  // process's few file-system threads.
+  if (job.kind === "hash") return getFileSha256Sync(job.file);
   const events = batchedEvents(id);
   try {
     await downloadToFile(http, job, events.onEvent, signal);
