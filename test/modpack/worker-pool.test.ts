@@ -49,8 +49,12 @@ describe("the transfer pool", () => {
     expect(events.slice(1).reduce((sum, event) => sum + (event.type === "chunk" ? event.bytes : 0), 0)).toBe(content.length);
   });
 
-  it("rejects only the jobs of a worker that dies, and starts a new one for the next job", async () => {
-    // A stand-in worker script: "crash" ends its thread, "held" never answers, any other job answers its name.
+  it.each([
+    ["exits", "crash", "Transfer worker stopped (exit code 3)."],
+    ["throws outside any job", "throw", "Transfer worker failed: boom"],
+  ])("rejects only the jobs of a worker that %s, and starts a new one for the next job", async (_name, trigger, message) => {
+    // A stand-in worker script: "crash" ends its thread, "throw" throws from a timer, "held"
+    // never answers, any other job answers its name.
     const script = file("stand-in-worker.cjs");
     fs.writeFileSync(
       script,
@@ -58,13 +62,14 @@ describe("the transfer pool", () => {
        parentPort.on("message", (message) => {
          if (message.cancel || message.job.file === "held") return;
          if (message.job.file === "crash") process.exit(3);
+         if (message.job.file === "throw") return setImmediate(() => { throw new Error("boom"); });
          parentPort.postMessage({ id: message.id, result: message.job.file });
        });`,
     );
     pool = createWorkerPool({ script, size: 2 });
     let heldSettled = false;
     const held = pool.run({ kind: "hash", file: "held" }).finally(() => (heldSettled = true));
-    await expect(pool.run({ kind: "hash", file: "crash" })).rejects.toThrow("Transfer worker stopped (exit code 3).");
+    await expect(pool.run({ kind: "hash", file: trigger })).rejects.toThrow(message);
     expect(await pool.run({ kind: "hash", file: "echo" })).toBe("echo");
     expect(heldSettled).toBe(false);
     pool.close();
