@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-const shared = { testTimeout: 20000, hookTimeout: 30000, pool: "forks" as const };
+const shared = { testTimeout: 20000, hookTimeout: 30000, pool: "forks" as const, globalSetup: ["test/transfer-worker-setup.ts"] };
 
 export default defineConfig({
   test: {

@@ -52,7 +52,7 @@ export function wireCoreServices(options: CoreServicesOptions): CoreServices {
     logs,
     knownSecrets,
     memory: createMemoryProfiles(options.systemReadings ?? osSystemReadings),
-    http: createHttp({ userAgent }),
+    http: createHttp({ userAgent, clock }),
     notifier: createNotifier(lifecycle.getMainWindow, app.platform, knownSecrets),
     registry: createOperationRegistry(logs, { platform: app.platform, knownSecrets }),
     lifecycle,

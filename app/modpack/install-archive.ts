@@ -75,7 +75,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
   /** Downloads and checks the archive; answers its record. */
   async function downloadCheckedArchive(reporter: InstallReporter, descriptor: VersionRecord | null): Promise<ModpackArchiveRecord> {
-    const url = await modpack.downloadModpackArchive(archivePath, reporter);
+    const url = await modpack.downloadModpackArchive(archivePath, reporter, descriptor);
     const record = await modpack.createModpackArchiveRecord(archivePath, url);
     logs.logInstall(`Modpack archive selected: ${url}`);
     logs.logInstall({ message: "Modpack archive checksum recorded.", ...record });

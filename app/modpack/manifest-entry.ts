@@ -1,6 +1,7 @@
 // Manifest file entries as published, read into one normal form, and the local paths and
 // download addresses that follow from them.
 import path from "node:path";
+import { isAllowedServiceAddress } from "../core/deployment";
 import { isLauncherOwnGamePath, type ManifestFileEntry } from "../lib/manifest-diff";
 
 export type { ManifestFileEntry } from "../lib/manifest-diff";
@@ -142,17 +143,12 @@ export function isSafeGameFilePath(gameDir: string, entryPath: string): boolean 
   }
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
-
-/** Addresses a manifest file may be fetched from: https, or http on the loopback host. */
+/**
+ * Addresses a manifest file may be fetched from: https, or http on the loopback host. The same
+ * rule as the deployment's addresses, which the HTTP layer applies again at every redirect hop.
+ */
 export function isAcceptedManifestFileUrl(address: string): boolean {
-  try {
-    const url = new URL(address);
-    if (url.protocol === "https:") return true;
-    return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  } catch {
-    return false;
-  }
+  return isAllowedServiceAddress(address);
 }
 
 export function manifestFileName(relativePath: string): string {

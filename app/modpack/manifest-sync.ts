@@ -176,7 +176,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     };
     for (let attempt = 1; ; attempt += 1) {
       try {
-        await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0 });
+        await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0, expectedSize: entry.size });
         return temporary;
       } catch (error) {
         fs.rmSync(temporary, { force: true });

@@ -20,10 +20,11 @@ import { createFileDownloader, type DownloadModpackFile } from "./file-download"
 import { createInstallReporter, type InstallReporter } from "./install-reporter";
 import { createLocalManifestStore, type LocalManifestStore, type ModpackArchiveRecord } from "./local-manifest";
 import { MODPACK_URL, createModpackArchive, createModpackArchiveRecord, type ModpackArchive } from "./modpack-archive";
-import { createModpackHttp, type ModpackHttp } from "./modpack-http";
+import { createHttp, type Http } from "../core/http";
 import { createManifestSync, type ManifestSync } from "./manifest-sync";
-import { createHashPool } from "./hash-workers";
-import { createDownloadWorkers } from "./download-workers";
+import { createFileHasher } from "./hash-workers";
+import { createFetchToFile } from "./download-workers";
+import { createWorkerPool } from "./worker-pool";
 import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
 import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
@@ -43,6 +44,8 @@ export interface ModpackDeps {
   readonly platform?: NodeJS.Platform;
   readonly readFreeSpace?: FreeSpaceReader;
   readonly extractionMethods?: readonly ExtractionMethod[];
+  /** The transfer worker's bundle (beside the core's by default). */
+  readonly transferWorkerScript?: string;
 }
 
 export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestSync,
@@ -50,7 +53,7 @@ export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestS
   /** The distribution server's "/runtime" address, under which each file's default address lies. */
   readonly fileBaseUrl: string;
   readonly localManifest: LocalManifestStore;
-  readonly http: ModpackHttp;
+  readonly http: Http;
   readonly downloadModpackFile: DownloadModpackFile;
   readonly readFreeSpace: FreeSpaceReader;
   /** A reporter that sends to the window that asked (the launcher window when none is known). */
@@ -74,20 +77,20 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const base = deps.distributionBaseUrl.replace(/\/+$/, "");
   const fileBaseUrl = `${base}${MODPACK_FILE_BASE_PATH}`;
   const platform = deps.platform ?? process.platform;
-  const http = createModpackHttp({ userAgent: deps.userAgent, maxSockets: 8 });
+  const http = createHttp({ userAgent: deps.userAgent, maxSockets: 8, clock });
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
   const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}`, logs, platform });
   const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });
-  const downloadWorkers = createDownloadWorkers();
+  const transfers = createWorkerPool({ script: deps.transferWorkerScript });
   const downloadModpackFile = createFileDownloader({
-    fetchToFile: downloadWorkers.fetchToFile,
+    fetchToFile: createFetchToFile(transfers),
     userAgent: deps.userAgent,
     logs,
     clock,
     distributionHost: new URL(base).hostname,
   });
   const archive = createModpackArchive({ http, logs, clock, distributionBaseUrl: base, downloadModpackFile, readFreeSpace });
-  const hashPool = createHashPool();
+  const hashFile = createFileHasher(transfers);
   const sync = createManifestSync({
     downloadsDir: paths.downloadsDir,
     platform,
@@ -98,7 +101,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     downloadModpackFile,
     readFreeSpace,
     downloadConcurrency: deps.downloadConcurrency,
-    hashFile: (file, size) => hashPool.hash(file, size),
+    hashFile,
     caseInsensitiveNames: platform === "win32" || platform === "darwin",
   });
   const extractionMethods = deps.extractionMethods ?? defaultExtractionMethods();
@@ -131,8 +134,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     },
     close: () => {
       http.close();
-      hashPool.close();
-      downloadWorkers.close();
+      transfers.close();
     },
   };
 }

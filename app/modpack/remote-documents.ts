@@ -2,7 +2,7 @@
 // toward the player: the descriptor ends as null, the news as an empty list.
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
-import type { ModpackHttp } from "./modpack-http";
+import { HTTP_DOCUMENT_MAX_BYTES, type Http } from "../core/http";
 import { parseRemoteVersionText, withCacheBuster, type VersionRecord } from "./version-descriptor";
 
 export const MODPACK_VERSION_URL = "/version.json";
@@ -11,9 +11,11 @@ export const NEWS_URL = "/news.json";
 export const REMOTE_VERSION_TIMEOUT_MS = 5000;
 /** Bounds the news request like the descriptor's: a stalled server must not hold it open for ever. */
 export const NEWS_TIMEOUT_MS = 5000;
+/** The largest version.json or news.json read; a larger one counts as unavailable. */
+export const REMOTE_DOCUMENT_MAX_BYTES = HTTP_DOCUMENT_MAX_BYTES;
 
 export interface RemoteDocumentsDeps {
-  readonly http: ModpackHttp;
+  readonly http: Pick<Http, "get">;
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now">;
   readonly distributionBaseUrl: string;
@@ -40,8 +42,9 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
       const requestUrl = withCacheBuster(url, clock.now());
       logs.logInstall(`Checking remote version: ${url}`);
       try {
-        const response = await http.request("GET", requestUrl, {
+        const response = await http.get(requestUrl, {
           timeoutMs: REMOTE_VERSION_TIMEOUT_MS,
+          maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES,
           headers: { Accept: "application/json", "Cache-Control": "no-cache", Pragma: "no-cache" },
         });
         logs.logInstall({
@@ -49,7 +52,7 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
           url,
           statusCode: response.status,
           statusText: response.statusText,
-          contentLength: response.header("content-length"),
+          contentLength: response.headers.get("content-length"),
           requestUrl,
         });
         if (response.status < 200 || response.status > 299) {
@@ -69,7 +72,7 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
 
   async function getRemoteNews(): Promise<unknown[]> {
     try {
-      const response = await http.request("GET", `${base}${NEWS_URL}`, { timeoutMs: NEWS_TIMEOUT_MS });
+      const response = await http.get(`${base}${NEWS_URL}`, { timeoutMs: NEWS_TIMEOUT_MS, maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES });
       if (response.status < 200 || response.status > 299) {
         response.discard();
         return [];

@@ -134,6 +134,8 @@ describe("downloads that go wrong", () => {
     ["a connection cut mid-body", { cutAfterBytes: 4, omitContentLength: true }, "Modpack download stream error."],
     ["a body shorter than declared", { contentLength: 20 }, "Downloaded 10 bytes but expected 20."],
     ["an empty body", { body: "", omitContentLength: true }, "Downloaded file is empty."],
+    ["a body one byte longer than published", { body: "0123456789+", omitContentLength: true }, "Downloaded more than the expected 10 bytes."],
+    ["a body without end", { endlessBody: true }, "Downloaded more than the expected 10 bytes."],
   ])("refuses %s", async (_name, fault, logged) => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "0123456789" });
     fx.server.setFault("/runtime/mods/alpha.jar", fault);
