@@ -231,6 +231,23 @@ describe("launch display while a launch request is in flight", () => {
     await release();
   });
 
+  it("asks for the session and the maintenance status together, and saves the settings once both let the launch go", async () => {
+    await openAs();
+    const release = await holdLaunch();
+    const held: Route[] = [];
+    await page().route("**/bridge/invoke/getLauncherSession", (route) => void held.push(route));
+    const before = { maintenance: callsOf(page(), "getMaintenanceStatus").length, saves: callsOf(page(), "saveConfig").length };
+    await page().locator("#playButton").click();
+    await expect.poll(() => held.length).toBe(1);
+    await expect.poll(() => callsOf(page(), "getMaintenanceStatus").length).toBe(before.maintenance + 1);
+    expect(callsOf(page(), "saveConfig")).toHaveLength(before.saves);
+    await Promise.all(held.map((route) => route.continue()));
+    await page().unroute("**/bridge/invoke/getLauncherSession");
+    await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
+    expect(callsOf(page(), "saveConfig")).toHaveLength(before.saves + 1);
+    await release();
+  });
+
   it("opens the recovery dialog on a stall, keeps the panel, and only warns on Relancer while the game runs", async () => {
     await openAs();
     const release = await holdLaunch();
