@@ -14,7 +14,7 @@ const nodeEntries = {
   demo: "dev/demo.ts",
   main: "app/main.ts",
 };
-for (const [name, entry] of Object.entries({ bench: "bench/index.ts", ...Object.fromEntries(fs.readdirSync(path.join(root, "dev")).filter((file) => /-cli\.ts$/.test(file)).map((file) => [file.replace(/\.ts$/, ""), `dev/${file}`])) })) {
+for (const [name, entry] of Object.entries({ bench: "bench/index.ts", "bench-sync": "bench/sync-main.ts", ...Object.fromEntries(fs.readdirSync(path.join(root, "dev")).filter((file) => /-cli\.ts$/.test(file)).map((file) => [file.replace(/\.ts$/, ""), `dev/${file}`])) })) {
   if (fs.existsSync(path.join(root, entry))) nodeEntries[name] = entry;
 }
 
@@ -29,7 +29,8 @@ await Promise.all([
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core"],
+    // playwright-core reads its own files at load: the bench and dev tools load it from node_modules.
+    external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core", "playwright-core"],
   }),
   build({
     ...common,

@@ -12,7 +12,7 @@ import { startDemoWorld, type DemoWorld } from "../../dev/demo-world";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
-import { endGames, startDemoLauncher } from "./demo-launcher";
+import { endGames, startDemoLauncher } from "../../dev/demo-launcher";
 
 const SHOTS = path.join(PROJECT_ROOT, "test-results", "screenshots", "demo");
 const noJdk = fakeGameUnavailableReason();

@@ -18,7 +18,7 @@ import { FAKE_GAME_SCENARIO_ENV } from "../../dev/fake-game/world";
 import { ensureBuilt } from "../../dev/host-process";
 import type { FakeMember } from "../../dev/launcher-api";
 import { makeTempDir } from "../../dev/test-platform";
-import { endGames, startDemoLauncher } from "./demo-launcher";
+import { endGames, startDemoLauncher } from "../../dev/demo-launcher";
 import { callsOf, PLAYER, SCREENSHOTS_DIR, toastTexts, useFakesHost } from "./fakes-host";
 
 const FAKE_CLOCK_START = Date.UTC(2026, 11, 29, 20, 0, 0);

@@ -1,11 +1,13 @@
 // A browser host on the demo world (startDemoWorld): the launcher as a player runs it against
-// the local fakes, with its data in `userData`, and the games it started ended afterwards.
+// the local fakes, with its data in `userData`, and the games it started ended afterwards. Used by
+// the end-to-end tests and the bench; `launchLibrary` replaces the launch library port.
 import path from "node:path";
-import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
-import type { DemoWorld } from "../../dev/demo-world";
-import { PROJECT_ROOT } from "../../dev/host-process";
+import type { LaunchLibrary } from "../app/platform/ports";
+import { runBrowserHost, type BrowserHost } from "../app/platform/web/host";
+import type { DemoWorld } from "./demo-world";
+import { PROJECT_ROOT } from "./host-process";
 
-export async function startDemoLauncher(world: DemoWorld, userData: string): Promise<BrowserHost> {
+export async function startDemoLauncher(world: DemoWorld, userData: string, launchLibrary?: LaunchLibrary): Promise<BrowserHost> {
   const started = await runBrowserHost({
     deployment: world.deployment,
     pageDir: path.join(PROJECT_ROOT, "dist", "page"),
@@ -13,7 +15,7 @@ export async function startDemoLauncher(world: DemoWorld, userData: string): Pro
     version: "3.0.0",
     open: false,
     env: { ...process.env, XDG_CONFIG_HOME: userData, APPDATA: userData },
-    extraPorts: { signIn: world.signIn },
+    extraPorts: { signIn: world.signIn, ...(launchLibrary ? { launchLibrary } : {}) },
     log: () => undefined,
   });
   if (started.kind !== "running") throw new Error(`the launcher did not start: ${started.kind}`);
