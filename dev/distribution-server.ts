@@ -43,7 +43,11 @@ export interface DistributionServerOptions {
   /** The published folder. */
   readonly root: string;
   readonly port?: number;
+  /** Requests kept in `requests`, the latest ones (10 000 unless told): a long run stays bounded. */
+  readonly maxRequestRecords?: number;
 }
+
+export const DEFAULT_MAX_REQUEST_RECORDS = 10_000;
 
 export interface RequestRecord {
   method: string;
@@ -55,6 +59,7 @@ export interface RequestRecord {
 export interface DistributionServer {
   readonly url: string;
   readonly port: number;
+  /** The latest requests, oldest first; beyond the limit the older half is dropped. */
   readonly requests: RequestRecord[];
   /** Bytes of body sent by the faults that send without end (`endlessBody`). */
   readonly endlessBytesSent: () => number;
@@ -156,6 +161,7 @@ export async function startDistributionServer(options: DistributionServerOptions
   const faults = new Map<string, PathFault>();
   const handlers: Array<(request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>> = [];
   const requests: RequestRecord[] = [];
+  const recordLimit = Math.max(1, options.maxRequestRecords ?? DEFAULT_MAX_REQUEST_RECORDS);
 
   function takeFault(requestPath: string): PathFault | undefined {
     const fault = faults.get(requestPath);
@@ -209,6 +215,7 @@ export async function startDistributionServer(options: DistributionServerOptions
 
   const server = http.createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (requests.length >= recordLimit) requests.splice(0, Math.ceil(recordLimit / 2));
     requests.push({ method: request.method ?? "GET", path: url.pathname, query: url.search, headers: request.headers });
     try {
       for (const handler of handlers) if (await handler(request, response)) return;
