@@ -2,9 +2,7 @@
 import { contextBridge, ipcRenderer } from "electron";
 import { createLauncher } from "./bridge/create-launcher";
 import type { BridgeTransport } from "./bridge/api";
-
-const INVOKE_CHANNEL = "launcher:invoke";
-const RENDERER_STATE_CHANNEL = "launcher:renderer-state";
+import { INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "./platform/electron/ipc-protocol";
 
 const transport: BridgeTransport = {
   invoke: (operation, args) => ipcRenderer.invoke(INVOKE_CHANNEL, operation, args),

@@ -1,6 +1,7 @@
 // The launcher window's entry: builds the screens, binds their controls and starts the window.
 import type { LauncherApi, WindowLinks } from "./bridge/api";
-import { hide, onClick, setText, show } from "./window/dom";
+import { createDialogs } from "./window/dialog";
+import { byId, hide, onBusyClick, onClick, setText, show } from "./window/dom";
 import { getFriendlyErrorMessage } from "./window/messages";
 import { createMemoryChoice } from "./window/memory-choice";
 import { createPlayFlow } from "./window/play";
@@ -34,14 +35,21 @@ function bindWindowButtons(launcher: LauncherApi | null): void {
 
 function start(): void {
   const launcher = getLauncher();
-  const context: WindowContext = { launcher, state: createWindowState(), hooks: createWindowHooks(), now: () => Date.now() };
+  if (!launcher) {
+    bindWindowButtons(null);
+    showLauncherBridgeError();
+    return;
+  }
+  // The toast stack moves when a dialog opens or closes; no dialog opens before both exist.
+  const dialogs = createDialogs({ keepLive: () => [byId("toasts")], onChange: () => toasts.layout() });
+  const toasts = createToasts(dialogs);
+  const context: WindowContext = { launcher, state: createWindowState(), hooks: createWindowHooks(), dialogs, now: () => Date.now() };
   const { state, hooks } = context;
-  const toasts = createToasts();
+  dialogs.bind();
   const session = createSessionDisplay(context, toasts);
   const memory = createMemoryChoice(context, toasts);
   const openLogs = async () => {
     try {
-      if (!launcher) return;
       await launcher.openLogs();
       toasts.showToast("Dossier logs ouvert.", "success");
     } catch (error) {
@@ -54,7 +62,10 @@ function start(): void {
   const profileMenu = createProfileMenu(context, {
     toasts,
     showLoginScreen: startup.showLoginScreen,
-    onShownChange: (shown) => skins.setProfileViewShown(shown),
+    onShownChange: (shown) => {
+      skins.setProfileViewShown(shown);
+      toasts.layout();
+    },
   });
   const settings = createSettingsDialog(context, { toasts, memory, skins, openLogs, closeProfileMenu: profileMenu.closeProfileMenu });
   const emailDialog = createEmailDialog(context, { toasts, session });
@@ -78,28 +89,19 @@ function start(): void {
   });
   document.addEventListener("pointerdown", (event) => runListeners(hooks.pointerPressed, event));
 
-  if (launcher) {
-    launcher.onLauncherToast((toast) => {
-      toasts.showToast(toast?.message, toastType(toast?.type, "info"));
-      play.onToast(toast);
-    });
-    launcher.onDownloadProgress((record) => play.onDownloadProgress(record));
-    launcher.onInstallStatus((line) => play.onInstallStatus(line));
-    launcher.onGameLaunchStatus((status) => play.onLaunchStatus(status));
-  }
+  launcher.onLauncherToast((toast) => {
+    toasts.showToast(toast?.message, toastType(toast?.type, "info"));
+    play.onToast(toast);
+  });
+  launcher.onDownloadProgress((record) => play.onDownloadProgress(record));
+  launcher.onInstallStatus((line) => play.onInstallStatus(line));
+  launcher.onGameLaunchStatus((status) => play.onLaunchStatus(status));
 
-  if (!launcher) {
-    showLauncherBridgeError();
-    return;
-  }
-
-  onClick("loginButton", () => startup.loginFromScreen());
+  // One sign-in at a time: a second press would open a second Microsoft window.
+  onBusyClick("loginButton", () => startup.loginFromScreen());
   play.bindControls();
   for (const part of [skins, profileMenu, settings, emailDialog, adminPanel, serverStatus, updatePanel]) part.bind();
-  onClick("settingsButton", () => {
-    if (state.launching) toasts.showToast("Paramètres inaccessible pendant le lancement du jeu.", "warning");
-    else hooks.openSettings?.();
-  });
+  onClick("settingsButton", () => hooks.openSettings?.());
   onClick("adminButton", () => hooks.openAdminPanel?.());
   onClick("topAvatar", () => hooks.toggleProfileMenu?.());
   onClick("discordButton", async () => {

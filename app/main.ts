@@ -2,7 +2,8 @@
 import path from "node:path";
 import { app, dialog } from "electron";
 import { DeploymentSettingsError, findDeploymentFile, loadDeploymentSettings } from "./core/deployment";
-import { startLauncherCore, type LauncherCore } from "./core/start";
+import { startLauncherCore } from "./core/start";
+import type { LauncherCore } from "./core/launcher-core";
 import { createElectronAppHost } from "./platform/electron/app-host";
 import { createElectronWindowHost } from "./platform/electron/window-host";
 import { createElectronDialogs, createElectronSecretStorage, createElectronShell } from "./platform/electron/shell";
@@ -11,9 +12,9 @@ import { createElectronUpdateFacility } from "./platform/electron/update-facilit
 import { createMsmcSignInLibrary } from "./platform/electron/sign-in-library";
 import { createNativeWindows } from "./platform/electron/native-windows";
 
-let core: LauncherCore | null = null;
-
 async function main(): Promise<void> {
+  // Set once the core has started; bridge requests before that are answered "starting".
+  let core: LauncherCore | null = null;
   const appDir = app.isPackaged ? process.resourcesPath : app.getAppPath();
   let deployment;
   try {

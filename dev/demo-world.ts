@@ -14,10 +14,12 @@ import { sampleStatusDocument, startGameServer, type GameServer } from "./game-s
 import { startLauncherApi, type FakeLauncherApi } from "./launcher-api";
 import { makeDemoSkinPng } from "./demo-skin";
 import { startMinecraftServices, type FakeMinecraftServices } from "./minecraft-services";
-import { buildPublishedPack } from "./pack-builder";
+import { buildPublishedPack, packContentHash } from "./pack-builder";
 import { writeLaunchableGameFiles } from "./launchable-pack";
 
 export const DEMO_PACK_VERSION = "demo-2026.12";
+/** Requests for the pack's files: runtime/ files and modpack.zip, at the root or under /download/. */
+const PACK_FILE_PATH = /^\/(download\/)?(runtime\/|modpack\.zip$)/;
 export const DEMO_NOTICE = "Démo : compte Microsoft fictif et serveurs locaux. Rien n'est envoyé à Microsoft ni à Elvorine.";
 
 export interface DemoWorldOptions {
@@ -36,6 +38,10 @@ export interface DemoWorld {
   /** Null where no JDK is installed: the game cannot be built then. */
   readonly game: FakeGameWorld | null;
   readonly gameUnavailableReason: string | null;
+  /** The published pack's version id. */
+  readonly packVersion: string;
+  /** How many pack files (runtime/ files and the archive) and game files were served so far. */
+  downloads(): { readonly packFiles: number; readonly gameFiles: number };
   close(): Promise<void>;
 }
 
@@ -56,32 +62,51 @@ export function writeDemoPackFolder(folder: string): void {
   write(path.join(folder, "options.txt"), "lang:fr_fr\nguiScale:2\n");
 }
 
-async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scenario: FakeGameScenario): Promise<string> {
+/**
+ * Publishes the demo pack, or keeps the one published by an earlier run when the pack's content
+ * is the same: a second start then finds nothing to download. The version id carries a short
+ * hash of the content, so a pack that did change is a new version.
+ */
+async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scenario: FakeGameScenario): Promise<{ published: string; version: string }> {
   const pack = path.join(workDir, "pack");
   const published = path.join(workDir, "published");
   fs.rmSync(pack, { recursive: true, force: true });
   writeDemoPackFolder(pack);
   writeLaunchableGameFiles(pack, game);
   if (game) writeFakeGameFiles(pack, game.server, scenario);
+  const content = await packContentHash(pack);
+  const version = `${DEMO_PACK_VERSION}-${content.slice(0, 8)}`;
   const stamp = path.join(published, ".demo-pack");
-  const descriptorKey = JSON.stringify({ version: DEMO_PACK_VERSION, vanilla: game?.server.fabricProfile() ?? null, scenario, launchable: true });
-  // The same published pack across runs, so that a second run shows the fast launch.
-  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, "utf8") !== descriptorKey) {
+  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, "utf8") !== content) {
     fs.rmSync(published, { recursive: true, force: true });
-    await buildPublishedPack(pack, published, { version: DEMO_PACK_VERSION });
+    await buildPublishedPack(pack, published, { version });
     write(path.join(published, "news.json"), JSON.stringify([{ title: "Bienvenue sur la démo d'Elvorine", body: "Un serveur, un modpack, un bouton." }], null, 2));
     write(path.join(published, "maintenance.json"), JSON.stringify({ enabled: false, allowLaunch: true, message: "" }, null, 2));
-    write(stamp, descriptorKey);
+    write(stamp, content);
   }
-  return published;
+  return { published, version };
+}
+
+/** The port the demo's vanilla server had at the last run (its address is inside the pack). */
+function readRememberedPort(file: string): number | undefined {
+  try {
+    const port = Number(fs.readFileSync(file, "utf8").trim());
+    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWorld> {
   const scenario = options.scenario ?? { scenario: "ready", stepMs: 120, lingerMs: 4000 };
   fs.mkdirSync(options.workDir, { recursive: true });
   const gameUnavailableReason = fakeGameUnavailableReason();
-  const game = gameUnavailableReason ? null : await startFakeGameWorld(path.join(options.workDir, "fake-game"));
-  const published = await publishDemoPack(options.workDir, game, scenario);
+  // The vanilla server's address is written into the pack's version files: the same port as at
+  // the last run keeps the pack the same (another port, when that one is taken, republishes it).
+  const portFile = path.join(options.workDir, "vanilla-port");
+  const game = gameUnavailableReason ? null : await startFakeGameWorld(path.join(options.workDir, "fake-game"), { port: readRememberedPort(portFile) });
+  if (game) fs.writeFileSync(portFile, String(new URL(game.server.url).port));
+  const { published, version: packVersion } = await publishDemoPack(options.workDir, game, scenario);
 
   const signIn = createFakeSignInLibrary({ profile: DEFAULT_FAKE_PROFILE });
   const api = await startLauncherApi({ verifyAccessToken: signIn.verifyAccessToken });
@@ -119,6 +144,11 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
     gameServer,
     game,
     gameUnavailableReason,
+    packVersion,
+    downloads: () => ({
+      packFiles: distribution.requests.filter((request) => PACK_FILE_PATH.test(request.path)).length,
+      gameFiles: game?.server.requests.length ?? 0,
+    }),
     async close() {
       await Promise.allSettled([distribution.close(), api.close(), services.close(), gameServer.close(), game?.server.close()]);
     },

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runBrowserHost } from "../app/platform/web/host";
+import { openHostKeyring } from "../app/platform/web/keyring-secret-storage";
 import { writeDeploymentFile } from "./deployment";
 import { DEMO_NOTICE, startDemoWorld } from "./demo-world";
 
@@ -23,10 +24,10 @@ async function main(): Promise<number> {
   say("Elvorine demo: starting local fake services (this is a demo with a fake Microsoft account)...");
   const world = await startDemoWorld({ workDir: path.join(demoDir, "world") });
   writeDeploymentFile(path.join(demoDir, "deployment.json"), world.deployment);
-  if (world.gameUnavailableReason) say(`Elvorine demo: the fake game cannot be built (${world.gameUnavailableReason}); JOUER will stop at Java.`);
 
   const version = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
   const userData = path.join(demoDir, "user");
+  const keyring = await openHostKeyring(process.platform);
   const started = await runBrowserHost({
     deployment: world.deployment,
     pageDir: path.join(root, "dist", "page"),
@@ -35,6 +36,7 @@ async function main(): Promise<number> {
     open: !process.argv.includes("--no-open"),
     env: { ...process.env, XDG_CONFIG_HOME: userData, APPDATA: userData },
     homeDir: process.platform === "darwin" ? userData : undefined,
+    secrets: keyring.secrets,
     extraPorts: { signIn: world.signIn },
     log: say,
   });
@@ -46,13 +48,15 @@ async function main(): Promise<number> {
   const { host } = started;
   say(`Elvorine demo: ${DEMO_NOTICE}`);
   say(`Elvorine demo: sign in with "Connexion Microsoft" (demo account DemoPlayer), then press JOUER. Files: ${userData}`);
-  process.stdout.write(`Elvorine launcher: ${host.address}\n`);
+  if (keyring.notice) say(`Elvorine demo: ${keyring.notice}`);
+  if (world.gameUnavailableReason) say(`Elvorine demo: the fake game cannot be built (${world.gameUnavailableReason}); JOUER will stop at Java.`);
   const stop = () => host.quit();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   const code = await host.exited;
+  const { packFiles, gameFiles } = world.downloads();
   await world.close();
-  say("Elvorine demo: the launcher closed.");
+  say(`Elvorine demo: the launcher closed. This run downloaded ${packFiles} pack files and ${gameFiles} game files.`);
   return code;
 }
 

@@ -1,7 +1,8 @@
 // A distribution server on 127.0.0.1 for tests, benchmarks and the demo: serves a published
 // folder (version.json, news.json, maintenance.json, runtime/..., modpack.zip), each also under
 // /download/, and injects faults per path: a status code, a connection cut after N bytes, a
-// wrong Content-Length, a body slower than a time limit, corrupted bytes.
+// wrong Content-Length, a body slower than a time limit, corrupted bytes, response headers
+// dripped a byte at a time, a body without end, a redirect.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import fs from "node:fs";
 import path from "node:path";
@@ -28,6 +29,12 @@ export interface PathFault {
   stallAfterBytes?: number;
   /** Replace the byte at each of these offsets (XOR 0xff). */
   corruptOffsets?: number[];
+  /** With a 3xx `status`: the Location header of the redirect. */
+  location?: string;
+  /** Send the response's header bytes one at a time, this many milliseconds apart, and never end them. */
+  dripHeadersMs?: number;
+  /** Send a 200 body of zeros without end (until the client goes), without Content-Length. */
+  endlessBody?: boolean;
   /** Apply to this many requests only, then clear. */
   times?: number;
 }
@@ -36,7 +43,11 @@ export interface DistributionServerOptions {
   /** The published folder. */
   readonly root: string;
   readonly port?: number;
+  /** Requests kept in `requests`, the latest ones (10 000 unless told): a long run stays bounded. */
+  readonly maxRequestRecords?: number;
 }
+
+export const DEFAULT_MAX_REQUEST_RECORDS = 10_000;
 
 export interface RequestRecord {
   method: string;
@@ -48,7 +59,10 @@ export interface RequestRecord {
 export interface DistributionServer {
   readonly url: string;
   readonly port: number;
+  /** The latest requests, oldest first; beyond the limit the older half is dropped. */
   readonly requests: RequestRecord[];
+  /** Bytes of body sent by the faults that send without end (`endlessBody`). */
+  readonly endlessBytesSent: () => number;
   setFault(requestPath: string, fault: PathFault | null): void;
   clearFaults(): void;
   /** Adds a handler tried before the files; answer true when it replied. */
@@ -74,10 +88,6 @@ function contentType(file: string): string {
   return file.endsWith(".json") ? "application/json" : "application/octet-stream";
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function writeChunk(response: ServerResponse, chunk: Buffer): Promise<void> {
   return new Promise((resolve) => {
     if (response.write(chunk)) resolve();
@@ -96,6 +106,27 @@ function changesTransfer(fault: PathFault): boolean {
   );
 }
 
+/** Writes a response head one byte at a time until the client goes away. */
+function dripHeaders(socket: Socket, everyMs: number): void {
+  const head = Buffer.from("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nX-Padding: " + "x".repeat(4096) + "\r\n\r\n");
+  let offset = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || offset >= head.length - 1) return void clearInterval(timer);
+    socket.write(head.subarray(offset, offset + 1));
+    offset += 1;
+  }, everyMs);
+  socket.once("close", () => clearInterval(timer));
+}
+
+/** Sends zeros until the client closes the connection; answers the bytes sent. */
+async function sendEndlessBody(response: ServerResponse, socket: Socket, count: (bytes: number) => void): Promise<void> {
+  const chunk = Buffer.alloc(64 * 1024);
+  while (!socket.destroyed && !response.destroyed) {
+    await writeChunk(response, chunk);
+    count(chunk.length);
+  }
+}
+
 /** Sends a body with the fault's changes applied. */
 async function sendFaultyBody(response: ServerResponse, socket: Socket, body: Buffer, fault: PathFault): Promise<void> {
   let content = body;
@@ -109,7 +140,11 @@ async function sendFaultyBody(response: ServerResponse, socket: Socket, body: Bu
   if (first.length > 0) await writeChunk(response, first);
   if (stallAt >= 0) {
     response.flushHeaders();
-    await pause(fault.stallMs ?? 0);
+    // The pause ends early when the client goes away.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, fault.stallMs ?? 0);
+      socket.once("close", () => (clearTimeout(timer), resolve()));
+    });
     if (socket.destroyed) return;
     await writeChunk(response, content.subarray(stallAt, limit));
   }
@@ -126,6 +161,7 @@ export async function startDistributionServer(options: DistributionServerOptions
   const faults = new Map<string, PathFault>();
   const handlers: Array<(request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>> = [];
   const requests: RequestRecord[] = [];
+  const recordLimit = Math.max(1, options.maxRequestRecords ?? DEFAULT_MAX_REQUEST_RECORDS);
 
   function takeFault(requestPath: string): PathFault | undefined {
     const fault = faults.get(requestPath);
@@ -137,9 +173,20 @@ export async function startDistributionServer(options: DistributionServerOptions
     return fault;
   }
 
+  let endlessBytes = 0;
+
   async function serveWithFault(request: IncomingMessage, response: ServerResponse, file: string | null, fault: PathFault): Promise<void> {
+    if (fault.dripHeadersMs !== undefined) {
+      dripHeaders(request.socket, fault.dripHeadersMs);
+      return;
+    }
+    if (fault.endlessBody) {
+      response.writeHead(200, { "Content-Type": "application/octet-stream" });
+      await sendEndlessBody(response, request.socket, (bytes) => (endlessBytes += bytes));
+      return;
+    }
     if (fault.status !== undefined || !changesTransfer(fault)) {
-      response.writeHead(fault.status ?? 500, { "Content-Type": "text/plain" });
+      response.writeHead(fault.status ?? 500, { "Content-Type": "text/plain", ...(fault.location !== undefined ? { Location: fault.location } : {}) });
       response.end(fault.body ?? "");
       return;
     }
@@ -168,6 +215,7 @@ export async function startDistributionServer(options: DistributionServerOptions
 
   const server = http.createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (requests.length >= recordLimit) requests.splice(0, Math.ceil(recordLimit / 2));
     requests.push({ method: request.method ?? "GET", path: url.pathname, query: url.search, headers: request.headers });
     try {
       for (const handler of handlers) if (await handler(request, response)) return;
@@ -208,6 +256,7 @@ export async function startDistributionServer(options: DistributionServerOptions
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    endlessBytesSent: () => endlessBytes,
     setFault: (requestPath, fault) => void (fault ? faults.set(requestPath, fault) : faults.delete(requestPath)),
     clearFaults: () => faults.clear(),
     use: (handler) => void handlers.push(handler),

@@ -28,10 +28,19 @@ export interface SpawnHostOptions {
   readonly args?: string[];
   readonly env?: Record<string, string>;
   readonly timeoutMs?: number;
+  /**
+   * Runs the host under a private D-Bus session with a keyring daemon whose keyring lives in
+   * this folder (scripts/keyring-session.mjs); without it the host runs as it is.
+   */
+  readonly keyringHome?: string;
 }
 
+export const KEYRING_SESSION = path.join(PROJECT_ROOT, "scripts", "keyring-session.mjs");
+
 function spawnWithOutput(options: SpawnHostOptions) {
-  const child = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? ["--no-open"])], {
+  const hostArgs = [HOST_ENTRY, ...(options.args ?? ["--no-open"])];
+  const args = options.keyringHome ? [KEYRING_SESSION, "--home", options.keyringHome, "--", process.execPath, ...hostArgs] : hostArgs;
+  const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: {
       ...process.env,

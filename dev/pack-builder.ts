@@ -1,17 +1,18 @@
 // Turns a folder laid out like the game directory (mods/, config/, versions/ ...) into a
-// published pack: runtime/ with every file, version.json listing each file's path, size,
-// SHA-256 and time, and modpack.zip with the same files.
-import type crypto from "node:crypto";
+// published pack: runtime/ with a copy of every file, version.json listing each published
+// file's path, size, SHA-256 and time, and modpack.zip with the same bytes.
+import { createHash, type KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { getFileSha256 } from "../app/modpack/file-hash";
+import { replaceFileSync, temporaryPathFor, writeJsonFile } from "../app/core/files";
 import { signDocumentFile } from "./pack-signing";
 import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../app/lib/runtime-profile";
 
 export interface PackBuildOptions {
-  /** The version id published in version.json. */
-  readonly version: string;
+  /** The version id published in version.json, or made from the pack's content hash. */
+  readonly version: string | ((contentHash: string) => string);
   /** Write modpack.zip (default true). */
   readonly archive?: boolean;
   /** Extra top-level fields of version.json (switches such as verify_files). */
@@ -19,7 +20,7 @@ export interface PackBuildOptions {
   /** The publication time written as `published_at` (now when absent). */
   readonly publishedAt?: Date;
   /** Signs version.json with this Ed25519 private key: version.json.sig beside it. */
-  readonly signingKey?: crypto.KeyObject;
+  readonly signingKey?: KeyObject;
 }
 
 export interface PublishedFile {
@@ -32,6 +33,10 @@ export interface PublishedFile {
 
 export interface PackBuildResult {
   readonly descriptor: Record<string, unknown>;
+  /** SHA-256 over the published paths and their hashes (`packContentHash`). */
+  readonly contentHash: string;
+  /** Files of an earlier publication that this pack no longer has, removed from runtime/. */
+  readonly removed: string[];
   readonly files: PublishedFile[];
   readonly runtimeDir: string;
   readonly archivePath: string | null;
@@ -50,16 +55,80 @@ function listFiles(dir: string, base = dir): string[] {
   return found;
 }
 
+/**
+ * Copies a file into the published tree, as a clone where the file system offers copy-on-write
+ * (never a link: a later edit of the pack folder must not change published bytes). The copy is
+ * written beside the target and renamed over it, and keeps the source's time.
+ */
 function placeFile(source: string, target: string): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.rmSync(target, { force: true });
+  const temporary = temporaryPathFor(target);
   try {
-    fs.linkSync(source, target);
-  } catch {
-    fs.copyFileSync(source, target);
+    fs.copyFileSync(source, temporary, fs.constants.COPYFILE_FICLONE);
     const stat = fs.statSync(source);
-    fs.utimesSync(target, stat.atime, stat.mtime);
+    fs.utimesSync(temporary, stat.atime, stat.mtime);
+    replaceFileSync(temporary, target, process.platform);
+  } finally {
+    fs.rmSync(temporary, { force: true });
   }
+}
+
+/** Removes from a published tree the files not listed, and the folders left empty. */
+function removeUnlisted(runtimeDir: string, listed: ReadonlySet<string>): string[] {
+  if (!fs.existsSync(runtimeDir)) return [];
+  const removed = listFiles(runtimeDir).filter((relative) => !listed.has(relative));
+  for (const relative of removed) fs.rmSync(path.join(runtimeDir, ...relative.split("/")), { force: true });
+  const removeEmpty = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const full = path.join(dir, entry.name);
+      removeEmpty(full);
+      if (fs.readdirSync(full).length === 0) fs.rmdirSync(full);
+    }
+  };
+  removeEmpty(runtimeDir);
+  return removed.sort();
+}
+
+/** The real path of a folder, or of its nearest existing ancestor followed by the rest. */
+function realFolder(folder: string): string {
+  const absolute = path.resolve(folder);
+  let existing = absolute;
+  while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+  return path.join(fs.realpathSync(existing), path.relative(existing, absolute));
+}
+
+function isInside(folder: string, parent: string): boolean {
+  const relative = path.relative(parent, folder);
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
+/** Why this pack folder cannot be published into this output folder, or null when it can. */
+export function packFoldersProblem(packDir: string, outputDir: string): string | null {
+  const pack = realFolder(packDir);
+  const output = realFolder(outputDir);
+  if (!fs.existsSync(pack) || !fs.statSync(pack).isDirectory()) return `The pack folder ${packDir} does not exist.`;
+  if (isInside(output, pack)) return `The output folder ${outputDir} is inside the pack folder ${packDir}: choose a folder outside it.`;
+  if (isInside(pack, output)) return `The pack folder ${packDir} is inside the output folder ${outputDir}: choose an output folder outside it.`;
+  return null;
+}
+
+/** The content hash of a list of published files: their paths and SHA-256, in path order. */
+function contentHashOf(files: ReadonlyArray<{ readonly path: string; readonly sha256: string }>): string {
+  const hash = createHash("sha256");
+  for (const file of [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))) hash.update(`${file.path}\0${file.sha256}\0`);
+  return hash.digest("hex");
+}
+
+/**
+ * SHA-256 over the pack's file paths and contents, in path order: equal for two folders that
+ * hold the same files, whatever their times.
+ */
+export async function packContentHash(packDir: string): Promise<string> {
+  const source = path.resolve(packDir);
+  const files = [];
+  for (const relative of listFiles(source)) files.push({ path: relative, sha256: await getFileSha256(path.join(source, ...relative.split("/"))) });
+  return contentHashOf(files);
 }
 
 /** Writes a zip of the listed files, streaming each one. */
@@ -99,31 +168,41 @@ export async function writeZipArchive(sourceDir: string, relativePaths: readonly
   }
 }
 
-/** Publishes a pack folder into the output folder. */
+/**
+ * Publishes a pack folder into the output folder. The pack folder may be the output's runtime/
+ * folder itself (published in place); otherwise the two folders must not overlap. Files of an
+ * earlier publication that the pack no longer has are removed from runtime/.
+ */
 export async function buildPublishedPack(packDir: string, outputDir: string, options: PackBuildOptions): Promise<PackBuildResult> {
   const source = path.resolve(packDir);
   const runtimeDir = path.resolve(outputDir, "runtime");
-  const relativePaths = listFiles(source).sort((a, b) => a.localeCompare(b));
   const inPlace = source === runtimeDir;
+  const problem = inPlace ? null : packFoldersProblem(packDir, outputDir);
+  if (problem) throw new Error(problem);
+  const relativePaths = listFiles(source).sort((a, b) => a.localeCompare(b));
   const files: PublishedFile[] = [];
   for (const relative of relativePaths) {
-    const file = path.join(source, ...relative.split("/"));
-    const stat = fs.statSync(file);
-    if (!inPlace) placeFile(file, path.join(runtimeDir, ...relative.split("/")));
+    const published = path.join(runtimeDir, ...relative.split("/"));
+    if (!inPlace) placeFile(path.join(source, ...relative.split("/")), published);
+    // What is described is the published copy, never the pack folder that may change meanwhile.
+    const stat = fs.statSync(published);
     const mtimeMs = Math.round(stat.mtimeMs);
-    files.push({ path: relative, size: stat.size, sha256: await getFileSha256(file), mtimeMs, modified_at: new Date(mtimeMs).toISOString() });
+    files.push({ path: relative, size: stat.size, sha256: await getFileSha256(published), mtimeMs, modified_at: new Date(mtimeMs).toISOString() });
   }
+  const removed = inPlace ? [] : removeUnlisted(runtimeDir, new Set(relativePaths));
+  const contentHash = contentHashOf(files);
+  const version = typeof options.version === "function" ? options.version(contentHash) : options.version;
 
   let archivePath: string | null = null;
-  const modpack: Record<string, unknown> = { version: options.version };
+  const modpack: Record<string, unknown> = { version };
   if (options.archive !== false) {
     archivePath = path.join(outputDir, "modpack.zip");
-    await writeZipArchive(source, relativePaths, archivePath);
+    await writeZipArchive(runtimeDir, relativePaths, archivePath);
     modpack.sha256 = await getFileSha256(archivePath);
     modpack.size = fs.statSync(archivePath).size;
   }
   const descriptor: Record<string, unknown> = {
-    version: options.version,
+    version,
     minecraft: { version: MINECRAFT_VERSION, loader: "fabric", loaderVersion: FABRIC_LOADER_VERSION },
     modpack,
     published_at: (options.publishedAt ?? new Date()).toISOString(),
@@ -131,8 +210,9 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     files,
   };
   const descriptorPath = path.join(outputDir, "version.json");
-  fs.writeFileSync(descriptorPath, JSON.stringify(descriptor, null, 2));
+  writeJsonFile(descriptorPath, descriptor, process.platform);
+  // Any signature beside it is of another version.json: replaced, or removed when not signing.
   if (options.signingKey) signDocumentFile(descriptorPath, options.signingKey);
   else fs.rmSync(`${descriptorPath}.sig`, { force: true });
-  return { descriptor, files, runtimeDir, archivePath };
+  return { descriptor, contentHash, removed, files, runtimeDir, archivePath };
 }

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { LauncherNotifications, NotificationChannel } from "../app/bridge/api";
 import type {
   AppHost,
@@ -19,7 +19,9 @@ import type {
 } from "../app/platform/ports";
 import { UNAVAILABLE_SECRET_STORAGE } from "../app/platform/ports";
 import { createScriptedDialogs, type ScriptedDialogs } from "../app/platform/web/web-shell";
-import { startLauncherCore, type LauncherCore, type StartResult } from "../app/core/start";
+import { createKeySecretStorage } from "../app/platform/web/keyring-secret-storage";
+import { startLauncherCore, type StartResult } from "../app/core/start";
+import type { LauncherCore } from "../app/core/launcher-core";
 import type { Clock } from "../app/core/clock";
 import type { DeploymentSettings } from "../app/core/deployment";
 import type { SystemReadings } from "../app/launch/memory-profiles";
@@ -108,22 +110,7 @@ export function createTestWindow(options: LauncherWindowOptions): TestWindow {
 
 /** Secret storage that really encrypts, with a key that lives as long as the object. */
 export function createWorkingSecretStorage(backend: string | null = null): SecretStorage {
-  const key = randomBytes(32);
-  return {
-    isAvailable: () => true,
-    getSelectedStorageBackend: () => backend,
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(bytes) {
-      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12));
-      decipher.setAuthTag(bytes.subarray(12, 28));
-      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
+  return createKeySecretStorage(randomBytes(32), backend);
 }
 
 export interface RecordingShell extends Shell {
@@ -151,6 +138,8 @@ export interface TestPlatformOptions {
   readonly platformName?: NodeJS.Platform;
   readonly secrets?: SecretStorage;
   readonly holdsLock?: boolean;
+  /** A failure the single-instance lock throws, as a data root that cannot hold it would. */
+  readonly lockFailure?: Error;
   readonly isPackaged?: boolean;
   readonly homeDir?: string;
   /** Extra environment variables the platform reports (XDG_RUNTIME_DIR for the Discord socket, …). */
@@ -159,7 +148,7 @@ export interface TestPlatformOptions {
 }
 
 export interface TestPlatform extends Platform {
-  readonly app: AppHost & { quitCalls: number; secondStart(): void; toolkitDataDir: string | null };
+  readonly app: AppHost & { quitCalls: number; secondStart(): void; toolkitDataDir: string | null; startupFailures: string[] };
   readonly windows: WindowHost & { created: TestWindow[] };
   readonly shell: RecordingShell;
   readonly dialogs: ScriptedDialogs;
@@ -181,10 +170,15 @@ export function createTestPlatform(options: TestPlatformOptions): TestPlatform {
     exePath: process.execPath,
     quitCalls: 0,
     toolkitDataDir: null,
+    startupFailures: [],
+    showStartupFailure: (message) => void app.startupFailures.push(message),
     setToolkitDataDir: (dir) => {
       app.toolkitDataDir = dir;
     },
-    requestSingleInstanceLock: async () => options.holdsLock ?? true,
+    requestSingleInstanceLock: async () => {
+      if (options.lockFailure) throw options.lockFailure;
+      return options.holdsLock ?? true;
+    },
     onSecondInstance: (handler) => void secondStartHandlers.push(handler),
     whenReady: async () => undefined,
     onBeforeQuit: (handler) => void beforeQuit.push(handler),

@@ -6,6 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { zipSync } from "fflate";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE, MINECRAFT_VERSION } from "../app/lib/runtime-profile";
+import { FIXED_ZIP_TIME } from "./fake-game/build";
 
 export const FAKE_LIBRARY_PATH = "com/mojang/logging/1.1.1/logging-1.1.1.jar";
 export const FABRIC_LOADER_PATH = `net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`;
@@ -69,7 +70,7 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
   }
   const assetIndex = publish("/v1/packages/index/5.json", Buffer.from(JSON.stringify({ objects })));
   const client = publish(`/v1/objects/client/${MINECRAFT_VERSION}.jar`, options.clientJar);
-  const library = publish(`/libraries/${FAKE_LIBRARY_PATH}`, Buffer.from(zipSync({ "META-INF/MANIFEST.MF": Buffer.from("Manifest-Version: 1.0\r\n\r\n") })));
+  const library = publish(`/libraries/${FAKE_LIBRARY_PATH}`, Buffer.from(zipSync({ "META-INF/MANIFEST.MF": Buffer.from("Manifest-Version: 1.0\r\n\r\n") }, { mtime: FIXED_ZIP_TIME })));
   const loader = publish(`/maven/${FABRIC_LOADER_PATH}`, options.loaderJar);
 
   const versionFile: Record<string, unknown> = {

@@ -6,6 +6,7 @@ import { readJsonFile, writePrivateJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { SecretStorage } from "../platform/ports";
 import { createEncryptedAccountEnvelope, decryptAccountEnvelope, isEncryptedAccountEnvelope } from "../lib/account-storage";
+import { secretValuesUnder, type KnownSecrets } from "../core/known-secrets";
 
 export type SavedAccountRecord = Record<string, unknown>;
 
@@ -19,6 +20,8 @@ export interface AccountStoreDeps {
   readonly secrets: SecretStorage;
   readonly platformName: NodeJS.Platform;
   readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+  /** Told the tokens of the saved account in memory, so that logs and answers hide them. */
+  readonly knownSecrets?: Pick<KnownSecrets, "hold">;
 }
 
 export interface AccountStore {
@@ -44,6 +47,11 @@ function removeFile(file: string): void {
 export function createAccountStore(deps: AccountStoreDeps): AccountStore {
   const { secrets, logger } = deps;
   let volatileSavedAccount: SavedAccountRecord | null = null;
+  function setVolatileSavedAccount(account: SavedAccountRecord | null): SavedAccountRecord | null {
+    volatileSavedAccount = account;
+    deps.knownSecrets?.hold("saved-account", secretValuesUnder(account));
+    return account;
+  }
   let accountStorageWarningLogged = false;
 
   function getAccountStorageBackend(): string | null {
@@ -78,13 +86,13 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
   }
 
   function clearSavedAccountFiles(): void {
-    volatileSavedAccount = null;
+    setVolatileSavedAccount(null);
     accountStorageWarningLogged = false;
     removeAccountFiles();
   }
 
   function saveAccount(account: SavedAccountRecord | null | undefined): boolean {
-    volatileSavedAccount = account ?? null;
+    setVolatileSavedAccount(account ?? null);
     if (!account) {
       clearSavedAccountFiles();
       return false;
@@ -95,7 +103,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       return false;
     }
     const envelope = createEncryptedAccountEnvelope(account, (text) => secrets.encryptString(text));
-    writePrivateJsonFile(deps.accountFile, envelope);
+    writePrivateJsonFile(deps.accountFile, envelope, deps.platformName);
     removeFile(deps.legacyAccountFile);
     accountStorageWarningLogged = false;
     return true;
@@ -107,8 +115,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       return null;
     }
     try {
-      volatileSavedAccount = decryptAccountEnvelope(envelope, (bytes) => secrets.decryptString(bytes));
-      return volatileSavedAccount;
+      return setVolatileSavedAccount(decryptAccountEnvelope(envelope, (bytes) => secrets.decryptString(bytes)));
     } catch (error) {
       logAccountStorageWarning("Encrypted Microsoft session could not be decrypted.", { error: logger.formatErrorDetails(error) });
       return null;
@@ -116,7 +123,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
   }
 
   function migrateLegacyAccount(legacy: SavedAccountRecord): SavedAccountRecord {
-    volatileSavedAccount = legacy;
+    setVolatileSavedAccount(legacy);
     try {
       if (canPersistAccountSecurely()) {
         saveAccount(legacy);

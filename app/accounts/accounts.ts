@@ -4,6 +4,7 @@ import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
 import type { SettingsStore } from "../core/settings";
 import type { SignInLibrary } from "../platform/ports";
+import type { KnownSecrets } from "../core/known-secrets";
 import type { AccountStore } from "./account-store";
 import { createAuthCooldown, type AuthCooldown } from "./auth-cooldown";
 import { createMinecraftAccount, type MinecraftAccountModel } from "./minecraft-account";
@@ -19,6 +20,7 @@ export interface AccountsDeps {
   readonly minecraftWebsiteUrl: string;
   /** IANA zone of the pause message's end time; the system's when absent. */
   readonly timeZone?: string;
+  readonly knownSecrets?: Pick<KnownSecrets, "hold">;
 }
 
 export function createAccounts(deps: AccountsDeps): Accounts {
@@ -29,6 +31,7 @@ export function createAccounts(deps: AccountsDeps): Accounts {
     logger: deps.logger,
     signIn: deps.signIn,
     minecraftWebsiteUrl: deps.minecraftWebsiteUrl,
+    knownSecrets: deps.knownSecrets,
   });
   return { ...deps.store, ...cooldown, ...model };
 }

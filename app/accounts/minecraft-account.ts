@@ -13,6 +13,7 @@ import {
   type MicrosoftAuthErrorDetails,
 } from "./auth-cooldown";
 import { isValidMinecraftUuid, normalizeUuid, type AccountProfile } from "./account-identity";
+import { secretValuesUnder, type KnownSecrets } from "../core/known-secrets";
 import {
   createTokenMethodReader,
   getMinecraftAccountSnapshot,
@@ -33,6 +34,8 @@ export interface MinecraftAccountDeps {
   readonly signIn?: SignInLibrary;
   /** The official Minecraft website, named in two refusal messages. */
   readonly minecraftWebsiteUrl: string;
+  /** Told the tokens of the token object in memory, so that logs and answers hide them. */
+  readonly knownSecrets?: Pick<KnownSecrets, "hold">;
 }
 
 export interface RestoreOptions {
@@ -67,6 +70,14 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
   const { store, cooldown, logger } = deps;
   const readTokenMethod = createTokenMethodReader(logger);
   let minecraftAccount: MinecraftTokenObject | null = null;
+
+  /** Registers what the token object holds now (its own fields and its launch authorization). */
+  function holdTokenSecrets(): void {
+    if (!deps.knownSecrets) return;
+    const account = minecraftAccount;
+    const snapshot = account ? snapshotOf(account, {}) : null;
+    deps.knownSecrets.hold("minecraft-account", [...secretValuesUnder(account), snapshot?.accessToken, snapshot?.refreshToken]);
+  }
 
   const snapshotOf = (token: MinecraftTokenObject | null | undefined, fallback: unknown = {}) =>
     getMinecraftAccountSnapshot(token, fallback ?? {}, readTokenMethod);
@@ -132,6 +143,7 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     try {
       await account.refresh(force);
       cooldown.clearMinecraftAuthCooldown();
+      if (minecraftAccount === account) holdTokenSecrets();
     } catch (error) {
       const reading = await readAuthFailure(error);
       logger.logLauncher({ message: "Microsoft session refresh failed.", details: reading.details, error: logger.formatErrorDetails(error) });
@@ -202,6 +214,7 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     getMinecraftAccount: () => minecraftAccount,
     setMinecraftAccount: (token) => {
       minecraftAccount = token;
+      holdTokenSecrets();
     },
     getMinecraftAccountSnapshot: snapshotOf,
     createSavedAccountFromMinecraftToken,

@@ -19,9 +19,9 @@ export function isErrorEnvelope(value: unknown): value is { __launcherError: tru
 }
 
 /** The error rules, guarded: a fault inside them gives the default message. */
-export function safeUserErrorMessage(failure: unknown): string {
+export function safeUserErrorMessage(failure: unknown, platform?: string): string {
   try {
-    return userErrors.getUserErrorMessage(failure);
+    return userErrors.getUserErrorMessage(failure, userErrors.DEFAULT_USER_ERROR, platform);
   } catch {
     try {
       return userErrors.DEFAULT_USER_ERROR;
@@ -40,13 +40,13 @@ export class LauncherBridgeError extends Error {
 }
 
 /** Sends a request and converts every failure, an envelope included, into a French one. */
-export async function invokeChecked(transport: BridgeTransport, operation: OperationName, args: unknown[]): Promise<unknown> {
+export async function invokeChecked(transport: BridgeTransport, operation: OperationName, args: unknown[], platform?: string): Promise<unknown> {
   try {
     const answer = await transport.invoke(operation, args);
-    if (isErrorEnvelope(answer)) throw new LauncherBridgeError(safeUserErrorMessage(answer.message));
+    if (isErrorEnvelope(answer)) throw new LauncherBridgeError(safeUserErrorMessage(answer.message, platform));
     return answer;
   } catch (failure) {
-    throw new LauncherBridgeError(safeUserErrorMessage(failure));
+    throw new LauncherBridgeError(safeUserErrorMessage(failure, platform));
   }
 }
 
@@ -61,7 +61,7 @@ export function createLauncher(transport: BridgeTransport, options: CreateLaunch
     api[name] =
       OPERATION_PATHS[name] === "direct"
         ? (...args: unknown[]) => transport.invoke(name, args)
-        : (...args: unknown[]) => invokeChecked(transport, name, args);
+        : (...args: unknown[]) => invokeChecked(transport, name, args, options.platform);
   }
 
   const subscription = (channel: NotificationChannel) => (callback: (record: unknown) => void) => {
@@ -74,7 +74,7 @@ export function createLauncher(transport: BridgeTransport, options: CreateLaunch
   api.onGameLaunchStatus = subscription(launch);
   api.onLauncherUpdateStatus = subscription(update);
 
-  api.formatError = (failure: unknown) => safeUserErrorMessage(failure);
+  api.formatError = (failure: unknown) => safeUserErrorMessage(failure, options.platform);
   api.reportRendererState = (state: unknown) => {
     try {
       transport.send("renderer-state", String(state ?? ""));

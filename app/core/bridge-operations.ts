@@ -1,15 +1,12 @@
-// Every bridge operation, registered once with its handler. Operations whose subsystem is
-// not built yet are simply not registered: the registry answers them with a French failure.
-import type { LauncherCore } from "./start";
+// The core's own bridge operations: the settings, the window, links, folders and the clipboard.
+// Each subsystem registers its operations in its own wiring; an operation nobody registered is
+// answered by the registry with a French failure.
+import type { LauncherWindow, Shell } from "../platform/ports";
+import type { DeploymentSettings } from "./deployment";
+import type { Logs } from "./logs";
 import type { OperationRegistry } from "./operation-registry";
-import type { LauncherSettings } from "./settings";
-import { registerLaunchDiagnosticOperations } from "../launch/diagnostic-operations";
-import { registerCompanionOperations } from "../services/companion-operations";
-import { registerSessionOperations } from "../session/session-operations";
-import { registerAccountOperations } from "../accounts/account-operations";
-import { registerModpackOperations } from "../modpack/bridge-operations";
-import { registerInstallOperations } from "../modpack/install-operations";
-import { registerGameLaunchOperations } from "../launch/launch-core";
+import type { LauncherPaths } from "./paths";
+import type { LauncherSettings, SettingsStore } from "./settings";
 
 const OPEN_EXTERNAL_REFUSED = "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées.";
 
@@ -35,10 +32,17 @@ export function settingsForWindow(settings: LauncherSettings): LauncherSettings 
   return copy;
 }
 
-export function registerCoreOperations(registry: OperationRegistry, core: LauncherCore): void {
-  const { settings, shell, paths, logs } = core;
-  registerSessionOperations(registry, core);
-  registerAccountOperations(registry, core);
+export interface CoreOperationServices {
+  readonly settings: Pick<SettingsStore, "getConfig" | "saveConfigFromWindow">;
+  readonly shell: Shell;
+  readonly paths: Pick<LauncherPaths, "gameDir">;
+  readonly logs: Pick<Logs, "logLauncher" | "ensureLogFiles">;
+  readonly deployment: Pick<DeploymentSettings, "discord" | "images" | "demoNotice">;
+  readonly getMainWindow: () => LauncherWindow | null;
+}
+
+export function registerCoreOperations(registry: OperationRegistry, services: CoreOperationServices): void {
+  const { settings, shell, paths, logs, deployment, getMainWindow } = services;
 
   registry.register("getConfig", () => settingsForWindow(settings.getConfig()));
   registry.register("saveConfig", (_context, record) => settingsForWindow(settings.saveConfigFromWindow(record)));
@@ -62,20 +66,20 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
   });
 
   registry.register("minimize", (context) => {
-    const window = context.window ?? core.getMainWindow();
+    const window = context.window ?? getMainWindow();
     if (window && !window.isDestroyed()) window.minimize();
   });
 
   registry.register("close", (context) => {
-    const window = context.window ?? core.getMainWindow();
+    const window = context.window ?? getMainWindow();
     if (window && !window.isDestroyed()) window.close();
   });
 
   registry.register("getWindowLinks", () => ({
-    discordInviteUrl: core.deployment.discord.inviteUrl,
-    headImageBaseUrls: [core.deployment.images.headBaseUrl, core.deployment.images.secondHeadBaseUrl].filter((url): url is string => Boolean(url)),
-    skinImageBaseUrl: core.deployment.images.skinBaseUrl,
-    ...(core.deployment.demoNotice ? { demoNotice: core.deployment.demoNotice } : {}),
+    discordInviteUrl: deployment.discord.inviteUrl,
+    headImageBaseUrls: [deployment.images.headBaseUrl, deployment.images.secondHeadBaseUrl].filter((url): url is string => Boolean(url)),
+    skinImageBaseUrl: deployment.images.skinBaseUrl,
+    ...(deployment.demoNotice ? { demoNotice: deployment.demoNotice } : {}),
   }));
 
   registry.register("openLogs", async () => {
@@ -83,10 +87,4 @@ export function registerCoreOperations(registry: OperationRegistry, core: Launch
     await shell.openPath(folder);
     return true as const;
   });
-
-  registerCompanionOperations(registry, core);
-  registerLaunchDiagnosticOperations(registry, core);
-  registerModpackOperations(registry, core);
-  registerInstallOperations(registry, core);
-  registerGameLaunchOperations(registry, core);
 }

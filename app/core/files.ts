@@ -3,7 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 
-const IS_WINDOWS = process.platform === "win32";
 const RENAME_RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
 const RENAME_RETRY_PAUSES_MS = [50, 100, 200, 400];
 
@@ -37,7 +36,8 @@ function pauseSync(ms: number): void {
  * Renames a file over its target in one step. On Windows a rename refused because another
  * program (often an antivirus) holds the file is tried again a few times.
  */
-export function replaceFileSync(source: string, target: string, windows = IS_WINDOWS): void {
+export function replaceFileSync(source: string, target: string, platform: NodeJS.Platform): void {
+  const windows = platform === "win32";
   for (let attempt = 0; ; attempt += 1) {
     try {
       fs.renameSync(source, target);
@@ -48,6 +48,38 @@ export function replaceFileSync(source: string, target: string, windows = IS_WIN
       pauseSync(RENAME_RETRY_PAUSES_MS[attempt]);
     }
   }
+}
+
+/**
+ * Moves a file over its target, creating the target's folder. Within one volume this is one
+ * rename. Across volumes the copy goes beside the target first and is renamed over it, so a
+ * full disk or a crash mid-copy leaves the old target whole; the source is deleted last.
+ */
+export function moveFileIntoPlace(
+  source: string,
+  target: string,
+  platform: NodeJS.Platform,
+  rename: (from: string, to: string) => void = (from, to) => replaceFileSync(from, to, platform),
+): void {
+  ensureParentDir(target);
+  try {
+    rename(source, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    const beside = temporaryPathFor(target);
+    try {
+      fs.copyFileSync(source, beside);
+      replaceFileSync(beside, target, platform);
+    } finally {
+      removeQuietly(beside);
+    }
+    fs.rmSync(source, { force: true });
+  }
+}
+
+/** Renames what stands at a path to `<path>.elvorine-backup-<now>`, so that something else can take its place. */
+export function moveAside(target: string, now: number): void {
+  fs.renameSync(target, `${target}.elvorine-backup-${now}`);
 }
 
 function removeQuietly(filePath: string): void {
@@ -62,26 +94,27 @@ function removeQuietly(filePath: string): void {
  * Writes JSON indented by two spaces, without a final newline. The text goes to a temporary
  * file in the same folder first and is renamed into place, so a crash never leaves half a file.
  */
-export function writeJsonFile(filePath: string, value: unknown): void {
+export function writeJsonFile(filePath: string, value: unknown, platform: NodeJS.Platform): void {
   ensureParentDir(filePath);
   const temporary = temporaryPathFor(filePath);
   try {
     fs.writeFileSync(temporary, toJsonText(value), "utf8");
-    replaceFileSync(temporary, filePath);
+    replaceFileSync(temporary, filePath, platform);
   } finally {
     removeQuietly(temporary);
   }
 }
 
 /** Writes JSON readable by the owner only (mode 0600), through a temporary file. */
-export function writePrivateJsonFile(filePath: string, value: unknown): void {
+export function writePrivateJsonFile(filePath: string, value: unknown, platform: NodeJS.Platform): void {
   ensureParentDir(filePath);
   const temporary = temporaryPathFor(filePath);
+  const windows = platform === "win32";
   try {
     fs.writeFileSync(temporary, toJsonText(value), { encoding: "utf8", mode: 0o600 });
-    if (!IS_WINDOWS) fs.chmodSync(temporary, 0o600);
-    replaceFileSync(temporary, filePath);
-    if (!IS_WINDOWS) fs.chmodSync(filePath, 0o600);
+    if (!windows) fs.chmodSync(temporary, 0o600);
+    replaceFileSync(temporary, filePath, platform);
+    if (!windows) fs.chmodSync(filePath, 0o600);
   } finally {
     removeQuietly(temporary);
   }

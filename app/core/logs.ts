@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "./clock";
+import type { KnownSecrets } from "./known-secrets";
 import { formatLogValue as formatRedacted, redactSensitiveText } from "./redaction";
 
 export const LOG_FILES = ["launcher.log", "minecraft.log", "install.log"] as const;
@@ -19,6 +20,8 @@ export interface LogsDeps {
   readonly logDirs: readonly [string, string];
   readonly clock: Pick<Clock, "now">;
   readonly homeDir: string | null;
+  /** The secrets held at the moment, hidden by value in every line. */
+  readonly knownSecrets?: Pick<KnownSecrets, "mask">;
   readonly console?: ConsoleOutput;
 }
 
@@ -41,8 +44,9 @@ export function createLogs(deps: LogsDeps): Logs {
   const output: ConsoleOutput = deps.console ?? console;
   let existingLogsScrubbed = false;
 
-  const formatLogValue = (value: unknown) => formatRedacted(value, deps.homeDir);
-  const redact = (value: unknown) => redactSensitiveText(value, deps.homeDir);
+  const mask = deps.knownSecrets ? (text: string) => deps.knownSecrets!.mask(text) : undefined;
+  const formatLogValue = (value: unknown) => formatRedacted(value, deps.homeDir, mask);
+  const redact = (value: unknown) => redactSensitiveText(value, deps.homeDir, mask);
 
   const logFilePaths = deps.logDirs.map((dir) => LOG_FILES.map((name) => path.join(dir, name)));
 

@@ -1,7 +1,8 @@
 // Notifications from the core to the window: toasts, progress and status records.
 import type { LauncherNotifications, NotificationChannel, ToastType } from "../bridge/api";
 import type { LauncherWindow } from "../platform/ports";
-import { getUserErrorMessage } from "../lib/user-errors";
+import { DEFAULT_USER_ERROR, getUserErrorMessage } from "../lib/user-errors";
+import type { KnownSecrets } from "./known-secrets";
 
 /** Who made a bridge request: the window it came from, when the host knows it. */
 export interface RequestContext {
@@ -17,20 +18,29 @@ export interface Notifier {
   sendLauncherToast(message: string, type?: ToastType): void;
 }
 
-export function toastRecord(message: string, type: ToastType = "info"): LauncherNotifications["launcher-toast"] {
-  return { message: type === "error" ? getUserErrorMessage(message) : message, type };
+/** A toast record; an error toast's message becomes the player's sentence for `platform`. */
+export function toastRecord(message: string, type: ToastType = "info", platform?: string): LauncherNotifications["launcher-toast"] {
+  return { message: type === "error" ? getUserErrorMessage(message, DEFAULT_USER_ERROR, platform) : message, type };
 }
 
-export function createNotifier(getMainWindow: () => LauncherWindow | null): Notifier {
+/**
+ * `platform` words error toasts for the system; `knownSecrets`, when given, hides the secrets
+ * held at the moment from every notification, as from the bridge's answers.
+ */
+export function createNotifier(
+  getMainWindow: () => LauncherWindow | null,
+  platform?: string,
+  knownSecrets?: Pick<KnownSecrets, "maskDeep">,
+): Notifier {
   function sendToWindow<C extends NotificationChannel>(window: LauncherWindow | null | undefined, channel: C, record: LauncherNotifications[C]): void {
     if (!window || window.isDestroyed()) return;
-    window.send(channel, record);
+    window.send(channel, knownSecrets ? knownSecrets.maskDeep(record) : record);
   }
   return {
     sendToWindow,
     sendToLauncherWindow: (channel, record) => sendToWindow(getMainWindow(), channel, record),
     sendRendererToast: (context, message, type = "info") =>
-      sendToWindow(context?.window ?? getMainWindow(), "launcher-toast", toastRecord(message, type)),
-    sendLauncherToast: (message, type = "info") => sendToWindow(getMainWindow(), "launcher-toast", toastRecord(message, type)),
+      sendToWindow(context?.window ?? getMainWindow(), "launcher-toast", toastRecord(message, type, platform)),
+    sendLauncherToast: (message, type = "info") => sendToWindow(getMainWindow(), "launcher-toast", toastRecord(message, type, platform)),
   };
 }

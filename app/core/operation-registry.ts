@@ -8,10 +8,15 @@ import {
   type OperationArgs,
   type OperationName,
 } from "../bridge/api";
-import { getUserErrorMessage } from "../lib/user-errors";
+import { DEFAULT_USER_ERROR, getUserErrorMessage } from "../lib/user-errors";
+import { explainFileFailure } from "./file-failures";
+import type { KnownSecrets } from "./known-secrets";
 import type { Logger } from "./logs";
-import { redactSensitiveText } from "./redaction";
+import { redactSecretsForPage } from "./redaction";
 import type { RequestContext } from "./notifications";
+
+/** The answer to an operation that no subsystem registered. */
+export const UNAVAILABLE_OPERATION_MESSAGE = "Cette action n'est pas disponible dans cette version du launcher.";
 
 export type OperationHandler<N extends OperationName> = (
   context: RequestContext,
@@ -30,12 +35,14 @@ function textOrNull(value: unknown): unknown {
   return value === undefined || value === null || value === "" ? null : value;
 }
 
-/** The player-facing message for any failure value. */
-export function getIpcErrorMessage(failure: unknown, formatLogValue: (value: unknown) => string): string {
+/** The player-facing message for any failure value; `platform` picks the system's wording. */
+export function getIpcErrorMessage(failure: unknown, formatLogValue: (value: unknown) => string, platform?: string): string {
+  const explained = platform ? explainFileFailure(failure, platform) : null;
+  if (explained) return getUserErrorMessage(explained, DEFAULT_USER_ERROR, platform);
   const record = typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>) : null;
   const raw =
     textOrNull(record?.message) ?? textOrNull(record?.error) ?? textOrNull(record?.reason) ?? textOrNull(record?.ts) ?? textOrNull(failure) ?? formatLogValue(failure);
-  return getUserErrorMessage(raw);
+  return getUserErrorMessage(raw, DEFAULT_USER_ERROR, platform);
 }
 
 export function createErrorEnvelope(message: string): ErrorEnvelope {
@@ -43,28 +50,46 @@ export function createErrorEnvelope(message: string): ErrorEnvelope {
 }
 
 /**
- * A failure as it may leave the core for the page: its text passed through the log redaction
- * (without the home folder rule), so that what a remote service echoed (a token, a session
- * header, an address) never reaches the window.
+ * A failure as it may leave the core for the page: its secrets hidden (what a remote service
+ * echoed: a token, a session header), its e-mail addresses and web addresses kept, so that a
+ * French message reaches the player as it was written.
  */
-export function redactFailureForWindow(failure: unknown, redact: (value: unknown) => string = redactSensitiveText): unknown {
+export function redactFailureForWindow(failure: unknown, redact: (value: unknown) => string = redactSecretsForPage): unknown {
   if (typeof failure === "string") return redact(failure);
   if (!(failure instanceof Error)) return failure;
   const message = redact(failure.message);
   return message === failure.message ? failure : new Error(message);
 }
 
-export function createOperationRegistry(logger: Pick<Logger, "logLauncher" | "formatLogValue">): OperationRegistry {
+export interface OperationRegistryOptions {
+  /** The system's identifier, for the wording of file failures. */
+  readonly platform?: string;
+  /** The secrets held at the moment, hidden by value from every answer. */
+  readonly knownSecrets?: Pick<KnownSecrets, "mask" | "maskDeep">;
+}
+
+export function createOperationRegistry(
+  logger: Pick<Logger, "logLauncher" | "formatLogValue">,
+  options: OperationRegistryOptions = {},
+): OperationRegistry {
   const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
+  const { platform, knownSecrets } = options;
+  const forPage = (value: unknown) => redactSecretsForPage(value, knownSecrets ? (text) => knownSecrets.mask(text) : undefined);
 
   async function handleExpectedIpc<T>(operation: () => Promise<T> | T): Promise<T | ErrorEnvelope> {
     try {
       return await operation();
     } catch (failure) {
-      const message = redactSensitiveText(getIpcErrorMessage(failure, logger.formatLogValue));
+      const message = forPage(getIpcErrorMessage(failure, logger.formatLogValue, platform));
       logger.logLauncher({ message: "Handled IPC error.", error: message });
       return createErrorEnvelope(message);
     }
+  }
+
+  /** A failed request's failure: a misleading file failure explained, its secrets hidden. */
+  function failureForPage(failure: unknown): unknown {
+    const explained = platform ? explainFileFailure(failure, platform) : null;
+    return redactFailureForWindow(explained ? new Error(explained) : failure, forPage);
   }
 
   return {
@@ -80,12 +105,14 @@ export function createOperationRegistry(logger: Pick<Logger, "logLauncher" | "fo
     isRegistered: (name) => handlers.has(name),
     async invoke(name, args, context) {
       const handler = Object.prototype.hasOwnProperty.call(OPERATION_PATHS, name) ? handlers.get(name) : undefined;
-      if (!handler) throw new Error("Cette action n'est pas disponible dans cette version du launcher.");
+      if (!handler) throw new Error(UNAVAILABLE_OPERATION_MESSAGE);
+      let answer: unknown;
       try {
-        return await handler(context, ...(Array.isArray(args) ? args : []));
+        answer = await handler(context, ...(Array.isArray(args) ? args : []));
       } catch (failure) {
-        throw redactFailureForWindow(failure);
+        throw failureForPage(failure);
       }
+      return knownSecrets ? knownSecrets.maskDeep(answer) : answer;
     },
     reportRendererState(state) {
       const text = String(state ?? "").trim();

@@ -1,6 +1,9 @@
 // settings.json: the player's memory choice plus the records other subsystems keep between runs.
+import fs from "node:fs";
 import { randomUUID } from "node:crypto";
-import { readJsonFile, writeJsonFile } from "./files";
+import { jsonNestingDepth, moveDamagedFileAside } from "./damaged-files";
+import { writeJsonFile } from "./files";
+import type { Logger } from "./logs";
 import type { MemoryAdvisory, MemoryProfiles, PerformanceProfile } from "../launch/memory-profiles";
 
 export interface LauncherSettings {
@@ -28,6 +31,13 @@ export const CORE_OWNED_SETTINGS_FIELDS = [
   "clientPerformanceOptionsKey",
 ] as const;
 
+/** The one toast a player gets when damaged settings were put aside and the defaults used. */
+export const SETTINGS_RESET_MESSAGE =
+  "Les réglages d'Elvorine étaient endommagés : ils ont été remis par défaut. L'ancien fichier est gardé à côté, renommé en .damaged.";
+
+/** Far deeper than any settings record; a deeper file could not even be written back. */
+export const SETTINGS_MAX_NESTING = 64;
+
 const DEVICE_ID_PATTERN = /^[0-9a-fA-F-]{32,64}$/;
 
 export function isAcceptedDeviceId(value: unknown): value is string {
@@ -51,10 +61,19 @@ export interface SettingsStore {
   /** Read, change and save the whole record. */
   updateConfig(change: (current: LauncherSettings) => SettingsInput | void): LauncherSettings;
   getLauncherDeviceId(): string;
+  /**
+   * Moves a damaged local state file aside (settings.json itself, or another settings file such
+   * as the force-verify flag) and leaves one reset notice for the player.
+   */
+  setDamagedFileAside(file: string, reason: string): void;
+  /** The reset notice, once: null when nothing was reset since the last call. */
+  takeResetNotice(): string | null;
 }
 
 export interface SettingsDeps {
   readonly settingsFile: string;
+  /** The platform the host reports (how files are replaced). */
+  readonly platform: NodeJS.Platform;
   readonly memory: MemoryProfiles;
   readonly newDeviceId?: () => string;
   /**
@@ -63,6 +82,10 @@ export interface SettingsDeps {
    * file is read as it is.
    */
   readonly moveLegacySessionToken?: (token: string, cachedSession: Record<string, unknown>) => void;
+  readonly now?: () => number;
+  readonly logger?: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+  /** Called when a reset notice is left, so that it can reach a window that is already open. */
+  readonly onReset?: () => void;
 }
 
 const LEGACY_SESSION_TOKEN_FIELDS = ["apiSessionToken", "launcherSessionToken"] as const;
@@ -70,6 +93,50 @@ const LEGACY_SESSION_TOKEN_FIELDS = ["apiSessionToken", "launcherSessionToken"] 
 export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const { memory } = deps;
   const newDeviceId = deps.newDeviceId ?? randomUUID;
+  const now = deps.now ?? Date.now;
+  let resetNoticePending = false;
+
+  function setDamagedFileAside(file: string, reason: string): void {
+    try {
+      const movedTo = moveDamagedFileAside(file, now());
+      deps.logger?.logLauncher({ message: "Damaged settings file moved aside; defaults used.", file, movedTo, reason });
+    } catch (error) {
+      deps.logger?.logLauncher({ message: "Damaged settings file could not be moved aside.", file, reason, error: deps.logger.formatErrorDetails(error) });
+    }
+    resetNoticePending = true;
+    deps.onReset?.();
+  }
+
+  function takeResetNotice(): string | null {
+    if (!resetNoticePending) return null;
+    resetNoticePending = false;
+    return SETTINGS_RESET_MESSAGE;
+  }
+
+  /** The stored record, or null when there is none; a damaged file is moved aside first. */
+  function readSettingsFile(): SettingsInput | null {
+    const file = deps.settingsFile;
+    const stats = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stats) return null;
+    let reason: string;
+    if (!stats.isFile()) reason = "not a file";
+    else {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(fs.readFileSync(file, "utf8"));
+      } catch (error) {
+        // A file that cannot be read at all (a permission) is left where it is.
+        if ((error as NodeJS.ErrnoException).code) return null;
+        parsed = undefined;
+      }
+      if (parsed === undefined) reason = "not JSON";
+      else if (!isRecord(parsed)) reason = "not a record";
+      else if (jsonNestingDepth(parsed, SETTINGS_MAX_NESTING) > SETTINGS_MAX_NESTING) reason = "nested too deep";
+      else return parsed;
+    }
+    setDamagedFileAside(file, reason);
+    return null;
+  }
 
   function normalizeConfig(input?: SettingsInput | null): LauncherSettings {
     const source: SettingsInput = isRecord(input) ? input : {};
@@ -87,8 +154,8 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   }
 
   function readStored(): SettingsInput {
-    const stored = readJsonFile(deps.settingsFile);
-    return isRecord(stored) ? withoutLegacySessionToken(stored) : { ram: memory.getRecommendedGameRam() };
+    const stored = readSettingsFile();
+    return stored ? withoutLegacySessionToken(stored) : { ram: memory.getRecommendedGameRam() };
   }
 
   /** Hands a clear token of an older file to the hook and rewrites the file without it. */
@@ -101,7 +168,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     for (const field of LEGACY_SESSION_TOKEN_FIELDS) delete cleaned[field];
     if (typeof token === "string") move(token, cleaned);
     const next = { ...stored, launcherSession: cleaned };
-    writeJsonFile(deps.settingsFile, next);
+    writeJsonFile(deps.settingsFile, next, deps.platform);
     return next;
   }
 
@@ -109,7 +176,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
   function saveConfig(input: SettingsInput): LauncherSettings {
     const normalized = normalizeConfig(input);
-    writeJsonFile(deps.settingsFile, normalized);
+    writeJsonFile(deps.settingsFile, normalized, deps.platform);
     return normalized;
   }
 
@@ -139,5 +206,14 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     return deviceId;
   }
 
-  return { normalizeConfig, getConfig, saveConfig, saveConfigFromWindow, updateConfig, getLauncherDeviceId };
+  return {
+    normalizeConfig,
+    getConfig,
+    saveConfig,
+    saveConfigFromWindow,
+    updateConfig,
+    getLauncherDeviceId,
+    setDamagedFileAside,
+    takeResetNotice,
+  };
 }

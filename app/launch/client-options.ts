@@ -64,6 +64,7 @@ export interface ClientOptionsDeps {
   readonly memory: Pick<MemoryProfiles, "getPerformanceProfile">;
   readonly settings: Pick<SettingsStore, "updateConfig">;
   readonly logs: Pick<Logger, "logInstall">;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface ClientOptions {
@@ -98,7 +99,7 @@ export function createClientOptions(deps: ClientOptionsDeps): ClientOptions {
     const shaderState = ensureDefaultShaderSelection(gameDir, profile);
     if (existed) return { profile, shaderState };
 
-    writeColonValueLines(optionsFile, set.minecraft);
+    writeColonValueLines(optionsFile, set.minecraft, deps.platform);
     const clientPerformanceOptionsKey = `client-${profile.key}${CLIENT_OPTIONS_MARKER_SUFFIX}`;
     deps.settings.updateConfig((current) => ({ ...current, clientPerformanceOptionsKey }));
     logs.logInstall({

@@ -1,15 +1,28 @@
 // The window's diagnostic, crash-report and GPU-settings operations.
 import fs from "node:fs";
 import type { OperationRegistry } from "../core/operation-registry";
-import type { LauncherCore } from "../core/start";
+import type { LauncherPaths } from "../core/paths";
+import type { SettingsStore } from "../core/settings";
+import type { Shell } from "../platform/ports";
+import type { HardwareDiagnostics } from "./hardware-diagnostic";
+import type { JavaRuntime } from "./java-runtime";
+import type { LaunchDiagnostics } from "./launch-diagnostic";
 
 export const JAVA_MISSING_TEXT = "Runtime Java introuvable";
 export const WINDOWS_GRAPHICS_SETTINGS = "ms-settings:display-advancedgraphics";
 
-type DiagnosticCore = Pick<LauncherCore, "paths" | "shell" | "settings" | "platform" | "javaRuntime" | "hardwareDiagnostics" | "launchDiagnostics">;
+export interface DiagnosticOperationServices {
+  readonly platformName: NodeJS.Platform;
+  readonly paths: Pick<LauncherPaths, "gameDir" | "diagnosticsDir" | "crashReportsDir">;
+  readonly shell: Shell;
+  readonly settings: Pick<SettingsStore, "getConfig">;
+  readonly javaRuntime: Pick<JavaRuntime, "getRuntimeJavaPath">;
+  readonly hardwareDiagnostics: Pick<HardwareDiagnostics, "buildHardwareDiagnostic">;
+  readonly launchDiagnostics: Pick<LaunchDiagnostics, "readLaunchDiagnostic" | "textFile" | "getCrashReports">;
+}
 
-export function registerLaunchDiagnosticOperations(registry: OperationRegistry, core: DiagnosticCore): void {
-  const { paths, shell, javaRuntime, hardwareDiagnostics, launchDiagnostics } = core;
+export function registerLaunchDiagnosticOperations(registry: OperationRegistry, services: DiagnosticOperationServices): void {
+  const { paths, shell, javaRuntime, hardwareDiagnostics, launchDiagnostics } = services;
 
   registry.register("getLaunchDiagnostic", () => launchDiagnostics.readLaunchDiagnostic());
 
@@ -22,7 +35,7 @@ export function registerLaunchDiagnosticOperations(registry: OperationRegistry, 
 
   registry.register("getSystemDiagnostic", async (_context, requestedRam) => {
     const javaPath = await javaRuntime.getRuntimeJavaPath().catch(() => null);
-    const ram = requestedRam || core.settings.getConfig().ram;
+    const ram = requestedRam || services.settings.getConfig().ram;
     // Without Java the placeholder text stands as the path; it is never run.
     return hardwareDiagnostics.buildHardwareDiagnostic(javaPath ?? JAVA_MISSING_TEXT, paths.gameDir, ram, { runJava: javaPath !== null });
   });
@@ -30,7 +43,7 @@ export function registerLaunchDiagnosticOperations(registry: OperationRegistry, 
   registry.register("openGameGpuSettings", async () => {
     const javaPath = await javaRuntime.getRuntimeJavaPath();
     shell.writeClipboardText(javaPath);
-    if (core.platform.app.platform !== "win32") return { supported: false, javaPath };
+    if (services.platformName !== "win32") return { supported: false, javaPath };
     await shell.openExternal(WINDOWS_GRAPHICS_SETTINGS);
     return { supported: true, javaPath };
   });

@@ -5,18 +5,16 @@ import type { Clock } from "../core/clock";
 import type { DeploymentSettings } from "../core/deployment";
 import type { Logs } from "../core/logs";
 import type { Notifier } from "../core/notifications";
-import type { OperationRegistry } from "../core/operation-registry";
 import type { LauncherPaths } from "../core/paths";
 import type { SettingsStore } from "../core/settings";
 import type { LauncherWindow, LaunchLibrary, Platform } from "../platform/ports";
-import { registerMaintenanceOperations, type Maintenance } from "../services/maintenance";
+import type { Maintenance } from "../services/maintenance";
 import type { HardwareDiagnostics } from "./hardware-diagnostic";
 import type { JavaRuntime } from "./java-runtime";
 import type { LaunchDiagnostics } from "./launch-diagnostic";
 import { attachLaunchLibraryLogging, createMinecraftLaunchLibrary } from "./launch-library";
 import {
   createLaunchRequest,
-  registerLaunchOperations,
   type EmailLaunchGate,
   type EnsureLaunchFilesReady,
   type InstallModpack,
@@ -106,10 +104,4 @@ export function createGameLaunch(deps: GameLaunchDeps): GameLaunch {
     getRuntimeJavaPath: () => deps.javaRuntime.getRuntimeJavaPath(),
   });
   return { launchLibrary, supervision, request };
-}
-
-/** The bridge operations `launch` and `getMaintenanceStatus`. */
-export function registerGameLaunchOperations(registry: OperationRegistry, core: { readonly gameLaunch: GameLaunch; readonly maintenance: Maintenance }): void {
-  registerLaunchOperations(registry, core.gameLaunch.request);
-  registerMaintenanceOperations(registry, core.maintenance);
 }

@@ -151,6 +151,7 @@ export interface LaunchDiagnosticsDeps {
   readonly logs: Pick<Logger, "logLauncher" | "redactSensitiveText" | "formatErrorDetails">;
   readonly clock: Pick<Clock, "now">;
   readonly cwd: () => string;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface ProcessStartFailure {
@@ -203,8 +204,8 @@ export function createLaunchDiagnostics(deps: LaunchDiagnosticsDeps): LaunchDiag
     try {
       fs.mkdirSync(paths.diagnosticsDir, { recursive: true });
       const sanitized = sanitizeDiagnosticValue(diagnostic, redact) as LaunchDiagnostic;
-      writeTextFileAtomically(jsonFile, `${toJsonText(sanitized)}\n`);
-      writeTextFileAtomically(textFile, buildDiagnosticText(sanitized, redact));
+      writeTextFileAtomically(jsonFile, `${toJsonText(sanitized)}\n`, deps.platform);
+      writeTextFileAtomically(textFile, buildDiagnosticText(sanitized, redact), deps.platform);
       return sanitized;
     } catch (error) {
       logs.logLauncher({ message: "Unable to write launch diagnostic.", error: logs.formatErrorDetails(error) });

@@ -27,13 +27,17 @@ export const LAUNCH_NO_PROCESS_MESSAGE =
 export const LAUNCH_MONITORING_MESSAGE = "Minecraft démarre. Le launcher surveille le chargement...";
 export const LAUNCH_MONITORING_PERCENT = 72;
 
-/** Moments of the minimum loading wait, as fractions of the time left, with their percent. */
+/**
+ * Moments of the minimum loading wait, as fractions of the time left, with their percent. The
+ * installation ends at 70 and the launch answer shows 72, so the wait moves the bar from the one
+ * to the other and never past it: the bar of one play request never moves back.
+ */
 export const MIN_LOADING_MARKS: ReadonlyArray<readonly [number, number]> = [
-  [0.15, 72],
-  [0.45, 83],
-  [0.72, 92],
-  [0.9, 97],
+  [0.15, 70],
+  [0.5, 71],
 ];
+/** Where the minimum loading wait leaves the bar: the launch answer's own percent. */
+export const MIN_LOADING_END_PERCENT = LAUNCH_MONITORING_PERCENT;
 
 /** The account operations a launch needs. */
 export interface LaunchAccount {
@@ -106,7 +110,7 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
     const remaining = MIN_LAUNCH_LOADING_MS - (clock.now() - startedAt);
     const progress = (percent: number) => notifier.sendToWindow(window, "download-progress", { percent });
     if (remaining <= 0) {
-      progress(100);
+      progress(MIN_LOADING_END_PERCENT);
       return;
     }
     const timers = MIN_LOADING_MARKS.map(([fraction, percent]) => clock.setTimeout(() => progress(percent), Math.round(remaining * fraction)));
@@ -115,7 +119,7 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
     } finally {
       timers.forEach((timer) => clock.clearTimeout(timer));
     }
-    progress(100);
+    progress(MIN_LOADING_END_PERCENT);
   }
 
   async function runSteps(context: RequestContext, input: LaunchSettings, startedAt: number, safeMode: boolean): Promise<LaunchRequestResult> {
@@ -148,6 +152,9 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
       safeMode,
       downloadConcurrency: deps.memory.getManifestDownloadConcurrency(),
     });
+    // The library loads, checks Java and settles the vanilla files while the player watches the
+    // wait; what fails there is reported by the launch below, after the wait, as before.
+    deps.launchLibrary.prepare?.(options);
     await waitForMinimumLaunchLoading(window, startedAt);
 
     const javaExists = fs.existsSync(javaPath);

@@ -124,8 +124,247 @@ export interface LaunchSupervision {
 
 type StatusExtra = Partial<Pick<GameLaunchStatusNotification, "processRunning" | "diagnostic" | "hardwareWarnings">>;
 
+/** One supervised launch: its record, its timers and output subscription, and how it ends. */
+interface Watch {
+  readonly deps: LaunchSupervisionDeps;
+  readonly record: SupervisionRecord;
+  /** logs/latest.log of the game directory. */
+  readonly latestLog: string;
+  readonly timers: { poll: TimerHandle | null; heap: TimerHandle | null; warmup: TimerHandle | null };
+  output: { stopOutput(): void } | null;
+  /** Ends the record's term as the active launch. */
+  readonly release: () => void;
+}
+
+function sendStatus(watch: Watch, state: string, message: string, percent: number, extra: StatusExtra = {}): void {
+  watch.deps.notifier.sendToWindow(watch.record.window, "game-launch-status", { state, message, percent, ...extra });
+}
+
+function diagnose(
+  watch: Watch,
+  outcome: Parameters<LaunchDiagnostics["createLaunchDiagnostic"]>[1],
+  failure?: FailureRecord | null,
+  extra: DiagnosticExtra = {},
+): LaunchDiagnostic {
+  return watch.deps.diagnostics.createLaunchDiagnostic(watch.record, outcome, failure ?? null, extra);
+}
+
+/** Stops the log poll, the heap sampling and the warm-up sample. */
+function stopSampling(watch: Watch): void {
+  const { clock } = watch.deps;
+  const { timers } = watch;
+  if (timers.poll !== null) clock.clearInterval(timers.poll);
+  if (timers.heap !== null) clock.clearInterval(timers.heap);
+  if (timers.warmup !== null) clock.clearTimeout(timers.warmup);
+  timers.poll = timers.heap = timers.warmup = null;
+}
+
+/** The timers and the output end; the launch is closed and no longer the active one. */
+function closeWatch(watch: Watch): void {
+  stopSampling(watch);
+  watch.output?.stopOutput();
+  watch.record.closed = true;
+  watch.release();
+}
+
+/** A failure found while the game still runs (out-of-memory evidence); the game goes on. */
+function reportPermanentFailure(watch: Watch, failure: FailureRecord): void {
+  const { record, deps } = watch;
+  if (record.permanentFailure || record.readySignalSeen || record.closed) return;
+  record.permanentFailure = { ...failure };
+  record.stalled = false;
+  const diagnostic = diagnose(watch, "failed-running", record.permanentFailure);
+  deps.showMainWindow();
+  sendStatus(watch, "failed", failure.message, record.highestProgress, { processRunning: true, diagnostic });
+  deps.logs.logLauncher({
+    message: "Permanent launch failure detected while Minecraft is still running.",
+    category: failure.category,
+    stage: record.currentStage,
+  });
+}
+
+/** The GPU the game reports using, and the warning when it is the integrated one beside a dedicated one. */
+function detectGpu(hardware: HardwareDiagnostic, scan: string): void {
+  const named = lastNamedGpu(scan);
+  if (!named) return;
+  hardware.activeGpu = named;
+  const both = hardware.gpus.some((gpu) => isDedicatedGpuName(gpu.name)) && isIntegratedGpuName(named);
+  if (both && !hardware.warnings.includes(INTEGRATED_GPU_WARNING)) hardware.warnings.push(INTEGRATED_GPU_WARNING);
+  if (hardware.gpuRecommendation) hardware.gpuRecommendation.needed = both;
+}
+
+/** Each loading phase seen sets the stage; a phase beyond the highest percent is reported. */
+function advancePhases(watch: Watch, scan: string): void {
+  const { record } = watch;
+  for (const phase of LAUNCH_PHASES) {
+    if (!phase.pattern.test(scan)) continue;
+    record.currentStage = stageOf(phase.message);
+    if (phase.percent <= record.highestProgress) continue;
+    record.highestProgress = phase.percent;
+    if (phase.percent === MENU_EVIDENCE_PERCENT) record.menuEvidence = true;
+    sendStatus(watch, phase.state, phase.message, phase.percent);
+  }
+}
+
+/** The client mod says the menu is up: report it, and quit the launcher shortly after. */
+function onReadySignal(watch: Watch): void {
+  const { record, deps } = watch;
+  record.readySignalSeen = true;
+  record.highestProgress = 100;
+  stopSampling(watch);
+  const diagnostic = diagnose(watch, "ready", null, { summary: READY_SUMMARY });
+  sendStatus(watch, "ready", READY_MESSAGE, 100, { diagnostic });
+  deps.logs.logLauncher({ message: "Elvorine client ready signal received.", elapsedMs: deps.clock.now() - record.startedAt });
+  deps.clock.setTimeout(() => {
+    if (!record.closed) deps.quit();
+  }, READY_QUIT_DELAY_MS);
+}
+
+/** The text intake: each chunk of output or of new log bytes. */
+function rememberText(watch: Watch, chunk: string | Uint8Array): void {
+  const { record, deps } = watch;
+  const raw = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+  const text = deps.logs.redactSensitiveText(raw);
+  if (!text) return;
+  record.lastActivityAt = deps.clock.now();
+  record.recentLogLines.push(...nonEmptyLines(text));
+  if (record.recentLogLines.length > MAX_RECENT_LOG_LINES) record.recentLogLines.splice(0, record.recentLogLines.length - MAX_RECENT_LOG_LINES);
+  const scan = record.scanCarry + text;
+  record.scanCarry = scan.slice(-SCAN_CARRY_CHARS);
+  if (hasOutOfMemoryEvidence(scan)) reportPermanentFailure(watch, OUT_OF_MEMORY_FAILURE);
+  detectGpu(record.hardware, scan);
+  for (const observation of OBSERVATIONS) if (observation.pattern.test(scan)) record.observedWarnings.add(observation.warning);
+  advancePhases(watch, scan);
+  if (!record.permanentFailure && !record.readySignalSeen && scan.includes(GAME_READY_SIGNAL)) onReadySignal(watch);
+}
+
+/** The log poll: the new bytes of logs/latest.log go to the text intake. */
+function readLatestLogChanges(watch: Watch): void {
+  const { record, deps } = watch;
+  try {
+    const changes = readLogChanges(watch.latestLog, record.latestLogOffset);
+    if (!changes) return;
+    record.latestLogOffset = changes.offset;
+    if (changes.bytes.length > 0) rememberText(watch, changes.bytes);
+  } catch (error) {
+    deps.logs.logLauncher({ message: "Unable to poll latest.log.", error: deps.logs.formatErrorDetails(error) });
+  }
+}
+
+/** The poll tick: the log poll, then one stall warning after six silent minutes. */
+function pollTick(watch: Watch): void {
+  const { record, deps } = watch;
+  readLatestLogChanges(watch);
+  if (record.readySignalSeen || record.stalled || record.permanentFailure || record.closed) return;
+  if (deps.clock.now() - record.lastActivityAt < GAME_STALL_WARNING_MS) return;
+  record.stalled = true;
+  const diagnostic = diagnose(watch, "stalled", STALLED_FAILURE);
+  deps.showMainWindow();
+  sendStatus(watch, "stalled", STALLED_FAILURE.message, record.highestProgress, { processRunning: true, diagnostic });
+}
+
+/** One heap sample at a time, kept with the last ones. */
+async function sampleHeapMemory(watch: Watch): Promise<void> {
+  const { record, deps } = watch;
+  if (record.closed || record.readySignalSeen || record.heapSamplingInProgress) return;
+  record.heapSamplingInProgress = true;
+  try {
+    const sample = await deps.collectJavaHeapSample(record.javaPath, record.minecraftProcess.pid, record.requestedRam, record.currentStage);
+    if (!sample) return;
+    record.memorySamples.push(sample);
+    if (record.memorySamples.length > MAX_MEMORY_SAMPLES) record.memorySamples.splice(0, record.memorySamples.length - MAX_MEMORY_SAMPLES);
+    deps.logs.logLauncher({ message: "Java heap sample.", ...sample });
+  } catch (error) {
+    deps.logs.logLauncher({ message: "Java heap sample failed.", error: deps.logs.formatErrorDetails(error) });
+  } finally {
+    record.heapSamplingInProgress = false;
+  }
+}
+
+/** Java could not start: the launch is closed and reported failed. */
+function onStartFailure(watch: Watch, error: unknown): void {
+  const { record, deps } = watch;
+  const { logs } = deps;
+  if (record.closed) return;
+  closeWatch(watch);
+  record.recentLogLines.push(logs.redactSensitiveText(logs.formatErrorDetails(error)));
+  const diagnostic = diagnose(watch, "process-start-failed", PROCESS_START_FAILURE);
+  logs.logLauncher({ message: "Minecraft process failed to start.", error: logs.formatErrorDetails(error) });
+  deps.showMainWindow();
+  sendStatus(watch, "failed", PROCESS_START_FAILURE.message, 0, { processRunning: false, diagnostic });
+}
+
+/** What the end is judged on: the recent lines, the newest crash report and the logs' tails. */
+function endText(watch: Watch): string {
+  const { record, deps } = watch;
+  const crash = deps.diagnostics.getLatestCrashReportAfter(record.startedAt);
+  return [
+    record.recentLogLines.join("\n"),
+    crash ? readTextTail(crash.filePath) : "",
+    readTextTailSince(watch.latestLog, record.startLatestLogOffset),
+    readTextTailSince(deps.minecraftLogFile, record.minecraftLogOffset),
+  ].join("\n");
+}
+
+/** The game ended: closed after the ready signal, a failure, or an end after its menu. */
+function onProcessEnd(watch: Watch, code: number | null, signal: string | null): void {
+  const { record, deps } = watch;
+  if (record.closed) return;
+  stopSampling(watch);
+  watch.output?.stopOutput();
+  readLatestLogChanges(watch);
+  closeWatch(watch);
+  const ended = { exitCode: code, exitSignal: signal };
+  const fail = (failure: FailureRecord) => {
+    const diagnostic = diagnose(watch, "failed", failure, ended);
+    sendStatus(watch, "failed", failure.message, 0, { processRunning: false, diagnostic });
+    return failure;
+  };
+  deps.showMainWindow();
+  if (record.readySignalSeen) {
+    sendStatus(watch, "exited", CLOSED_MESSAGE, 0, { processRunning: false });
+    return;
+  }
+  if (record.permanentFailure) {
+    fail(record.permanentFailure);
+    return;
+  }
+  const text = endText(watch);
+  if (hasOutOfMemoryEvidence(text)) {
+    fail({ ...OUT_OF_MEMORY_FAILURE });
+    return;
+  }
+  const elapsedMs = deps.clock.now() - record.startedAt;
+  if (record.menuEvidence && (code === 0 || elapsedMs >= MENU_EVIDENCE_GRACE_MS)) {
+    const diagnostic = diagnose(watch, "closed-after-menu-evidence", null, { ...ended, summary: MENU_EVIDENCE_SUMMARY });
+    sendStatus(watch, "exited", CLOSED_MESSAGE, 0, { diagnostic });
+    return;
+  }
+  const failure = fail(classifyLaunchFailure(text, code));
+  deps.logs.logLauncher({ message: "Minecraft closed before Elvorine ready signal.", code, signal, category: failure.category, elapsedMs });
+}
+
+/** The start steps after the record: sampling, polling, the first diagnostic and status, the output. */
+function startWatching(watch: Watch): void {
+  const { record, deps, timers } = watch;
+  const { clock } = deps;
+  timers.heap = clock.setInterval(() => void sampleHeapMemory(watch), JAVA_HEAP_SAMPLE_INTERVAL_MS);
+  timers.warmup = clock.setTimeout(() => void sampleHeapMemory(watch), JAVA_HEAP_WARMUP_MS);
+  timers.poll = clock.setInterval(() => pollTick(watch), GAME_LOG_POLL_MS);
+  deps.diagnostics.createMonitoringDiagnostic(record);
+  sendStatus(watch, "monitoring", MONITORING_MESSAGE, record.highestProgress, { hardwareWarnings: [...record.hardware.warnings] });
+  // Output and the end are delivered after the first status, those already past first.
+  const output = record.minecraftProcess.watch({
+    output: (chunk) => rememberText(watch, chunk),
+    startFailure: (error) => onStartFailure(watch, error),
+    exit: (code, signal) => onProcessEnd(watch, code, signal),
+  });
+  watch.output = output;
+  if (record.closed) output.stopOutput();
+}
+
 export function createLaunchSupervision(deps: LaunchSupervisionDeps): LaunchSupervision {
-  const { clock, logs, diagnostics } = deps;
+  const { clock } = deps;
   let activeGameLaunch: SupervisionRecord | null = null;
 
   async function monitorMinecraftLaunch(options: MonitorOptions): Promise<SupervisionRecord> {
@@ -160,197 +399,17 @@ export function createLaunchSupervision(deps: LaunchSupervisionDeps): LaunchSupe
       hardware,
     };
     activeGameLaunch = record;
-    startWatching(record);
+    startWatching({
+      deps,
+      record,
+      latestLog: path.join(record.gameDir, "logs", "latest.log"),
+      timers: { poll: null, heap: null, warmup: null },
+      output: null,
+      release: () => {
+        if (activeGameLaunch === record) activeGameLaunch = null;
+      },
+    });
     return record;
-  }
-
-  function startWatching(record: SupervisionRecord): void {
-    const latestLog = path.join(record.gameDir, "logs", "latest.log");
-    const timers: { poll: TimerHandle | null; heap: TimerHandle | null; warmup: TimerHandle | null } = { poll: null, heap: null, warmup: null };
-    let output: { stopOutput(): void } | null = null;
-
-    const send = (state: string, message: string, percent: number, extra: StatusExtra = {}) =>
-      deps.notifier.sendToWindow(record.window, "game-launch-status", { state, message, percent, ...extra });
-    const diagnose = (outcome: Parameters<LaunchDiagnostics["createLaunchDiagnostic"]>[1], failure?: FailureRecord | null, extra: DiagnosticExtra = {}): LaunchDiagnostic =>
-      diagnostics.createLaunchDiagnostic(record, outcome, failure ?? null, extra);
-
-    function stopSampling(): void {
-      if (timers.poll !== null) clock.clearInterval(timers.poll);
-      if (timers.heap !== null) clock.clearInterval(timers.heap);
-      if (timers.warmup !== null) clock.clearTimeout(timers.warmup);
-      timers.poll = timers.heap = timers.warmup = null;
-    }
-
-    function closeRecord(): void {
-      stopSampling();
-      output?.stopOutput();
-      record.closed = true;
-      if (activeGameLaunch === record) activeGameLaunch = null;
-    }
-
-    function reportPermanentFailure(failure: FailureRecord): void {
-      if (record.permanentFailure || record.readySignalSeen || record.closed) return;
-      record.permanentFailure = { ...failure };
-      record.stalled = false;
-      const diagnostic = diagnose("failed-running", record.permanentFailure);
-      deps.showMainWindow();
-      send("failed", failure.message, record.highestProgress, { processRunning: true, diagnostic });
-      logs.logLauncher({
-        message: "Permanent launch failure detected while Minecraft is still running.",
-        category: failure.category,
-        stage: record.currentStage,
-      });
-    }
-
-    function detectGpu(scan: string): void {
-      const named = lastNamedGpu(scan);
-      if (!named) return;
-      record.hardware.activeGpu = named;
-      const both = record.hardware.gpus.some((gpu) => isDedicatedGpuName(gpu.name)) && isIntegratedGpuName(named);
-      if (both && !record.hardware.warnings.includes(INTEGRATED_GPU_WARNING)) record.hardware.warnings.push(INTEGRATED_GPU_WARNING);
-      if (record.hardware.gpuRecommendation) record.hardware.gpuRecommendation.needed = both;
-    }
-
-    function advancePhases(scan: string): void {
-      for (const phase of LAUNCH_PHASES) {
-        if (!phase.pattern.test(scan)) continue;
-        record.currentStage = stageOf(phase.message);
-        if (phase.percent <= record.highestProgress) continue;
-        record.highestProgress = phase.percent;
-        if (phase.percent === MENU_EVIDENCE_PERCENT) record.menuEvidence = true;
-        send(phase.state, phase.message, phase.percent);
-      }
-    }
-
-    function onReadySignal(): void {
-      record.readySignalSeen = true;
-      record.highestProgress = 100;
-      stopSampling();
-      const diagnostic = diagnose("ready", null, { summary: READY_SUMMARY });
-      send("ready", READY_MESSAGE, 100, { diagnostic });
-      logs.logLauncher({ message: "Elvorine client ready signal received.", elapsedMs: clock.now() - record.startedAt });
-      clock.setTimeout(() => {
-        if (!record.closed) deps.quit();
-      }, READY_QUIT_DELAY_MS);
-    }
-
-    function rememberText(chunk: string | Uint8Array): void {
-      const raw = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
-      const text = logs.redactSensitiveText(raw);
-      if (!text) return;
-      record.lastActivityAt = clock.now();
-      record.recentLogLines.push(...nonEmptyLines(text));
-      if (record.recentLogLines.length > MAX_RECENT_LOG_LINES) record.recentLogLines.splice(0, record.recentLogLines.length - MAX_RECENT_LOG_LINES);
-      const scan = record.scanCarry + text;
-      record.scanCarry = scan.slice(-SCAN_CARRY_CHARS);
-      if (hasOutOfMemoryEvidence(scan)) reportPermanentFailure(OUT_OF_MEMORY_FAILURE);
-      detectGpu(scan);
-      for (const observation of OBSERVATIONS) if (observation.pattern.test(scan)) record.observedWarnings.add(observation.warning);
-      advancePhases(scan);
-      if (!record.permanentFailure && !record.readySignalSeen && scan.includes(GAME_READY_SIGNAL)) onReadySignal();
-    }
-
-    function readLatestLogChanges(): void {
-      try {
-        const changes = readLogChanges(latestLog, record.latestLogOffset);
-        if (!changes) return;
-        record.latestLogOffset = changes.offset;
-        if (changes.bytes.length > 0) rememberText(changes.bytes);
-      } catch (error) {
-        logs.logLauncher({ message: "Unable to poll latest.log.", error: logs.formatErrorDetails(error) });
-      }
-    }
-
-    function pollTick(): void {
-      readLatestLogChanges();
-      if (record.readySignalSeen || record.stalled || record.permanentFailure || record.closed) return;
-      if (clock.now() - record.lastActivityAt < GAME_STALL_WARNING_MS) return;
-      record.stalled = true;
-      const diagnostic = diagnose("stalled", STALLED_FAILURE);
-      deps.showMainWindow();
-      send("stalled", STALLED_FAILURE.message, record.highestProgress, { processRunning: true, diagnostic });
-    }
-
-    async function sampleHeapMemory(): Promise<void> {
-      if (record.closed || record.readySignalSeen || record.heapSamplingInProgress) return;
-      record.heapSamplingInProgress = true;
-      try {
-        const sample = await deps.collectJavaHeapSample(record.javaPath, record.minecraftProcess.pid, record.requestedRam, record.currentStage);
-        if (!sample) return;
-        record.memorySamples.push(sample);
-        if (record.memorySamples.length > MAX_MEMORY_SAMPLES) record.memorySamples.splice(0, record.memorySamples.length - MAX_MEMORY_SAMPLES);
-        logs.logLauncher({ message: "Java heap sample.", ...sample });
-      } catch (error) {
-        logs.logLauncher({ message: "Java heap sample failed.", error: logs.formatErrorDetails(error) });
-      } finally {
-        record.heapSamplingInProgress = false;
-      }
-    }
-
-    function onStartFailure(error: unknown): void {
-      if (record.closed) return;
-      closeRecord();
-      record.recentLogLines.push(logs.redactSensitiveText(logs.formatErrorDetails(error)));
-      const diagnostic = diagnose("process-start-failed", PROCESS_START_FAILURE);
-      logs.logLauncher({ message: "Minecraft process failed to start.", error: logs.formatErrorDetails(error) });
-      deps.showMainWindow();
-      send("failed", PROCESS_START_FAILURE.message, 0, { processRunning: false, diagnostic });
-    }
-
-    function endText(): string {
-      const crash = diagnostics.getLatestCrashReportAfter(record.startedAt);
-      return [
-        record.recentLogLines.join("\n"),
-        crash ? readTextTail(crash.filePath) : "",
-        readTextTailSince(latestLog, record.startLatestLogOffset),
-        readTextTailSince(deps.minecraftLogFile, record.minecraftLogOffset),
-      ].join("\n");
-    }
-
-    function onExit(code: number | null, signal: string | null): void {
-      if (record.closed) return;
-      stopSampling();
-      output?.stopOutput();
-      readLatestLogChanges();
-      closeRecord();
-      const ended = { exitCode: code, exitSignal: signal };
-      const fail = (failure: FailureRecord) => {
-        const diagnostic = diagnose("failed", failure, ended);
-        send("failed", failure.message, 0, { processRunning: false, diagnostic });
-        return failure;
-      };
-      deps.showMainWindow();
-      if (record.readySignalSeen) {
-        send("exited", CLOSED_MESSAGE, 0, { processRunning: false });
-        return;
-      }
-      if (record.permanentFailure) {
-        fail(record.permanentFailure);
-        return;
-      }
-      const text = endText();
-      if (hasOutOfMemoryEvidence(text)) {
-        fail({ ...OUT_OF_MEMORY_FAILURE });
-        return;
-      }
-      const elapsedMs = clock.now() - record.startedAt;
-      if (record.menuEvidence && (code === 0 || elapsedMs >= MENU_EVIDENCE_GRACE_MS)) {
-        const diagnostic = diagnose("closed-after-menu-evidence", null, { ...ended, summary: MENU_EVIDENCE_SUMMARY });
-        send("exited", CLOSED_MESSAGE, 0, { diagnostic });
-        return;
-      }
-      const failure = fail(classifyLaunchFailure(text, code));
-      logs.logLauncher({ message: "Minecraft closed before Elvorine ready signal.", code, signal, category: failure.category, elapsedMs });
-    }
-
-    timers.heap = clock.setInterval(() => void sampleHeapMemory(), JAVA_HEAP_SAMPLE_INTERVAL_MS);
-    timers.warmup = clock.setTimeout(() => void sampleHeapMemory(), JAVA_HEAP_WARMUP_MS);
-    timers.poll = clock.setInterval(pollTick, GAME_LOG_POLL_MS);
-    diagnostics.createMonitoringDiagnostic(record);
-    send("monitoring", MONITORING_MESSAGE, record.highestProgress, { hardwareWarnings: [...record.hardware.warnings] });
-    // Output and the end are delivered after the first status, those already past first.
-    output = record.minecraftProcess.watch({ output: rememberText, startFailure: onStartFailure, exit: onExit });
-    if (record.closed) output.stopOutput();
   }
 
   return {

@@ -3,12 +3,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
-import { readJsonFile, writeJsonFile } from "../core/files";
+import { moveFileIntoPlace, readJsonFile, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
+import { SAFE_MODE_PROFILE_DIR_NAME } from "../lib/manifest-diff";
+import { isSafeGameFilePath, normalizeManifestPath } from "../modpack/manifest-entry";
 import { CLIENT_PERFORMANCE_OPTIONS } from "./client-options";
 import { disableShaderOptions, OPTIONS_FILE, writeColonValueLines } from "./option-files";
 
-export const SAFE_MODE_PROFILE_DIR_NAME = ".elvorine-profiles";
+export { SAFE_MODE_PROFILE_DIR_NAME };
 export const SAFE_MODE_PROFILE_NAME = "low-memory";
 export const SAFE_MODE_OPTION_FILES = ["options.txt", "optionsshaders.txt", "config/iris.properties"] as const;
 
@@ -54,19 +56,6 @@ export function getSafeModeProfilePaths(gameDir: string): SafeModeProfilePaths {
   };
 }
 
-/** Moves a file over its target; across file systems it copies and then deletes the source. */
-export function moveFileReplacingInternalCopy(source: string, target: string, rename: typeof fs.renameSync = fs.renameSync): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.rmSync(target, { force: true });
-  try {
-    rename(source, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    fs.copyFileSync(source, target);
-    fs.rmSync(source, { force: true });
-  }
-}
-
 function copyCreatingFolders(source: string, target: string): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(source, target);
@@ -74,6 +63,20 @@ function copyCreatingFolders(source: string, target: string): void {
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : [];
+}
+
+/**
+ * The paths of a state-file list that name, by a safe path, one of the option files the profile
+ * manages; the state file lies inside the game directory, so its lists are checked like any input.
+ */
+function managedOptionPaths(gameDir: string, value: unknown, onIgnored: (item: string) => void): string[] {
+  const accepted: string[] = [];
+  for (const item of textList(value)) {
+    const relative = normalizeManifestPath(item);
+    if (!isSafeGameFilePath(gameDir, relative) || !(SAFE_MODE_OPTION_FILES as readonly string[]).includes(relative)) onIgnored(item);
+    else if (!accepted.includes(relative)) accepted.push(relative);
+  }
+  return accepted;
 }
 
 function isFile(filePath: string): boolean {
@@ -87,6 +90,7 @@ function isFile(filePath: string): boolean {
 export interface LowMemoryProfileDeps {
   readonly clock: Pick<Clock, "now">;
   readonly logs: Pick<Logger, "logInstall">;
+  readonly platform: NodeJS.Platform;
 }
 
 export interface LowMemoryProfile {
@@ -118,9 +122,9 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
       copyCreatingFolders(source, path.join(paths.optionsBackupDir, relative));
       backedUpOptions.push(relative);
     }
-    writeColonValueLines(path.join(gameDir, OPTIONS_FILE), CLIENT_PERFORMANCE_OPTIONS.stable.minecraft);
-    disableShaderOptions(gameDir);
-    writeJsonFile(paths.stateFile, state);
+    writeColonValueLines(path.join(gameDir, OPTIONS_FILE), CLIENT_PERFORMANCE_OPTIONS.stable.minecraft, deps.platform);
+    disableShaderOptions(gameDir, deps.platform);
+    writeJsonFile(paths.stateFile, state, deps.platform);
     logs.logInstall({
       message: "Activated low-memory graphics settings with all mods enabled.",
       disabledMods: [],
@@ -136,13 +140,15 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
     const stored = readJsonFile<Record<string, unknown>>(paths.stateFile);
     const state = stored && typeof stored === "object" && !Array.isArray(stored) ? stored : null;
     const restoredMods: string[] = [];
+    const ignore = (list: string) => (item: string) =>
+      logs.logInstall({ message: "Ignored a path of the low-memory state file that is not a managed option file.", list, path: item });
 
     if (fs.existsSync(paths.disabledModsDir)) {
       const modsDir = path.join(gameDir, "mods");
       fs.mkdirSync(modsDir, { recursive: true });
       for (const entry of fs.readdirSync(paths.disabledModsDir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
-        moveFileReplacingInternalCopy(path.join(paths.disabledModsDir, entry.name), path.join(modsDir, entry.name));
+        moveFileIntoPlace(path.join(paths.disabledModsDir, entry.name), path.join(modsDir, entry.name), deps.platform);
         restoredMods.push(entry.name);
       }
     }
@@ -150,13 +156,13 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
     // Without a readable state file the saved copies are still the player's own files:
     // every option file found in the backup goes back.
     const restoredOptions = state
-      ? textList(state.backedUpOptions)
+      ? managedOptionPaths(gameDir, state.backedUpOptions, ignore("backedUpOptions"))
       : SAFE_MODE_OPTION_FILES.filter((relative) => isFile(path.join(paths.optionsBackupDir, relative)));
     for (const relative of restoredOptions) {
       const backup = path.join(paths.optionsBackupDir, relative);
       if (fs.existsSync(backup)) copyCreatingFolders(backup, path.join(gameDir, relative));
     }
-    for (const relative of textList(state?.originallyAbsentOptions)) {
+    for (const relative of managedOptionPaths(gameDir, state?.originallyAbsentOptions, ignore("originallyAbsentOptions"))) {
       fs.rmSync(path.join(gameDir, relative), { force: true });
     }
     fs.rmSync(paths.root, { recursive: true, force: true });

@@ -20,7 +20,7 @@ export function readOptionLines(file: string): string[] {
  * Sets each key on the first line that starts with the key and the separator, or appends it.
  * The file is written back with LF line ends, without empty lines, with a final LF.
  */
-export function writeSeparatedValueLines(file: string, updates: OptionUpdates, separator: ":" | "="): void {
+export function writeSeparatedValueLines(file: string, updates: OptionUpdates, separator: ":" | "=", platform: NodeJS.Platform): void {
   const lines = readOptionLines(file);
   for (const [key, value] of Object.entries(updates)) {
     const prefix = `${key}${separator}`;
@@ -29,19 +29,19 @@ export function writeSeparatedValueLines(file: string, updates: OptionUpdates, s
     if (index >= 0) lines[index] = line;
     else lines.push(line);
   }
-  writeTextFileAtomically(file, `${lines.filter((line) => line !== "").join("\n")}\n`);
+  writeTextFileAtomically(file, `${lines.filter((line) => line !== "").join("\n")}\n`, platform);
 }
 
-export function writeColonValueLines(file: string, updates: OptionUpdates): void {
-  writeSeparatedValueLines(file, updates, ":");
+export function writeColonValueLines(file: string, updates: OptionUpdates, platform: NodeJS.Platform): void {
+  writeSeparatedValueLines(file, updates, ":", platform);
 }
 
-export function writeKeyValueLines(file: string, updates: OptionUpdates): void {
-  writeSeparatedValueLines(file, updates, "=");
+export function writeKeyValueLines(file: string, updates: OptionUpdates, platform: NodeJS.Platform): void {
+  writeSeparatedValueLines(file, updates, "=", platform);
 }
 
 /** Turns shaders off in both shader option files. */
-export function disableShaderOptions(gameDir: string): void {
-  writeKeyValueLines(path.join(gameDir, SHADER_OPTIONS_FILE), { shaderPack: "OFF" });
-  writeKeyValueLines(path.join(gameDir, IRIS_PROPERTIES_FILE), { shaderPack: "OFF", enableShaders: "false" });
+export function disableShaderOptions(gameDir: string, platform: NodeJS.Platform): void {
+  writeKeyValueLines(path.join(gameDir, SHADER_OPTIONS_FILE), { shaderPack: "OFF" }, platform);
+  writeKeyValueLines(path.join(gameDir, IRIS_PROPERTIES_FILE), { shaderPack: "OFF", enableShaders: "false" }, platform);
 }

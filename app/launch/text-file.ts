@@ -3,12 +3,12 @@
 import fs from "node:fs";
 import { ensureParentDir, replaceFileSync, temporaryPathFor } from "../core/files";
 
-export function writeTextFileAtomically(file: string, text: string): void {
+export function writeTextFileAtomically(file: string, text: string, platform: NodeJS.Platform): void {
   ensureParentDir(file);
   const temporary = temporaryPathFor(file);
   try {
     fs.writeFileSync(temporary, text, "utf8");
-    replaceFileSync(temporary, file);
+    replaceFileSync(temporary, file, platform);
   } finally {
     fs.rmSync(temporary, { force: true });
   }

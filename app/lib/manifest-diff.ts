@@ -5,6 +5,16 @@
 /** Top folders whose files the player may change; such changes are kept unless the pack changed. */
 export const MUTABLE_MANIFEST_ROOTS = ["config", "resourcepacks", "shaderpacks"] as const;
 
+/** The launcher's own folder in the game directory (the low-memory profile): never a pack's destination. */
+export const SAFE_MODE_PROFILE_DIR_NAME = ".elvorine-profiles";
+
+/** Whether a path relative to the game directory lies in the launcher's own folder (any case). */
+export function isLauncherOwnGamePath(relativePath: string): boolean {
+  const normalized = String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "");
+  const end = normalized.indexOf("/");
+  return (end < 0 ? normalized : normalized.slice(0, end)).toLowerCase() === SAFE_MODE_PROFILE_DIR_NAME;
+}
+
 /** Two file times closer than this count as the same time. */
 export const MANIFEST_TIME_TOLERANCE_MS = 2000;
 
@@ -52,13 +62,21 @@ export function normalizeManifestHash(value: unknown): string | null {
   return SHA256_PATTERN.test(text) ? text : null;
 }
 
-export function isValidManifestHash(value: unknown): boolean {
-  return normalizeManifestHash(value) !== null;
-}
-
 export function isMutableManifestPath(relativePath: string): boolean {
   const first = String(relativePath ?? "").replace(/\\/g, "/").split("/")[0].toLowerCase();
   return (MUTABLE_MANIFEST_ROOTS as readonly string[]).includes(first);
+}
+
+/**
+ * Top-level files that the game itself rewrites while the player plays: its option files
+ * (options.txt, optionsshaders.txt, optionsof.txt …) and the server list. A pack may publish
+ * them as a starting point; once the player has one, it is theirs.
+ */
+export function isPlayerOptionFilePath(relativePath: string): boolean {
+  const normalized = String(relativePath ?? "").replace(/\\/g, "/");
+  if (normalized.includes("/")) return false;
+  const name = normalized.toLowerCase();
+  return (name.startsWith("options") && name.endsWith(".txt")) || name === "servers.dat";
 }
 
 function isKnown(value: number | null | undefined): value is number {
@@ -104,16 +122,21 @@ export function needsLocalSha256(input: ManifestReasonInput): boolean {
   return (
     input.verifyHashes &&
     input.local.kind === "file" &&
+    !isPlayerOptionFilePath(input.entry.path) &&
     normalizeManifestHash(input.entry.sha256) !== null &&
     reasonBeforeHash(input) === null
   );
 }
 
-/** Why the local copy must be replaced, or null when it stays. The first rule that applies wins. */
+/**
+ * Why the local copy must be replaced, or null when it stays. The first rule that applies wins.
+ * A player's option file is written only when it is missing.
+ */
 export function getManifestChangeReason(input: ManifestReasonInput): ManifestChangeReason | null {
+  const { entry, previous, verifyHashes, local } = input;
+  if (isPlayerOptionFilePath(entry.path) && local.kind === "file") return null;
   const early = reasonBeforeHash(input);
   if (early) return early;
-  const { entry, previous, verifyHashes, local } = input;
   if (local.kind !== "file") return null;
   const published = normalizeManifestHash(entry.sha256);
   const found = normalizeManifestHash(local.sha256);

@@ -9,6 +9,8 @@ type Term = string | readonly [string, string] | RegExp;
 interface ErrorRule {
   readonly terms: readonly Term[];
   readonly message: string;
+  /** The sentence on macOS and Linux, where no file is "used by Windows". */
+  readonly messageOutsideWindows?: string;
 }
 
 const HTTP_5XX = /\bHTTP\s*5\d\d(?!\d)/i;
@@ -27,6 +29,8 @@ export const USER_ERROR_RULES: readonly ErrorRule[] = [
     terms: ["EACCES", "EPERM", "permission denied", "operation not permitted", "resource busy", "EBUSY"],
     message:
       "Elvorine ne peut pas modifier un fichier utilisé par Windows. Ferme le jeu, puis clique sur Réparer Elvorine.",
+    messageOutsideWindows:
+      "Elvorine ne peut pas modifier un de ses fichiers : accès refusé ou fichier occupé. Ferme le jeu, vérifie les droits du dossier d'Elvorine, puis clique sur Réparer Elvorine.",
   },
   {
     terms: ["ECONNREFUSED", "502 Bad Gateway", "503 Service Unavailable", "504 Gateway Timeout", HTTP_5XX],
@@ -167,11 +171,18 @@ export function findUserErrorRule(cleaned: string): number {
   return USER_ERROR_RULES.findIndex((rule) => rule.terms.some((term) => termMatches(term, lower, cleaned)));
 }
 
-export function getUserErrorMessage(value?: unknown, fallback: string = DEFAULT_USER_ERROR): string {
+/**
+ * The player's sentence for any failure. `platform` is the system's identifier ("win32",
+ * "linux", "darwin"); without it the Windows wording is used.
+ */
+export function getUserErrorMessage(value?: unknown, fallback: string = DEFAULT_USER_ERROR, platform?: string): string {
   const cleaned = cleanErrorMessage(unwrapErrorMessage(value));
   if (!cleaned || cleaned === "{}") return fallback;
   const rule = findUserErrorRule(cleaned);
-  if (rule >= 0) return USER_ERROR_RULES[rule].message;
+  if (rule >= 0) {
+    const { message, messageOutsideWindows } = USER_ERROR_RULES[rule];
+    return platform && platform !== "win32" && messageOutsideWindows ? messageOutsideWindows : message;
+  }
   if (isAlreadyFriendly(cleaned)) return cleaned;
   return fallback;
 }

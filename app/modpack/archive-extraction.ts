@@ -3,7 +3,8 @@
 import type { Logger } from "../core/logs";
 import { runProcess, ProcessExitError } from "./process-runner";
 import { describeFailure } from "./remote-documents";
-import { extractZipArchive } from "./zip-extract";
+import { findUnsafeExtractedEntry } from "./extracted-tree";
+import { extractZipArchive, UnsafeArchiveError } from "./zip-extract";
 
 export const EXTRACTION_FAILED_MESSAGE =
   "Installation d'Elvorine impossible. Réessaie après avoir fermé les autres applications, ou utilise Réparer l'installation.";
@@ -40,7 +41,11 @@ export function defaultExtractionMethods(run: ProcessRunner = runProcess): Extra
   ];
 }
 
-/** Tries each method in order; the label of the first that worked, else the extraction failure. */
+/**
+ * Tries each method in order; the label of the first that worked, else the extraction failure.
+ * What a method extracted is checked before it counts: a tree holding a link refuses the archive
+ * (its cause is then an UnsafeArchiveError).
+ */
 export async function extractModpackArchive(
   archivePath: string,
   destination: string,
@@ -52,7 +57,6 @@ export async function extractModpackArchive(
     logs.logInstall({ message: "Extracting modpack archive.", method: method.label });
     try {
       await method.run(archivePath, destination);
-      return method.label;
     } catch (error) {
       last = error;
       logs.logInstall({
@@ -61,7 +65,14 @@ export async function extractModpackArchive(
         error: describeFailure(error),
         output: error instanceof ProcessExitError && error.output ? error.output : null,
       });
+      if (error instanceof UnsafeArchiveError) break;
+      continue;
     }
+    const unsafe = findUnsafeExtractedEntry(destination);
+    if (!unsafe) return method.label;
+    logs.logInstall({ message: "Extracted modpack archive refused.", method: method.label, path: unsafe.path, reason: unsafe.reason });
+    last = new UnsafeArchiveError(`Refused extracted entry ${JSON.stringify(unsafe.path)}: it ${unsafe.reason}.`);
+    break;
   }
   throw new Error(EXTRACTION_FAILED_MESSAGE, { cause: last });
 }

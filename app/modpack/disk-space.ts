@@ -2,6 +2,7 @@
 // the player's words.
 import fs from "node:fs";
 import path from "node:path";
+import { nearestExistingPath } from "../core/file-failures";
 import type { Logger } from "../core/logs";
 
 export const BYTES_PER_GIB = 1024 * 1024 * 1024;
@@ -16,10 +17,49 @@ export function formatBytes(value: unknown): string {
   return `${Math.round(value / BYTES_PER_MIB)} Mo`;
 }
 
-/** The root of a path's absolute form ("C:\\" or "/"), or the path itself when it has none. */
+/** A free amount for the player: like `formatBytes`, but a full disk reads "0 Mo"; null when unknown. */
+export function formatFreeSpace(value: unknown): string | null {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return null;
+  return value === 0 ? "0 Mo" : formatBytes(value);
+}
+
+/** The announcement before an archive install, in correct French whatever is known. */
+export function diskSpaceCheckMessage(requiredSpace: number | null, freeSpace: number | null, disk: string): string {
+  const free = formatFreeSpace(freeSpace);
+  if (requiredSpace !== null) {
+    return free !== null
+      ? `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, ${free} disponible sur ${disk}.`
+      : `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, espace libre inconnu sur ${disk}.`;
+  }
+  return `Vérification de l'espace disponible sur ${disk}: ${free ?? "espace libre inconnu"}.`;
+}
+
+/** The failure when a known free amount is below the need; the disk is named when given. */
+export function insufficientDiskSpaceMessage(requiredSpace: number, freeSpace: number, disk?: string): string {
+  const where = disk ? ` sur ${disk}` : "";
+  return `Il faut ${formatBytes(requiredSpace)} d'espace libre${where}, mais il ne reste que ${formatFreeSpace(freeSpace) ?? "0 Mo"}.`;
+}
+
+/**
+ * The disk that holds a path, as the player knows it: the drive ("C:\\") on Windows; elsewhere
+ * the mount point of the volume (a game directory on another disk is not "/"), found by
+ * climbing from the nearest existing folder while the device stays the same.
+ */
 export function getDiskLabel(targetPath: string, pathApi: path.PlatformPath = path): string {
-  const root = pathApi.parse(pathApi.resolve(targetPath)).root;
-  return root || targetPath;
+  const absolute = pathApi.resolve(targetPath);
+  const root = pathApi.parse(absolute).root;
+  if (pathApi.sep !== "/" || pathApi !== path) return root || targetPath;
+  try {
+    let current = nearestExistingPath(absolute);
+    const device = fs.statSync(current).dev;
+    for (;;) {
+      const parent = path.dirname(current);
+      if (parent === current || fs.statSync(parent).dev !== device) return current;
+      current = parent;
+    }
+  } catch {
+    return root || targetPath;
+  }
 }
 
 /** Space an archive of this size needs: three times its size plus 1 GiB; null for an unknown size. */
@@ -30,16 +70,6 @@ export function getRequiredModpackSpaceBytes(size: unknown): number | null {
 
 /** Reads the bytes available to the user on the volume that holds a path. */
 export type FreeSpaceReader = (targetPath: string) => Promise<number | null>;
-
-function nearestExistingPath(targetPath: string): string {
-  let current = path.resolve(targetPath);
-  while (!fs.existsSync(current)) {
-    const parent = path.dirname(current);
-    if (parent === current) break;
-    current = parent;
-  }
-  return current;
-}
 
 export function createFreeSpaceReader(logs: Pick<Logger, "logInstall">): FreeSpaceReader {
   return async (targetPath) => {

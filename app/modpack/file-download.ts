@@ -4,11 +4,15 @@ import type { Clock } from "../core/clock";
 import { ensureParentDir } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { InstallReporter } from "./install-reporter";
+import { HTTP_BODY_TOO_LARGE } from "../core/http";
 import type { FetchAnswer, FetchToFile } from "./download-workers";
 import { describeFailure } from "./remote-documents";
 import { withCacheBuster } from "./version-descriptor";
 
+/** The longest silence of a download's connection. */
 export const MODPACK_DOWNLOAD_TIMEOUT_MS = 60_000;
+/** The whole wait for a download's response headers (a server dripping them is cut off). */
+export const MODPACK_RESPONSE_HEADERS_DEADLINE_MS = 60_000;
 export const MODPACK_DOWNLOAD_FAILED = "MODPACK_DOWNLOAD_FAILED";
 
 export interface DownloadDetails {
@@ -43,13 +47,15 @@ export interface DownloadOptions {
   /** Empty bodies are accepted only when this is exactly true. */
   readonly allowEmpty?: boolean;
   readonly timeoutMs?: number;
+  /** The published size, when known: the download stops and fails at one byte more. */
+  readonly expectedSize?: number | null;
 }
 
 export interface FileDownloaderDeps {
   readonly fetchToFile: FetchToFile;
   readonly userAgent: string;
   readonly logs: Pick<Logger, "logInstall">;
-  readonly clock: Pick<Clock, "now">;
+  readonly clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   /** Host name of the distribution server, named in the failure. */
   readonly distributionHost: string;
 }
@@ -91,10 +97,19 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
     removeQuietly(outputPath);
     log("Modpack download started.", details);
 
+    const expectedSize = typeof options.expectedSize === "number" && Number.isFinite(options.expectedSize) && options.expectedSize >= 0 ? options.expectedSize : null;
     let total = 0;
     let answered = false;
+    // The response headers must all arrive within their deadline, however slowly they come.
+    const stop = new AbortController();
+    let headersLate = false;
+    const headersDeadline = clock.setTimeout(() => {
+      headersLate = true;
+      stop.abort();
+    }, MODPACK_RESPONSE_HEADERS_DEADLINE_MS);
     const onAnswer = (answer: FetchAnswer) => {
       answered = true;
+      clock.clearTimeout(headersDeadline);
       details.statusCode = answer.status;
       details.statusText = answer.statusText || null;
       details.contentLength = answer.contentLength;
@@ -107,11 +122,28 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total });
     };
     try {
-      await deps.fetchToFile(details.requestUrl, outputPath, { headers: { "User-Agent": deps.userAgent, "Cache-Control": "no-cache", Pragma: "no-cache" }, timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS }, { onAnswer, onChunk });
+      await deps.fetchToFile(
+        details.requestUrl,
+        outputPath,
+        {
+          headers: { "User-Agent": deps.userAgent, "Cache-Control": "no-cache", Pragma: "no-cache" },
+          timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS,
+          maxBytes: expectedSize,
+          signal: stop.signal,
+        },
+        { onAnswer, onChunk },
+      );
     } catch (error) {
       if (!answered) {
-        details.error = describeFailure(error);
+        details.error = headersLate ? `No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.` : describeFailure(error);
+        removeQuietly(outputPath);
         log("Modpack download network error.", details);
+        throw failure();
+      }
+      if ((error as { code?: string }).code === HTTP_BODY_TOO_LARGE) {
+        details.error = `Downloaded more than the expected ${expectedSize} bytes.`;
+        removeQuietly(outputPath);
+        log("Modpack download validation error.", details);
         throw failure();
       }
       // A connection cut before the declared length is judged below as a short body.
@@ -121,6 +153,8 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
         log("Modpack download stream error.", details);
         throw failure();
       }
+    } finally {
+      clock.clearTimeout(headersDeadline);
     }
     if (details.statusCode !== null && (details.statusCode < 200 || details.statusCode > 299)) {
       log("Modpack download HTTP error.", details);

@@ -1,26 +1,22 @@
 // The whole-archive install: announce the space, download modpack.zip, check it against the
-// published hash, extract it aside, and only when the extracted pack is complete replace the
-// modpack's folders of the game directory with it (keeping the player's shader packs when the
-// archive brings none).
+// published hash, extract it aside, and only when the extracted pack is complete and plain move
+// it into the game directory file by file, keeping what is the player's (./archive-placement).
 import fs from "node:fs";
 import path from "node:path";
+import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE } from "../lib/runtime-profile";
-import { getShaderpackZipFiles, normalizeShaderpacks, SHADERPACKS_DIR } from "../launch/shader-packs";
+import { getShaderpackZipFiles, normalizeShaderpacks } from "../launch/shader-packs";
 import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
-import {
-  findMissingModpackPath,
-  isModpackInstalled,
-  MODPACK_ARCHIVE_FILE_NAME,
-  removeInstallTargets,
-  TEMP_EXTRACT_DIR_NAME,
-  type ForceVerifyFlag,
-} from "./install-paths";
+import { findMissingModpackPath, isModpackInstalled, MODPACK_ARCHIVE_FILE_NAME, TEMP_EXTRACT_DIR_NAME, type ForceVerifyFlag } from "./install-paths";
+import { placeExtractedPack } from "./archive-placement";
+import { getManifestFileMap, normalizeManifestFileList } from "./manifest-entry";
 import type { ModpackArchiveRecord } from "./local-manifest";
 import type { Modpack } from "./modpack";
 import { describeFailure } from "./remote-documents";
 import { getManifestModpackSha256, type VersionRecord } from "./version-descriptor";
+import { UnsafeArchiveError } from "./zip-extract";
 
 export const ARCHIVE_INCOMPLETE_MESSAGE = "Des fichiers d'Elvorine manquent après l'installation. Clique sur Réparer Elvorine.";
 export const INSTALL_INCOMPLETE_MESSAGE = "L'installation ne s'est pas terminée correctement. Clique sur Réparer Elvorine.";
@@ -33,11 +29,19 @@ export type ReadyStep = (reporter: InstallReporter, percent: number, text: strin
 export interface ArchiveInstallDeps {
   readonly paths: Pick<LauncherPaths, "gameDir" | "downloadsDir">;
   readonly logs: Pick<Logger, "logInstall">;
-  readonly modpack: Pick<Modpack, "announceModpackDiskSpace" | "downloadModpackArchive" | "createModpackArchiveRecord" | "extractModpackArchive" | "localManifest">;
+  readonly clock: Pick<Clock, "now">;
+  readonly modpack: Pick<
+    Modpack,
+    "announceModpackDiskSpace" | "downloadModpackArchive" | "createModpackArchiveRecord" | "extractModpackArchive" | "localManifest" | "fileBaseUrl"
+  >;
   readonly flag: ForceVerifyFlag;
   readonly prepareClientOptions: (gameDir: string) => unknown;
   readonly ready: ReadyStep;
   readonly print: (line: string) => void;
+  /** The host's platform (file names ignore case on Windows and macOS by default). */
+  readonly platform: NodeJS.Platform;
+  /** File names of the game directory's volume ignore case (Windows, macOS by default). */
+  readonly caseInsensitiveNames?: boolean;
 }
 
 export interface ArchiveInstallInput {
@@ -71,7 +75,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
   /** Downloads and checks the archive; answers its record. */
   async function downloadCheckedArchive(reporter: InstallReporter, descriptor: VersionRecord | null): Promise<ModpackArchiveRecord> {
-    const url = await modpack.downloadModpackArchive(archivePath, reporter);
+    const url = await modpack.downloadModpackArchive(archivePath, reporter, descriptor);
     const record = await modpack.createModpackArchiveRecord(archivePath, url);
     logs.logInstall(`Modpack archive selected: ${url}`);
     logs.logInstall({ message: "Modpack archive checksum recorded.", ...record });
@@ -84,15 +88,15 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     return record;
   }
 
-  /** Moves every top entry of the source into the game directory, replacing same-named entries. */
-  function moveSourceIntoGameDir(source: string, preserveShaderpacks: boolean): void {
-    for (const name of fs.readdirSync(source)) {
-      if (preserveShaderpacks && name === SHADERPACKS_DIR) continue;
-      // Replacing the extraction folder by its own content would delete the source mid-move.
-      if (name === TEMP_EXTRACT_DIR_NAME) continue;
-      const target = path.join(paths.gameDir, name);
-      fs.rmSync(target, { recursive: true, force: true });
-      fs.renameSync(path.join(source, name), target);
+  /** Extracts the archive aside; a refused archive leaves neither the archive nor the extraction behind. */
+  async function extractAside(): Promise<string> {
+    fs.rmSync(extractDir, { recursive: true, force: true });
+    fs.mkdirSync(extractDir, { recursive: true });
+    try {
+      return await modpack.extractModpackArchive(archivePath, extractDir);
+    } catch (error) {
+      if ((error as { cause?: unknown } | null)?.cause instanceof UnsafeArchiveError) removeWorkingFiles();
+      throw error;
     }
   }
 
@@ -122,16 +126,13 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
     reporter.status(INSTALL_STATUS.installing);
     logs.logInstall("Extracting modpack.");
-    fs.rmSync(extractDir, { recursive: true, force: true });
-    fs.mkdirSync(extractDir, { recursive: true });
-    const method = await modpack.extractModpackArchive(archivePath, extractDir);
+    const method = await extractAside();
     logs.logInstall({ message: "Modpack archive extracted.", method });
 
     const source = getExtractedSourceFolder(extractDir);
     normalizeShaderpacks(source, logs);
     const localShaderpacks = getShaderpackZipFiles(gameDir);
-    const preserveShaderpacks = getShaderpackZipFiles(source).length === 0 && localShaderpacks.length > 0;
-    if (preserveShaderpacks) logs.logInstall({ message: "Downloaded modpack has no shaderpack zip, preserving local shaderpacks.", localShaderpacks });
+    if (getShaderpackZipFiles(source).length === 0 && localShaderpacks.length > 0) logs.logInstall({ message: "Downloaded modpack has no shaderpack zip, preserving local shaderpacks.", localShaderpacks });
 
     const missingPath = findMissingModpackPath(source);
     if (missingPath) {
@@ -140,8 +141,17 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
       throw new Error(ARCHIVE_INCOMPLETE_MESSAGE);
     }
 
-    removeInstallTargets(gameDir, logs, preserveShaderpacks ? [SHADERPACKS_DIR] : []);
-    moveSourceIntoGameDir(source, preserveShaderpacks);
+    await placeExtractedPack({
+      gameDir,
+      source,
+      skip: [TEMP_EXTRACT_DIR_NAME],
+      previous: getManifestFileMap(normalizeManifestFileList(modpack.localManifest.readStoredManifest()?.files, modpack.fileBaseUrl)),
+      verifyAll: deps.flag.isManifestForceVerifyRequested(),
+      caseInsensitiveNames: deps.caseInsensitiveNames ?? (deps.platform === "win32" || deps.platform === "darwin"),
+      platform: deps.platform,
+      now: deps.clock.now(),
+      logs,
+    });
     deps.prepareClientOptions(gameDir);
     removeWorkingFiles();
 
@@ -151,7 +161,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     }
     deps.flag.clearManifestForceVerify();
     if (descriptor) {
-      modpack.localManifest.writeLocalVersion(descriptor, undefined, record);
+      modpack.localManifest.writePublishedVersion(descriptor, record);
       logs.logInstall(`Wrote local version: ${String(descriptor.version)}`);
     }
     reporter.status(INSTALL_STATUS.ready);

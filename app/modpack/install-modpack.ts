@@ -23,6 +23,7 @@ import {
   type ForceVerifyFlag,
 } from "./install-paths";
 import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
+import { isSafeGameFilePath } from "./manifest-entry";
 import type { InstallProblem } from "./manifest-sync";
 import type { Modpack } from "./modpack";
 import { describeFailure } from "./remote-documents";
@@ -63,6 +64,7 @@ export interface ModpackInstallerDeps {
     | "createModpackArchiveRecord"
     | "extractModpackArchive"
     | "localManifest"
+    | "fileBaseUrl"
     | "reporterFor"
   >;
   readonly clientOptions: Pick<ClientOptions, "ensureClientPerformanceOptions">;
@@ -73,6 +75,8 @@ export interface ModpackInstallerDeps {
   readonly ensureDataLayout: () => void;
   /** The core's standard output. */
   readonly print?: (line: string) => void;
+  /** The host's platform. */
+  readonly platform: NodeJS.Platform;
 }
 
 export interface ModpackInstaller {
@@ -87,6 +91,24 @@ export interface ModpackInstaller {
 }
 
 const isKnown = (value: unknown) => value !== null && value !== undefined;
+
+/** What an install read before it decides. */
+interface InstallState {
+  readonly descriptor: VersionRecord | null;
+  readonly local: VersionRecord | null;
+  readonly forceVerify: boolean;
+  /** The required paths test passed. */
+  readonly legacyInstalled: boolean;
+}
+
+interface Assessment {
+  /** A usable installation exists. */
+  readonly installed: boolean;
+  readonly updateReason: string | null;
+  /** Installed, with a descriptor and a local manifest, and no reason to update. */
+  readonly current: boolean;
+}
+
 const ownVersion = (record: VersionRecord | null | undefined) => record?.version ?? null;
 
 export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInstaller {
@@ -106,11 +128,12 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     return paths.gameDir;
   }
 
-  const archive = createArchiveInstall({ paths, logs, modpack, flag, prepareClientOptions, ready, print });
+  const archive = createArchiveInstall({ paths, logs, clock: deps.clock, modpack, flag, prepareClientOptions, ready, print, platform: deps.platform });
 
   async function isLocalManifestInstalled(gameDir: string, localManifest: VersionRecord | null | undefined): Promise<boolean> {
     const entries = modpack.getRemoteManifestFiles(localManifest);
-    if (entries.length === 0) return false;
+    // A list with a path the rules refuse is a damaged record, not an installation.
+    if (entries.length === 0 || !entries.every((entry) => isSafeGameFilePath(gameDir, entry.path))) return false;
     return modpack.areRemoteManifestFilesInstalled(gameDir, entries, shouldVerifyRemoteManifestFiles(localManifest));
   }
 
@@ -139,44 +162,51 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     throw new Error(problem.message);
   }
 
-  async function runInstall(reporter: InstallReporter): Promise<string> {
-    const { gameDir } = paths;
+  /** The data layout, the game directory, the player's options back from a low-memory launch, the logs. */
+  function prepareGameDirectory(): void {
     deps.ensureDataLayout();
-    fs.mkdirSync(gameDir, { recursive: true });
-    deps.lowMemoryProfile.restoreSafeModeProfile(gameDir);
+    fs.mkdirSync(paths.gameDir, { recursive: true });
+    deps.lowMemoryProfile.restoreSafeModeProfile(paths.gameDir);
     logs.ensureLogFiles();
     logs.logInstall("Checking modpack installation.");
-    normalizeShaderpacks(gameDir, logs);
+    normalizeShaderpacks(paths.gameDir, logs);
+  }
 
-    const descriptor = await modpack.getRemoteVersion();
-    ensurePublishedPackFits(descriptor);
+  /** What the install knows before it decides: the descriptor, the local manifest, the flag, the legacy test. */
+  function readInstallState(descriptor: VersionRecord | null): InstallState {
+    return {
+      descriptor,
+      local: modpack.localManifest.getLocalVersion(),
+      forceVerify: flag.isManifestForceVerifyRequested(),
+      legacyInstalled: isModpackInstalled(paths.gameDir, print),
+    };
+  }
 
-    const local = modpack.localManifest.getLocalVersion();
-    const forceVerify = flag.isManifestForceVerifyRequested();
-    const legacyInstalled = isModpackInstalled(gameDir, print);
+  /** Fast launch by version: same version id, no contradicting archive hash, nothing asks for verification. */
+  function isSameVersionInstalled({ descriptor, local, forceVerify, legacyInstalled }: InstallState): boolean {
     const remoteVersion = getManifestVersion(descriptor);
     const localVersion = getManifestVersion(local);
-
     const remoteHash = getManifestModpackSha256(descriptor);
     const localHash = getManifestModpackSha256(local);
-    if (
+    return (
       legacyInstalled &&
-      descriptor &&
-      local &&
+      descriptor !== null &&
+      local !== null &&
       !forceVerify &&
       isKnown(remoteVersion) &&
       isKnown(localVersion) &&
       remoteVersion === localVersion &&
       (!isKnown(remoteHash) || !isKnown(localHash) || remoteHash === localHash) &&
       !shouldVerifyRemoteManifestFiles(descriptor)
-    ) {
-      logs.logInstall({ message: "Alpha fast launch: version already installed, full manifest scan skipped.", localVersion, remoteVersion });
-      return ready(reporter, 65, INSTALL_STATUS.ready);
-    }
+    );
+  }
 
-    const manifestInstalled = await isLocalManifestInstalled(gameDir, local);
+  /** Whether a usable installation exists and why it must be updated; logged. */
+  async function assessInstallation(state: InstallState): Promise<Assessment> {
+    const { descriptor, local, forceVerify, legacyInstalled } = state;
+    const manifestInstalled = await isLocalManifestInstalled(paths.gameDir, local);
     const installed = legacyInstalled || manifestInstalled;
-    const updateReason = installed ? await modpack.getRemoteModpackUpdateReason(descriptor, local, gameDir) : "local modpack incomplete";
+    const updateReason = installed ? await modpack.getRemoteModpackUpdateReason(descriptor, local, paths.gameDir) : "local modpack incomplete";
     logs.logInstall({
       message: "Modpack installation state.",
       installed,
@@ -187,58 +217,80 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       remoteUpdateReason: updateReason,
       forceManifestVerify: forceVerify,
     });
+    return { installed, updateReason, current: installed && descriptor !== null && local !== null && !updateReason };
+  }
 
-    const current = installed && descriptor !== null && local !== null && !updateReason;
-    if (current && !forceVerify) {
-      logs.logInstall({ message: "Alpha fast launch: local modpack already up to date, manifest sync skipped.", version: remoteVersion });
+  /**
+   * The manifest path: "done" when the sync completed, "archive" when it failed and the archive may
+   * repair, "skipped" when the descriptor lists no files. A refused fallback ends the install.
+   */
+  async function syncFromManifest(reporter: InstallReporter, state: InstallState, assessment: Assessment): Promise<"done" | "archive" | "skipped"> {
+    const { descriptor, forceVerify } = state;
+    if (!descriptor || modpack.getRemoteManifestFiles(descriptor).length === 0) return "skipped";
+    let problem: unknown;
+    try {
+      const result = await modpack.syncRemoteManifestFiles(reporter, paths.gameDir, descriptor, { forceVerify });
+      if (result.complete) {
+        flag.clearManifestForceVerify();
+        prepareClientOptions(paths.gameDir);
+        logs.logInstall({ message: "Remote manifest sync completed.", updated: result.updated });
+        return "done";
+      }
+      logs.logInstall({ message: "Remote manifest sync incomplete.", ...result });
+      problem = new Error(SYNC_INCOMPLETE_PROBLEM);
+    } catch (error) {
+      logs.logInstall({ message: "Remote manifest sync failed.", error: describeFailure(error) });
+      problem = error;
+    }
+    const allowed = modpack.isModpackArchiveFallbackAllowed(descriptor, {
+      forceRepair: forceVerify,
+      localInstallAvailable: assessment.installed,
+      requiresRemoteUpdate: Boolean(assessment.updateReason),
+    });
+    const record = { localInstallAvailable: assessment.installed, forceManifestVerify: forceVerify, error: describeFailure(problem) };
+    if (!allowed) {
+      logs.logInstall({ message: "Remote manifest sync stopped without modpack.zip fallback.", ...record });
+      throw new Error(SYNC_STOPPED_MESSAGE);
+    }
+    reporter.status(INSTALL_STATUS.fullRepair);
+    reporter.progress({ percent: 0 });
+    logs.logInstall({ message: "Remote manifest sync failed; falling back to modpack.zip archive repair.", ...record });
+    return "archive";
+  }
+
+  /** Keeps the installation when no sync ran: it is current, or the server gave no descriptor. */
+  function keepLocalInstallation(reporter: InstallReporter, state: InstallState, assessment: Assessment): string | null {
+    if (assessment.current) {
+      logs.logInstall(`Modpack already up to date: ${String(getManifestVersion(state.descriptor))}`);
       return ready(reporter, 65, INSTALL_STATUS.ready);
     }
-
-    let fallBackToArchive = false;
-    if (descriptor && modpack.getRemoteManifestFiles(descriptor).length > 0) {
-      let problem: unknown;
-      try {
-        const result = await modpack.syncRemoteManifestFiles(reporter, gameDir, descriptor, { forceVerify });
-        if (result.complete) {
-          flag.clearManifestForceVerify();
-          prepareClientOptions(gameDir);
-          logs.logInstall({ message: "Remote manifest sync completed.", updated: result.updated });
-          return gameDir;
-        }
-        logs.logInstall({ message: "Remote manifest sync incomplete.", ...result });
-        problem = new Error(SYNC_INCOMPLETE_PROBLEM);
-      } catch (error) {
-        logs.logInstall({ message: "Remote manifest sync failed.", error: describeFailure(error) });
-        problem = error;
-      }
-      const allowed = modpack.isModpackArchiveFallbackAllowed(descriptor, {
-        forceRepair: forceVerify,
-        localInstallAvailable: installed,
-        requiresRemoteUpdate: Boolean(updateReason),
-      });
-      const record = { localInstallAvailable: installed, forceManifestVerify: forceVerify, error: describeFailure(problem) };
-      if (!allowed) {
-        logs.logInstall({ message: "Remote manifest sync stopped without modpack.zip fallback.", ...record });
-        throw new Error(SYNC_STOPPED_MESSAGE);
-      }
-      reporter.status(INSTALL_STATUS.fullRepair);
-      reporter.progress({ percent: 0 });
-      logs.logInstall({ message: "Remote manifest sync failed; falling back to modpack.zip archive repair.", ...record });
-      fallBackToArchive = true;
+    if (assessment.installed && !state.descriptor) {
+      logs.logInstall("Remote version unavailable, using installed modpack.");
+      return ready(reporter, 65, INSTALL_STATUS.readyOffline);
     }
+    return null;
+  }
 
+  async function runInstall(reporter: InstallReporter): Promise<string> {
+    prepareGameDirectory();
+    const descriptor = await modpack.getRemoteVersion();
+    ensurePublishedPackFits(descriptor);
+    const state = readInstallState(descriptor);
+    if (isSameVersionInstalled(state)) {
+      const versions = { localVersion: getManifestVersion(state.local), remoteVersion: getManifestVersion(descriptor) };
+      logs.logInstall({ message: "Alpha fast launch: version already installed, full manifest scan skipped.", ...versions });
+      return ready(reporter, 65, INSTALL_STATUS.ready);
+    }
+    const assessment = await assessInstallation(state);
+    if (assessment.current && !state.forceVerify) {
+      logs.logInstall({ message: "Alpha fast launch: local modpack already up to date, manifest sync skipped.", version: getManifestVersion(descriptor) });
+      return ready(reporter, 65, INSTALL_STATUS.ready);
+    }
+    const synced = await syncFromManifest(reporter, state, assessment);
+    if (synced === "done") return paths.gameDir;
     // After a failed sync whose fallback is allowed, the archive repairs what the sync could not.
-    if (!fallBackToArchive) {
-      if (current) {
-        logs.logInstall(`Modpack already up to date: ${String(remoteVersion)}`);
-        return ready(reporter, 65, INSTALL_STATUS.ready);
-      }
-      if (installed && !descriptor) {
-        logs.logInstall("Remote version unavailable, using installed modpack.");
-        return ready(reporter, 65, INSTALL_STATUS.readyOffline);
-      }
-    }
-    return archive.installFromArchive({ reporter, descriptor, localInstallAvailable: installed });
+    const kept = synced === "skipped" ? keepLocalInstallation(reporter, state, assessment) : null;
+    return kept ?? archive.installFromArchive({ reporter, descriptor, localInstallAvailable: assessment.installed });
   }
 
   /** Runs one install step, refusing a second one while the first runs. */

@@ -3,7 +3,6 @@
 // the next install to verify every file by its hash.
 import fs from "node:fs";
 import path from "node:path";
-import type { Logger } from "../core/logs";
 import { MANIFEST_REQUIRED_FILES } from "./local-manifest";
 import { INSTALL_REPAIR_TARGETS } from "./manifest-sync";
 
@@ -33,21 +32,6 @@ export function isModpackInstalled(folder: string, print: (line: string) => void
   const missing = findMissingModpackPath(folder);
   if (missing) print(`Fichier/dossier manquant : ${missing}`);
   return missing === null;
-}
-
-/** Removes the install targets of the game directory, in order, except the skipped ones. */
-export function removeInstallTargets(gameDir: string, log: Pick<Logger, "logInstall">, skip: readonly InstallTarget[] = []): void {
-  fs.mkdirSync(gameDir, { recursive: true });
-  for (const target of INSTALL_REPAIR_TARGETS) {
-    if (skip.includes(target)) {
-      log.logInstall(`Preserved install target: ${target}`);
-      continue;
-    }
-    const full = path.join(gameDir, target);
-    if (!fs.existsSync(full)) continue;
-    fs.rmSync(full, { recursive: true, force: true });
-    log.logInstall(`Removed install target: ${target}`);
-  }
 }
 
 /** The force-verify flag: its presence asks the next install to verify every hash. */

@@ -3,10 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readJsonFile, writeJsonFile } from "../core/files";
+import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
-import { toManifestPath, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
+import { getManifestEntryPath, isSafeGameFilePath, toManifestPath, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
 import {
   getManifestModpackSha256,
   getManifestModpackSize,
@@ -35,14 +36,31 @@ export interface ModpackArchiveRecord {
   readonly size: number;
 }
 
+/**
+ * Where the local manifest's file list came from: a published descriptor, a scan of the game
+ * directory (which lists the player's own files too), or a file that does not say (written by an
+ * older launcher, or seeded from the legacy version file). Only a published list says which files
+ * the launcher put in place, so only its paths may ever be pruned.
+ */
+export type ManifestFilesSource = "published" | "local-scan" | "unknown";
+
 export interface LocalManifest {
   version: unknown;
   modpack: { version: unknown; url: string; sha256: unknown; size: number | null };
   minecraft: unknown;
   news: unknown[];
   files: ManifestFileEntry[];
+  filesSource: ManifestFilesSource;
   /** `published_at` of the last descriptor installed whose signature was verified. */
   signed_published_at?: string;
+}
+
+const FILES_SOURCES: readonly ManifestFilesSource[] = ["published", "local-scan", "unknown"];
+
+/** The recorded source of a stored manifest's list; a file without one does not say. */
+export function getManifestFilesSource(record: VersionRecord | null | undefined): ManifestFilesSource {
+  const value = record?.filesSource;
+  return FILES_SOURCES.includes(value as ManifestFilesSource) ? (value as ManifestFilesSource) : "unknown";
 }
 
 /** One scanned file as a manifest entry: path, address, hash, size and time. */
@@ -106,17 +124,21 @@ export interface LocalManifestDeps {
   readonly fileBaseUrl: string;
   /** The primary archive address. */
   readonly modpackUrl: string;
+  readonly logs?: Pick<Logger, "logInstall">;
+  readonly platform: NodeJS.Platform;
   /** True for a descriptor whose publisher signature was verified when it was fetched. */
   readonly isSignedDescriptor?: (record: VersionRecord) => boolean;
 }
 
 export interface LocalManifestStore {
-  /** manifest.json as stored, or null when missing or unreadable. */
+  /** manifest.json as stored, or null when missing, unreadable or listing a path the rules refuse. */
   readStoredManifest(): VersionRecord | null;
   readLegacyVersion(): VersionRecord | null;
   getLocalVersion(): VersionRecord | null;
   createLocalManifest(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
   writeLocalVersion(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
+  /** Records a descriptor that was installed (its list, when it has one, as a published list). */
+  writePublishedVersion(descriptor: VersionRecord, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
   /** The data-layout steps for manifest.json: create it when missing, repair it when damaged. */
   ensureLocalManifest(): void;
   /** `published_at` of the last signed descriptor installed, or null. */
@@ -134,24 +156,46 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     const value = readJsonFile(file);
     return isVersionRecord(value) ? value : null;
   }
-  const readStoredManifest = () => readRecord(paths.manifestFile);
+  /** Whether every path of the record's list passes the path rule of the game directory. */
+  function hasSoundFileList(record: VersionRecord | null | undefined): boolean {
+    const files = record?.files;
+    if (!Array.isArray(files)) return true;
+    return files.every((raw) => {
+      const relative = getManifestEntryPath(raw);
+      return relative === "" || isSafeGameFilePath(paths.gameDir, relative);
+    });
+  }
+  function readStoredManifest(): VersionRecord | null {
+    const stored = readRecord(paths.manifestFile);
+    return stored && hasSoundFileList(stored) ? stored : null;
+  }
   const readLegacyVersion = () => readRecord(paths.legacyVersionFile);
 
   function getLocalVersion(): VersionRecord | null {
     const stored = readStoredManifest();
     const legacy = readLegacyVersion();
-    if (!stored) return legacy;
+    // A legacy list with a path the rules refuse counts as no list.
+    if (!stored) return legacy && !hasSoundFileList(legacy) ? { ...legacy, files: [] } : legacy;
     const legacyVersion = legacy?.version;
     return { ...stored, version: getManifestVersion(stored) ?? (legacyVersion === undefined ? null : legacyVersion) };
   }
 
-  function createLocalManifest(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest {
+  function buildLocalManifest(
+    versionData: VersionRecord | null | undefined,
+    news: unknown,
+    modpackInfo: ModpackArchiveRecord | null | undefined,
+    listSource: ManifestFilesSource,
+  ): LocalManifest {
     const data = versionData ?? {};
     const stored = readStoredManifest();
     const version = getManifestVersion(data) ?? getManifestVersion(stored) ?? null;
-    const published = getRemoteManifestFiles(data, fileBaseUrl);
-    let files = published;
-    if (files.length === 0) files = fs.existsSync(paths.gameDir) ? collectManifestFiles(paths.gameDir, fileBaseUrl) : [];
+    // A list holding a path the rules refuse is never stored: the files found take its place.
+    let files = hasSoundFileList(data) ? getRemoteManifestFiles(data, fileBaseUrl) : [];
+    let filesSource = listSource;
+    if (files.length === 0) {
+      files = fs.existsSync(paths.gameDir) ? collectManifestFiles(paths.gameDir, fileBaseUrl) : [];
+      filesSource = "local-scan";
+    }
     return {
       version,
       modpack: {
@@ -163,6 +207,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       minecraft: [data.minecraft, stored?.minecraft].find(truthy) ?? null,
       news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored!.news as unknown[]) : [],
       files,
+      filesSource,
       ...signedPublishedAt(data, stored),
     };
   }
@@ -179,20 +224,35 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     return typeof kept === "string" ? kept : null;
   }
 
-  function writeLocalVersion(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest {
-    const manifest = createLocalManifest(versionData, news, modpackInfo);
-    writeJsonFile(paths.manifestFile, manifest);
+  /** A record's own list keeps the source it recorded (a descriptor records none). */
+  const createLocalManifest = (versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null) =>
+    buildLocalManifest(versionData, news, modpackInfo, getManifestFilesSource(versionData));
+
+  function write(manifest: LocalManifest): LocalManifest {
+    writeJsonFile(paths.manifestFile, manifest, deps.platform);
     return manifest;
   }
 
   function ensureLocalManifest(): void {
     if (!fs.existsSync(paths.manifestFile)) {
-      writeLocalVersion(readLegacyVersion() ?? {});
+      write(createLocalManifest(readLegacyVersion() ?? {}));
       return;
     }
     const stored = readStoredManifest();
-    if (!stored || !truthy(stored.minecraft) || !Array.isArray(stored.files)) writeLocalVersion(stored ?? {});
+    if (!stored && readRecord(paths.manifestFile)) {
+      deps.logs?.logInstall("Local manifest lists a path outside the game directory's rules; rebuilding it from the installed files.");
+    }
+    if (!stored || !truthy(stored.minecraft) || !Array.isArray(stored.files)) write(createLocalManifest(stored ?? {}));
   }
 
-  return { readStoredManifest, readLegacyVersion, getLocalVersion, createLocalManifest, writeLocalVersion, ensureLocalManifest, getSignedPublishedAt };
+  return {
+    readStoredManifest,
+    readLegacyVersion,
+    getLocalVersion,
+    createLocalManifest,
+    writeLocalVersion: (versionData, news, modpackInfo) => write(createLocalManifest(versionData, news, modpackInfo)),
+    writePublishedVersion: (descriptor, modpackInfo) => write(buildLocalManifest(descriptor, undefined, modpackInfo, "published")),
+    ensureLocalManifest,
+    getSignedPublishedAt,
+  };
 }

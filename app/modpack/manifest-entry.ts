@@ -1,7 +1,8 @@
 // Manifest file entries as published, read into one normal form, and the local paths and
 // download addresses that follow from them.
 import path from "node:path";
-import type { ManifestFileEntry } from "../lib/manifest-diff";
+import { isAllowedServiceAddress } from "../core/deployment";
+import { isLauncherOwnGamePath, type ManifestFileEntry } from "../lib/manifest-diff";
 
 export type { ManifestFileEntry } from "../lib/manifest-diff";
 
@@ -67,10 +68,15 @@ function isoTime(ms: number): string | null {
   return Number.isFinite(date.getTime()) ? date.toISOString() : null;
 }
 
+/** The normalised path of a published element ("" when it has none). */
+export function getManifestEntryPath(raw: unknown): string {
+  return isRecord(raw) ? normalizeManifestPath(nonEmptyText(raw.path) ?? raw.name) : "";
+}
+
 /** One published element in normal form, or null when it has no usable path. */
 export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): ManifestFileEntry | null {
   if (!isRecord(raw)) return null;
-  const relativePath = normalizeManifestPath(nonEmptyText(raw.path) ?? raw.name);
+  const relativePath = getManifestEntryPath(raw);
   if (!relativePath) return null;
   const mtimeMs = getManifestFileModifiedMs(raw);
   const publishedTime = nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt);
@@ -102,30 +108,47 @@ export function getManifestFileMap(entries: readonly ManifestFileEntry[]): Map<s
   return map;
 }
 
-/** The absolute local path of an entry, refusing paths that are empty, odd or leave the game directory. */
+/** An empty, "." or ".." segment of a "/"-separated path. */
+const ODD_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
+/** A normalised path that is empty, holds a NUL or an empty, "." or ".." segment, or lies in the launcher's own folder. */
+function isRefusedManifestPath(relative: string): boolean {
+  return !relative || relative.includes("\0") || ODD_SEGMENT.test(relative) || isLauncherOwnGamePath(relative);
+}
+
+/**
+ * The absolute local path of an entry, refusing paths that are empty, odd, inside the launcher's
+ * own folder or leave the game directory.
+ */
 export function getSafeGameFilePath(gameDir: string, entryPath: string): string {
   const relative = normalizeManifestPath(entryPath);
-  const segments = relative.split("/");
-  if (!relative || relative.includes("\0") || segments.some((segment) => segment === "" || segment === "." || segment === "..")) {
-    throw new Error(`Chemin de manifest invalide: ${entryPath}`);
-  }
+  if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
   const base = path.resolve(gameDir);
-  const resolved = path.resolve(base, ...segments);
+  const resolved = path.resolve(base, ...relative.split("/"));
   if (!resolved.startsWith(base + path.sep)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
   return resolved;
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
-
-/** Addresses a manifest file may be fetched from: https, or http on the loopback host. */
-export function isAcceptedManifestFileUrl(address: string): boolean {
+/** Whether an entry's path passes the rule of `getSafeGameFilePath`. */
+export function isSafeGameFilePath(gameDir: string, entryPath: string): boolean {
+  const relative = normalizeManifestPath(entryPath);
+  if (isRefusedManifestPath(relative)) return false;
+  // Past the segment rule only a drive (Windows) can lead the resolved path out.
+  if (!relative.includes(":")) return true;
   try {
-    const url = new URL(address);
-    if (url.protocol === "https:") return true;
-    return url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+    getSafeGameFilePath(gameDir, relative);
+    return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * Addresses a manifest file may be fetched from: https, or http on the loopback host. The same
+ * rule as the deployment's addresses, which the HTTP layer applies again at every redirect hop.
+ */
+export function isAcceptedManifestFileUrl(address: string): boolean {
+  return isAllowedServiceAddress(address);
 }
 
 export function manifestFileName(relativePath: string): string {

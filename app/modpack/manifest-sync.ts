@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import type { Clock } from "../core/clock";
-import { ensureParentDir, replaceFileSync, temporaryPathFor } from "../core/files";
+import { moveAside, moveFileIntoPlace } from "../core/files";
 import type { Logger } from "../core/logs";
 import {
   getManifestChangeReason,
@@ -14,16 +14,15 @@ import {
   type ManifestChangeReason,
   type ManifestFileEntry,
 } from "../lib/manifest-diff";
-import { formatBytes, type FreeSpaceReader } from "./disk-space";
+import { insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
 import type { DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
 import { INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
-import { listPlainFiles, type LocalManifestStore } from "./local-manifest";
+import { getManifestFilesSource, listPlainFiles, type LocalManifestStore } from "./local-manifest";
 import { getManifestFileMap, getSafeGameFilePath, isAcceptedManifestFileUrl, manifestFileName, normalizeManifestFileList } from "./manifest-entry";
 import { describeFailure } from "./remote-documents";
 import {
-  getManifestVersion,
   getRemoteManifestFiles,
   shouldPruneManifestExtras,
   shouldVerifyRemoteManifestFiles,
@@ -61,6 +60,7 @@ export interface ManifestChange {
 
 export interface ManifestSyncDeps {
   readonly downloadsDir: string;
+  readonly platform: NodeJS.Platform;
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now" | "sleep">;
   readonly fileBaseUrl: string;
@@ -93,25 +93,7 @@ function statLocal(localPath: string): fs.Stats | null {
 /** Renames whatever non-file stands at a path aside, so that a file can take its place. */
 function moveAsideNonFile(localPath: string, now: number): void {
   const stat = fs.lstatSync(localPath, { throwIfNoEntry: false });
-  if (stat && !stat.isFile()) fs.renameSync(localPath, `${localPath}.elvorine-backup-${now}`);
-}
-
-function moveIntoPlace(source: string, target: string): void {
-  try {
-    replaceFileSync(source, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    // Across volumes the copy goes beside the target first: a full disk or a crash mid-copy
-    // then leaves the installed file whole instead of cut short.
-    const beside = temporaryPathFor(target);
-    try {
-      fs.copyFileSync(source, beside);
-      replaceFileSync(beside, target);
-    } finally {
-      fs.rmSync(beside, { force: true });
-    }
-    fs.rmSync(source, { force: true });
-  }
+  if (stat && !stat.isFile()) moveAside(localPath, now);
 }
 
 /** The real path of a path whose last parts may not exist yet: links resolved in the part that does. */
@@ -194,7 +176,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     };
     for (let attempt = 1; ; attempt += 1) {
       try {
-        await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0 });
+        await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0, expectedSize: entry.size });
         return temporary;
       } catch (error) {
         fs.rmSync(temporary, { force: true });
@@ -215,18 +197,18 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       fs.rmSync(temporary, { force: true });
       return;
     }
-    ensureParentDir(localPath);
     moveAsideNonFile(localPath, clock.now());
-    moveIntoPlace(temporary, localPath);
+    moveFileIntoPlace(temporary, localPath, deps.platform);
     await validateSyncedManifestFile(entry, localPath);
   }
 
   function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
     if (!shouldPruneManifestExtras(descriptor)) return [];
     const stored = deps.localManifest.readStoredManifest();
-    // A list rebuilt from a scan of the disk names the player's own files too: only a list
-    // recorded from a published descriptor (it has a version id) says what the launcher put there.
-    if (!stored || getManifestVersion(stored) === null) return [];
+    // A list rebuilt from a scan of the disk names the player's own files too, whatever version
+    // id sits beside it: only a list recorded from a published descriptor says what the launcher
+    // put there.
+    if (!stored || getManifestFilesSource(stored) !== "published") return [];
     const fold = (text: string) => (deps.caseInsensitiveNames ? text.toLowerCase() : text);
     const managed = new Set(normalizeManifestFileList(stored.files, deps.fileBaseUrl).map((entry) => fold(entry.path)));
     if (managed.size === 0) return [];
@@ -283,7 +265,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (problem) logs.logInstall({ message: logLine, path: problem.path, reason: problem.reason });
     reporter.status(INSTALL_STATUS.ready);
     reporter.progress({ percent: 65 });
-    if (!problem) deps.localManifest.writeLocalVersion(descriptor);
+    if (!problem) deps.localManifest.writePublishedVersion(descriptor);
     return problem === null;
   }
 
@@ -349,7 +331,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       const free = await deps.readFreeSpace(gameDir);
       const required = needed + MANIFEST_SPACE_MARGIN_BYTES;
       if (typeof free === "number" && free < required) {
-        throw new Error(`Il faut ${formatBytes(required)} d'espace libre, mais il ne reste que ${formatBytes(free)}.`);
+        throw new Error(insufficientDiskSpaceMessage(required, free));
       }
     }
 

@@ -3,12 +3,12 @@
 import fs from "node:fs";
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
-import { formatBytes, getDiskLabel, getRequiredModpackSpaceBytes, type FreeSpaceReader } from "./disk-space";
+import { diskSpaceCheckMessage, getDiskLabel, getRequiredModpackSpaceBytes, insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
 import type { DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import type { InstallReporter } from "./install-reporter";
 import type { ModpackArchiveRecord } from "./local-manifest";
-import type { ModpackHttp } from "./modpack-http";
+import type { Http } from "../core/http";
 import { describeFailure } from "./remote-documents";
 import { getManifestModpackSize, withCacheBuster, type VersionRecord } from "./version-descriptor";
 
@@ -23,7 +23,7 @@ export async function createModpackArchiveRecord(archivePath: string, url: strin
 }
 
 export interface ModpackArchiveDeps {
-  readonly http: ModpackHttp;
+  readonly http: Pick<Http, "head">;
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now">;
   readonly distributionBaseUrl: string;
@@ -35,8 +35,11 @@ export interface ModpackArchive {
   getRemoteModpackContentLength(): Promise<number | null>;
   getExpectedModpackDownloadSize(descriptor: VersionRecord | null | undefined): Promise<number | null>;
   announceModpackDiskSpace(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined): Promise<void>;
-  /** Downloads the archive into the output file; answers the address that served it. */
-  downloadModpackArchive(outputPath: string, reporter: InstallReporter): Promise<string>;
+  /**
+   * Downloads the archive into the output file; answers the address that served it. The
+   * descriptor's published size, when it gives one, caps the download.
+   */
+  downloadModpackArchive(outputPath: string, reporter: InstallReporter, descriptor?: VersionRecord | null): Promise<string>;
 }
 
 export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
@@ -47,13 +50,14 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
     for (const url of addresses) {
       const requestUrl = withCacheBuster(url, clock.now());
       try {
-        const response = await http.request("HEAD", requestUrl, {
+        const response = await http.head(requestUrl, {
           timeoutMs: MODPACK_SIZE_TIMEOUT_MS,
           headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
         });
         response.discard();
-        const length = Number(response.header("content-length"));
-        const contentLength = response.header("content-length") !== null && Number.isFinite(length) ? length : null;
+        const declared = response.headers.get("content-length");
+        const length = Number(declared);
+        const contentLength = declared !== null && Number.isFinite(length) ? length : null;
         logs.logInstall({ message: "Remote modpack size response.", url, statusCode: response.status, statusText: response.statusText, contentLength, requestUrl });
         if (response.status >= 200 && response.status <= 299 && contentLength !== null && contentLength > 0) return contentLength;
       } catch (error) {
@@ -72,23 +76,21 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
     const requiredSpace = getRequiredModpackSpaceBytes(downloadSize);
     const freeSpace = await deps.readFreeSpace(gameDir);
     const disk = getDiskLabel(gameDir);
-    const message =
-      requiredSpace !== null
-        ? `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, ${formatBytes(freeSpace)} disponible sur ${disk}.`
-        : `Vérification de l'espace disponible sur ${disk}: ${formatBytes(freeSpace)}.`;
+    const message = diskSpaceCheckMessage(requiredSpace, freeSpace, disk);
     reporter.status(message);
     reporter.toast(message, "info");
     logs.logInstall({ message: "Modpack disk space check.", disk, downloadSize, requiredSpace, freeSpace });
     if (requiredSpace !== null && typeof freeSpace === "number" && freeSpace < requiredSpace) {
-      throw new Error(`Il faut ${formatBytes(requiredSpace)} d'espace libre sur ${disk}, mais il ne reste que ${formatBytes(freeSpace)}.`);
+      throw new Error(insufficientDiskSpaceMessage(requiredSpace, freeSpace, disk));
     }
   }
 
-  async function downloadModpackArchive(outputPath: string, reporter: InstallReporter): Promise<string> {
+  async function downloadModpackArchive(outputPath: string, reporter: InstallReporter, descriptor?: VersionRecord | null): Promise<string> {
+    const expectedSize = getManifestModpackSize(descriptor);
     let last: unknown = null;
     for (const url of addresses) {
       try {
-        await deps.downloadModpackFile(url, outputPath, reporter);
+        await deps.downloadModpackFile(url, outputPath, reporter, { expectedSize });
         return url;
       } catch (error) {
         last = error;

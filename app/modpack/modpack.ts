@@ -1,8 +1,8 @@
 // The modpack distribution subsystem: the version descriptor and local manifest, the news, the
 // file-by-file sync and the whole-archive pieces, built once per core (`core.modpack`). The
 // install orchestration strings these operations together:
-//   getRemoteVersion() -> descriptor or null; localManifest.getLocalVersion()/writeLocalVersion();
-//   getRemoteModpackUpdateReason(); syncRemoteManifestFiles(reporterFor(requester), gameDir,
+//   getRemoteVersion() -> descriptor or null; localManifest.getLocalVersion()/writeLocalVersion()/
+//   writePublishedVersion(); getRemoteModpackUpdateReason(); syncRemoteManifestFiles(reporterFor(requester), gameDir,
 //   descriptor, { forceVerify }); isModpackArchiveFallbackAllowed(); announceModpackDiskSpace();
 //   downloadModpackArchive(); createModpackArchiveRecord(); extractModpackArchive().
 // Pure rules live beside them: the accessors in ./version-descriptor, formatBytes in
@@ -20,12 +20,14 @@ import { createFileDownloader, type DownloadModpackFile } from "./file-download"
 import { createInstallReporter, type InstallReporter } from "./install-reporter";
 import { createLocalManifestStore, type LocalManifestStore, type ModpackArchiveRecord } from "./local-manifest";
 import { MODPACK_URL, createModpackArchive, createModpackArchiveRecord, type ModpackArchive } from "./modpack-archive";
-import { createModpackHttp, type ModpackHttp } from "./modpack-http";
+import { createHttp, type Http } from "../core/http";
 import { createManifestSync, type ManifestSync } from "./manifest-sync";
-import { createHashPool } from "./hash-workers";
-import { createDownloadWorkers } from "./download-workers";
+import { createFileHasher } from "./hash-workers";
+import { createFetchToFile } from "./download-workers";
+import { createWorkerPool } from "./worker-pool";
 import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 import { parsePackSigningKey, type PackSigningKey } from "../lib/pack-signature";
+import { createDocumentSignatures } from "../core/document-signatures";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
 import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
 import type { ManifestFileEntry } from "./manifest-entry";
@@ -46,6 +48,8 @@ export interface ModpackDeps {
   readonly extractionMethods?: readonly ExtractionMethod[];
   /** Publisher public keys of the deployment; none means descriptors are used unsigned. */
   readonly packSigningKeys?: readonly string[];
+  /** The transfer worker's bundle (beside the core's by default). */
+  readonly transferWorkerScript?: string;
 }
 
 export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestSync,
@@ -53,7 +57,7 @@ export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestS
   /** The distribution server's "/runtime" address, under which each file's default address lies. */
   readonly fileBaseUrl: string;
   readonly localManifest: LocalManifestStore;
-  readonly http: ModpackHttp;
+  readonly http: Http;
   readonly downloadModpackFile: DownloadModpackFile;
   readonly readFreeSpace: FreeSpaceReader;
   /** A reporter that sends to the window that asked (the launcher window when none is known). */
@@ -77,7 +81,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const base = deps.distributionBaseUrl.replace(/\/+$/, "");
   const fileBaseUrl = `${base}${MODPACK_FILE_BASE_PATH}`;
   const platform = deps.platform ?? process.platform;
-  const http = createModpackHttp({ userAgent: deps.userAgent, maxSockets: 8 });
+  const http = createHttp({ userAgent: deps.userAgent, maxSockets: 8, clock });
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
   // Descriptors whose signature was verified when fetched; only their dates guard against replays.
   const signedDescriptors = new WeakSet<VersionRecord>();
@@ -85,6 +89,8 @@ export function createModpack(deps: ModpackDeps): Modpack {
     paths,
     fileBaseUrl,
     modpackUrl: `${base}${MODPACK_URL}`,
+    logs,
+    platform,
     isSignedDescriptor: (record) => signedDescriptors.has(record),
   });
   const signingKeys = (deps.packSigningKeys ?? []).map(parsePackSigningKey).filter((key): key is PackSigningKey => key !== null);
@@ -96,25 +102,26 @@ export function createModpack(deps: ModpackDeps): Modpack {
     ...(signingKeys.length > 0
       ? {
           signing: {
-            keys: signingKeys,
+            signatures: createDocumentSignatures({ http, keys: signingKeys, now: clock.now }),
             lastInstalledPublishedAt: () => localManifest.getSignedPublishedAt(),
             onVerified: (descriptor: VersionRecord) => void signedDescriptors.add(descriptor),
           },
         }
       : {}),
   });
-  const downloadWorkers = createDownloadWorkers();
+  const transfers = createWorkerPool({ script: deps.transferWorkerScript });
   const downloadModpackFile = createFileDownloader({
-    fetchToFile: downloadWorkers.fetchToFile,
+    fetchToFile: createFetchToFile(transfers),
     userAgent: deps.userAgent,
     logs,
     clock,
     distributionHost: new URL(base).hostname,
   });
   const archive = createModpackArchive({ http, logs, clock, distributionBaseUrl: base, downloadModpackFile, readFreeSpace });
-  const hashPool = createHashPool();
+  const hashFile = createFileHasher(transfers);
   const sync = createManifestSync({
     downloadsDir: paths.downloadsDir,
+    platform,
     logs,
     clock,
     fileBaseUrl,
@@ -122,7 +129,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     downloadModpackFile,
     readFreeSpace,
     downloadConcurrency: deps.downloadConcurrency,
-    hashFile: (file, size) => hashPool.hash(file, size),
+    hashFile,
     caseInsensitiveNames: platform === "win32" || platform === "darwin",
   });
   const extractionMethods = deps.extractionMethods ?? defaultExtractionMethods();
@@ -155,8 +162,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     },
     close: () => {
       http.close();
-      hashPool.close();
-      downloadWorkers.close();
+      transfers.close();
     },
   };
 }

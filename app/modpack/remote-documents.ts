@@ -2,8 +2,8 @@
 // toward the player: the descriptor ends as null, the news as an empty list.
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
-import { SIGNATURE_FAILURE_TEXT, SIGNATURE_SUFFIX, checkDetachedSignature, type PackSigningKey } from "../lib/pack-signature";
-import type { ModpackHttp } from "./modpack-http";
+import type { DocumentSignatures } from "../core/document-signatures";
+import { HTTP_DOCUMENT_MAX_BYTES, type Http } from "../core/http";
 import { parseRemoteVersionText, withCacheBuster, type VersionRecord } from "./version-descriptor";
 
 export const MODPACK_VERSION_URL = "/version.json";
@@ -12,9 +12,11 @@ export const NEWS_URL = "/news.json";
 export const REMOTE_VERSION_TIMEOUT_MS = 5000;
 /** Bounds the news request like the descriptor's: a stalled server must not hold it open for ever. */
 export const NEWS_TIMEOUT_MS = 5000;
+/** The largest version.json or news.json read; a larger one counts as unavailable. */
+export const REMOTE_DOCUMENT_MAX_BYTES = HTTP_DOCUMENT_MAX_BYTES;
 
 export interface RemoteDocumentsDeps {
-  readonly http: ModpackHttp;
+  readonly http: Pick<Http, "get">;
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now">;
   readonly distributionBaseUrl: string;
@@ -23,7 +25,7 @@ export interface RemoteDocumentsDeps {
 }
 
 export interface DescriptorSigning {
-  readonly keys: readonly PackSigningKey[];
+  readonly signatures: DocumentSignatures;
   /** `published_at` of the last signed descriptor installed: an older one is a replay. */
   lastInstalledPublishedAt(): string | null;
   /** Told of each descriptor whose signature was verified. */
@@ -52,29 +54,10 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   const { http, logs, clock } = deps;
   const base = deps.distributionBaseUrl;
 
-  /** The signature published beside a document: its text, or null when none answers. */
-  async function fetchSignature(url: string): Promise<string | null> {
-    const response = await http.request("GET", withCacheBuster(`${url}${SIGNATURE_SUFFIX}`, clock.now()), {
-      timeoutMs: REMOTE_VERSION_TIMEOUT_MS,
-      headers: { "Cache-Control": "no-cache", Pragma: "no-cache" },
-    });
-    if (response.status < 200 || response.status > 299) {
-      response.discard();
-      return null;
-    }
-    return response.text();
-  }
-
-  /** Why a signed descriptor is refused, or null when it may be used. */
-  async function refuseUnsigned(url: string, text: string, descriptor: VersionRecord, signing: DescriptorSigning): Promise<string | null> {
-    let signatureText: string | null;
-    try {
-      signatureText = await fetchSignature(url);
-    } catch (failure) {
-      return `the signature could not be fetched (${describeFailure(failure)})`;
-    }
-    const check = checkDetachedSignature(Buffer.from(text, "utf8"), signatureText, signing.keys);
-    if (!check.ok) return SIGNATURE_FAILURE_TEXT[check.reason];
+  /** Why a descriptor is refused by the publisher's signature or date, or null when it may be used. */
+  async function refuseUnsigned(url: string, bytes: Buffer, descriptor: VersionRecord, signing: DescriptorSigning): Promise<string | null> {
+    const verdict = await signing.signatures.verify(url, bytes, { required: true });
+    if (!verdict?.ok) return verdict?.reason ?? "no signature is published";
     const last = signing.lastInstalledPublishedAt();
     if (last !== null) {
       const published = typeof descriptor.published_at === "string" ? Date.parse(descriptor.published_at) : Number.NaN;
@@ -82,7 +65,7 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
         return `the signed descriptor is older than the installed one (published ${String(descriptor.published_at ?? "without a date")}, installed ${last})`;
       }
     }
-    logs.logInstall({ message: "Remote version signature verified.", url, key: check.fingerprint });
+    logs.logInstall({ message: "Remote version signature verified.", url, key: verdict.fingerprint });
     signing.onVerified(descriptor);
     return null;
   }
@@ -98,8 +81,9 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
       const requestUrl = withCacheBuster(url, clock.now());
       logs.logInstall(`Checking remote version: ${url}`);
       try {
-        const response = await http.request("GET", requestUrl, {
+        const response = await http.get(requestUrl, {
           timeoutMs: REMOTE_VERSION_TIMEOUT_MS,
+          maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES,
           headers: { Accept: "application/json", "Cache-Control": "no-cache", Pragma: "no-cache" },
         });
         logs.logInstall({
@@ -107,18 +91,18 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
           url,
           statusCode: response.status,
           statusText: response.statusText,
-          contentLength: response.header("content-length"),
+          contentLength: response.headers.get("content-length"),
           requestUrl,
         });
         if (response.status < 200 || response.status > 299) {
           response.discard();
           continue;
         }
-        const text = await response.text();
-        const descriptor = parseRemoteVersionText(text, url, (record) => logs.logInstall(record));
+        const bytes = await response.bytes();
+        const descriptor = parseRemoteVersionText(bytes.toString("utf8"), url, (record) => logs.logInstall(record));
         if (!descriptor) continue;
-        if (deps.signing && deps.signing.keys.length > 0) {
-          const refusal = await refuseUnsigned(url, text, descriptor, deps.signing);
+        if (deps.signing) {
+          const refusal = await refuseUnsigned(url, bytes, descriptor, deps.signing);
           if (refusal !== null) {
             unverified = true;
             logs.logInstall({ message: "Remote version signature refused.", url, reason: refusal });
@@ -136,12 +120,21 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
 
   async function getRemoteNews(): Promise<unknown[]> {
     try {
-      const response = await http.request("GET", `${base}${NEWS_URL}`, { timeoutMs: NEWS_TIMEOUT_MS });
+      const response = await http.get(`${base}${NEWS_URL}`, { timeoutMs: NEWS_TIMEOUT_MS, maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES });
       if (response.status < 200 || response.status > 299) {
         response.discard();
         return [];
       }
-      const news = JSON.parse(await response.text()) as unknown;
+      const bytes = await response.bytes();
+      if (deps.signing) {
+        const url = `${base}${NEWS_URL}`;
+        const verdict = await deps.signing.signatures.verify(url, bytes, { required: false });
+        if (verdict && !verdict.ok) {
+          logs.logInstall({ message: "News signature refused.", url, reason: verdict.reason });
+          return [];
+        }
+      }
+      const news = JSON.parse(bytes.toString("utf8")) as unknown;
       if (!Array.isArray(news)) return [];
       // The list is stored and handed on as JSON: one that cannot be written back (nested too
       // deep for that) counts as no news instead of failing the caller later.

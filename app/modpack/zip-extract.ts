@@ -4,6 +4,7 @@
 // no file is ever written outside the destination folder. Entries are inflated as streams.
 import fs from "node:fs";
 import path from "node:path";
+import { isUtf8 } from "node:buffer";
 import { Inflate } from "fflate";
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -14,6 +15,23 @@ const LOCAL_SIGNATURE = 0x04034b50;
 const READ_CHUNK_BYTES = 1024 * 1024;
 const MODE_TYPE_MASK = 0o170000;
 const MODE_SYMLINK = 0o120000;
+
+const UTF8_NAME_FLAG = 0x800;
+/** Code page 437, the zip format's name encoding without the UTF-8 flag: bytes 0x80 to 0xFF. */
+const CP437_HIGH_HALF =
+  "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0";
+
+/**
+ * An entry's name: UTF-8 when the UTF-8 flag is set; without it, UTF-8 when the bytes are valid
+ * UTF-8 (Info-ZIP on a UTF-8 system writes them so), else code page 437 (Windows' compressor).
+ */
+export function decodeZipEntryName(bytes: Uint8Array, flags: number): string {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (flags & UTF8_NAME_FLAG || isUtf8(buffer)) return buffer.toString("utf8");
+  let name = "";
+  for (const byte of buffer) name += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH_HALF[byte - 0x80];
+  return name;
+}
 
 export interface ZipEntry {
   readonly name: string;
@@ -72,7 +90,7 @@ export function readZipEntries(fd: number, fileSize: number): ZipEntry[] {
     let size = directory.readUInt32LE(at + 24);
     let localHeaderOffset = directory.readUInt32LE(at + 42);
     const nameBytes = directory.subarray(at + 46, at + 46 + nameLength);
-    const name = nameBytes.toString(flags & 0x800 ? "utf8" : "latin1");
+    const name = decodeZipEntryName(nameBytes, flags);
     const extra = directory.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
     for (let e = 0; e + 4 <= extra.length; ) {
       const id = extra.readUInt16LE(e);

@@ -34,11 +34,8 @@ export interface DiscordPresence {
   connectDiscordRpc(name?: string | null): void;
   /** Sends the activity for this name, else the remembered one, else "Compte Microsoft". */
   setDiscordActivity(name?: string | null): void;
-  /** Clears the shown activity and forgets the name; the connection stays open. */
-  clearDiscordActivity(): void;
   /** Clears the activity, closes the connection and forgets the name; searches under way stop. */
   disconnectDiscordRpc(): void;
-  isConnected(): boolean;
 }
 
 function givenName(name: string | null | undefined): string | null {
@@ -119,10 +116,6 @@ export function createDiscordPresence(deps: DiscordPresenceDeps): DiscordPresenc
       tryPipe(0, searchGeneration);
     },
     setDiscordActivity,
-    clearDiscordActivity() {
-      sendCommand("SET_ACTIVITY", { pid, activity: null });
-      rememberedName = null;
-    },
     disconnectDiscordRpc() {
       searchGeneration += 1;
       const socket = connection;
@@ -138,6 +131,5 @@ export function createDiscordPresence(deps: DiscordPresenceDeps): DiscordPresenc
       connected = false;
       rememberedName = null;
     },
-    isConnected: () => connection !== null && connected,
   };
 }

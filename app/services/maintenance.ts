@@ -2,7 +2,7 @@
 // addresses, and the gate that refuses a launch during a closure unless the player may bypass it.
 import type { MaintenanceStatus } from "../bridge/api";
 import type { Clock } from "../core/clock";
-import type { Http } from "../core/http";
+import { HTTP_DOCUMENT_MAX_BYTES, type Http } from "../core/http";
 import type { Logger } from "../core/logs";
 import type { OperationRegistry } from "../core/operation-registry";
 import { parseRemoteBoolean } from "../session/launcher-session-rules";
@@ -11,6 +11,8 @@ export type { MaintenanceStatus };
 
 export const MAINTENANCE_URLS = ["/maintenance.json", "/download/maintenance.json"] as const;
 export const REMOTE_MAINTENANCE_TIMEOUT_MS = 5000;
+/** The largest maintenance.json read; a larger one counts as unavailable. */
+export const REMOTE_MAINTENANCE_MAX_BYTES = HTTP_DOCUMENT_MAX_BYTES;
 export const DEFAULT_MAINTENANCE_TITLE = "Maintenance";
 export const DEFAULT_MAINTENANCE_MESSAGE = "Le serveur est actuellement en maintenance.";
 
@@ -86,15 +88,22 @@ export function createMaintenance(deps: MaintenanceDeps): Maintenance {
     const url = `${address}?t=${deps.clock.now()}`;
     logs.logLauncher(`Checking maintenance status: ${url}`);
     try {
-      const response = await deps.http.get(url, { timeoutMs: REMOTE_MAINTENANCE_TIMEOUT_MS, headers: { "Cache-Control": "no-cache" } });
+      const response = await deps.http.get(url, {
+        timeoutMs: REMOTE_MAINTENANCE_TIMEOUT_MS,
+        maxBodyBytes: REMOTE_MAINTENANCE_MAX_BYTES,
+        headers: { "Cache-Control": "no-cache" },
+      });
       logs.logLauncher({
         message: "Maintenance status response.",
         url,
         statusCode: response.status,
-        statusText: (response as { statusText?: string }).statusText ?? "",
+        statusText: response.statusText,
         contentLength: response.headers.get("content-length"),
       });
-      if (response.status < 200 || response.status > 299) return null;
+      if (response.status < 200 || response.status > 299) {
+        response.discard();
+        return null;
+      }
       const document: unknown = JSON.parse(await response.text());
       if (document === null) throw new Error("Maintenance document is JSON null.");
       const status = normalizeMaintenanceStatus(document, address);

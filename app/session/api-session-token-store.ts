@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { readJsonFile, writePrivateJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
+import type { KnownSecrets } from "../core/known-secrets";
 import type { SecretStorage } from "../platform/ports";
 import { createEncryptedAccountEnvelope, decryptAccountEnvelope, isEncryptedAccountEnvelope } from "../lib/account-storage";
 import { isRecord, normalizeUuid } from "../accounts/account-identity";
@@ -17,9 +18,12 @@ export interface StoredApiSessionToken {
 
 export interface ApiSessionTokenStoreDeps {
   readonly file: string;
+  readonly platform: NodeJS.Platform;
   readonly secrets: SecretStorage;
   readonly canPersistSecurely: () => boolean;
   readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+  /** Told the stored token once it is in memory, so that logs and answers hide it. */
+  readonly knownSecrets?: Pick<KnownSecrets, "hold">;
 }
 
 export interface ApiSessionTokenStore {
@@ -40,6 +44,12 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
   // undefined: not looked up yet; null: known to be absent.
   let inMemory: StoredApiSessionToken | null | undefined;
 
+  function keep(token: StoredApiSessionToken | null): StoredApiSessionToken | null {
+    inMemory = token;
+    deps.knownSecrets?.hold("stored-api-session", token?.token ?? null);
+    return token;
+  }
+
   function readFile(): StoredApiSessionToken | null {
     const stored = readJsonFile(deps.file);
     if (!isEncryptedAccountEnvelope(stored) || !deps.canPersistSecurely()) return null;
@@ -54,19 +64,18 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
   }
 
   function read(): StoredApiSessionToken | null {
-    if (inMemory === undefined) inMemory = readFile();
-    return inMemory;
+    return inMemory === undefined ? keep(readFile()) : inMemory;
   }
 
   function write(token: string | null, uuid: string): void {
     const clean = cleanToken(token);
-    inMemory = clean ? { token: clean, uuid: normalizeUuid(uuid) } : null;
+    keep(clean ? { token: clean, uuid: normalizeUuid(uuid) } : null);
     if (!inMemory || !deps.canPersistSecurely()) {
       fs.rmSync(deps.file, { force: true });
       return;
     }
     try {
-      writePrivateJsonFile(deps.file, createEncryptedAccountEnvelope({ ...inMemory }, (text) => secrets.encryptString(text)));
+      writePrivateJsonFile(deps.file, createEncryptedAccountEnvelope({ ...inMemory }, (text) => secrets.encryptString(text)), deps.platform);
     } catch (error) {
       fs.rmSync(deps.file, { force: true });
       logger.logLauncher({ message: "Launcher API session token kept in memory only.", error: logger.formatErrorDetails(error) });
@@ -74,7 +83,7 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
   }
 
   function clear(): void {
-    inMemory = null;
+    keep(null);
     fs.rmSync(deps.file, { force: true });
   }
 

@@ -1,11 +1,13 @@
 // callAdminApi: the one way to the launcher API. It sends the API session token when it has one
 // and the Minecraft access token when it must, retries a refused request at most twice, and
 // fails with a sentence meant for the player.
-import type { Http, HttpResponse } from "../core/http";
+import { HTTP_DOCUMENT_MAX_BYTES, type Http, type HttpResponse } from "../core/http";
 import { isRecord } from "../accounts/account-identity";
 
 export const LAUNCHER_API_PATH = "/api";
 export const LAUNCHER_API_TIMEOUT_MS = 15_000;
+/** The largest answer of the launcher API read; a larger one fails the call. */
+export const LAUNCHER_API_MAX_BYTES = HTTP_DOCUMENT_MAX_BYTES;
 export const MICROSOFT_CONNECTION_REQUIRED_MESSAGE = "Connexion Microsoft requise pour contacter le panel admin.";
 export const INVALID_MICROSOFT_SESSION_MESSAGE = "Session Microsoft invalide. Reconnecte-toi une fois pour restaurer l'accès admin.";
 
@@ -65,11 +67,12 @@ export function createLauncherApiClient(deps: LauncherApiClientDeps): CallAdminA
     if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
     if (sessionToken) headers["X-Launcher-Session"] = sessionToken;
     const url = base + endpoint;
-    const timeoutMs = options.timeout ?? LAUNCHER_API_TIMEOUT_MS;
+    // The deadline bounds the whole exchange; the session headers never follow a redirect elsewhere.
+    const request = { headers, timeoutMs: options.timeout ?? LAUNCHER_API_TIMEOUT_MS, maxBodyBytes: LAUNCHER_API_MAX_BYTES, redirect: "same-origin" as const };
     const response =
       (options.method ?? "GET") === "POST"
-        ? await deps.http.post(url, { headers, timeoutMs, body: options.body === undefined ? undefined : JSON.stringify(options.body) })
-        : await deps.http.get(url, { headers, timeoutMs });
+        ? await deps.http.post(url, { ...request, body: options.body === undefined ? undefined : JSON.stringify(options.body) })
+        : await deps.http.get(url, request);
     return { status: response.status, payload: await readApiPayload(response) };
   }
 

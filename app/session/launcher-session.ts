@@ -7,6 +7,7 @@ import type { Logger } from "../core/logs";
 import type { SettingsStore } from "../core/settings";
 import type { AccountProfile } from "../accounts/account-identity";
 import { isRecord, normalizeUuid } from "../accounts/account-identity";
+import type { KnownSecrets } from "../core/known-secrets";
 import type { ApiSessionTokenStore } from "./api-session-token-store";
 import { createLauncherApiClient, MICROSOFT_CONNECTION_REQUIRED_MESSAGE, type CallAdminApi } from "./launcher-api-client";
 import {
@@ -64,6 +65,8 @@ export interface LauncherSessionDeps {
   readonly arch: string;
   readonly hostName?: () => string;
   readonly timeZone?: () => string | null;
+  /** Told the API session token in memory, so that logs and answers hide it. */
+  readonly knownSecrets?: Pick<KnownSecrets, "hold">;
 }
 
 export interface LauncherSessionService {
@@ -95,6 +98,11 @@ function systemTimeZone(): string | null {
 export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessionService {
   const { settings, tokens, accounts, logger, ownerUuids } = deps;
   let launcherSession: LauncherSession | null = null;
+
+  function setSession(session: LauncherSession | null): void {
+    launcherSession = session;
+    deps.knownSecrets?.hold("launcher-session", session?.apiSessionToken ?? null);
+  }
 
   const normalize = (payload: unknown, fallbackProfile?: SessionProfile | null) => normalizeLauncherSession(payload, fallbackProfile ?? {}, ownerUuids);
   const defaultSession = (profile?: SessionProfile | null) => normalize(getDefaultLauncherSession(profile, ownerUuids), profile);
@@ -155,9 +163,23 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     return text;
   }
 
+  /**
+   * True when a session was issued for another account than the given profile's. Like the
+   * stored token, a session in memory serves only the account it was issued for: signing in
+   * as another player must never send the first player's session.
+   */
+  function belongsToAnotherAccount(session: LauncherSession, profile: SessionProfile | null): boolean {
+    const sessionUuid = normalizeUuid(session.currentUser?.uuid);
+    const profileUuid = normalizeUuid(profile?.uuid);
+    return Boolean(sessionUuid && profileUuid && sessionUuid !== profileUuid);
+  }
+
   function getLauncherApiSessionToken(): string | null {
-    if (launcherSession?.apiSessionToken) return usableToken(launcherSession.apiSessionToken, launcherSession.apiSessionExpiresAt);
-    const cached = getCachedLauncherSession(accounts.getCurrentMinecraftProfile() ?? {});
+    const profile = accounts.getCurrentMinecraftProfile();
+    if (launcherSession?.apiSessionToken && !belongsToAnotherAccount(launcherSession, profile)) {
+      return usableToken(launcherSession.apiSessionToken, launcherSession.apiSessionExpiresAt);
+    }
+    const cached = getCachedLauncherSession(profile ?? {});
     return cached ? usableToken(cached.apiSessionToken, cached.apiSessionExpiresAt) : null;
   }
 
@@ -190,7 +212,7 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     if (!getLauncherApiSessionToken() && !(await accounts.ensureMinecraftAccessToken(false))) {
       // With nothing to sign the request with, a required answer cannot come.
       if (options.requireRemote) throw new Error(MICROSOFT_CONNECTION_REQUIRED_MESSAGE);
-      launcherSession = fallback;
+      setSession(fallback);
       return fallback;
     }
     try {
@@ -206,7 +228,7 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
         },
       });
       const session = normalize(answer, forProfile);
-      launcherSession = session;
+      setSession(session);
       saveLauncherSessionCache(session);
       return session;
     } catch (error) {
@@ -215,7 +237,7 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
         message: cached ? "Launcher session unavailable, using cached role." : "Launcher session unavailable, using member role.",
         error: logger.formatErrorDetails(error),
       });
-      launcherSession = fallback;
+      setSession(fallback);
       return fallback;
     }
   }
@@ -223,9 +245,7 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
   return {
     callAdminApi,
     getLauncherSession: () => launcherSession,
-    setLauncherSession: (session) => {
-      launcherSession = session;
-    },
+    setLauncherSession: setSession,
     normalizeLauncherSession: normalize,
     getDefaultLauncherSession: defaultSession,
     buildProfileResponse: (profile, session) => buildProfileResponse(profile, session ?? launcherSession, ownerUuids),

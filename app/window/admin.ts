@@ -16,7 +16,7 @@ import {
   type MemberAction,
   type StaffViewer,
 } from "./admin-rules";
-import { byId, createElement, hide, onClick, show } from "./dom";
+import { byId, createElement, keepSubmitInPage, onClick } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { SessionDisplay } from "./session-display";
 import { getRoleLabel, normalizeUuid } from "./session-rules";
@@ -24,6 +24,13 @@ import type { WindowContext } from "./state";
 import type { Toasts } from "./toasts";
 
 export const RECONNECT_OFFER_MS = 11000;
+
+/** A name for a row's action that stays the same when its label turns over (ON / OFF). */
+function controlKey(action: MemberAction): string {
+  if (action.kind === "role") return `role-${action.role}`;
+  if (action.kind === "bypass") return `bypass-${Object.keys(action.change).sort().join("-")}`;
+  return action.kind;
+}
 
 type BypassOperationRequest = Parameters<LauncherApi["setMemberBypass"]>[0];
 
@@ -62,10 +69,7 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
   const viewer = (): StaffViewer => ({ session: state.session, playerUuid: state.currentProfile?.uuid ?? "" });
   const friendly = (error: unknown) => getFriendlyErrorMessage(error, launcher);
 
-  function bridge() {
-    if (!launcher) throw new Error("No launcher bridge.");
-    return launcher;
-  }
+  const bridge = () => launcher;
 
   function showListLine(text: string): void {
     byId("adminMembersList")?.replaceChildren(createElement("p", "admin-list-line", text));
@@ -100,7 +104,36 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     toasts.showToast("Session Microsoft restaurée.", "success");
   }
 
+  /** Which control of the list had the focus: the same one takes it back after a redraw. */
+  let listFocus: { uuid: string; control: string } | null = null;
+
+  function rememberListFocus(): void {
+    const active = document.activeElement as HTMLElement | null;
+    const row = active?.closest<HTMLElement>(".admin-member");
+    if (row?.dataset.uuid && active?.dataset.control) listFocus = { uuid: row.dataset.uuid, control: active.dataset.control };
+  }
+
+  function restoreListFocus(list: HTMLElement): void {
+    const modal = byId("adminModal");
+    if (!listFocus || !modal || !context.dialogs.isOpen(modal)) return;
+    // Only when the focus was lost with the old rows (or is still on the list).
+    const active = document.activeElement;
+    if (active && active !== document.body && !list.contains(active) && modal.contains(active)) return;
+    const row = Array.from(list.querySelectorAll<HTMLElement>(".admin-member")).find((item) => item.dataset.uuid === listFocus?.uuid);
+    const target =
+      row?.querySelector<HTMLElement>(`[data-control="${CSS.escape(listFocus.control)}"]`) ??
+      row?.querySelector<HTMLElement>('[data-control="load"]') ??
+      list.querySelector<HTMLElement>('[data-control="load"]') ??
+      byId("adminRefreshButton");
+    target?.focus({ preventScroll: true });
+  }
+
   async function loadAdminMembers(): Promise<void> {
+    const list = byId("adminMembersList");
+    // The list keeps its scroll position and its height through the reload.
+    const scroll = list?.scrollTop ?? 0;
+    if (list && list.querySelector(".admin-member")) list.style.minHeight = `${list.offsetHeight}px`;
+    rememberListFocus();
     showListLine("Chargement...");
     try {
       renderAdminMembers(readAdminMembers(await bridge().getAdminMembers()));
@@ -108,6 +141,12 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
       const message = friendly(error);
       showListLine(message);
       if (isInvalidMicrosoftSessionMessage(message)) offerReconnect();
+    } finally {
+      if (list) {
+        list.style.minHeight = "";
+        list.scrollTop = scroll;
+        restoreListFocus(list);
+      }
     }
   }
 
@@ -115,22 +154,29 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     const row = createElement("div", "admin-member");
     row.title = "Cliquer pour charger cet UUID";
     row.dataset.uuid = member.uuid;
-    const head = createElement("div", "admin-member-head");
+    // The row's own button loads the member by keyboard too; the tooltip is its description.
+    const load = createElement("button", "admin-member-load");
+    load.type = "button";
+    load.title = row.title;
+    load.dataset.control = "load";
+    const head = createElement("span", "admin-member-head");
     head.append(createElement("strong", "admin-member-name", member.name ?? "Joueur inconnu"), createElement("span", `role-pill role-${member.role}`, getRoleLabel(member.role)));
-    const details = createElement("div", "admin-member-details");
+    const details = createElement("span", "admin-member-details");
     details.append(
       createElement("span", undefined, `UUID : ${member.uuid}`),
       createElement("span", undefined, memberLastSeenText(member.lastSeen)),
       createElement("span", undefined, member.emailVerified ? "Email : vérifié" : "Email : non vérifié"),
       createElement("span", undefined, memberBypassText(member)),
     );
-    row.append(head, details);
+    load.append(head, details);
+    row.append(load);
     const buttons = memberRowButtons(member, viewer());
     if (buttons.length) {
       const actions = createElement("div", "admin-member-actions");
       for (const { label, action } of buttons) {
         const button = createElement("button", "small-button", label);
         button.type = "button";
+        button.dataset.control = controlKey(action);
         button.addEventListener("click", (event) => {
           event.stopPropagation();
           runMemberAction(member, action).catch((error) => console.error("Member action failed.", error));
@@ -139,6 +185,7 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
       }
       row.appendChild(actions);
     }
+    row.addEventListener("focusin", rememberListFocus);
     row.addEventListener("click", () => selectAdminMember(member));
     return row;
   }
@@ -310,13 +357,16 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
       toasts.showToast("Accès admin réservé au staff.", "error");
       return;
     }
+    const modal = byId("adminModal");
+    if (!modal) return;
     applyRoleChoiceRights();
-    show("adminModal");
+    context.dialogs.open(modal, { initialFocus: uuidInput, onEscape: closeAdminPanel, fallbackFocus: () => [byId("playButton")] });
     await loadAdminMembers();
   }
 
   function closeAdminPanel(): void {
-    hide("adminModal");
+    const modal = byId("adminModal");
+    if (modal) context.dialogs.close(modal);
   }
 
   function bind(): void {
@@ -324,6 +374,7 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     hooks.sessionApplied.push(applyRoleChoiceRights);
     applyRoleChoiceRights();
     onClick("adminApplyButton", saveAdminRole);
+    keepSubmitInPage("adminForm");
     onClick("adminCreateCodeButton", createAdminEmailCodeFromForm);
     onClick("adminRefreshButton", loadAdminMembers);
     onClick("adminCloseButton", closeAdminPanel);

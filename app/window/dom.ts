@@ -37,3 +37,34 @@ export function onClick(id: string, handler: () => unknown): void {
       .catch((error) => console.error(`Action of #${id} failed.`, error));
   });
 }
+
+/**
+ * A click handler that runs once at a time: while its answer is awaited the button shows it is
+ * busy and further presses do nothing. The button keeps the focus, so a keyboard user stays put.
+ */
+export function onBusyClick(id: string, handler: () => Promise<unknown>): void {
+  const button = byId<HTMLButtonElement>(id);
+  if (!button) return;
+  let busy = false;
+  button.addEventListener("click", () => {
+    if (busy) return;
+    busy = true;
+    button.classList.add("is-busy");
+    button.setAttribute("aria-busy", "true");
+    button.setAttribute("aria-disabled", "true");
+    Promise.resolve()
+      .then(handler)
+      .catch((error) => console.error(`Action of #${id} failed.`, error))
+      .finally(() => {
+        busy = false;
+        button.classList.remove("is-busy");
+        button.removeAttribute("aria-busy");
+        button.removeAttribute("aria-disabled");
+      });
+  });
+}
+
+/** Keeps a form's submit (Enter in a field, or its submit button) inside the page. */
+export function keepSubmitInPage(id: string): void {
+  byId<HTMLFormElement>(id)?.addEventListener("submit", (event) => event.preventDefault());
+}

@@ -1,5 +1,5 @@
 // The e-mail dialog: the player gives an address, has a code sent to it, and enters that code.
-import { byId, hide, onClick, show } from "./dom";
+import { byId, keepSubmitInPage, onBusyClick, onClick } from "./dom";
 import { emailFieldValue, isEmailAddress } from "./admin-rules";
 import { getFriendlyErrorMessage } from "./messages";
 import type { SessionDisplay } from "./session-display";
@@ -34,12 +34,19 @@ export function createEmailDialog(context: WindowContext, deps: EmailDialogDeps)
     const code = codeInput();
     if (email) email.value = state.session.email ?? "";
     if (code) code.value = "";
-    show("emailModal");
-    (email?.value ? code : email)?.focus();
+    const modal = byId("emailModal");
+    if (!modal) return;
+    context.dialogs.open(modal, {
+      initialFocus: emailInput,
+      onEscape: closeEmailVerificationModal,
+      // Opened from the profile menu, whose button hides once the address is verified.
+      fallbackFocus: () => [byId("copyUuidButton"), byId("playButton")],
+    });
   }
 
   function closeEmailVerificationModal(): void {
-    hide("emailModal");
+    const modal = byId("emailModal");
+    if (modal) context.dialogs.close(modal);
   }
 
   async function requestEmailCode(): Promise<void> {
@@ -49,7 +56,6 @@ export function createEmailDialog(context: WindowContext, deps: EmailDialogDeps)
       return;
     }
     try {
-      if (!launcher) throw new Error("No launcher bridge.");
       await launcher.requestEmailVerification(email);
       toasts.showToast("Code de vérification envoyé.", "success");
       await session.refreshLauncherSession({ keepCurrentOnError: true });
@@ -66,7 +72,6 @@ export function createEmailDialog(context: WindowContext, deps: EmailDialogDeps)
       return;
     }
     try {
-      if (!launcher) throw new Error("No launcher bridge.");
       const answer = await launcher.verifyEmailCode({ email, code });
       session.applyLauncherSession(answer);
       closeEmailVerificationModal();
@@ -78,7 +83,10 @@ export function createEmailDialog(context: WindowContext, deps: EmailDialogDeps)
 
   function bind(): void {
     hooks.openEmailDialog = openEmailVerificationModal;
-    onClick("emailSendButton", requestEmailCode);
+    // One code request at a time: a second code would make the first one invalid.
+    onBusyClick("emailSendButton", requestEmailCode);
+    keepSubmitInPage("emailRequestForm");
+    keepSubmitInPage("emailVerifyForm");
     onClick("emailVerifyButton", verifyEmailCode);
     for (const id of ["emailCloseButton", "emailCodeCloseButton"]) onClick(id, closeEmailVerificationModal);
   }

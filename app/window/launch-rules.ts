@@ -88,6 +88,16 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text).filter((item): item is string => item !== null) : [];
 }
 
+/** The first Java version the diagnostic found: its list's first entry (or a text), first line only. */
+export function firstJavaVersion(value: unknown): string | null {
+  const entries = Array.isArray(value) ? value : [value];
+  for (const entry of entries) {
+    const line = typeof entry === "string" ? entry.split(/\r?\n/).map((part) => part.trim()).find(Boolean) : undefined;
+    if (line) return line;
+  }
+  return null;
+}
+
 /** The diagnostic's details, one line per item present. */
 export function formatLaunchDiagnosticDetails(status: unknown): string {
   const diagnostic = asRecord(asRecord(status).diagnostic);
@@ -112,7 +122,7 @@ export function formatLaunchDiagnosticDetails(status: unknown): string {
   if (asRecord(hardware.gpuRecommendation).needed === true) {
     lines.push("GPU : le GPU intégré est actif. Utilise le bouton GPU haute performance dans les paramètres.");
   }
-  add(typeof hardware.javaVersion === "string" ? hardware.javaVersion.split(/\r?\n/)[0].trim() : null, (line) => `Java : ${line}`);
+  add(firstJavaVersion(hardware.javaVersion), (line) => `Java : ${line}`);
   const samples = Array.isArray(tracking.samples) ? tracking.samples : [];
   if (samples.length > 0) {
     const sample = asRecord(samples[samples.length - 1]);

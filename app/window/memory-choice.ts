@@ -35,7 +35,6 @@ export function createMemoryChoice(context: WindowContext, toasts: Toasts): Memo
     },
     async saveSettings(options = {}) {
       try {
-        if (!launcher) throw new Error("No launcher bridge.");
         state.currentSettings = { ...state.currentSettings, ram: state.memoryChoice };
         applySettings(await launcher.saveConfig(state.currentSettings));
         toasts.showToast(`Mémoire allouée sauvegardée : ${state.memoryChoice}`, "success");

@@ -45,27 +45,28 @@ export interface PlayDeps {
   readonly openLogs: () => Promise<void>;
 }
 
-function setBar(percent: number, text: string): void {
-  const bar = byId("inlineProgressBar");
-  if (bar) bar.style.width = `${percent}%`;
-  byId("inlineProgressTrack")?.setAttribute("aria-valuenow", String(Math.round(percent)));
-  setText("inlineProgressText", text);
-}
-
-/** Keeps the keyboard inside an open dialog: the main screen behind it takes no focus. */
-function setBehindModal(covered: boolean): void {
-  const main = byId("app");
-  if (main) main.inert = covered;
-}
-
-function showProgress(view: ProgressView): void {
-  if (view.status !== null) setText("inlineStatus", view.status);
-  setBar(view.percent, `${view.percent}%`);
+/** The status line may take two lines; its whole text is also its tooltip. */
+function setStatusLine(text: string): void {
+  const line = byId("inlineStatus");
+  if (!line) return;
+  line.textContent = text;
+  line.title = text;
 }
 
 export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow {
   const { launcher, state, hooks } = context;
   const { toasts, session, memory } = deps;
+  function setBar(percent: number, text: string): void {
+    const bar = byId("inlineProgressBar");
+    if (bar) bar.style.width = `${percent}%`;
+    byId("inlineProgressTrack")?.setAttribute("aria-valuenow", String(Math.round(percent)));
+    setText("inlineProgressText", text);
+  }
+
+  function showProgress(view: ProgressView): void {
+    if (view.status !== null) setStatusLine(view.status);
+    setBar(view.percent, `${view.percent}%`);
+  }
 
   function setSettingsDimmed(dimmed: boolean): void {
     const button = byId("settingsButton");
@@ -78,6 +79,7 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     show("playButton");
     setSettingsDimmed(false);
     state.launching = false;
+    state.launchPanelShown = false;
     session.applyMaintenanceStatus();
   }
 
@@ -97,14 +99,14 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
       return;
     }
     state.launching = true;
-    await session.refreshLauncherSession({ keepCurrentOnError: true });
+    // Both reads go out together; the settings are saved only once both gates let the launch go.
+    const [, maintenance] = await Promise.all([session.refreshLauncherSession({ keepCurrentOnError: true }), session.refreshMaintenanceStatus()]);
     if (isEmailVerificationBlocking(state.session)) {
       stopBeforeLaunch();
       hooks.openEmailDialog?.();
       toasts.showToast("Vérifie ton email avant de lancer le jeu.", "warning");
       return;
     }
-    const maintenance = await session.refreshMaintenanceStatus();
     if (isMaintenanceClosed(maintenance) && !state.session.canBypassMaintenance) {
       stopBeforeLaunch();
       toasts.showToast(maintenance.message, "warning");
@@ -112,13 +114,13 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     }
     try {
       await memory.saveSettings({ rethrow: true });
+      state.launchPanelShown = true;
       hide("maintenanceNotice");
       hide("playButton");
-      setText("inlineStatus", PANEL_INITIAL_STATUS);
+      setStatusLine(PANEL_INITIAL_STATUS);
       setBar(0, "0%");
       show("inlineLaunchProgress");
       setSettingsDimmed(true);
-      if (!launcher) throw new Error("No launcher bridge.");
       const ram = typeof state.currentSettings.ram === "string" && state.currentSettings.ram ? state.currentSettings.ram : state.memoryChoice;
       const answer = await launcher.launch({ ram, safeMode: options.safeMode === true });
       showProgress(progressOfLaunchAnswer(answer));
@@ -133,14 +135,18 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     setText("launchRecoveryTitle", recoveryTitle(status));
     setText("launchRecoveryMessage", recoveryMessage(status));
     setText("launchRecoveryDetails", formatLaunchDiagnosticDetails(status));
-    show("launchRecoveryModal");
-    setBehindModal(true);
-    byId("launchRecoverySafeButton")?.focus();
+    const modal = byId("launchRecoveryModal");
+    if (!modal) return;
+    context.dialogs.open(modal, {
+      initialFocus: () => byId("launchRecoverySafeButton"),
+      onEscape: closeLaunchRecovery,
+      fallbackFocus: () => [byId("playButton")],
+    });
   }
 
   function closeLaunchRecovery(): void {
-    hide("launchRecoveryModal");
-    setBehindModal(false);
+    const modal = byId("launchRecoveryModal");
+    if (modal) context.dialogs.close(modal);
   }
 
   async function relaunchFromRecovery(safeMode: boolean): Promise<void> {
@@ -156,7 +162,6 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
 
   async function repairFromRecovery(): Promise<void> {
     try {
-      if (!launcher) throw new Error("No launcher bridge.");
       await launcher.repairInstallation();
       closeLaunchRecovery();
       toasts.showToast("Réparation programmée. Relance Elvorine avec Jouer.", "success");
@@ -166,7 +171,7 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
   }
 
   function openLaunchDiagnostic(): void {
-    launcher?.openLaunchDiagnostic().catch((error) => console.warn("Launch diagnostic could not be opened.", error));
+    launcher.openLaunchDiagnostic().catch((error) => console.warn("Launch diagnostic could not be opened.", error));
   }
 
   function onLaunchStatus(status: GameLaunchStatusNotification): void {
@@ -215,7 +220,7 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
       setBar(boundPercent(percent, 0), `${percent}%`);
     },
     onInstallStatus(line) {
-      setText("inlineStatus", formatGameStatus(line));
+      setStatusLine(formatGameStatus(line));
     },
     onLaunchStatus,
     onToast(toast) {

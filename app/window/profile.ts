@@ -27,6 +27,7 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
   const isOpen = () => byId("profileMenu")?.classList.contains("hidden") === false;
 
   function closeProfileMenu(): void {
+    if (!isOpen()) return;
     hide("profileMenu");
     byId("topAvatar")?.setAttribute("aria-expanded", "false");
     deps.onShownChange(false);
@@ -40,11 +41,12 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
     show("profileMenu");
     byId("topAvatar")?.setAttribute("aria-expanded", "true");
     deps.onShownChange(true);
+    byId("copyUuidButton")?.focus();
   }
 
   async function copyUuid(): Promise<void> {
     const profile = state.currentProfile;
-    if (!profile || !launcher) return;
+    if (!profile) return;
     try {
       await launcher.copyText(profile.uuid);
       toasts.showToast("UUID copié dans le presse-papier.", "success");
@@ -55,7 +57,6 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
 
   async function logout(): Promise<void> {
     try {
-      if (!launcher) return;
       await launcher.logout();
     } catch (error) {
       console.warn("Logout failed.", error);
@@ -64,6 +65,8 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
     state.currentProfile = null;
     closeProfileMenu();
     deps.showLoginScreen();
+    // The control that confirmed is gone with the main screen: the sign-in button takes the focus.
+    byId("loginButton")?.focus();
     toasts.showToast("Déconnecté avec succès.", "success");
   }
 
@@ -77,6 +80,13 @@ export function createProfileMenu(context: WindowContext, deps: ProfileMenuDeps)
     onClick("copyUuidButton", copyUuid);
     onClick("profileEmailButton", () => hooks.openEmailDialog?.());
     onClick("logoutButton", confirmLogout);
+    document.addEventListener("keydown", (event) => {
+      // An open dialog takes Escape first; the menu under it stays as it is.
+      if (event.key !== "Escape" || !isOpen() || context.dialogs.anyOpen()) return;
+      event.preventDefault();
+      closeProfileMenu();
+      byId("topAvatar")?.focus();
+    });
     hooks.pointerPressed.push((event) => {
       if (!isOpen()) return;
       const target = event.target as Element | null;

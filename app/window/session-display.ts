@@ -53,8 +53,9 @@ export function createSessionDisplay(context: WindowContext, toasts: Toasts): Se
     notice.classList.remove("form-staff", "form-email", "form-maintenance");
     notice.textContent = face.notice?.text ?? "";
     if (face.notice) notice.classList.add(`form-${face.notice.form}`);
-    // Hidden while a launch is under way; the launch display reset shows it again.
-    notice.classList.toggle("hidden", !face.notice || state.launching);
+    // Shown through the play checks; hidden with the play button once they pass and the
+    // progress panel takes its place, until the launch display reset.
+    notice.classList.toggle("hidden", !face.notice || state.launchPanelShown);
   }
 
   function applyLauncherSession(record: unknown): boolean {
@@ -72,7 +73,7 @@ export function createSessionDisplay(context: WindowContext, toasts: Toasts): Se
   }
 
   async function refreshLauncherSession(options: SessionRefreshOptions = {}): Promise<WindowSession> {
-    if (!state.currentProfile || !launcher) return state.session;
+    if (!state.currentProfile) return state.session;
     const minInterval = options.minIntervalMs ?? 0;
     const now = context.now();
     if (minInterval > 0 && now - state.lastSessionRefreshAt < minInterval) return state.session;
@@ -89,7 +90,6 @@ export function createSessionDisplay(context: WindowContext, toasts: Toasts): Se
 
   async function refreshMaintenanceStatus(options: { notify?: boolean } = {}): Promise<WindowMaintenance> {
     try {
-      if (!launcher) throw new Error("No launcher bridge.");
       applyMaintenanceStatus(await launcher.getMaintenanceStatus());
       if (options.notify && isMaintenanceClosed(state.maintenance)) toasts.showToast(state.maintenance.message, "warning");
     } catch (error) {

@@ -1,6 +1,6 @@
 // The settings dialog: the memory choice saved at each change with its recommendation line,
 // the four tools, and the skin download and change.
-import { byId, createElement, hide, onClick, setText, show } from "./dom";
+import { byId, createElement, onClick, setText } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
 import { changedSkinAddress, ramLabel, ramRecommendationText, RAM_OPTIONS } from "./settings-rules";
@@ -63,21 +63,23 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
       toasts.showToast("Paramètres inaccessible pendant le lancement du jeu.", "warning");
       return;
     }
+    const modal = byId("settingsModal");
+    if (!modal) return;
     deps.closeProfileMenu();
-    show("settingsModal");
+    context.dialogs.open(modal, { initialFocus: () => byId("skinVariantSelect"), onEscape: closeSettings });
     const content = byId("settingsContent");
     if (content) content.scrollTop = 0;
-    byId("settingsCloseButton")?.focus();
   }
 
   function closeSettings(): void {
+    const modal = byId("settingsModal");
+    if (!modal || !context.dialogs.isOpen(modal)) return;
     void memory.saveSettings();
-    hide("settingsModal");
+    context.dialogs.close(modal);
   }
 
   async function openGameGpuSettings(): Promise<void> {
     try {
-      if (!launcher) throw new Error("No launcher bridge.");
       const answer = await launcher.openGameGpuSettings();
       if (answer?.supported === false) toasts.showToast("Ce réglage est disponible sous Windows.", "warning");
       else toasts.showToast("Le chemin de Java a été copié. Ajoute-le puis choisis Haute performance.", "success");
@@ -88,7 +90,6 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
 
   async function openElvorineFolder(): Promise<void> {
     try {
-      if (!launcher) return;
       await launcher.openElvorineFolder();
       toasts.showToast("Dossier .elvorine ouvert.", "success");
     } catch (error) {
@@ -99,7 +100,6 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
   function repairInstallation(): void {
     toasts.confirmToast("Réparer Elvorine ? Le client vérifiera les fichiers au prochain lancement et remplacera seulement ce qui est nécessaire.", async () => {
       try {
-        if (!launcher) return;
         await launcher.repairInstallation();
         toasts.showToast("Réparation programmée. Relance Elvorine avec Jouer.", "success");
       } catch (error) {
@@ -110,7 +110,7 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
 
   async function downloadSkin(): Promise<void> {
     const profile = state.currentProfile;
-    if (!profile || !launcher) {
+    if (!profile) {
       toasts.showToast("Aucun compte connecté.", "error");
       return;
     }
@@ -125,7 +125,7 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
 
   async function changeSkin(): Promise<void> {
     const profile = state.currentProfile;
-    if (!profile || !launcher) {
+    if (!profile) {
       toasts.showToast("Aucun compte connecté.", "error");
       return;
     }

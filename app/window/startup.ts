@@ -22,8 +22,8 @@ export function getLauncher(): LauncherApi | null {
   return candidate && typeof candidate === "object" ? candidate : null;
 }
 
-export function reportRendererState(launcher: LauncherApi | null, state: string): void {
-  if (launcher && typeof launcher.reportRendererState === "function") launcher.reportRendererState(state);
+export function reportRendererState(launcher: LauncherApi, state: string): void {
+  if (typeof launcher.reportRendererState === "function") launcher.reportRendererState(state);
 }
 
 /** Waits for a task under a limit; the task itself runs on. */
@@ -113,7 +113,7 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
       state.reconnectNoticeShown = true;
       toasts.showToast(RECONNECT_WARNING, "warning");
     }
-    if (launcher && typeof launcher.updateDiscordRpc === "function") {
+    if (typeof launcher.updateDiscordRpc === "function") {
       launcher.updateDiscordRpc(profile.name).catch((error) => console.warn("Discord presence not updated.", error));
     }
     runListeners(hooks.profileApplied, profile);
@@ -147,7 +147,6 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   }
 
   async function loadSettings(): Promise<void> {
-    if (!launcher) return;
     const request = launcher.getConfig();
     try {
       memory.applySettings((await waitForStartupTask(request, STARTUP_CONFIG_TIMEOUT_MS)) as WindowSettings);
@@ -174,7 +173,7 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
 
   async function initLauncher(): Promise<void> {
     reportRendererState(launcher, "startup-begin");
-    if (launcher?.platform !== "win32") hide("gpuSettingsButton");
+    if (launcher.platform !== "win32") hide("gpuSettingsButton");
     const watchdog = window.setTimeout(() => {
       if (state.revealed) return;
       reveal(null);
@@ -187,7 +186,6 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
       try {
         startPeriodicRefreshes();
         setSplashStatus("Restauration de la session...");
-        if (!launcher) throw new Error("No launcher bridge.");
         const profile = await waitForStartupTask(launcher.autoLogin(), STARTUP_LOGIN_TIMEOUT_MS);
         reveal(profile && typeof profile === "object" ? profile : null);
       } catch (error) {
@@ -204,7 +202,6 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
 
   async function loginFromScreen(): Promise<void> {
     try {
-      if (!launcher) throw new Error("No launcher bridge.");
       const profile = await launcher.login();
       updateProfile(profile);
       showMainScreen();

@@ -1,5 +1,6 @@
 // The window's display state and the attachment points of the screens built on top of it.
 import type { LauncherApi, ProfileResponse } from "../bridge/api";
+import type { Dialogs } from "./dialog";
 import { initialWindowMaintenance, initialWindowSession, type ImageServices, type WindowMaintenance, type WindowSession } from "./session-rules";
 
 export type WindowSettings = Record<string, unknown> & { ram?: string; recommendedRam?: string };
@@ -19,6 +20,8 @@ export interface WindowState {
   lastSessionRefreshAt: number;
   maintenance: WindowMaintenance;
   launching: boolean;
+  /** The launch progress panel is shown (the play checks passed). */
+  launchPanelShown: boolean;
   lastLaunchStatus: unknown;
   /** The first screen after the splash has been revealed. */
   revealed: boolean;
@@ -37,6 +40,7 @@ export function createWindowState(): WindowState {
     lastSessionRefreshAt: 0,
     maintenance: initialWindowMaintenance(),
     launching: false,
+    launchPanelShown: false,
     lastLaunchStatus: null,
     revealed: false,
     imageServices: { headImageBaseUrls: [], skinImageBaseUrl: null },
@@ -94,8 +98,11 @@ export function runListeners<A extends unknown[]>(listeners: ReadonlyArray<(...a
 }
 
 export interface WindowContext {
-  readonly launcher: LauncherApi | null;
+  /** The bridge, checked present before any screen is built. */
+  readonly launcher: LauncherApi;
   readonly state: WindowState;
   readonly hooks: WindowHooks;
+  /** The modal behaviour every dialog uses. */
+  readonly dialogs: Dialogs;
   readonly now: () => number;
 }

@@ -28,7 +28,6 @@ export function createServerStatusDisplay(context: WindowContext, toasts: Toasts
   async function refreshServerStatus(): Promise<void> {
     showServerStatus(SERVER_STATUS_CHECKING);
     try {
-      if (!launcher) throw new Error("No launcher bridge.");
       showServerStatus(serverStatusView(await launcher.getServerStatus()));
     } catch (error) {
       console.warn("Server status could not be read.", error);
@@ -38,7 +37,6 @@ export function createServerStatusDisplay(context: WindowContext, toasts: Toasts
 
   async function checkCrashReports(): Promise<void> {
     try {
-      if (!launcher) return;
       const notice = crashNoticeText(await launcher.getCrashReports());
       if (!notice) return;
       toasts.actionToast(notice, "Ouvrir", () => launcher.openCrashReports(), "warning");
@@ -49,7 +47,7 @@ export function createServerStatusDisplay(context: WindowContext, toasts: Toasts
 
   async function checkLauncherUpdate(): Promise<void> {
     try {
-      await launcher?.checkLauncherUpdate();
+      await launcher.checkLauncherUpdate();
     } catch (error) {
       console.warn("Launcher update check failed.", error);
     }

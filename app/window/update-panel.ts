@@ -41,7 +41,6 @@ export function createUpdatePanel(context: WindowContext, toasts: Toasts): Updat
   async function restartAndInstallUpdate(): Promise<void> {
     setRestartButton(true, false, "Redémarrage...");
     try {
-      if (!launcher) throw new Error("No launcher bridge.");
       await launcher.restartAndInstallUpdate();
     } catch (error) {
       setRestartButton(true, true, RESTART_LABEL);
@@ -50,7 +49,7 @@ export function createUpdatePanel(context: WindowContext, toasts: Toasts): Updat
   }
 
   function bind(): void {
-    launcher?.onLauncherUpdateStatus((record) => updateLauncherUpdatePanel(record));
+    launcher.onLauncherUpdateStatus((record) => updateLauncherUpdatePanel(record));
     onClick("restartUpdateButton", restartAndInstallUpdate);
   }
 

@@ -62,12 +62,15 @@ function listFiles(dir: string): string[] {
   });
 }
 
+/** One fixed time for every jar entry, so that the same classes always give the same jar. */
+export const FIXED_ZIP_TIME = new Date("2026-01-01T00:00:00Z");
+
 function jarOf(classesDir: string, prefix: string): Buffer {
   const entries: Record<string, Uint8Array> = { "META-INF/MANIFEST.MF": Buffer.from("Manifest-Version: 1.0\r\n\r\n") };
-  for (const file of listFiles(path.join(classesDir, prefix))) {
+  for (const file of listFiles(path.join(classesDir, prefix)).sort()) {
     entries[path.relative(classesDir, file).split(path.sep).join("/")] = fs.readFileSync(file);
   }
-  return Buffer.from(zipSync(entries));
+  return Buffer.from(zipSync(entries, { mtime: FIXED_ZIP_TIME }));
 }
 
 /** Compiles the sources in a folder of `workDir` and answers both jars. */

@@ -24,12 +24,18 @@ export interface FakeGameWorld {
   readonly server: VanillaServer;
 }
 
-/** Builds the fake game into `workDir` and starts a vanilla server for it; null without a JDK. */
-export async function startFakeGameWorld(workDir: string): Promise<FakeGameWorld | null> {
+/**
+ * Builds the fake game into `workDir` and starts a vanilla server for it; null without a JDK.
+ * `port`: the server's port, where free (else any free port).
+ */
+export async function startFakeGameWorld(workDir: string, options: { readonly port?: number } = {}): Promise<FakeGameWorld | null> {
   const jdk = findJdk();
   if (!jdk) return null;
   const jars = await buildFakeGame(jdk, workDir);
-  const server = await startVanillaServer(jars);
+  const server = await startVanillaServer({ ...jars, port: options.port }).catch((error: NodeJS.ErrnoException) => {
+    if (options.port && error.code === "EADDRINUSE") return startVanillaServer(jars);
+    throw error;
+  });
   return { jdk, jars, server };
 }
 

@@ -118,6 +118,9 @@ export async function startSignInHarness(options: SignInHarnessOptions = {}): Pr
     },
     readSettings: () => JSON.parse(fs.readFileSync(path.join(dataRoot, "settings.json"), "utf8")) as Record<string, unknown>,
     async close() {
+      // Quitting first ends the core's own background work (the Discord pipe search), which
+      // would otherwise write its log again into the removed folder.
+      test.platform.app.quit();
       await Promise.all([api.close(), services.close()]);
       temp.remove();
     },

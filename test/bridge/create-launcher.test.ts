@@ -35,6 +35,15 @@ describe("failure conversion", () => {
     await expect(launcher.getServerStatus()).resolves.toEqual(value);
   });
 
+  it.each([
+    ["linux", /^Elvorine ne peut pas modifier un de ses fichiers : accès refusé ou fichier occupé\./],
+    ["win32", /^Elvorine ne peut pas modifier un fichier utilisé par Windows\./],
+  ])("words a refused permission for the %s it runs on, in answers and in formatError", async (platform, expected) => {
+    const launcher = createLauncher(transportAnswering(failWith(new Error("EPERM: operation not permitted, rename"))).transport, { platform });
+    await expect(launcher.repairInstallation()).rejects.toThrow(expected);
+    expect(launcher.formatError("EACCES: permission denied")).toMatch(expected);
+  });
+
   it("lets direct operations fail as the transport delivers them", async () => {
     const raw = new Error("Error invoking remote method 'minimize': boom");
     const launcher = createLauncher(transportAnswering(failWith(raw)).transport, { platform: "linux" });

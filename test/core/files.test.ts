@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrateFile, readJsonFile, replaceFileSync, writeJsonFile, writePrivateJsonFile } from "../../app/core/files";
+import { migrateFile, moveFileIntoPlace, readJsonFile, replaceFileSync, writeJsonFile, writePrivateJsonFile } from "../../app/core/files";
 import { makeTempDir } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
@@ -31,7 +31,7 @@ describe("writeJsonFile", () => {
   it("writes two-space JSON without a final newline, through a temporary file", () => {
     const dir = tempDir();
     const file = path.join(dir, "nested", "manifest.json");
-    writeJsonFile(file, { a: [1] });
+    writeJsonFile(file, { a: [1] }, process.platform);
     expect(fs.readFileSync(file, "utf8")).toBe('{\n  "a": [\n    1\n  ]\n}');
     expect(leftovers(path.dirname(file))).toEqual([]);
   });
@@ -39,10 +39,10 @@ describe("writeJsonFile", () => {
   it("leaves the previous file whole when the write fails", () => {
     const dir = tempDir();
     const file = path.join(dir, "settings.json");
-    writeJsonFile(file, { ram: "6G" });
+    writeJsonFile(file, { ram: "6G" }, process.platform);
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    expect(() => writeJsonFile(file, cyclic)).toThrow();
+    expect(() => writeJsonFile(file, cyclic, process.platform)).toThrow();
     expect(readJsonFile(file)).toEqual({ ram: "6G" });
     expect(leftovers(dir)).toEqual([]);
   });
@@ -54,7 +54,7 @@ describe("writePrivateJsonFile", () => {
     const file = path.join(dir, "account.json");
     fs.mkdirSync(dir);
     fs.writeFileSync(file, "old", { mode: 0o644 });
-    writePrivateJsonFile(file, { v: 1 });
+    writePrivateJsonFile(file, { v: 1 }, process.platform);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(readJsonFile(file)).toEqual({ v: 1 });
     expect(leftovers(dir)).toEqual([]);
@@ -65,7 +65,7 @@ describe("writePrivateJsonFile", () => {
     const target = path.join(dir, "account.json");
     fs.mkdirSync(target); // a folder cannot be replaced by a file
     fs.writeFileSync(path.join(target, "keep"), "x");
-    expect(() => writePrivateJsonFile(target, { v: 1 })).toThrow();
+    expect(() => writePrivateJsonFile(target, { v: 1 }, process.platform)).toThrow();
     expect(fs.readFileSync(path.join(target, "keep"), "utf8")).toBe("x");
     expect(leftovers(dir)).toEqual([]);
   });
@@ -76,7 +76,40 @@ describe("replaceFileSync", () => {
     const dir = tempDir();
     const source = path.join(dir, "a.tmp");
     fs.writeFileSync(source, "x");
-    expect(() => replaceFileSync(source, path.join(dir, "missing", "b"), false)).toThrow(/ENOENT/);
+    expect(() => replaceFileSync(source, path.join(dir, "missing", "b"), "linux")).toThrow(/ENOENT/);
+  });
+});
+
+describe("moveFileIntoPlace", () => {
+  const exdev = (from: string) => {
+    fs.accessSync(from);
+    throw Object.assign(new Error("cross-device link not permitted"), { code: "EXDEV" });
+  };
+
+  it("across volumes copies beside the target, replaces it and deletes the source", () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, "mods"));
+    fs.writeFileSync(path.join(dir, "mods", "a.jar"), "old");
+    fs.writeFileSync(path.join(dir, "a.download"), "moved");
+    moveFileIntoPlace(path.join(dir, "a.download"), path.join(dir, "mods", "a.jar"), "linux", exdev);
+    expect(fs.readFileSync(path.join(dir, "mods", "a.jar"), "utf8")).toBe("moved");
+    expect(fs.existsSync(path.join(dir, "a.download"))).toBe(false);
+    expect(leftovers(path.join(dir, "mods"))).toEqual([]);
+  });
+
+  it("creates the target's folder, and passes on any other failure with the source and the target whole", () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, "a.jar"), "x");
+    moveFileIntoPlace(path.join(dir, "a.jar"), path.join(dir, "new", "deep", "a.jar"), "linux");
+    expect(fs.readFileSync(path.join(dir, "new", "deep", "a.jar"), "utf8")).toBe("x");
+
+    fs.writeFileSync(path.join(dir, "b.jar"), "y");
+    const refuse = () => {
+      throw Object.assign(new Error("denied"), { code: "EACCES" });
+    };
+    expect(() => moveFileIntoPlace(path.join(dir, "b.jar"), path.join(dir, "new", "deep", "a.jar"), "linux", refuse)).toThrow("denied");
+    expect(fs.readFileSync(path.join(dir, "b.jar"), "utf8")).toBe("y");
+    expect(fs.readFileSync(path.join(dir, "new", "deep", "a.jar"), "utf8")).toBe("x");
   });
 });
 

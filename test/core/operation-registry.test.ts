@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createNotifier } from "../../app/core/notifications";
 import { createOperationRegistry, getIpcErrorMessage } from "../../app/core/operation-registry";
 import { formatLogValue } from "../../app/core/redaction";
+import { getUserErrorMessage } from "../../app/lib/user-errors";
 import { createTestWindow, makeTempDir, startTestCore } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
@@ -143,5 +144,42 @@ describe("window and system operations", () => {
     const saved = (await invoke("saveConfig", { ram: "12G" })) as Record<string, unknown>;
     expect(saved.ram).toBe("12G");
     expect(JSON.stringify(saved)).not.toContain("secret");
+  });
+});
+
+describe("messages for the page", () => {
+  it("reach it whole, e-mail addresses and queries included, while the log keeps full redaction", async () => {
+    const logged: unknown[] = [];
+    const registry = createOperationRegistry({ logLauncher: (value) => void logged.push(formatLogValue(value)), formatLogValue: (value) => formatLogValue(value) }, { platform: "linux" });
+    const taken = "Adresse déjà utilisée par autre.joueur@exemple.fr.";
+    const closed = "Le serveur est fermé : https://elvorine.fr/maintenance?jour=lundi&heure=20h";
+    registry.register("requestEmailVerification", async () => {
+      throw new Error(taken);
+    });
+    registry.register("launch", async () => {
+      throw new Error(closed);
+    });
+    expect(await registry.invoke("requestEmailVerification", ["x@y.fr"], { window: null })).toEqual({ __launcherError: true, message: taken });
+    await expect(registry.invoke("launch", [], { window: null })).rejects.toThrow(closed);
+    expect(logged).toEqual([expect.stringContaining("Adresse déjà utilisée par <email>.")]);
+  });
+
+  it("word file failures for the system the launcher runs on", async () => {
+    const refused = () => Object.assign(new Error("EACCES: permission denied, open '/srv/jeu/mods/a.jar'"), { code: "EACCES", syscall: "open", path: "/srv/jeu/mods/a.jar" });
+    for (const [platform, expected] of [
+      ["linux", /^Elvorine n'a pas le droit de modifier \/srv\/jeu\/mods\/a\.jar\./],
+      ["win32", /utilisé par Windows/],
+    ] as const) {
+      const registry = createOperationRegistry({ logLauncher: () => undefined, formatLogValue: (value) => formatLogValue(value) }, { platform });
+      registry.register("getAdminMembers", async () => {
+        throw refused();
+      });
+      registry.register("repairInstallation", async () => {
+        throw refused();
+      });
+      expect(((await registry.invoke("getAdminMembers", [], { window: null })) as { message: string }).message).toMatch(expected);
+      const failure = await registry.invoke("repairInstallation", [], { window: null }).catch((error: Error) => error);
+      expect(getUserErrorMessage(failure, undefined, platform)).toMatch(expected);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatLogValue, redactSensitiveText } from "../../app/core/redaction";
+import { formatLogValue, redactSecretsForPage, redactSensitiveText } from "../../app/core/redaction";
 
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl";
 
@@ -16,7 +16,7 @@ describe("redactSensitiveText", () => {
     ["JSON token field", '{"refreshToken":"r-123","name":"x"}', '{"refreshToken":<redacted>,"name":"x"}'],
     ["key=value token field", "access_token=xyz other", "access_token=<redacted> other"],
     ["single-quoted key", "'apiSessionToken': 'abc'", "'apiSessionToken': <redacted>"],
-    ["library token keys", '{"mcToken":"m1","msToken":"m2","refreshTkn":"m3","refresh":"m4"}', '{"mcToken":<redacted>,"msToken":<redacted>,"refreshTkn":<redacted>,"refresh":<redacted>}'],
+    ["library token keys", '{"mcToken":"m1","msToken":"m2","refreshTkn":"m3","refresh":"M.C5_0.AbCdEf-42"}', '{"mcToken":<redacted>,"msToken":<redacted>,"refreshTkn":<redacted>,"refresh":<redacted>}'],
     ["query key", "GET /auth?code=secret&state=1", "GET /auth?code=<redacted>&state=1"],
     ["e-mail", "mail to Joueur.Test+x@Example.co.uk please", "mail to <email> please"],
     ["web address query", "https://host/path?a=1&b=2#frag", "https://host/path?<redacted-query>#frag"],
@@ -27,6 +27,28 @@ describe("redactSensitiveText", () => {
     ["nothing", undefined, ""],
   ])("%s", (_label, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
+  });
+
+  // Credentials behind any scheme stay hidden; the "refresh" key hides only what looks like a token.
+  it.each([
+    ["proxy authorization with a scheme", "Proxy-Authorization: Basic dXNlcjpwYXNzd29yZA==", "dXNlcjpw"],
+    ["a digest scheme", "authorization: Digest S3CR3T-digest-value", "S3CR3T-digest"],
+    ["the Xbox scheme", "Authorization: XBL3.0 x=1234567;S3CR3Tsignature", "x=1234567"],
+    ["a credential without a scheme", "Authorization: S3CR3T-1234 was refused", "S3CR3T-1234"],
+    ["a refresh token as key=value", "msmc refresh=M.C105_BAY.2.U.S3CR3T!x", "M.C105_BAY"],
+  ])("hides %s", (_label, input, secret) => {
+    const once = redactSensitiveText(input);
+    expect(once).not.toContain(secret);
+    expect(redactSensitiveText(once)).toBe(once);
+  });
+
+  it.each([
+    ["a skipped step", "Session refresh: skipped (cooldown)"],
+    ["a flag", "mclc(refresh=true) done"],
+    ["a JSON flag", '{"refresh":false,"refresh2":"x"}'],
+    ["a word", "refresh: pending-for-now"],
+  ])("keeps %s readable", (_label, input) => {
+    expect(redactSensitiveText(input)).toBe(input);
   });
 
   it("replaces the home directory in both slash forms before the rules", () => {
@@ -53,6 +75,22 @@ describe("redactSensitiveText", () => {
       const once = redactSensitiveText(sample, "/home/alice");
       expect(redactSensitiveText(once, "/home/alice")).toBe(once);
     }
+  });
+});
+
+describe("redactSecretsForPage", () => {
+  it("hides secrets but keeps e-mail addresses, addresses with their queries and folders", () => {
+    const message = "Adresse déjà utilisée par autre.joueur@exemple.fr. Voir https://elvorine.fr/statut?ref=launcher&lang=fr dans /home/alice.";
+    expect(redactSecretsForPage(message)).toBe(message);
+    expect(redactSecretsForPage(`Refusé (Authorization: Bearer S3CR3T-x; ${JWT}) https://h/cb?code=S3CR3T-code&x=1`)).toBe(
+      "Refusé (Authorization: <redacted> <redacted>; <redacted>) https://h/cb?code=<redacted>&x=1",
+    );
+  });
+
+  it("hides the held secrets by value, whatever surrounds them", () => {
+    const mask = (text: string) => text.split("plainSecretValue42").join("<redacted>");
+    expect(redactSecretsForPage("Le jeton plainSecretValue42 a expiré.", mask)).toBe("Le jeton <redacted> a expiré.");
+    expect(redactSensitiveText("echo:plainSecretValue42!", null, mask)).toBe("echo:<redacted>!");
   });
 });
 

@@ -8,7 +8,7 @@ import { fixedReadings, makeTempDir } from "../../dev/test-platform";
 const temps: Array<() => void> = [];
 afterEach(() => temps.splice(0).forEach((remove) => remove()));
 
-function setup(stored?: unknown, raw?: string) {
+function setup(stored?: unknown, raw?: string, onReset?: () => void) {
   const temp = makeTempDir();
   temps.push(temp.remove);
   const settingsFile = path.join(temp.dir, "settings.json");
@@ -17,11 +17,14 @@ function setup(stored?: unknown, raw?: string) {
   let counter = 0;
   const store = createSettingsStore({
     settingsFile,
+    platform: process.platform,
     memory: createMemoryProfiles(fixedReadings(16, 8, 10)),
     newDeviceId: () => `0000000${++counter}-aaaa-4bbb-8ccc-dddddddddddd`,
+    now: () => Date.UTC(2026, 11, 30, 1, 2, 3, 456),
+    onReset,
   });
   const readFile = () => JSON.parse(fs.readFileSync(settingsFile, "utf8"));
-  return { store, settingsFile, readFile };
+  return { store, settingsFile, readFile, dir: temp.dir };
 }
 
 describe("reading the settings", () => {
@@ -51,6 +54,36 @@ describe("reading the settings", () => {
     expect(config.systemRamGb).toBe(16);
     expect(config.custom).toEqual({ a: 1 });
     expect(config.memoryAdvisory.requestedGb).toBe(8);
+  });
+});
+
+describe("a damaged settings file", () => {
+  const deep = (levels: number, open: string, close: string) => open.repeat(levels) + "1" + close.repeat(levels);
+  it.each([
+    ["a folder in its place", (file: string) => fs.mkdirSync(path.join(file, "inner"), { recursive: true })],
+    ["objects nested 50000 deep", (file: string) => fs.writeFileSync(file, `{"ram":"8G","x":${deep(50_000, '{"a":', "}")}}`)],
+    ["arrays nested 100000 deep", (file: string) => fs.writeFileSync(file, deep(100_000, "[", "]"))],
+    ["text that is no JSON", (file: string) => fs.writeFileSync(file, '{"ram":')],
+    ["JSON that is no record", (file: string) => fs.writeFileSync(file, '["8G"]')],
+    ["an empty file", (file: string) => fs.writeFileSync(file, "")],
+  ])("%s is moved aside, the defaults are used and saved, and one notice is left", (_label, damage) => {
+    let resets = 0;
+    const { store, settingsFile, readFile, dir } = setup(undefined, undefined, () => (resets += 1));
+    damage(settingsFile);
+    expect(store.getConfig().ram).toBe("6G");
+    expect(fs.readdirSync(dir)).toEqual(["settings.json.damaged-2026-12-30T01-02-03-456Z"]);
+    expect(store.saveConfigFromWindow({ ram: "8G" }).ram).toBe("8G");
+    expect(readFile().ram).toBe("8G");
+    expect(resets).toBe(1);
+    expect(store.takeResetNotice()).toMatch(/^Les réglages d'Elvorine étaient endommagés/);
+    expect(store.takeResetNotice()).toBeNull();
+  });
+
+  it("keeps a sound file where it is, without any notice", () => {
+    const { store, dir } = setup({ ram: "8G", nested: { a: [{ b: 1 }] } });
+    expect(store.getConfig().ram).toBe("8G");
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+    expect(store.takeResetNotice()).toBeNull();
   });
 });
 

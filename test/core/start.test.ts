@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LEGACY_ROOT_WEB_CACHE_ITEMS } from "../../app/core/data-layout";
+import { execFileSync } from "node:child_process";
+import { LEGACY_ROOT_WEB_CACHE_ITEMS, STARTUP_FAILURE_MESSAGE } from "../../app/core/data-layout";
 import { fixedReadings, makeTempDir, startTestCore } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
@@ -88,15 +89,91 @@ describe("the data layout at start", () => {
     expect(launcherLog(dir)).toMatch(/^old --accessToken <redacted>\n/);
   });
 
-  it("ends in order when the data root cannot be made", async () => {
+  // Each start that cannot lay out its files ends in order with a sentence naming what is wrong.
+  it.each([
+    ["the data root is a file", (dir: string) => fs.writeFileSync(path.join(dir, "ElvorineLauncherV3"), "x"), (dir: string) => `Elvorine a besoin du dossier ${path.join(dir, "ElvorineLauncherV3")}, mais un fichier porte ce nom.`],
+    ["the game directory is a file", (dir: string) => fs.writeFileSync(path.join(dir, ".elvorine"), "x"), (dir: string) => `Elvorine a besoin du dossier ${path.join(dir, ".elvorine")}, mais un fichier porte ce nom.`],
+    ["downloads is a file", (dir: string) => {
+      fs.mkdirSync(root(dir), { recursive: true });
+      fs.writeFileSync(root(dir, "downloads"), "x");
+    }, (dir: string) => `Elvorine a besoin du dossier ${root(dir, "downloads")}, mais un fichier porte ce nom.`],
+  ])("ends in order when %s, with a French sentence for the player", async (_label, damage, expected) => {
     const dir = appData();
-    fs.writeFileSync(path.join(dir, "ElvorineLauncherV3"), "a file in the way");
+    damage(dir);
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { result, platform } = await startTestCore(dir);
     errors.mockRestore();
     expect(result).toMatchObject({ started: false, reason: "startup-failed" });
     expect(platform.windows.created).toHaveLength(0);
     expect(platform.app.quitCalls).toBe(1);
+    expect(platform.app.startupFailures).toHaveLength(1);
+    expect(platform.app.startupFailures[0].startsWith(expected(dir))).toBe(true);
+  });
+
+  it("ends in order when the lock cannot be taken, with the general sentence", async () => {
+    const dir = appData();
+    const { result, platform } = await startTestCore(dir, { lockFailure: new Error("lock broken") });
+    expect(result).toMatchObject({ started: false, reason: "startup-failed" });
+    expect(platform.app.startupFailures).toEqual([STARTUP_FAILURE_MESSAGE]);
+  });
+
+  const asRoot = process.platform === "linux" && process.getuid?.() === 0 ? it : it.skip;
+  asRoot("names a full or read-only data disk", async () => {
+    for (const [options, expected] of [
+      ["size=64k", /^Il n'y a plus d'espace libre sur le disque de .*ElvorineLauncherV3\. Libère de la place, puis relance Elvorine\.$/],
+      ["size=64k,ro", /^Elvorine ne peut pas écrire dans .*ElvorineLauncherV3 : ce disque est en lecture seule\./],
+    ] as const) {
+      const dir = appData();
+      fs.mkdirSync(root(dir));
+      try {
+        execFileSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", root(dir)], { stdio: "ignore" });
+      } catch {
+        return; // mounting is not permitted here
+      }
+      try {
+        if (!options.endsWith(",ro")) fs.writeFileSync(root(dir, "filler"), Buffer.alloc(64 * 1024 - 4096));
+      } catch {
+        // full already
+      }
+      const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      try {
+        const { result, platform } = await startTestCore(dir);
+        expect(result.started).toBe(false);
+        expect(platform.app.startupFailures[0]).toMatch(expected);
+      } finally {
+        errors.mockRestore();
+        execFileSync("umount", ["-l", root(dir)]);
+      }
+    }
+  });
+});
+
+describe("damaged local state", () => {
+  it("moves a settings folder and a force-verify folder aside, uses the defaults and says so once", async () => {
+    const dir = appData();
+    fs.mkdirSync(root(dir, "settings.json", "inner"), { recursive: true });
+    fs.mkdirSync(root(dir, "cache", "force-manifest-verify"), { recursive: true });
+    const { window, invoke } = await startTestCore(dir, { systemReadings: fixedReadings(32, 16) });
+    expect(fs.statSync(root(dir, "settings.json")).isFile()).toBe(true);
+    expect(fs.existsSync(root(dir, "cache", "force-manifest-verify"))).toBe(false);
+    const asideNames = [...fs.readdirSync(root(dir)), ...fs.readdirSync(root(dir, "cache"))].filter((name) => name.includes(".damaged-"));
+    expect(asideNames.map((name) => name.replace(/damaged-.*$/, "damaged-"))).toEqual(["settings.json.damaged-", "force-manifest-verify.damaged-"]);
+    expect(((await invoke("saveConfig", { ram: "4G" })) as { ram: string }).ram).toBe("4G");
+
+    window!.loadPage();
+    window!.loadPage();
+    const toasts = window!.received("launcher-toast");
+    expect(toasts).toEqual([{ message: expect.stringMatching(/^Les réglages d'Elvorine étaient endommagés/), type: "warning" }]);
+    expect(launcherLog(dir)).toContain("Damaged settings file moved aside; defaults used.");
+  });
+
+  it("tells an open window at once when the settings break while it runs", async () => {
+    const dir = appData();
+    const { window, invoke } = await startTestCore(dir);
+    window!.loadPage();
+    fs.writeFileSync(root(dir, "settings.json"), "[".repeat(200_000));
+    expect(((await invoke("getConfig")) as { ram: string }).ram).toMatch(/^\d+G$/);
+    expect(window!.received("launcher-toast")).toHaveLength(1);
   });
 });
 

@@ -171,6 +171,7 @@ export async function startFakesHost(): Promise<FakesHost> {
     systemReadings: fixedReadings(16, 8, 9),
     extraPorts: { signIn, updates },
     log: () => undefined,
+    announce: () => undefined,
   });
   if (started.kind !== "running") throw new Error(`browser host did not start: ${started.kind}`);
   const { host } = started;

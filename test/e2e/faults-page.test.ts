@@ -45,6 +45,7 @@ describe("the page's Content-Security-Policy, on the built page", () => {
       open: false,
       env: { ...process.env, XDG_CONFIG_HOME: temp.dir, APPDATA: temp.dir },
       log: () => undefined,
+      announce: () => undefined,
     });
     if (started.kind !== "running") throw new Error(`the launcher did not start: ${started.kind}`);
     host = started.host;

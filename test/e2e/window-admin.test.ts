@@ -40,7 +40,7 @@ async function openPanel(role: "admin" | "gerant", options: { fakeClock?: number
 }
 
 const row = (uuid: string) => suite.page!.locator(`.admin-member[data-uuid="${uuid}"]`);
-const rowButtons = (uuid: string) => row(uuid).locator("button").allTextContents();
+const rowButtons = (uuid: string) => row(uuid).locator(".admin-member-actions button").allTextContents();
 const lastRequest = (path: string) => suite.fakes.api.requests.filter((request) => request.path === path).at(-1);
 
 describe("staff panel as an admin", () => {

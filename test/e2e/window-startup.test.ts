@@ -98,7 +98,7 @@ describe("start-up of the window", () => {
     expect(await toastTexts(page)).toEqual([]);
   });
 
-  it("shows the reconnect warning once, and the sign-in button stays usable while a sign-in is under way", async () => {
+  it("shows the reconnect warning once, and the sign-in button is busy while a sign-in is under way", async () => {
     saveAccount();
     // The saved session cannot be refreshed: the saved profile opens, with the reconnect warning.
     suite.fakes.signIn.script("refresh", { kind: "network" });
@@ -117,13 +117,15 @@ describe("start-up of the window", () => {
 
     const page1 = deferred();
     suite.fakes.signIn.script("launch", { kind: "success", waitFor: page1.promise });
-    // Two presses: the core joins the second to the open sign-in, and each press gets the profile.
+    // Two presses: the button is busy until the answer, so the second sends nothing.
     await page.locator("#loginButton").click();
-    await page.locator("#loginButton").click();
-    await expect.poll(() => callsOf(page, "login").length).toBe(2);
+    await page.locator("#loginButton").click({ force: true });
+    await expect.poll(() => callsOf(page, "login").length).toBe(1);
+    expect(await page.locator("#loginButton").getAttribute("aria-busy")).toBe("true");
     page1.resolve();
     await page.locator("#app").waitFor({ state: "visible" });
-    await expect.poll(async () => (await toastTexts(page)).filter((text) => text === "Connexion réussie.").length).toBe(2);
+    await expect.poll(async () => (await toastTexts(page)).filter((text) => text === "Connexion réussie.").length).toBe(1);
+    expect(callsOf(page, "login")).toHaveLength(1);
     expect(suite.fakes.signIn.calls.launch.length).toBeGreaterThan(0);
     expect(await page.locator("#topName").textContent()).toBe(PLAYER.name);
     // The core answers the reconnect need only to the automatic sign-in; later profiles add no warning.

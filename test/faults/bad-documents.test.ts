@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, describe, expect } from "vitest";
 import { getIpcErrorMessage } from "../../app/core/operation-registry";
 import { DEFAULT_USER_ERROR } from "../../app/lib/user-errors";
-import { createLauncherApiClient } from "../../app/session/launcher-api-client";
+import { LAUNCHER_API_MAX_BYTES, createLauncherApiClient } from "../../app/session/launcher-api-client";
 import { normalizeLauncherSession } from "../../app/session/launcher-session-rules";
 import { pingMinecraftServer } from "../../app/services/server-ping";
 import { createMinecraftPacket, writeVarInt } from "../../app/services/minecraft-status-protocol";
@@ -194,7 +194,8 @@ describe("launcher API answers", () => {
           (error: unknown) => ({ message: getIpcErrorMessage(error, String) }),
         );
         if ("message" in answer) {
-          expect(status).toBe(500);
+          // A success fails only when its answer is larger than the API's cap.
+          expect(status === 500 || Buffer.byteLength(body) > LAUNCHER_API_MAX_BYTES).toBe(true);
           expect(answer.message.length).toBeLessThan(400);
           continue;
         }

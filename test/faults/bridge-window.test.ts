@@ -2,12 +2,17 @@
 // secret, with a foreign Origin or Host, and from other addresses than loopback; the Electron
 // window denies navigation, new windows and permission requests, and runs isolated and
 // sandboxed. (The page's Content-Security-Policy is checked in Chromium by the end-to-end suite.)
+import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
+import { FOREIGN_SENDER_MESSAGE, INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "../../app/platform/electron/ipc-protocol";
 import { INSTANCE_HEADER, PAGE_CONTENT_SECURITY_POLICY, SECRET_HEADER, startBridgeServer, type BridgeServer } from "../../app/platform/web/server";
+import { makeTempDir } from "../../dev/test-platform";
+import { buildStandIn, playerHome, PRELOAD_BUNDLE, recordWhen, startDesktopApp, type DesktopApp, type StandInRecord } from "../desktop/desktop-app";
 import { createFaultRecorder } from "./fault-report";
+
 
 const report = createFaultRecorder("bridge", __filename);
 
@@ -132,161 +137,73 @@ describe("the browser host's server", () => {
   });
 });
 
-// A stand-in for Electron's BrowserWindow that records what the window host asks of it.
-const electron = vi.hoisted(() => {
-  type Handler = (...args: unknown[]) => unknown;
-  class FakeWebContents {
-    readonly handlers = new Map<string, Handler[]>();
-    windowOpenHandler: Handler | null = null;
-    permissionRequestHandler: Handler | null = null;
-    readonly session = {
-      setPermissionRequestHandler: (handler: Handler) => {
-        this.permissionRequestHandler = handler;
-      },
-    };
-    on(event: string, handler: Handler) {
-      this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-      return this;
-    }
-    setWindowOpenHandler(handler: Handler) {
-      this.windowOpenHandler = handler;
-    }
-    send() {}
-    emit(event: string, ...args: unknown[]) {
-      for (const handler of this.handlers.get(event) ?? []) handler(...args);
-    }
-  }
-  class FakeBrowserWindow {
-    static created: FakeBrowserWindow[] = [];
-    readonly webContents = new FakeWebContents();
-    loaded: string | null = null;
-    constructor(readonly options: Record<string, unknown>) {
-      FakeBrowserWindow.created.push(this);
-    }
-    on() {
-      return this;
-    }
-    loadFile(file: string) {
-      this.loaded = file;
-      return Promise.resolve();
-    }
-    isDestroyed() {
-      return false;
-    }
-    static fromWebContents() {
-      return null;
-    }
-  }
-  const ipcHandlers = new Map<string, Handler>();
-  const ipcMain = {
-    handle: (channel: string, handler: Handler) => void ipcHandlers.set(channel, handler),
-    on: (channel: string, handler: Handler) => void ipcHandlers.set(channel, handler),
-  };
-  const exposed: Array<[string, unknown]> = [];
-  const rendererCalls: unknown[][] = [];
-  const contextBridge = { exposeInMainWorld: (key: string, value: unknown) => void exposed.push([key, value]) };
-  const ipcRenderer = {
-    invoke: async (...args: unknown[]) => {
-      rendererCalls.push(args);
-      return null;
-    },
-    on: () => undefined,
-    send: (...args: unknown[]) => void rendererCalls.push(args),
-  };
-  return { FakeBrowserWindow, FakeWebContents, ipcHandlers, ipcMain, exposed, rendererCalls, contextBridge, ipcRenderer };
-});
-vi.mock("electron", () => ({
-  BrowserWindow: electron.FakeBrowserWindow,
-  ipcMain: electron.ipcMain,
-  contextBridge: electron.contextBridge,
-  ipcRenderer: electron.ipcRenderer,
-}));
-
+// The desktop app as built, started under the project's stand-in of the `electron` module.
 describe("the Electron window", () => {
-  async function createWindow() {
-    const { createElectronWindowHost } = await import("../../app/platform/electron/window-host");
-    createElectronWindowHost({ preloadPath: "/app/dist/preload.cjs", pagePath: "/app/dist/page/index.html" }).createWindow({
-      width: 1280,
-      height: 720,
-      minWidth: 1100,
-      minHeight: 650,
-      iconPath: "/app/assets/icon.png",
-    });
-    return electron.FakeBrowserWindow.created.at(-1)!;
-  }
+  let temp: { dir: string; remove(): void };
+  let app: DesktopApp;
+  let dataRoot: string;
+  let started: StandInRecord;
 
-  report.scenario("runs with contextIsolation and sandbox, without Node in the page, with web security and without devtools", async () => {
-    const window = await createWindow();
+  beforeAll(async () => {
+    temp = makeTempDir("elvorine-faults-desktop-");
+    const player = playerHome(temp.dir, "player");
+    dataRoot = player.dataRoot;
+    app = startDesktopApp({ standIn: buildStandIn(temp.dir), homeDir: player.home, deploymentFile: player.deploymentFile });
+    started = await recordWhen(app, (record) => Object.keys(record.exposed[0] ?? {}).length > 0);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    temp?.remove();
+  });
+
+  report.scenario("runs with contextIsolation and sandbox, without Node in the page, with web security and without devtools", () => {
+    const [window] = started.windows;
     expect(window.options.webPreferences).toMatchObject({
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
       webSecurity: true,
       devTools: false,
-      preload: "/app/dist/preload.cjs",
+      preload: PRELOAD_BUNDLE,
     });
     expect((window.options.webPreferences as Record<string, unknown>).webviewTag ?? false).toBe(false);
-    expect(window.loaded).toBe("/app/dist/page/index.html");
+    expect(window.loaded).toBe(path.join(path.dirname(PRELOAD_BUNDLE), "page", "index.html"));
   });
 
   report.scenario("denies every navigation, every new window and every permission request", async () => {
-    const contents = (await createWindow()).webContents;
-    for (const url of ["https://evil.example/", "file:///etc/passwd", "javascript:alert(1)", "file:///app/dist/page/index.html#other"]) {
-      const event = { preventDefault: vi.fn() };
-      contents.emit("will-navigate", event, url);
-      expect(event.preventDefault, url).toHaveBeenCalled();
+    for (const url of ["https://evil.example/", "file:///etc/passwd", "javascript:alert(1)", `file://${started.windows[0].loaded}#other`]) {
+      expect(await app.command("contentsEmit", { window: 0, event: "will-navigate", args: [url] }), url).toBe(true);
     }
-    for (const url of ["https://evil.example/", "about:blank"]) expect(contents.windowOpenHandler?.({ url })).toEqual({ action: "deny" });
+    for (const url of ["https://evil.example/", "about:blank"]) expect(await app.command("openWindow", { window: 0, url })).toEqual({ action: "deny" });
     for (const permission of ["media", "geolocation", "notifications", "openExternal", "clipboard-read", "fullscreen"]) {
-      const answer = vi.fn();
-      contents.permissionRequestHandler?.(contents, permission, answer, {});
-      expect(answer, permission).toHaveBeenCalledWith(false);
+      expect(await app.command("askPermission", { window: 0, permission }), permission).toBe(false);
     }
   });
 
   report.scenario(
     "the bridge over IPC answers the launcher window only; a request from any other page is refused and never run",
     async () => {
-      const { connectBridgeIpc, FOREIGN_SENDER_MESSAGE, INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } = await import("../../app/platform/electron/ipc");
-      const { createNativeWindows } = await import("../../app/platform/electron/native-windows");
-      const { createTestWindow } = await import("../../dev/test-platform");
-      const launcherWindow = createTestWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, iconPath: "" });
-      const native = new electron.FakeBrowserWindow({});
-      const nativeWindows = createNativeWindows();
-      nativeWindows.remember(launcherWindow, native as never);
-      const invoked: string[] = [];
-      const states: unknown[] = [];
-      const core = {
-        getMainWindow: () => launcherWindow,
-        registry: {
-          invoke: async (operation: string) => {
-            invoked.push(operation);
-            return "answer";
-          },
-          reportRendererState: (state: unknown) => void states.push(state) },
-        logs: { logLauncher: () => undefined },
-      };
-      connectBridgeIpc(() => core as never, nativeWindows);
-      const invoke = electron.ipcHandlers.get(INVOKE_CHANNEL)!;
-      const reportState = electron.ipcHandlers.get(RENDERER_STATE_CHANNEL)!;
-
-      await expect(invoke({ sender: native.webContents }, "getConfig", [])).resolves.toBe("answer");
-      const foreign = new electron.FakeWebContents();
-      await expect(invoke({ sender: foreign }, "logout", [])).rejects.toThrow(FOREIGN_SENDER_MESSAGE);
-      reportState({ sender: foreign }, "bridge-loaded");
-      expect(invoked).toEqual(["getConfig"]);
-      expect(states).toEqual([]);
+      await expect(app.command("invokeFromOtherContents", { channel: INVOKE_CHANNEL, args: ["openExternal", ["https://evil.example/"]] })).rejects.toThrow(
+        FOREIGN_SENDER_MESSAGE,
+      );
+      await expect(app.command("invokeFromOtherContents", { channel: INVOKE_CHANNEL, args: ["copyText", ["stolen"]] })).rejects.toThrow(FOREIGN_SENDER_MESSAGE);
+      await app.command("sendFromOtherContents", { channel: RENDERER_STATE_CHANNEL, args: ["startup-timeout"] });
+      expect(await app.callFromPage("copyText", ["from the launcher window"])).toMatchObject({ ok: true });
+      const { shellCalls, clipboardText } = await app.record();
+      expect(shellCalls.filter((call) => call.includes("evil"))).toEqual([]);
+      expect(clipboardText).toBe("from the launcher window");
+      expect(fs.readFileSync(path.join(dataRoot, "logs", "launcher.log"), "utf8")).not.toContain("[renderer] startup-timeout");
     },
     { note: "mended: the IPC bridge took requests from any window and ran them as the launcher window's" },
   );
 
   report.scenario("the preload offers the page one object, `launcher`, and no raw IPC", async () => {
-    await import("../../app/bridge");
-    expect(electron.exposed.map(([key]) => key)).toEqual(["launcher"]);
-    const launcher = electron.exposed[0][1] as Record<string, unknown>;
-    for (const raw of ["ipcRenderer", "invoke", "send", "require", "process"]) expect(launcher, raw).not.toHaveProperty(raw);
-    await (launcher.getConfig as () => Promise<unknown>)().catch(() => undefined);
-    expect(electron.rendererCalls.every((call) => call[0] === "launcher:invoke" || call[0] === "launcher:renderer-state")).toBe(true);
-    expect(electron.rendererCalls.some((call) => call[0] === "launcher:invoke" && call[1] === "getConfig")).toBe(true);
+    expect(Object.keys(started.exposed[0])).toEqual(["launcher"]);
+    for (const raw of ["ipcRenderer", "invoke", "send", "require", "process"]) expect(started.exposed[0].launcher, raw).not.toContain(raw);
+    await app.callFromPage("getConfig");
+    const { invocations, ipcHandlers, ipcListeners } = await app.record();
+    expect(new Set(invocations.map((call) => call.channel))).toEqual(new Set([INVOKE_CHANNEL]));
+    expect(invocations.some((call) => call.args[0] === "getConfig")).toBe(true);
+    expect([...ipcHandlers, ...ipcListeners].sort()).toEqual([INVOKE_CHANNEL, RENDERER_STATE_CHANNEL].sort());
   });
 });

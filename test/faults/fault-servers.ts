@@ -1,10 +1,12 @@
 // Small servers and helpers the fault suite shares: a port nobody listens on, a TCP server that
 // accepts and never answers, a raw TCP server that answers given bytes, and snapshots of folders
-// to tell what changed.
+// to tell what changed, and whether a small volume of its own (a tmpfs) can be mounted.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { createHash } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { makeTempDir } from "../../dev/test-platform";
 
 export const UNKNOWN_HOST_URL = "http://elvorine-faults.invalid";
 
@@ -71,4 +73,20 @@ export function treeChanges(before: Map<string, string>, after: Map<string, stri
   for (const [name, hash] of after) if (before.get(name) !== hash) changes.push(before.has(name) ? `changed ${name}` : `added ${name}`);
   for (const name of before.keys()) if (!after.has(name)) changes.push(`removed ${name}`);
   return changes.sort();
+}
+
+/** Why a scenario on a small volume of its own cannot run here, or null when a tmpfs can be mounted. */
+export function tmpfsUnavailableReason(): string | null {
+  if (process.platform !== "linux") return "needs Linux and a tmpfs";
+  if (process.getuid?.() !== 0) return "needs root to mount a tmpfs";
+  const probe = makeTempDir("elvorine-faults-probe-");
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", probe.dir], { stdio: "ignore" });
+    execFileSync("umount", [probe.dir], { stdio: "ignore" });
+    return null;
+  } catch {
+    return "mounting a tmpfs is not permitted here";
+  } finally {
+    probe.remove();
+  }
 }

@@ -21,6 +21,7 @@ import { fixedReadings, makeTempDir, startTestCore } from "../../dev/test-platfo
 import { createRecordingReporter, writeFiles } from "../modpack/helpers";
 import { launchablePack } from "../modpack/install-harness";
 import { createFaultRecorder } from "./fault-report";
+import { tmpfsUnavailableReason } from "./fault-servers";
 
 const report = createFaultRecorder("interruptions", __filename);
 
@@ -190,7 +191,7 @@ describe("the host killed during an install, then started again", () => {
       [
         afterFirstRequestAndMs(archiveDelay),
         afterLogLine("when its extraction starts", "Extracting modpack archive."),
-        afterLogLine("while the managed folders are being replaced", "Removed install target:"),
+        afterLogLine("while the extracted files are being moved into place", "Moving the extracted modpack into the game directory."),
       ],
     ],
   ] as const) {
@@ -246,21 +247,6 @@ async function missingOrStale(world: World, gameDir: string): Promise<number> {
   return (await missingGameFiles(world, gameDir)).length + (manifest?.version === "1.0.0" ? 0 : 1);
 }
 
-/** Why the full-disk scenario cannot run here, or null when a tmpfs can be mounted. */
-function tmpfsUnavailableReason(): string | null {
-  if (process.platform !== "linux") return "needs Linux and a tmpfs";
-  if (process.getuid?.() !== 0) return "needs root to mount a tmpfs as the game directory";
-  const probe = makeTempDir("elvorine-faults-probe-");
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", probe.dir], { stdio: "ignore" });
-    execFileSync("umount", [probe.dir], { stdio: "ignore" });
-    return null;
-  } catch {
-    return "mounting a tmpfs is not permitted here";
-  } finally {
-    probe.remove();
-  }
-}
 
 describe("a full disk", () => {
   const reason = tmpfsUnavailableReason();

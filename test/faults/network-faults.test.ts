@@ -4,8 +4,9 @@
 // sentence, and the next install after the fault converges.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect } from "vitest";
-import type { PathFault } from "../../dev/distribution-server";
+import { afterEach, describe, expect, vi } from "vitest";
+import type { Clock } from "../../app/core/clock";
+import { startDistributionServer, type PathFault } from "../../dev/distribution-server";
 import { localDeployment } from "../../dev/deployment";
 import { makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
 import { getIpcErrorMessage } from "../../app/core/operation-registry";
@@ -37,9 +38,9 @@ async function harness(): Promise<InstallHarness> {
   return h;
 }
 
-async function coreAt(distributionUrl: string): Promise<TestCore> {
+async function coreAt(distributionUrl: string, clock?: Clock): Promise<TestCore> {
   const temp = makeTempDir("elvorine-faults-");
-  const test = await startTestCore(temp.dir, { deployment: localDeployment({ distributionUrl }) });
+  const test = await startTestCore(temp.dir, { deployment: localDeployment({ distributionUrl }), clock });
   cleanups.push(() => {
     test.core.modpack.close();
     temp.remove();
@@ -164,6 +165,95 @@ describe("file faults during an update keep the installed pack", () => {
   }
 });
 
+function apiClient(test: TestCore, base: string) {
+  return createLauncherApiClient({
+    http: test.core.http,
+    distributionBaseUrl: base,
+    launcherVersion: "3.0.0-test",
+    getLauncherApiSessionToken: () => "session-token-for-faults",
+    getCooldownMessage: () => null,
+    ensureMinecraftAccessToken: async () => null,
+    forceMinecraftRefresh: async () => false,
+    getMinecraftAccessToken: () => null,
+  });
+}
+
+describe("every remote answer bounded, every credential kept to its own server", () => {
+  report.scenario(
+    "version.json, news.json and maintenance.json without end: each read stops at its cap, the defaults, the installed pack still launches",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      await h.install();
+      for (const document of ["version.json", "news.json", "maintenance.json"]) faultBoth(h, document, { endlessBody: true });
+      expect(await h.test.core.modpack.getRemoteVersion()).toBeNull();
+      expect(await h.test.invoke("getNews")).toEqual([]);
+      expect(await h.test.invoke("getMaintenanceStatus")).toEqual(defaultMaintenanceStatus());
+      expect(await h.install()).toBe(h.gameDir);
+      expect(h.server.endlessBytesSent()).toBeLessThan(6 * 64 * 1024 * 1024);
+    },
+    { note: "mended: version.json, news.json and maintenance.json had no size limit (a 3 GB version.json took the core to 6 GB)" },
+  );
+
+  report.scenario(
+    "response headers of version.json dripped a byte a second: unavailable at 5000 ms per address, not later",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      const clock = createManualClock();
+      const test = await coreAt(h.server.url, clock);
+      faultBoth(h, "version.json", { dripHeadersMs: 1000 });
+      const descriptor = test.core.modpack.getRemoteVersion();
+      for (const seen of [1, 2]) {
+        await vi.waitFor(() => expect(h.server.requests.filter((request) => request.path.endsWith("/version.json"))).toHaveLength(seen), { interval: 2 });
+        clock.advance(5000);
+      }
+      expect(await descriptor).toBeNull();
+    },
+    { note: "mended: a server sending one header byte a second kept the descriptor request waiting past its 5000 ms" },
+  );
+
+  report.scenario(
+    "an update whose mod is served without end: the attempt stops one byte past the published size, the installed pack launches",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      await h.install();
+      const before = h.readGameFile("mods/sodium.jar");
+      await h.publish(launchablePack({ "mods/sodium.jar": "sodium, second build" }), { version: "2.0.0" });
+      h.server.setFault("/runtime/mods/sodium.jar", { endlessBody: true });
+      for (const archive of ["/modpack.zip", "/download/modpack.zip"]) h.server.setFault(archive, { status: 404 });
+      const from = h.notificationCount();
+      expect(await h.install()).toBe(h.gameDir);
+      expect(h.statuses(from)).toContain(INSTALL_STATUS.serverUnavailable);
+      expect(h.readGameFile("mods/sodium.jar")).toBe(before);
+      // Three attempts, each cut off near the file's size, not gigabytes.
+      expect(h.server.endlessBytesSent()).toBeLessThan(3 * 16 * 1024 * 1024);
+    },
+    { note: "mended: a download was not capped at its published size (a 10-byte entry downloaded 2.15 GB, twice)" },
+  );
+
+  report.scenario(
+    "redirects: the API refuses one to another origin, the session token never sent there; a download refuses one to a plain-http host",
+    async () => {
+      const h = await harness();
+      const elsewhere = await startDistributionServer({ root: h.publishedDir });
+      cleanups.push(() => elsewhere.close());
+      h.server.setFault("/api/launcher/session", { status: 307, location: `${elsewhere.url}/api/launcher/session` });
+      const failure = await apiClient(h.test, h.server.url)("/launcher/session", { method: "POST", body: {} }).then(() => null, (error: unknown) => error);
+      expectPlayerSentence(failure);
+      expect(elsewhere.requests).toEqual([]);
+
+      h.server.setFault("/runtime/mods/a.jar", { status: 302, location: "http://example.com/mods/a.jar" });
+      const output = path.join(h.test.core.paths.downloadsDir, "probe.bin");
+      const download = await h.test.core.modpack.downloadModpackFile(`${h.server.url}/runtime/mods/a.jar`, output, createRecordingReporter()).then(() => null, (error: unknown) => error);
+      expect(expectPlayerSentence(download)).toMatch(/^Impossible de préparer Elvorine/);
+      expect(fs.existsSync(output)).toBe(false);
+    },
+    { note: "mended: the API client forwarded X-Launcher-Session on a 307 to another origin, and downloads followed redirects to any scheme or host" },
+  );
+});
+
 describe("a first install that cannot download fails with a French sentence", () => {
   for (const [name, status, expected] of [
     ["status 404", 404, "Un fichier de la mise à jour manque sur le serveur Elvorine. Préviens le staff."],
@@ -217,18 +307,7 @@ describe("a first install that cannot download fails with a French sentence", ()
 });
 
 describe("the launcher API and the status ping", () => {
-  function apiClient(test: TestCore, base: string) {
-    return createLauncherApiClient({
-      http: test.core.http,
-      distributionBaseUrl: base,
-      launcherVersion: "3.0.0-test",
-      getLauncherApiSessionToken: () => "session-token-for-faults",
-      getCooldownMessage: () => null,
-      ensureMinecraftAccessToken: async () => null,
-      forceMinecraftRefresh: async () => false,
-      getMinecraftAccessToken: () => null,
-    });
-  }
+
 
   report.scenario("launcher API answers with every transfer fault, refused, unknown host and time-out: a French sentence each", async () => {
     const h = await harness();

@@ -36,10 +36,17 @@ const CORPUS: Array<{ shape: string; text: string; secret: string }> = [
   { shape: "game arguments", text: "java -jar client.jar --accessToken S3CR3T-arg-0018 --clientToken S3CR3T-arg-0019", secret: "S3CR3T-arg-001" },
   { shape: "game arguments as JSON", text: '["--username","Joueur","--accessToken","S3CR3T-arg-0020"]', secret: "S3CR3T-arg-0020" },
   { shape: "an e-mail address", text: "verification sent to joueur.secret+tag@elvorine-mail.example", secret: "joueur.secret+tag@elvorine-mail.example" },
+  { shape: "a proxy authorization header", text: "Proxy-Authorization: Basic dXNlcjpTM0NSM1QtYmFzaWM=", secret: "dXNlcjpTM0NSM1QtYmFzaWM=" },
+  { shape: "an authorization scheme", text: "authorization: Digest S3CR3T-digest-0023, realm=x", secret: "S3CR3T-digest-0023" },
+  { shape: "a refresh token of the sign-in library", text: "mclc meta refresh=M.C105_BAY.S3CR3T-0024", secret: "S3CR3T-0024" },
 ];
 
 interface World {
   readonly temp: ReturnType<typeof makeTempDir>;
+  /** The folder the distribution server publishes. */
+  readonly published: string;
+  /** The bridge secret of this run. */
+  readonly secret: string;
   readonly distribution: DistributionServer;
   readonly api: FakeLauncherApi;
   readonly signIn: FakeSignInLibrary;
@@ -78,6 +85,7 @@ beforeAll(async () => {
     secrets: createWorkingSecretStorage("gnome_libsecret"),
     extraPorts: { signIn },
     log: () => undefined,
+    announce: () => undefined,
   });
   if (started.kind !== "running") throw new Error(`host did not start: ${started.kind}`);
   const host = started.host;
@@ -95,6 +103,8 @@ beforeAll(async () => {
   })();
   world = {
     temp,
+    published,
+    secret,
     distribution,
     api,
     signIn,
@@ -127,6 +137,12 @@ function leaksIn(places: Array<{ place: string; text: string }>, secrets: readon
 }
 
 const corpusSecrets = CORPUS.map((entry) => entry.secret);
+
+/** Signs in again past the pause that the previous scenario's logout started. */
+async function signInAfresh(): Promise<void> {
+  world.host.core.accounts.clearMinecraftAuthCooldown();
+  expect((await world.invoke("login")).ok).toBe(true);
+}
 
 describe("secrets never leave the core", () => {
   report.scenario("the redaction removes every shape of the corpus, and is idempotent", () => {
@@ -205,6 +221,79 @@ describe("secrets never leave the core", () => {
     report.count("secrets", leaks.length);
     expect(leaks).toEqual([]);
   }, { note: "mended: a failure message that read as a French sentence reached the page with the credentials the API echoed" });
+
+  report.scenario("the launcher API echoes its own session token in a sentence, a library echoes the bridge secret: hidden by value in the answer and in both launcher.log files", async () => {
+    await signInAfresh();
+    await world.invoke("getLauncherSession");
+    const sessionToken = world.host.core.session.getLauncherSession()?.apiSessionToken ?? "";
+    expect(sessionToken).toMatch(/^els_/);
+    world.api.setBehavior({ plainText: { status: 403, text: `Session refusée : le jeton ${sessionToken} ne donne pas accès au panel.` } });
+    const answer = await world.invoke("getAdminMembers");
+    world.api.setBehavior({ plainText: null });
+    world.host.core.logs.logLauncher(`Library trace: page opened with ${world.secret} as its key`);
+    await world.invoke("logout");
+
+    expect(JSON.stringify(answer)).toContain("Session refusée : le jeton <redacted> ne donne pas accès au panel.");
+    const { logsDir, gameLogsDir } = world.host.core.paths;
+    const places = [
+      { place: "the answer", text: JSON.stringify(answer) },
+      ...[logsDir, gameLogsDir].map((dir) => ({ place: dir, text: fs.readFileSync(path.join(dir, "launcher.log"), "utf8") })),
+    ];
+    const leaks = leaksIn(places, [sessionToken, world.secret]);
+    report.count("secrets", leaks.length);
+    expect(leaks).toEqual([]);
+  }, { note: "mended: a session token echoed in a sentence (no token shape around it) reached the page and both launcher.log files" });
+
+  report.scenario("signing in as another player: that player's session request carries its own Bearer token and never the first player's API session", async () => {
+    const other = { name: "AutreJoueur", uuid: "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb", email: "autre@example.com", xuid: "2535400000000002" };
+    await signInAfresh();
+    await world.invoke("getLauncherSession");
+    const first = world.host.core.session.getLauncherSession()?.apiSessionToken;
+    expect(first).toMatch(/^els_/);
+    world.signIn.setProfile(other);
+    world.api.setMember({ uuid: other.uuid, name: other.name, role: "membre" });
+    try {
+      const signedIn = await world.invoke("login");
+      expect(signedIn.ok).toBe(true);
+      const sessionRequests = world.api.requests.filter((request) => request.path.endsWith("/launcher/session"));
+      const last = sessionRequests.at(-1)!;
+      expect(last.headers["x-launcher-session"]).not.toBe(first);
+      expect(String(last.headers.authorization)).toMatch(/^Bearer /);
+      expect(signedIn.value).toMatchObject({ uuid: other.uuid, role: "membre", canManageRoles: false });
+    } finally {
+      world.signIn.setProfile(DEFAULT_FAKE_PROFILE);
+      await world.invoke("logout");
+    }
+  }, { note: "mended: after switching accounts the new player's session call carried the previous player's session, so the API answered with the previous player's role" });
+
+  report.scenario("the word refresh in the launcher's own lines stays readable while a refresh token is hidden", () => {
+    for (const line of ["Microsoft session refresh: skipped (cooldown)", "mclc(refresh=true)", '{"refresh":false}']) expect(redactSensitiveText(line)).toBe(line);
+    expect(redactSensitiveText('{"refresh":"M.C105_BAY.S3CR3T-0024"}')).toBe('{"refresh":<redacted>}');
+  }, { note: "mended: the refresh rule hid ordinary values (skipped, true), and Proxy-Authorization: Basic or any scheme other than Bearer kept its credential" });
+
+  report.scenario("French messages reach the page whole: an e-mail address in an API error, a query string in the maintenance refusal; the logs still hide both", async () => {
+    await signInAfresh();
+    const taken = "Adresse déjà utilisée par autre.joueur@exemple.fr.";
+    world.api.setBehavior({ plainText: { status: 409, text: taken } });
+    const email = await world.invoke("requestEmailVerification", "nouvelle.adresse@exemple.fr");
+    world.api.setBehavior({ plainText: null });
+    const closed = "Le serveur est en maintenance jusqu'à 20 h. Suis https://elvorine.fr/statut?jour=lundi&heure=20h pour la réouverture.";
+    world.api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, role: "membre" });
+    fs.writeFileSync(path.join(world.published, "maintenance.json"), JSON.stringify({ enabled: true, message: closed }));
+    let launch: Awaited<ReturnType<World["invoke"]>>;
+    try {
+      launch = await world.invoke("launch", { ram: "4G" });
+    } finally {
+      fs.writeFileSync(path.join(world.published, "maintenance.json"), JSON.stringify({ enabled: false }));
+      world.api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, role: "gerant" });
+      await world.invoke("logout");
+    }
+    expect(email.value).toEqual({ __launcherError: true, message: taken });
+    expect(launch).toMatchObject({ ok: false, error: closed });
+    const { logsDir } = world.host.core.paths;
+    const log = fs.readFileSync(path.join(logsDir, "launcher.log"), "utf8");
+    expect(leaksIn([{ place: "launcher.log", text: log }], ["autre.joueur@exemple.fr", "jour=lundi"])).toEqual([]);
+  }, { note: "mended: the log redaction turned e-mail addresses and query strings of French messages into <email> and <redacted-query> on their way to the page" });
 
 
 });

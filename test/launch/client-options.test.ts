@@ -17,23 +17,23 @@ function clientOptions(dir: string, totalGb: number, threads: number) {
   const records: Array<Record<string, unknown>> = [];
   const memory = createMemoryProfiles(fixedReadings(totalGb, threads));
   const settingsFile = path.join(dir, "launcher", "settings.json");
-  const settings = createSettingsStore({ settingsFile, memory });
-  const options = createClientOptions({ memory, settings, logs: { logInstall: (record) => void records.push(record as never) } });
+  const settings = createSettingsStore({ settingsFile, memory, platform: process.platform });
+  const options = createClientOptions({ memory, settings, logs: { logInstall: (record) => void records.push(record as never) }, platform: process.platform });
   return { options, records, settingsFile };
 }
 
 describe("the option file writers", () => {
   it("rewrite a CR LF file with LF only, no empty lines, and change only the first line of a key", () => {
     const dir = gameDir({ "options.txt": "version:3465\r\n\r\nrenderDistance:12\r\nlang:fr_fr\r\nrenderDistance:16\r\n\r\n" });
-    writeColonValueLines(path.join(dir, "options.txt"), { renderDistance: "6", maxFps: "60" });
+    writeColonValueLines(path.join(dir, "options.txt"), { renderDistance: "6", maxFps: "60" }, process.platform);
     expect(read(dir, "options.txt")).toBe("version:3465\nrenderDistance:6\nlang:fr_fr\nrenderDistance:16\nmaxFps:60\n");
   });
 
   it("match a key only with its own separator and create missing files and folders", () => {
     const dir = gameDir({ "optionsshaders.txt": "shaderPackX=1\nshaderPack:odd\n" });
-    writeKeyValueLines(path.join(dir, "optionsshaders.txt"), { shaderPack: "OFF" });
+    writeKeyValueLines(path.join(dir, "optionsshaders.txt"), { shaderPack: "OFF" }, process.platform);
     expect(read(dir, "optionsshaders.txt")).toBe("shaderPackX=1\nshaderPack:odd\nshaderPack=OFF\n");
-    disableShaderOptions(dir);
+    disableShaderOptions(dir, process.platform);
     expect(read(dir, "config/iris.properties")).toBe("shaderPack=OFF\nenableShaders=false\n");
   });
 });

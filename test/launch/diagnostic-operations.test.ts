@@ -84,10 +84,9 @@ describe("the diagnostic operations", () => {
     // The Windows branch, on a core whose paths stay those of this machine.
     const host = await startTestCore(dir, { env: NO_PATH });
     const registry = createOperationRegistry(host.core.logs);
-    const app = { ...host.core.platform.app, platform: "win32" as const };
     registerLaunchDiagnosticOperations(registry, {
       ...host.core,
-      platform: { ...host.core.platform, app },
+      platformName: "win32",
       javaRuntime: createJavaRuntime({
         platform: "win32",
         folders: { resourcesDir: dir, applicationPath: dir, codeDir: dir },

@@ -29,7 +29,7 @@ function setup(now = START + 42400) {
   fs.mkdirSync(cwd, { recursive: true });
   const clock = { now: () => now };
   const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null });
-  const diagnostics = createLaunchDiagnostics({ launcherVersion: "3.0.0-test", paths, logs, clock, cwd: () => cwd });
+  const diagnostics = createLaunchDiagnostics({ launcherVersion: "3.0.0-test", paths, logs, clock, cwd: () => cwd, platform: process.platform });
   const launcherLog = () => fs.readFileSync(path.join(paths.logsDir, "launcher.log"), "utf8");
   return { dir, paths, cwd, diagnostics, launcherLog };
 }

@@ -128,5 +128,6 @@ export function testLaunchDiagnostics(places: { dataRoot: string; gameDir: strin
     logs: places.logs,
     clock: places.clock,
     cwd: () => places.cwd,
+    platform: process.platform,
   });
 }

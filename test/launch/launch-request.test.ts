@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { createNotifier } from "../../app/core/notifications";
-import { createLaunchRequest, type LaunchRequestDeps } from "../../app/launch/launch-request";
+import { createLaunchRequest, LAUNCH_MONITORING_PERCENT, type LaunchRequestDeps } from "../../app/launch/launch-request";
 import { createLaunchSupervision } from "../../app/launch/launch-supervision";
 import { createMemoryProfiles } from "../../app/launch/memory-profiles";
 import type { HardwareDiagnostic } from "../../app/launch/hardware-diagnostic";
@@ -64,6 +64,8 @@ function harness(overrides: Partial<LaunchRequestDeps> = {}, options: { storedRa
     quit: () => undefined,
   });
   const launched: GameLaunchOptions[] = [];
+  const prepared: Array<{ at: number; options: GameLaunchOptions }> = [];
+  const launchedAt: number[] = [];
   const games: ScriptedGame[] = [];
   const calls: string[] = [];
   const printed: string[] = [];
@@ -76,8 +78,10 @@ function harness(overrides: Partial<LaunchRequestDeps> = {}, options: { storedRa
     memory: createMemoryProfiles(fixedReadings(options.totalGb ?? 32, 16, 24)),
     minecraftLogFile,
     launchLibrary: {
+      prepare: (launchOptions) => void prepared.push({ at: clock.now(), options: launchOptions }),
       launch: async (launchOptions): Promise<GameProcess | null> => {
         launched.push(launchOptions);
+        launchedAt.push(clock.now());
         const game = createScriptedGame(1000 + games.length);
         games.push(game);
         return game;
@@ -128,7 +132,7 @@ function harness(overrides: Partial<LaunchRequestDeps> = {}, options: { storedRa
     await clock.advance((options.installMs ?? 0) + 2000);
     return pending;
   };
-  return { progressTimes, temp, gameDir, javaPath, clock, logs, window, request, context, launched, games, calls, printed, supervision, minecraftLogFile, launchFully };
+  return { prepared, launchedAt, progressTimes, temp, gameDir, javaPath, clock, logs, window, request, context, launched, games, calls, printed, supervision, minecraftLogFile, launchFully };
 }
 
 describe("launch request: the steps and the launch result", () => {
@@ -245,25 +249,34 @@ describe("launch request: one launch at a time", () => {
 });
 
 describe("launch request: the minimum loading wait", () => {
-  it("spreads the progress over what is left of 1.8 s", async () => {
+  it("spreads the progress over what is left of 1.8 s and ends at the launch answer's percent", async () => {
     const h = harness();
     const startedAt = h.clock.now();
     await h.launchFully({});
     expect(h.window.received("install-status")).toEqual(["Ouverture d'Elvorine..."]);
     expect(h.progressTimes.map(([time, percent]) => [time - startedAt, percent])).toEqual([
-      [270, 72],
-      [810, 83],
-      [1296, 92],
-      [1620, 97],
-      [1800, 100],
+      [270, 70],
+      [900, 71],
+      [1800, 72],
     ]);
+    // The answer that follows shows the same 72: the bar never moves back.
+    expect(h.progressTimes.at(-1)?.[1]).toBe(LAUNCH_MONITORING_PERCENT);
   });
 
-  it("sends only the opening status and 100 after an install longer than 1.8 s", async () => {
+  it("has the launch library prepare the very options it launches when the wait begins, not after it", async () => {
+    const h = harness({}, { installMs: 300 });
+    const startedAt = h.clock.now();
+    await h.launchFully({});
+    expect(h.prepared.map(({ at }) => at - startedAt)).toEqual([300]);
+    expect(h.launchedAt.map((at) => at - startedAt)).toEqual([1800]);
+    expect(h.prepared[0].options).toBe(h.launched[0]);
+  });
+
+  it("sends only the opening status and 72 after an install longer than 1.8 s", async () => {
     const h = harness({}, { installMs: 2500 });
     await h.launchFully({});
     expect(h.window.received("install-status")).toEqual(["Ouverture d'Elvorine..."]);
-    expect(h.window.received("download-progress")).toEqual([{ percent: 100 }]);
+    expect(h.window.received("download-progress")).toEqual([{ percent: 72 }]);
   });
 });
 

@@ -1,17 +1,16 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createLowMemoryProfile, getSafeModeProfilePaths, moveFileReplacingInternalCopy } from "../../app/launch/low-memory-profile";
+import { createLowMemoryProfile, getSafeModeProfilePaths } from "../../app/launch/low-memory-profile";
 import { useTempDirs } from "./temp-files";
 
-const { tempTree: gameDir, onCleanup } = useTempDirs("elvorine-lowmem-");
+const { tempTree: gameDir } = useTempDirs("elvorine-lowmem-");
 
 const START = Date.UTC(2026, 11, 29, 21, 0, 0, 250);
 
 function profile() {
   const records: Array<Record<string, unknown>> = [];
-  const low = createLowMemoryProfile({ clock: { now: () => START }, logs: { logInstall: (record) => void records.push(record as never) } });
+  const low = createLowMemoryProfile({ clock: { now: () => START }, logs: { logInstall: (record) => void records.push(record as never) }, platform: process.platform });
   return { low, records };
 }
 
@@ -104,28 +103,5 @@ describe("the low-memory profile", () => {
     expect(low.restoreSafeModeProfile(dir).restoredOptions).toEqual(["options.txt"]);
     expect(read(dir, "options.txt")).toBe("renderDistance:24\n");
     expect(exists(dir, ".elvorine-profiles/low-memory")).toBe(false);
-  });
-});
-
-describe("the file move of the restoration", () => {
-  it("copies and deletes when source and target lie on different file systems", () => {
-    const shm = "/dev/shm";
-    if (!fs.existsSync(shm) || fs.statSync(shm).dev === fs.statSync(os.tmpdir()).dev) return;
-    const source = fs.mkdtempSync(path.join(shm, "elvorine-move-"));
-    onCleanup(() => fs.rmSync(source, { recursive: true, force: true }));
-    const target = gameDir({ "mods/a.jar": "old" });
-    fs.writeFileSync(path.join(source, "a.jar"), "moved");
-    moveFileReplacingInternalCopy(path.join(source, "a.jar"), path.join(target, "mods", "a.jar"));
-    expect(read(target, "mods/a.jar")).toBe("moved");
-    expect(fs.existsSync(path.join(source, "a.jar"))).toBe(false);
-  });
-
-  it("passes on any other rename failure", () => {
-    const dir = gameDir({ "a.jar": "x" });
-    const refuse = () => {
-      throw Object.assign(new Error("denied"), { code: "EACCES" });
-    };
-    expect(() => moveFileReplacingInternalCopy(path.join(dir, "a.jar"), path.join(dir, "mods", "a.jar"), refuse)).toThrow("denied");
-    expect(read(dir, "a.jar")).toBe("x");
   });
 });

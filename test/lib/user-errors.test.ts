@@ -110,4 +110,17 @@ describe("unwrapping and cleaning", () => {
     for (const { message } of USER_ERROR_RULES) expect(getUserErrorMessage(message)).toBe(message);
     expect(getUserErrorMessage(DEFAULT_USER_ERROR)).toBe(DEFAULT_USER_ERROR);
   });
+
+  it.each([
+    ["win32", /utilisé par Windows/],
+    ["linux", /^Elvorine ne peut pas modifier un de ses fichiers : accès refusé ou fichier occupé\./],
+    ["darwin", /accès refusé ou fichier occupé/],
+    [undefined, /utilisé par Windows/],
+  ])("words a refused permission for %s", (platform, expected) => {
+    for (const raw of ["EACCES: permission denied, open '/x'", "EPERM: operation not permitted", "EBUSY: resource busy or locked"]) {
+      const message = getUserErrorMessage(raw, DEFAULT_USER_ERROR, platform);
+      expect(message).toMatch(expected);
+      expect(getUserErrorMessage(message, DEFAULT_USER_ERROR, platform)).toBe(message);
+    }
+  });
 });

@@ -1,10 +1,11 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { zipSync, strToU8 } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultExtractionMethods, extractModpackArchive, EXTRACTION_FAILED_MESSAGE, quotePowerShellLiteral } from "../../app/modpack/archive-extraction";
 import { runProcess, ProcessExitError } from "../../app/modpack/process-runner";
-import { getUnsafeZipEntryReason } from "../../app/modpack/zip-extract";
+import { decodeZipEntryName, getUnsafeZipEntryReason } from "../../app/modpack/zip-extract";
 import { writeZipArchive } from "../../dev/pack-builder";
 import { makeTempDir } from "../../dev/test-platform";
 
@@ -87,6 +88,36 @@ describe("extractModpackArchive", () => {
     expect(failure).toMatchObject({ message: EXTRACTION_FAILED_MESSAGE, cause: { message: "two a quitté avec le code 2.", output: "two said no" } });
     expect(logged).toContainEqual(expect.objectContaining({ message: "Modpack archive extraction method failed.", method: "one", output: "one said no" }));
   });
+});
+
+describe("the extracted tree", () => {
+  const posixOnly = process.platform === "win32" ? it.skip : it;
+  const plainMethod = (make: (destination: string) => void) => [{ label: "tool", run: async (_archive: string, destination: string) => make(destination) }];
+
+  posixOnly.each<[string, (destination: string) => void, { path: string; reason: string } | null]>([
+    ["plain folders and files", (d) => fs.writeFileSync(path.join(d, "mods", "a.jar"), "a"), null],
+    ["a link to a folder", (d) => fs.symlinkSync(temp.dir, path.join(d, "config"), "dir"), { path: "config", reason: "is a link" }],
+    ["a link to a file deep inside", (d) => fs.symlinkSync("/etc/hostname", path.join(d, "mods", "a.jar")), { path: "mods/a.jar", reason: "is a link" }],
+    ["a hard link", (d) => fs.linkSync(path.join(temp.dir, "outside.txt"), path.join(d, "mods", "a.jar")), { path: "mods/a.jar", reason: "is a hard link" }],
+    ["a named pipe", (d) => execFileSync("mkfifo", [path.join(d, "mods", "pipe")]), { path: "mods/pipe", reason: "is neither a file nor a folder" }],
+  ])("%s", async (_name, make, refusal) => {
+    fs.writeFileSync(path.join(temp.dir, "outside.txt"), "outside");
+    const destination = path.join(temp.dir, "_temp_extract");
+    fs.mkdirSync(path.join(destination, "mods"), { recursive: true });
+    const result = await extractModpackArchive("a.zip", destination, logs, plainMethod(make)).catch((error: Error) => error);
+    if (refusal === null) return expect(result).toBe("tool");
+    expect(result).toMatchObject({ message: EXTRACTION_FAILED_MESSAGE });
+    expect(logged).toContainEqual({ message: "Extracted modpack archive refused.", method: "tool", ...refusal });
+  });
+});
+
+it.each<[string, number[], number, string]>([
+  ["UTF-8 flag", [0xc3, 0xa9, 0x74, 0xc3, 0xa9], 0x800, "été"],
+  ["valid UTF-8 without the flag", [0xc3, 0xa9, 0x74, 0xc3, 0xa9], 0, "été"],
+  ["code page 437 without the flag", [0x82, 0x74, 0x82, 0x20, 0x85, 0x20, 0x87, 0xa0], 0, "été à çá"],
+  ["plain ASCII", [0x61, 0x2f, 0x62], 0, "a/b"],
+])("zip names: %s", (_name, bytes, flags, name) => {
+  expect(decodeZipEntryName(Uint8Array.from(bytes), flags)).toBe(name);
 });
 
 describe("runProcess", () => {

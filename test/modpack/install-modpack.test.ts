@@ -173,17 +173,16 @@ describe("the archive install", () => {
     const log = h.installLog();
     expect(log).toContain("Normalized shaderpack folder to shaderpacks.");
     expect(log).toContain("Downloaded modpack has no shaderpack zip, preserving local shaderpacks.");
-    expect(log).toContain("Preserved install target: shaderpacks");
-    expect(log).toContain("Removed install target: mods");
+    expect(log).toMatch(/"message":"Installed modpack folder from the archive\.","target":"mods","placed":2,"keptPlayerFiles":0,"removed":1/);
     expect(JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")).modpack).toMatchObject({ version: "1.0.0", sha256: archive.sha256, size: archive.size });
   });
 
-  it("replaces the whole shader pack folder when the archive brings shader packs", async () => {
+  it("adds the archive's shader packs beside the player's own", async () => {
     const archive = await h.publishArchive(launchablePack({ "shaderpacks/elvorine.zip": "published" }));
     h.writeDescriptor(archiveDescriptor("1.0.0", archive));
     h.writeGameFiles({ "shaderpacks/mine.zip": "mine" });
     await h.install();
-    expect(fs.readdirSync(path.join(h.gameDir, "shaderpacks"))).toEqual(["elvorine.zip"]);
+    expect(fs.readdirSync(path.join(h.gameDir, "shaderpacks")).sort()).toEqual(["elvorine.zip", "mine.zip"]);
   });
 
   it("refuses an archive whose hash differs from the published one, and keeps a usable installation with a warning", async () => {

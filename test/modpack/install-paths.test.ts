@@ -1,10 +1,10 @@
-// The required paths test, the removal of the install targets and the choice of the archive's
+// The required paths test and the choice of the archive's
 // source folder, on real temporary folders.
 import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { getExtractedSourceFolder } from "../../app/modpack/install-archive";
-import { findMissingModpackPath, isModpackInstalled, removeInstallTargets } from "../../app/modpack/install-paths";
+import { findMissingModpackPath, isModpackInstalled } from "../../app/modpack/install-paths";
 import { makeTempDir } from "../../dev/test-platform";
 import { launchablePack } from "./install-harness";
 import { writeFiles } from "./helpers";
@@ -31,15 +31,6 @@ describe("the required paths", () => {
     const printed: string[] = [];
     expect(isModpackInstalled(dir, (line) => printed.push(line))).toBe(false);
     expect(printed).toEqual([`Fichier/dossier manquant : ${path.join(dir, "versions", "1.20.1", "1.20.1.jar")}`]);
-  });
-
-  it("removes the install targets in order, logging each, except the preserved ones", () => {
-    const dir = tempDir();
-    writeFiles(dir, { "mods/a.jar": "a", "shaderpacks/s.zip": "s", "config/c.txt": "c", "options.txt": "keep" });
-    const lines: string[] = [];
-    removeInstallTargets(dir, { logInstall: (value) => lines.push(String(value)) }, ["shaderpacks"]);
-    expect(lines).toEqual(["Removed install target: mods", "Removed install target: config", "Preserved install target: shaderpacks"]);
-    expect(fs.readdirSync(dir).sort()).toEqual(["options.txt", "shaderpacks"]);
   });
 });
 

@@ -27,6 +27,7 @@ describe("writeLocalVersion", () => {
       minecraft: { version: "1.20.1" },
       news: [{ n: 1 }],
       files: [expect.objectContaining({ path: "mods/b.jar", url: `${fx.server.url}/runtime/mods/b.jar`, size: null })],
+      filesSource: "unknown",
     });
     store.writeLocalVersion({ version: "2", modpack: { sha256: "h2" }, files: [{ path: "mods/b.jar" }] }, undefined, { url: "https://mirror/m.zip", sha256: "zip-hash", size: 99 });
     expect(stored()).toMatchObject({ version: "2", modpack: { version: "2", url: "https://mirror/m.zip", sha256: "zip-hash", size: 99 }, news: [{ n: 1 }] });
@@ -34,7 +35,7 @@ describe("writeLocalVersion", () => {
 
   it("defaults the archive address to the primary one and nulls the rest", () => {
     const manifest = fx.modpack.localManifest.createLocalManifest({});
-    expect(manifest).toEqual({ version: null, modpack: { version: null, url: `${fx.server.url}/modpack.zip`, sha256: null, size: null }, minecraft: null, news: [], files: [] });
+    expect(manifest).toEqual({ version: null, modpack: { version: null, url: `${fx.server.url}/modpack.zip`, sha256: null, size: null }, minecraft: null, news: [], files: [], filesSource: "local-scan" });
   });
 
   it("scans the managed folders and the required files when the data has no file list", () => {
@@ -57,6 +58,45 @@ describe("writeLocalVersion", () => {
       modified_at: "2024-05-01T10:20:30.000Z",
       required: true,
     });
+  });
+});
+
+describe("where the stored list came from", () => {
+  it("records a published list as such, keeps that through rewrites, and calls a scanned or seeded list by its source", () => {
+    const store = fx.modpack.localManifest;
+    writeFiles(fx.paths.gameDir, { "mods/a.jar": "a", "shaderpacks/mine.zip": "player" });
+    expect(store.writePublishedVersion({ version: "1", files: [{ path: "mods/a.jar" }] }).filesSource).toBe("published");
+    store.writeLocalVersion(store.getLocalVersion() ?? {}, [{ title: "news" }]);
+    expect(stored()).toMatchObject({ filesSource: "published", news: [{ title: "news" }] });
+    // A descriptor without a file list: what is recorded is what was found, the player's files too.
+    expect(store.writePublishedVersion({ version: "2" })).toMatchObject({ version: "2", filesSource: "local-scan", files: [{ path: "mods/a.jar" }, { path: "shaderpacks/mine.zip" }] });
+    // A descriptor's own claim about its list counts for nothing.
+    expect(store.writeLocalVersion({ version: "3", files: [{ path: "mods/a.jar" }], filesSource: "bogus" }).filesSource).toBe("unknown");
+
+    fs.rmSync(fx.paths.manifestFile);
+    writeFiles(fx.paths.gameDir, { "version.json": '{"version":"legacy","files":[{"path":"mods/a.jar"}]}' });
+    store.ensureLocalManifest();
+    expect(stored()).toMatchObject({ version: "legacy", filesSource: "unknown" });
+  });
+
+  it.each([
+    ["a '..' escape", "../escape.txt"],
+    ["the launcher's own folder", ".elvorine-profiles/low-memory/state.json"],
+    ["the launcher's own folder in capitals", ".Elvorine-Profiles/low-memory/state.json"],
+  ])("never stores a list naming %s, and reads a stored one as damaged", (_name, refused) => {
+    const store = fx.modpack.localManifest;
+    writeFiles(fx.paths.gameDir, { "mods/a.jar": "a" });
+    const written = store.writePublishedVersion({ version: "2", modpack: { sha256: "h" }, files: [{ path: "mods/a.jar" }, { path: refused }] });
+    expect(written).toMatchObject({ version: "2", modpack: { sha256: "h" }, filesSource: "local-scan", files: [{ path: "mods/a.jar" }] });
+
+    // As an older launcher left it.
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "2", minecraft: { version: "1.20.1" }, files: [{ path: "mods/a.jar" }, { path: refused }] }));
+    expect(store.readStoredManifest()).toBeNull();
+    expect(store.getLocalVersion()).toBeNull();
+    writeFiles(fx.paths.gameDir, { "version.json": JSON.stringify({ version: "1", files: [{ path: refused }] }) });
+    expect(store.getLocalVersion()).toEqual({ version: "1", files: [] });
+    store.ensureLocalManifest();
+    expect(stored()).toMatchObject({ version: null, filesSource: "local-scan", files: [{ path: "mods/a.jar" }] });
   });
 });
 

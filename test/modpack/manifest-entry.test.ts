@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getManifestFileModifiedMs, getSafeGameFilePath, normalizeManifestFileEntry } from "../../app/modpack/manifest-entry";
+import { getManifestFileModifiedMs, getSafeGameFilePath, isSafeGameFilePath, normalizeManifestFileEntry } from "../../app/modpack/manifest-entry";
 import { createManifestDownloadProgress, getManifestDownloadEvent } from "../../app/modpack/download-progress";
 
 const BASE = "https://pack.example/runtime";
@@ -50,11 +50,21 @@ describe("the time rule", () => {
 
 describe("getSafeGameFilePath", () => {
   const game = path.resolve("/tmp/game");
-  it.each(["", "mods/../x.jar", "mods//x.jar", "./x", "mods/\0x", "a/."])("refuses %j", (bad) => {
-    expect(() => getSafeGameFilePath(game, bad)).toThrow(`Chemin de manifest invalide: ${bad}`);
-  });
-  it("answers the path inside the game directory", () => {
-    expect(getSafeGameFilePath(game, "\\mods\\x.jar")).toBe(path.join(game, "mods", "x.jar"));
+  it.each(["", "mods/../x.jar", "mods//x.jar", "./x", "mods/\0x", "a/.", "..", "mods/", ".elvorine-profiles/low-memory/state.json", ".ELVORINE-PROFILES\\x"])(
+    "refuses %j",
+    (bad) => {
+      expect(() => getSafeGameFilePath(game, bad)).toThrow(`Chemin de manifest invalide: ${bad}`);
+      expect(isSafeGameFilePath(game, bad)).toBe(false);
+    },
+  );
+  it.each([
+    ["\\mods\\x.jar", ["mods", "x.jar"]],
+    ["..x/a.jar", ["..x", "a.jar"]],
+    ["mods/.hidden", ["mods", ".hidden"]],
+    [".elvorine-profiles-old/a", [".elvorine-profiles-old", "a"]],
+  ])("answers %j inside the game directory", (entryPath, segments) => {
+    expect(getSafeGameFilePath(game, entryPath)).toBe(path.join(game, ...segments));
+    expect(isSafeGameFilePath(game, entryPath)).toBe(true);
   });
 });
 

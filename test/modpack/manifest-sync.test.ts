@@ -134,6 +134,8 @@ describe("downloads that go wrong", () => {
     ["a connection cut mid-body", { cutAfterBytes: 4, omitContentLength: true }, "Modpack download stream error."],
     ["a body shorter than declared", { contentLength: 20 }, "Downloaded 10 bytes but expected 20."],
     ["an empty body", { body: "", omitContentLength: true }, "Downloaded file is empty."],
+    ["a body one byte longer than published", { body: "0123456789+", omitContentLength: true }, "Downloaded more than the expected 10 bytes."],
+    ["a body without end", { endlessBody: true }, "Downloaded more than the expected 10 bytes."],
   ])("refuses %s", async (_name, fault, logged) => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "0123456789" });
     fx.server.setFault("/runtime/mods/alpha.jar", fault);
@@ -242,13 +244,15 @@ describe("pruning", () => {
     expect(read("mods/alpha.jar")).toBe(PACK["mods/alpha.jar"]);
   });
 
-  it("removes nothing with an empty local list or a list rebuilt from the disk", async () => {
+  it.each([
+    ["an empty published list", { version: "0.9", files: [], filesSource: "published" }],
+    ["a list rebuilt from the disk beside a version id", { version: "0.9", files: [{ path: "mods/extra.jar" }], filesSource: "local-scan" }],
+    ["a list that does not say where it came from (an older launcher's file)", { version: "0.9", files: [{ path: "mods/extra.jar" }] }],
+    ["a list rebuilt from the disk without a version id", { version: null, files: [{ path: "mods/extra.jar" }] }],
+  ])("removes nothing with %s", async (_name, stored) => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "alpha" }, prune);
     writeFiles(fx.paths.gameDir, { "mods/extra.jar": "extra" });
-    fx.modpack.localManifest.writeLocalVersion({ version: "0.9", files: [] });
-    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "0.9", files: [] }));
-    expect(fx.modpack.pruneLocalManifestExtras(fx.paths.gameDir, fx.modpack.getRemoteManifestFiles(descriptor), descriptor)).toEqual([]);
-    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: null, files: [{ path: "mods/extra.jar" }] }));
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(stored));
     expect(fx.modpack.pruneLocalManifestExtras(fx.paths.gameDir, fx.modpack.getRemoteManifestFiles(descriptor), descriptor)).toEqual([]);
     expect(read("mods/extra.jar")).toBe("extra");
   });
@@ -256,7 +260,7 @@ describe("pruning", () => {
   it("never deletes a listed file written in another case where names ignore case", async () => {
     const descriptor = await fx.publish({ "mods/Alpha.jar": "alpha" }, prune);
     writeFiles(fx.paths.gameDir, { "mods/alpha.jar": "alpha" });
-    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "0.9", files: [{ path: "mods/alpha.jar" }] }));
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "0.9", files: [{ path: "mods/alpha.jar" }], filesSource: "published" }));
     const entries = fx.modpack.getRemoteManifestFiles(descriptor);
     expect(fx.rebuild({ platform: "win32" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual([]);
     expect(fx.rebuild({ platform: "linux" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual(["mods/alpha.jar"]);

@@ -1,7 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BYTES_PER_GIB, formatBytes, getRequiredModpackSpaceBytes } from "../../app/modpack/disk-space";
+import { MODPACK_RESPONSE_HEADERS_DEADLINE_MS } from "../../app/modpack/file-download";
+import type { PathFault } from "../../dev/distribution-server";
+import { createManualClock } from "../services/service-test-helpers";
 import { isModpackArchiveFallbackAllowed } from "../../app/modpack/update-decisions";
 import { createModpackFixture, createRecordingReporter, readLog, writeFiles, type ModpackFixture } from "./helpers";
 
@@ -55,7 +58,7 @@ describe("the space announcement", () => {
     fs.rmSync(path.join(fx.publishedDir, "modpack.zip"));
     const reporter = createRecordingReporter();
     await modpack.announceModpackDiskSpace(reporter, fx.paths.gameDir, {});
-    expect(reporter.statuses).toEqual(["Vérification de l'espace disponible sur /: inconnu."]);
+    expect(reporter.statuses).toEqual(["Vérification de l'espace disponible sur /: espace libre inconnu."]);
     expect(heads().map((request) => request.path)).toEqual(["/modpack.zip", "/modpack.zip", "/download/modpack.zip"]);
   });
 });
@@ -90,6 +93,65 @@ describe("downloads", () => {
     await expect(fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), reporter)).rejects.toThrow("HTTP 200 OK.");
     await fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), reporter, { allowEmpty: true });
     expect(fs.statSync(path.join(fx.root, "a.bin")).size).toBe(0);
+  });
+
+  it.each<[string, PathFault | null, boolean]>([
+    ["a body of exactly the published size", null, true],
+    ["a body one byte longer than published", { body: "0123456789+", omitContentLength: true }, false],
+    ["a body announced and sent longer than published", { body: "0123456789+" , contentLength: 11 }, false],
+    ["a body without end", { endlessBody: true }, false],
+  ])("stops at the published size: %s", async (_name, fault, accepted) => {
+    writeFiles(fx.publishedDir, { "a.bin": "0123456789" });
+    if (fault) fx.server.setFault("/a.bin", fault);
+    const output = path.join(fx.root, "a.bin.download");
+    const download = fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, output, createRecordingReporter(), { expectedSize: 10 });
+    if (accepted) {
+      await download;
+      expect(fs.readFileSync(output, "utf8")).toBe("0123456789");
+      return;
+    }
+    await expect(download).rejects.toMatchObject({ code: "MODPACK_DOWNLOAD_FAILED", message: expect.stringMatching(/^Impossible de préparer Elvorine/) });
+    expect(readLog(fx.paths)).toContain('"message":"Modpack download validation error."');
+    expect(readLog(fx.paths)).toContain("Downloaded more than the expected 10 bytes.");
+    expect(fs.existsSync(output)).toBe(false);
+    expect(fx.server.endlessBytesSent()).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("caps the archive at the descriptor's published size", async () => {
+    writeFiles(fx.publishedDir, { "modpack.zip": "z".repeat(5000) });
+    const output = path.join(fx.paths.downloadsDir, "modpack.zip");
+    await expect(fx.modpack.downloadModpackArchive(output, createRecordingReporter(), { modpack: { size: 4999 } })).rejects.toThrow(/^Impossible de préparer Elvorine/);
+    expect(fs.existsSync(output)).toBe(false);
+    expect(await fx.modpack.downloadModpackArchive(output, createRecordingReporter(), { modpack: { size: 5000 } })).toBe(`${fx.server.url}/modpack.zip`);
+  });
+
+  it("gives up on response headers that drip in slower than their deadline", async () => {
+    const clock = createManualClock();
+    const modpack = fx.rebuild({ clock });
+    fx.server.setFault("/a.bin", { dripHeadersMs: 1000 });
+    const output = path.join(fx.root, "a.bin.download");
+    let settled = false;
+    const download = modpack.downloadModpackFile(`${fx.server.url}/a.bin`, output, createRecordingReporter()).finally(() => (settled = true));
+    await vi.waitFor(() => expect(fx.server.requests).toHaveLength(1), { interval: 2 });
+    clock.advance(MODPACK_RESPONSE_HEADERS_DEADLINE_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await expect(download).rejects.toThrow(/^Impossible de préparer Elvorine\. Vérifie ta connexion ou le serveur 127\.0\.0\.1\.$/);
+    expect(readLog(fx.paths)).toContain(`No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.`);
+    expect(fs.existsSync(output)).toBe(false);
+  });
+
+  it("checks every redirect hop against the address rule", async () => {
+    writeFiles(fx.publishedDir, { "a.bin": "abc" });
+    const output = path.join(fx.root, "a.bin.download");
+    fx.server.setFault("/moved.bin", { status: 302, location: "/a.bin" });
+    await fx.modpack.downloadModpackFile(`${fx.server.url}/moved.bin`, output, createRecordingReporter());
+    expect(fs.readFileSync(output, "utf8")).toBe("abc");
+    fx.server.setFault("/moved.bin", { status: 302, location: "http://example.com/a.bin" });
+    await expect(fx.modpack.downloadModpackFile(`${fx.server.url}/moved.bin`, output, createRecordingReporter())).rejects.toThrow(/^Impossible de préparer Elvorine/);
+    expect(readLog(fx.paths)).toContain("Redirect refused: http://example.com is not an allowed address.");
+    expect(fs.existsSync(output)).toBe(false);
   });
 
   it("names no status when no response arrived", async () => {

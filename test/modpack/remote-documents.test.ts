@@ -1,6 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NEWS_TIMEOUT_MS, REMOTE_DOCUMENT_MAX_BYTES, REMOTE_VERSION_TIMEOUT_MS } from "../../app/modpack/remote-documents";
+import type { PathFault } from "../../dev/distribution-server";
+import { createManualClock } from "../services/service-test-helpers";
 import { parseRemoteVersionText, withCacheBuster, getManifestVersion, getManifestModpackSha256, getManifestModpackSize, shouldPruneManifestExtras, shouldVerifyRemoteManifestFiles } from "../../app/modpack/version-descriptor";
 import { localDeployment } from "../../dev/deployment";
 import { makeTempDir, startTestCore } from "../../dev/test-platform";
@@ -62,6 +65,42 @@ describe("getRemoteVersion", () => {
     await fx.server.close();
     expect(await fx.modpack.getRemoteVersion()).toBeNull();
     expect(readLog(fx.paths)).toContain("Remote version unavailable.");
+  });
+});
+
+describe("bounded documents", () => {
+  const unavailable = (log: string) => log.split("\n").filter((line) => line.includes('"message":"Remote version unavailable."'));
+
+  it.each<[string, PathFault]>([
+    ["a body without end", { endlessBody: true }],
+    ["a body announced larger than the cap", { contentLength: REMOTE_DOCUMENT_MAX_BYTES + 1, body: "[]" }],
+  ])("counts %s as unavailable, the descriptor and the news alike", async (_name, fault) => {
+    for (const document of ["/version.json", "/download/version.json", "/news.json"]) fx.server.setFault(document, fault);
+    expect(await fx.modpack.getRemoteVersion()).toBeNull();
+    expect(await fx.modpack.getRemoteNews()).toEqual([]);
+    const lines = unavailable(readLog(fx.paths));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).toContain(`Response body exceeds ${REMOTE_DOCUMENT_MAX_BYTES} bytes.`);
+  });
+
+  it("bounds each request by its deadline however slowly the server drips its headers", async () => {
+    const clock = createManualClock();
+    const modpack = fx.rebuild({ clock });
+    for (const document of ["/version.json", "/download/version.json", "/news.json"]) fx.server.setFault(document, { dripHeadersMs: 1000 });
+    const descriptor = modpack.getRemoteVersion();
+    await vi.waitFor(() => expect(fx.server.requests).toHaveLength(1), { interval: 2 });
+    clock.advance(REMOTE_VERSION_TIMEOUT_MS);
+    await vi.waitFor(() => expect(fx.server.requests).toHaveLength(2), { interval: 2 });
+    clock.advance(REMOTE_VERSION_TIMEOUT_MS);
+    expect(await descriptor).toBeNull();
+    const lines = unavailable(readLog(fx.paths));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line).toContain(`no complete answer within ${REMOTE_VERSION_TIMEOUT_MS} ms`);
+
+    const news = modpack.getRemoteNews();
+    await vi.waitFor(() => expect(fx.server.requests).toHaveLength(3), { interval: 2 });
+    clock.advance(NEWS_TIMEOUT_MS);
+    expect(await news).toEqual([]);
   });
 });
 

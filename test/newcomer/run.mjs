@@ -1,6 +1,9 @@
-// The newcomer's path: clone the repository into a temporary folder, run the README's two
-// set-up commands exactly as written, and check that the demo reaches the sign-in screen and
-// that the tests pass. `npm run test:newcomer`; not part of `npm test` (it runs the whole suite).
+// The newcomer's path: clone the repository into a temporary folder and run the README's two
+// commands there exactly as written, in a shell, as a newcomer does. The demo is started as
+// the README says (it opens Chromium itself where there is a display; here it prints its
+// address and keeps serving) and played in Chromium with Playwright to the game's ready signal;
+// then started again, where it must sign in by itself and download nothing. Last, the tests.
+// `npm run test:newcomer`; not part of `npm test` (it runs the whole suite).
 import { spawn, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -9,6 +12,7 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const readme = fs.readFileSync(path.join(root, "README.md"), "utf8");
+const MINUTES = 60_000;
 
 /** The two commands of the README's first shell block: the demo one and the test one. */
 function readmeCommands() {
@@ -25,6 +29,95 @@ function step(text) {
   console.log(`\n== ${text}`);
 }
 
+function check(condition, message) {
+  if (!condition) throw new Error(message);
+}
+
+/** Runs the demo command in the clone; its output (standard error folded in, in order) is kept. */
+function startDemo(command, cwd) {
+  const child = spawn("bash", ["-c", `${command} 2>&1`], { cwd, env: process.env, stdio: ["ignore", "pipe", "inherit"], detached: true });
+  let output = "";
+  const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  child.stdout.on("data", (chunk) => {
+    output += chunk;
+    process.stdout.write(chunk);
+  });
+  const address = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the demo printed no address within 10 minutes")), 10 * MINUTES);
+    child.stdout.on("data", () => {
+      const match = /^Elvorine launcher: (\S+)$/m.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the demo ended with ${code} before printing its address`));
+    });
+  });
+  return {
+    address,
+    exited,
+    output: () => output,
+    // The demo runs in a process group of its own: npm, the keyring session and the launcher.
+    stop: () => {
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // already ended
+      }
+    },
+  };
+}
+
+function within(promise, ms, what) {
+  return Promise.race([promise, new Promise((_, reject) => setTimeout(() => reject(new Error(`${what} took more than ${ms / 1000} s`)), ms).unref())]);
+}
+
+/** The address line comes first: any advice (no window, where to open it) after it. */
+function checkAdviceOrder(output) {
+  const lines = output.split("\n");
+  const addressAt = lines.findIndex((line) => line.startsWith("Elvorine launcher: "));
+  const adviceAt = lines.findIndex((line) => /No window could be opened|in a browser/.test(line));
+  check(adviceAt === -1 || adviceAt > addressAt, "an advice line came before the address line");
+}
+
+/** Plays the demo in Chromium: signs in when asked, presses JOUER, waits for the ready game. */
+async function playDemo(chromium, address, { expectSignedIn }) {
+  const browser = await chromium.launch({ executablePath: execFileSync("bash", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(address);
+    const screen = await Promise.race([
+      page.locator("#loginScreen").waitFor({ state: "visible", timeout: 60_000 }).then(() => "sign-in"),
+      page.locator("#app").waitFor({ state: "visible", timeout: 60_000 }).then(() => "main"),
+    ]);
+    if (expectSignedIn) check(screen === "main", "the second start showed the sign-in screen instead of signing in by itself");
+    else {
+      check(screen === "sign-in", "the first start did not show the sign-in screen");
+      const title = await page.locator("#loginButton").textContent();
+      check(title === "Connexion Microsoft", `the sign-in button reads "${title}"`);
+      await page.locator("#loginButton").click();
+      await page.locator("#app").waitFor({ state: "visible", timeout: 60_000 });
+    }
+    await page.waitForFunction(() => document.querySelector("#topName")?.textContent === "DemoPlayer", null, { timeout: 30_000 });
+    await page.locator("#playButton").click();
+    await page.waitForFunction(() => document.querySelector("#inlineProgressText")?.textContent === "100%", null, { timeout: 5 * MINUTES });
+    fs.mkdirSync(path.join(root, "test-results"), { recursive: true });
+    await page.screenshot({ path: path.join(root, "test-results", `newcomer-demo-${expectSignedIn ? "second" : "first"}.png`) }).catch(() => undefined);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** "This run downloaded N pack files and M game files." from the demo's last line. */
+function downloadsOf(output) {
+  const match = /This run downloaded (\d+) pack files and (\d+) game files\./.exec(output);
+  check(match, "the demo did not say what it downloaded");
+  return { packFiles: Number(match[1]), gameFiles: Number(match[2]) };
+}
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "elvorine-newcomer-"));
 const clone = path.join(work, "elvorine-launcher");
 let demo = null;
@@ -33,52 +126,42 @@ try {
   const { demo: demoCommand, tests: testCommand } = readmeCommands();
   step(`git clone ${root}`);
   execFileSync("git", ["clone", "--quiet", root, clone], { stdio: "inherit" });
-
-  step(`${demoCommand}   (in the clone; Chromium is not opened, the address is checked with Playwright)`);
-  const appData = path.join(work, "appdata");
-  demo = spawn("bash", ["-c", demoCommand], {
-    cwd: clone,
-    env: { ...process.env, ELVORINE_CHROMIUM: path.join(work, "no-browser"), XDG_CONFIG_HOME: appData },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let output = "";
-  demo.stdout.on("data", (chunk) => {
-    output += chunk;
-    process.stdout.write(chunk);
-  });
-  const address = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("the demo printed no address within 10 minutes")), 600_000);
-    demo.stdout.on("data", () => {
-      const match = /Elvorine launcher: (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    demo.once("exit", (code) => reject(new Error(`the demo ended with ${code} before printing its address`)));
-  });
+  if (fs.existsSync(path.join(root, "node_modules"))) {
+    // The project's packages, linked rather than downloaded again (setup.sh's npm ci would
+    // fetch the same lock file); caches of this checkout stay out.
+    execFileSync("cp", ["-al", path.join(root, "node_modules"), path.join(clone, "node_modules")]);
+    for (const cache of [".vite", ".cache"]) fs.rmSync(path.join(clone, "node_modules", cache), { recursive: true, force: true });
+    fs.utimesSync(path.join(clone, "node_modules", ".package-lock.json"), new Date(), new Date());
+  }
   const { chromium } = await import(path.join(clone, "node_modules", "playwright-core", "index.mjs"));
-  const executablePath = execFileSync("bash", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  const browser = await chromium.launch({ executablePath });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.goto(address);
-  await page.locator("#loginScreen").waitFor({ state: "visible", timeout: 30_000 });
-  const title = await page.locator("#loginButton").textContent();
-  if (title !== "Connexion Microsoft") throw new Error(`the sign-in screen shows "${title}"`);
-  await page.screenshot({ path: path.join(root, "test-results", "newcomer-demo.png") }).catch(() => undefined);
-  await browser.close();
-  console.log("The demo reached the sign-in screen.");
-  demo.kill("SIGTERM");
-  demo = null;
+
+  for (const [round, expectSignedIn] of [["first", false], ["second", true]]) {
+    step(`${demoCommand}   (${round} start, in the clone)`);
+    demo = startDemo(demoCommand, clone);
+    const address = await demo.address;
+    await playDemo(chromium, address, { expectSignedIn });
+    // The launcher closes itself after the game's ready signal, and the demo with it.
+    const code = await within(demo.exited, 2 * MINUTES, "the demo's end after the ready signal");
+    check(code === 0, `the demo ended with ${code}`);
+    checkAdviceOrder(demo.output());
+    const downloads = downloadsOf(demo.output());
+    if (expectSignedIn) check(downloads.packFiles === 0 && downloads.gameFiles === 0, `the second start downloaded ${JSON.stringify(downloads)}`);
+    else check(downloads.packFiles > 0, "the first start downloaded no pack file");
+    console.log(`The ${round} start reached the game's ready signal${expectSignedIn ? ", signed in by itself and downloaded nothing" : ""}.`);
+    demo = null;
+  }
 
   step(`${testCommand}   (in the clone)`);
   execFileSync("bash", ["-c", testCommand], { cwd: clone, stdio: "inherit" });
-  console.log("\nNewcomer path: the demo starts and every test passes.");
+  console.log("\nNewcomer path: the demo plays twice as the README says and every test passes.");
 } catch (error) {
   failed = true;
   console.error(`\nNewcomer path failed: ${error?.message ?? error}`);
 } finally {
-  if (demo) demo.kill("SIGTERM");
+  if (demo) {
+    demo.stop();
+    await within(demo.exited, 30_000, "the demo's stop").catch(() => undefined);
+  }
   fs.rmSync(work, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

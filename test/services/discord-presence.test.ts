@@ -129,7 +129,6 @@ describe("Discord presence over a local socket", () => {
     presence.disconnectDiscordRpc();
     expect((await listener.waitForFrames(3))[2]).toMatchObject(clearingFrame(clock.now()));
     await listener.waitForAllClosed();
-    expect(presence.isConnected()).toBe(false);
 
     presence.connectDiscordRpc();
     await listener.waitForFrames(4);
@@ -139,32 +138,34 @@ describe("Discord presence over a local socket", () => {
     expect(frames[4]).toMatchObject({ ...activityFrame("Compte Microsoft", clock.now()), connection: 1 });
   });
 
-  it("clears the activity but keeps the connection when asked to clear only", async () => {
-    const { presence, connectOnPipe0, clock } = setup();
-    const listener = await connectOnPipe0("Steve");
-    presence.clearDiscordActivity();
-    expect((await listener.waitForFrames(2))[1]).toMatchObject(clearingFrame(clock.now()));
-    expect(presence.isConnected()).toBe(true);
-  });
-
   it("logs \"Discord RPC unavailable.\" once after the ten pipes have failed", async () => {
     const { presence, messages, clock } = setup();
     presence.connectDiscordRpc("Steve");
     await vi.waitFor(() => expect(messages()).toEqual(["Discord RPC unavailable."]), { interval: 5 });
-    clock.advance(DISCORD_ACTIVITY_DELAY_MS);
-    expect(presence.isConnected()).toBe(false);
+    // No connection: no activity is waiting to go out.
+    expect(clock.pendingDueTimes()).toEqual([]);
   });
 
   it("forgets a connection that Discord drops and connects again on the next request", async () => {
     const { presence, connectOnPipe0, clock } = setup();
     const listener = await connectOnPipe0("Steve");
-    listener.dropConnections();
-    await vi.waitFor(() => expect(presence.isConnected()).toBe(false), { interval: 2 });
     clock.advance(DISCORD_ACTIVITY_DELAY_MS);
-    presence.connectDiscordRpc();
     await listener.waitForFrames(2);
+    listener.dropConnections();
+    // Once the presence has seen the connection end, the next request opens a new one.
+    await vi.waitFor(
+      () => {
+        presence.connectDiscordRpc();
+        expect(listener.accepted()).toBeGreaterThan(1);
+      },
+      { interval: 2 },
+    );
+    const handshakes = () => listener.frames.filter((frame) => frame.opcode === 0 && frame.connection > 0);
+    await vi.waitFor(() => expect(handshakes().length).toBeGreaterThan(0), { interval: 2 });
+    const frameCount = listener.frames.length;
     clock.advance(DISCORD_ACTIVITY_DELAY_MS);
-    expect((await listener.waitForFrames(3))[2]).toMatchObject({ ...activityFrame("Steve", clock.now()), connection: 1 });
+    const frames = await listener.waitForFrames(frameCount + 1);
+    expect(frames.at(-1)).toMatchObject({ ...activityFrame("Steve", clock.now()), connection: handshakes().at(-1)!.connection });
   });
 
   it("never takes a connection that opens after a logout", async () => {
@@ -176,7 +177,6 @@ describe("Discord presence over a local socket", () => {
     await listener.waitForAllClosed();
     clock.advance(DISCORD_ACTIVITY_DELAY_MS);
     expect(listener.frames).toEqual([]);
-    expect(presence.isConnected()).toBe(false);
   });
 
   it("keeps the last of two searches that both connect and closes the other", async () => {

@@ -7,6 +7,7 @@ import {
   createMaintenance,
   DEFAULT_MAINTENANCE_MESSAGE,
   normalizeMaintenanceStatus,
+  REMOTE_MAINTENANCE_MAX_BYTES,
   type MaintenanceBypassSession,
 } from "../../app/services/maintenance";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
@@ -100,6 +101,15 @@ describe("getRemoteMaintenanceStatus against a distribution server", () => {
       const status = await maintenance.getRemoteMaintenanceStatus();
       expect(status).toMatchObject({ enabled: true, allowLaunch: true, url: `${server.url}/download/maintenance.json` });
     }
+  });
+
+  it("counts a maintenance.json without end as unavailable at both addresses", async () => {
+    const { server, maintenance, lines } = await setup({});
+    for (const document of ["/maintenance.json", "/download/maintenance.json"]) server.setFault(document, { endlessBody: true });
+    expect(await maintenance.getRemoteMaintenanceStatus()).toMatchObject({ enabled: false, allowLaunch: true });
+    const unavailable = lines.filter((line) => line.includes('"message":"Maintenance status unavailable."'));
+    expect(unavailable).toHaveLength(2);
+    for (const line of unavailable) expect(line).toContain(`Response body exceeds ${REMOTE_MAINTENANCE_MAX_BYTES} bytes.`);
   });
 
   it("answers the default status when both addresses are down", async () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
-import { UPDATE_CHECK_DELAY_MS } from "../../app/core/start";
+import { UPDATE_CHECK_DELAY_MS } from "../../app/core/app-lifecycle";
 import { shownUpdatePercent } from "../../app/services/self-update";
 import type { UpdateFacilityEvent } from "../../app/platform/ports";
 import { createFakeUpdateFacility, type FakeUpdateFacility } from "../../dev/fake-update-facility";

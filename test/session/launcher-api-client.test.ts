@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { createWorkingSecretStorage } from "../../dev/test-platform";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HTTP_BODY_TOO_LARGE, HTTP_REDIRECT_REFUSED, createHttp } from "../../app/core/http";
+import { LAUNCHER_API_TIMEOUT_MS, createLauncherApiClient } from "../../app/session/launcher-api-client";
+import { startDistributionServer, type PathFault } from "../../dev/distribution-server";
+import { createWorkingSecretStorage, makeTempDir } from "../../dev/test-platform";
+import { createManualClock } from "../services/service-test-helpers";
 import { startAccountHarness, type AccountHarness } from "../accounts/account-harness";
 
 let harness: AccountHarness | null = null;
@@ -140,8 +144,58 @@ describe("answers", () => {
   it("passes the HTTP client's failure on when the API is slow or down", async () => {
     const { h } = await signedInWithSession();
     h.api.setBehavior({ delayMs: 400 });
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST", timeout: 50 })).rejects.toMatchObject({ name: "TimeoutError" });
+    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST", timeout: 50 })).rejects.toMatchObject({ code: "ETIMEDOUT" });
     h.api.setBehavior({ delayMs: 0, down: true });
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow("fetch failed");
+    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow("socket hang up");
+  });
+});
+
+describe("the API's bounds and its one origin", () => {
+  async function apiOn(fault: PathFault) {
+    const temp = makeTempDir("elvorine-api-bounds-");
+    const servers = [await startDistributionServer({ root: temp.dir }), await startDistributionServer({ root: temp.dir })];
+    const clock = createManualClock();
+    const http = createHttp({ userAgent: "test", clock });
+    const [api, elsewhere] = servers;
+    api.setFault("/api/launcher/session", typeof fault.location === "string" ? { ...fault, location: fault.location.replace("{elsewhere}", elsewhere.url) } : fault);
+    closeBounds = async () => {
+      http.close();
+      for (const server of servers) await server.close();
+      temp.remove();
+    };
+    const call = createLauncherApiClient({
+      http,
+      distributionBaseUrl: api.url,
+      launcherVersion: "3.0.0-test",
+      getLauncherApiSessionToken: () => "els_session-of-this-player",
+      getCooldownMessage: () => null,
+      ensureMinecraftAccessToken: async () => null,
+      forceMinecraftRefresh: async () => false,
+      getMinecraftAccessToken: () => null,
+    });
+    return { api, elsewhere, clock, call: () => call("/launcher/session", { method: "POST", body: {} }) };
+  }
+  let closeBounds: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    await closeBounds?.();
+    closeBounds = null;
+  });
+
+  it.each<[string, PathFault, Record<string, unknown>]>([
+    ["a redirect to another origin", { status: 307, location: "{elsewhere}/api/launcher/session" }, { code: HTTP_REDIRECT_REFUSED }],
+    ["an answer without end", { endlessBody: true }, { code: HTTP_BODY_TOO_LARGE }],
+  ])("refuses %s", async (_name, fault, failure) => {
+    const { call, elsewhere } = await apiOn(fault);
+    await expect(call()).rejects.toMatchObject(failure);
+    // The session token never reached the other origin.
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("ends a call whose answer drips in at the call's deadline", async () => {
+    const { call, api, clock } = await apiOn({ dripHeadersMs: 1000 });
+    const outcome = call();
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1), { interval: 2 });
+    clock.advance(LAUNCHER_API_TIMEOUT_MS);
+    await expect(outcome).rejects.toMatchObject({ code: "ETIMEDOUT" });
   });
 });

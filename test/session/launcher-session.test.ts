@@ -118,6 +118,27 @@ describe("refreshing the session", () => {
   });
 });
 
+describe("the session of another account", () => {
+  it("is never sent for the player who signs in next: the new player's call carries the Bearer token alone", async () => {
+    const h = await start();
+    h.signInPlayer();
+    h.api.setMember({ uuid: PLAYER_UUID, role: "gerant" });
+    const first = await h.core.session.refreshLauncherSession();
+    expect(first.apiSessionToken).toMatch(/^els_/);
+
+    h.signIn.setProfile({ uuid: OTHER_UUID, name: "OtherPlayer" });
+    h.api.setMember({ uuid: OTHER_UUID, role: "membre" });
+    const other = h.signInPlayer();
+    const second = await h.core.session.refreshLauncherSession();
+
+    const request = h.api.requests.at(-1)!;
+    expect(request.headers["x-launcher-session"]).toBeUndefined();
+    expect(request.headers.authorization).toBe(`Bearer ${other.mcToken}`);
+    expect(second).toMatchObject({ role: "membre", currentUser: { uuid: OTHER_UUID } });
+    expect(second.apiSessionToken).not.toBe(first.apiSessionToken);
+  });
+});
+
 describe("the cached session", () => {
   it("belongs to its account: another UUID is ignored, a profile without UUID accepts it", async () => {
     const h = await start();

@@ -112,6 +112,9 @@ describe("the recovery dialog", () => {
     ["a GPU recommendation not needed", { hardware: { gpuRecommendation: { needed: false } } }, "Le rapport détaillé est disponible dans le dossier diagnostics."],
     ["an empty list of disabled mods", { safeModeProfile: { disabledMods: [] } }, "Le rapport détaillé est disponible dans le dossier diagnostics."],
     ["no diagnostic at all", undefined, "Le rapport détaillé est disponible dans le dossier diagnostics."],
+    // The hardware diagnostic gives the versions it found as a list.
+    ["a list of Java versions", { hardware: { javaVersion: ["", 'openjdk version "17.0.9" 2023-10-17', 'openjdk version "21.0.2"'] } }, 'Java : openjdk version "17.0.9" 2023-10-17'],
+    ["an empty list of Java versions", { hardware: { javaVersion: [] } }, "Le rapport détaillé est disponible dans le dossier diagnostics."],
   ])("gives the details for %s", (_case, diagnostic, expected) => {
     expect(formatLaunchDiagnosticDetails({ state: "failed", diagnostic })).toBe(expected);
   });

@@ -1,15 +1,12 @@
 // Carries bridge requests from the preload to the core's operation registry.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
-import type { LauncherCore } from "../../core/start";
+import type { BridgeEndpoint } from "../../core/launcher-core";
+import { FOREIGN_SENDER_MESSAGE, INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "./ipc-protocol";
 import type { NativeWindows } from "./native-windows";
 
-export const INVOKE_CHANNEL = "launcher:invoke";
-export const RENDERER_STATE_CHANNEL = "launcher:renderer-state";
-export const FOREIGN_SENDER_MESSAGE = "Cette demande ne vient pas de la fenêtre d'Elvorine : elle est refusée.";
-
-export function connectBridgeIpc(getCore: () => LauncherCore | null, nativeWindows: NativeWindows): void {
+export function connectBridgeIpc(getCore: () => BridgeEndpoint | null, nativeWindows: NativeWindows): void {
   /** Requests are only taken from the launcher's own window: no other page may reach the core. */
-  const isLauncherWindow = (core: LauncherCore, event: IpcMainEvent | IpcMainInvokeEvent) =>
+  const isLauncherWindow = (core: BridgeEndpoint, event: IpcMainEvent | IpcMainInvokeEvent) =>
     nativeWindows.nativeOf(core.getMainWindow())?.webContents === event.sender;
 
   ipcMain.handle(INVOKE_CHANNEL, async (event, operation: unknown, args: unknown) => {

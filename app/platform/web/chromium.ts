@@ -62,9 +62,55 @@ export function chromiumAppArguments(options: ChromiumAppOptions, asRoot = isRun
   return args;
 }
 
-export function openChromiumApp(options: ChromiumAppOptions): ChildProcess {
+/**
+ * Why no window can be shown on this system, or null when one may be: on Linux and the other
+ * X11/Wayland systems, a browser needs DISPLAY or WAYLAND_DISPLAY.
+ */
+export function missingDisplayReason(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): string | null {
+  if (platform === "win32" || platform === "darwin") return null;
+  if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return null;
+  return "no display (neither DISPLAY nor WAYLAND_DISPLAY is set)";
+}
+
+/** Chromium's log prefix: "[pid:tid:date/time:LEVEL:source(line)] ". */
+const CHROMIUM_LOG_PREFIX = /^\[[^\]]*:(ERROR|FATAL|WARNING|INFO|VERBOSE\d*):([^\]]*)\]\s*/;
+
+/**
+ * The line of Chromium's error output that says why it stopped: its first error that is not
+ * about D-Bus (which it complains about on most headless machines and then ignores), without
+ * the log prefix; else its first line; null when it said nothing.
+ */
+export function chromiumFailureLine(output: string): string | null {
+  const lines = output.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  for (const line of lines) {
+    const prefix = CHROMIUM_LOG_PREFIX.exec(line);
+    if (!prefix || (prefix[1] !== "ERROR" && prefix[1] !== "FATAL")) continue;
+    if (/^dbus\//.test(prefix[2]) || /\bdbus\b/i.test(prefix[2])) continue;
+    return line.slice(prefix[0].length) || null;
+  }
+  const first = lines[0];
+  return first ? first.replace(CHROMIUM_LOG_PREFIX, "") || null : null;
+}
+
+/** Chromium's error output kept for `chromiumFailureLine`; the rest is read and dropped. */
+const KEPT_OUTPUT_CHARS = 16 * 1024;
+
+export interface ChromiumApp {
+  readonly child: ChildProcess;
+  /** What Chromium wrote on its error output so far (the first 16 KiB). */
+  errorOutput(): string;
+}
+
+export function openChromiumApp(options: ChromiumAppOptions): ChromiumApp {
   fs.mkdirSync(options.profileDir, { recursive: true });
-  const child = spawn(options.executable, chromiumAppArguments(options), { stdio: "ignore", detached: false });
-  child.on("error", () => undefined);
-  return child;
+  const child = spawn(options.executable, chromiumAppArguments(options), { stdio: ["ignore", "ignore", "pipe"], detached: false });
+  let output = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    if (output.length < KEPT_OUTPUT_CHARS) output += chunk.slice(0, KEPT_OUTPUT_CHARS - output.length);
+  });
+  child.on("error", (error) => {
+    if (!output) output = error.message;
+  });
+  return { child, errorOutput: () => output };
 }

@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
-import { startLauncherCore, WINDOW_HEIGHT, WINDOW_WIDTH, type LauncherCore } from "../../core/start";
+import { startLauncherCore } from "../../core/start";
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from "../../core/app-lifecycle";
+import type { LauncherCore } from "../../core/launcher-core";
 import type { DeploymentSettings } from "../../core/deployment";
 import type { Clock } from "../../core/clock";
 import type { SystemReadings } from "../../launch/memory-profiles";
@@ -13,7 +15,8 @@ import { createInstanceLock } from "./instance-lock";
 import { loopbackImageOrigins, startBridgeServer, type BridgeServer } from "./server";
 import { createWebWindowHost } from "./web-window";
 import { createScriptedDialogs, createWebShell, type WebShell } from "./web-shell";
-import { findChromium, openChromiumApp } from "./chromium";
+import { chromiumFailureLine, findChromium, missingDisplayReason, openChromiumApp } from "./chromium";
+import { showStartupFailureWindow } from "./startup-failure-page";
 
 export interface BrowserHostOptions {
   readonly deployment: DeploymentSettings;
@@ -35,6 +38,8 @@ export interface BrowserHostOptions {
   readonly extraPorts?: Partial<Pick<Platform, "signIn" | "launchLibrary" | "updates">>;
   /** Where the host's own console lines go. */
   readonly log?: (line: string) => void;
+  /** Where the address line ("Elvorine launcher: <address>") goes; standard output by default. */
+  readonly announce?: (line: string) => void;
 }
 
 export interface BrowserHost {
@@ -69,17 +74,32 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   const lock = createInstanceLock(() => server?.port ?? 0);
   const shell = createWebShell(options.platformName ?? process.platform);
 
+  // Whether a page connected since Chromium was last opened: Chromium ending before any page
+  // did is a browser that could not start, not a player closing the window.
+  let pageConnectedSinceOpen = false;
+
+  function noWindow(reason: string): void {
+    log(`No window could be opened: ${reason}.`);
+    log(`Open ${server?.pageAddress ?? "the address above"} in a browser; the launcher keeps running until Ctrl+C.`);
+  }
+
   function openPage(): void {
     if (!options.open || !server || (chromium && chromium.exitCode === null)) return;
+    const noDisplay = missingDisplayReason(options.platformName ?? process.platform, env);
+    if (noDisplay) return noWindow(noDisplay);
     const executable = findChromium(options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null);
-    if (!executable) {
-      log("Chromium was not found; open the address above in a browser.");
-      return;
-    }
-    chromium = openChromiumApp({ executable, address: server.pageAddress, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
-    const opened = chromium;
-    opened.once("exit", () => {
+    if (!executable) return noWindow("Chromium was not found");
+    const app = openChromiumApp({ executable, address: server.pageAddress, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    const opened = app.child;
+    chromium = opened;
+    pageConnectedSinceOpen = false;
+    opened.once("close", (code, signal) => {
       if (chromium === opened) chromium = null;
+      if (quitting) return;
+      if (!pageConnectedSinceOpen) {
+        const said = chromiumFailureLine(app.errorOutput());
+        return noWindow(`Chromium stopped at start (${said ?? (signal ? `signal ${signal}` : `exit code ${code}`)})`);
+      }
       windows.current()?.pageGone();
     });
   }
@@ -125,7 +145,12 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     whenReady: async () => undefined,
     onBeforeQuit: (handler) => void beforeQuitHandlers.push(handler),
     quit,
-    showStartupFailure: (message) => log(message),
+    showStartupFailure: (message) => {
+      log(message);
+      if (options.open && !missingDisplayReason(options.platformName ?? process.platform, env)) {
+        showStartupFailureWindow(message, { chromiumPath: options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+      }
+    },
   };
 
   server = await startBridgeServer({
@@ -147,6 +172,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
         if (message === "renderer-state") core?.registry.reportRendererState(payload);
       },
       attachEvents: (response) => {
+        pageConnectedSinceOpen = true;
         const current = windows.current();
         return current ? current.attachStream(response) : (response.end(), () => undefined);
       },
@@ -177,10 +203,12 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     return { kind: result.reason === "second-instance" ? "second-instance" : "failed" };
   }
   core = result.core;
+  core.knownSecrets.hold("bridge-secret", secret);
   const window = core.getMainWindow();
   window?.onClosed(() => quit());
 
   const host: BrowserHost = { address: server.pageAddress, core, server, shell, exited, quit };
+  (options.announce ?? ((line: string) => void process.stdout.write(`${line}\n`)))(`Elvorine launcher: ${host.address}`);
   openPage();
   return { kind: "running", host };
 }

@@ -6,6 +6,7 @@ import type { SignInLibrary } from "../ports";
 import { createMsmcSignInLibrary } from "../electron/sign-in-library";
 import { createFakeSignInLibrary } from "../../../dev/fake-sign-in";
 import { runBrowserHost } from "./host";
+import { openHostKeyring } from "./keyring-secret-storage";
 
 /** The value of `--sign-in <kind>` (or `--sign-in=<kind>`), or null. */
 export function signInKindOf(args: readonly string[]): string | null {
@@ -56,12 +57,14 @@ async function main(): Promise<number> {
     return 1;
   }
   const version = (JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as { version: string }).version;
+  const keyring = await openHostKeyring(process.platform);
   const started = await runBrowserHost({
     deployment,
     pageDir: path.join(appDir, "dist", "page"),
     appDir,
     version,
     open: !args.includes("--no-open"),
+    secrets: keyring.secrets,
     extraPorts: { signIn },
   });
   if (started.kind === "second-instance") {
@@ -70,7 +73,7 @@ async function main(): Promise<number> {
   }
   if (started.kind === "failed") return 1;
   const { host } = started;
-  process.stdout.write(`Elvorine launcher: ${host.address}\n`);
+  if (keyring.notice) console.error(keyring.notice);
   const stop = () => host.quit();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

@@ -1,0 +1,103 @@
+// The secrets the launcher holds at this moment (Minecraft tokens, the API session token, the
+// bridge secret), so that the logs and the bridge's answers can hide them by value, wherever a
+// remote service or a library echoed them and whatever shape they came in. Each owner keeps
+// its own entry up to date; the shape rules of the redaction still apply after this.
+import { REDACTED } from "./redaction";
+
+/** Shorter values are too likely to be ordinary words or numbers to be masked on sight. */
+export const KNOWN_SECRET_MIN_LENGTH = 10;
+
+export interface KnownSecrets {
+  /** Replaces what the owner holds (nothing, one value or several); empty values are ignored. */
+  hold(owner: string, values: ReadonlyArray<string | null | undefined> | string | null | undefined): void;
+  /** The text with every held secret replaced by "<redacted>". */
+  mask(text: string): string;
+  /** Every string inside a JSON-like value masked; other values kept as they are. */
+  maskDeep<T>(value: T): T;
+}
+
+const MAX_DEEP_LEVELS = 64;
+
+export function createKnownSecrets(): KnownSecrets {
+  const held = new Map<string, readonly string[]>();
+  // Longest first, so that a secret that contains another is hidden whole.
+  let ordered: readonly string[] = [];
+
+  function hold(owner: string, values: ReadonlyArray<string | null | undefined> | string | null | undefined): void {
+    const list = (Array.isArray(values) ? values : [values]) as ReadonlyArray<unknown>;
+    const kept = list
+      .filter((value): value is string => typeof value === "string")
+      .map((value) => value.trim())
+      .filter((value) => value.length >= KNOWN_SECRET_MIN_LENGTH && !REDACTED.includes(value));
+    if (kept.length === 0) held.delete(owner);
+    else held.set(owner, [...new Set(kept)]);
+    ordered = [...new Set([...held.values()].flat())].sort((a, b) => b.length - a.length);
+  }
+
+  function mask(text: string): string {
+    if (ordered.length === 0 || typeof text !== "string" || text.length < KNOWN_SECRET_MIN_LENGTH) return text;
+    let result = text;
+    for (const secret of ordered) {
+      if (result.includes(secret)) result = result.split(secret).join(REDACTED);
+    }
+    return result;
+  }
+
+  function maskValue(value: unknown, level: number): unknown {
+    if (typeof value === "string") return mask(value);
+    if (level >= MAX_DEEP_LEVELS || typeof value !== "object" || value === null) return value;
+    if (value instanceof Error) {
+      const message = mask(value.message);
+      return message === value.message ? value : new Error(message);
+    }
+    if (Array.isArray(value)) {
+      let changed = false;
+      const next = value.map((item) => {
+        const masked = maskValue(item, level + 1);
+        if (masked !== item) changed = true;
+        return masked;
+      });
+      return changed ? next : value;
+    }
+    if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value;
+    let changed = false;
+    const next: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      const masked = maskValue(item, level + 1);
+      if (masked !== item) changed = true;
+      next[key] = masked;
+    }
+    return changed ? next : value;
+  }
+
+  return {
+    hold,
+    mask,
+    maskDeep: <T>(value: T) => (ordered.length === 0 ? value : (maskValue(value, 0) as T)),
+  };
+}
+
+const SECRET_KEY = /token|tkn|refresh|secret/i;
+const MAX_COLLECT_LEVELS = 6;
+
+/**
+ * The texts a record holds under token-like keys (access_token, refreshToken, mcToken,
+ * meta.refresh …), at any depth: what an owner of a token record registers.
+ */
+export function secretValuesUnder(value: unknown): string[] {
+  const found: string[] = [];
+  const seen = new Set<object>();
+  // Only a text stored under a token-like key of its own counts: a record under such a key
+  // (minecraft_token) also holds the player's name and UUID, which are no secrets.
+  const visit = (current: unknown, level: number) => {
+    if (typeof current !== "object" || current === null || level > MAX_COLLECT_LEVELS || seen.has(current)) return;
+    seen.add(current);
+    for (const [key, item] of Object.entries(current)) {
+      if (typeof item === "string") {
+        if (SECRET_KEY.test(key)) found.push(item);
+      } else visit(item, level + 1);
+    }
+  };
+  visit(value, 0);
+  return found;
+}

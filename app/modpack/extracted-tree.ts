@@ -1,0 +1,33 @@
+// The tree an extraction left, checked before anything of it moves into the game directory.
+// The system's extractors write links (bsdtar, the tar of Windows and macOS, for a zip; any tar
+// for a tar archive); a link moved into the game directory would lead later writes out of it.
+import fs from "node:fs";
+import path from "node:path";
+
+export interface UnsafeExtractedEntry {
+  /** Relative to the extraction folder, "/" separated. */
+  readonly path: string;
+  readonly reason: string;
+}
+
+/**
+ * The first entry that is not a plain folder or a plain file of its own (a symbolic link, a
+ * junction, a hard link, a device, a pipe), or null when the whole tree is plain. Without links,
+ * every entry found lies inside the folder.
+ */
+export function findUnsafeExtractedEntry(root: string): UnsafeExtractedEntry | null {
+  const pending = [root];
+  while (pending.length > 0) {
+    const folder = pending.pop()!;
+    for (const name of fs.readdirSync(folder)) {
+      const full = path.join(folder, name);
+      const stat = fs.lstatSync(full);
+      const relative = () => path.relative(root, full).split(path.sep).join("/");
+      if (stat.isSymbolicLink()) return { path: relative(), reason: "is a link" };
+      if (stat.isDirectory()) pending.push(full);
+      else if (!stat.isFile()) return { path: relative(), reason: "is neither a file nor a folder" };
+      else if (stat.nlink > 1) return { path: relative(), reason: "is a hard link" };
+    }
+  }
+  return null;
+}

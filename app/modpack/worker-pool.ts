@@ -1,0 +1,135 @@
+// One pool of transfer worker threads for downloads and hashes. Jobs go to the least busy
+// worker (a new one starts while none is idle and the pool is not full); each job settles on
+// its own: a failing job rejects that job only, and a worker that dies rejects the jobs it was
+// running, never another worker's.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { FetchError } from "./download-to-file";
+import type { DownloadEvent, TransferJob, WorkerReply, WorkerRequest } from "./transfer-jobs";
+
+/** The worker's bundle, built beside the core's (dist/). */
+export const TRANSFER_WORKER_FILE = "transfer-worker.cjs";
+
+/**
+ * Where the worker's bundle is: beside the running bundle (outside the Electron archive, which
+ * worker threads cannot read from); when the core runs from its sources (the tests), the bundle
+ * the test set-up built, named by ELVORINE_TRANSFER_WORKER. The build defines that variable
+ * away, so a packaged launcher never reads it.
+ */
+export function defaultTransferWorkerScript(): string {
+  const fromSources = process.env.ELVORINE_TRANSFER_WORKER;
+  if (fromSources) return fromSources;
+  return path.join(__dirname.replace(/app\.asar([\\/]|$)/, "app.asar.unpacked$1"), TRANSFER_WORKER_FILE);
+}
+
+export function defaultPoolSize(): number {
+  return Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+}
+
+export interface RunOptions {
+  readonly onEvent?: (event: DownloadEvent) => void;
+  /** Aborting cancels the job in its worker; the job then fails. */
+  readonly signal?: AbortSignal;
+}
+
+export interface WorkerPool {
+  /** Runs a job; answers the hash of a hash job, null for a download. */
+  run(job: TransferJob, options?: RunOptions): Promise<string | null>;
+  /** Stops every worker; the jobs still running fail. */
+  close(): void;
+}
+
+export interface WorkerPoolOptions {
+  readonly script?: string;
+  readonly size?: number;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  readonly jobs: Set<number>;
+}
+
+interface Pending {
+  readonly slot: Slot;
+  readonly onEvent?: (event: DownloadEvent) => void;
+  resolve(result: string | null): void;
+  reject(error: Error): void;
+  stopListening(): void;
+}
+
+export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
+  const script = options.script ?? defaultTransferWorkerScript();
+  const size = Math.max(1, options.size ?? defaultPoolSize());
+  const slots: Slot[] = [];
+  const pending = new Map<number, Pending>();
+  let nextId = 0;
+  let closed = false;
+
+  function settle(id: number): Pending | undefined {
+    const job = pending.get(id);
+    if (!job) return undefined;
+    pending.delete(id);
+    job.slot.jobs.delete(id);
+    job.stopListening();
+    return job;
+  }
+
+  function retire(slot: Slot, error: Error): void {
+    const index = slots.indexOf(slot);
+    if (index >= 0) slots.splice(index, 1);
+    for (const id of [...slot.jobs]) settle(id)?.reject(error);
+  }
+
+  function start(): Slot {
+    if (!fs.existsSync(script)) throw new Error(`Transfer worker not found: ${script}`);
+    const slot: Slot = { worker: new Worker(script), jobs: new Set() };
+    slot.worker.unref();
+    slot.worker.on("message", (reply: WorkerReply) => {
+      if ("event" in reply) {
+        pending.get(reply.id)?.onEvent?.(reply.event);
+      } else if ("failure" in reply) {
+        settle(reply.id)?.reject(FetchError.from(reply.failure));
+      } else {
+        settle(reply.id)?.resolve(reply.result);
+      }
+    });
+    slot.worker.on("error", (error) => retire(slot, new FetchError(`Transfer worker failed: ${error.message}`, undefined, false, error.stack)));
+    slot.worker.on("exit", (code) => retire(slot, new FetchError(`Transfer worker stopped (exit code ${code}).`, undefined, false)));
+    slots.push(slot);
+    return slot;
+  }
+
+  function leastBusy(): Slot {
+    const idle = slots.find((slot) => slot.jobs.size === 0);
+    if (idle) return idle;
+    if (slots.length < size) return start();
+    return slots.reduce((best, slot) => (slot.jobs.size < best.jobs.size ? slot : best));
+  }
+
+  return {
+    run(job, runOptions = {}) {
+      return new Promise<string | null>((resolve, reject) => {
+        if (closed) return reject(new FetchError("Transfers stopped.", undefined, false));
+        const slot = leastBusy();
+        const id = nextId++;
+        const send = (request: WorkerRequest) => slot.worker.postMessage(request);
+        const onAbort = () => send({ id, cancel: true });
+        const signal = runOptions.signal;
+        pending.set(id, { slot, onEvent: runOptions.onEvent, resolve, reject, stopListening: () => signal?.removeEventListener("abort", onAbort) });
+        slot.jobs.add(id);
+        send({ id, job });
+        if (signal?.aborted) onAbort();
+        else signal?.addEventListener("abort", onAbort, { once: true });
+      });
+    },
+    close() {
+      closed = true;
+      for (const slot of slots.splice(0)) {
+        for (const id of [...slot.jobs]) settle(id)?.reject(new FetchError("Transfers stopped.", undefined, false));
+        void slot.worker.terminate();
+      }
+    },
+  };
+}

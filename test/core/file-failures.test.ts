@@ -1,0 +1,81 @@
+import fs from "node:fs";
+import path from "node:path";
+import { execFileSync } from "node:child_process";
+import { afterEach, describe, expect, it } from "vitest";
+import { explainFileFailure, readFileFailure } from "../../app/core/file-failures";
+import { getUserErrorMessage } from "../../app/lib/user-errors";
+import { makeTempDir } from "../../dev/test-platform";
+
+const temps: Array<() => void> = [];
+afterEach(() => temps.splice(0).forEach((remove) => remove()));
+
+function temp(): string {
+  const made = makeTempDir();
+  temps.push(made.remove);
+  return made.dir;
+}
+
+function failureOf(step: () => void): unknown {
+  try {
+    step();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("the step did not fail");
+}
+
+describe("file failures the system names wrongly", () => {
+  it("name the file that stands where a folder must be, from the error or from its text alone", () => {
+    const dir = temp();
+    fs.writeFileSync(path.join(dir, ".elvorine"), "x");
+    const deep = failureOf(() => fs.mkdirSync(path.join(dir, ".elvorine", "logs", "x"), { recursive: true }));
+    const expected = `Elvorine a besoin du dossier ${path.join(dir, ".elvorine")}, mais un fichier porte ce nom. Déplace ou renomme ce fichier, puis relance Elvorine.`;
+    expect(explainFileFailure(deep, "linux")).toBe(expected);
+    expect(explainFileFailure(new Error((deep as Error).message), "win32")).toBe(expected);
+    const exists = failureOf(() => fs.mkdirSync(path.join(dir, ".elvorine")));
+    expect(explainFileFailure(exists, "linux")).toBe(expected);
+  });
+
+  it.each([
+    ["linux", "EACCES", /^Elvorine n'a pas le droit de modifier \/srv\/jeu\/mods\. Vérifie les droits de ce dossier/],
+    ["darwin", "EPERM", /^Elvorine n'a pas le droit de modifier \/srv\/jeu\/mods\./],
+    ["win32", "EPERM", null],
+  ])("on %s, %s names the folder or leaves the rule's wording", (platform, code, expected) => {
+    const failure = Object.assign(new Error(`${code}: refused, open '/srv/jeu/mods'`), { code, syscall: "open", path: "/srv/jeu/mods" });
+    const explained = explainFileFailure(failure, platform);
+    if (expected) expect(explained).toMatch(expected);
+    else expect(explained).toBeNull();
+  });
+
+  it("leave ordinary failures to the rules: a missing file, a full disk, a network failure", () => {
+    const dir = temp();
+    const missing = failureOf(() => fs.readFileSync(path.join(dir, "nothing.json")));
+    expect(explainFileFailure(missing, "linux")).toBeNull();
+    expect(explainFileFailure(new Error("ENOSPC: no space left on device, write"), "linux")).toBeNull();
+    expect(explainFileFailure(new Error("connect ECONNREFUSED 127.0.0.1:443"), "linux")).toBeNull();
+    expect(readFileFailure("ENOENT: no such file or directory, mkdir '/a/b'")).toEqual({ code: "ENOENT", syscall: "mkdir", path: "/a/b" });
+  });
+
+  const asRoot = process.platform === "linux" && process.getuid?.() === 0 ? it : it.skip;
+  asRoot("say that a read-only disk is read-only, not that a file is missing", () => {
+    const dir = temp();
+    const mounted = path.join(dir, "ro");
+    fs.mkdirSync(mounted);
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,ro", "tmpfs", mounted], { stdio: "ignore" });
+    } catch {
+      return; // mounting is not permitted here
+    }
+    try {
+      const failure = failureOf(() => fs.mkdirSync(path.join(mounted, "mods", "x"), { recursive: true }));
+      expect(getUserErrorMessage(failure)).toMatch(/^Un fichier nécessaire manque/);
+      const explained = explainFileFailure(failure, "linux");
+      expect(explained).toBe(
+        `Elvorine ne peut pas écrire dans ${mounted} : ce disque est en lecture seule. Rends-le accessible en écriture, puis relance Elvorine.`,
+      );
+      expect(getUserErrorMessage(explained)).toBe(explained);
+    } finally {
+      execFileSync("umount", ["-l", mounted]);
+    }
+  });
+});

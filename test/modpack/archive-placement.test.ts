@@ -1,0 +1,49 @@
+// Moving an extracted pack into place when something stands in the way: a folder where the pack
+// puts a file, a link where the pack has a folder, names that differ only in case.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { placeExtractedPack, type ArchivePlacementOptions } from "../../app/modpack/archive-placement";
+import { makeTempDir } from "../../dev/test-platform";
+import { writeFiles } from "./helpers";
+
+const temps: Array<{ remove(): void }> = [];
+afterEach(() => temps.splice(0).forEach((temp) => temp.remove()));
+
+function world(game: Record<string, string>, pack: Record<string, string>) {
+  const temp = makeTempDir("elvorine-placement-");
+  temps.push(temp);
+  const gameDir = path.join(temp.dir, "game");
+  const source = path.join(gameDir, "_temp_extract");
+  writeFiles(gameDir, game);
+  writeFiles(source, pack);
+  const place = (extra: Partial<ArchivePlacementOptions> = {}) =>
+    placeExtractedPack({ gameDir, source, skip: ["_temp_extract"], previous: new Map(), verifyAll: false, caseInsensitiveNames: false, platform: "linux", now: 7, logs: { logInstall: () => undefined }, ...extra });
+  return { root: temp.dir, gameDir, place, read: (relative: string) => fs.readFileSync(path.join(gameDir, relative), "utf8") };
+}
+
+describe("placeExtractedPack", () => {
+  it("sets a folder in the player's way aside, and clears a link out of the pack's way without following it", async () => {
+    const w = world({ "config/elvorine.json/inside.txt": "the player's" }, { "config/elvorine.json": "{}", "mods/a.jar": "a" });
+    const outside = path.join(w.root, "outside");
+    writeFiles(outside, { "keep.jar": "outside" });
+    fs.symlinkSync(outside, path.join(w.gameDir, "mods"), "dir");
+
+    await w.place();
+    expect(w.read("config/elvorine.json")).toBe("{}");
+    expect(w.read("config/elvorine.json.elvorine-backup-7/inside.txt")).toBe("the player's");
+    expect(fs.lstatSync(path.join(w.gameDir, "mods")).isDirectory()).toBe(true);
+    expect(fs.readdirSync(path.join(w.gameDir, "mods"))).toEqual(["a.jar"]);
+    expect(fs.readdirSync(outside)).toEqual(["keep.jar"]);
+  });
+
+  it.each<[boolean, string[]]>([
+    [true, ["Sodium.jar", "sodium.jar"]],
+    [false, ["Sodium.jar"]],
+  ])("where names ignore case (%s), a file named like the pack's in another case is the pack's file, not an extra", async (caseInsensitiveNames, left) => {
+    // This volume keeps both names apart; one that ignores case holds a single file.
+    const w = world({ "mods/sodium.jar": "sodium", "mods/old.jar": "old" }, { "mods/Sodium.jar": "sodium" });
+    await w.place({ caseInsensitiveNames });
+    expect(fs.readdirSync(path.join(w.gameDir, "mods")).sort()).toEqual([...left].sort());
+  });
+});

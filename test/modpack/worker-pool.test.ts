@@ -1,0 +1,91 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DownloadEvent } from "../../app/modpack/transfer-jobs";
+import { createWorkerPool, type WorkerPool } from "../../app/modpack/worker-pool";
+import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
+import { makeTempDir } from "../../dev/test-platform";
+
+let temp: ReturnType<typeof makeTempDir>;
+let server: DistributionServer;
+let pool: WorkerPool;
+
+beforeEach(async () => {
+  temp = makeTempDir("elvorine-pool-");
+  server = await startDistributionServer({ root: temp.dir });
+});
+afterEach(async () => {
+  pool?.close();
+  await server.close();
+  temp.remove();
+});
+
+const file = (name: string) => path.join(temp.dir, name);
+const sha256 = (content: Buffer) => createHash("sha256").update(content).digest("hex");
+
+describe("the transfer pool", () => {
+  it("runs downloads and hashes on the same worker, and a failing job rejects that job only", async () => {
+    const content = Buffer.alloc(300 * 1024, 7);
+    fs.writeFileSync(file("big.bin"), content);
+    pool = createWorkerPool({ size: 1 });
+    const events: DownloadEvent[] = [];
+    const jobs = [
+      pool.run({ kind: "hash", file: file("missing.bin") }),
+      pool.run({ kind: "hash", file: file("big.bin") }),
+      pool.run(
+        { kind: "download", url: `${server.url}/big.bin`, outputPath: file("copy.bin"), headers: {}, idleTimeoutMs: 5000, maxBytes: content.length },
+        { onEvent: (event) => events.push(event) },
+      ),
+      pool.run({ kind: "download", url: `${server.url}/big.bin`, outputPath: file("capped.bin"), headers: {}, idleTimeoutMs: 5000, maxBytes: content.length - 1 }),
+    ];
+    const [missing, hashed, downloaded, capped] = await Promise.allSettled(jobs);
+    expect(missing).toMatchObject({ status: "rejected", reason: { code: "ENOENT" } });
+    expect(hashed).toEqual({ status: "fulfilled", value: sha256(content) });
+    expect(downloaded).toEqual({ status: "fulfilled", value: null });
+    expect(capped).toMatchObject({ status: "rejected", reason: { code: "HTTP_BODY_TOO_LARGE", answered: true } });
+    expect(fs.readFileSync(file("copy.bin")).equals(content)).toBe(true);
+    expect(events[0]).toEqual({ type: "answer", answer: { status: 200, statusText: "OK", contentLength: String(content.length) } });
+    expect(events.slice(1).reduce((sum, event) => sum + (event.type === "chunk" ? event.bytes : 0), 0)).toBe(content.length);
+  });
+
+  it.each([
+    ["exits", "crash", "Transfer worker stopped (exit code 3)."],
+    ["throws outside any job", "throw", "Transfer worker failed: boom"],
+  ])("rejects only the jobs of a worker that %s, and starts a new one for the next job", async (_name, trigger, message) => {
+    // A stand-in worker script: "crash" ends its thread, "throw" throws from a timer, "held"
+    // never answers, any other job answers its name.
+    const script = file("stand-in-worker.cjs");
+    fs.writeFileSync(
+      script,
+      `const { parentPort } = require("node:worker_threads");
+       parentPort.on("message", (message) => {
+         if (message.cancel || message.job.file === "held") return;
+         if (message.job.file === "crash") process.exit(3);
+         if (message.job.file === "throw") return setImmediate(() => { throw new Error("boom"); });
+         parentPort.postMessage({ id: message.id, result: message.job.file });
+       });`,
+    );
+    pool = createWorkerPool({ script, size: 2 });
+    let heldSettled = false;
+    const held = pool.run({ kind: "hash", file: "held" }).finally(() => (heldSettled = true));
+    await expect(pool.run({ kind: "hash", file: trigger })).rejects.toThrow(message);
+    expect(await pool.run({ kind: "hash", file: "echo" })).toBe("echo");
+    expect(heldSettled).toBe(false);
+    pool.close();
+    await expect(held).rejects.toThrow("Transfers stopped.");
+  });
+
+  it("cancels a download without end when asked, and stays usable", async () => {
+    server.setFault("/endless.bin", { endlessBody: true });
+    fs.writeFileSync(file("small.bin"), "abc");
+    pool = createWorkerPool({ size: 1 });
+    const stop = new AbortController();
+    const download = pool.run(
+      { kind: "download", url: `${server.url}/endless.bin`, outputPath: file("endless.bin"), headers: {}, idleTimeoutMs: 5000, maxBytes: null },
+      { signal: stop.signal, onEvent: (event) => event.type === "chunk" && stop.abort() },
+    );
+    await expect(download).rejects.toMatchObject({ answered: true });
+    expect(await pool.run({ kind: "hash", file: file("small.bin") })).toBe(sha256(Buffer.from("abc")));
+  });
+});

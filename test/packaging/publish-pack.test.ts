@@ -1,0 +1,108 @@
+// The staff's pack command: published bytes are copies that version.json describes exactly,
+// files dropped from the pack leave runtime/, overlapping folders and unknown options are
+// refused, and two different packs never get the same default version id.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { buildPublishedPack, type PublishedFile } from "../../dev/pack-builder";
+import { defaultVersion } from "../../dev/pack-command";
+import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
+import { makeTempDir } from "../../dev/test-platform";
+
+const run = promisify(execFile);
+const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+
+let temp: { dir: string; remove(): void };
+let pack: string;
+let output: string;
+
+function write(relative: string, content: string): void {
+  const file = path.join(pack, ...relative.split("/"));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+async function packCommand(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [path.join(PROJECT_ROOT, "dist", "pack-cli.cjs"), ...args], { cwd: temp.dir });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+beforeEach(() => {
+  temp = makeTempDir("elvorine-pack-");
+  pack = path.join(temp.dir, "pack");
+  output = path.join(temp.dir, "out");
+  write("mods/elvorine-client.jar", "client 1");
+  write("config/elvorine.json", '{"a":1}');
+  write("config/old/legacy.cfg", "legacy");
+});
+
+afterEach(() => temp.remove());
+
+describe("publishing a pack", () => {
+  it("publishes copies: editing the pack afterwards changes no published byte", async () => {
+    const result = await buildPublishedPack(pack, output, { version: "1" });
+    const published = path.join(output, "runtime", "mods", "elvorine-client.jar");
+    expect(fs.statSync(published).ino).not.toBe(fs.statSync(path.join(pack, "mods", "elvorine-client.jar")).ino);
+    // Edited in place, as an editor that rewrites the same file does.
+    fs.appendFileSync(path.join(pack, "mods", "elvorine-client.jar"), " edited");
+    expect(fs.readFileSync(published, "utf8")).toBe("client 1");
+    const described = JSON.parse(fs.readFileSync(path.join(output, "version.json"), "utf8")).files as PublishedFile[];
+    expect(described).toEqual(result.files);
+    for (const file of described) {
+      const onServer = path.join(output, "runtime", ...file.path.split("/"));
+      expect([fs.statSync(onServer).size, sha256(onServer)]).toEqual([file.size, file.sha256]);
+    }
+  });
+
+  it("removes from runtime/ what the new pack no longer has, and the folders left empty", async () => {
+    await buildPublishedPack(pack, output, { version: "1" });
+    fs.rmSync(path.join(pack, "config", "old"), { recursive: true });
+    const second = await buildPublishedPack(pack, output, { version: "2" });
+    expect(second.removed).toEqual(["config/old/legacy.cfg"]);
+    expect(fs.existsSync(path.join(output, "runtime", "config", "old"))).toBe(false);
+    expect(fs.readdirSync(path.join(output, "runtime", "config"))).toEqual(["elvorine.json"]);
+  });
+});
+
+describe("the pack command", () => {
+  beforeEach(() => ensureBuilt());
+
+  it.each([
+    ["an output folder inside the pack folder", () => [pack, path.join(pack, "published")], /The output folder .* is inside the pack folder/],
+    ["the pack folder as the output folder", () => [pack, pack], /is inside the pack folder/],
+    ["a pack folder inside the output folder", () => [pack, temp.dir], /The pack folder .* is inside the output folder/],
+    ["an unknown option", () => [pack, output, "--prunne"], /Unknown option --prunne; known options: --version, --no-archive, --verify, --prune, --help\./],
+    ["a version option without its id", () => [pack, output, "--version"], /--version needs an id/],
+  ])("refuses %s and writes nothing", async (_label, args, message) => {
+    const before = fs.readdirSync(temp.dir).sort();
+    const packBefore = fs.readdirSync(pack).sort();
+    const answer = await packCommand(...args());
+    expect(answer.code).toBe(2);
+    expect(answer.stderr).toMatch(message);
+    expect(fs.readdirSync(temp.dir).sort()).toEqual(before);
+    expect(fs.readdirSync(pack).sort()).toEqual(packBefore);
+  });
+
+  it("gives two different packs two default version ids, even within one second", async () => {
+    const first = await packCommand(pack, output);
+    write("mods/elvorine-client.jar", "client 2");
+    const second = await packCommand(pack, output);
+    const idOf = (text: string) => /Published version (\S+):/.exec(text)?.[1];
+    expect([first.code, second.code]).toEqual([0, 0]);
+    expect(idOf(first.stdout)).toMatch(/^\d{4}\.\d{2}\.\d{2}-\d{6}-[0-9a-f]{8}$/);
+    expect(idOf(second.stdout)).not.toBe(idOf(first.stdout));
+    expect(JSON.parse(fs.readFileSync(path.join(output, "version.json"), "utf8")).version).toBe(idOf(second.stdout));
+  });
+
+  it("makes the default id from the time to the second and the content hash", () => {
+    expect(defaultVersion(new Date("2026-12-30T01:02:03Z"), "0123456789abcdef")).toBe("2026.12.30-010203-01234567");
+  });
+});
