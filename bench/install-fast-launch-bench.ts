@@ -67,9 +67,9 @@ export const installFastLaunchBench: BenchModule = {
         clock: core.clock,
         modpack: {
           ...core.modpack,
-          async getRemoteVersion() {
+          async getCheckedRemoteVersion() {
             const start = performance.now();
-            const fetched = await core.modpack.getRemoteVersion();
+            const fetched = await core.modpack.getCheckedRemoteVersion();
             fetchMs += performance.now() - start;
             return fetched;
           },

@@ -10,6 +10,10 @@ export const MODPACK_VERSION_URL = "/version.json";
 export const MODPACK_VERSION_FALLBACK_URLS = ["/download/version.json"] as const;
 export const NEWS_URL = "/news.json";
 export const REMOTE_VERSION_TIMEOUT_MS = 5000;
+/** Shown once per start when a published descriptor fails its signature and the installed pack launches. */
+export const UNVERIFIED_UPDATE_TOAST = "La mise à jour publiée n'a pas pu être vérifiée : Elvorine lance la version déjà installée. Préviens le staff.";
+/** The launch's failure when a published descriptor fails its signature and nothing is installed. */
+export const UNVERIFIED_UPDATE_MESSAGE = "La mise à jour publiée n'a pas pu être vérifiée. Préviens le staff.";
 /** Bounds the news request like the descriptor's: a stalled server must not hold it open for ever. */
 export const NEWS_TIMEOUT_MS = 5000;
 /** The largest version.json or news.json read; a larger one counts as unavailable. */
