@@ -53,6 +53,11 @@ export function parsePackSigningKey(text: string): PackSigningKey | null {
   }
 }
 
+/** The deployment's keys, read; a text that is not a key is left out (the deployment check refuses it). */
+export function parsePackSigningKeys(texts: readonly string[] | undefined): PackSigningKey[] {
+  return (texts ?? []).map(parsePackSigningKey).filter((key): key is PackSigningKey => key !== null);
+}
+
 /**
  * Checks a detached signature over the exact bytes received. `signatureText` is null when no
  * signature could be fetched. Any configured key may verify it (several allow rotation).

@@ -26,7 +26,7 @@ import { createFileHasher } from "./hash-workers";
 import { createFetchToFile } from "./download-workers";
 import { createWorkerPool } from "./worker-pool";
 import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
-import { parsePackSigningKey, type PackSigningKey } from "../lib/pack-signature";
+import { parsePackSigningKeys } from "../lib/pack-signature";
 import { createDocumentSignatures } from "../core/document-signatures";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
 import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
@@ -93,7 +93,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     platform,
     isSignedDescriptor: (record) => signedDescriptors.has(record),
   });
-  const signingKeys = (deps.packSigningKeys ?? []).map(parsePackSigningKey).filter((key): key is PackSigningKey => key !== null);
+  const signingKeys = parsePackSigningKeys(deps.packSigningKeys);
   const documents = createRemoteDocuments({
     http,
     logs,

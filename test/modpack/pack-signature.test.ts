@@ -81,6 +81,17 @@ describe("signed descriptors", () => {
     expect((await fx.modpack.getCheckedRemoteVersion()).descriptor?.version).toBe("2.1.0");
   });
 
+  it("uses news.json unsigned, or only with a signature that verifies when one is published", async () => {
+    const news = JSON.stringify([{ title: "Nouvelle saison" }]);
+    fs.writeFileSync(path.join(fx.publishedDir, "news.json"), news);
+    expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
+    fs.writeFileSync(path.join(fx.publishedDir, "news.json.sig"), signBytes(Buffer.from(news), readPrivateKey(keys.other.privateKeyPath)));
+    expect(await fx.modpack.getRemoteNews()).toEqual([]);
+    expect(readLog(fx.paths)).toContain("News signature refused.");
+    fs.writeFileSync(path.join(fx.publishedDir, "news.json.sig"), signBytes(Buffer.from(news), readPrivateKey(keys.current.privateKeyPath)));
+    expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
+  });
+
   it("records the date only of verified descriptors", async () => {
     fx.modpack.localManifest.writeLocalVersion({ version: "forged", published_at: "2999-01-01T00:00:00Z" });
     expect(fx.modpack.localManifest.getSignedPublishedAt()).toBeNull();
