@@ -12,6 +12,7 @@ import { hashBench } from "./hash-bench";
 import { installFastLaunchBench } from "./install-fast-launch-bench";
 import { longLineBench } from "./long-line-bench";
 import { playBench } from "./play-bench";
+import { signatureBench } from "./signature-bench";
 import { missingTools } from "./reference-tools";
 import { startupBench } from "./startup-bench";
 import { syncBench } from "./sync-bench";
@@ -24,6 +25,7 @@ const BENCHMARKS: readonly BenchModule[] = [
   playBench,
   installFastLaunchBench,
   longLineBench,
+  signatureBench,
 ];
 
 function projectRoot(): string {
