@@ -62,6 +62,13 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   async function refuseUnsigned(url: string, bytes: Buffer, descriptor: VersionRecord, signing: DescriptorSigning): Promise<string | null> {
     const verdict = await signing.signatures.verify(url, bytes, { required: true });
     if (!verdict?.ok) return verdict?.reason ?? "no signature is published";
+    // A signed list proves its files only through their hashes: every entry must give one.
+    const files = Array.isArray(descriptor.files) ? (descriptor.files as unknown[]) : [];
+    const unhashed = files.find((entry) => {
+      const hash = (entry as { sha256?: unknown } | null)?.sha256;
+      return typeof hash !== "string" || !/^[0-9a-f]{64}$/i.test(hash.trim());
+    });
+    if (unhashed !== undefined) return "a signed descriptor must give the SHA-256 of every file it lists";
     const last = signing.lastInstalledPublishedAt();
     if (last !== null) {
       const published = typeof descriptor.published_at === "string" ? Date.parse(descriptor.published_at) : Number.NaN;

@@ -59,6 +59,17 @@ describe("signed descriptors", () => {
     expect(readLog(fx.paths)).toContain(`"key":"${keys.current.fingerprint}"`);
   });
 
+  it("refuses a signed descriptor that lists a file without its hash", async () => {
+    await publishSigned();
+    const descriptor = JSON.parse(fs.readFileSync(descriptorPath(), "utf8")) as { files: Array<Record<string, unknown>> };
+    delete descriptor.files[0].sha256;
+    const bytes = Buffer.from(JSON.stringify(descriptor));
+    fs.writeFileSync(descriptorPath(), bytes);
+    fs.writeFileSync(signaturePath(), signBytes(bytes, readPrivateKey(keys.current.privateKeyPath)));
+    expect(await fx.modpack.getCheckedRemoteVersion()).toEqual({ descriptor: null, unverified: true });
+    expect(readLog(fx.paths)).toContain("must give the SHA-256 of every file");
+  });
+
   it("accepts either key of a rotated list", async () => {
     fx.rebuild({ packSigningKeys: [keys.other.publicKey, keys.current.publicKey] });
     await publishSigned(keys.current);
