@@ -25,7 +25,7 @@ describe("the start-failure page", () => {
     const record = path.join(temp.dir, "args.txt");
     const chromium = path.join(temp.dir, "chromium");
     fs.writeFileSync(chromium, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
-    expect(showStartupFailureWindow("Il n'y a plus d'espace libre.", { chromiumPath: chromium, width: 1280, height: 720 })).toBe(true);
+    expect(showStartupFailureWindow("Il n'y a plus d'espace libre.", { chromiumPath: chromium, width: 1280, height: 720, profileParent: temp.dir })).toBe(true);
     for (let waited = 0; !fs.existsSync(record) && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
     const args = fs.readFileSync(record, "utf8").split("\n");
     const app = args.find((arg) => arg.startsWith("--app="))!;

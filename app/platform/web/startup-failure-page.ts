@@ -24,6 +24,8 @@ export interface StartupFailureWindowOptions {
   readonly chromiumPath: string | null;
   readonly width: number;
   readonly height: number;
+  /** Where the page's private profile folder is made (the system's temporary folder by default). */
+  readonly profileParent?: string;
 }
 
 /** Opens the failure page in Chromium's app mode when one is found; true when it opened. */
@@ -33,7 +35,7 @@ export function showStartupFailureWindow(message: string, options: StartupFailur
   try {
     // The data root may be what failed: the page's profile lives in a new private folder of the
     // system's temporary folder (never a fixed name another local user could have made first).
-    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "elvorine-startup-failure-"));
+    const profileDir = fs.mkdtempSync(path.join(options.profileParent ?? os.tmpdir(), "elvorine-startup-failure-"));
     openChromiumApp({ executable, address: startupFailurePageAddress(message), profileDir, width: options.width, height: options.height });
     return true;
   } catch {
