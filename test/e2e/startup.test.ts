@@ -40,8 +40,8 @@ describe("the launcher page in Chromium", () => {
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     await expect(page.locator("#splash").isHidden()).resolves.toBe(true);
     await expect(page.locator("#loginButton").textContent()).resolves.toBe("Connexion Microsoft");
-    // The secret left the address bar.
-    expect(page.url()).not.toContain("secret");
+    // The start code left the address bar.
+    expect(page.url()).toBe(`${new URL(host.address).origin}/`);
     await page.screenshot({ path: path.join(screenshots, "startup-login.png") });
     await expect.poll(() => launcherLog()).toContain("[renderer] startup-login");
     const log = launcherLog();
@@ -53,7 +53,7 @@ describe("the launcher page in Chromium", () => {
   it("shows the splash with its status line while the start-up runs", async () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 650 } });
     await page.route("**/bridge/invoke/getConfig", () => undefined); // never answered: the 3 s limit applies
-    await page.goto(host.address);
+    await page.goto(await host.newPageAddress());
     await expect(page.locator("#splash").isVisible()).resolves.toBe(true);
     await expect.poll(() => page.locator("#splashStatus").textContent()).toBe("Préparation...");
     await page.screenshot({ path: path.join(screenshots, "startup-splash.png") });
