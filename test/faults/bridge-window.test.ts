@@ -1,12 +1,13 @@
 // The bridge and the window: the browser host's server refuses requests without the per-run
-// secret, with a foreign Origin or Host, and from other addresses than loopback; the Electron
+// secret, with a foreign Origin or Host, and from other addresses than loopback, and gives the
+// secret only once, for the start code in the page's address; the Electron
 // window denies navigation, new windows and permission requests, and runs isolated and
 // sandboxed. (The page's Content-Security-Policy is checked in Chromium by the end-to-end suite.)
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, vi } from "vitest";
-import { INSTANCE_HEADER, PAGE_CONTENT_SECURITY_POLICY, SECRET_HEADER, startBridgeServer, type BridgeServer } from "../../app/platform/web/server";
+import { INSTANCE_HEADER, PAGE_CONTENT_SECURITY_POLICY, SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer } from "../../app/platform/web/server";
 import { createFaultRecorder } from "./fault-report";
 
 const report = createFaultRecorder("bridge", __filename);
@@ -103,6 +104,20 @@ describe("the browser host's server", () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual({ ok: true, value: { ok: true } });
   });
+
+  report.scenario(
+    "a local user who reads the page address on Chromium's command line: only a start code, refused once the page traded it (403, no secret)",
+    async () => {
+      const address = server.newPageAddress();
+      expect(address).not.toContain(secret);
+      const trade = () => request({ port: server.port, path: START_PATH, headers: { [START_CODE_HEADER]: new URL(address).hash.replace(/^#start=/, "") } });
+      expect((await trade()).status).toBe(200);
+      const late = await trade();
+      expect(late.status).toBe(403);
+      expect(late.body).not.toContain(secret);
+    },
+    { note: "mended: the bridge secret rode in the page address, on Chromium's command line where every local user reads it" },
+  );
 
   const external = Object.values(os.networkInterfaces())
     .flat()
