@@ -12,9 +12,29 @@ export function ensureBuilt(): void {
   execFileSync(process.execPath, [path.join(PROJECT_ROOT, "scripts", "build.mjs"), "--quiet"], { stdio: "inherit" });
 }
 
+/**
+ * Trades the start code of a page address for the run's bridge secret, as the page's bridge
+ * does; fails when the host refuses the code.
+ */
+export async function tradeStartCode(address: string): Promise<string> {
+  const url = new URL(address);
+  const code = /(?:^#|&)start=([A-Za-z0-9_-]+)/.exec(url.hash)?.[1] ?? "";
+  const response = await fetch(`${url.origin}/bridge/start`, { method: "POST", headers: { "X-Elvorine-Start": code, Origin: url.origin } });
+  if (response.status !== 200) throw new Error(`the start code was refused (HTTP ${response.status})`);
+  return ((await response.json()) as { secret: string }).secret;
+}
+
 export interface HostProcess {
   readonly child: ChildProcess;
+  /** The address printed at start, with its single-use start code. */
   readonly address: string;
+  /** The run's bridge secret, traded once for the printed address's code. */
+  bridgeSecret(): Promise<string>;
+  /**
+   * A new page address: starts the launcher a second time, which makes this host (without a
+   * window of its own) print a fresh address while no page is connected.
+   */
+  newPageAddress(): Promise<string>;
   readonly stdout: () => string;
   readonly stderr: () => string;
   /** Resolves with the exit code. */
@@ -70,24 +90,38 @@ export async function runHostToEnd(options: SpawnHostOptions): Promise<{ code: n
 export async function spawnHost(options: SpawnHostOptions): Promise<HostProcess> {
   ensureBuilt();
   const run = spawnWithOutput(options);
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start: ${run.stderr()}`)), options.timeoutMs ?? 15000);
-    const check = () => {
-      const match = /^Elvorine launcher: (\S+)\n/m.exec(run.stdout());
-      if (match) {
+  const addressLines = () => [...run.stdout().matchAll(/^Elvorine launcher: (\S+)\n/gm)].map((match) => match[1]);
+  const nextAddress = (seen: number) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`host printed no new address: ${run.stderr()}`)), options.timeoutMs ?? 15000);
+      const check = () => {
+        const lines = addressLines();
+        if (lines.length > seen) {
+          clearTimeout(timer);
+          run.child.stdout!.off("data", check);
+          resolve(lines[seen]);
+        }
+      };
+      run.child.stdout!.on("data", check);
+      run.exited.then((code) => {
         clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    run.child.stdout!.on("data", check);
-    run.exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`host exited with ${code}: ${run.stderr()}`));
+        reject(new Error(`host exited with ${code}: ${run.stderr()}`));
+      });
+      check();
     });
-  });
+  const address = await nextAddress(0);
+  let secret: Promise<string> | null = null;
   return {
     child: run.child,
     address,
+    bridgeSecret: () => (secret ??= tradeStartCode(address)),
+    async newPageAddress() {
+      const seen = addressLines().length;
+      const next = nextAddress(seen);
+      const second = await runHostToEnd(options);
+      if (second.code !== 0) throw new Error(`the second start failed: ${second.stderr}`);
+      return next;
+    },
     stdout: run.stdout,
     stderr: run.stderr,
     exited: run.exited,

@@ -1,6 +1,6 @@
 // Page-side entry of the browser host's bridge: offers `window.launcher` before the page runs.
 import { createLauncher } from "./create-launcher";
-import { createWebTransport, takeBridgeSecret } from "./web-transport";
+import { createWebTransport, takeStartCode, tradeStartCode } from "./web-transport";
 
 function detectPlatform(): string {
   const given = document.querySelector('meta[name="elvorine-platform"]')?.getAttribute("content");
@@ -12,14 +12,21 @@ function detectPlatform(): string {
 }
 
 (() => {
-  let storage: Storage | null = null;
-  try {
-    storage = window.sessionStorage;
-  } catch {
-    storage = null;
-  }
-  const secret = takeBridgeSecret(window.location, window.history, storage);
+  // Without a start code, or with one the host refuses, the page offers no `launcher` and shows
+  // its bridge failure screen. A reload lands there too (its code was used), so the reload keys
+  // are kept from the page, as the desktop window has none; a new start of Elvorine opens a
+  // new window in its place.
+  const code = takeStartCode(window.location, window.history);
+  const secret = code ? tradeStartCode(code, new XMLHttpRequest()) : null;
   if (!secret) return;
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      const key = event.key.toLowerCase();
+      if (key === "f5" || ((event.ctrlKey || event.metaKey) && key === "r")) event.preventDefault();
+    },
+    true,
+  );
   const transport = createWebTransport({
     secret,
     onWindowCommand: (command) => {

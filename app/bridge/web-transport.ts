@@ -1,25 +1,44 @@
 // The browser host's transport, running in the page: requests over POST, notifications over
-// one streamed event response. The per-run secret comes from the address fragment.
+// one streamed event response. The page's address carries a single-use start code, which the
+// bridge trades once for the per-run secret; the secret is then kept in memory only.
 import type { BridgeTransport, NotificationChannel, OperationName } from "./api";
 
-export const SECRET_STORAGE_KEY = "elvorine.bridgeSecret";
 const SECRET_HEADER = "X-Elvorine-Secret";
+const START_CODE_HEADER = "X-Elvorine-Start";
+const START_PATH = "/bridge/start";
 const RECONNECT_MS = 1000;
 
-/** Takes the secret from the fragment (and removes it from the address bar), or from this tab's storage. */
-export function takeBridgeSecret(location: Location, history: History, storage: Storage | null): string | null {
-  const match = /(?:^#|&)secret=([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (match) {
-    try {
-      storage?.setItem(SECRET_STORAGE_KEY, match[1]);
-    } catch {
-      // storage may be disabled; the secret still works for this load
-    }
-    history.replaceState(null, "", location.pathname + location.search);
-    return match[1];
-  }
+/** Takes the start code from the fragment and removes it from the address bar; null without one. */
+export function takeStartCode(location: Location, history: History): string | null {
+  const match = /(?:^#|&)start=([A-Za-z0-9_-]+)/.exec(location.hash);
+  if (!match) return null;
+  history.replaceState(null, "", location.pathname + location.search);
+  return match[1];
+}
+
+/** The part of XMLHttpRequest the trade uses. */
+export interface StartRequest {
+  open(method: string, url: string, async: boolean): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body?: string | null): void;
+  readonly status: number;
+  readonly responseText: string;
+}
+
+/**
+ * Trades the start code for the secret, or gives null when the host refuses it (a code already
+ * used: the page was reloaded, or someone else traded it first). The request is synchronous on
+ * purpose: `launcher` must exist before the page's own script runs, and the page shows its
+ * bridge failure screen when it does not. It goes to loopback and answers at once.
+ */
+export function tradeStartCode(code: string, request: StartRequest, baseUrl = ""): string | null {
   try {
-    return storage?.getItem(SECRET_STORAGE_KEY) ?? null;
+    request.open("POST", `${baseUrl}${START_PATH}`, false);
+    request.setRequestHeader(START_CODE_HEADER, code);
+    request.send(null);
+    if (request.status !== 200) return null;
+    const answer = JSON.parse(request.responseText) as { secret?: unknown };
+    return typeof answer.secret === "string" && /^[A-Za-z0-9_-]+$/.test(answer.secret) ? answer.secret : null;
   } catch {
     return null;
   }

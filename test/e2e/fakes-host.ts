@@ -219,7 +219,7 @@ export async function startFakesHost(): Promise<FakesHost> {
       }
       recordBridgeCalls(page);
       await options.beforeLoad?.(page);
-      await page.goto(host.address);
+      await page.goto(host.newPageAddress());
       return page;
     },
     screenshot: async (page, name) => void (await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${name}.png`), animations: "disabled" })),

@@ -40,8 +40,8 @@ describe("the launcher page in Chromium", () => {
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     await expect(page.locator("#splash").isHidden()).resolves.toBe(true);
     await expect(page.locator("#loginButton").textContent()).resolves.toBe("Connexion Microsoft");
-    // The secret left the address bar.
-    expect(page.url()).not.toContain("secret");
+    // The start code left the address bar.
+    expect(page.url()).toBe(`${new URL(host.address).origin}/`);
     await page.screenshot({ path: path.join(screenshots, "startup-login.png") });
     await expect.poll(() => launcherLog()).toContain("[renderer] startup-login");
     const log = launcherLog();
@@ -53,11 +53,42 @@ describe("the launcher page in Chromium", () => {
   it("shows the splash with its status line while the start-up runs", async () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 650 } });
     await page.route("**/bridge/invoke/getConfig", () => undefined); // never answered: the 3 s limit applies
-    await page.goto(host.address);
+    await page.goto(await host.newPageAddress());
     await expect(page.locator("#splash").isVisible()).resolves.toBe(true);
     await expect.poll(() => page.locator("#splashStatus").textContent()).toBe("Préparation...");
     await page.screenshot({ path: path.join(screenshots, "startup-splash.png") });
     await page.close();
+  });
+
+  it("keeps the reload keys from the page, shows the bridge failure screen after a reload, and a new start opens a page again", async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 650 } });
+    await page.goto(await host.newPageAddress());
+    await page.locator("#loginScreen").waitFor({ state: "visible" });
+    // The reload keys reach the page with their default (the reload) prevented; typing does not.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { keysSeen: string[] }).keysSeen = seen;
+      document.addEventListener("keydown", (event) => seen.push(`${event.key}:${event.defaultPrevented}`));
+    });
+    for (const key of ["F5", "Shift+F5", "Control+R", "Control+Shift+R", "r"]) await page.keyboard.press(key);
+    await expect(page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen.filter((key) => !/^(Shift|Control):/.test(key)))).resolves.toEqual([
+      "F5:true",
+      "F5:true",
+      "R:true",
+      "R:true",
+      "r:false",
+    ]);
+    // A reload by the browser itself: the code left the address with the first load, and the
+    // page says that it has no bridge rather than staying blank.
+    await page.reload();
+    await expect.poll(() => page.locator("#loginTitle").textContent()).toBe("Elvorine n'a pas démarré");
+    expect(await page.evaluate(() => "launcher" in window)).toBe(false);
+    await page.close();
+    const again = await browser.newPage({ viewport: { width: 1100, height: 650 } });
+    await again.goto(await host.newPageAddress());
+    await again.locator("#loginButton").waitFor({ state: "visible" });
+    await expect(again.locator("#loginButton").textContent()).resolves.toBe("Connexion Microsoft");
+    await again.close();
   });
 
   it("shows the bridge failure screen without a bridge, and Fermer closes the window", async () => {

@@ -174,7 +174,7 @@ describe("skin views", () => {
       await held;
       await route.continue();
     });
-    await suite.page.goto(suite.fakes.host.address);
+    await suite.page.goto(suite.fakes.host.newPageAddress());
     await suite.page.locator("#skinFallback").waitFor({ state: "visible" });
     expect(await suite.page.locator("#skinCanvas").isVisible()).toBe(false);
     release();

@@ -1,5 +1,6 @@
 // The bridge and the window: the browser host's server refuses requests without the per-run
-// secret, with a foreign Origin or Host, and from other addresses than loopback; the Electron
+// secret, with a foreign Origin or Host, and from other addresses than loopback, and gives the
+// secret only once, for the start code in the page's address; the Electron
 // window denies navigation, new windows and permission requests, and runs isolated and
 // sandboxed. (The page's Content-Security-Policy is checked in Chromium by the end-to-end suite.)
 import fs from "node:fs";
@@ -8,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { FOREIGN_SENDER_MESSAGE, INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "../../app/platform/electron/ipc-protocol";
-import { INSTANCE_HEADER, PAGE_CONTENT_SECURITY_POLICY, SECRET_HEADER, startBridgeServer, type BridgeServer } from "../../app/platform/web/server";
+import { INSTANCE_HEADER, PAGE_CONTENT_SECURITY_POLICY, SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer } from "../../app/platform/web/server";
 import { makeTempDir } from "../../dev/test-platform";
 import { buildStandIn, playerHome, PRELOAD_BUNDLE, recordWhen, startDesktopApp, type DesktopApp, type StandInRecord } from "../desktop/desktop-app";
 import { createFaultRecorder } from "./fault-report";
@@ -108,6 +109,20 @@ describe("the browser host's server", () => {
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual({ ok: true, value: { ok: true } });
   });
+
+  report.scenario(
+    "a local user who reads the page address on Chromium's command line: only a start code, refused once the page traded it (403, no secret)",
+    async () => {
+      const address = server.newPageAddress();
+      expect(address).not.toContain(secret);
+      const trade = () => request({ port: server.port, path: START_PATH, headers: { [START_CODE_HEADER]: new URL(address).hash.replace(/^#start=/, "") } });
+      expect((await trade()).status).toBe(200);
+      const late = await trade();
+      expect(late.status).toBe(403);
+      expect(late.body).not.toContain(secret);
+    },
+    { note: "mended: the bridge secret rode in the page address, on Chromium's command line where every local user reads it" },
+  );
 
   const external = Object.values(os.networkInterfaces())
     .flat()

@@ -103,7 +103,7 @@ async function startWorld(options: { archiveOnly: boolean }): Promise<World> {
 
 async function invoke(host: HostProcess, operation: string, args: unknown[] = []): Promise<{ ok: boolean; value?: unknown; error?: string }> {
   const address = new URL(host.address);
-  const secret = address.hash.replace(/^#secret=/, "");
+  const secret = await host.bridgeSecret();
   const response = await fetch(`${address.origin}/bridge/invoke/${operation}`, {
     method: "POST",
     headers: { "x-elvorine-secret": secret, "content-type": "application/json" },

@@ -13,7 +13,7 @@ import { localDeployment } from "../../dev/deployment";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
 import { createFakeSignInLibrary, DEFAULT_FAKE_PROFILE, type FakeSignInLibrary } from "../../dev/fake-sign-in";
 import { startLauncherApi, type FakeLauncherApi } from "../../dev/launcher-api";
-import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
+import { ensureBuilt, PROJECT_ROOT, tradeStartCode } from "../../dev/host-process";
 import { createWorkingSecretStorage, makeTempDir } from "../../dev/test-platform";
 import { readAllFiles } from "../accounts/account-harness";
 import { createFaultRecorder } from "./fault-report";
@@ -90,7 +90,7 @@ beforeAll(async () => {
   if (started.kind !== "running") throw new Error(`host did not start: ${started.kind}`);
   const host = started.host;
   const address = new URL(host.address);
-  const secret = address.hash.replace(/^#secret=/, "");
+  const secret = await tradeStartCode(host.address);
   const received: string[] = [];
   events = new AbortController();
   const stream = await fetch(`${address.origin}/bridge/events`, { headers: { [SECRET_HEADER]: secret }, signal: events.signal });

@@ -14,7 +14,7 @@ async function invoke(host: HostProcess, operation: string): Promise<{ ok: boole
   const address = new URL(host.address);
   const response = await fetch(`${address.origin}/bridge/invoke/${operation}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "X-Elvorine-Secret": address.hash.replace(/^#secret=/, "") },
+    headers: { "Content-Type": "application/json", "X-Elvorine-Secret": await host.bridgeSecret() },
     body: JSON.stringify({ args: [] }),
   });
   return (await response.json()) as { ok: boolean; value?: unknown; error?: string };

@@ -39,12 +39,15 @@ afterAll(async () => {
 });
 
 describe("the browser host process", () => {
-  it("prints exactly one address line, the secret in the fragment", () => {
+  it("prints exactly one address line, a start code in the fragment and never the secret", async () => {
     expect(host.stdout().split("\n").filter(Boolean)).toHaveLength(1);
     const url = new URL(host.address);
     expect(url.hostname).toBe("127.0.0.1");
     expect(url.search).toBe("");
-    expect(url.hash).toMatch(/^#secret=[A-Za-z0-9_-]{40,}$/);
+    expect(url.hash).toMatch(/^#start=[A-Za-z0-9_-]{40,}$/);
+    const secret = await host.bridgeSecret();
+    expect(host.address).not.toContain(secret);
+    expect(host.stdout() + host.stderr()).not.toContain(secret);
   });
 
   it("leaves the launcher's tree with this machine's recommended memory", () => {
@@ -84,7 +87,10 @@ describe("the browser host process", () => {
 
 describe("bridge requests", () => {
   const origin = () => new URL(host.address).origin;
-  const secret = () => new URL(host.address).hash.replace("#secret=", "");
+  let secret = "";
+  beforeAll(async () => {
+    secret = await host.bridgeSecret();
+  });
   // node:http rather than fetch, which never lets a caller choose the Host header.
   const invoke = (headers: Record<string, string>, operation = "getConfig") =>
     new Promise<{ status: number; json: () => Promise<unknown> }>((resolve, reject) => {
@@ -99,7 +105,7 @@ describe("bridge requests", () => {
     });
 
   it("answer with the per-run secret", async () => {
-    const response = await invoke({ "X-Elvorine-Secret": secret(), Origin: origin() });
+    const response = await invoke({ "X-Elvorine-Secret": secret, Origin: origin() });
     expect(response.status).toBe(200);
     const answer = (await response.json()) as { ok: boolean; value: { ram: string } };
     expect(answer.ok).toBe(true);
@@ -112,7 +118,7 @@ describe("bridge requests", () => {
     ["a foreign origin", { "X-Elvorine-Secret": "SECRET", Origin: "https://evil.example" }],
     ["a foreign host", { "X-Elvorine-Secret": "SECRET", Host: "evil.example" }],
   ])("are refused with %s", async (_label, headers) => {
-    const filled = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value === "SECRET" ? secret() : value]));
+    const filled = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value === "SECRET" ? secret : value]));
     const before = fs.readFileSync(path.join(appDataDir, "ElvorineLauncherV3", "logs", "launcher.log"), "utf8");
     const response = await invoke(filled, "openLogs");
     expect(response.status).toBe(403);

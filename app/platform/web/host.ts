@@ -43,7 +43,10 @@ export interface BrowserHostOptions {
 }
 
 export interface BrowserHost {
+  /** The address printed at start, with its single-use start code. */
   readonly address: string;
+  /** Another page address, with a fresh start code (the printed one's stops working if unused). */
+  newPageAddress(): string;
   readonly core: LauncherCore;
   readonly server: BridgeServer;
   readonly shell: WebShell;
@@ -78,33 +81,60 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   // did is a browser that could not start, not a player closing the window.
   let pageConnectedSinceOpen = false;
 
-  function noWindow(reason: string): void {
+  function noWindow(reason: string, address: string): void {
     log(`No window could be opened: ${reason}.`);
-    log(`Open ${server?.pageAddress ?? "the address above"} in a browser; the launcher keeps running until Ctrl+C.`);
+    log(`Open ${address} in a browser; the launcher keeps running until Ctrl+C.`);
   }
 
-  function openPage(): void {
-    if (!options.open || !server || (chromium && chromium.exitCode === null)) return;
+  // Chromium processes ended on purpose, to open a new window in their place.
+  const replaced = new WeakSet<ChildProcess>();
+
+  function spawnWindow(address: string): void {
     const noDisplay = missingDisplayReason(options.platformName ?? process.platform, env);
-    if (noDisplay) return noWindow(noDisplay);
+    if (noDisplay) return noWindow(noDisplay, address);
     const executable = findChromium(options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null);
-    if (!executable) return noWindow("Chromium was not found");
-    const app = openChromiumApp({ executable, address: server.pageAddress, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    if (!executable) return noWindow("Chromium was not found", address);
+    const app = openChromiumApp({ executable, address, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
     const opened = app.child;
     chromium = opened;
     pageConnectedSinceOpen = false;
     opened.once("close", (code, signal) => {
       if (chromium === opened) chromium = null;
-      if (quitting) return;
+      if (quitting || replaced.has(opened)) return;
       if (!pageConnectedSinceOpen) {
         const said = chromiumFailureLine(app.errorOutput());
-        return noWindow(`Chromium stopped at start (${said ?? (signal ? `signal ${signal}` : `exit code ${code}`)})`);
+        return noWindow(`Chromium stopped at start (${said ?? (signal ? `signal ${signal}` : `exit code ${code}`)})`, address);
       }
       windows.current()?.pageGone();
     });
   }
 
-  const windows = createWebWindowHost({ openPage });
+  /**
+   * Shows the page where no page is connected. `address` is the one printed at start; later
+   * openings get a fresh start code. Without a window of its own (`--no-open`) the host prints
+   * the new address instead. A Chromium still running whose code was traded but whose page is
+   * not connected (the page was reloaded, or lost the trade) can never get in again: it is
+   * closed and a new window opened with a new code.
+   */
+  function openPage(address?: string): void {
+    if (!server) return;
+    if (!options.open) {
+      if (!address) announce(`Elvorine launcher: ${server.newPageAddress()}`);
+      return;
+    }
+    const running = chromium && chromium.exitCode === null ? chromium : null;
+    if (running && !server.startCodeTraded()) return;
+    const next = address ?? server.newPageAddress();
+    if (!running) return spawnWindow(next);
+    replaced.add(running);
+    running.once("close", () => {
+      if (!quitting) spawnWindow(next);
+    });
+    running.kill();
+  }
+
+  const windows = createWebWindowHost({ openPage: () => openPage() });
+  const announce = options.announce ?? ((line: string) => void process.stdout.write(`${line}\n`));
 
   function quit(): void {
     if (quitting) return;
@@ -179,6 +209,9 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
       secondStart: () => {
         for (const handler of secondStartHandlers) handler();
       },
+      startRefused: (reason) => {
+        core?.logs.logLauncher({ message: reason === "spent" ? "Bridge start code used again: refused." : "Bridge start code refused." });
+      },
     },
   });
 
@@ -207,8 +240,9 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   const window = core.getMainWindow();
   window?.onClosed(() => quit());
 
-  const host: BrowserHost = { address: server.pageAddress, core, server, shell, exited, quit };
-  (options.announce ?? ((line: string) => void process.stdout.write(`${line}\n`)))(`Elvorine launcher: ${host.address}`);
-  openPage();
+  const bridge = server;
+  const host: BrowserHost = { address: bridge.newPageAddress(), newPageAddress: () => bridge.newPageAddress(), core, server, shell, exited, quit };
+  announce(`Elvorine launcher: ${host.address}`);
+  openPage(host.address);
   return { kind: "running", host };
 }

@@ -1,13 +1,26 @@
 // The browser host's loopback server: the page and its bundles, bridge requests over POST and
 // notifications over one event stream. Every bridge request carries the per-run secret, and
 // the Host and Origin headers must name this loopback address.
+//
+// The secret never travels in an address. The page is opened with a single-use start code in
+// its fragment (`#start=<code>`), because whatever is on Chromium's command line can be read by
+// every local user (`ps`, /proc/<pid>/cmdline). The page's bridge trades that code once, on
+// `POST /bridge/start`, for the run's secret, which then lives only in the page's memory and in
+// its request headers. A code is refused once traded, when wrong, or after a newer code
+// replaced it; a code is issued only for a window the host opens (or an address it prints).
+//
+// What remains: a local user who reads the command line and trades the code before Chromium's
+// page does gets the secret. That race is not silent: the page then gets 403, finds no bridge
+// and shows its bridge failure screen, and the host logs the refused trade (`onStartRefused`).
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import fs from "node:fs";
 import path from "node:path";
-import { timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 
 export const SECRET_HEADER = "x-elvorine-secret";
+export const START_CODE_HEADER = "x-elvorine-start";
+export const START_PATH = "/bridge/start";
 export const INSTANCE_HEADER = "x-elvorine-instance";
 export const BRIDGE_SCRIPT_NAME = "bridge.js";
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -69,7 +82,14 @@ export interface BridgeServerHandlers {
   /** A page opened the event stream; returns the detach function. */
   attachEvents(response: ServerResponse): () => void;
   secondStart(): void;
+  /** A start-code trade was refused: "spent" for a code already traded or replaced, else "wrong". */
+  startRefused?(reason: StartRefusal): void;
 }
+
+export type StartRefusal = "spent" | "wrong";
+
+/** Codes remembered after their use, to tell a replayed code from a wrong one in the log. */
+const SPENT_CODES_KEPT = 16;
 
 export interface BridgeServerOptions {
   readonly pageDir: string;
@@ -85,8 +105,13 @@ export interface BridgeServerOptions {
 export interface BridgeServer {
   readonly port: number;
   readonly origin: string;
-  /** The address to open: the per-run secret rides in the fragment. */
-  readonly pageAddress: string;
+  /**
+   * A page address with a fresh single-use start code; the code of any earlier address that
+   * was not traded yet stops working.
+   */
+  newPageAddress(): string;
+  /** Whether the code of the last address given out has been traded. */
+  startCodeTraded(): boolean;
   close(): Promise<void>;
 }
 
@@ -140,6 +165,36 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
   let origin = "";
   let hostHeader = "";
   const openStreams = new Set<ServerResponse>();
+  let startCode: string | null = null;
+  const spentCodes: string[] = [];
+
+  function spend(code: string): void {
+    spentCodes.push(code);
+    if (spentCodes.length > SPENT_CODES_KEPT) spentCodes.shift();
+  }
+
+  function newPageAddress(): string {
+    if (startCode) spend(startCode);
+    startCode = randomBytes(32).toString("base64url");
+    return `${origin}/#start=${startCode}`;
+  }
+
+  function tradeStartCode(request: IncomingMessage, response: ServerResponse): void {
+    const given = request.headers[START_CODE_HEADER];
+    if (request.method !== "POST") {
+      reply(response, 405, { ok: false, error: "Method not allowed" });
+      return;
+    }
+    if (startCode && sameSecret(given, startCode)) {
+      spend(startCode);
+      startCode = null;
+      reply(response, 200, { ok: true, secret: options.secret });
+      return;
+    }
+    const replayed = typeof given === "string" && spentCodes.some((code) => sameSecret(given, code));
+    options.handlers.startRefused?.(replayed ? "spent" : "wrong");
+    reply(response, 403, { ok: false, error: "Forbidden" });
+  }
 
   function servePage(request: IncomingMessage, response: ServerResponse, pathname: string): void {
     const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname.slice(1));
@@ -255,6 +310,10 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       }
       return;
     }
+    if (pathname === START_PATH) {
+      tradeStartCode(request, response);
+      return;
+    }
     if (pathname.startsWith("/bridge/")) {
       handleBridge(request, response, pathname).catch((failure) => {
         if (!response.headersSent) reply(response, 500, { ok: false, error: errorMessageOf(failure) });
@@ -277,7 +336,8 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       resolve({
         port,
         origin,
-        pageAddress: `${origin}/#secret=${options.secret}`,
+        newPageAddress,
+        startCodeTraded: () => startCode === null && spentCodes.length > 0,
         close: () =>
           new Promise<void>((done) => {
             for (const stream of openStreams) stream.end();

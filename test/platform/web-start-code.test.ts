@@ -1,0 +1,213 @@
+// The page gets the bridge secret by trading a single-use start code: the server refuses a code
+// used twice, a wrong one and one replaced by a newer address, without loosening its Host and
+// Origin checks; the host hands Chromium only the code, and a window that can no longer get in
+// is replaced on the next start of the launcher.
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer, type StartRefusal } from "../../app/platform/web/server";
+import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
+import { findChromium } from "../../app/platform/web/chromium";
+import { localDeployment } from "../../dev/deployment";
+import { ensureBuilt, PROJECT_ROOT, tradeStartCode } from "../../dev/host-process";
+import { makeTempDir } from "../../dev/test-platform";
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function post(port: number, pathname: string, headers: Record<string, string>, method = "POST"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ agent: false, host: "127.0.0.1", port, path: pathname, method, headers, setHost: !headers.host }, (response) => {
+      let body = "";
+      response.on("data", (chunk) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+const codeOf = (address: string) => new URL(address).hash.replace(/^#start=/, "");
+
+describe("trading the start code", () => {
+  const secret = "r".repeat(43);
+  const refusals: StartRefusal[] = [];
+  let server: BridgeServer;
+
+  beforeAll(async () => {
+    server = await startBridgeServer({
+      pageDir: path.resolve(__dirname, "..", "..", "app"),
+      secret,
+      instanceToken: () => "instance-token",
+      platform: "linux",
+      handlers: {
+        invoke: async () => "answered",
+        send: () => undefined,
+        attachEvents: (response) => (response.end(), () => undefined),
+        secondStart: () => undefined,
+        startRefused: (reason) => void refusals.push(reason),
+      },
+    });
+  });
+  afterAll(() => server.close());
+  afterEach(() => void (refusals.length = 0));
+
+  const trade = (code: string, extra: Record<string, string> = {}) => post(server.port, START_PATH, { [START_CODE_HEADER]: code, ...extra });
+
+  it("gives the secret once, for the code of the last address, and the secret opens the bridge", async () => {
+    const address = server.newPageAddress();
+    expect(address).toMatch(new RegExp(`^${server.origin}/#start=[A-Za-z0-9_-]{43}$`));
+    expect(address).not.toContain(secret);
+    expect(server.startCodeTraded()).toBe(false);
+
+    const first = await trade(codeOf(address), { origin: server.origin });
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ ok: true, secret });
+    expect(server.startCodeTraded()).toBe(true);
+    const invoked = await post(server.port, "/bridge/invoke/getConfig", { [SECRET_HEADER]: secret, "content-type": "application/json" });
+    expect(JSON.parse(invoked.body)).toEqual({ ok: true, value: "answered" });
+
+    const again = await trade(codeOf(address));
+    expect(again.status).toBe(403);
+    expect(again.body).not.toContain(secret);
+    expect(refusals).toEqual(["spent"]);
+  });
+
+  it.each([
+    ["a wrong code of the same length", () => "x".repeat(43), "wrong"],
+    ["no code at all", () => "", "wrong"],
+    ["the code of an address replaced by a newer one", () => codeOf(server.newPageAddress()), "spent"],
+  ])("refuses %s with 403", async (_label, codeFor, reason) => {
+    const code = codeFor();
+    const current = server.newPageAddress();
+    const refused = await trade(code);
+    expect(refused.status).toBe(403);
+    expect(refused.body).not.toContain(secret);
+    expect(refusals).toEqual([reason]);
+    // The refusal spends nothing: the current code still works.
+    expect((await trade(codeOf(current))).status).toBe(200);
+  });
+
+  it.each([
+    ["a foreign Origin", { origin: "http://evil.example" }],
+    ["an Origin on another loopback port", { origin: "http://127.0.0.1:1" }],
+    ["a foreign Host", { host: "evil.example" }],
+  ])("refuses the right code with %s, and the code stays unused", async (_label, headers) => {
+    const address = server.newPageAddress();
+    expect((await trade(codeOf(address), headers)).status).toBe(403);
+    expect(server.startCodeTraded()).toBe(false);
+    expect((await trade(codeOf(address))).status).toBe(200);
+  });
+
+  it("takes the code only by POST", async () => {
+    const address = server.newPageAddress();
+    expect((await post(server.port, START_PATH, { [START_CODE_HEADER]: codeOf(address) }, "GET")).status).toBe(405);
+    expect((await trade(codeOf(address))).status).toBe(200);
+  });
+});
+
+describe("the host's window and its start code", () => {
+  let temp: { dir: string; remove(): void };
+  let host: BrowserHost | null = null;
+  const pids: number[] = [];
+
+  beforeAll(() => ensureBuilt());
+
+  afterEach(async () => {
+    host?.quit();
+    await host?.exited;
+    host = null;
+    // Chromium writes into its profile until it has ended.
+    for (const pid of pids.splice(0)) {
+      for (let attempt = 0; attempt < 200 && isAlive(pid); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    temp.remove();
+  });
+
+  function isAlive(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function startWith(browserScript: string): Promise<BrowserHost> {
+    temp = makeTempDir("elvorine-start-code-");
+    const browser = path.join(temp.dir, "browser");
+    fs.writeFileSync(browser, `#!/bin/sh\necho $$ >> '${temp.dir}/pids'\n${browserScript}\n`, { mode: 0o755 });
+    const started = await runBrowserHost({
+      deployment: localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
+      pageDir: path.join(PROJECT_ROOT, "dist", "page"),
+      appDir: PROJECT_ROOT,
+      version: "3.0.0",
+      open: true,
+      platformName: "linux",
+      env: { PATH: process.env.PATH, XDG_CONFIG_HOME: temp.dir, DISPLAY: ":97", ELVORINE_CHROMIUM: browser },
+      log: () => undefined,
+      announce: () => undefined,
+    });
+    if (started.kind !== "running") throw new Error(`the host did not start: ${started.kind}`);
+    host = started.host;
+    return started.host;
+  }
+
+  async function browserPids(count: number): Promise<number[]> {
+    const file = path.join(temp.dir, "pids");
+    for (let attempt = 0; attempt < 400; attempt += 1) {
+      const found = fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map(Number) : [];
+      if (found.length >= count) {
+        pids.push(...found.filter((pid) => !pids.includes(pid)));
+        return found;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error("the browser did not start");
+  }
+
+  const commandLine = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  const appAddress = (args: string[]) => args.find((arg) => arg.startsWith("--app="))!.slice("--app=".length);
+
+  it.skipIf(process.platform !== "linux" || !findChromium())(
+    "opens the real Chromium with only the start code, which its page trades to connect",
+    { timeout: 60_000 },
+    async () => {
+      const running = await startWith(`exec '${findChromium()}' --headless=new "$@"`);
+      const [pid] = await browserPids(1);
+      await expect.poll(() => running.core.getMainWindow()?.isVisible(), { timeout: 45_000, interval: 100 }).toBe(true);
+      const args = commandLine(pid);
+      const address = appAddress(args);
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#start=[A-Za-z0-9_-]{43}$/);
+      // No secret the launcher holds (the bridge secret among them) is on the command line.
+      expect(running.core.knownSecrets.mask(args.join(" "))).toBe(args.join(" "));
+      // The page used the code: a local user who read it comes too late.
+      await expect(tradeStartCode(address)).rejects.toThrow("HTTP 403");
+    },
+  );
+
+  it("replaces, on the next start, a window whose code was traded by someone else", { timeout: 30_000 }, async () => {
+    // A browser that never loads its page, and leaves its arguments where the test reads them.
+    const running = await startWith(`printf '%s\\n' "$@" > "$0.args-$$"\nexec sleep 60`);
+    const argsOf = (pid: number) => fs.readFileSync(path.join(temp.dir, `browser.args-${pid}`), "utf8").split("\n");
+    const [first] = await browserPids(1);
+    await expect.poll(() => fs.existsSync(path.join(temp.dir, `browser.args-${first}`))).toBe(true);
+    const stolen = appAddress(argsOf(first));
+    // A local user wins the race: the window's page can never get in with that code.
+    await tradeStartCode(stolen);
+    running.core.showMainWindow();
+    const [, second] = await browserPids(2);
+    await expect.poll(() => isAlive(first)).toBe(false);
+    await expect.poll(() => fs.existsSync(path.join(temp.dir, `browser.args-${second}`))).toBe(true);
+    const fresh = appAddress(argsOf(second));
+    expect(fresh).not.toBe(stolen);
+    // A window that is still starting (its code unused) is left alone.
+    running.core.showMainWindow();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.readFileSync(path.join(temp.dir, "pids"), "utf8").split("\n").filter(Boolean)).toHaveLength(2);
+    await expect(tradeStartCode(fresh)).resolves.toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  });
+});
