@@ -136,8 +136,9 @@ describe("the host's window and its start code", () => {
     }
   }
 
-  async function startWith(browserScript: string): Promise<BrowserHost> {
+  async function startWith(browserScript: string | ((dir: string) => string)): Promise<BrowserHost> {
     temp = makeTempDir("elvorine-start-code-");
+    if (typeof browserScript === "function") browserScript = browserScript(temp.dir);
     const browser = path.join(temp.dir, "browser");
     fs.writeFileSync(browser, `#!/bin/sh\necho $$ >> '${temp.dir}/pids'\n${browserScript}\n`, { mode: 0o755 });
     const started = await runBrowserHost({
@@ -191,7 +192,7 @@ describe("the host's window and its start code", () => {
 
   it("replaces, on the next start, a window whose code was traded by someone else", { timeout: 30_000 }, async () => {
     // A browser that never loads its page, and leaves its arguments where the test reads them.
-    const running = await startWith(`printf '%s\\n' "$@" > "$0.args-$$"\nexec sleep 60`);
+    const running = await startWith((dir) => `printf '%s\\n' "$@" > '${dir}/browser.args-'$$\nexec sleep 60`);
     const argsOf = (pid: number) => fs.readFileSync(path.join(temp.dir, `browser.args-${pid}`), "utf8").split("\n");
     const [first] = await browserPids(1);
     await expect.poll(() => fs.existsSync(path.join(temp.dir, `browser.args-${first}`))).toBe(true);
