@@ -12,7 +12,8 @@ import {
   type AuthCooldown,
   type MicrosoftAuthErrorDetails,
 } from "./auth-cooldown";
-import { isValidMinecraftUuid, normalizeUuid, type AccountProfile } from "./account-identity";
+import { normalizeUuid } from "../lib/texts";
+import { isValidMinecraftUuid, type AccountProfile } from "./account-identity";
 import { secretValuesUnder, type KnownSecrets } from "../core/known-secrets";
 import {
   createTokenMethodReader,

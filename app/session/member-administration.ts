@@ -1,6 +1,8 @@
 // The staff operations on members, sent to the launcher API as the window gives them; the API
 // decides who may do what. Only a reset of the player's own verification changes local state.
-import { isRecord, normalizeUuid, type AccountProfile } from "../accounts/account-identity";
+import type { AccountProfile } from "../accounts/account-identity";
+import { isRecord, valueOrNull } from "../lib/records";
+import { normalizeUuid } from "../lib/texts";
 import type { ApiPayload, CallAdminApi } from "./launcher-api-client";
 import { EMAIL_SENDING_TIMEOUT_MS } from "./email-verification";
 
@@ -13,11 +15,6 @@ export const MEMBER_ENDPOINTS = {
   createCode: "/admin/members/email/create-code",
   reset: "/admin/members/email/reset",
 } as const;
-
-/** An absent or empty value is sent as null. */
-export function valueOrNull(value: unknown): unknown {
-  return value === undefined || value === null || value === "" ? null : value;
-}
 
 export interface MemberAdministrationDeps {
   readonly callAdminApi: CallAdminApi;
