@@ -1,7 +1,7 @@
 // The staff operations on members, sent to the launcher API as the window gives them; the API
 // decides who may do what. Only a reset of the player's own verification changes local state.
 import type { AccountProfile } from "../accounts/account-identity";
-import { isRecord, valueOrNull } from "../lib/records";
+import { asRecord, valueOrNull } from "../lib/records";
 import { normalizeUuid } from "../lib/texts";
 import type { ApiPayload, CallAdminApi } from "./launcher-api-client";
 import { EMAIL_SENDING_TIMEOUT_MS } from "./email-verification";
@@ -33,26 +33,24 @@ export interface MemberAdministration {
   resetMemberEmailVerification(uuid: unknown): Promise<ApiPayload>;
 }
 
-const fieldsOf = (request: unknown): Record<string, unknown> => (isRecord(request) ? request : {});
-
 export function createMemberAdministration(deps: MemberAdministrationDeps): MemberAdministration {
   const post = (endpoint: string, body: Record<string, unknown>, timeout?: number) =>
     deps.callAdminApi(endpoint, { method: "POST", body, ...(timeout ? { timeout } : {}) });
 
   function memberCodeBody(request: unknown): Record<string, unknown> {
-    const { uuid, name, email } = fieldsOf(request);
+    const { uuid, name, email } = asRecord(request);
     return { uuid, name: valueOrNull(name), email };
   }
 
   return {
     getAdminMembers: () => deps.callAdminApi(MEMBER_ENDPOINTS.members, { method: "GET" }),
     setAdminRole(request) {
-      const { uuid, name, email, role } = fieldsOf(request);
+      const { uuid, name, email, role } = asRecord(request);
       return post(MEMBER_ENDPOINTS.roles, { uuid, name: valueOrNull(name), email: valueOrNull(email), role });
     },
     removeAdminMember: (uuid) => post(MEMBER_ENDPOINTS.remove, { uuid }),
     setMemberBypass(request) {
-      const { uuid, name, maintenanceBypass, emailBypass } = fieldsOf(request);
+      const { uuid, name, maintenanceBypass, emailBypass } = asRecord(request);
       return post(MEMBER_ENDPOINTS.bypass, { uuid, name: valueOrNull(name), maintenanceBypass, emailBypass });
     },
     sendMemberEmailCode: (request) => post(MEMBER_ENDPOINTS.sendCode, memberCodeBody(request), EMAIL_SENDING_TIMEOUT_MS),
