@@ -1,16 +1,14 @@
-// Who an account belongs to: UUID and e-mail normal forms, the claims inside a Minecraft access
-// token, and the profile of a saved account whatever layout an older version wrote it in.
+// Who an account belongs to: the UUID test and the e-mail normal form, the claims inside a
+// Minecraft access token, and the profile of a saved account whatever layout an older version
+// wrote it in.
 
-export type UnknownRecord = Record<string, unknown>;
+import { firstPresent, isPresent, isRecord, type UnknownRecord } from "../lib/records";
+import { normalizeUuid } from "../lib/texts";
 
 export interface AccountProfile {
   name: string | null;
   uuid: string;
   email: string | null;
-}
-
-export function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The record under a key, or an empty record. */
@@ -20,23 +18,9 @@ export function recordAt(value: unknown, key: string): UnknownRecord {
   return isRecord(inner) ? inner : {};
 }
 
-/** Present: neither missing, null, false, 0 nor empty text. */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
-
-export function firstPresent(...candidates: unknown[]): unknown {
-  return candidates.find(isPresent);
-}
-
 export function firstPresentText(...candidates: unknown[]): string | null {
   const value = firstPresent(...candidates);
   return value === undefined ? null : String(value);
-}
-
-export function normalizeUuid(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/-/g, "").trim().toLowerCase();
 }
 
 export function isValidMinecraftUuid(value: unknown): boolean {

@@ -2,18 +2,9 @@
 // live token object, a saved account of any launcher version, and the access token's claims.
 import type { Logger } from "../core/logs";
 import type { LaunchAuthorizationRecord, MinecraftTokenObject } from "../platform/ports";
-import {
-  firstPresent,
-  firstPresentText,
-  getProfileFromMinecraftAccessToken,
-  getSavedAccountProfile,
-  isRecord,
-  isValidMinecraftUuid,
-  normalizeUuid,
-  pickEmailAddress,
-  recordAt,
-  type UnknownRecord,
-} from "./account-identity";
+import { firstPresent, isRecord, type UnknownRecord } from "../lib/records";
+import { normalizeUuid } from "../lib/texts";
+import { firstPresentText, getProfileFromMinecraftAccessToken, getSavedAccountProfile, isValidMinecraftUuid, pickEmailAddress, recordAt } from "./account-identity";
 
 export interface AccountSnapshot {
   name: string | null;

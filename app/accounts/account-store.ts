@@ -6,6 +6,8 @@ import { readJsonFile, writePrivateJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { SecretStorage } from "../platform/ports";
 import { createEncryptedAccountEnvelope, decryptAccountEnvelope, isEncryptedAccountEnvelope } from "../lib/account-storage";
+import { isRecord } from "../lib/records";
+import { trimmedText } from "../lib/texts";
 import { secretValuesUnder, type KnownSecrets } from "../core/known-secrets";
 
 export type SavedAccountRecord = Record<string, unknown>;
@@ -36,10 +38,6 @@ export interface AccountStore {
   readonly secrets: SecretStorage;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function removeFile(file: string): void {
   fs.rmSync(file, { force: true });
 }
@@ -58,7 +56,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     if (deps.platformName !== "linux") return null;
     try {
       const backend = secrets.getSelectedStorageBackend();
-      return typeof backend === "string" && backend.trim() ? backend.trim() : "unknown";
+      return trimmedText(backend) ?? "unknown";
     } catch {
       return "unknown";
     }

@@ -3,7 +3,8 @@
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
 import type { SettingsStore } from "../core/settings";
-import { isRecord } from "./account-identity";
+import { isRecord } from "../lib/records";
+import { presentText } from "../lib/texts";
 
 export const MINECRAFT_AUTH_COOLDOWN_MS = 60_000;
 export const MINECRAFT_REFRESH_FAILURE_COOLDOWN_MS = 60_000;
@@ -26,10 +27,6 @@ export interface MicrosoftAuthErrorDetails {
   body: string;
 }
 
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null || value === "" ? null : String(value);
-}
-
 async function readAnswerBody(answer: Record<string, unknown>): Promise<string> {
   try {
     if (typeof answer.body === "string") return answer.body;
@@ -49,7 +46,7 @@ export async function readMicrosoftAuthError(
   redact: (text: string) => string,
 ): Promise<MicrosoftAuthErrorDetails> {
   const record = isRecord(failure) || failure instanceof Error ? (failure as unknown as Record<string, unknown>) : {};
-  const code = textOrNull(record.ts) ?? textOrNull(record.name) ?? textOrNull(record.code);
+  const code = presentText(record.ts) ?? presentText(record.name) ?? presentText(record.code);
   const options = isRecord(record.opt) ? record.opt : {};
   const answer = isRecord(record.response) ? record.response : isRecord(options.response) ? options.response : null;
   if (!answer) return { code, status: null, statusText: "", body: "" };

@@ -7,7 +7,9 @@ import { settleWithTimeout } from "../lib/promise-timeout";
 import type { MinecraftTokenObject } from "../platform/ports";
 import type { LauncherSession, ProfileResponseRecord } from "../session/launcher-session-rules";
 import type { LauncherSessionService } from "../session/launcher-session";
-import { getSavedAccountProfile, hasRefreshableSavedAccount, isRecord, isValidMinecraftUuid, normalizeUuid, type AccountProfile } from "./account-identity";
+import { isRecord } from "../lib/records";
+import { normalizeUuid } from "../lib/texts";
+import { getSavedAccountProfile, hasRefreshableSavedAccount, isValidMinecraftUuid, type AccountProfile } from "./account-identity";
 import type { Accounts } from "./accounts";
 
 export const AUTO_LOGIN_REFRESH_TIMEOUT_MS = 8000;

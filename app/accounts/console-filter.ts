@@ -1,6 +1,8 @@
 // Keeps the sign-in library's console chatter (module dumps, Xbox identity claims, browser
 // start-up lines) out of the process's console while a Microsoft sign-in runs, and puts every
 // console writer and both raw output streams back exactly as they were afterwards.
+import { isRecord } from "../lib/records";
+import { textOrJson } from "../lib/texts";
 
 export const CONSOLE_WRITERS = ["log", "info", "debug", "warn", "error", "dir"] as const;
 export type ConsoleWriterName = (typeof CONSOLE_WRITERS)[number];
@@ -35,25 +37,11 @@ function isNonEmpty(value: unknown): boolean {
   return true;
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  try {
-    const json = JSON.stringify(value);
-    if (typeof json === "string") return json;
-  } catch {
-    // cycles and the like: the plain form below
-  }
-  return String(value);
-}
-
 /** True when a console call is the library's noise. */
 export function isMicrosoftLoginNoiseCall(args: readonly unknown[]): boolean {
   const first = args[0];
-  if (typeof first === "object" && first !== null && !Array.isArray(first)) {
-    const record = first as Record<string, unknown>;
-    if (NOISE_RECORD_FIELDS.some((field) => isNonEmpty(record[field]))) return true;
-  }
-  return isMicrosoftLoginNoiseText(args.map(textOf).join(" "));
+  if (isRecord(first) && NOISE_RECORD_FIELDS.some((field) => isNonEmpty(first[field]))) return true;
+  return isMicrosoftLoginNoiseText(args.map(textOrJson).join(" "));
 }
 
 function chunkText(chunk: unknown): string | null {

@@ -7,7 +7,9 @@ import type { LauncherWindow, MinecraftTokenObject, SignInLibrary, SignInPageMod
 import type { ProfileResponseRecord } from "../session/launcher-session-rules";
 import type { LauncherSessionService } from "../session/launcher-session";
 import type { AccountProfile } from "./account-identity";
-import { isRecord, isValidMinecraftUuid } from "./account-identity";
+import { isRecord } from "../lib/records";
+import { presentText } from "../lib/texts";
+import { isValidMinecraftUuid } from "./account-identity";
 import { isCompleteSnapshot } from "./account-snapshot";
 import type { Accounts } from "./accounts";
 import { LOGOUT_COOLDOWN_REASON, MINECRAFT_LOGOUT_RECONNECT_COOLDOWN_MS } from "./auth-cooldown";
@@ -30,10 +32,6 @@ const LOGIN_ERROR_TABLE: ReadonlyArray<readonly [string, string]> = [
   ["error.auth.minecraft", "Minecraft a refusé cette connexion. Vérifie que tu as choisi le bon compte Microsoft avec Minecraft Java, puis réessaie."],
 ];
 const EMPTY_FAILURE_MESSAGE = "Connexion Microsoft impossible. Réessaie après avoir fermé la fenêtre de connexion.";
-
-function presentText(value: unknown): string | null {
-  return value === undefined || value === null || value === "" ? null : String(value);
-}
 
 /** The sign-in failure message for any failure of the sign-in. */
 export function getMicrosoftLoginErrorMessage(failure: unknown, formatLogValue: (value: unknown) => string = String): string {

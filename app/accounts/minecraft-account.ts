@@ -12,7 +12,8 @@ import {
   type AuthCooldown,
   type MicrosoftAuthErrorDetails,
 } from "./auth-cooldown";
-import { isValidMinecraftUuid, normalizeUuid, type AccountProfile } from "./account-identity";
+import { normalizeUuid } from "../lib/texts";
+import { isValidMinecraftUuid, type AccountProfile } from "./account-identity";
 import { secretValuesUnder, type KnownSecrets } from "../core/known-secrets";
 import {
   createTokenMethodReader,
@@ -49,6 +50,9 @@ export interface AuthFailureReading {
   readonly refusalMessage: string;
   readonly cooldownMs: number;
 }
+
+/** How a token refresh under the sign-in cooldown ended. */
+type GuardedRefresh = { readonly state: "refreshed" | "cooling-down" } | { readonly state: "failed"; readonly error: unknown; readonly reading: AuthFailureReading };
 
 export interface MinecraftAccountModel {
   getMinecraftAccount(): MinecraftTokenObject | null;
@@ -132,24 +136,37 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     if (reading.cooldownMs > 0) cooldown.setMinecraftAuthCooldown(reading.refusalMessage, reading.cooldownMs, reading.details);
   }
 
+  /**
+   * Refreshes a token unless Minecraft sign-in is cooling down, which is logged with `skipMessage`.
+   * A success ends the cooldown; a failure comes back with its reading, for the caller to log
+   * and to start the cooldown it asks for.
+   */
+  async function refreshUnlessCoolingDown(token: MinecraftTokenObject, force: boolean, skipMessage: string): Promise<GuardedRefresh> {
+    const cooldownMessage = cooldown.getMinecraftAuthCooldownMessage();
+    if (cooldownMessage) {
+      logger.logLauncher({ message: skipMessage, cooldownMessage });
+      return { state: "cooling-down" };
+    }
+    try {
+      await token.refresh?.(force);
+      cooldown.clearMinecraftAuthCooldown();
+      return { state: "refreshed" };
+    } catch (error) {
+      return { state: "failed", error, reading: await readAuthFailure(error) };
+    }
+  }
+
   async function refreshMinecraftAccount(force: boolean): Promise<boolean> {
     const account = minecraftAccount;
     if (!account || typeof account.refresh !== "function") return false;
-    const cooldownMessage = cooldown.getMinecraftAuthCooldownMessage();
-    if (cooldownMessage) {
-      logger.logLauncher({ message: "Microsoft session refresh skipped because Minecraft auth is cooling down.", cooldownMessage });
+    const refresh = await refreshUnlessCoolingDown(account, force, "Microsoft session refresh skipped because Minecraft auth is cooling down.");
+    if (refresh.state === "cooling-down") return false;
+    if (refresh.state === "failed") {
+      logger.logLauncher({ message: "Microsoft session refresh failed.", details: refresh.reading.details, error: logger.formatErrorDetails(refresh.error) });
+      startCooldownFor(refresh.reading);
       return false;
     }
-    try {
-      await account.refresh(force);
-      cooldown.clearMinecraftAuthCooldown();
-      if (minecraftAccount === account) holdTokenSecrets();
-    } catch (error) {
-      const reading = await readAuthFailure(error);
-      logger.logLauncher({ message: "Microsoft session refresh failed.", details: reading.details, error: logger.formatErrorDetails(error) });
-      startCooldownFor(reading);
-      return false;
-    }
+    if (minecraftAccount === account) holdTokenSecrets();
     // A logout or another sign-in while the refresh ran replaced the account: nothing to save.
     if (minecraftAccount !== account) return true;
     try {
@@ -194,17 +211,11 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     const token = manager.rebuildFromLaunchAuthorization(record);
     if (!token || typeof token.refresh !== "function") return null;
     if (options.forceRefresh !== false && record.meta?.refresh) {
-      const cooldownMessage = cooldown.getMinecraftAuthCooldownMessage();
-      if (cooldownMessage) {
-        logger.logLauncher({ message: "Saved Microsoft session refresh skipped because Minecraft auth is cooling down.", cooldownMessage });
-        return null;
-      }
-      try {
-        await token.refresh(true);
-        cooldown.clearMinecraftAuthCooldown();
-      } catch (error) {
-        startCooldownFor(await readAuthFailure(error));
-        throw error;
+      const refresh = await refreshUnlessCoolingDown(token, true, "Saved Microsoft session refresh skipped because Minecraft auth is cooling down.");
+      if (refresh.state === "cooling-down") return null;
+      if (refresh.state === "failed") {
+        startCooldownFor(refresh.reading);
+        throw refresh.error;
       }
     }
     return token;

@@ -1,7 +1,8 @@
 // The pieces of a skin upload: a file name safe on every system, the multipart body Minecraft's
 // services API takes, and the error text of its refusals.
 import type { HttpResponse } from "../core/http";
-import { isRecord } from "./account-identity";
+import { isRecord } from "../lib/records";
+import { nonEmptyText } from "../lib/texts";
 
 export const SKIN_BOUNDARY_PREFIX = "----ElvorineSkin";
 export type SkinVariant = "slim" | "classic";
@@ -39,10 +40,6 @@ export function buildSkinUploadBody(fileBytes: Uint8Array, fileName: string, var
     `Content-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
     `Content-Type: image/png\r\n\r\n`;
   return Buffer.concat([Buffer.from(head, "utf8"), fileBytes, Buffer.from(`\r\n--${boundary}--\r\n`, "utf8")]);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
 }
 
 /** The error text of a refused request: `errorMessage`, `error` or `path` of its JSON, else its raw text. */

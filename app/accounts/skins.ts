@@ -6,7 +6,7 @@ import type { Clock } from "../core/clock";
 import type { Http } from "../core/http";
 import type { Logger } from "../core/logs";
 import type { Dialogs } from "../platform/ports";
-import { isRecord } from "./account-identity";
+import { isRecord } from "../lib/records";
 import { MAX_SKIN_FILE_SIZE, validateMinecraftSkinBuffer, type PngMetadata } from "./png-header";
 import { buildSkinUploadBody, makeSkinBoundary, readMinecraftError, sanitizeFileName, skinVariantOf, type SkinVariant } from "./skin-upload";
 

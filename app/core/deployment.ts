@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parsePackSigningKey } from "../lib/pack-signature";
+import { isRecord } from "../lib/records";
+import { normalizeUuid } from "../lib/texts";
 
 export interface DeploymentSettings {
   /** Base address of the distribution server; documents, files, the API and the update feed live under it. */
@@ -54,10 +56,6 @@ export function isAllowedServiceAddress(address: string): boolean {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function parseDeploymentSettings(value: unknown, source: string): DeploymentSettings {
   const fail = (detail: string): never => {
     throw new DeploymentSettingsError(`Deployment settings ${source}: ${detail}`);
@@ -107,7 +105,7 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
     distributionBaseUrl: address("distributionBaseUrl", root.distributionBaseUrl),
     gameServer: { host: text("gameServer.host", gameServer.host), port: port as number },
     discord: { clientId: text("discord.clientId", discord.clientId), inviteUrl: address("discord.inviteUrl", discord.inviteUrl) },
-    ownerUuids: (owners as string[]).map((uuid) => uuid.replace(/-/g, "").trim().toLowerCase()),
+    ownerUuids: (owners as string[]).map((uuid) => normalizeUuid(uuid)),
     images: {
       headBaseUrl: address("images.headBaseUrl", images.headBaseUrl),
       ...(images.secondHeadBaseUrl === undefined ? {} : { secondHeadBaseUrl: address("images.secondHeadBaseUrl", images.secondHeadBaseUrl) }),

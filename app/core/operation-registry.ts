@@ -8,6 +8,7 @@ import {
   type OperationArgs,
   type OperationName,
 } from "../bridge/api";
+import { valueOrNull } from "../lib/records";
 import { DEFAULT_USER_ERROR, getUserErrorMessage } from "../lib/user-errors";
 import { explainFileFailure } from "./file-failures";
 import type { KnownSecrets } from "./known-secrets";
@@ -31,17 +32,13 @@ export interface OperationRegistry {
   reportRendererState(state: unknown): void;
 }
 
-function textOrNull(value: unknown): unknown {
-  return value === undefined || value === null || value === "" ? null : value;
-}
-
 /** The player-facing message for any failure value; `platform` picks the system's wording. */
 export function getIpcErrorMessage(failure: unknown, formatLogValue: (value: unknown) => string, platform?: string): string {
   const explained = platform ? explainFileFailure(failure, platform) : null;
   if (explained) return getUserErrorMessage(explained, DEFAULT_USER_ERROR, platform);
   const record = typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>) : null;
   const raw =
-    textOrNull(record?.message) ?? textOrNull(record?.error) ?? textOrNull(record?.reason) ?? textOrNull(record?.ts) ?? textOrNull(failure) ?? formatLogValue(failure);
+    valueOrNull(record?.message) ?? valueOrNull(record?.error) ?? valueOrNull(record?.reason) ?? valueOrNull(record?.ts) ?? valueOrNull(failure) ?? formatLogValue(failure);
   return getUserErrorMessage(raw, DEFAULT_USER_ERROR, platform);
 }
 

@@ -4,6 +4,8 @@ import { randomUUID } from "node:crypto";
 import { jsonNestingDepth, moveDamagedFileAside } from "./damaged-files";
 import { writeJsonFile } from "./files";
 import type { Logger } from "./logs";
+import { isRecord } from "../lib/records";
+import { nonEmptyText } from "../lib/texts";
 import type { MemoryAdvisory, MemoryProfiles, PerformanceProfile } from "../launch/memory-profiles";
 
 export interface LauncherSettings {
@@ -42,14 +44,6 @@ const DEVICE_ID_PATTERN = /^[0-9a-fA-F-]{32,64}$/;
 
 export function isAcceptedDeviceId(value: unknown): value is string {
   return typeof value === "string" && DEVICE_ID_PATTERN.test(value.trim());
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
 }
 
 export interface SettingsStore {

@@ -5,6 +5,8 @@ import path from "node:path";
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
 import { INTEGRATED_GPU_WARNING, isDedicatedGpuName, isIntegratedGpuName } from "../lib/launch-diagnostics";
+import { asRecord } from "../lib/records";
+import { nonEmptyText, trimmedText } from "../lib/texts";
 import type { MemoryAdvisory, MemoryProfiles } from "./memory-profiles";
 import { readTextTail } from "./launch-artifacts";
 import { runCommand } from "./run-command";
@@ -50,10 +52,10 @@ export function parseGpuInventory(output: string): GpuInventoryEntry[] {
   const parsed: unknown = JSON.parse(output.trim());
   const items = Array.isArray(parsed) ? parsed : [parsed];
   return items.map((item) => {
-    const record = typeof item === "object" && item !== null ? (item as Record<string, unknown>) : {};
-    const name = typeof record.Name === "string" && record.Name.trim() ? record.Name.trim() : "GPU inconnu";
+    const record = asRecord(item);
+    const name = trimmedText(record.Name) ?? "GPU inconnu";
     const ram = Number(record.AdapterRAM);
-    const driver = typeof record.DriverVersion === "string" && record.DriverVersion ? record.DriverVersion : null;
+    const driver = nonEmptyText(record.DriverVersion);
     return { name, adapterRamBytes: Number.isFinite(ram) && ram !== 0 ? ram : null, driverVersion: driver };
   });
 }

@@ -7,6 +7,7 @@ import { toJsonText } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import type { FailureRecord } from "../lib/launch-diagnostics";
+import { isRecord } from "../lib/records";
 import type { RuntimeProfileProblem } from "../lib/runtime-profile";
 import type { HardwareDiagnostic } from "./hardware-diagnostic";
 import { collectLaunchArtifacts, getLatestCrashReportAfter, listCrashReports, type CrashReportEntry } from "./launch-artifacts";
@@ -289,7 +290,7 @@ export function createLaunchDiagnostics(deps: LaunchDiagnosticsDeps): LaunchDiag
   function readLaunchDiagnostic(): Record<string, unknown> | null {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(jsonFile, "utf8"));
-      return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+      return isRecord(parsed) ? parsed : null;
     } catch {
       return null;
     }

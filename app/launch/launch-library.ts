@@ -13,6 +13,7 @@ import type { Client, ILauncherOptions } from "minecraft-launcher-core";
 import type { Clock } from "../core/clock";
 import { createRealClock } from "../core/clock";
 import { temporaryPathFor, replaceFileSync } from "../core/files";
+import { isRecord } from "../lib/records";
 import type { GameLaunchOptions, GameProcess, LaunchLibrary, LaunchLibraryEvent } from "../platform/ports";
 import { gameProcessFromChild } from "./launch-game-process";
 import { runCommand } from "./run-command";
@@ -45,8 +46,6 @@ export interface VanillaFile {
 }
 
 type JsonRecord = Record<string, any>;
-
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Characters that would break the library's shell quoting of the Java path. */
 const SHELL_UNSAFE = /["`$%\r\n]/;
@@ -289,8 +288,8 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     const profile = readJson(profileFile);
     if (!profile) throw new LaunchPreparationError(`The game profile ${profileFile} is missing or not valid.`);
     const version = await vanillaVersion(options);
-    const client = isRecord(version.downloads) && isRecord(version.downloads.client) ? version.downloads.client : null;
-    const assetIndex = isRecord(version.assetIndex) ? version.assetIndex : null;
+    const client: JsonRecord | null = isRecord(version.downloads) && isRecord(version.downloads.client) ? version.downloads.client : null;
+    const assetIndex: JsonRecord | null = isRecord(version.assetIndex) ? version.assetIndex : null;
     if (!client || typeof client.url !== "string" || !assetIndex || typeof assetIndex.url !== "string") {
       throw new LaunchPreparationError(`The version file of Minecraft ${options.version.number} lacks its client or asset index.`);
     }

@@ -1,5 +1,6 @@
 // The encrypted account envelope: the saved account's JSON text, encrypted by a function the
 // caller passes in, kept as Base64 inside a small versioned record. No files, no facility.
+import { isRecord } from "./records";
 
 export const ACCOUNT_STORAGE_VERSION = 1;
 /** Names the operating system's protected storage as the kind of an envelope. */
@@ -13,10 +14,6 @@ export interface EncryptedAccountEnvelope {
 
 export type EncryptText = (text: string) => Uint8Array | Buffer | string | null | undefined;
 export type DecryptBytes = (bytes: Buffer) => string;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isEncryptedAccountEnvelope(value: unknown): value is EncryptedAccountEnvelope {
   return (

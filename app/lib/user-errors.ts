@@ -1,5 +1,7 @@
 // Turns any failure into one short French sentence for the player.
 // Pure and self-contained: the bridge and the page bundle this same module.
+import { isFilled, isRecord } from "./records";
+import { textOrJson } from "./texts";
 
 export const DEFAULT_USER_ERROR = "Ça n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.";
 
@@ -117,34 +119,17 @@ function termMatches(term: Term, lower: string, original: string): boolean {
   return lower.indexOf(term[1].toLowerCase(), first + term[0].length) >= 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-function compactJson(value: object): string {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? String(value) : text;
-  } catch {
-    return String(value);
-  }
-}
-
 /** The raw text of a failure: its message, else its error, else its reason, else the value itself. */
 export function unwrapErrorMessage(value: unknown): string {
   let picked: unknown = value;
   if (isRecord(value)) {
-    if (isPresent(value.message)) picked = value.message;
-    else if (isPresent(value.error)) picked = value.error;
-    else if (isPresent(value.reason)) picked = value.reason;
+    if (isFilled(value.message)) picked = value.message;
+    else if (isFilled(value.error)) picked = value.error;
+    else if (isFilled(value.reason)) picked = value.reason;
   }
   if (picked instanceof Error && picked !== value) return unwrapErrorMessage(picked);
   if (picked === undefined || picked === null) return "";
-  if (isRecord(picked)) return compactJson(picked).trim();
+  if (typeof picked === "object") return textOrJson(picked).trim();
   return String(picked).trim();
 }
 

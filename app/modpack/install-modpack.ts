@@ -9,6 +9,7 @@ import { writeJsonFile } from "../core/files";
 import type { Logs } from "../core/logs";
 import type { RequestContext } from "../core/notifications";
 import type { LauncherPaths } from "../core/paths";
+import { isKnown } from "../lib/records";
 import { FABRIC_LOADER_VERSION, getRuntimeProfileProblem, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import type { ClientOptions, ClientPreparation } from "../launch/client-options";
 import { JAVA_NOT_FOUND_MESSAGE } from "../launch/java-runtime";
@@ -93,8 +94,6 @@ export interface ModpackInstaller {
   /** True while an install or a pre-launch check runs. */
   isInstallRunning(): boolean;
 }
-
-const isKnown = (value: unknown) => value !== null && value !== undefined;
 
 /** What an install read before it decides. */
 interface InstallState {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { readJsonFile, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
+import { isRecord } from "../lib/records";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
 import { getManifestEntryPath, isSafeGameFilePath, toManifestPath, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
@@ -14,7 +15,6 @@ import {
   getManifestModpackUrl,
   getManifestVersion,
   getRemoteManifestFiles,
-  isVersionRecord,
   type VersionRecord,
 } from "./version-descriptor";
 
@@ -154,7 +154,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
 
   function readRecord(file: string): VersionRecord | null {
     const value = readJsonFile(file);
-    return isVersionRecord(value) ? value : null;
+    return isRecord(value) ? value : null;
   }
   /** Whether every path of the record's list passes the path rule of the game directory. */
   function hasSoundFileList(record: VersionRecord | null | undefined): boolean {

@@ -3,6 +3,8 @@
 import path from "node:path";
 import { isAllowedServiceAddress } from "../core/deployment";
 import { isLauncherOwnGamePath, type ManifestFileEntry } from "../lib/manifest-diff";
+import { isRecord } from "../lib/records";
+import { nonEmptyText } from "../lib/texts";
 
 export type { ManifestFileEntry } from "../lib/manifest-diff";
 
@@ -10,14 +12,6 @@ export type { ManifestFileEntry } from "../lib/manifest-diff";
 export const MANIFEST_TIME_FIELDS = ["modified_at", "modifiedAt", "last_modified", "lastModified", "mtimeMs", "mtime"] as const;
 
 const SECONDS_LIMIT = 10_000_000_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
 
 /** Backslashes read as "/", leading "/" removed, surrounding white space removed. */
 export function normalizeManifestPath(value: unknown): string {

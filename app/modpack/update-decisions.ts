@@ -1,6 +1,7 @@
 // The two decisions that steer an install between the file list and the whole archive: why the
 // installed modpack is behind the published one, and whether the archive may stand in for a
 // failed file sync.
+import { isKnown } from "../lib/records";
 import { getManifestFileMap, getSafeGameFilePath, normalizeManifestFileList } from "./manifest-entry";
 import type { ManifestSync } from "./manifest-sync";
 import {
@@ -11,10 +12,6 @@ import {
   shouldVerifyRemoteManifestFiles,
   type VersionRecord,
 } from "./version-descriptor";
-
-function isKnown(value: unknown): boolean {
-  return value !== null && value !== undefined;
-}
 
 /** Why the installed modpack must be updated, or null. */
 export async function getRemoteModpackUpdateReason(

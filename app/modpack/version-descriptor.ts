@@ -1,5 +1,7 @@
 // The remote version descriptor (version.json of the distribution server) and the local
 // manifest share these accessors: each accepts a descriptor, a local manifest or nothing.
+import { firstPresent, isRecord } from "../lib/records";
+import { nonEmptyText } from "../lib/texts";
 import { getManifestFileMap, normalizeManifestFileList, type ManifestFileEntry } from "./manifest-entry";
 
 /** A descriptor or local manifest record as read from JSON. */
@@ -7,32 +9,19 @@ export type VersionRecord = Record<string, unknown>;
 
 export const ARCHIVE_FALLBACK_FIELDS = ["archive_fallback", "archiveFallback", "allow_archive_fallback", "allowArchiveFallback"] as const;
 
-export function isVersionRecord(value: unknown): value is VersionRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Empty text, 0, false, null and absence count as empty. */
-function isEmptyValue(value: unknown): boolean {
-  return value === undefined || value === null || value === "" || value === 0 || value === false;
-}
-
 function modpackField(record: VersionRecord | null | undefined, name: string): unknown {
   const modpack = record?.modpack;
-  return isVersionRecord(modpack) ? modpack[name] : undefined;
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  return values.find((value) => !isEmptyValue(value)) ?? null;
+  return isRecord(modpack) ? modpack[name] : undefined;
 }
 
 export function getManifestVersion(record: VersionRecord | null | undefined): unknown {
   if (!record) return null;
-  return firstPresent(record.version, modpackField(record, "version"));
+  return firstPresent(record.version, modpackField(record, "version")) ?? null;
 }
 
 export function getManifestModpackSha256(record: VersionRecord | null | undefined): unknown {
   if (!record) return null;
-  return firstPresent(modpackField(record, "sha256"), record.modpack_sha256, record.sha256);
+  return firstPresent(modpackField(record, "sha256"), record.modpack_sha256, record.sha256) ?? null;
 }
 
 export function getManifestModpackSize(record: VersionRecord | null | undefined): number | null {
@@ -42,8 +31,7 @@ export function getManifestModpackSize(record: VersionRecord | null | undefined)
 }
 
 export function getManifestModpackUrl(record: VersionRecord | null | undefined): string | null {
-  const url = modpackField(record, "url");
-  return typeof url === "string" && url !== "" ? url : null;
+  return nonEmptyText(modpackField(record, "url"));
 }
 
 export function getRemoteManifestFiles(record: VersionRecord | null | undefined, fileBaseUrl: string): ManifestFileEntry[] {
@@ -76,7 +64,7 @@ export function archiveFallbackSwitches(record: VersionRecord | null | undefined
 
 /** A JSON object is the descriptor; an array yields its first non-null object; anything else none. */
 export function normalizeRemoteVersionPayload(payload: unknown): VersionRecord | null {
-  if (isVersionRecord(payload)) return payload;
+  if (isRecord(payload)) return payload;
   if (Array.isArray(payload)) {
     const first = payload.find((item) => typeof item === "object" && item !== null);
     return first === undefined ? null : (first as VersionRecord);

@@ -6,6 +6,7 @@ import type { DocumentSignatures } from "../core/document-signatures";
 import { HTTP_DOCUMENT_MAX_BYTES, type Http } from "../core/http";
 import type { Logger } from "../core/logs";
 import type { OperationRegistry } from "../core/operation-registry";
+import { asRecord, isFilled, isKnown } from "../lib/records";
 import { parseRemoteBoolean } from "../session/launcher-session-rules";
 
 export type { MaintenanceStatus };
@@ -26,9 +27,6 @@ export interface MaintenanceBypassSession {
   readonly currentUser?: { readonly uuid?: unknown } | null;
 }
 
-const isPresent = (value: unknown) => value !== undefined && value !== null;
-const isPresentText = (value: unknown) => isPresent(value) && value !== "";
-
 function firstOf(document: Record<string, unknown>, keys: readonly string[], present: (value: unknown) => boolean): unknown {
   for (const key of keys) if (present(document[key])) return document[key];
   return undefined;
@@ -47,13 +45,13 @@ export function defaultMaintenanceStatus(): MaintenanceStatus {
 
 /** The status a published document says, with the address that answered. */
 export function normalizeMaintenanceStatus(document: unknown, url: string | null): MaintenanceStatus {
-  const record = typeof document === "object" && document !== null && !Array.isArray(document) ? (document as Record<string, unknown>) : {};
-  const enabled = parseRemoteBoolean(firstOf(record, ["enabled", "maintenance"], isPresent), false);
-  const allowRaw = firstOf(record, ["allow_launch", "allowLaunch"], isPresent);
+  const record = asRecord(document);
+  const enabled = parseRemoteBoolean(firstOf(record, ["enabled", "maintenance"], isKnown), false);
+  const allowRaw = firstOf(record, ["allow_launch", "allowLaunch"], isKnown);
   const allowLaunch = allowRaw === undefined ? !enabled : parseRemoteBoolean(allowRaw, !enabled);
-  const title = firstOf(record, ["title"], isPresentText);
-  const message = firstOf(record, ["message"], isPresentText);
-  const updatedAt = firstOf(record, ["updated_at", "updatedAt"], isPresentText);
+  const title = firstOf(record, ["title"], isFilled);
+  const message = firstOf(record, ["message"], isFilled);
+  const updatedAt = firstOf(record, ["updated_at", "updatedAt"], isFilled);
   return {
     enabled,
     allowLaunch,
@@ -135,7 +133,7 @@ export function createMaintenance(deps: MaintenanceDeps): Maintenance {
   async function ensureLaunchAllowedByMaintenance(session?: unknown): Promise<MaintenanceStatus> {
     const status = await getRemoteMaintenanceStatus();
     if (!status.enabled || status.allowLaunch) return status;
-    const current = isPresent(session) ? deps.renormalizeSession(session) : await deps.fetchRequiredSession();
+    const current = isKnown(session) ? deps.renormalizeSession(session) : await deps.fetchRequiredSession();
     if (current.canBypassMaintenance === true) {
       const uuid = current.currentUser?.uuid;
       logs.logLauncher({

@@ -3,6 +3,8 @@
 import net from "node:net";
 import type { ServerStatus, ServerPlayers } from "../bridge/api";
 import type { Clock, TimerHandle } from "../core/clock";
+import { isRecord } from "../lib/records";
+import { nonEmptyText } from "../lib/texts";
 import { createMinecraftStatusHandshake, MINECRAFT_STATUS_REQUEST, parseMinecraftStatus } from "./minecraft-status-protocol";
 
 /** Longest silence while connecting or between chunks, and the bound of the whole ping. */
@@ -21,10 +23,6 @@ export interface ServerPingDeps {
   readonly timeoutMs?: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function publishedCount(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
@@ -41,7 +39,7 @@ export function readServerStatusDocument(document: unknown, host: string, port: 
     online: true,
     latency,
     players: counts,
-    version: typeof version.name === "string" && version.name !== "" ? version.name : null,
+    version: nonEmptyText(version.name),
     description: root.description === undefined ? null : root.description,
   };
 }

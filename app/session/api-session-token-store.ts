@@ -6,7 +6,8 @@ import type { Logger } from "../core/logs";
 import type { KnownSecrets } from "../core/known-secrets";
 import type { SecretStorage } from "../platform/ports";
 import { createEncryptedAccountEnvelope, decryptAccountEnvelope, isEncryptedAccountEnvelope } from "../lib/account-storage";
-import { isRecord, normalizeUuid } from "../accounts/account-identity";
+import { isRecord } from "../lib/records";
+import { normalizeUuid, trimmedText } from "../lib/texts";
 
 export const API_SESSION_TOKEN_FILE_NAME = "launcher-session.json";
 
@@ -35,10 +36,6 @@ export interface ApiSessionTokenStore {
   adoptLegacyToken(token: string, cachedSession: Record<string, unknown>): void;
 }
 
-function cleanToken(value: unknown): string | null {
-  return typeof value === "string" && value.trim() ? value.trim() : null;
-}
-
 export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiSessionTokenStore {
   const { secrets, logger } = deps;
   // undefined: not looked up yet; null: known to be absent.
@@ -55,7 +52,7 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
     if (!isEncryptedAccountEnvelope(stored) || !deps.canPersistSecurely()) return null;
     try {
       const record = decryptAccountEnvelope(stored, (bytes) => secrets.decryptString(bytes));
-      const token = cleanToken(record.token);
+      const token = trimmedText(record.token);
       return token ? { token, uuid: normalizeUuid(record.uuid) } : null;
     } catch (error) {
       logger.logLauncher({ message: "Launcher API session token could not be decrypted.", error: logger.formatErrorDetails(error) });
@@ -68,7 +65,7 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
   }
 
   function write(token: string | null, uuid: string): void {
-    const clean = cleanToken(token);
+    const clean = trimmedText(token);
     keep(clean ? { token: clean, uuid: normalizeUuid(uuid) } : null);
     if (!inMemory || !deps.canPersistSecurely()) {
       fs.rmSync(deps.file, { force: true });

@@ -1,7 +1,7 @@
 // E-mail verification of the player's address on the launcher API, and the e-mail gate every
 // launch passes: the API itself must say, at launch time, that the player may play.
-import { isRecord } from "../accounts/account-identity";
 import type { AccountProfile } from "../accounts/account-identity";
+import { isRecord } from "../lib/records";
 import type { ApiPayload } from "./launcher-api-client";
 import type { LauncherSession } from "./launcher-session-rules";
 import type { LauncherSessionService } from "./launcher-session";

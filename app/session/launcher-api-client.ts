@@ -2,7 +2,8 @@
 // and the Minecraft access token when it must, retries a refused request at most twice, and
 // fails with a sentence meant for the player.
 import { HTTP_DOCUMENT_MAX_BYTES, type Http, type HttpResponse } from "../core/http";
-import { isRecord } from "../accounts/account-identity";
+import { isRecord } from "../lib/records";
+import { nonBlankText } from "../lib/texts";
 
 export const LAUNCHER_API_PATH = "/api";
 export const LAUNCHER_API_TIMEOUT_MS = 15_000;
@@ -46,14 +47,10 @@ export async function readApiPayload(response: HttpResponse): Promise<unknown> {
   }
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value.trim() ? value : null;
-}
-
 export function adminApiFailureMessage(status: number, payload: unknown): string {
   if (status === 401) return INVALID_MICROSOFT_SESSION_MESSAGE;
   const record = isRecord(payload) ? payload : {};
-  return nonEmptyText(record.message) ?? nonEmptyText(record.error) ?? `API admin indisponible (${status}).`;
+  return nonBlankText(record.message) ?? nonBlankText(record.error) ?? `API admin indisponible (${status}).`;
 }
 
 export function createLauncherApiClient(deps: LauncherApiClientDeps): CallAdminApi {

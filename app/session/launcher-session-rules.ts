@@ -1,6 +1,7 @@
 // The launcher session as the core models it: roles, their capabilities, the reading of remote
 // flags, and the session, default session and profile response built from an API answer.
-import { isRecord, normalizeUuid, type UnknownRecord } from "../accounts/account-identity";
+import { isKnown, isRecord, type UnknownRecord } from "../lib/records";
+import { normalizeUuid, presentText } from "../lib/texts";
 import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole, type SessionRights } from "../lib/remote-values";
 
 export { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole };
@@ -67,15 +68,15 @@ const isOwner = (uuid: string, ownerUuids: readonly string[]) => uuid !== "" && 
 function pickValue(key: string, ...sources: UnknownRecord[]): unknown {
   for (const source of sources) {
     const value = source[key];
-    if (value !== undefined && value !== null) return value;
+    if (isKnown(value)) return value;
   }
   return undefined;
 }
 
 function pickText(key: string, ...sources: UnknownRecord[]): string | null {
   for (const source of sources) {
-    const value = source[key];
-    if (value !== undefined && value !== null && value !== "") return String(value);
+    const text = presentText(source[key]);
+    if (text !== null) return text;
   }
   return null;
 }

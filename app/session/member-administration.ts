@@ -1,6 +1,8 @@
 // The staff operations on members, sent to the launcher API as the window gives them; the API
 // decides who may do what. Only a reset of the player's own verification changes local state.
-import { isRecord, normalizeUuid, type AccountProfile } from "../accounts/account-identity";
+import type { AccountProfile } from "../accounts/account-identity";
+import { asRecord, valueOrNull } from "../lib/records";
+import { normalizeUuid } from "../lib/texts";
 import type { ApiPayload, CallAdminApi } from "./launcher-api-client";
 import { EMAIL_SENDING_TIMEOUT_MS } from "./email-verification";
 
@@ -13,11 +15,6 @@ export const MEMBER_ENDPOINTS = {
   createCode: "/admin/members/email/create-code",
   reset: "/admin/members/email/reset",
 } as const;
-
-/** An absent or empty value is sent as null. */
-export function valueOrNull(value: unknown): unknown {
-  return value === undefined || value === null || value === "" ? null : value;
-}
 
 export interface MemberAdministrationDeps {
   readonly callAdminApi: CallAdminApi;
@@ -36,26 +33,24 @@ export interface MemberAdministration {
   resetMemberEmailVerification(uuid: unknown): Promise<ApiPayload>;
 }
 
-const fieldsOf = (request: unknown): Record<string, unknown> => (isRecord(request) ? request : {});
-
 export function createMemberAdministration(deps: MemberAdministrationDeps): MemberAdministration {
   const post = (endpoint: string, body: Record<string, unknown>, timeout?: number) =>
     deps.callAdminApi(endpoint, { method: "POST", body, ...(timeout ? { timeout } : {}) });
 
   function memberCodeBody(request: unknown): Record<string, unknown> {
-    const { uuid, name, email } = fieldsOf(request);
+    const { uuid, name, email } = asRecord(request);
     return { uuid, name: valueOrNull(name), email };
   }
 
   return {
     getAdminMembers: () => deps.callAdminApi(MEMBER_ENDPOINTS.members, { method: "GET" }),
     setAdminRole(request) {
-      const { uuid, name, email, role } = fieldsOf(request);
+      const { uuid, name, email, role } = asRecord(request);
       return post(MEMBER_ENDPOINTS.roles, { uuid, name: valueOrNull(name), email: valueOrNull(email), role });
     },
     removeAdminMember: (uuid) => post(MEMBER_ENDPOINTS.remove, { uuid }),
     setMemberBypass(request) {
-      const { uuid, name, maintenanceBypass, emailBypass } = fieldsOf(request);
+      const { uuid, name, maintenanceBypass, emailBypass } = asRecord(request);
       return post(MEMBER_ENDPOINTS.bypass, { uuid, name: valueOrNull(name), maintenanceBypass, emailBypass });
     },
     sendMemberEmailCode: (request) => post(MEMBER_ENDPOINTS.sendCode, memberCodeBody(request), EMAIL_SENDING_TIMEOUT_MS),

@@ -1,6 +1,8 @@
 // The staff panel's rules: which actions a member row offers, how a member is read and shown,
 // and the e-mail pattern the whole window uses. Pure: the panel applies them.
-import { normalizeUuid, normalizeWindowRole, parseRemoteFlag, type WindowRole, type WindowSession } from "./session-rules";
+import { asRecord } from "../lib/records";
+import { normalizeUuid, trimmedText } from "../lib/texts";
+import { normalizeWindowRole, parseRemoteFlag, type WindowRole, type WindowSession } from "./session-rules";
 
 /** Characters other than blanks and "@", an "@", then such characters, a dot, and such characters. */
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -27,19 +29,15 @@ export interface AdminMember {
   emailBypass: boolean;
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" && value.trim() ? value.trim() : null;
-}
-
 export function readAdminMember(input: unknown): AdminMember {
-  const record = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
+  const record = asRecord(input);
   return {
     uuid: normalizeUuid(record.uuid),
-    name: textOrNull(record.name),
+    name: trimmedText(record.name),
     role: normalizeWindowRole(record.role),
-    email: textOrNull(record.email),
+    email: trimmedText(record.email),
     emailVerified: parseRemoteFlag(record.emailVerified, false),
-    lastSeen: textOrNull(record.lastSeen),
+    lastSeen: trimmedText(record.lastSeen),
     canBypassMaintenance: parseRemoteFlag(record.canBypassMaintenance, false),
     canBypassEmailVerification: parseRemoteFlag(record.canBypassEmailVerification, false),
     maintenanceBypass: parseRemoteFlag(record.maintenanceBypass, false),

@@ -1,6 +1,7 @@
 // The staff panel: the member form, the member list with each row's actions, and the reconnect
 // offer when the launcher API refuses the list for an invalid Microsoft session.
 import type { LauncherApi, ProfileResponse } from "../bridge/api";
+import { normalizeUuid } from "../lib/texts";
 import {
   bypassRequest,
   emailFieldValue,
@@ -19,7 +20,7 @@ import {
 import { byId, createElement, keepSubmitInPage, onClick } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { SessionDisplay } from "./session-display";
-import { getRoleLabel, normalizeUuid } from "./session-rules";
+import { getRoleLabel } from "./session-rules";
 import type { WindowContext } from "./state";
 import type { Toasts } from "./toasts";
 

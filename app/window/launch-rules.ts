@@ -1,17 +1,13 @@
 // The launch progress panel's rules and the recovery dialog's texts, from the records the core
 // sends while it installs, starts and watches the game.
+import { asRecord } from "../lib/records";
+import { nonBlankText } from "../lib/texts";
 import { formatGameStatus } from "./messages";
 
-type AnyRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as AnyRecord) : {};
-}
-
+/** A text holding more than blanks, or a finite number in its text form. */
 function text(value: unknown): string | null {
-  if (typeof value === "string") return value.trim() ? value : null;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return null;
+  return nonBlankText(value);
 }
 
 /** A percent bounded to 0–100; an absent or unreadable value gives the fallback. */

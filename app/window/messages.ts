@@ -1,4 +1,5 @@
 // The texts the window shows for failures and for the progress lines of an install or launch.
+import { isFilled, isRecord } from "../lib/records";
 
 export const DEFAULT_FAILURE_MESSAGE = "Ça n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.";
 export const UNKNOWN_FAILURE_TEXT = "Erreur inconnue.";
@@ -7,23 +8,15 @@ export const SERVER_SLOW_MESSAGE = "Le serveur Elvorine met trop de temps à ré
 const OBJECT_TEXT_REPLACEMENT = "Connexion Microsoft impossible. Réessaie.";
 const TRANSPORT_PREFIX = /^error invoking remote method '[^']*': error:\s*/i;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
 /** The failure's own text: its message, error or reason, else the value itself. */
 export function failureText(failure: unknown): string {
   let value: unknown = failure;
   if (isRecord(failure)) {
-    const candidate = [failure.message, failure.error, failure.reason].find(present);
+    const candidate = [failure.message, failure.error, failure.reason].find(isFilled);
     value = candidate !== undefined ? candidate : failure instanceof Error ? "" : failure;
   }
-  if (!present(value)) return UNKNOWN_FAILURE_TEXT;
-  if (isRecord(value)) {
+  if (!isFilled(value)) return UNKNOWN_FAILURE_TEXT;
+  if (typeof value === "object") {
     try {
       return JSON.stringify(value) ?? UNKNOWN_FAILURE_TEXT;
     } catch {

@@ -1,7 +1,9 @@
 // The window's copy of the launcher session and maintenance status, and what the play button
 // shows for them. Pure rules: the display modules apply them.
 
+import { asRecord, isKnown } from "../lib/records";
 import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole, type SessionRights } from "../lib/remote-values";
+import { nonBlankText, nonEmptyText, normalizeUuid, trimmedText } from "../lib/texts";
 
 export type WindowRole = LauncherRole;
 
@@ -36,16 +38,6 @@ export function initialWindowMaintenance(): WindowMaintenance {
   return { enabled: false, allowLaunch: true, message: DEFAULT_MAINTENANCE_MESSAGE };
 }
 
-type AnyRecord = Record<string, unknown>;
-
-function asRecord(value: unknown): AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as AnyRecord) : {};
-}
-
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 /** How every switch that comes from the network is read (the core's own rule). */
 export const parseRemoteFlag = parseRemoteBoolean;
 
@@ -63,13 +55,12 @@ export function getRoleLabel(role: unknown): string {
 export function readWindowSession(input: unknown): WindowSession {
   const record = asRecord(input);
   const user = asRecord(record.currentUser);
-  const pick = (field: string): unknown => (given(record[field]) ? record[field] : user[field]);
+  const pick = (field: string): unknown => (isKnown(record[field]) ? record[field] : user[field]);
   const role = normalizeWindowRole(record.role);
   const staff = role === "gerant" || role === "admin";
   const bypassRights = staff || role === "bypass";
 
-  const emailText = pick("email");
-  const email = typeof emailText === "string" && emailText.trim() ? emailText.trim().toLowerCase() : null;
+  const email = trimmedText(pick("email"))?.toLowerCase() ?? null;
   const emailVerified = email !== null && parseRemoteFlag(pick("emailVerified"), false);
   const emailVerificationRequired = parseRemoteFlag(record.emailVerificationRequired, false);
   const canBypassEmailVerification = parseRemoteFlag(record.canBypassEmailVerification, false);
@@ -83,7 +74,7 @@ export function readWindowSession(input: unknown): WindowSession {
     canManageAdmins: parseRemoteFlag(record.canManageAdmins, role === "gerant"),
     email,
     emailVerified,
-    emailVerifiedAt: emailVerified && typeof verifiedAt === "string" && verifiedAt ? verifiedAt : null,
+    emailVerifiedAt: emailVerified ? nonEmptyText(verifiedAt) : null,
     emailVerificationRequired,
     emailVerificationPending: parseRemoteFlag(record.emailVerificationPending, false),
     maintenanceBypass,
@@ -112,9 +103,9 @@ export function isEmailVerificationBlocking(session: WindowSession): boolean {
 
 export function readMaintenanceStatus(input: unknown): WindowMaintenance {
   const status = asRecord(input);
-  const enabled = parseRemoteFlag(given(status.enabled) ? status.enabled : status.maintenance, false);
-  const allowLaunch = parseRemoteFlag(given(status.allowLaunch) ? status.allowLaunch : status.allow_launch, !enabled);
-  const message = typeof status.message === "string" && status.message.trim() ? status.message : DEFAULT_MAINTENANCE_MESSAGE;
+  const enabled = parseRemoteFlag(isKnown(status.enabled) ? status.enabled : status.maintenance, false);
+  const allowLaunch = parseRemoteFlag(isKnown(status.allowLaunch) ? status.allowLaunch : status.allow_launch, !enabled);
+  const message = nonBlankText(status.message) ?? DEFAULT_MAINTENANCE_MESSAGE;
   return { enabled, allowLaunch, message };
 }
 
@@ -144,10 +135,6 @@ export function getPlayButtonFace(session: WindowSession, maintenance: WindowMai
   return { label: "JOUER", look: "normal", notice: null };
 }
 
-export function normalizeUuid(uuid: unknown): string {
-  return typeof uuid === "string" ? uuid.replace(/-/g, "").trim().toLowerCase() : "";
-}
-
 /** Base addresses of the public image services the deployment names. */
 export interface ImageServices {
   readonly headImageBaseUrls: readonly string[];
@@ -157,12 +144,17 @@ export interface ImageServices {
 const HEAD_PATHS = ["/avatar/{uuid}/64", "/avatars/{uuid}?size=64&overlay"];
 const SKIN_SERVICE_HEAD_PATHS = ["/helm/{uuid}/64.png", "/avatar/{uuid}/64.png"];
 
+/** A path under a service's base address; no address when the base is missing or blank. */
+export function serviceAddress(base: string | null | undefined, path: string): string | null {
+  const root = trimmedText(base);
+  return root === null ? null : root.replace(/\/+$/, "") + path;
+}
+
 /** The head image addresses of a player, in the order they are tried. */
 export function headImageAddresses(uuid: unknown, services: ImageServices): string[] {
   const id = encodeURIComponent(normalizeUuid(uuid));
   if (!id) return [];
-  const join = (base: string | null | undefined, path: string) =>
-    typeof base === "string" && base.trim() ? base.trim().replace(/\/+$/, "") + path.replace("{uuid}", id) : null;
+  const join = (base: string | null | undefined, path: string) => serviceAddress(base, path.replace("{uuid}", id));
   const addresses = [
     ...HEAD_PATHS.map((path, index) => join(services.headImageBaseUrls[index], path)),
     ...SKIN_SERVICE_HEAD_PATHS.map((path) => join(services.skinImageBaseUrl, path)),

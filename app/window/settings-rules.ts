@@ -1,6 +1,7 @@
 // The settings dialog's and the skin views' rules: memory options, the recommendation line, the
 // skin image addresses and how the models follow the pointer. Pure: the dialog applies them.
-import { normalizeUuid } from "./session-rules";
+import { nonBlankText, normalizeUuid } from "../lib/texts";
+import { serviceAddress } from "./session-rules";
 import type { WindowSettings } from "./state";
 
 export const RAM_OPTIONS: ReadonlyArray<{ value: string; label: string }> = ["4", "6", "8", "10", "12", "16", "20", "24", "28", "32"].map((size) => ({
@@ -14,14 +15,10 @@ export function ramLabel(ram: string): string {
 }
 
 export function ramRecommendationText(settings: WindowSettings | null | undefined): string {
-  const recommended = typeof settings?.recommendedRam === "string" && settings.recommendedRam.trim() ? settings.recommendedRam : "4G";
+  const recommended = nonBlankText(settings?.recommendedRam) ?? "4G";
   const free = settings?.systemFreeRamGb;
   const line = `Recommandation pour ce PC : ${ramLabel(recommended)}.`;
   return typeof free === "number" && Number.isFinite(free) && free > 0 ? `${line} Mémoire disponible maintenant : ${free.toFixed(1)} Go.` : line;
-}
-
-function serviceAddress(base: string | null | undefined, path: string): string | null {
-  return typeof base === "string" && base.trim() ? base.trim().replace(/\/+$/, "") + path : null;
 }
 
 export function skinImageAddress(base: string | null | undefined, uuid: unknown): string | null {

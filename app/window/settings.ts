@@ -1,5 +1,6 @@
 // The settings dialog: the memory choice saved at each change with its recommendation line,
 // the four tools, and the skin download and change.
+import { trimmedText } from "../lib/texts";
 import { byId, createElement, onClick, setText } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
@@ -32,7 +33,7 @@ export interface SettingsDeps {
 /** The failure's own message when it has one, else the fixed text. */
 function failureMessageOr(error: unknown, fallback: string): string {
   const own = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
-  return typeof own === "string" && own.trim() ? own.trim() : fallback;
+  return trimmedText(own) ?? fallback;
 }
 
 export function createSettingsDialog(context: WindowContext, deps: SettingsDeps): SettingsDialog {

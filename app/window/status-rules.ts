@@ -1,5 +1,7 @@
 // What the server status button, the crash-report notice and the update panel show. Pure rules.
 import type { LauncherUpdateStatusNotification } from "../bridge/api";
+import { asRecord } from "../lib/records";
+import { nonBlankText } from "../lib/texts";
 
 export type ServerStatusLook = "checking" | "online" | "offline";
 
@@ -11,24 +13,20 @@ export interface ServerStatusView {
 export const SERVER_STATUS_CHECKING: ServerStatusView = { text: "Serveur...", look: "checking" };
 export const SERVER_STATUS_FAILED: ServerStatusView = { text: "Serveur indisponible", look: "offline" };
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-}
-
 export function serverStatusView(status: unknown): ServerStatusView {
-  const answer = record(status);
+  const answer = asRecord(status);
   if (answer.online !== true) return { text: "Serveur hors ligne", look: "offline" };
-  const players = record(answer.players);
+  const players = asRecord(answer.players);
   const counted = Number.isInteger(players.online) && Number.isInteger(players.max);
   return { text: `Serveur ${counted ? `${players.online}/${players.max}` : "en ligne"}`, look: "online" };
 }
 
 /** The crash notice for a `getCrashReports` answer, or null when there is no report. */
 export function crashNoticeText(answer: unknown): string | null {
-  const reports = record(answer);
+  const reports = asRecord(answer);
   if (reports.hasCrashReports !== true) return null;
-  const name = record(reports.latest).fileName;
-  return `Minecraft s'est fermé anormalement. Rapport détecté : ${typeof name === "string" && name.trim() ? name : "dernier rapport"}`;
+  const name = asRecord(reports.latest).fileName;
+  return `Minecraft s'est fermé anormalement. Rapport détecté : ${nonBlankText(name) ?? "dernier rapport"}`;
 }
 
 export const UPDATE_PANEL_DEFAULT_TITLE = "Téléchargement de la mise à jour...";
@@ -40,6 +38,6 @@ export function updatePanelView(update: Partial<LauncherUpdateStatusNotification
   if (!update || typeof update !== "object" || update.state === "idle" || update.state === "error") return { shown: false };
   if (update.state === "ready") return { shown: true, title: UPDATE_READY_TITLE, percent: 100, restartShown: true };
   const raw = typeof update.percent === "number" && Number.isFinite(update.percent) ? Math.round(update.percent) : 0;
-  const title = typeof update.message === "string" && update.message.trim() ? update.message : UPDATE_PANEL_DEFAULT_TITLE;
+  const title = nonBlankText(update.message) ?? UPDATE_PANEL_DEFAULT_TITLE;
   return { shown: true, title, percent: Math.min(100, Math.max(0, raw)), restartShown: false };
 }

@@ -5,9 +5,9 @@ import {
   hasRefreshableSavedAccount,
   isValidMinecraftUuid,
   normalizeEmailAddress,
-  normalizeUuid,
   pickEmailAddress,
 } from "../../app/accounts/account-identity";
+import { normalizeUuid } from "../../app/lib/texts";
 import { createTokenMethodReader, getMinecraftAccountSnapshot } from "../../app/accounts/account-snapshot";
 import { formatLogValue } from "../../app/core/redaction";
 import type { MinecraftTokenObject } from "../../app/platform/ports";

@@ -3,6 +3,7 @@
 // Minecraft token objects are wrapped so that their refresh fails the same way. This module loads
 // no Electron code: the browser host uses it too, in its browser-driving mode only.
 import { Auth, tokenUtils, type Minecraft, type Xbox } from "msmc";
+import { isRecord } from "../../lib/records";
 import type { NativeWindows } from "./native-windows";
 import type {
   LaunchAuthorizationRecord,
@@ -18,10 +19,6 @@ import type {
 /** The system-browser mode never settles when the browser dies early; the sign-in is bounded. */
 export const SIGN_IN_PAGE_LIMIT_MS = 15 * 60_000;
 const BODY_READ_LIMIT = 64 * 1024;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function createSignInFailure(code: string, response?: SignInHttpAnswer): SignInFailure {
   const failure = new Error(code) as Error & { ts: string; response?: SignInHttpAnswer };
