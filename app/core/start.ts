@@ -49,6 +49,8 @@ export interface StartOptions {
   readonly systemReadings?: SystemReadings;
   /** Folder that holds assets/ (the window icons). */
   readonly assetsDir?: string;
+  /** The free-space margin counted in the archive extraction's byte limit; tests make it small. */
+  readonly extractionSpaceBufferBytes?: number;
 }
 
 /** Process-wide state the core owns. */
@@ -169,6 +171,7 @@ export function createLauncherCore(options: StartOptions): LauncherCore {
     userAgent: `ElvorineLauncher/${app.version}`,
     downloadConcurrency: () => memory.getManifestDownloadConcurrency(),
     platform: app.platform,
+    extractionSpaceBufferBytes: options.extractionSpaceBufferBytes,
   });
   const accounts = createAccounts({
     store: accountStore,
