@@ -10,7 +10,7 @@ import { modpackSyncBench } from "./modpack-sync-bench";
 import { longLineBench } from "./long-line-bench";
 import type { BenchFigure, BenchModule } from "./types";
 
-const BENCHMARKS: readonly BenchModule[] = [hashBench, modpackSyncBench, installFastLaunchBench, longLineBench];
+const BENCHMARKS: readonly BenchModule[] = [hashBench, modpackSyncBench, installFastLaunchBench, longLineBench, require("./archive-extraction-bench").archiveExtractionBench];
 
 function projectRoot(): string {
   let dir = __dirname;

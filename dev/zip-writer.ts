@@ -13,6 +13,8 @@ export interface ZipWriterEntry {
   readonly method?: "deflate" | "store";
   /** The uncompressed size written in the headers instead of the real one. */
   readonly declaredSize?: number;
+  /** Deflate level, 9 by default. */
+  readonly level?: number;
 }
 
 /** `total` bytes of one repeated byte, in chunks of `chunkBytes`: the best-compressing content. */
@@ -53,7 +55,7 @@ export async function writeStreamingZip(file: string, entries: readonly ZipWrite
       let crc = 0;
       let size = 0;
       let compressedSize = 0;
-      const deflate = method === 8 ? zlib.createDeflateRaw({ level: 9 }) : null;
+      const deflate = method === 8 ? zlib.createDeflateRaw({ level: entry.level ?? 9 }) : null;
       const drained = deflate
         ? (async () => {
             for await (const piece of deflate) {
