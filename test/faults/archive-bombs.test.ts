@@ -3,6 +3,7 @@
 // the whole orchestration on the dev distribution server, with a small free-space margin in the
 // byte limit so that the bombs stay small. Each is refused in French as an invalid archive,
 // `_temp_extract` and the archive are removed, and the installed pack is untouched.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect } from "vitest";
@@ -12,6 +13,7 @@ import { getFileSha256 } from "../../app/modpack/file-hash";
 import { TEMP_EXTRACT_DIR_NAME } from "../../app/modpack/install-paths";
 import { repeatedBytes, writeStreamingZip, type ZipWriterEntry } from "../../dev/zip-writer";
 import { createInstallHarness, launchablePack, type InstallHarness } from "../modpack/install-harness";
+import { writeFiles } from "../modpack/helpers";
 import { snapshotTree, treeChanges } from "./fault-servers";
 import { createFaultRecorder } from "./fault-report";
 
@@ -63,6 +65,29 @@ for (const [name, entries] of BOMBS) {
     { note: "mended: a zip bomb was inflated whole in memory, a larger one filled the disk and left _temp_extract behind" },
   );
 }
+
+report.scenario(
+  "a gzipped tar that inflates to 64 MiB served as the archive (the system's tar extracts it, no zip listing to check): stopped and refused as invalid, nothing left behind",
+  async () => {
+    const h = await installedHarness();
+    const game = snapshotTree(h.gameDir, (relative) => relative.startsWith("logs"));
+    const source = path.join(h.root, "tar-source");
+    writeFiles(source, launchablePack({ "mods/bomb.jar": "" }));
+    fs.truncateSync(path.join(source, "mods", "bomb.jar"), 64 * BYTES_PER_MIB);
+    const archive = path.join(h.publishedDir, "modpack.zip");
+    execFileSync("tar", ["-czf", archive, "-C", source, "."]);
+    fs.rmSync(source, { recursive: true, force: true });
+    const sha256 = await getFileSha256(archive);
+    h.writeDescriptor({ version: "2.0.0", minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" }, modpack: { version: "2.0.0", sha256, size: fs.statSync(archive).size } });
+
+    await expect(h.install()).rejects.toThrow(ARCHIVE_INVALID_MESSAGE);
+    expect(h.installLog()).toMatch(/Modpack archive exceeds its size limit\..*tar\.exe/);
+    expect(fs.existsSync(path.join(h.gameDir, TEMP_EXTRACT_DIR_NAME))).toBe(false);
+    expect(fs.existsSync(path.join(h.test.core.paths.downloadsDir, "modpack.zip"))).toBe(false);
+    expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")))).toEqual([]);
+  },
+  { skip: process.platform === "win32" ? "needs a tar that reads gzip" : null },
+);
 
 report.scenario("an honest archive under the same small limit installs whole", async () => {
   const h = await installedHarness();
