@@ -44,7 +44,7 @@ export interface ExtractionByteLimitInput {
 export function getExtractionByteLimit(input: ExtractionByteLimitInput): number {
   const announced = Math.max(input.packSize ?? 0, input.fileSizes ?? 0) * EXTRACTION_PACK_SIZE_MULTIPLIER;
   const spaceNeed = getRequiredModpackSpaceBytes(input.packSize ?? input.archiveSize, input.spaceBufferBytes ?? MODPACK_SPACE_BUFFER_BYTES) ?? 0;
-  return Math.max(announced, spaceNeed, input.spaceBufferBytes ?? MODPACK_SPACE_BUFFER_BYTES);
+  return Math.max(announced, spaceNeed);
 }
 
 export interface ExtractionBound {
