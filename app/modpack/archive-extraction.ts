@@ -142,7 +142,9 @@ export async function extractModpackArchive(
   methods: readonly ExtractionMethod[] = defaultExtractionMethods(),
   bound: ExtractionBound = {},
 ): Promise<string> {
-  const maxTotalBytes = bound.maxTotalBytes ?? getExtractionByteLimit({ packSize: null, fileSizes: null, archiveSize: fs.existsSync(archivePath) ? fs.statSync(archivePath).size : 0 });
+  // Without a limit from the caller, the space need of the archive's own size (none for an archive that is not there).
+  const archiveSize = fs.statSync(archivePath, { throwIfNoEntry: false })?.size ?? 0;
+  const maxTotalBytes = bound.maxTotalBytes ?? (archiveSize > 0 ? getExtractionByteLimit({ packSize: null, fileSizes: null, archiveSize }) : Number.POSITIVE_INFINITY);
   const listing = readDeclaredSizes(archivePath);
   const sizes = listing?.sizes ?? new Map<string, number>();
   const refuse = (method: string | null, error: ArchiveSizeExceededError): never => {
