@@ -5,7 +5,8 @@
 // first: declared sizes past the limit refuse it before anything runs. The in-process reader
 // then stops itself at an entry's declared size or at the limit; a system tool, which cannot be
 // told either, is watched: its destination is measured every EXTRACTION_WATCH_INTERVAL_MS and
-// the tool killed as soon as a file passes its declared size or the whole passes the limit.
+// the tool killed as soon as a file passes its declared size or the whole passes the limit
+// (tar and PowerShell extract in their own process, so killing it stops the writing).
 // Between two measures a tool may write past the limit by what it writes in one interval; the
 // limit keeps the space check's need as a floor, and that need keeps a margin of free space.
 // What any method left is measured once more before it counts.
