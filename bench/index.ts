@@ -13,6 +13,7 @@ import { installFastLaunchBench } from "./install-fast-launch-bench";
 import { longLineBench } from "./long-line-bench";
 import { playBench } from "./play-bench";
 import { signatureBench } from "./signature-bench";
+import { archiveExtractionBench } from "./archive-extraction-bench";
 import { missingTools } from "./reference-tools";
 import { startupBench } from "./startup-bench";
 import { syncBench } from "./sync-bench";
@@ -26,6 +27,7 @@ const BENCHMARKS: readonly BenchModule[] = [
   installFastLaunchBench,
   longLineBench,
   signatureBench,
+  archiveExtractionBench,
 ];
 
 function projectRoot(): string {

@@ -209,6 +209,7 @@ export interface TestCoreOptions extends Partial<TestPlatformOptions> {
   readonly deployment?: DeploymentSettings;
   readonly clock?: Clock;
   readonly systemReadings?: SystemReadings;
+  readonly extractionSpaceBufferBytes?: number;
 }
 
 export interface TestCore {
@@ -236,6 +237,7 @@ export async function startTestCore(appDataDir: string, options: TestCoreOptions
     clock: options.clock,
     systemReadings: options.systemReadings,
     assetsDir: path.resolve(__dirname, "..", "app", "assets"),
+    extractionSpaceBufferBytes: options.extractionSpaceBufferBytes,
   });
   const window = platform.windows.created[0] ?? null;
   return {

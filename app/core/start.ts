@@ -24,6 +24,8 @@ export interface StartOptions {
   readonly systemReadings?: SystemReadings;
   /** Folder that holds assets/ (the window icons). */
   readonly assetsDir?: string;
+  /** The free-space margin counted in the archive extraction's byte limit; tests make it small. */
+  readonly extractionSpaceBufferBytes?: number;
 }
 
 export type StartResult =
@@ -69,7 +71,12 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
   registerCoreOperations(core.registry, base);
 
   const tools = wireLaunchTools({ ...base, cwd: () => process.cwd() });
-  const { modpack, modpackInstaller, ensureDataLayout } = wireModpack({ ...base, ...tools, layOutData: dataLayoutOf(core, settings) });
+  const { modpack, modpackInstaller, ensureDataLayout } = wireModpack({
+    ...base,
+    ...tools,
+    layOutData: dataLayoutOf(core, settings),
+    extractionSpaceBufferBytes: options.extractionSpaceBufferBytes,
+  });
 
   // The launcher session asks the accounts for tokens; the sign-ins then refresh the session.
   const accounts = wireAccountModel({ ...base, store: accountStore });

@@ -63,9 +63,9 @@ export function getDiskLabel(targetPath: string, pathApi: path.PlatformPath = pa
 }
 
 /** Space an archive of this size needs: three times its size plus 1 GiB; null for an unknown size. */
-export function getRequiredModpackSpaceBytes(size: unknown): number | null {
+export function getRequiredModpackSpaceBytes(size: unknown, bufferBytes: number = MODPACK_SPACE_BUFFER_BYTES): number | null {
   if (typeof size !== "number" || !Number.isFinite(size) || size <= 0) return null;
-  return Math.ceil(size * MODPACK_SPACE_MULTIPLIER + MODPACK_SPACE_BUFFER_BYTES);
+  return Math.ceil(size * MODPACK_SPACE_MULTIPLIER + bufferBytes);
 }
 
 /** Reads the bytes available to the user on the volume that holds a path. */

@@ -31,3 +31,41 @@ export function findUnsafeExtractedEntry(root: string): UnsafeExtractedEntry | n
   }
   return null;
 }
+
+/**
+ * Why the files of an extraction are too big, or null: a file larger than its entry's declared
+ * size (`declared`, by "/" separated path), or all of them together past `maxTotalBytes`. Safe
+ * to call while a tool is still writing: entries that vanish during the walk are skipped.
+ */
+export function findExtractedSizeProblem(root: string, declared: ReadonlyMap<string, number>, maxTotalBytes: number): string | null {
+  let total = 0;
+  const pending = [root];
+  while (pending.length > 0) {
+    const folder = pending.pop()!;
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const full = path.join(folder, name);
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(full);
+      } catch {
+        continue;
+      }
+      if (stat.isDirectory()) {
+        pending.push(full);
+        continue;
+      }
+      total += stat.size;
+      const relative = path.relative(root, full).split(path.sep).join("/");
+      const limit = declared.get(relative);
+      if (limit !== undefined && stat.size > limit) return `${JSON.stringify(relative)} holds ${stat.size} bytes, more than its declared ${limit}`;
+      if (total > maxTotalBytes) return `the extracted files pass the ${maxTotalBytes} bytes allowed`;
+    }
+  }
+  return null;
+}

@@ -96,11 +96,11 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
   }
 
   /** Extracts the archive aside; a refused archive leaves neither the archive nor the extraction behind. */
-  async function extractAside(): Promise<string> {
+  async function extractAside(descriptor: VersionRecord | null): Promise<string> {
     fs.rmSync(extractDir, { recursive: true, force: true });
     fs.mkdirSync(extractDir, { recursive: true });
     try {
-      return await modpack.extractModpackArchive(archivePath, extractDir);
+      return await modpack.extractModpackArchive(archivePath, extractDir, descriptor);
     } catch (error) {
       if ((error as { cause?: unknown } | null)?.cause instanceof UnsafeArchiveError) removeWorkingFiles();
       throw error;
@@ -133,7 +133,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
     reporter.status(INSTALL_STATUS.installing);
     logs.logInstall("Extracting modpack.");
-    const method = await extractAside();
+    const method = await extractAside(descriptor);
     logs.logInstall({ message: "Modpack archive extracted.", method });
 
     const source = getExtractedSourceFolder(extractDir);

@@ -14,7 +14,8 @@ import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
 import type { Notifier, RequestContext } from "../core/notifications";
 import type { LauncherPaths } from "../core/paths";
-import { extractModpackArchive, type ExtractionMethod, defaultExtractionMethods } from "./archive-extraction";
+import fs from "node:fs";
+import { extractModpackArchive, getExtractionByteLimit, type ExtractionMethod, defaultExtractionMethods } from "./archive-extraction";
 import { createFreeSpaceReader, type FreeSpaceReader } from "./disk-space";
 import { createFileDownloader, type DownloadModpackFile } from "./file-download";
 import { createInstallReporter, type InstallReporter } from "./install-reporter";
@@ -25,7 +26,7 @@ import { createManifestSync, type ManifestSync } from "./manifest-sync";
 import { createFileHasher } from "./hash-workers";
 import { createFetchToFile } from "./download-workers";
 import { createWorkerPool } from "./worker-pool";
-import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import { getManifestFileMapOf, getManifestModpackSize, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 import { parsePackSigningKeys } from "../lib/pack-signature";
 import { createDocumentSignatures } from "../core/document-signatures";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
@@ -50,6 +51,8 @@ export interface ModpackDeps {
   readonly packSigningKeys?: readonly string[];
   /** The transfer worker's bundle (beside the core's by default). */
   readonly transferWorkerScript?: string;
+  /** The free-space margin counted in the extraction's byte limit (MODPACK_SPACE_BUFFER_BYTES). */
+  readonly extractionSpaceBufferBytes?: number;
 }
 
 export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestSync,
@@ -66,8 +69,11 @@ export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestS
   getManifestFileMap(record: VersionRecord | null | undefined): Map<string, ManifestFileEntry>;
   getRemoteModpackUpdateReason(descriptor: VersionRecord | null | undefined, localManifest: VersionRecord | null | undefined, gameDir: string): Promise<string | null>;
   isModpackArchiveFallbackAllowed(descriptor: VersionRecord | null | undefined, options?: ArchiveFallbackOptions): boolean;
-  /** Extracts the archive into the destination folder; answers the label of the method that worked. */
-  extractModpackArchive(archivePath: string, destination: string): Promise<string>;
+  /**
+   * Extracts the archive into the destination folder, writing no more than the descriptor's
+   * announced pack allows; answers the label of the method that worked.
+   */
+  extractModpackArchive(archivePath: string, destination: string, descriptor?: VersionRecord | null): Promise<string>;
   /** {url, sha256, size} of a downloaded archive, for writeLocalVersion. */
   createModpackArchiveRecord(archivePath: string, url: string): Promise<ModpackArchiveRecord>;
   /** The news list, stored in the local manifest when not empty. */
@@ -153,7 +159,16 @@ export function createModpack(deps: ModpackDeps): Modpack {
     getManifestFileMap: (record) => getManifestFileMapOf(record, fileBaseUrl),
     getRemoteModpackUpdateReason: (descriptor, local, gameDir) => getRemoteModpackUpdateReason(sync, fileBaseUrl, descriptor, local, path.resolve(gameDir)),
     isModpackArchiveFallbackAllowed,
-    extractModpackArchive: (archivePath, destination) => extractModpackArchive(archivePath, destination, logs, extractionMethods),
+    extractModpackArchive: (archivePath, destination, descriptor) => {
+      const sized = getRemoteManifestFiles(descriptor, fileBaseUrl).filter((file) => typeof file.size === "number");
+      const maxTotalBytes = getExtractionByteLimit({
+        packSize: getManifestModpackSize(descriptor),
+        fileSizes: sized.length > 0 ? sized.reduce((sum, file) => sum + (file.size ?? 0), 0) : null,
+        archiveSize: fs.statSync(archivePath).size,
+        spaceBufferBytes: deps.extractionSpaceBufferBytes,
+      });
+      return extractModpackArchive(archivePath, destination, logs, extractionMethods, { maxTotalBytes });
+    },
     createModpackArchiveRecord,
     async getNews() {
       const news = await documents.getRemoteNews();

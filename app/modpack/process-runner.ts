@@ -5,6 +5,8 @@ export const PROCESS_OUTPUT_CAP = 8000;
 
 export interface RunProcessOptions {
   readonly cwd?: string;
+  /** Aborting kills the process; the runner then fails with the abort reason once the process has ended. */
+  readonly signal?: AbortSignal;
 }
 
 /** A tool's failure: its exit code and the output kept (trimmed). */
@@ -22,15 +24,20 @@ export class ProcessExitError extends Error {
 export function runProcess(command: string, args: readonly string[], options: RunProcessOptions = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = "";
-    const child = spawn(command, [...args], { cwd: options.cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const { signal } = options;
+    const child = spawn(command, [...args], { cwd: options.cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"], signal, killSignal: "SIGKILL" });
     const collect = (chunk: Buffer) => {
       if (output.length < PROCESS_OUTPUT_CAP) output += chunk.toString("utf8");
     };
     child.stdout.on("data", collect);
     child.stderr.on("data", collect);
-    child.once("error", reject);
+    // An abort also reports an error; the close that follows it, once nothing writes any more, ends the run.
+    child.once("error", (error) => {
+      if (!signal?.aborted) reject(error);
+    });
     child.once("close", (code) => {
-      if (code === 0) resolve(output.trim());
+      if (signal?.aborted) reject(signal.reason);
+      else if (code === 0) resolve(output.trim());
       else reject(new ProcessExitError(command, code, output.trim()));
     });
   });

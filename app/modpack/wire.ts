@@ -19,6 +19,8 @@ export interface ModpackWiring
   readonly javaRuntime: Pick<JavaRuntime, "isExecutableJavaCandidate">;
   /** Creates or repairs the data root's tree; the modpack adds the repair of manifest.json. */
   readonly layOutData: (ensureLocalManifest: () => void) => void;
+  /** The free-space margin counted in the archive extraction's byte limit; tests make it small. */
+  readonly extractionSpaceBufferBytes?: number;
 }
 
 export interface ModpackSubsystem {
@@ -48,6 +50,7 @@ export function wireModpack(deps: ModpackWiring): ModpackSubsystem {
     downloadConcurrency: () => deps.memory.getManifestDownloadConcurrency(),
     platform: deps.platformName,
     packSigningKeys: deps.deployment.packSigningKeys,
+    extractionSpaceBufferBytes: deps.extractionSpaceBufferBytes,
   });
   const ensureDataLayout = () => deps.layOutData(() => modpack.localManifest.ensureLocalManifest());
   const modpackInstaller = createModpackInstaller({

@@ -1,18 +1,22 @@
 // In-process extraction of a zip archive, for systems without a tool that reads zip. The
 // central directory is read first and every entry checked before anything is written: an
 // absolute path, a ".." segment, a drive letter, a NUL or a link refuses the whole archive, and
-// no file is ever written outside the destination folder. Entries are inflated as streams.
+// no file is ever written outside the destination folder. Entries are inflated as streams with
+// backpressure, so memory stays bounded whatever the ratio, and the bytes written are bounded: an
+// entry may not give more than its declared size, nor the archive more than the caller's limit.
 import fs from "node:fs";
 import path from "node:path";
+import { Readable, Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
 import { isUtf8 } from "node:buffer";
-import { Inflate } from "fflate";
 
 const EOCD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
-const READ_CHUNK_BYTES = 1024 * 1024;
+const READ_CHUNK_BYTES = 256 * 1024;
 const MODE_TYPE_MASK = 0o170000;
 const MODE_SYMLINK = 0o120000;
 
@@ -44,6 +48,14 @@ export interface ZipEntry {
 }
 
 export class UnsafeArchiveError extends Error {}
+
+/** An archive that gives, or declares, more bytes than it may: an entry past its declared size, or the whole past the limit. */
+export class ArchiveSizeExceededError extends UnsafeArchiveError {}
+
+export interface ZipExtractionLimits {
+  /** The most bytes the whole extraction may write. */
+  readonly maxTotalBytes: number;
+}
 
 function readAt(fd: number, position: number, length: number): Buffer {
   const buffer = Buffer.alloc(length);
@@ -77,6 +89,7 @@ export function readZipEntries(fd: number, fileSize: number): ZipEntry[] {
     directorySize = u64(record, 40);
     directoryOffset = u64(record, 48);
   }
+  if (directoryOffset + directorySize > fileSize) throw new Error("Broken zip central directory: it lies past the end of the file.");
   const directory = readAt(fd, directoryOffset, directorySize);
   const entries: ZipEntry[] = [];
   let at = 0;
@@ -133,51 +146,82 @@ function isInside(base: string, target: string): boolean {
   return target === base || target.startsWith(base + path.sep);
 }
 
-async function writeEntry(fd: number, entry: ZipEntry, target: string): Promise<void> {
-  const header = readAt(fd, entry.localHeaderOffset, 30);
-  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error(`Broken zip entry: ${entry.name}`);
-  let position = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  const end = position + entry.compressedSize;
-  if (entry.method !== 0 && entry.method !== 8) throw new Error(`Unsupported compression ${entry.method} in ${entry.name}`);
-  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
-  const out = await fs.promises.open(target, flags, 0o644);
-  let written = 0;
-  try {
-    const pending: Uint8Array[] = [];
-    const inflater = entry.method === 8 ? new Inflate((chunk) => void pending.push(chunk)) : null;
-    const flush = async () => {
-      for (const chunk of pending.splice(0)) {
-        await out.write(chunk);
-        written += chunk.length;
-      }
-    };
-    if (entry.compressedSize === 0 && inflater) inflater.push(new Uint8Array(0), true);
-    while (position < end) {
-      const chunk = readAt(fd, position, Math.min(READ_CHUNK_BYTES, end - position));
-      if (chunk.length === 0) throw new Error(`Zip entry cut short: ${entry.name}`);
-      position += chunk.length;
-      if (inflater) inflater.push(chunk, position >= end);
-      else pending.push(chunk);
-      await flush();
-    }
-    await flush();
-  } finally {
-    await out.close();
-  }
-  if (written !== entry.size) throw new Error(`Zip entry ${entry.name} gave ${written} bytes instead of ${entry.size}.`);
+/** The entry's path inside the archive, "/" separated, without empty or "." segments. */
+export function zipEntryPath(name: string): string {
+  return name
+    .split(/[\\/]/)
+    .filter((segment) => segment !== "" && segment !== ".")
+    .join("/");
 }
 
-/** Extracts every entry of a zip archive into the destination folder. */
-export async function extractZipArchive(archivePath: string, destination: string): Promise<number> {
+/** Throws when the declared sizes alone already pass the limit. */
+export function checkDeclaredZipSizes(entries: readonly ZipEntry[], maxTotalBytes: number): void {
+  const declared = entries.reduce((sum, entry) => sum + entry.size, 0);
+  if (declared > maxTotalBytes) throw new ArchiveSizeExceededError(`Archive declares ${declared} bytes, more than the ${maxTotalBytes} allowed.`);
+}
+
+/** Counts what passes through, failing before an entry passes its declared size or the whole its limit. */
+function sizeGuard(entry: ZipEntry, total: { written: number; readonly max: number }): Transform {
+  let written = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      written += chunk.length;
+      total.written += chunk.length;
+      if (written > entry.size) return done(new ArchiveSizeExceededError(`Zip entry ${JSON.stringify(entry.name)} gives more than its declared ${entry.size} bytes.`));
+      if (total.written > total.max) return done(new ArchiveSizeExceededError(`Archive gives more than the ${total.max} bytes allowed.`));
+      done(null, chunk);
+    },
+    flush(done: TransformCallback) {
+      done(written === entry.size ? null : new Error(`Zip entry ${entry.name} gave ${written} bytes instead of ${entry.size}.`));
+    },
+  });
+}
+
+/** The bytes from `start` to `end` of the open archive, read on demand (the archive stays open). */
+function rangeReader(fd: number, start: number, end: number, name: string): Readable {
+  let position = start;
+  return new Readable({
+    highWaterMark: READ_CHUNK_BYTES,
+    read() {
+      const length = Math.min(READ_CHUNK_BYTES, end - position);
+      if (length <= 0) return void this.push(null);
+      fs.read(fd, Buffer.allocUnsafe(length), 0, length, position, (error, read, buffer) => {
+        if (error) return void this.destroy(error);
+        if (read === 0) return void this.destroy(new Error(`Zip entry cut short: ${name}`));
+        position += read;
+        this.push(buffer.subarray(0, read));
+      });
+    },
+  });
+}
+
+async function writeEntry(fd: number, entry: ZipEntry, target: string, total: { written: number; readonly max: number }): Promise<void> {
+  const header = readAt(fd, entry.localHeaderOffset, 30);
+  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error(`Broken zip entry: ${entry.name}`);
+  const position = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (entry.method !== 0 && entry.method !== 8) throw new Error(`Unsupported compression ${entry.method} in ${entry.name}`);
+  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
+  const source = rangeReader(fd, position, position + entry.compressedSize, entry.name);
+  const guard = sizeGuard(entry, total);
+  // The write stream owns the file and closes it, on success and on failure alike.
+  const sink = fs.createWriteStream("", { fd: fs.openSync(target, flags, 0o644), autoClose: true });
+  if (entry.method === 8 && entry.compressedSize > 0) await pipeline(source, zlib.createInflateRaw(), guard, sink);
+  else await pipeline(source, guard, sink);
+}
+
+/** Extracts every entry of a zip archive into the destination folder, writing at most `limits.maxTotalBytes`. */
+export async function extractZipArchive(archivePath: string, destination: string, limits?: ZipExtractionLimits): Promise<number> {
   fs.mkdirSync(destination, { recursive: true });
   const base = fs.realpathSync(destination);
   const fd = fs.openSync(archivePath, "r");
   try {
     const entries = readZipEntries(fd, fs.fstatSync(fd).size);
+    const total = { written: 0, max: limits?.maxTotalBytes ?? Number.POSITIVE_INFINITY };
+    checkDeclaredZipSizes(entries, total.max);
     const planned = entries.map((entry) => {
       const reason = getUnsafeZipEntryReason(entry);
       if (reason) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it ${reason}.`);
-      const segments = entry.name.split(/[\\/]/).filter((segment) => segment !== "" && segment !== ".");
+      const segments = zipEntryPath(entry.name).split("/").filter(Boolean);
       const target = path.resolve(base, ...segments);
       if (!isInside(base, target)) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
       return { entry, target, directory: /[\\/]$/.test(entry.name) || segments.length === 0 };
@@ -190,7 +234,7 @@ export async function extractZipArchive(archivePath: string, destination: string
       const parent = path.dirname(target);
       fs.mkdirSync(parent, { recursive: true });
       if (!isInside(base, fs.realpathSync(parent))) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
-      await writeEntry(fd, entry, target);
+      await writeEntry(fd, entry, target, total);
     }
     return planned.length;
   } finally {

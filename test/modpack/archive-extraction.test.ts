@@ -3,10 +3,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { zipSync, strToU8 } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultExtractionMethods, extractModpackArchive, EXTRACTION_FAILED_MESSAGE, quotePowerShellLiteral } from "../../app/modpack/archive-extraction";
+import {
+  ARCHIVE_INVALID_MESSAGE,
+  defaultExtractionMethods,
+  extractModpackArchive,
+  EXTRACTION_FAILED_MESSAGE,
+  getExtractionByteLimit,
+  quotePowerShellLiteral,
+  type ExtractionMethod,
+} from "../../app/modpack/archive-extraction";
+import { BYTES_PER_GIB, BYTES_PER_MIB } from "../../app/modpack/disk-space";
 import { runProcess, ProcessExitError } from "../../app/modpack/process-runner";
-import { decodeZipEntryName, getUnsafeZipEntryReason } from "../../app/modpack/zip-extract";
+import { ArchiveSizeExceededError, decodeZipEntryName, getUnsafeZipEntryReason } from "../../app/modpack/zip-extract";
 import { writeZipArchive } from "../../dev/pack-builder";
+import { repeatedBytes, writeStreamingZip, type ZipWriterEntry } from "../../dev/zip-writer";
 import { makeTempDir } from "../../dev/test-platform";
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -142,4 +152,98 @@ it.each([
   ["C:\\Users\\O\u2019Neil\\x", "'C:\\Users\\O\u2019\u2019Neil\\x'"],
 ])("quotePowerShellLiteral(%j)", (text, quoted) => {
   expect(quotePowerShellLiteral(text)).toBe(quoted);
+});
+
+describe("bounded extraction", () => {
+  const inProcess = defaultExtractionMethods().filter((method) => method.bounded);
+  const KIB = 1024;
+
+  async function zipOf(entries: ZipWriterEntry[]): Promise<string> {
+    const archive = path.join(temp.dir, "bomb.zip");
+    await writeStreamingZip(archive, entries);
+    return archive;
+  }
+  /** Bytes of every file under the folder. */
+  function writtenBytes(folder: string): number {
+    if (!fs.existsSync(folder)) return 0;
+    return fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).reduce((sum, entry) => sum + fs.statSync(path.join(entry.parentPath, entry.name)).size, 0);
+  }
+
+  it.each<[string, ZipWriterEntry[], number, string | null]>([
+    ["an entry that inflates past its declared size", [{ name: "mods/a.jar", content: () => repeatedBytes(8 * BYTES_PER_MIB), declaredSize: 1000 }], 64 * BYTES_PER_MIB, "gives more than its declared 1000 bytes"],
+    ["a stored entry holding more than it declares", [{ name: "mods/a.jar", method: "store", content: () => repeatedBytes(4000), declaredSize: 1000 }], 64 * BYTES_PER_MIB, "gives more than its declared 1000 bytes"],
+    ["entries declaring more than the limit", [1, 2, 3].map((n) => ({ name: `mods/${n}.jar`, content: () => repeatedBytes(400 * KIB) })), BYTES_PER_MIB, "declares 1228800 bytes, more than the 1048576 allowed"],
+    ["entries exactly at the limit", [1, 2].map((n) => ({ name: `mods/${n}.jar`, content: () => repeatedBytes(512 * KIB) })), BYTES_PER_MIB, null],
+  ])("%s", async (_name, entries, maxTotalBytes, refusal) => {
+    const archive = await zipOf(entries);
+    const destination = path.join(temp.dir, "_temp_extract");
+    fs.mkdirSync(destination);
+    const result = await extractModpackArchive(archive, destination, logs, inProcess, { maxTotalBytes }).catch((error: Error) => error);
+    if (refusal === null) return expect([result, writtenBytes(destination)]).toEqual(["in-process unzip", maxTotalBytes]);
+    expect(result).toMatchObject({ message: ARCHIVE_INVALID_MESSAGE, cause: expect.any(ArchiveSizeExceededError) });
+    expect(String(((result as Error).cause as Error).message)).toContain(refusal);
+    expect(logged).toContainEqual(expect.objectContaining({ message: "Modpack archive exceeds its size limit.", maxTotalBytes }));
+    // Stopped at the declared size: never more than the entries claim.
+    expect(writtenBytes(destination)).toBeLessThanOrEqual(Math.min(maxTotalBytes, ...entries.map((entry) => entry.declaredSize ?? Infinity)));
+  });
+
+  it("a lying entry is refused whatever the limit, and no later method is tried", async () => {
+    const archive = await zipOf([{ name: "a.bin", content: () => repeatedBytes(2 * BYTES_PER_MIB), declaredSize: 10 }]);
+    const later = { label: "later", run: async () => expect.unreachable("a refused archive goes to no other method") };
+    const failure = await extractModpackArchive(archive, fs.mkdtempSync(path.join(temp.dir, "dest-")), logs, [...inProcess, later]).catch((error: Error) => error);
+    expect(failure).toMatchObject({ message: ARCHIVE_INVALID_MESSAGE });
+  });
+
+  describe("a system tool, watched", () => {
+    const posixOnly = process.platform === "win32" ? it.skip : it;
+    /** A tool that is a real process writing into the destination, stopped through the signal. */
+    const tool = (script: string): ExtractionMethod => ({
+      label: "tool",
+      run: (_archive, destination, options) => runProcess("sh", ["-c", script, "sh", destination], { signal: options?.signal }),
+    });
+
+    posixOnly("is killed once it writes past the limit, and the refusal says the archive is invalid", async () => {
+      const archive = await zipOf([{ name: "mods/a.jar", content: () => repeatedBytes(100) }]);
+      const destination = path.join(temp.dir, "dest");
+      fs.mkdirSync(destination);
+      const failure = await extractModpackArchive(archive, destination, logs, [tool('mkdir -p "$1/mods" && exec cat /dev/zero > "$1/mods/endless.bin"')], {
+        maxTotalBytes: 4 * BYTES_PER_MIB,
+        watchIntervalMs: 10,
+      }).catch((error: Error) => error);
+      expect(failure).toMatchObject({ message: ARCHIVE_INVALID_MESSAGE, cause: expect.any(ArchiveSizeExceededError) });
+      expect(String(((failure as Error).cause as Error).message)).toContain("pass the 4194304 bytes allowed");
+    });
+
+    posixOnly.each<[string, string]>([
+      ["a file larger than its listed entry", 'mkdir -p "$1/mods" && head -c 5000 /dev/zero > "$1/mods/a.jar"'],
+      ["more than the limit in all", 'mkdir -p "$1/mods" && head -c 3000 /dev/zero > "$1/mods/b.jar" && head -c 3000 /dev/zero > "$1/mods/c.jar"'],
+    ])("that ends before a measure is checked on what it left: %s", async (_name, script) => {
+      const archive = await zipOf([{ name: "mods/a.jar", content: () => repeatedBytes(100) }]);
+      const destination = fs.mkdtempSync(path.join(temp.dir, "dest-"));
+      const failure = await extractModpackArchive(archive, destination, logs, [tool(script)], { maxTotalBytes: 4000, watchIntervalMs: 60_000 }).catch((error: Error) => error);
+      expect(failure).toMatchObject({ message: ARCHIVE_INVALID_MESSAGE, cause: expect.any(ArchiveSizeExceededError) });
+    });
+
+    it("a failed attempt's leftovers are gone before the next method runs", async () => {
+      const archive = await zipOf([{ name: "mods/a.jar", content: () => repeatedBytes(100) }]);
+      const seen: string[][] = [];
+      const methods: ExtractionMethod[] = [
+        { label: "half", run: async (_a, destination) => (fs.writeFileSync(path.join(destination, "partial.bin"), "x"), Promise.reject(new Error("cut"))) },
+        { label: "whole", run: async (a, destination, options) => (seen.push(fs.readdirSync(destination)), inProcess[0].run(a, destination, options)) },
+      ];
+      const destination = fs.mkdtempSync(path.join(temp.dir, "dest-"));
+      expect(await extractModpackArchive(archive, destination, logs, methods)).toBe("whole");
+      expect(seen).toEqual([[]]);
+      expect(fs.readdirSync(destination)).toEqual(["mods"]);
+    });
+  });
+
+  it.each<[string, Parameters<typeof getExtractionByteLimit>[0], number]>([
+    ["the space need of the announced archive", { packSize: 100 * BYTES_PER_MIB, fileSizes: null, archiveSize: 1 }, 300 * BYTES_PER_MIB + BYTES_PER_GIB],
+    ["twice the files when they pass the space need", { packSize: 100 * BYTES_PER_MIB, fileSizes: 2 * BYTES_PER_GIB, archiveSize: 1 }, 4 * BYTES_PER_GIB],
+    ["twice the files when no archive size is announced", { packSize: null, fileSizes: 5000, archiveSize: 1000, spaceBufferBytes: 0 }, 10_000],
+    ["the downloaded archive when nothing is announced", { packSize: null, fileSizes: null, archiveSize: 1000, spaceBufferBytes: 10 }, 3010],
+  ])("the byte limit: %s", (_name, input, limit) => {
+    expect(getExtractionByteLimit(input)).toBe(limit);
+  });
 });

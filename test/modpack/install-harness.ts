@@ -54,7 +54,9 @@ export interface InstallHarness {
   close(): Promise<void>;
 }
 
-export async function createInstallHarness(options: { distributionUrl?: string; packSigningKeys?: readonly string[] } = {}): Promise<InstallHarness> {
+export async function createInstallHarness(
+  options: { distributionUrl?: string; packSigningKeys?: readonly string[]; extractionSpaceBufferBytes?: number } = {},
+): Promise<InstallHarness> {
   const temp = makeTempDir("elvorine-install-");
   const publishedDir = path.join(temp.dir, "published");
   const packDir = path.join(temp.dir, "pack");
@@ -70,6 +72,7 @@ export async function createInstallHarness(options: { distributionUrl?: string; 
     systemReadings: fixedReadings(8, 4),
     // Retry pauses end at once; the HTTP time limits stay real.
     clock: createPausingClock(),
+    extractionSpaceBufferBytes: options.extractionSpaceBufferBytes,
   });
   const { core } = test;
   const window = test.window!;
