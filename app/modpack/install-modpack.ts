@@ -26,6 +26,7 @@ import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
 import { isSafeGameFilePath } from "./manifest-entry";
 import type { InstallProblem } from "./manifest-sync";
 import type { Modpack } from "./modpack";
+import { removePartialDownload } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { getManifestModpackSha256, getManifestVersion, shouldVerifyRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 
@@ -344,7 +345,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     fs.rmSync(paths.manifestFile, { force: true });
     fs.rmSync(paths.legacyVersionFile, { force: true });
     fs.rmSync(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME), { recursive: true, force: true });
-    fs.rmSync(archive.archivePath, { force: true });
+    removePartialDownload(archive.archivePath);
     fs.rmSync(archive.extractDir, { recursive: true, force: true });
     flag.requestManifestForceVerify();
     return { mode: "smart" };

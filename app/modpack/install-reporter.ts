@@ -24,6 +24,11 @@ export function retryStatus(next: number, max: number, fileName: string): string
   return `Nouvelle tentative ${next}/${max}: ${fileName}`;
 }
 
+/** The status while a busy server's Retry-After is waited out. */
+export function busyRetryStatus(seconds: number, fileName: string): string {
+  return `Serveur occupé, nouvelle tentative dans ${seconds} s : ${fileName}`;
+}
+
 /** Where an install sends what it has to say. */
 export interface InstallReporter {
   progress(record: DownloadProgressNotification): void;
