@@ -22,7 +22,7 @@ import {
   MANIFEST_DOWNLOADS_DIR_NAME,
   type ForceVerifyFlag,
 } from "./install-paths";
-import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
+import { ARCHIVE_PROGRESS_END, forwardOnly, INSTALL_STATUS, withinSpan, type InstallReporter } from "./install-reporter";
 import { isSafeGameFilePath } from "./manifest-entry";
 import type { InstallProblem } from "./manifest-sync";
 import type { Modpack } from "./modpack";
@@ -272,7 +272,10 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     return null;
   }
 
-  async function runInstall(reporter: InstallReporter): Promise<string> {
+  async function runInstall(requesterReporter: InstallReporter): Promise<string> {
+    // One play request's bar never moves back: the archive after a failed sync goes on from
+    // where the sync left it, and the archive's own 0-100 % ends below the pre-launch check.
+    const reporter = forwardOnly(requesterReporter);
     prepareGameDirectory();
     const descriptor = await modpack.getRemoteVersion();
     ensurePublishedPackFits(descriptor);
@@ -291,7 +294,9 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     if (synced === "done") return paths.gameDir;
     // After a failed sync whose fallback is allowed, the archive repairs what the sync could not.
     const kept = synced === "skipped" ? keepLocalInstallation(reporter, state, assessment) : null;
-    return kept ?? archive.installFromArchive({ reporter, descriptor, localInstallAvailable: assessment.installed });
+    if (kept) return kept;
+    const archiveReporter = withinSpan(reporter, Math.min(reporter.highestPercent(), ARCHIVE_PROGRESS_END), ARCHIVE_PROGRESS_END);
+    return archive.installFromArchive({ reporter: archiveReporter, descriptor, localInstallAvailable: assessment.installed });
   }
 
   /** Runs one install step, refusing a second one while the first runs. */

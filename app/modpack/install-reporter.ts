@@ -49,6 +49,34 @@ export function createInstallReporter(notifier: Notifier, requester: RequestCont
   };
 }
 
+/** Where the archive install's own 0-100 % ends on the bar: the pre-launch check then goes on from 68. */
+export const ARCHIVE_PROGRESS_END = 68;
+
+/** A reporter whose bar never moves back: a lower percent shows the highest one sent so far. */
+export interface ForwardReporter extends InstallReporter {
+  highestPercent(): number;
+}
+
+export function forwardOnly(reporter: InstallReporter): ForwardReporter {
+  let highest = 0;
+  return {
+    ...reporter,
+    progress(record) {
+      highest = Math.max(highest, record.percent);
+      reporter.progress({ ...record, percent: highest });
+    },
+    highestPercent: () => highest,
+  };
+}
+
+/** A reporter whose percents 0-100 fill the bar's span from `from` to `to`. */
+export function withinSpan(reporter: InstallReporter, from: number, to: number): InstallReporter {
+  return {
+    ...reporter,
+    progress: (record) => reporter.progress({ ...record, percent: Math.round(from + (Math.min(100, Math.max(0, record.percent)) / 100) * (to - from)) }),
+  };
+}
+
 /** A reporter that drops everything (for checks nobody watches). */
 export const SILENT_REPORTER: InstallReporter = {
   progress: () => undefined,
