@@ -1,40 +1,52 @@
-// SHA-256 of a 1 GiB file in 4 MiB blocks against `openssl dgst -sha256` on the same file.
+// SHA-256 of one large file: the hash pool the sync uses, and getFileSha256, against
+// `openssl dgst -sha256` on the same file, in paired rounds. Throughput ratios: openssl's
+// time over ours (at least 1 means as fast as openssl).
 import fs from "node:fs";
 import path from "node:path";
-import { execFile } from "node:child_process";
-import { promisify } from "node:util";
 import { randomFillSync } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { getFileSha256 } from "../app/modpack/file-hash";
-import { throughputRatio, type BenchModule } from "./types";
+import { createFileHasher } from "../app/modpack/hash-workers";
+import { createWorkerPool } from "../app/modpack/worker-pool";
+import { pairedFigure, perRoundRatios, runPairedRounds } from "./paired-rounds";
+import { opensslDigest } from "./reference-tools";
+import type { BenchModule } from "./types";
 
-const run = promisify(execFile);
+async function timed(run: () => Promise<string>, expected: string): Promise<number> {
+  const start = performance.now();
+  const digest = await run();
+  const ms = performance.now() - start;
+  if (digest !== expected) throw new Error("Two digests of one file differ.");
+  return ms;
+}
 
 export const hashBench: BenchModule = {
   name: "hashing",
-  async run({ workDir, log }) {
-    const file = path.join(workDir, "hash-1gib.bin");
+  async run({ workDir, quick, log }) {
+    const mib = quick ? 128 : 1024;
+    const file = path.join(workDir, "hash-input.bin");
     const block = Buffer.allocUnsafe(16 * 1024 * 1024);
     randomFillSync(block);
     const fd = fs.openSync(file, "w");
-    for (let i = 0; i < 64; i += 1) fs.writeSync(fd, block);
+    for (let i = 0; i < mib / 16; i += 1) fs.writeSync(fd, block);
     fs.closeSync(fd);
-    await getFileSha256(file); // warms the page cache for both readers
-    const ours: number[] = [];
-    const openssl: number[] = [];
-    let digests: string[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      let start = performance.now();
-      const mine = await getFileSha256(file);
-      ours.push(performance.now() - start);
-      start = performance.now();
-      const { stdout } = await run("openssl", ["dgst", "-sha256", file]);
-      openssl.push(performance.now() - start);
-      digests = [mine, stdout.trim().split(/\s+/).pop() ?? ""];
+    const expected = await getFileSha256(file); // also brings the file into the page cache
+    const pool = createWorkerPool();
+    const hashWithPool = createFileHasher(pool);
+    try {
+      const measures = await runPairedRounds(quick ? 2 : 5, {
+        "hash pool": () => timed(() => hashWithPool(file, mib * 2 ** 20), expected),
+        openssl: () => opensslDigest(file, expected),
+        getFileSha256: () => timed(() => getFileSha256(file), expected),
+      });
+      log(`${mib} MiB: ${Object.entries(measures).map(([side, runs]) => `${side} ${runs.map((ms) => ms.toFixed(0)).join("/")} ms`).join(", ")}`);
+      return [
+        pairedFigure(`hash pool of the sync, ${mib} MiB`, "openssl dgst -sha256 (throughput ratio)", perRoundRatios(measures.openssl, measures["hash pool"]), { kind: "min", limit: 1.0 }, { runsMs: measures }),
+        pairedFigure(`getFileSha256, ${mib} MiB`, "openssl dgst -sha256 (throughput ratio)", perRoundRatios(measures.openssl, measures.getFileSha256), { kind: "min", limit: 1.0 }, { runsMs: measures }),
+      ];
+    } finally {
+      pool.close();
+      fs.rmSync(file, { force: true });
     }
-    if (digests[0] !== digests[1]) throw new Error("The two digests differ.");
-    log(`getFileSha256 ${ours.map((ms) => ms.toFixed(0)).join("/")} ms, openssl ${openssl.map((ms) => ms.toFixed(0)).join("/")} ms`);
-    fs.rmSync(file, { force: true });
-    return [throughputRatio("getFileSha256 of 1 GiB (4 MiB blocks)", Math.min(...ours), Math.min(...openssl), "openssl dgst -sha256", 0.85)];
   },
 };

@@ -1,6 +1,6 @@
-// Both fast launches over an installed pack of 1500 files, with the descriptor served on loopback
-// from another process: from the call to "ready at 65", the descriptor fetch left out, beside one
-// plain stat of every listed file.
+// Both fast launches over an installed pack of 1500 files, with the descriptor served by nginx:
+// from the call to "ready at 65", the descriptor fetch left out, beside one plain stat of every
+// listed file.
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -10,8 +10,8 @@ import { createModpackInstaller } from "../app/modpack/install-modpack";
 import { localDeployment } from "../dev/deployment";
 import { buildPublishedPack } from "../dev/pack-builder";
 import { fixedReadings, startTestCore } from "../dev/test-platform";
-import { startDistributionChild } from "./distribution-child";
-import type { BenchFigure, BenchModule } from "./types";
+import { startNginxOrigin } from "./nginx-origin";
+import { absolute, type BenchFigure, type BenchModule } from "./types";
 
 const PACK_FILES = 1500;
 const ROUNDS = 15;
@@ -43,17 +43,7 @@ function occurrences(text: string, line: string): number {
 }
 
 function figure(name: string, measuredMs: number, statMs: number, files: number, limitMs: number, details: Record<string, unknown>): BenchFigure {
-  return {
-    name,
-    measuredMs,
-    baselineMs: statMs,
-    baseline: `one stat of each of ${files} files`,
-    ratio: measuredMs / statMs,
-    ratioKind: "time",
-    target: `at most ${limitMs} ms`,
-    pass: measuredMs <= limitMs,
-    details,
-  };
+  return absolute(name, measuredMs, "ms", `best of ${ROUNDS} runs over ${files} files`, { kind: "max", limit: limitMs }, { statOfEveryFileMs: statMs, ...details });
 }
 
 export const installFastLaunchBench: BenchModule = {
@@ -64,7 +54,7 @@ export const installFastLaunchBench: BenchModule = {
     writeSmallPack(packDir);
     const { descriptor } = await buildPublishedPack(packDir, published, { version: "bench-1", archive: false });
     const listed = (descriptor.files as Array<{ path: string }>).map((file) => file.path);
-    const server = await startDistributionChild(published);
+    const server = await startNginxOrigin(published, workDir);
     const appData = path.join(workDir, "fast-launch-appdata");
     fs.mkdirSync(appData, { recursive: true });
     const { core } = await startTestCore(appData, { deployment: localDeployment({ distributionUrl: server.url }), systemReadings: fixedReadings(16, 8) });
@@ -77,9 +67,9 @@ export const installFastLaunchBench: BenchModule = {
         clock: core.clock,
         modpack: {
           ...core.modpack,
-          async getRemoteVersion() {
+          async getCheckedRemoteVersion() {
             const start = performance.now();
-            const fetched = await core.modpack.getRemoteVersion();
+            const fetched = await core.modpack.getCheckedRemoteVersion();
             fetchMs += performance.now() - start;
             return fetched;
           },

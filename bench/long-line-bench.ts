@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { redactSensitiveText } from "../app/core/redaction";
 import { classifyLaunchFailure } from "../app/lib/launch-diagnostics";
 import { matchingPhases } from "../app/launch/supervision-rules";
-import { timeRatio, type BenchModule } from "./types";
+import { meets, type BenchFigure, type BenchModule, type BenchTarget } from "./types";
 
 function best(runs: number, work: () => void): number {
   let fastest = Number.POSITIVE_INFINITY;
@@ -15,6 +15,11 @@ function best(runs: number, work: () => void): number {
     fastest = Math.min(fastest, performance.now() - start);
   }
   return fastest;
+}
+
+function ratioFigure(name: string, measuredMs: number, baselineMs: number, against: string, target: BenchTarget): BenchFigure {
+  const value = measuredMs / baselineMs;
+  return { name, value, unit: "ratio", against, target, pass: meets(value, target), details: { measuredMs, baselineMs } };
 }
 
 export const longLineBench: BenchModule = {
@@ -30,8 +35,8 @@ export const longLineBench: BenchModule = {
     });
     log(`a ${unspaced.length}-character line without blanks and a ${repeats.length}-character line of repeated pattern starts`);
     return [
-      timeRatio("redaction of a 1.1 MB line without blanks", redaction, plain(unspaced), "one lower-casing of the line", 100),
-      timeRatio("phase and failure scan of a 212 kB line of repeats", scan, plain(repeats), "one lower-casing of the line", 100),
+      ratioFigure("redaction of a 1.1 MB line without blanks", redaction, plain(unspaced), "one lower-casing of the line", { kind: "max", limit: 100 }),
+      ratioFigure("phase and failure scan of a 212 kB line of repeats", scan, plain(repeats), "one lower-casing of the line", { kind: "max", limit: 100 }),
     ];
   },
 };

@@ -1,5 +1,6 @@
-// A synthetic modpack of about 1 GiB in about 1500 files, written at bench time: many small
-// configuration files, about 150 mods of 0.1-8 MB, some libraries and a few files of 30-60 MB.
+// Synthetic packs written at bench time. The modpack: about 1 GiB in about 1500 files, many small
+// configuration files, about 150 mods of 0.1-8 MB, some libraries and a few files of 30-60 MB
+// (`scale` shrinks every size, not the count). And packs of many files of one size.
 import fs from "node:fs";
 import path from "node:path";
 import { randomFillSync } from "node:crypto";
@@ -20,12 +21,12 @@ export interface GeneratedPack {
   readonly bytes: number;
 }
 
-export function generateBenchPack(dir: string): GeneratedPack {
+export function generateBenchPack(dir: string, scale = 1): GeneratedPack {
   const random = seeded(20240501);
   const plan: Array<[string, number]> = [];
   for (let i = 0; i < 1290; i += 1) plan.push([`config/mod${i % 150}/settings-${i}.json`, 200 + Math.floor(random() * 20_000)]);
-  for (let i = 0; i < 150; i += 1) plan.push([`mods/mod-${i}.jar`, Math.floor((0.1 + random() * 7.9) * MB)]);
-  for (let i = 0; i < 53; i += 1) plan.push([`libraries/org/example/lib${i}/lib${i}.jar`, Math.floor((0.05 + random() * 3) * MB)]);
+  for (let i = 0; i < 150; i += 1) plan.push([`mods/mod-${i}.jar`, Math.floor((0.1 + random() * 7.9) * MB * scale)]);
+  for (let i = 0; i < 53; i += 1) plan.push([`libraries/org/example/lib${i}/lib${i}.jar`, Math.floor((0.05 + random() * 3) * MB * scale)]);
   const big = [
     ["versions/1.20.1/1.20.1.jar", 30],
     ["resourcepacks/elvorine-textures.zip", 60],
@@ -35,8 +36,19 @@ export function generateBenchPack(dir: string): GeneratedPack {
     ["resourcepacks/elvorine-music.zip", 55],
     ["mods/elvorine-structures.jar", 40],
   ] as const;
-  for (const [file, size] of big) plan.push([file, size * MB]);
+  for (const [file, size] of big) plan.push([file, Math.floor(size * MB * scale)]);
   plan.push(["versions/1.20.1/1.20.1.json", 30_000]);
+  return writePlan(dir, plan);
+}
+
+/** `count` files of `size` bytes each, spread over folders of at most 500 files. */
+export function generateUniformPack(dir: string, count: number, size: number): GeneratedPack {
+  const plan: Array<[string, number]> = [];
+  for (let i = 0; i < count; i += 1) plan.push([`config/group${Math.floor(i / 500)}/file-${i}.dat`, size]);
+  return writePlan(dir, plan);
+}
+
+function writePlan(dir: string, plan: ReadonlyArray<[string, number]>): GeneratedPack {
   const buffer = Buffer.allocUnsafe(8 * MB);
   randomFillSync(buffer);
   let bytes = 0;

@@ -1,24 +1,32 @@
-// What a benchmark module reports: each figure is a measured time beside a baseline measured
-// in the same run, and the target the ratio must meet.
+// What a benchmark module reports: each figure is a value (a ratio against a real tool measured
+// in the same run, or an absolute time or size) beside the target it must meet.
+export interface BenchTarget {
+  /** "max": the value must be at most `limit`; "min": at least `limit`. */
+  readonly kind: "max" | "min";
+  readonly limit: number;
+}
+
 export interface BenchFigure {
   readonly name: string;
-  /** Milliseconds of the measured operation. */
-  readonly measuredMs: number;
-  /** Milliseconds of the baseline it is compared with. */
-  readonly baselineMs: number;
-  readonly baseline: string;
-  /** measured / baseline, or baseline / measured for throughputs (see `ratioKind`). */
-  readonly ratio: number;
-  readonly ratioKind: "time" | "throughput";
-  /** A human reading of the target, such as "ratio <= 1.25". */
-  readonly target: string;
+  /** The figure itself: a ratio (median of the per-round ratios), milliseconds or bytes. */
+  readonly value: number;
+  readonly unit: "ratio" | "ms" | "bytes";
+  /** What the value is measured against, for a ratio; what it counts, for an absolute figure. */
+  readonly against: string;
+  readonly target: BenchTarget;
   readonly pass: boolean;
+  /** For a ratio over paired rounds: the lowest and highest per-round ratio. */
+  readonly spread?: readonly [number, number];
   readonly details?: Record<string, unknown>;
 }
 
 export interface BenchContext {
   /** A temporary folder for this run, removed at the end. */
   readonly workDir: string;
+  /** Fewer rounds and smaller sizes, to check that the bench works. */
+  readonly quick: boolean;
+  /** The parallel downloads of this machine's performance profile, given to every downloader. */
+  readonly concurrency: number;
   readonly log: (line: string) => void;
 }
 
@@ -27,12 +35,16 @@ export interface BenchModule {
   run(context: BenchContext): Promise<BenchFigure[]>;
 }
 
-export function timeRatio(name: string, measuredMs: number, baselineMs: number, baseline: string, maxRatio: number, details?: Record<string, unknown>): BenchFigure {
-  const ratio = measuredMs / baselineMs;
-  return { name, measuredMs, baselineMs, baseline, ratio, ratioKind: "time", target: `ratio <= ${maxRatio}`, pass: ratio <= maxRatio, details };
+export function meets(value: number, target: BenchTarget): boolean {
+  return target.kind === "max" ? value <= target.limit : value >= target.limit;
 }
 
-export function throughputRatio(name: string, measuredMs: number, baselineMs: number, baseline: string, minRatio: number, details?: Record<string, unknown>): BenchFigure {
-  const ratio = baselineMs / measuredMs;
-  return { name, measuredMs, baselineMs, baseline, ratio, ratioKind: "throughput", target: `throughput ratio >= ${minRatio}`, pass: ratio >= minRatio, details };
+export function describeTarget(target: BenchTarget, unit: BenchFigure["unit"]): string {
+  const limit = unit === "bytes" ? `${(target.limit / 1e6).toFixed(0)} MB` : unit === "ms" ? `${target.limit} ms` : `${target.limit}×`;
+  return `${target.kind === "max" ? "≤" : "≥"} ${limit}`;
+}
+
+/** An absolute figure (a time or a size) against its limit. */
+export function absolute(name: string, value: number, unit: "ms" | "bytes", against: string, target: BenchTarget, details?: Record<string, unknown>): BenchFigure {
+  return { name, value, unit, against, target, pass: meets(value, target), details };
 }

@@ -52,7 +52,11 @@ export interface DistributionServerOptions {
   readonly maxTransfers?: number;
   /** The Retry-After of a busy answer ("2" by default). */
   readonly busyRetryAfter?: string;
+  /** Requests kept in `requests`, the latest ones (10 000 unless told): a long run stays bounded. */
+  readonly maxRequestRecords?: number;
 }
+
+export const DEFAULT_MAX_REQUEST_RECORDS = 10_000;
 
 export interface RequestRecord {
   method: string;
@@ -64,6 +68,7 @@ export interface RequestRecord {
 export interface DistributionServer {
   readonly url: string;
   readonly port: number;
+  /** The latest requests, oldest first; beyond the limit the older half is dropped. */
   readonly requests: RequestRecord[];
   /** Bytes of body sent by the faults that send without end (`endlessBody`). */
   readonly endlessBytesSent: () => number;
@@ -71,8 +76,6 @@ export interface DistributionServer {
   readonly bytesServed: () => number;
   /** Requests answered 503 because every transfer slot was taken. */
   readonly busyAnswers: () => number;
-  /** Forgets the recorded requests (long benchmark runs). */
-  clearRequests(): void;
   setFault(requestPath: string, fault: PathFault | null): void;
   clearFaults(): void;
   /** Adds a handler tried before the files; answer true when it replied. */
@@ -212,6 +215,7 @@ export async function startDistributionServer(options: DistributionServerOptions
   const faults = new Map<string, PathFault>();
   const handlers: Array<(request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>> = [];
   const requests: RequestRecord[] = [];
+  const recordLimit = Math.max(1, options.maxRequestRecords ?? DEFAULT_MAX_REQUEST_RECORDS);
 
   function takeFault(requestPath: string): PathFault | undefined {
     const fault = faults.get(requestPath);
@@ -297,6 +301,7 @@ export async function startDistributionServer(options: DistributionServerOptions
 
   const server = http.createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (requests.length >= recordLimit) requests.splice(0, Math.ceil(recordLimit / 2));
     requests.push({ method: request.method ?? "GET", path: url.pathname, query: url.search, headers: request.headers });
     if (options.maxTransfers !== undefined && request.method === "GET") {
       if (transfers >= options.maxTransfers) {
@@ -363,7 +368,6 @@ export async function startDistributionServer(options: DistributionServerOptions
     endlessBytesSent: () => endlessBytes,
     bytesServed: () => bytesServed,
     busyAnswers: () => busyAnswers,
-    clearRequests: () => void requests.splice(0),
     setFault: (requestPath, fault) => void (fault ? faults.set(requestPath, fault) : faults.delete(requestPath)),
     clearFaults: () => faults.clear(),
     use: (handler) => void handlers.push(handler),

@@ -1,12 +1,13 @@
 // Turns a folder laid out like the game directory (mods/, config/, versions/ ...) into a
 // published pack: runtime/ with a copy of every file, version.json listing each published
 // file's path, size, SHA-256 and time, and modpack.zip with the same bytes.
-import { createHash } from "node:crypto";
+import { createHash, type KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { getFileSha256 } from "../app/modpack/file-hash";
 import { replaceFileSync, temporaryPathFor, writeJsonFile } from "../app/core/files";
+import { signDocumentFile } from "./pack-signing";
 import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../app/lib/runtime-profile";
 
 export interface PackBuildOptions {
@@ -16,6 +17,10 @@ export interface PackBuildOptions {
   readonly archive?: boolean;
   /** Extra top-level fields of version.json (switches such as verify_files). */
   readonly descriptorFields?: Record<string, unknown>;
+  /** The publication time written as `published_at` (now when absent). */
+  readonly publishedAt?: Date;
+  /** Signs version.json with this Ed25519 private key: version.json.sig beside it. */
+  readonly signingKey?: KeyObject;
 }
 
 export interface PublishedFile {
@@ -200,9 +205,14 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     version,
     minecraft: { version: MINECRAFT_VERSION, loader: "fabric", loaderVersion: FABRIC_LOADER_VERSION },
     modpack,
+    published_at: (options.publishedAt ?? new Date()).toISOString(),
     ...options.descriptorFields,
     files,
   };
-  writeJsonFile(path.join(outputDir, "version.json"), descriptor, process.platform);
+  const descriptorPath = path.join(outputDir, "version.json");
+  writeJsonFile(descriptorPath, descriptor, process.platform);
+  // Any signature beside it is of another version.json: replaced, or removed when not signing.
+  if (options.signingKey) signDocumentFile(descriptorPath, options.signingKey);
+  else fs.rmSync(`${descriptorPath}.sig`, { force: true });
   return { descriptor, contentHash, removed, files, runtimeDir, archivePath };
 }

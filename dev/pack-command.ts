@@ -1,7 +1,13 @@
 // The pack command's line: its arguments, options and default version id.
 
-export const PACK_USAGE = "Usage: npm run pack -- <pack folder> <output folder> [--version <id>] [--no-archive] [--verify] [--prune]";
-export const PACK_OPTIONS = ["--version", "--no-archive", "--verify", "--prune", "--help"] as const;
+export const PACK_USAGE = [
+  "Usage: npm run pack -- <pack folder> <output folder> [--version <id>] [--no-archive] [--verify] [--prune] [--sign <private key>]",
+  "       npm run pack -- keygen <folder>",
+  "       npm run pack -- sign <file> --key <private key>",
+].join("\n");
+/** Options followed by a value, with what that value is. */
+const VALUE_OPTIONS = { "--version": "an id", "--sign": "a private key file" } as const;
+export const PACK_OPTIONS = ["--version", "--no-archive", "--verify", "--prune", "--sign", "--help"] as const;
 
 /** The default version id: the UTC date and time to the second, and a short content hash. */
 export function defaultVersion(now: Date, contentHash: string): string {
@@ -15,6 +21,8 @@ export interface PackArguments {
   readonly packDir: string;
   readonly outputDir: string;
   readonly version: string | null;
+  /** The private key file that signs version.json, or null. */
+  readonly signKey: string | null;
   readonly flags: ReadonlySet<string>;
 }
 
@@ -22,12 +30,14 @@ export interface PackArguments {
 export function parsePackArguments(argv: readonly string[]): PackArguments | { readonly problem: string } {
   const positional: string[] = [];
   const flags = new Set<string>();
-  let version: string | null = null;
+  const values = new Map<string, string>();
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index];
-    if (arg === "--version" || arg.startsWith("--version=")) {
-      version = arg === "--version" ? (argv[++index] ?? "") : arg.slice("--version=".length);
-      if (!version.trim() || version.startsWith("--")) return { problem: `--version needs an id.\n${PACK_USAGE}` };
+    const valueOption = (Object.keys(VALUE_OPTIONS) as Array<keyof typeof VALUE_OPTIONS>).find((option) => arg === option || arg.startsWith(`${option}=`));
+    if (valueOption) {
+      const value = arg === valueOption ? (argv[++index] ?? "") : arg.slice(valueOption.length + 1);
+      if (!value.trim() || value.startsWith("--")) return { problem: `${valueOption} needs ${VALUE_OPTIONS[valueOption]}.\n${PACK_USAGE}` };
+      values.set(valueOption, value);
     } else if (arg.startsWith("-")) {
       if (!(PACK_OPTIONS as readonly string[]).includes(arg)) return { problem: `Unknown option ${arg}; known options: ${PACK_OPTIONS.join(", ")}.\n${PACK_USAGE}` };
       flags.add(arg);
@@ -35,6 +45,6 @@ export function parsePackArguments(argv: readonly string[]): PackArguments | { r
   }
   if (flags.has("--help")) return { problem: PACK_USAGE };
   if (positional.length !== 2) return { problem: PACK_USAGE };
-  return { packDir: positional[0], outputDir: positional[1], version, flags };
+  return { packDir: positional[0], outputDir: positional[1], version: values.get("--version") ?? null, signKey: values.get("--sign") ?? null, flags };
 }
 

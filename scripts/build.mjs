@@ -16,7 +16,7 @@ const nodeEntries = {
   // The transfer worker thread of the downloads and hashes, loaded from beside the core's bundle.
   "transfer-worker": "app/modpack/transfer-worker.ts",
 };
-for (const [name, entry] of Object.entries({ bench: "bench/index.ts", ...Object.fromEntries(fs.readdirSync(path.join(root, "dev")).filter((file) => /-cli\.ts$/.test(file)).map((file) => [file.replace(/\.ts$/, ""), `dev/${file}`])) })) {
+for (const [name, entry] of Object.entries({ bench: "bench/index.ts", "bench-sync": "bench/sync-main.ts", ...Object.fromEntries(fs.readdirSync(path.join(root, "dev")).filter((file) => /-cli\.ts$/.test(file)).map((file) => [file.replace(/\.ts$/, ""), `dev/${file}`])) })) {
   if (fs.existsSync(path.join(root, entry))) nodeEntries[name] = entry;
 }
 
@@ -31,7 +31,8 @@ await Promise.all([
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core", "@napi-rs/keyring"],
+    // playwright-core reads its own files at load: the bench and dev tools load it from node_modules.
+    external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core", "@napi-rs/keyring", "playwright-core"],
     // Only a core run from its sources (the tests) is told where the worker's bundle is.
     define: { "process.env.ELVORINE_TRANSFER_WORKER": "undefined" },
   }),

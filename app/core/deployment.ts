@@ -2,6 +2,7 @@
 // built into the code; the file is read once at start and checked.
 import fs from "node:fs";
 import path from "node:path";
+import { parsePackSigningKey } from "../lib/pack-signature";
 
 export interface DeploymentSettings {
   /** Base address of the distribution server; documents, files, the API and the update feed live under it. */
@@ -20,6 +21,8 @@ export interface DeploymentSettings {
   readonly demoNotice?: string;
   /** Other addresses for the Minecraft launch library's version metadata and game resources; its own when absent. */
   readonly minecraftLaunchLibrary?: { readonly versionMetadataUrl?: string; readonly gameResourcesUrl?: string };
+  /** Publisher public keys (base64 Ed25519): when present, only signed documents are installed. */
+  readonly packSigningKeys?: readonly string[];
 }
 
 export const DEFAULT_GAME_SERVER_PORT = 23631;
@@ -95,6 +98,10 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
   const optionalAddress = (key: string) =>
     launchLibrarySection[key] === undefined ? {} : { [key]: address(`minecraftLaunchLibrary.${key}`, launchLibrarySection[key]) };
   const minecraftLaunchLibrary = { ...optionalAddress("versionMetadataUrl"), ...optionalAddress("gameResourcesUrl") };
+  const signingKeys = root.packSigningKeys ?? [];
+  if (!Array.isArray(signingKeys) || signingKeys.some((key) => typeof key !== "string" || !parsePackSigningKey(key))) {
+    fail(`"packSigningKeys" must be a list of base64 Ed25519 public keys (one line each, as "npm run pack -- keygen" writes them).`);
+  }
 
   return {
     distributionBaseUrl: address("distributionBaseUrl", root.distributionBaseUrl),
@@ -112,6 +119,7 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
     ...(typeof chromiumPath === "string" && chromiumPath.trim() ? { chromiumPath: chromiumPath.trim() } : {}),
     ...(typeof demoNotice === "string" && demoNotice.trim() ? { demoNotice: demoNotice.trim() } : {}),
     ...(Object.keys(minecraftLaunchLibrary).length > 0 ? { minecraftLaunchLibrary } : {}),
+    ...((signingKeys as string[]).length > 0 ? { packSigningKeys: (signingKeys as string[]).map((key) => key.trim()) } : {}),
   };
 }
 

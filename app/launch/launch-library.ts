@@ -3,11 +3,13 @@
 // the libraries and the asset index are settled here with status and SHA-1 checks, so that it
 // never writes an error page as a jar and never reaches the code paths that throw outside its
 // promise. Its launch is bounded in time, and the spawned game is watched from its first event.
+// The library itself (a large module) is loaded at the first launch, not when the core starts.
 import { createHash } from "node:crypto";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { Client, type ILauncherOptions } from "minecraft-launcher-core";
+import type { Client, ILauncherOptions } from "minecraft-launcher-core";
 import type { Clock } from "../core/clock";
 import { createRealClock } from "../core/clock";
 import { temporaryPathFor, replaceFileSync } from "../core/files";
@@ -148,15 +150,47 @@ class LaunchPreparationError extends Error {
   }
 }
 
-/** A Client that wraps the game it spawns before anyone else can miss its events. */
-class WatchedClient extends Client {
-  spawned: GameProcess | null = null;
+const LIBRARY_EVENTS: readonly LaunchLibraryEvent[] = ["debug", "data", "error", "close"];
 
-  protected override startMinecraft(launchArguments: string[]): ChildProcessWithoutNullStreams {
-    const child = super.startMinecraft(launchArguments);
-    this.spawned = gameProcessFromChild(child, (error) => this.emit("error", error));
-    return child;
+/** A library client that hands over the game it spawns before anyone else can miss its events. */
+interface WatchedClient extends Client {
+  spawned: GameProcess | null;
+}
+
+/**
+ * Loads the library and makes the one client of this run. Its own Java check (a second
+ * `java -version`, through a shell) is answered with ours: the client only launches after
+ * `checkJava` below has passed for the same Java.
+ */
+async function loadWatchedClient(): Promise<WatchedClient> {
+  const library = await import("minecraft-launcher-core");
+  const Base = library.Client ?? (library as unknown as { default: typeof library }).default.Client;
+  class Watched extends Base implements WatchedClient {
+    spawned: GameProcess | null = null;
+
+    protected override startMinecraft(launchArguments: string[]): ChildProcessWithoutNullStreams {
+      const child = super.startMinecraft(launchArguments);
+      this.spawned = gameProcessFromChild(child, (error) => this.emit("error", error));
+      return child;
+    }
   }
+  const client = new Watched();
+  let handler: { checkJava?: unknown } | undefined;
+  // The library makes a new handler at each launch and calls its checkJava first.
+  Object.defineProperty(client, "handler", {
+    configurable: true,
+    get: () => handler,
+    set(value: { checkJava?: unknown } | undefined) {
+      if (value && typeof value.checkJava === "function") value.checkJava = async () => ({ run: true });
+      handler = value;
+    },
+  });
+  return client;
+}
+
+interface PreparedLaunch {
+  readonly client: WatchedClient;
+  readonly profileArgs: string[];
 }
 
 export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = {}): LaunchLibrary {
@@ -166,10 +200,23 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
   const os = platform === "win32" ? "windows" : platform === "darwin" ? "osx" : "linux";
   const metaUrl = (deps.addresses?.versionMetadataUrl ?? DEFAULT_VERSION_METADATA_URL).replace(/\/+$/, "");
   const resourceUrl = (deps.addresses?.gameResourcesUrl ?? DEFAULT_GAME_RESOURCES_URL).replace(/\/+$/, "");
-  const client = new WatchedClient();
-  const emit = (event: LaunchLibraryEvent, value: unknown) => client.emit(event, value);
-  // The library emits "error" only through us; an unheard "error" would end the process.
-  client.on("error", () => undefined);
+  // Listeners are kept here from the start; the client, made at the first launch, feeds them.
+  const events = new EventEmitter();
+  const emit = (event: LaunchLibraryEvent, value: unknown) => events.emit(event, value);
+  // "error" is emitted only through us; an unheard "error" would end the process.
+  events.on("error", () => undefined);
+  let loading: Promise<WatchedClient> | null = null;
+  let prepared: { readonly options: GameLaunchOptions; readonly work: Promise<PreparedLaunch> } | null = null;
+
+  function loadClient(): Promise<WatchedClient> {
+    loading ??= loadWatchedClient().then((client) => {
+      for (const event of LIBRARY_EVENTS) client.on(event, (value: unknown) => emit(event, value));
+      return client;
+    });
+    // A failed load is tried again at the next launch.
+    loading.catch(() => (loading = null));
+    return loading;
+  }
 
   async function download(url: string, expectedSha1: string | null): Promise<Buffer> {
     const response = await doFetch(url, { signal: AbortSignal.timeout(VANILLA_DOWNLOAD_TIMEOUT_MS), redirect: "follow" });
@@ -198,11 +245,13 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
   async function checkJava(javaPath: string): Promise<void> {
     if (!javaPath || SHELL_UNSAFE.test(javaPath)) throw new LaunchPreparationError(`Refused Java path for the launch library: ${javaPath}`);
     const result = await runCommand(javaPath, ["-version"], { timeoutMs: JAVA_CHECK_TIMEOUT_MS, clock });
-    if (!result.started || result.status !== 0 || !/"(.*?)"/.test(result.stderr)) {
+    const version = /"(.*?)"/.exec(result.stderr);
+    if (!result.started || result.status !== 0 || !version) {
       throw new LaunchPreparationError(
         `Java did not pass its version check (${result.error?.message ?? `status ${result.status}`}): ${result.stderr.trim().slice(0, 400)}`,
       );
     }
+    emit("debug", `[Elvorine]: Using Java version ${version[1]} ${result.stderr.includes("64-Bit") ? "64-bit" : "32-bit"}`);
   }
 
   async function vanillaVersion(options: GameLaunchOptions): Promise<JsonRecord> {
@@ -230,7 +279,9 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     return parsed;
   }
 
-  async function prepare(options: GameLaunchOptions): Promise<string[]> {
+  async function prepare(options: GameLaunchOptions): Promise<PreparedLaunch> {
+    const loaded = loadClient();
+    loaded.catch(() => undefined);
     await checkJava(options.javaPath);
     const root = path.resolve(options.root);
     const custom = options.version.custom;
@@ -251,10 +302,10 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     await ensureFiles(files, options.overrides.maxSockets);
     const index = readJson(files[1].target);
     if (!index || !isRecord(index.objects)) throw new LaunchPreparationError("The asset index of Minecraft is not valid.");
-    return profileJvmArguments(profile);
+    return { client: await loaded, profileArgs: profileJvmArguments(profile) };
   }
 
-  function startLibrary(options: GameLaunchOptions, profileArgs: string[]): Promise<GameProcess | null> {
+  function startLibrary(client: WatchedClient, options: GameLaunchOptions, profileArgs: string[]): Promise<GameProcess | null> {
     client.spawned = null;
     const libraryOptions: ILauncherOptions = {
       root: options.root,
@@ -299,12 +350,19 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
   }
 
   return {
+    prepare(options) {
+      const work = prepare(options);
+      work.catch(() => undefined);
+      prepared = { options, work };
+    },
     async launch(options) {
-      const profileArgs = await prepare(options);
-      return startLibrary(options, profileArgs);
+      const work = prepared?.options === options ? prepared.work : prepare(options);
+      prepared = null;
+      const { client, profileArgs } = await work;
+      return startLibrary(client, options, profileArgs);
     },
     on(event, listener) {
-      client.on(event, listener);
+      events.on(event, listener);
     },
   };
 }

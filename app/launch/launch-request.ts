@@ -152,6 +152,9 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
       safeMode,
       downloadConcurrency: deps.memory.getManifestDownloadConcurrency(),
     });
+    // The library loads, checks Java and settles the vanilla files while the player watches the
+    // wait; what fails there is reported by the launch below, after the wait, as before.
+    deps.launchLibrary.prepare?.(options);
     await waitForMinimumLaunchLoading(window, startedAt);
 
     const javaExists = fs.existsSync(javaPath);

@@ -15,6 +15,7 @@ import { getManifestFileMap, normalizeManifestFileList } from "./manifest-entry"
 import type { ModpackArchiveRecord } from "./local-manifest";
 import type { Modpack } from "./modpack";
 import { describeFailure } from "./remote-documents";
+import { UNVERIFIED_UPDATE_MESSAGE } from "./remote-documents";
 import { getManifestModpackSha256, type VersionRecord } from "./version-descriptor";
 import { UnsafeArchiveError } from "./zip-extract";
 
@@ -42,6 +43,8 @@ export interface ArchiveInstallDeps {
   readonly platform: NodeJS.Platform;
   /** File names of the game directory's volume ignore case (Windows, macOS by default). */
   readonly caseInsensitiveNames?: boolean;
+  /** Publisher signatures are on: an archive is installed only with the signed descriptor's hash. */
+  readonly requireSignedArchive?: boolean;
 }
 
 export interface ArchiveInstallInput {
@@ -75,6 +78,10 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
   /** Downloads and checks the archive; answers its record. */
   async function downloadCheckedArchive(reporter: InstallReporter, descriptor: VersionRecord | null): Promise<ModpackArchiveRecord> {
+    if (deps.requireSignedArchive && publishedArchiveHash(descriptor) === null) {
+      logs.logInstall({ message: "Modpack archive refused: no signed descriptor gives its hash.", descriptor: descriptor !== null });
+      throw new Error(UNVERIFIED_UPDATE_MESSAGE);
+    }
     const url = await modpack.downloadModpackArchive(archivePath, reporter, descriptor);
     const record = await modpack.createModpackArchiveRecord(archivePath, url);
     logs.logInstall(`Modpack archive selected: ${url}`);

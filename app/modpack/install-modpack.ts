@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
+import { writeJsonFile } from "../core/files";
 import type { Logs } from "../core/logs";
 import type { RequestContext } from "../core/notifications";
 import type { LauncherPaths } from "../core/paths";
@@ -27,7 +28,7 @@ import { isSafeGameFilePath } from "./manifest-entry";
 import type { InstallProblem } from "./manifest-sync";
 import type { Modpack } from "./modpack";
 import { removePartialDownload } from "./partial-downloads";
-import { describeFailure } from "./remote-documents";
+import { UNVERIFIED_UPDATE_MESSAGE, UNVERIFIED_UPDATE_TOAST, describeFailure } from "./remote-documents";
 import { getManifestModpackSha256, getManifestVersion, shouldVerifyRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 
 export const SYNC_STOPPED_MESSAGE = "La mise à jour n'a pas pu se terminer. Relance Elvorine ; si ça recommence, clique sur Réparer Elvorine.";
@@ -54,6 +55,7 @@ export interface ModpackInstallerDeps {
   readonly modpack: Pick<
     Modpack,
     | "getRemoteVersion"
+    | "getCheckedRemoteVersion"
     | "getRemoteManifestFiles"
     | "syncRemoteManifestFiles"
     | "getRemoteManifestInstallProblem"
@@ -78,6 +80,8 @@ export interface ModpackInstallerDeps {
   readonly print?: (line: string) => void;
   /** The host's platform. */
   readonly platform: NodeJS.Platform;
+  /** Publisher signatures are on: nothing unsigned is installed. */
+  readonly requireSignedPacks?: boolean;
 }
 
 export interface ModpackInstaller {
@@ -129,7 +133,33 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     return paths.gameDir;
   }
 
-  const archive = createArchiveInstall({ paths, logs, clock: deps.clock, modpack, flag, prepareClientOptions, ready, print, platform: deps.platform });
+  const archive = createArchiveInstall({
+    paths,
+    logs,
+    clock: deps.clock,
+    modpack,
+    flag,
+    prepareClientOptions,
+    ready,
+    print,
+    platform: deps.platform,
+    requireSignedArchive: deps.requireSignedPacks === true,
+  });
+  let unverifiedUpdateAnnounced = false;
+
+  /** A descriptor refused by its signature: the installed pack launches (told once per start), or the launch stops. */
+  function refuseUnverifiedUpdate(reporter: InstallReporter, assessment: Assessment): string {
+    if (!assessment.installed) {
+      logs.logInstall("Published update could not be verified and no modpack is installed.");
+      throw new Error(UNVERIFIED_UPDATE_MESSAGE);
+    }
+    logs.logInstall("Published update could not be verified, using installed modpack.");
+    return ready(reporter, 65, INSTALL_STATUS.readyOffline, () => {
+      if (unverifiedUpdateAnnounced) return;
+      unverifiedUpdateAnnounced = true;
+      reporter.toast(UNVERIFIED_UPDATE_TOAST, "warning");
+    });
+  };
 
   async function isLocalManifestInstalled(gameDir: string, localManifest: VersionRecord | null | undefined): Promise<boolean> {
     const entries = modpack.getRemoteManifestFiles(localManifest);
@@ -277,7 +307,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     // where the sync left it, and the archive's own 0-100 % ends below the pre-launch check.
     const reporter = forwardOnly(requesterReporter);
     prepareGameDirectory();
-    const descriptor = await modpack.getRemoteVersion();
+    const { descriptor, unverified } = await modpack.getCheckedRemoteVersion();
     ensurePublishedPackFits(descriptor);
     const state = readInstallState(descriptor);
     if (isSameVersionInstalled(state)) {
@@ -286,6 +316,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       return ready(reporter, 65, INSTALL_STATUS.ready);
     }
     const assessment = await assessInstallation(state);
+    if (unverified) return refuseUnverifiedUpdate(reporter, assessment);
     if (assessment.current && !state.forceVerify) {
       logs.logInstall({ message: "Alpha fast launch: local modpack already up to date, manifest sync skipped.", version: getManifestVersion(descriptor) });
       return ready(reporter, 65, INSTALL_STATUS.ready);
@@ -347,7 +378,11 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     if (installRunning) throw new Error(REPAIR_DURING_INSTALL_MESSAGE);
     logs.ensureLogFiles();
     logs.logLauncher(SMART_REPAIR_LOG);
+    // The date of the last signed version installed outlives the repair: a replayed older
+    // version stays refused. The rest of manifest.json is rebuilt by the next layout check.
+    const signedPublishedAt = modpack.localManifest.getSignedPublishedAt();
     fs.rmSync(paths.manifestFile, { force: true });
+    if (signedPublishedAt !== null) writeJsonFile(paths.manifestFile, { signed_published_at: signedPublishedAt }, deps.platform);
     fs.rmSync(paths.legacyVersionFile, { force: true });
     fs.rmSync(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME), { recursive: true, force: true });
     removePartialDownload(archive.archivePath);

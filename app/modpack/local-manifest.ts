@@ -51,6 +51,8 @@ export interface LocalManifest {
   news: unknown[];
   files: ManifestFileEntry[];
   filesSource: ManifestFilesSource;
+  /** `published_at` of the last descriptor installed whose signature was verified. */
+  signed_published_at?: string;
 }
 
 const FILES_SOURCES: readonly ManifestFilesSource[] = ["published", "local-scan", "unknown"];
@@ -124,6 +126,8 @@ export interface LocalManifestDeps {
   readonly modpackUrl: string;
   readonly logs?: Pick<Logger, "logInstall">;
   readonly platform: NodeJS.Platform;
+  /** True for a descriptor whose publisher signature was verified when it was fetched. */
+  readonly isSignedDescriptor?: (record: VersionRecord) => boolean;
 }
 
 export interface LocalManifestStore {
@@ -137,6 +141,8 @@ export interface LocalManifestStore {
   writePublishedVersion(descriptor: VersionRecord, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
   /** The data-layout steps for manifest.json: create it when missing, repair it when damaged. */
   ensureLocalManifest(): void;
+  /** `published_at` of the last signed descriptor installed, or null. */
+  getSignedPublishedAt(): string | null;
 }
 
 function truthy(value: unknown): boolean {
@@ -202,7 +208,20 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored!.news as unknown[]) : [],
       files,
       filesSource,
+      ...signedPublishedAt(data, stored),
     };
+  }
+
+  /** A verified descriptor's date replaces the stored one; otherwise the stored one stays. */
+  function signedPublishedAt(data: VersionRecord, stored: VersionRecord | null): { signed_published_at?: string } {
+    if (typeof data.published_at === "string" && deps.isSignedDescriptor?.(data)) return { signed_published_at: data.published_at };
+    const kept = stored?.signed_published_at;
+    return typeof kept === "string" ? { signed_published_at: kept } : {};
+  }
+
+  function getSignedPublishedAt(): string | null {
+    const kept = readStoredManifest()?.signed_published_at;
+    return typeof kept === "string" ? kept : null;
   }
 
   /** A record's own list keeps the source it recorded (a descriptor records none). */
@@ -234,5 +253,6 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     writeLocalVersion: (versionData, news, modpackInfo) => write(createLocalManifest(versionData, news, modpackInfo)),
     writePublishedVersion: (descriptor, modpackInfo) => write(buildLocalManifest(descriptor, undefined, modpackInfo, "published")),
     ensureLocalManifest,
+    getSignedPublishedAt,
   };
 }

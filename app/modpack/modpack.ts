@@ -26,6 +26,8 @@ import { createFileHasher } from "./hash-workers";
 import { createFetchToFile } from "./download-workers";
 import { createWorkerPool } from "./worker-pool";
 import { getManifestFileMapOf, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import { parsePackSigningKeys } from "../lib/pack-signature";
+import { createDocumentSignatures } from "../core/document-signatures";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
 import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
 import type { ManifestFileEntry } from "./manifest-entry";
@@ -44,6 +46,8 @@ export interface ModpackDeps {
   readonly platform?: NodeJS.Platform;
   readonly readFreeSpace?: FreeSpaceReader;
   readonly extractionMethods?: readonly ExtractionMethod[];
+  /** Publisher public keys of the deployment; none means descriptors are used unsigned. */
+  readonly packSigningKeys?: readonly string[];
   /** The transfer worker's bundle (beside the core's by default). */
   readonly transferWorkerScript?: string;
 }
@@ -79,8 +83,32 @@ export function createModpack(deps: ModpackDeps): Modpack {
   const platform = deps.platform ?? process.platform;
   const http = createHttp({ userAgent: deps.userAgent, maxSockets: 8, clock });
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
-  const localManifest = createLocalManifestStore({ paths, fileBaseUrl, modpackUrl: `${base}${MODPACK_URL}`, logs, platform });
-  const documents = createRemoteDocuments({ http, logs, clock, distributionBaseUrl: base });
+  // Descriptors whose signature was verified when fetched; only their dates guard against replays.
+  const signedDescriptors = new WeakSet<VersionRecord>();
+  const localManifest = createLocalManifestStore({
+    paths,
+    fileBaseUrl,
+    modpackUrl: `${base}${MODPACK_URL}`,
+    logs,
+    platform,
+    isSignedDescriptor: (record) => signedDescriptors.has(record),
+  });
+  const signingKeys = parsePackSigningKeys(deps.packSigningKeys);
+  const documents = createRemoteDocuments({
+    http,
+    logs,
+    clock,
+    distributionBaseUrl: base,
+    ...(signingKeys.length > 0
+      ? {
+          signing: {
+            signatures: createDocumentSignatures({ http, keys: signingKeys, now: clock.now }),
+            lastInstalledPublishedAt: () => localManifest.getSignedPublishedAt(),
+            onVerified: (descriptor: VersionRecord) => void signedDescriptors.add(descriptor),
+          },
+        }
+      : {}),
+  });
   const transfers = createWorkerPool({ script: deps.transferWorkerScript });
   const downloadModpackFile = createFileDownloader({
     fetchToFile: createFetchToFile(transfers),

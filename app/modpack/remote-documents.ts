@@ -2,6 +2,7 @@
 // toward the player: the descriptor ends as null, the news as an empty list.
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
+import type { DocumentSignatures } from "../core/document-signatures";
 import { HTTP_DOCUMENT_MAX_BYTES, type Http } from "../core/http";
 import { parseRemoteVersionText, withCacheBuster, type VersionRecord } from "./version-descriptor";
 
@@ -9,6 +10,10 @@ export const MODPACK_VERSION_URL = "/version.json";
 export const MODPACK_VERSION_FALLBACK_URLS = ["/download/version.json"] as const;
 export const NEWS_URL = "/news.json";
 export const REMOTE_VERSION_TIMEOUT_MS = 5000;
+/** Shown once per start when a published descriptor fails its signature and the installed pack launches. */
+export const UNVERIFIED_UPDATE_TOAST = "La mise à jour publiée n'a pas pu être vérifiée : Elvorine lance la version déjà installée. Préviens le staff.";
+/** The launch's failure when a published descriptor fails its signature and nothing is installed. */
+export const UNVERIFIED_UPDATE_MESSAGE = "La mise à jour publiée n'a pas pu être vérifiée. Préviens le staff.";
 /** Bounds the news request like the descriptor's: a stalled server must not hold it open for ever. */
 export const NEWS_TIMEOUT_MS = 5000;
 /** The largest version.json or news.json read; a larger one counts as unavailable. */
@@ -19,10 +24,27 @@ export interface RemoteDocumentsDeps {
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now">;
   readonly distributionBaseUrl: string;
+  /** Publisher signatures: with keys, a descriptor is used only when one of them signed it. */
+  readonly signing?: DescriptorSigning;
+}
+
+export interface DescriptorSigning {
+  readonly signatures: DocumentSignatures;
+  /** `published_at` of the last signed descriptor installed: an older one is a replay. */
+  lastInstalledPublishedAt(): string | null;
+  /** Told of each descriptor whose signature was verified. */
+  onVerified(descriptor: VersionRecord): void;
+}
+
+export interface CheckedRemoteVersion {
+  readonly descriptor: VersionRecord | null;
+  /** True when a descriptor was published but its signature (or its date) was refused. */
+  readonly unverified: boolean;
 }
 
 export interface RemoteDocuments {
   getRemoteVersion(): Promise<VersionRecord | null>;
+  getCheckedRemoteVersion(): Promise<CheckedRemoteVersion>;
   getRemoteNews(): Promise<unknown[]>;
 }
 
@@ -36,7 +58,35 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   const { http, logs, clock } = deps;
   const base = deps.distributionBaseUrl;
 
+  /** Why a descriptor is refused by the publisher's signature or date, or null when it may be used. */
+  async function refuseUnsigned(url: string, bytes: Buffer, descriptor: VersionRecord, signing: DescriptorSigning): Promise<string | null> {
+    const verdict = await signing.signatures.verify(url, bytes, { required: true });
+    if (!verdict?.ok) return verdict?.reason ?? "no signature is published";
+    // A signed list proves its files only through their hashes: every entry must give one.
+    const files = Array.isArray(descriptor.files) ? (descriptor.files as unknown[]) : [];
+    const unhashed = files.find((entry) => {
+      const hash = (entry as { sha256?: unknown } | null)?.sha256;
+      return typeof hash !== "string" || !/^[0-9a-f]{64}$/i.test(hash.trim());
+    });
+    if (unhashed !== undefined) return "a signed descriptor must give the SHA-256 of every file it lists";
+    const last = signing.lastInstalledPublishedAt();
+    if (last !== null) {
+      const published = typeof descriptor.published_at === "string" ? Date.parse(descriptor.published_at) : Number.NaN;
+      if (!Number.isFinite(published) || published < Date.parse(last)) {
+        return `the signed descriptor is older than the installed one (published ${String(descriptor.published_at ?? "without a date")}, installed ${last})`;
+      }
+    }
+    logs.logInstall({ message: "Remote version signature verified.", url, key: verdict.fingerprint });
+    signing.onVerified(descriptor);
+    return null;
+  }
+
   async function getRemoteVersion(): Promise<VersionRecord | null> {
+    return (await getCheckedRemoteVersion()).descriptor;
+  }
+
+  async function getCheckedRemoteVersion(): Promise<CheckedRemoteVersion> {
+    let unverified = false;
     for (const suffix of [MODPACK_VERSION_URL, ...MODPACK_VERSION_FALLBACK_URLS]) {
       const url = `${base}${suffix}`;
       const requestUrl = withCacheBuster(url, clock.now());
@@ -59,15 +109,24 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
           response.discard();
           continue;
         }
-        const descriptor = parseRemoteVersionText(await response.text(), url, (record) => logs.logInstall(record));
+        const bytes = await response.bytes();
+        const descriptor = parseRemoteVersionText(bytes.toString("utf8"), url, (record) => logs.logInstall(record));
         if (!descriptor) continue;
+        if (deps.signing) {
+          const refusal = await refuseUnsigned(url, bytes, descriptor, deps.signing);
+          if (refusal !== null) {
+            unverified = true;
+            logs.logInstall({ message: "Remote version signature refused.", url, reason: refusal });
+            continue;
+          }
+        }
         logs.logInstall({ message: "Remote version loaded.", url, version: descriptor.version ?? null });
-        return descriptor;
+        return { descriptor, unverified: false };
       } catch (failure) {
         logs.logInstall({ message: "Remote version unavailable.", url, error: describeFailure(failure) });
       }
     }
-    return null;
+    return { descriptor: null, unverified };
   }
 
   async function getRemoteNews(): Promise<unknown[]> {
@@ -77,7 +136,16 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
         response.discard();
         return [];
       }
-      const news = JSON.parse(await response.text()) as unknown;
+      const bytes = await response.bytes();
+      if (deps.signing) {
+        const url = `${base}${NEWS_URL}`;
+        const verdict = await deps.signing.signatures.verify(url, bytes, { required: false });
+        if (verdict && !verdict.ok) {
+          logs.logInstall({ message: "News signature refused.", url, reason: verdict.reason });
+          return [];
+        }
+      }
+      const news = JSON.parse(bytes.toString("utf8")) as unknown;
       if (!Array.isArray(news)) return [];
       // The list is stored and handed on as JSON: one that cannot be written back (nested too
       // deep for that) counts as no news instead of failing the caller later.
@@ -88,5 +156,5 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
     }
   }
 
-  return { getRemoteVersion, getRemoteNews };
+  return { getRemoteVersion, getCheckedRemoteVersion, getRemoteNews };
 }

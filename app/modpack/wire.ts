@@ -14,7 +14,7 @@ export interface ModpackWiring
   readonly registry: OperationRegistry;
   readonly platformName: NodeJS.Platform;
   readonly logs: ModpackDeps["logs"] & ModpackInstallerDeps["logs"];
-  readonly deployment: Pick<DeploymentSettings, "distributionBaseUrl">;
+  readonly deployment: Pick<DeploymentSettings, "distributionBaseUrl" | "packSigningKeys">;
   readonly memory: Pick<MemoryProfiles, "getManifestDownloadConcurrency">;
   readonly javaRuntime: Pick<JavaRuntime, "isExecutableJavaCandidate">;
   /** Creates or repairs the data root's tree; the modpack adds the repair of manifest.json. */
@@ -47,6 +47,7 @@ export function wireModpack(deps: ModpackWiring): ModpackSubsystem {
     userAgent: deps.userAgent,
     downloadConcurrency: () => deps.memory.getManifestDownloadConcurrency(),
     platform: deps.platformName,
+    packSigningKeys: deps.deployment.packSigningKeys,
   });
   const ensureDataLayout = () => deps.layOutData(() => modpack.localManifest.ensureLocalManifest());
   const modpackInstaller = createModpackInstaller({
@@ -60,6 +61,7 @@ export function wireModpack(deps: ModpackWiring): ModpackSubsystem {
     isExecutableJavaCandidate: (javaPath) => deps.javaRuntime.isExecutableJavaCandidate(javaPath),
     ensureDataLayout,
     platform: deps.platformName,
+    requireSignedPacks: (deps.deployment.packSigningKeys?.length ?? 0) > 0,
   });
   registerModpackOperations(deps.registry, { modpack, modpackInstaller });
   return { modpack, modpackInstaller, ensureDataLayout };

@@ -253,6 +253,12 @@ export interface LaunchLibrary {
    * when no game was started, or a failure. Always settles.
    */
   launch(options: GameLaunchOptions): Promise<GameProcess | null>;
+  /**
+   * Starts ahead what a launch with these very options needs (loading the library, the Java
+   * check, the vanilla files), so that the `launch` that follows with the same object only
+   * starts the game. Never fails: a failure here is the failure of that `launch`.
+   */
+  prepare?(options: GameLaunchOptions): void;
   on(event: LaunchLibraryEvent, listener: (value: unknown) => void): void;
 }
 

@@ -2,6 +2,7 @@
 // addresses, and the gate that refuses a launch during a closure unless the player may bypass it.
 import type { MaintenanceStatus } from "../bridge/api";
 import type { Clock } from "../core/clock";
+import type { DocumentSignatures } from "../core/document-signatures";
 import { HTTP_DOCUMENT_MAX_BYTES, type Http } from "../core/http";
 import type { Logger } from "../core/logs";
 import type { OperationRegistry } from "../core/operation-registry";
@@ -65,6 +66,8 @@ export function normalizeMaintenanceStatus(document: unknown, url: string | null
 
 export interface MaintenanceDeps {
   readonly distributionBaseUrl: string;
+  /** Publisher signatures: a document published with a `.sig` that fails it counts as unavailable. */
+  readonly signatures?: Pick<DocumentSignatures, "verify">;
   readonly http: Pick<Http, "get">;
   readonly clock: Pick<Clock, "now">;
   readonly logs: Pick<Logger, "logLauncher" | "formatErrorDetails">;
@@ -104,7 +107,13 @@ export function createMaintenance(deps: MaintenanceDeps): Maintenance {
         response.discard();
         return null;
       }
-      const document: unknown = JSON.parse(await response.text());
+      const bytes = await response.bytes();
+      const verdict = deps.signatures ? await deps.signatures.verify(address, bytes, { required: false }) : null;
+      if (verdict && !verdict.ok) {
+        logs.logLauncher({ message: "Maintenance status signature refused.", url: address, reason: verdict.reason });
+        return null;
+      }
+      const document: unknown = JSON.parse(bytes.toString("utf8"));
       if (document === null) throw new Error("Maintenance document is JSON null.");
       const status = normalizeMaintenanceStatus(document, address);
       logs.logLauncher({ message: "Maintenance status loaded.", enabled: status.enabled, allowLaunch: status.allowLaunch, url: address });

@@ -11,6 +11,8 @@ import type { OperationRegistry } from "../core/operation-registry";
 import type { AppHost, UpdateFacility } from "../platform/ports";
 import type { LauncherSessionService } from "../session/launcher-session";
 import { createDiscordPresence, type DiscordPresence } from "./discord-presence";
+import { createDocumentSignatures } from "../core/document-signatures";
+import { parsePackSigningKeys } from "../lib/pack-signature";
 import { createMaintenance, registerMaintenanceOperations, type Maintenance } from "./maintenance";
 import { createSelfUpdate, type SelfUpdate } from "./self-update";
 import { pingMinecraftServer } from "./server-ping";
@@ -19,7 +21,7 @@ export interface ServicesWiring {
   readonly registry: OperationRegistry;
   readonly app: Pick<AppHost, "platform" | "env" | "isPackaged" | "version">;
   readonly updates: UpdateFacility | undefined;
-  readonly deployment: Pick<DeploymentSettings, "distributionBaseUrl" | "discord" | "gameServer">;
+  readonly deployment: Pick<DeploymentSettings, "distributionBaseUrl" | "discord" | "gameServer" | "packSigningKeys">;
   readonly clock: Clock;
   readonly logs: Logs;
   readonly http: Http;
@@ -79,8 +81,10 @@ export function wireServices(deps: ServicesWiring): Services {
   });
   hooks.afterFirstPageLoad.push(() => void selfUpdate.checkForLauncherUpdates());
   hooks.beforeQuit.push(() => discordPresence.disconnectDiscordRpc());
+  const signingKeys = parsePackSigningKeys(deployment.packSigningKeys);
   const maintenance = createMaintenance({
     distributionBaseUrl: deployment.distributionBaseUrl,
+    ...(signingKeys.length > 0 ? { signatures: createDocumentSignatures({ http: deps.http, keys: signingKeys, now: clock.now }) } : {}),
     http: deps.http,
     clock,
     logs,

@@ -114,14 +114,14 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
       return;
     }
     state.launching = true;
-    await session.refreshLauncherSession({ keepCurrentOnError: true });
+    // Both reads go out together; the settings are saved only once both gates let the launch go.
+    const [, maintenance] = await Promise.all([session.refreshLauncherSession({ keepCurrentOnError: true }), session.refreshMaintenanceStatus()]);
     if (isEmailVerificationBlocking(state.session)) {
       stopBeforeLaunch();
       hooks.openEmailDialog?.();
       toasts.showToast("Vérifie ton email avant de lancer le jeu.", "warning");
       return;
     }
-    const maintenance = await session.refreshMaintenanceStatus();
     if (isMaintenanceClosed(maintenance) && !state.session.canBypassMaintenance) {
       stopBeforeLaunch();
       toasts.showToast(maintenance.message, "warning");

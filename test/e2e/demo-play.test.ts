@@ -13,7 +13,7 @@ import { startDemoWorld, type DemoWorld } from "../../dev/demo-world";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
 import { createWorkingSecretStorage, makeTempDir } from "../../dev/test-platform";
-import { endGames, startDemoLauncher } from "./demo-launcher";
+import { endGames, startDemoLauncher } from "../../dev/demo-launcher";
 
 const SHOTS = path.join(PROJECT_ROOT, "test-results", "screenshots", "demo");
 const noJdk = fakeGameUnavailableReason();
@@ -43,7 +43,7 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
     work.remove();
   });
 
-  const startLauncher = () => startDemoLauncher(world, userData, secrets);
+  const startLauncher = () => startDemoLauncher(world, userData, { secrets });
 
   async function playToReady(host: BrowserHost, page: Page, shotPrefix: string): Promise<void> {
     await page.locator("#playButton").click();

@@ -18,7 +18,7 @@ import { FAKE_GAME_SCENARIO_ENV } from "../../dev/fake-game/world";
 import { ensureBuilt } from "../../dev/host-process";
 import type { FakeMember } from "../../dev/launcher-api";
 import { makeTempDir } from "../../dev/test-platform";
-import { endGames, startDemoLauncher } from "./demo-launcher";
+import { endGames, startDemoLauncher } from "../../dev/demo-launcher";
 import { callsOf, PLAYER, SCREENSHOTS_DIR, toastTexts, useFakesHost } from "./fakes-host";
 
 const FAKE_CLOCK_START = Date.UTC(2026, 11, 29, 20, 0, 0);
@@ -252,6 +252,23 @@ describe("launch display while a launch request is in flight", () => {
     await suite.fakes.screenshot(page(), "launch-progress-speed");
     launchStatus({ state: "loading", message: "Chargement des ressources...", percent: 72 });
     await expect.poll(() => visible("inlineTransferSpeed")).toBe(false);
+    await release();
+  });
+
+  it("asks for the session and the maintenance status together, and saves the settings once both let the launch go", async () => {
+    await openAs();
+    const release = await holdLaunch();
+    const held: Route[] = [];
+    await page().route("**/bridge/invoke/getLauncherSession", (route) => void held.push(route));
+    const before = { maintenance: callsOf(page(), "getMaintenanceStatus").length, saves: callsOf(page(), "saveConfig").length };
+    await page().locator("#playButton").click();
+    await expect.poll(() => held.length).toBe(1);
+    await expect.poll(() => callsOf(page(), "getMaintenanceStatus").length).toBe(before.maintenance + 1);
+    expect(callsOf(page(), "saveConfig")).toHaveLength(before.saves);
+    await Promise.all(held.map((route) => route.continue()));
+    await page().unroute("**/bridge/invoke/getLauncherSession");
+    await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
+    expect(callsOf(page(), "saveConfig")).toHaveLength(before.saves + 1);
     await release();
   });
 

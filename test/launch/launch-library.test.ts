@@ -112,6 +112,35 @@ describe.skipIf(noJdk !== null)(`the real launch library with the fake game unde
     expect(world.server.requests.length).toBe(before);
   }, 60_000);
 
+  it("checks Java once per launch, and a launch prepared ahead starts without checking or preparing again", async () => {
+    const calls = path.join(work.dir, "java-calls.txt");
+    const java = path.join(work.dir, "counting-jdk", "java");
+    fs.mkdirSync(path.dirname(java), { recursive: true });
+    fs.writeFileSync(java, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${calls}'\nexec '${world.jdk.java}' "$@"\n`, { mode: 0o755 });
+    const versionChecks = () => (fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").split("\n").filter((line) => line === "-version").length : 0);
+    const gameDir = freshGameDir("prepared");
+    const library = libraryFor();
+    const debug: string[] = [];
+    library.on("debug", (value) => debug.push(String(value)));
+
+    expect((await collectGame((await library.launch(optionsFor(gameDir, java)))!)).code).toBe(0);
+    expect(versionChecks()).toBe(1);
+    expect(debug.some((line) => line.includes("Using Java version"))).toBe(true);
+
+    const options = optionsFor(gameDir, java);
+    library.prepare!(options);
+    await expect.poll(versionChecks).toBe(2);
+    const requests = world.server.requests.length;
+    expect((await collectGame((await library.launch(options))!)).code).toBe(0);
+    expect(versionChecks()).toBe(2);
+    expect(world.server.requests.length).toBe(requests);
+
+    // What failed while preparing is the failure of the launch that follows.
+    const broken = optionsFor(freshGameDir("prepared-no-java"), path.join(work.dir, "no-java"));
+    library.prepare!(broken);
+    await expect(library.launch(broken)).rejects.toThrow("version check");
+  }, 60_000);
+
   it("never writes an error answer as a jar, and fails the launch instead", async () => {
     const cases = [
       ["/v1/objects/client/1.20.1.jar", 500, path.join("versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.jar`)],

@@ -64,6 +64,8 @@ function harness(overrides: Partial<LaunchRequestDeps> = {}, options: { storedRa
     quit: () => undefined,
   });
   const launched: GameLaunchOptions[] = [];
+  const prepared: Array<{ at: number; options: GameLaunchOptions }> = [];
+  const launchedAt: number[] = [];
   const games: ScriptedGame[] = [];
   const calls: string[] = [];
   const printed: string[] = [];
@@ -76,8 +78,10 @@ function harness(overrides: Partial<LaunchRequestDeps> = {}, options: { storedRa
     memory: createMemoryProfiles(fixedReadings(options.totalGb ?? 32, 16, 24)),
     minecraftLogFile,
     launchLibrary: {
+      prepare: (launchOptions) => void prepared.push({ at: clock.now(), options: launchOptions }),
       launch: async (launchOptions): Promise<GameProcess | null> => {
         launched.push(launchOptions);
+        launchedAt.push(clock.now());
         const game = createScriptedGame(1000 + games.length);
         games.push(game);
         return game;
@@ -128,7 +132,7 @@ function harness(overrides: Partial<LaunchRequestDeps> = {}, options: { storedRa
     await clock.advance((options.installMs ?? 0) + 2000);
     return pending;
   };
-  return { progressTimes, temp, gameDir, javaPath, clock, logs, window, request, context, launched, games, calls, printed, supervision, minecraftLogFile, launchFully };
+  return { prepared, launchedAt, progressTimes, temp, gameDir, javaPath, clock, logs, window, request, context, launched, games, calls, printed, supervision, minecraftLogFile, launchFully };
 }
 
 describe("launch request: the steps and the launch result", () => {
@@ -257,6 +261,15 @@ describe("launch request: the minimum loading wait", () => {
     ]);
     // The answer that follows shows the same 72: the bar never moves back.
     expect(h.progressTimes.at(-1)?.[1]).toBe(LAUNCH_MONITORING_PERCENT);
+  });
+
+  it("has the launch library prepare the very options it launches when the wait begins, not after it", async () => {
+    const h = harness({}, { installMs: 300 });
+    const startedAt = h.clock.now();
+    await h.launchFully({});
+    expect(h.prepared.map(({ at }) => at - startedAt)).toEqual([300]);
+    expect(h.launchedAt.map((at) => at - startedAt)).toEqual([1800]);
+    expect(h.prepared[0].options).toBe(h.launched[0]);
   });
 
   it("sends only the opening status and 72 after an install longer than 1.8 s", async () => {

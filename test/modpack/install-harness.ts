@@ -54,7 +54,7 @@ export interface InstallHarness {
   close(): Promise<void>;
 }
 
-export async function createInstallHarness(options: { distributionUrl?: string } = {}): Promise<InstallHarness> {
+export async function createInstallHarness(options: { distributionUrl?: string; packSigningKeys?: readonly string[] } = {}): Promise<InstallHarness> {
   const temp = makeTempDir("elvorine-install-");
   const publishedDir = path.join(temp.dir, "published");
   const packDir = path.join(temp.dir, "pack");
@@ -63,7 +63,10 @@ export async function createInstallHarness(options: { distributionUrl?: string }
   const appData = path.join(temp.dir, "appdata");
   fs.mkdirSync(appData, { recursive: true });
   const test = await startTestCore(appData, {
-    deployment: localDeployment({ distributionUrl: options.distributionUrl ?? server.url }),
+    deployment: {
+      ...localDeployment({ distributionUrl: options.distributionUrl ?? server.url }),
+      ...(options.packSigningKeys ? { packSigningKeys: options.packSigningKeys } : {}),
+    },
     systemReadings: fixedReadings(8, 4),
     // Retry pauses end at once; the HTTP time limits stay real.
     clock: createPausingClock(),

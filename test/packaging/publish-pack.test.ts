@@ -9,6 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { buildPublishedPack, type PublishedFile } from "../../dev/pack-builder";
 import { defaultVersion } from "../../dev/pack-command";
+import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from "../../dev/pack-signing";
+import { checkDetachedSignature, parsePackSigningKey } from "../../app/lib/pack-signature";
 import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
 
@@ -79,7 +81,7 @@ describe("the pack command", () => {
     ["an output folder inside the pack folder", () => [pack, path.join(pack, "published")], /The output folder .* is inside the pack folder/],
     ["the pack folder as the output folder", () => [pack, pack], /is inside the pack folder/],
     ["a pack folder inside the output folder", () => [pack, temp.dir], /The pack folder .* is inside the output folder/],
-    ["an unknown option", () => [pack, output, "--prunne"], /Unknown option --prunne; known options: --version, --no-archive, --verify, --prune, --help\./],
+    ["an unknown option", () => [pack, output, "--prunne"], /Unknown option --prunne; known options: --version, --no-archive, --verify, --prune, --sign, --help\./],
     ["a version option without its id", () => [pack, output, "--version"], /--version needs an id/],
   ])("refuses %s and writes nothing", async (_label, args, message) => {
     const before = fs.readdirSync(temp.dir).sort();
@@ -104,5 +106,35 @@ describe("the pack command", () => {
 
   it("makes the default id from the time to the second and the content hash", () => {
     expect(defaultVersion(new Date("2026-12-30T01:02:03Z"), "0123456789abcdef")).toBe("2026.12.30-010203-01234567");
+  });
+});
+
+describe("signing with the pack command", () => {
+  it("makes a key pair, publishes a signed version.json and signs another document, each checked by the public key", async () => {
+    await ensureBuilt();
+    const keys = path.join(temp.dir, "keys");
+    const made = await packCommand("keygen", keys);
+    expect(made.code).toBe(0);
+    const publicKey = fs.readFileSync(path.join(keys, PUBLIC_KEY_FILE), "utf8").trim();
+    expect(made.stdout).toContain(publicKey);
+    expect(made.stdout).not.toContain("PRIVATE KEY");
+    const key = parsePackSigningKey(publicKey)!;
+    const privateKey = path.join(keys, PRIVATE_KEY_FILE);
+    expect(fs.statSync(privateKey).mode & 0o777).toBe(0o600);
+    expect((await packCommand("keygen", keys)).code).not.toBe(0);
+
+    expect((await packCommand(pack, output, "--sign", privateKey)).code).toBe(0);
+    const descriptor = fs.readFileSync(path.join(output, "version.json"));
+    expect(checkDetachedSignature(descriptor, fs.readFileSync(path.join(output, "version.json.sig"), "utf8"), [key]).ok).toBe(true);
+    expect(Date.parse(JSON.parse(descriptor.toString("utf8")).published_at)).not.toBeNaN();
+
+    const maintenance = path.join(output, "maintenance.json");
+    fs.writeFileSync(maintenance, '{"enabled":true}');
+    expect((await packCommand("sign", maintenance, "--key", privateKey)).code).toBe(0);
+    expect(checkDetachedSignature(fs.readFileSync(maintenance), fs.readFileSync(`${maintenance}.sig`, "utf8"), [key]).ok).toBe(true);
+
+    // Published again without --sign: the signature of the older version.json goes with it.
+    expect((await packCommand(pack, output)).code).toBe(0);
+    expect(fs.existsSync(path.join(output, "version.json.sig"))).toBe(false);
   });
 });

@@ -2,7 +2,9 @@ import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { formatLogValue } from "../../app/core/redaction";
+import { createDocumentSignatures } from "../../app/core/document-signatures";
 import { createHttp } from "../../app/core/http";
+import { parsePackSigningKeys } from "../../app/lib/pack-signature";
 import {
   createMaintenance,
   DEFAULT_MAINTENANCE_MESSAGE,
@@ -11,6 +13,7 @@ import {
   type MaintenanceBypassSession,
 } from "../../app/services/maintenance";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
+import { generateSigningKeys, readPrivateKey, signBytes } from "../../dev/pack-signing";
 import { makeTempDir } from "../../dev/test-platform";
 
 const cleanups: Array<() => unknown> = [];
@@ -53,7 +56,11 @@ interface Setup {
   maintenance: ReturnType<typeof createMaintenance>;
 }
 
-async function setup(documents: Record<string, unknown>, session: MaintenanceBypassSession | Error = { canBypassMaintenance: false }): Promise<Setup> {
+async function setup(
+  documents: Record<string, unknown>,
+  session: MaintenanceBypassSession | Error = { canBypassMaintenance: false },
+  signingKeys: readonly string[] = [],
+): Promise<Setup> {
   const temp = makeTempDir();
   cleanups.push(() => temp.remove());
   for (const [file, document] of Object.entries(documents)) {
@@ -65,9 +72,12 @@ async function setup(documents: Record<string, unknown>, session: MaintenanceByp
   cleanups.push(() => server.close());
   const lines: string[] = [];
   const sessions = { renormalized: [] as unknown[], fetched: 0 };
+  const http = createHttp({ userAgent: "test" });
+  const keys = parsePackSigningKeys(signingKeys);
   const maintenance = createMaintenance({
     distributionBaseUrl: `${server.url}/`,
-    http: createHttp({ userAgent: "test" }),
+    ...(keys.length > 0 ? { signatures: createDocumentSignatures({ http, keys, now: () => 1767000000000 }) } : {}),
+    http,
     clock: { now: () => 1767000000000 },
     logs: { logLauncher: (value) => void lines.push(formatLogValue(value)), formatErrorDetails: (error) => formatLogValue(error) },
     renormalizeSession: (given) => {
@@ -161,5 +171,33 @@ describe("ensureLaunchAllowedByMaintenance", () => {
       await expect(maintenance.ensureLaunchAllowedByMaintenance()).resolves.toBeTruthy();
       expect(sessions.fetched + sessions.renormalized.length).toBe(0);
     }
+  });
+});
+
+describe("maintenance.json with publisher signatures", () => {
+  const closed = { enabled: true, allow_launch: false, message: "Retour vers 21 h !" };
+  const keys = () => {
+    const temp = makeTempDir("elvorine-keys-");
+    cleanups.push(() => temp.remove());
+    return { staff: generateSigningKeys(path.join(temp.dir, "staff")), stranger: generateSigningKeys(path.join(temp.dir, "stranger")) };
+  };
+  const signatureOf = (key: ReturnType<typeof generateSigningKeys>, document: unknown) =>
+    signBytes(Buffer.from(JSON.stringify(document)), readPrivateKey(key.privateKeyPath));
+
+  it.each<[string, (k: ReturnType<typeof keys>) => string | null, boolean]>([
+    ["signed by the staff's key", (k) => signatureOf(k.staff, closed), true],
+    ["published without a signature", () => null, true],
+    ["signed by another key", (k) => signatureOf(k.stranger, closed), false],
+    ["with a garbage signature", () => "garbage", false],
+  ])("is %s: used %s", async (_name, signature, used) => {
+    const k = keys();
+    const sig = signature(k);
+    const { maintenance, lines } = await setup(
+      { "maintenance.json": closed, ...(sig === null ? {} : { "maintenance.json.sig": sig }) },
+      { canBypassMaintenance: false },
+      [k.staff.publicKey],
+    );
+    expect((await maintenance.getRemoteMaintenanceStatus()).enabled).toBe(used);
+    expect(lines.some((line) => line.includes("Maintenance status signature refused."))).toBe(!used);
   });
 });

@@ -1,13 +1,18 @@
 // A browser host on the demo world (startDemoWorld): the launcher as a player runs it against
-// the local fakes, with its data in `userData`, and the games it started ended afterwards.
+// the local fakes, with its data in `userData`, and the games it started ended afterwards. Used by
+// the end-to-end tests and the bench; `launchLibrary` replaces the launch library port.
 import path from "node:path";
-import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
-import type { SecretStorage } from "../../app/platform/ports";
-import type { DemoWorld } from "../../dev/demo-world";
-import { PROJECT_ROOT } from "../../dev/host-process";
+import type { LaunchLibrary, SecretStorage } from "../app/platform/ports";
+import { runBrowserHost, type BrowserHost } from "../app/platform/web/host";
+import type { DemoWorld } from "./demo-world";
+import { PROJECT_ROOT } from "./host-process";
 
 /** `secrets`: the host's protected storage (none by default: the account then lives in memory). */
-export async function startDemoLauncher(world: DemoWorld, userData: string, secrets?: SecretStorage): Promise<BrowserHost> {
+export async function startDemoLauncher(
+  world: DemoWorld,
+  userData: string,
+  options: { readonly secrets?: SecretStorage; readonly launchLibrary?: LaunchLibrary } = {},
+): Promise<BrowserHost> {
   const started = await runBrowserHost({
     deployment: world.deployment,
     pageDir: path.join(PROJECT_ROOT, "dist", "page"),
@@ -15,8 +20,8 @@ export async function startDemoLauncher(world: DemoWorld, userData: string, secr
     version: "3.0.0",
     open: false,
     env: { ...process.env, XDG_CONFIG_HOME: userData, APPDATA: userData },
-    secrets,
-    extraPorts: { signIn: world.signIn },
+    secrets: options.secrets,
+    extraPorts: { signIn: world.signIn, ...(options.launchLibrary ? { launchLibrary: options.launchLibrary } : {}) },
     log: () => undefined,
     announce: () => undefined,
   });

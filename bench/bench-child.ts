@@ -1,0 +1,48 @@
+// The bench's helper processes (the delaying proxy, one sync): a bundle forked with a role flag
+// and a JSON argument, talking to the parent over the IPC channel. The proxy runs from the bench
+// bundle itself; the sync from an entry of its own beside it (bench-sync.cjs).
+import { fork, type ChildProcess } from "node:child_process";
+import path from "node:path";
+
+export const CHILD_ROLE_FLAG = "--bench-child";
+
+export interface BenchChild<Message> {
+  readonly child: ChildProcess;
+  /** The first message the child sends. */
+  readonly first: Promise<Message>;
+  stop(): Promise<void>;
+}
+
+/** A bundle beside the running bench bundle. */
+export function besideBench(bundle: string): string {
+  return path.join(path.dirname(process.argv[1]), bundle);
+}
+
+export function forkBenchChild<Message>(role: string, argument: unknown, script = process.argv[1]): BenchChild<Message> {
+  const child = fork(script, [CHILD_ROLE_FLAG, role, JSON.stringify(argument)], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const first = new Promise<Message>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("message", (message) => resolve(message as Message));
+    void exited.then(() => reject(new Error(`The bench helper "${role}" ended (code ${child.exitCode}) before it answered.`)));
+  });
+  first.catch(() => undefined);
+  return {
+    child,
+    first,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await exited;
+    },
+  };
+}
+
+/** Runs a forked child once and gives its answer; the child ends by itself. */
+export async function runBenchChild<Message>(role: string, argument: unknown, script?: string): Promise<Message> {
+  const helper = forkBenchChild<Message>(role, argument, script);
+  try {
+    return await helper.first;
+  } finally {
+    await helper.stop();
+  }
+}
