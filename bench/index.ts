@@ -16,6 +16,7 @@ import { signatureBench } from "./signature-bench";
 import { missingTools } from "./reference-tools";
 import { startupBench } from "./startup-bench";
 import { syncBench } from "./sync-bench";
+import { releaseDayBench } from "./release-day-bench";
 import { describeTarget, type BenchFigure, type BenchModule } from "./types";
 
 const BENCHMARKS: readonly BenchModule[] = [
@@ -26,6 +27,7 @@ const BENCHMARKS: readonly BenchModule[] = [
   installFastLaunchBench,
   longLineBench,
   signatureBench,
+  releaseDayBench,
 ];
 
 function projectRoot(): string {
