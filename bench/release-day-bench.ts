@@ -53,6 +53,17 @@ async function resumeFigure({ workDir, quick, log }: BenchContext): Promise<Benc
   }
 }
 
+/** The highest rate over any `windowMs` of (time, bytes) samples, in bytes per second. */
+function bestRate(samples: ReadonlyArray<readonly [number, number]>, windowMs: number): number {
+  let best = 0;
+  for (let end = 0, begin = 0; end < samples.length; end += 1) {
+    while (samples[end][0] - samples[begin][0] > windowMs) begin += 1;
+    const span = samples[end][0] - samples[begin][0];
+    if (span >= windowMs / 2) best = Math.max(best, ((samples[end][1] - samples[begin][1]) / span) * 1000);
+  }
+  return best;
+}
+
 /** The crowd: every launcher starts at once; answers the figures. */
 async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext): Promise<BenchFigure[]> {
   const launchers = quick ? 10 : 100;
@@ -64,22 +75,19 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
   await buildPublishedPack(path.join(root, "pack"), published, { version: "release-day", archive: false });
   const descriptorFile = path.join(published, "version.json");
   const server = await startDistributionServer({ root: published, maxTransfers: ADMITTED_TRANSFERS, busyRetryAfter: "2", maxRequestRecords: 1000 });
-  const syncInput = (name: string, index: number, perLauncher = concurrency) => ({
+  const syncInput = (name: string, index: number) => ({
     dataRoot: path.join(root, name, String(index), "data"),
     gameDir: path.join(root, name, String(index), "game"),
     base: server.url,
     descriptorFile,
-    concurrency: perLauncher,
+    concurrency,
   });
   try {
-    // The server's throughput with its admitted transfers all busy and nobody turned away.
-    const probes = Math.max(1, Math.floor(ADMITTED_TRANSFERS / concurrency));
-    const probeStart = performance.now();
-    await Promise.all(Array.from({ length: probes }, (_, index) => runSync(syncInput("probe", index))));
-    const probeSeconds = (performance.now() - probeStart) / 1000;
-    const throughput = (probes * pack.bytes) / probeSeconds;
     const servedBefore = server.bytesServed();
     const busyBefore = server.busyAnswers();
+    // The server's throughput: its best 2 s of the run, sampled every 250 ms.
+    const samples: Array<[number, number]> = [];
+    const sampler = setInterval(() => samples.push([performance.now(), server.bytesServed()]), 250);
 
     const start = performance.now();
     let lastReadyMs = 0;
@@ -97,6 +105,8 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
         ),
       ),
     );
+    clearInterval(sampler);
+    const throughput = bestRate(samples, 2000);
     const converged = outcomes.filter((outcome) => outcome === "converged").length;
     const failed = outcomes.filter((outcome) => outcome === "failed").length;
     const served = server.bytesServed() - servedBefore;
@@ -104,14 +114,14 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
     log(
       `${launchers} launchers × ${(pack.bytes / MIB).toFixed(0)} MiB in ${pack.files} files: ${converged} converged, ${failed} failed, ` +
         `${server.busyAnswers() - busyBefore} busy answers, last ready after ${(lastReadyMs / 1000).toFixed(1)} s ` +
-        `(server throughput ${(throughput / MIB).toFixed(0)} MiB/s, ideal ${(idealMs / 1000).toFixed(1)} s)`,
+        `(server's best 2 s: ${(throughput / MIB).toFixed(0)} MiB/s, ideal ${(idealMs / 1000).toFixed(1)} s)`,
     );
     const details = { launchers, packBytes: pack.bytes, files: pack.files, served, lastReadyMs, idealMs, throughputBytesPerSecond: throughput, busyAnswers: server.busyAnswers() - busyBefore };
     return [
       ratio("crowd: launchers converged", converged / launchers, `all ${launchers} launchers`, { kind: "min", limit: 1 }, details),
       ratio("crowd: failures shown to players", failed / launchers, `${launchers} launchers`, { kind: "max", limit: 0 }),
       ratio("crowd: bytes served", served / (launchers * pack.bytes), `${launchers} × the pack's size`, { kind: "max", limit: 1.05 }),
-      ratio("crowd: time to the last launcher ready", lastReadyMs / idealMs, "the ideal time at the server's measured throughput", { kind: "max", limit: 2 }),
+      ratio("crowd: time to the last launcher ready", lastReadyMs / idealMs, "the ideal time at the server's best 2 s throughput", { kind: "max", limit: 2 }),
     ];
   } finally {
     await server.close();
