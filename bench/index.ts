@@ -17,6 +17,7 @@ import { archiveExtractionBench } from "./archive-extraction-bench";
 import { missingTools } from "./reference-tools";
 import { startupBench } from "./startup-bench";
 import { syncBench } from "./sync-bench";
+import { releaseDayBench } from "./release-day-bench";
 import { describeTarget, type BenchFigure, type BenchModule } from "./types";
 
 const BENCHMARKS: readonly BenchModule[] = [
@@ -28,6 +29,7 @@ const BENCHMARKS: readonly BenchModule[] = [
   longLineBench,
   signatureBench,
   archiveExtractionBench,
+  releaseDayBench,
 ];
 
 function projectRoot(): string {

@@ -2,7 +2,10 @@
 // folder (version.json, news.json, maintenance.json, runtime/..., modpack.zip), each also under
 // /download/, and injects faults per path: a status code, a connection cut after N bytes, a
 // wrong Content-Length, a body slower than a time limit, corrupted bytes, response headers
-// dripped a byte at a time, a body without end, a redirect.
+// dripped a byte at a time, a body without end, a redirect. Files answer byte ranges as static
+// servers do (206 with Content-Range, If-Range against the ETag or Last-Modified, 416), the
+// transfer faults applying to the range served; with `maxTransfers`, requests beyond that many
+// running transfers get 503 with a Retry-After.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import fs from "node:fs";
 import path from "node:path";
@@ -35,6 +38,8 @@ export interface PathFault {
   dripHeadersMs?: number;
   /** Send a 200 body of zeros without end (until the client goes), without Content-Length. */
   endlessBody?: boolean;
+  /** Extra headers of the answer (a status fault's Retry-After …). */
+  headers?: Record<string, string>;
   /** Apply to this many requests only, then clear. */
   times?: number;
 }
@@ -43,6 +48,10 @@ export interface DistributionServerOptions {
   /** The published folder. */
   readonly root: string;
   readonly port?: number;
+  /** Files sent at once; a request beyond them gets 503 with `busyRetryAfter`. */
+  readonly maxTransfers?: number;
+  /** The Retry-After of a busy answer ("2" by default). */
+  readonly busyRetryAfter?: string;
   /** Requests kept in `requests`, the latest ones (10 000 unless told): a long run stays bounded. */
   readonly maxRequestRecords?: number;
 }
@@ -63,6 +72,10 @@ export interface DistributionServer {
   readonly requests: RequestRecord[];
   /** Bytes of body sent by the faults that send without end (`endlessBody`). */
   readonly endlessBytesSent: () => number;
+  /** Bytes of file content sent so far (ranges and faulty bodies included). */
+  readonly bytesServed: () => number;
+  /** Requests answered 503 because every transfer slot was taken. */
+  readonly busyAnswers: () => number;
   setFault(requestPath: string, fault: PathFault | null): void;
   clearFaults(): void;
   /** Adds a handler tried before the files; answer true when it replied. */
@@ -86,6 +99,34 @@ export function resolvePublishedFile(root: string, requestPath: string): string 
 
 function contentType(file: string): string {
   return file.endsWith(".json") ? "application/json" : "application/octet-stream";
+}
+
+/** The validator of a file, as a static server forms it from size and modification time. */
+export function fileEtag(stat: fs.Stats): string {
+  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+}
+
+export type RangeAnswer = { readonly kind: "whole" } | { readonly kind: "part"; readonly start: number; readonly end: number } | { readonly kind: "unsatisfiable" };
+
+/**
+ * What a static server answers to a Range header for a body of `size` bytes: one range
+ * `bytes=a-`, `bytes=a-b` or `bytes=-n`; a range starting past the end is unsatisfiable; an
+ * If-Range naming another validator, or a form not understood, gets the whole file.
+ */
+export function answerRange(range: string | undefined, ifRange: string | undefined, size: number, validators: readonly string[]): RangeAnswer {
+  if (!range) return { kind: "whole" };
+  if (ifRange !== undefined && !validators.includes(ifRange.trim())) return { kind: "whole" };
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return { kind: "whole" };
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return { kind: "unsatisfiable" };
+    return { kind: "part", start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return { kind: "unsatisfiable" };
+  return { kind: "part", start, end };
 }
 
 function writeChunk(response: ServerResponse, chunk: Buffer): Promise<void> {
@@ -157,6 +198,19 @@ async function sendFaultyBody(response: ServerResponse, socket: Socket, body: Bu
   response.end();
 }
 
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function staticHeaders(stat: fs.Stats): Record<string, string> {
+  return { "Accept-Ranges": "bytes", ETag: fileEtag(stat), "Last-Modified": stat.mtime.toUTCString() };
+}
+
+function validatorsOf(stat: fs.Stats): string[] {
+  return [fileEtag(stat), stat.mtime.toUTCString()];
+}
+
 export async function startDistributionServer(options: DistributionServerOptions): Promise<DistributionServer> {
   const faults = new Map<string, PathFault>();
   const handlers: Array<(request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>> = [];
@@ -186,21 +240,42 @@ export async function startDistributionServer(options: DistributionServerOptions
       return;
     }
     if (fault.status !== undefined || !changesTransfer(fault)) {
-      response.writeHead(fault.status ?? 500, { "Content-Type": "text/plain", ...(fault.location !== undefined ? { Location: fault.location } : {}) });
+      response.writeHead(fault.status ?? 500, { "Content-Type": "text/plain", ...(fault.location !== undefined ? { Location: fault.location } : {}), ...fault.headers });
       response.end(fault.body ?? "");
       return;
     }
     const stat = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
-    const body = fault.body !== undefined ? Buffer.from(fault.body) : stat?.isFile() ? fs.readFileSync(file!) : null;
+    let body = fault.body !== undefined ? Buffer.from(fault.body) : stat?.isFile() ? fs.readFileSync(file!) : null;
     if (!body) {
       response.writeHead(404, { "Content-Type": "text/plain" });
       response.end("Not Found");
       return;
     }
-    const headers: Record<string, string> = { "Content-Type": file ? contentType(file) : "application/octet-stream" };
+    const headers: Record<string, string> = { "Content-Type": file ? contentType(file) : "application/octet-stream", ...fault.headers };
+    let status = 200;
+    if (stat?.isFile() && fault.body === undefined) {
+      // Corruption names offsets of the file; the range is cut from the corrupted file.
+      if (fault.corruptOffsets?.length) {
+        body = Buffer.from(body);
+        for (const offset of fault.corruptOffsets) if (offset >= 0 && offset < body.length) body[offset] ^= 0xff;
+        fault = { ...fault, corruptOffsets: [] };
+      }
+      Object.assign(headers, staticHeaders(stat));
+      const range = answerRange(header(request, "range"), header(request, "if-range"), body.length, validatorsOf(stat));
+      if (range.kind === "unsatisfiable") {
+        response.writeHead(416, { "Content-Range": `bytes */${body.length}`, "Content-Type": "text/plain" });
+        response.end();
+        return;
+      }
+      if (range.kind === "part") {
+        headers["Content-Range"] = `bytes ${range.start}-${range.end}/${body.length}`;
+        body = body.subarray(range.start, range.end + 1);
+        status = 206;
+      }
+    }
     if (!fault.omitContentLength) headers["Content-Length"] = String(fault.contentLength ?? body.length);
     if (fault.contentLength !== undefined && fault.contentLength !== body.length) headers.Connection = "close";
-    response.writeHead(200, headers);
+    response.writeHead(status, headers);
     if (request.method === "HEAD") {
       response.end();
       return;
@@ -213,10 +288,32 @@ export async function startDistributionServer(options: DistributionServerOptions
     await sendFaultyBody(response, request.socket, body.subarray(0, fault.contentLength ?? body.length), fault);
   }
 
+  let bytesServed = 0;
+  let busyAnswers = 0;
+  let transfers = 0;
+  const countSent = (response: ServerResponse) => {
+    const write = response.write.bind(response) as (chunk: unknown, ...rest: unknown[]) => boolean;
+    response.write = ((chunk: unknown, ...rest: unknown[]) => {
+      if (chunk && typeof (chunk as Buffer).length === "number") bytesServed += (chunk as Buffer).length;
+      return write(chunk, ...rest);
+    }) as typeof response.write;
+  };
+
   const server = http.createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (requests.length >= recordLimit) requests.splice(0, Math.ceil(recordLimit / 2));
     requests.push({ method: request.method ?? "GET", path: url.pathname, query: url.search, headers: request.headers });
+    if (options.maxTransfers !== undefined && request.method === "GET") {
+      if (transfers >= options.maxTransfers) {
+        busyAnswers += 1;
+        response.writeHead(503, { "Content-Type": "text/plain", "Retry-After": options.busyRetryAfter ?? "2" });
+        response.end("Busy");
+        return;
+      }
+      transfers += 1;
+      response.once("close", () => (transfers -= 1));
+    }
+    countSent(response);
     try {
       for (const handler of handlers) if (await handler(request, response)) return;
       const file = resolvePublishedFile(options.root, url.pathname);
@@ -231,16 +328,28 @@ export async function startDistributionServer(options: DistributionServerOptions
         response.end("Not Found");
         return;
       }
-      response.writeHead(200, {
-        "Content-Length": String(stat.size),
+      const range = answerRange(header(request, "range"), header(request, "if-range"), stat.size, validatorsOf(stat));
+      if (range.kind === "unsatisfiable") {
+        response.writeHead(416, { "Content-Range": `bytes */${stat.size}`, "Content-Type": "text/plain" });
+        response.end();
+        return;
+      }
+      const part = range.kind === "part" ? range : null;
+      response.writeHead(part ? 206 : 200, {
+        "Content-Length": String(part ? part.end - part.start + 1 : stat.size),
         "Content-Type": contentType(file),
-        "Last-Modified": stat.mtime.toUTCString(),
+        ...staticHeaders(stat),
+        ...(part ? { "Content-Range": `bytes ${part.start}-${part.end}/${stat.size}` } : {}),
       });
       if (request.method === "HEAD") {
         response.end();
         return;
       }
-      fs.createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(response);
+      if (stat.size === 0 || (part && part.end < part.start)) {
+        response.end();
+        return;
+      }
+      fs.createReadStream(file, { highWaterMark: 256 * 1024, ...(part ? { start: part.start, end: part.end } : {}) }).pipe(response);
     } catch (error) {
       if (!response.headersSent) response.writeHead(500);
       response.end(String((error as Error).message));
@@ -257,6 +366,8 @@ export async function startDistributionServer(options: DistributionServerOptions
     port,
     requests,
     endlessBytesSent: () => endlessBytes,
+    bytesServed: () => bytesServed,
+    busyAnswers: () => busyAnswers,
     setFault: (requestPath, fault) => void (fault ? faults.set(requestPath, fault) : faults.delete(requestPath)),
     clearFaults: () => faults.clear(),
     use: (handler) => void handlers.push(handler),

@@ -1,6 +1,9 @@
 // Turns a folder laid out like the game directory (mods/, config/, versions/ ...) into a
 // published pack: runtime/ with a copy of every file, version.json listing each published
-// file's path, size, SHA-256 and time, and modpack.zip with the same bytes.
+// file's path, size, SHA-256 and time, and modpack.zip with the same bytes. With `objects`,
+// every file is published once under objects/<two hex digits>/<sha256> instead (never changed
+// nor deleted afterwards), each entry naming its object as its address, and version.json is
+// written last: a player downloading one version is never broken by the next publication.
 import { createHash, type KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -21,7 +24,12 @@ export interface PackBuildOptions {
   readonly publishedAt?: Date;
   /** Signs version.json with this Ed25519 private key: version.json.sig beside it. */
   readonly signingKey?: KeyObject;
+  /** Publish content-addressed objects (objects/<hh>/<sha256>) in place of runtime/. */
+  readonly objects?: boolean;
 }
+
+/** The folder of the content-addressed objects in the output folder. */
+export const OBJECTS_DIR = "objects";
 
 export interface PublishedFile {
   path: string;
@@ -29,6 +37,8 @@ export interface PublishedFile {
   sha256: string;
   mtimeMs: number;
   modified_at: string;
+  /** With objects: the object's address, relative to version.json. */
+  url?: string;
 }
 
 export interface PackBuildResult {
@@ -70,6 +80,34 @@ function placeFile(source: string, target: string): void {
     replaceFileSync(temporary, target, process.platform);
   } finally {
     fs.rmSync(temporary, { force: true });
+  }
+}
+
+/** The address of an object, relative to the output folder. */
+export function objectPath(sha256: string): string {
+  return `${OBJECTS_DIR}/${sha256.slice(0, 2)}/${sha256}`;
+}
+
+/**
+ * Publishes one file as a content-addressed object: a copy is hashed, then renamed to its
+ * object name unless that object already exists (same name, same bytes). Answers the entry.
+ */
+async function placeObject(outputDir: string, source: string, relative: string): Promise<PublishedFile> {
+  const incoming = path.join(outputDir, OBJECTS_DIR, "incoming", createHash("sha1").update(relative).digest("hex"));
+  placeFile(source, incoming);
+  try {
+    const stat = fs.statSync(incoming);
+    const sha256 = await getFileSha256(incoming);
+    const url = objectPath(sha256);
+    const target = path.join(outputDir, ...url.split("/"));
+    if (fs.statSync(target, { throwIfNoEntry: false })?.size !== stat.size) {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      replaceFileSync(incoming, target, process.platform);
+    }
+    const mtimeMs = Math.round(stat.mtimeMs);
+    return { path: relative, size: stat.size, sha256, mtimeMs, modified_at: new Date(mtimeMs).toISOString(), url };
+  } finally {
+    fs.rmSync(incoming, { force: true });
   }
 }
 
@@ -132,7 +170,13 @@ export async function packContentHash(packDir: string): Promise<string> {
 }
 
 /** Writes a zip of the listed files, streaming each one. */
-export async function writeZipArchive(sourceDir: string, relativePaths: readonly string[], archivePath: string): Promise<void> {
+/** Writes a zip of the listed files; `fileOf` names where each one's bytes are (under `sourceDir` by default). */
+export async function writeZipArchive(
+  sourceDir: string,
+  relativePaths: readonly string[],
+  archivePath: string,
+  fileOf: (relative: string) => string = (relative) => path.join(sourceDir, ...relative.split("/")),
+): Promise<void> {
   fs.mkdirSync(path.dirname(archivePath), { recursive: true });
   const out = await fs.promises.open(archivePath, "w");
   const pending: Uint8Array[] = [];
@@ -147,7 +191,7 @@ export async function writeZipArchive(sourceDir: string, relativePaths: readonly
   };
   try {
     for (const relative of relativePaths) {
-      const file = path.join(sourceDir, ...relative.split("/"));
+      const file = fileOf(relative);
       const stored = STORED_EXTENSIONS.has(path.extname(relative).toLowerCase());
       const entry = stored ? new ZipPassThrough(relative) : new ZipDeflate(relative, { level: 6 });
       entry.mtime = fs.statSync(file).mtime;
@@ -181,7 +225,11 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
   if (problem) throw new Error(problem);
   const relativePaths = listFiles(source).sort((a, b) => a.localeCompare(b));
   const files: PublishedFile[] = [];
-  for (const relative of relativePaths) {
+  if (options.objects) {
+    for (const relative of relativePaths) files.push(await placeObject(outputDir, path.join(source, ...relative.split("/")), relative));
+    fs.rmSync(path.join(outputDir, OBJECTS_DIR, "incoming"), { recursive: true, force: true });
+  }
+  for (const relative of options.objects ? [] : relativePaths) {
     const published = path.join(runtimeDir, ...relative.split("/"));
     if (!inPlace) placeFile(path.join(source, ...relative.split("/")), published);
     // What is described is the published copy, never the pack folder that may change meanwhile.
@@ -189,7 +237,7 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     const mtimeMs = Math.round(stat.mtimeMs);
     files.push({ path: relative, size: stat.size, sha256: await getFileSha256(published), mtimeMs, modified_at: new Date(mtimeMs).toISOString() });
   }
-  const removed = inPlace ? [] : removeUnlisted(runtimeDir, new Set(relativePaths));
+  const removed = inPlace || options.objects ? [] : removeUnlisted(runtimeDir, new Set(relativePaths));
   const contentHash = contentHashOf(files);
   const version = typeof options.version === "function" ? options.version(contentHash) : options.version;
 
@@ -197,7 +245,15 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
   const modpack: Record<string, unknown> = { version };
   if (options.archive !== false) {
     archivePath = path.join(outputDir, "modpack.zip");
-    await writeZipArchive(runtimeDir, relativePaths, archivePath);
+    // Written beside and renamed over: a download of the previous archive never reads a half-written one.
+    const archiveTemporary = temporaryPathFor(archivePath);
+    const objectOf = new Map(files.map((file) => [file.path, path.join(outputDir, ...(file.url ?? "").split("/"))]));
+    try {
+      await writeZipArchive(runtimeDir, relativePaths, archiveTemporary, options.objects ? (relative) => objectOf.get(relative)! : undefined);
+      replaceFileSync(archiveTemporary, archivePath, process.platform);
+    } finally {
+      fs.rmSync(archiveTemporary, { force: true });
+    }
     modpack.sha256 = await getFileSha256(archivePath);
     modpack.size = fs.statSync(archivePath).size;
   }

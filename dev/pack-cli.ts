@@ -1,5 +1,6 @@
 // `npm run pack -- <pack folder> <output folder> [options]`: publishes a pack folder for the
-// distribution server (runtime/, version.json, modpack.zip, and version.json.sig when signing).
+// distribution server (runtime/, or objects/ with --objects; version.json, modpack.zip, and
+// version.json.sig when signing).
 // `keygen <folder>` makes the staff's signing keys; `sign <file> --key <key>` signs a document.
 import path from "node:path";
 import { buildPublishedPack, packFoldersProblem } from "./pack-builder";
@@ -54,6 +55,7 @@ async function main(argv: string[]): Promise<number> {
     archive: !parsed.flags.has("--no-archive"),
     descriptorFields,
     publishedAt: now,
+    objects: parsed.flags.has("--objects"),
     ...(signingKey ? { signingKey } : {}),
   });
   const bytes = result.files.reduce((sum, file) => sum + file.size, 0);
@@ -61,7 +63,8 @@ async function main(argv: string[]): Promise<number> {
   if (result.removed.length) console.log(`Removed from runtime/ (no longer in the pack): ${result.removed.join(", ")}`);
   console.log(`  ${parsed.outputDir}/version.json`);
   if (signingKey) console.log(`  ${parsed.outputDir}/version.json.sig (${fingerprintOfPrivateKey(signingKey)})`);
-  console.log(`  ${parsed.outputDir}/runtime/`);
+  if (parsed.flags.has("--objects")) console.log(`  ${parsed.outputDir}/objects/ (earlier versions' objects kept: never delete them while players may still download those versions)`);
+  else console.log(`  ${parsed.outputDir}/runtime/`);
   if (result.archivePath) console.log(`  ${result.archivePath}`);
   return 0;
 }

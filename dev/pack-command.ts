@@ -1,13 +1,13 @@
 // The pack command's line: its arguments, options and default version id.
 
 export const PACK_USAGE = [
-  "Usage: npm run pack -- <pack folder> <output folder> [--version <id>] [--no-archive] [--verify] [--prune] [--sign <private key>]",
+  "Usage: npm run pack -- <pack folder> <output folder> [--version <id>] [--no-archive] [--verify] [--prune] [--objects] [--sign <private key>]",
   "       npm run pack -- keygen <folder>",
   "       npm run pack -- sign <file> --key <private key>",
 ].join("\n");
 /** Options followed by a value, with what that value is. */
 const VALUE_OPTIONS = { "--version": "an id", "--sign": "a private key file" } as const;
-export const PACK_OPTIONS = ["--version", "--no-archive", "--verify", "--prune", "--sign", "--help"] as const;
+export const PACK_OPTIONS = ["--version", "--no-archive", "--verify", "--prune", "--objects", "--sign", "--help"] as const;
 
 /** The default version id: the UTC date and time to the second, and a short content hash. */
 export function defaultVersion(now: Date, contentHash: string): string {

@@ -14,8 +14,12 @@ export interface ToastNotification {
 
 export interface DownloadProgressNotification {
   percent: number;
+  /** Bytes received so far (of one file, of the archive, or of all files of a sync). */
   downloaded?: number;
+  /** Bytes expected in all. */
   total?: number;
+  /** When `downloaded` was counted: milliseconds of the core's clock (the speed line's time base). */
+  at?: number;
   [field: string]: unknown;
 }
 

@@ -54,16 +54,18 @@ export function replaceFileSync(source: string, target: string, platform: NodeJS
  * Moves a file over its target, creating the target's folder. Within one volume this is one
  * rename. Across volumes the copy goes beside the target first and is renamed over it, so a
  * full disk or a crash mid-copy leaves the old target whole; the source is deleted last.
+ * Answers which of the two it took.
  */
 export function moveFileIntoPlace(
   source: string,
   target: string,
   platform: NodeJS.Platform,
   rename: (from: string, to: string) => void = (from, to) => replaceFileSync(from, to, platform),
-): void {
+): "renamed" | "copied" {
   ensureParentDir(target);
   try {
     rename(source, target);
+    return "renamed";
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
     const beside = temporaryPathFor(target);
@@ -74,6 +76,7 @@ export function moveFileIntoPlace(
       removeQuietly(beside);
     }
     fs.rmSync(source, { force: true });
+    return "copied";
   }
 }
 

@@ -115,7 +115,10 @@ async function placeTargetFolder(options: ArchivePlacementOptions, target: strin
 /** Moves a top-level entry the player does not have into place, folders and files alike. */
 function placeNewEntry(options: ArchivePlacementOptions, name: string): void {
   const move = (from: string, to: string): void => {
-    if (!fs.lstatSync(from).isDirectory()) return moveFileIntoPlace(from, to, options.platform);
+    if (!fs.lstatSync(from).isDirectory()) {
+      moveFileIntoPlace(from, to, options.platform);
+      return;
+    }
     fs.mkdirSync(to, { recursive: true });
     for (const child of fs.readdirSync(from)) move(path.join(from, child), path.join(to, child));
   };

@@ -1,11 +1,13 @@
-// One address fetched into a file through the HTTP layer: the answer is reported, a status
-// outside 200-299 drops its body without writing the file, and a 2xx body is piped to disk with
-// backpressure, each chunk reported. Runs on a transfer worker (and in-process in tests).
-import { once } from "node:events";
+// One address fetched into a file through the HTTP layer: the answer is reported, an answer
+// whose body has no place in the file (a status outside 200-299, a range other than the one
+// asked) is dropped without touching the file, and a body is written with synchronous writes
+// (this runs on a transfer worker, beside the core's event loop; in-process in tests), hashed as
+// it is written, each chunk reported. A resumed file's first bytes are hashed from the disk.
 import fs from "node:fs";
-import { pipeline } from "node:stream/promises";
-import type { Http } from "../core/http";
-import type { DownloadEvent, DownloadJob, JobFailure } from "./transfer-jobs";
+import { createHash, type Hash } from "node:crypto";
+import { HttpBodyTooLargeError, type Http } from "../core/http";
+import { hashFileRangeSync } from "./file-hash";
+import { bodyOffsetOf, type DownloadEvent, type DownloadJob, type JobFailure } from "./transfer-jobs";
 
 /** A failure of the exchange, with `answered` telling whether a response had arrived. */
 export class FetchError extends Error {
@@ -34,31 +36,57 @@ export function describeJobFailure(error: unknown): JobFailure {
   };
 }
 
-export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (event: DownloadEvent) => void, signal?: AbortSignal): Promise<void> {
+/** Writes a body into an open file from `offset`, hashing and reporting each chunk; answers the end position. */
+async function writeBody(body: AsyncIterable<Buffer>, fd: number, offset: number, hash: Hash, maxBytes: number | null, onEvent: (event: DownloadEvent) => void): Promise<number> {
+  let position = offset;
+  for await (const chunk of body) {
+    if (maxBytes !== null && position + chunk.length > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+    let written = 0;
+    while (written < chunk.length) written += fs.writeSync(fd, chunk, written, chunk.length - written, position + written);
+    hash.update(chunk);
+    position += chunk.length;
+    onEvent({ type: "chunk", bytes: chunk.length });
+  }
+  return position;
+}
+
+/** Fetches the job's address into its file; answers the SHA-256 of the whole file, or null when the answer wrote nothing. */
+export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (event: DownloadEvent) => void, signal?: AbortSignal): Promise<string | null> {
   let answered = false;
   try {
-    const response = await http.get(job.url, {
-      headers: job.headers,
-      idleTimeoutMs: job.idleTimeoutMs,
-      maxBodyBytes: job.maxBytes ?? undefined,
-      signal,
-    });
+    const response = await http.get(job.url, { headers: job.headers, idleTimeoutMs: job.idleTimeoutMs, signal });
     answered = true;
-    onEvent({ type: "answer", answer: { status: response.status, statusText: response.statusText, contentLength: response.headers.get("content-length") } });
-    if (!response.ok) {
+    const header = (name: string) => response.headers.get(name);
+    const answer = {
+      status: response.status,
+      statusText: response.statusText,
+      contentLength: header("content-length"),
+      contentRange: header("content-range"),
+      etag: header("etag"),
+      lastModified: header("last-modified"),
+      retryAfter: header("retry-after"),
+    };
+    onEvent({ type: "answer", answer });
+    const offset = bodyOffsetOf(answer, job.resumeFrom ?? null);
+    if (offset === null) {
       response.discard();
-      return;
+      return null;
     }
     const body = response.stream();
-    body.on("data", (chunk: Buffer) => onEvent({ type: "chunk", bytes: chunk.length }));
-    const file = fs.createWriteStream(job.outputPath);
+    const fd = fs.openSync(job.outputPath, offset > 0 ? "r+" : "w");
     try {
-      await pipeline(body, file);
+      const hash = createHash("sha256");
+      if (offset > 0) {
+        hashFileRangeSync(fd, offset, hash);
+        fs.ftruncateSync(fd, offset);
+      }
+      await writeBody(body, fd, offset, hash, job.maxBytes, onEvent);
+      return hash.digest("hex");
     } catch (error) {
-      // The file may still be opening: report the failure only once it is closed, so that
-      // removing the partial file cannot race its creation.
-      if (!file.closed) await once(file, "close");
+      body.destroy();
       throw error;
+    } finally {
+      fs.closeSync(fd);
     }
   } catch (error) {
     const failure = describeJobFailure(error);

@@ -15,6 +15,8 @@ export interface FetchToFileOptions {
   readonly maxBytes?: number | null;
   /** Aborting stops the download; it then fails. */
   readonly signal?: AbortSignal;
+  /** The bytes of a partial file to resume after (the caller sends the Range header). */
+  readonly resumeFrom?: number | null;
 }
 
 export interface FetchEvents {
@@ -23,19 +25,20 @@ export interface FetchEvents {
 }
 
 /**
- * Fetches an address into a file. A status outside 200-299 is reported and its body dropped;
- * the promise then resolves without writing the file. Failures are `FetchError`s.
+ * Fetches an address into a file and answers the SHA-256 of the whole file written. An answer
+ * whose body has no place in the file (a status outside 200-299, a 206 of another range than
+ * asked) is reported and its body dropped; the promise then resolves with null and the file is
+ * untouched. Failures are `FetchError`s.
  */
-export type FetchToFile = (url: string, outputPath: string, options: FetchToFileOptions, events: FetchEvents) => Promise<void>;
+export type FetchToFile = (url: string, outputPath: string, options: FetchToFileOptions, events: FetchEvents) => Promise<string | null>;
 
 export function createFetchToFile(pool: Pick<WorkerPool, "run">): FetchToFile {
-  return async (url, outputPath, options, events) => {
-    await pool.run(
-      { kind: "download", url, outputPath, headers: options.headers, idleTimeoutMs: options.timeoutMs, maxBytes: options.maxBytes ?? null },
+  return (url, outputPath, options, events) =>
+    pool.run(
+      { kind: "download", url, outputPath, headers: options.headers, idleTimeoutMs: options.timeoutMs, maxBytes: options.maxBytes ?? null, resumeFrom: options.resumeFrom ?? null },
       {
         signal: options.signal,
         onEvent: (event) => (event.type === "answer" ? events.onAnswer(event.answer) : events.onChunk(event.bytes)),
       },
     );
-  };
 }

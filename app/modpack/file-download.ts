@@ -1,11 +1,15 @@
 // One file from the distribution server, streamed to disk with its details logged at each step.
-import fs from "node:fs";
+// A file larger than 8 MiB is resumable: a failed attempt keeps its partial file and a record of
+// the answer's validator beside it, and the next attempt asks for the rest (Range + If-Range);
+// a 206 from that offset is appended, anything else starts over from zero.
 import type { Clock } from "../core/clock";
 import { ensureParentDir } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { InstallReporter } from "./install-reporter";
 import { HTTP_BODY_TOO_LARGE } from "../core/http";
 import type { FetchAnswer, FetchToFile } from "./download-workers";
+import { bodyOffsetOf } from "./transfer-jobs";
+import { readResumePoint, removePartialDownload, writeResumeRecord, RESUMABLE_DOWNLOAD_MIN_BYTES, type ResumePoint } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { withCacheBuster } from "./version-descriptor";
 
@@ -24,6 +28,12 @@ export interface DownloadDetails {
   contentLength: string | null;
   downloaded: number;
   error: string | null;
+  /** The offset a resumed download asked the rest from, or null. */
+  resumedFrom: number | null;
+  /** The answer's Retry-After, as sent. */
+  retryAfter: string | null;
+  /** The SHA-256 of the whole file once it is complete. */
+  sha256: string | null;
 }
 
 /** The failure of a download: a French sentence naming the server, and the details. */
@@ -62,14 +72,6 @@ export interface FileDownloaderDeps {
 
 export type DownloadModpackFile = (url: string, outputPath: string, reporter: InstallReporter, options?: DownloadOptions) => Promise<DownloadDetails>;
 
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // already gone
-  }
-}
-
 function isConnectionCut(error: unknown): boolean {
   const code = (error as { code?: string })?.code;
   return code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE";
@@ -90,85 +92,116 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       contentLength: null,
       downloaded: 0,
       error: null,
+      resumedFrom: null,
+      retryAfter: null,
+      sha256: null,
     };
     const allowEmpty = options.allowEmpty === true;
     const failure = () => new ModpackDownloadError(deps.distributionHost, details);
-    ensureParentDir(outputPath);
-    removeQuietly(outputPath);
-    log("Modpack download started.", details);
-
     const expectedSize = typeof options.expectedSize === "number" && Number.isFinite(options.expectedSize) && options.expectedSize >= 0 ? options.expectedSize : null;
-    let total = 0;
-    let answered = false;
-    // The response headers must all arrive within their deadline, however slowly they come.
-    const stop = new AbortController();
-    let headersLate = false;
-    const headersDeadline = clock.setTimeout(() => {
-      headersLate = true;
-      stop.abort();
-    }, MODPACK_RESPONSE_HEADERS_DEADLINE_MS);
-    const onAnswer = (answer: FetchAnswer) => {
-      answered = true;
-      clock.clearTimeout(headersDeadline);
-      details.statusCode = answer.status;
-      details.statusText = answer.statusText || null;
-      details.contentLength = answer.contentLength;
-      const declared = Number(details.contentLength);
-      total = Number.isFinite(declared) && declared > 0 ? declared : 0;
-      log("Modpack download response.", details);
+    ensureParentDir(outputPath);
+    let resume: ResumePoint | null = readResumePoint(outputPath, expectedSize);
+    if (!resume) removePartialDownload(outputPath);
+    // Whether the partial file is worth keeping for the next attempt.
+    let resumable = resume !== null;
+    const giveUp = (message: string): ModpackDownloadError => {
+      if (!resumable) removePartialDownload(outputPath);
+      log(message, details);
+      return failure();
     };
-    const onChunk = (bytes: number) => {
-      details.downloaded += bytes;
-      if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total });
-    };
-    try {
-      await deps.fetchToFile(
-        details.requestUrl,
-        outputPath,
-        {
-          headers: { "User-Agent": deps.userAgent, "Cache-Control": "no-cache", Pragma: "no-cache" },
-          timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS,
-          maxBytes: expectedSize,
-          signal: stop.signal,
-        },
-        { onAnswer, onChunk },
-      );
-    } catch (error) {
-      if (!answered) {
-        details.error = headersLate ? `No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.` : describeFailure(error);
-        removeQuietly(outputPath);
-        log("Modpack download network error.", details);
-        throw failure();
-      }
-      if ((error as { code?: string }).code === HTTP_BODY_TOO_LARGE) {
-        details.error = `Downloaded more than the expected ${expectedSize} bytes.`;
-        removeQuietly(outputPath);
-        log("Modpack download validation error.", details);
-        throw failure();
-      }
-      // A connection cut before the declared length is judged below as a short body.
-      if (!(total > 0 && details.downloaded < total && isConnectionCut(error))) {
-        details.error = describeFailure(error);
-        removeQuietly(outputPath);
-        log("Modpack download stream error.", details);
-        throw failure();
-      }
-    } finally {
-      clock.clearTimeout(headersDeadline);
-    }
-    if (details.statusCode !== null && (details.statusCode < 200 || details.statusCode > 299)) {
-      log("Modpack download HTTP error.", details);
-      throw failure();
-    }
 
-    const empty = !allowEmpty && details.downloaded === 0;
-    if (empty || (total > 0 && details.downloaded < total)) {
-      details.error = details.downloaded === 0 ? "Downloaded file is empty." : `Downloaded ${details.downloaded} bytes but expected ${total}.`;
-      removeQuietly(outputPath);
-      log("Modpack download validation error.", details);
-      throw failure();
+    for (;;) {
+      details.resumedFrom = resume?.offset ?? null;
+      log(resume ? "Modpack download resumed." : "Modpack download started.", details);
+      let total = 0;
+      let answered = false;
+      let bodyOffset: number | null = null;
+      // The response headers must all arrive within their deadline, however slowly they come.
+      const stop = new AbortController();
+      let headersLate = false;
+      const headersDeadline = clock.setTimeout(() => {
+        headersLate = true;
+        stop.abort();
+      }, MODPACK_RESPONSE_HEADERS_DEADLINE_MS);
+      const onAnswer = (answer: FetchAnswer) => {
+        answered = true;
+        clock.clearTimeout(headersDeadline);
+        details.statusCode = answer.status;
+        details.statusText = answer.statusText || null;
+        details.contentLength = answer.contentLength;
+        details.retryAfter = answer.retryAfter;
+        bodyOffset = bodyOffsetOf(answer, resume?.offset ?? null);
+        const declared = Number(details.contentLength);
+        const length = Number.isFinite(declared) && declared > 0 ? declared : 0;
+        // The counts are the file's: a resumed body adds to the bytes already there.
+        details.downloaded = bodyOffset ?? 0;
+        total = length > 0 ? length + (bodyOffset ?? 0) : 0;
+        if (bodyOffset !== null) {
+          const validator = answer.etag ?? answer.lastModified;
+          const size = expectedSize ?? (total > 0 ? total : null);
+          resumable = validator !== null && size !== null && size > RESUMABLE_DOWNLOAD_MIN_BYTES;
+          if (resumable) writeResumeRecord(outputPath, { validator: validator!, size: size! });
+          else removePartialDownload(outputPath, { keepFile: true });
+        }
+        log("Modpack download response.", details);
+      };
+      const onChunk = (bytes: number) => {
+        details.downloaded += bytes;
+        if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total, at: clock.now() });
+      };
+      const headers: Record<string, string> = { "User-Agent": deps.userAgent, "Cache-Control": "no-cache", Pragma: "no-cache" };
+      if (resume) {
+        headers.Range = `bytes=${resume.offset}-`;
+        headers["If-Range"] = resume.validator;
+      }
+      let digest: string | null = null;
+      try {
+        digest = await deps.fetchToFile(
+          details.requestUrl,
+          outputPath,
+          { headers, timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS, maxBytes: expectedSize, signal: stop.signal, resumeFrom: resume?.offset ?? null },
+          { onAnswer, onChunk },
+        );
+      } catch (error) {
+        if (!answered) {
+          details.error = headersLate ? `No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.` : describeFailure(error);
+          throw giveUp("Modpack download network error.");
+        }
+        if ((error as { code?: string }).code === HTTP_BODY_TOO_LARGE) {
+          details.error = `Downloaded more than the expected ${expectedSize} bytes.`;
+          resumable = false;
+          throw giveUp("Modpack download validation error.");
+        }
+        // A connection cut before the declared length is judged below as a short body.
+        if (!(total > 0 && details.downloaded < total && isConnectionCut(error))) {
+          details.error = describeFailure(error);
+          throw giveUp("Modpack download stream error.");
+        }
+      } finally {
+        clock.clearTimeout(headersDeadline);
+      }
+      if (resume && bodyOffset === null && (details.statusCode === 416 || details.statusCode === 206)) {
+        // The server would not continue this file (changed, or the range refused): start over.
+        log("Modpack download resume refused.", details);
+        removePartialDownload(outputPath);
+        resume = null;
+        resumable = false;
+        continue;
+      }
+      if (details.statusCode !== null && (details.statusCode < 200 || details.statusCode > 299)) {
+        log("Modpack download HTTP error.", details);
+        throw failure();
+      }
+
+      const empty = !allowEmpty && details.downloaded === 0;
+      if (empty || (total > 0 && details.downloaded < total)) {
+        details.error = details.downloaded === 0 ? "Downloaded file is empty." : `Downloaded ${details.downloaded} bytes but expected ${total}.`;
+        throw giveUp("Modpack download validation error.");
+      }
+      details.sha256 = digest;
+      removePartialDownload(outputPath, { keepFile: true });
+      log("Modpack download completed.", details);
+      return details;
     }
-    log("Modpack download completed.", details);
-    return details;
   };
 }

@@ -1,7 +1,7 @@
 // SHA-256 of a file's content, read in blocks of 4 MiB into one reused buffer (a file smaller
 // than a block gets a buffer of its own size, so small files do not allocate 4 MiB each).
 import fs from "node:fs";
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 
 export const HASH_BLOCK_BYTES = 4 * 1024 * 1024;
 
@@ -41,4 +41,16 @@ export function getFileSha256Sync(filePath: string): string {
     fs.closeSync(fd);
   }
   return hash.digest("hex");
+}
+
+/** Feeds the first `length` bytes of an open file to a hash; fails when the file is shorter. */
+export function hashFileRangeSync(fd: number, length: number, hash: Hash): void {
+  const buffer = blockFor(length);
+  let position = 0;
+  while (position < length) {
+    const bytesRead = fs.readSync(fd, buffer, 0, Math.min(buffer.length, length - position), position);
+    if (bytesRead === 0) throw new Error(`The partial file ends before ${length} bytes.`);
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+  }
 }

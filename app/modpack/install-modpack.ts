@@ -24,10 +24,11 @@ import {
   MANIFEST_DOWNLOADS_DIR_NAME,
   type ForceVerifyFlag,
 } from "./install-paths";
-import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
+import { ARCHIVE_PROGRESS_END, forwardOnly, INSTALL_STATUS, withinSpan, type InstallReporter } from "./install-reporter";
 import { isSafeGameFilePath } from "./manifest-entry";
 import type { InstallProblem } from "./manifest-sync";
 import type { Modpack } from "./modpack";
+import { removePartialDownload } from "./partial-downloads";
 import { UNVERIFIED_UPDATE_MESSAGE, UNVERIFIED_UPDATE_TOAST, describeFailure } from "./remote-documents";
 import { getManifestModpackSha256, getManifestVersion, shouldVerifyRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 
@@ -300,7 +301,10 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     return null;
   }
 
-  async function runInstall(reporter: InstallReporter): Promise<string> {
+  async function runInstall(requesterReporter: InstallReporter): Promise<string> {
+    // One play request's bar never moves back: the archive after a failed sync goes on from
+    // where the sync left it, and the archive's own 0-100 % ends below the pre-launch check.
+    const reporter = forwardOnly(requesterReporter);
     prepareGameDirectory();
     const { descriptor, unverified } = await modpack.getCheckedRemoteVersion();
     ensurePublishedPackFits(descriptor);
@@ -320,7 +324,9 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     if (synced === "done") return paths.gameDir;
     // After a failed sync whose fallback is allowed, the archive repairs what the sync could not.
     const kept = synced === "skipped" ? keepLocalInstallation(reporter, state, assessment) : null;
-    return kept ?? archive.installFromArchive({ reporter, descriptor, localInstallAvailable: assessment.installed });
+    if (kept) return kept;
+    const archiveReporter = withinSpan(reporter, Math.min(reporter.highestPercent(), ARCHIVE_PROGRESS_END), ARCHIVE_PROGRESS_END);
+    return archive.installFromArchive({ reporter: archiveReporter, descriptor, localInstallAvailable: assessment.installed });
   }
 
   /** Runs one install step, refusing a second one while the first runs. */
@@ -378,7 +384,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     if (signedPublishedAt !== null) writeJsonFile(paths.manifestFile, { signed_published_at: signedPublishedAt }, deps.platform);
     fs.rmSync(paths.legacyVersionFile, { force: true });
     fs.rmSync(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME), { recursive: true, force: true });
-    fs.rmSync(archive.archivePath, { force: true });
+    removePartialDownload(archive.archivePath);
     fs.rmSync(archive.extractDir, { recursive: true, force: true });
     flag.requestManifestForceVerify();
     return { mode: "smart" };

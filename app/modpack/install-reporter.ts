@@ -24,6 +24,11 @@ export function retryStatus(next: number, max: number, fileName: string): string
   return `Nouvelle tentative ${next}/${max}: ${fileName}`;
 }
 
+/** The status while a busy server's Retry-After is waited out. */
+export function busyRetryStatus(seconds: number, fileName: string): string {
+  return `Serveur occupé, nouvelle tentative dans ${seconds} s : ${fileName}`;
+}
+
 /** Where an install sends what it has to say. */
 export interface InstallReporter {
   progress(record: DownloadProgressNotification): void;
@@ -41,6 +46,34 @@ export function createInstallReporter(notifier: Notifier, requester: RequestCont
     progress: (record) => send("download-progress", record),
     status: (text) => send("install-status", text),
     toast: (message, type = "info") => notifier.sendRendererToast(requester, message, type),
+  };
+}
+
+/** Where the archive install's own 0-100 % ends on the bar: the pre-launch check then goes on from 68. */
+export const ARCHIVE_PROGRESS_END = 68;
+
+/** A reporter whose bar never moves back: a lower percent shows the highest one sent so far. */
+export interface ForwardReporter extends InstallReporter {
+  highestPercent(): number;
+}
+
+export function forwardOnly(reporter: InstallReporter): ForwardReporter {
+  let highest = 0;
+  return {
+    ...reporter,
+    progress(record) {
+      highest = Math.max(highest, record.percent);
+      reporter.progress({ ...record, percent: highest });
+    },
+    highestPercent: () => highest,
+  };
+}
+
+/** A reporter whose percents 0-100 fill the bar's span from `from` to `to`. */
+export function withinSpan(reporter: InstallReporter, from: number, to: number): InstallReporter {
+  return {
+    ...reporter,
+    progress: (record) => reporter.progress({ ...record, percent: Math.round(from + (Math.min(100, Math.max(0, record.percent)) / 100) * (to - from)) }),
   };
 }
 

@@ -67,6 +67,20 @@ export function getManifestEntryPath(raw: unknown): string {
   return isRecord(raw) ? normalizeManifestPath(nonEmptyText(raw.path) ?? raw.name) : "";
 }
 
+/**
+ * A published address as used: an absolute one unchanged; a relative one (a content-addressed
+ * object, "objects/ab/ab12…") read against the folder of version.json, which `fileBaseUrl`'s
+ * "/runtime" sits in.
+ */
+function resolveEntryUrl(url: string | null, fileBaseUrl: string): string | null {
+  if (url === null || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  try {
+    return new URL(url, fileBaseUrl).toString();
+  } catch {
+    return url;
+  }
+}
+
 /** One published element in normal form, or null when it has no usable path. */
 export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): ManifestFileEntry | null {
   if (!isRecord(raw)) return null;
@@ -76,7 +90,7 @@ export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): M
   const publishedTime = nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt);
   return {
     path: relativePath,
-    url: nonEmptyText(raw.url) ?? toManifestUrl(fileBaseUrl, relativePath),
+    url: resolveEntryUrl(nonEmptyText(raw.url), fileBaseUrl) ?? toManifestUrl(fileBaseUrl, relativePath),
     sha256: nonEmptyText(raw.sha256) ?? nonEmptyText(raw.hash),
     size: readSize(raw.size),
     mtimeMs,

@@ -15,14 +15,17 @@ import {
   type ManifestFileEntry,
 } from "../lib/manifest-diff";
 import { insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
-import type { DownloadModpackFile } from "./file-download";
+import { ModpackDownloadError, type DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
-import { INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
+import { busyRetryStatus, INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
 import { getManifestFilesSource, listPlainFiles, type LocalManifestStore } from "./local-manifest";
 import { getManifestFileMap, getSafeGameFilePath, isAcceptedManifestFileUrl, manifestFileName, normalizeManifestFileList } from "./manifest-entry";
+import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownload } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
+import { busyRetryDelayMs, BUSY_RETRY_BUDGET_MS } from "./retry-after";
 import {
+  getManifestVersion,
   getRemoteManifestFiles,
   shouldPruneManifestExtras,
   shouldVerifyRemoteManifestFiles,
@@ -80,7 +83,8 @@ export interface ManifestSync {
   getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null): Promise<ManifestChangeReason | null>;
   getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null>;
   areRemoteManifestFilesInstalled(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<boolean>;
-  validateSyncedManifestFile(entry: ManifestFileEntry, file: string): Promise<void>;
+  /** `sha256`: the file's digest when already known (hashed as it was written). */
+  validateSyncedManifestFile(entry: ManifestFileEntry, file: string, sha256?: string | null): Promise<void>;
   pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[];
   /** The temporary file of an entry's download. */
   temporaryDownloadPath(entry: ManifestFileEntry): string;
@@ -144,12 +148,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return null;
   }
 
-  async function validateSyncedManifestFile(entry: ManifestFileEntry, file: string): Promise<void> {
+  async function validateSyncedManifestFile(entry: ManifestFileEntry, file: string, sha256: string | null = null): Promise<void> {
     const name = manifestFileName(entry.path);
     const stat = fs.statSync(file);
     if (entry.size !== null && stat.size !== entry.size) throw new Error(`Le téléchargement de ${name} est incomplet.`);
     if (entry.sha256) {
-      if (entry.sha256.toLowerCase() !== (await hashFile(file, stat.size))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
+      if (entry.sha256.toLowerCase() !== (sha256 ?? (await hashFile(file, stat.size)))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
     }
     if (entry.mtimeMs !== null) {
       const seconds = entry.mtimeMs / 1000;
@@ -168,38 +172,57 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     count: number,
     progress: ManifestDownloadProgress,
     shouldStop: () => boolean,
-  ): Promise<string> {
+  ): Promise<{ temporary: string; sha256: string | null }> {
     const temporary = temporaryDownloadPath(entry);
     const fileReporter: InstallReporter = {
       ...reporter,
       progress: (record) => reporter.progress(getManifestDownloadEvent(progress, index, count, entry, record)),
     };
-    for (let attempt = 1; ; attempt += 1) {
+    const name = manifestFileName(entry.path);
+    // A busy server's Retry-After is waited out without using an attempt, up to a budget per file.
+    let busyWaitedMs = 0;
+    for (let attempt = 1; ; ) {
       try {
-        await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0, expectedSize: entry.size });
-        return temporary;
+        const details = await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0, expectedSize: entry.size });
+        return { temporary, sha256: details.sha256 };
       } catch (error) {
-        fs.rmSync(temporary, { force: true });
+        // The downloader keeps a resumable partial file and removes any other.
         logs.logInstall({ message: "Manifest file download attempt failed.", path: entry.path, attempt, maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS, error: describeFailure(error) });
-        if (attempt >= MANIFEST_FILE_DOWNLOAD_ATTEMPTS || shouldStop()) throw error;
-        reporter.status(retryStatus(attempt + 1, MANIFEST_FILE_DOWNLOAD_ATTEMPTS, manifestFileName(entry.path)));
-        await clock.sleep(MANIFEST_RETRY_PAUSE_MS * attempt);
+        if (shouldStop()) throw error;
+        const busyMs = error instanceof ModpackDownloadError ? busyRetryDelayMs(error.details, clock.now()) : null;
+        if (busyMs !== null && busyWaitedMs + busyMs <= BUSY_RETRY_BUDGET_MS) {
+          busyWaitedMs += busyMs;
+          reporter.status(busyRetryStatus(Math.ceil(busyMs / 1000), name));
+          await clock.sleep(busyMs);
+        } else {
+          if (attempt >= MANIFEST_FILE_DOWNLOAD_ATTEMPTS) throw error;
+          reporter.status(retryStatus(attempt + 1, MANIFEST_FILE_DOWNLOAD_ATTEMPTS, name));
+          await clock.sleep(MANIFEST_RETRY_PAUSE_MS * attempt);
+          attempt += 1;
+        }
         if (shouldStop()) throw error;
       }
     }
   }
 
   /** Validates a downloaded temporary file, puts it in place and validates it there. */
-  async function placeManifestFile(change: ManifestChange, temporary: string, shouldStop: () => boolean): Promise<void> {
+  async function placeManifestFile(change: ManifestChange, temporary: string, sha256: string | null, shouldStop: () => boolean): Promise<void> {
     const { entry, localPath } = change;
-    await validateSyncedManifestFile(entry, temporary);
+    try {
+      await validateSyncedManifestFile(entry, temporary, sha256);
+    } catch (error) {
+      // Wrong bytes are never resumed: the next download of this entry starts over.
+      removePartialDownload(temporary, { keepFile: true });
+      throw error;
+    }
     if (shouldStop()) {
       fs.rmSync(temporary, { force: true });
       return;
     }
     moveAsideNonFile(localPath, clock.now());
-    moveFileIntoPlace(temporary, localPath, deps.platform);
-    await validateSyncedManifestFile(entry, localPath);
+    // A rename moves no byte: the destination's size proves it. A copy across volumes is hashed again.
+    const copied = moveFileIntoPlace(temporary, localPath, deps.platform) === "copied";
+    await validateSyncedManifestFile(entry, localPath, copied ? null : sha256);
   }
 
   function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
@@ -285,14 +308,14 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
         logs.logInstall({ message: "Syncing manifest file.", path: change.entry.path, url: change.entry.url, reason: change.reason, concurrency });
-        let temporary: string;
+        let fetched: { temporary: string; sha256: string | null };
         try {
-          temporary = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop);
+          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop);
         } catch (error) {
           fail(error);
           break;
         }
-        const placed: Promise<void> = placeManifestFile(change, temporary, shouldStop).then(
+        const placed: Promise<void> = placeManifestFile(change, fetched.temporary, fetched.sha256, shouldStop).then(
           () => void (finished += 1),
           (error) => fail(error),
         );
@@ -335,8 +358,16 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       }
     }
 
+    // Partial files of another pack version are never resumed.
+    const version = getManifestVersion(descriptor);
+    const partials = path.dirname(temporaryDownloadPath(changes[0].entry));
+    dropPartialsOfOtherVersion(partials, typeof version === "string" || typeof version === "number" ? String(version) : null);
     const concurrency = Math.max(1, Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length));
-    await runWorkers(changes, reporter, concurrency);
+    try {
+      await runWorkers(changes, reporter, concurrency);
+    } finally {
+      forgetPartialsVersion(partials);
+    }
     const complete = await finish(reporter, gameDir, entries, descriptor, verifyHashes, "Remote manifest validation problem after sync.");
     return { available: true, complete, updated: true };
   }

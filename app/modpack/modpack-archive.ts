@@ -4,12 +4,13 @@ import fs from "node:fs";
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
 import { diskSpaceCheckMessage, getDiskLabel, getRequiredModpackSpaceBytes, insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
-import type { DownloadModpackFile } from "./file-download";
+import { ModpackDownloadError, type DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
-import type { InstallReporter } from "./install-reporter";
+import { busyRetryStatus, type InstallReporter } from "./install-reporter";
 import type { ModpackArchiveRecord } from "./local-manifest";
 import type { Http } from "../core/http";
 import { describeFailure } from "./remote-documents";
+import { busyRetryDelayMs, BUSY_RETRY_BUDGET_MS } from "./retry-after";
 import { getManifestModpackSize, withCacheBuster, type VersionRecord } from "./version-descriptor";
 
 export const MODPACK_URL = "/modpack.zip";
@@ -25,7 +26,7 @@ export async function createModpackArchiveRecord(archivePath: string, url: strin
 export interface ModpackArchiveDeps {
   readonly http: Pick<Http, "head">;
   readonly logs: Pick<Logger, "logInstall">;
-  readonly clock: Pick<Clock, "now">;
+  readonly clock: Pick<Clock, "now" | "sleep">;
   readonly distributionBaseUrl: string;
   readonly downloadModpackFile: DownloadModpackFile;
   readonly readFreeSpace: FreeSpaceReader;
@@ -88,13 +89,24 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
   async function downloadModpackArchive(outputPath: string, reporter: InstallReporter, descriptor?: VersionRecord | null): Promise<string> {
     const expectedSize = getManifestModpackSize(descriptor);
     let last: unknown = null;
-    for (const url of addresses) {
+    // A busy server's Retry-After is waited out on the same address, within one budget.
+    let busyWaitedMs = 0;
+    for (let index = 0; index < addresses.length; ) {
+      const url = addresses[index];
       try {
         await deps.downloadModpackFile(url, outputPath, reporter, { expectedSize });
         return url;
       } catch (error) {
         last = error;
         logs.logInstall({ message: "Modpack download candidate failed.", url, error: describeFailure(error), details: (error as { details?: unknown }).details ?? null });
+        const busyMs = error instanceof ModpackDownloadError ? busyRetryDelayMs(error.details, clock.now()) : null;
+        if (busyMs !== null && busyWaitedMs + busyMs <= BUSY_RETRY_BUDGET_MS) {
+          busyWaitedMs += busyMs;
+          reporter.status(busyRetryStatus(Math.ceil(busyMs / 1000), MODPACK_URL.slice(1)));
+          await clock.sleep(busyMs);
+        } else {
+          index += 1;
+        }
       }
     }
     throw last;

@@ -1,5 +1,6 @@
 // The jobs the transfer workers run, as the pool and the worker both see them: a download of
-// one address into a file, and the SHA-256 of a file.
+// one address into a file (from its start, or resumed after a partial file), and the SHA-256
+// of a file.
 
 export interface DownloadJob {
   readonly kind: "download";
@@ -10,6 +11,11 @@ export interface DownloadJob {
   readonly idleTimeoutMs: number;
   /** The most bytes the file may have; one more fails the download. */
   readonly maxBytes: number | null;
+  /**
+   * The bytes of a partial file already there, asked for the rest with a Range header: a 206
+   * starting there is appended, a 200 rewrites the file, any other answer leaves it untouched.
+   */
+  readonly resumeFrom?: number | null;
 }
 
 export interface HashJob {
@@ -23,6 +29,23 @@ export interface FetchAnswer {
   readonly status: number;
   readonly statusText: string;
   readonly contentLength: string | null;
+  readonly contentRange: string | null;
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+  readonly retryAfter: string | null;
+}
+
+/**
+ * Where the body of an answer goes in the file: at `resumeFrom` for a 206 whose Content-Range
+ * starts there, at 0 for any other 2xx but 206 (the whole file again), nowhere (null) for a 206
+ * of another range or a status outside 200-299.
+ */
+export function bodyOffsetOf(answer: Pick<FetchAnswer, "status" | "contentRange">, resumeFrom: number | null): number | null {
+  if (answer.status < 200 || answer.status > 299) return null;
+  if (answer.status !== 206) return 0;
+  if (resumeFrom === null) return null;
+  const match = /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(answer.contentRange?.trim() ?? "");
+  return match && Number(match[1]) === resumeFrom ? resumeFrom : null;
 }
 
 /** What a download reports while it runs: the answer once, then the bytes of each chunk. */
@@ -41,5 +64,6 @@ export type WorkerRequest = { readonly id: number; readonly job: TransferJob } |
 
 export type WorkerReply =
   | { readonly id: number; readonly event: DownloadEvent }
+  /** A hash job's digest; a download's digest of the whole file written, or null when nothing was written. */
   | { readonly id: number; readonly result: string | null }
   | { readonly id: number; readonly failure: JobFailure };

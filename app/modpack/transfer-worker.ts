@@ -41,11 +41,10 @@ async function run(id: number, job: TransferJob, signal: AbortSignal): Promise<s
   if (job.kind === "hash") return getFileSha256Sync(job.file);
   const events = batchedEvents(id);
   try {
-    await downloadToFile(http, job, events.onEvent, signal);
+    return await downloadToFile(http, job, events.onEvent, signal);
   } finally {
     events.flush();
   }
-  return null;
 }
 
 port.on("message", (message: WorkerRequest) => {

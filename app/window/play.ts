@@ -18,6 +18,7 @@ import type { SessionDisplay } from "./session-display";
 import { isEmailVerificationBlocking, isMaintenanceClosed } from "./session-rules";
 import type { WindowContext } from "./state";
 import type { Toasts } from "./toasts";
+import { createTransferSpeed } from "./transfer-speed";
 
 export const PANEL_INITIAL_STATUS = "Préparation d'Elvorine...";
 
@@ -56,6 +57,19 @@ function setStatusLine(text: string): void {
 export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow {
   const { launcher, state, hooks } = context;
   const { toasts, session, memory } = deps;
+  const speed = createTransferSpeed();
+
+  /** The speed and time-left line under the bar; null hides it. */
+  function setSpeedLine(text: string | null): void {
+    setText("inlineTransferSpeed", text ?? "");
+    byId("inlineTransferSpeed")?.classList.toggle("hidden", text === null);
+  }
+
+  function hideSpeedLine(): void {
+    speed.reset();
+    setSpeedLine(null);
+  }
+
   function setBar(percent: number, text: string): void {
     const bar = byId("inlineProgressBar");
     if (bar) bar.style.width = `${percent}%`;
@@ -76,6 +90,7 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
 
   function resetLaunchInterface(): void {
     hide("inlineLaunchProgress");
+    hideSpeedLine();
     show("playButton");
     setSettingsDimmed(false);
     state.launching = false;
@@ -119,6 +134,7 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
       hide("playButton");
       setStatusLine(PANEL_INITIAL_STATUS);
       setBar(0, "0%");
+      hideSpeedLine();
       show("inlineLaunchProgress");
       setSettingsDimmed(true);
       const ram = typeof state.currentSettings.ram === "string" && state.currentSettings.ram ? state.currentSettings.ram : state.memoryChoice;
@@ -176,6 +192,7 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
 
   function onLaunchStatus(status: GameLaunchStatusNotification): void {
     state.lastLaunchStatus = status;
+    hideSpeedLine();
     showProgress(progressOfLaunchStatus(status));
     switch (launchStatusEffect(status?.state)) {
       case "reset-and-recover":
@@ -218,6 +235,7 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
       const percent = record?.percent;
       if (typeof percent !== "number" || !Number.isFinite(percent)) return;
       setBar(boundPercent(percent, 0), `${percent}%`);
+      setSpeedLine(speed.update(record));
     },
     onInstallStatus(line) {
       setStatusLine(formatGameStatus(line));

@@ -231,6 +231,30 @@ describe("launch display while a launch request is in flight", () => {
     await release();
   });
 
+  it("shows the speed and time left under the bar while bytes arrive, inside the slot, and hides it for the launch phases", async () => {
+    await openAs();
+    const release = await holdLaunch();
+    const slot = (await page().locator("#playButton").boundingBox())!;
+    await page().locator("#playButton").click();
+    await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
+    const notifier = suite.fakes.host.core.notifier;
+    const MIB = 1024 * 1024;
+    const bytes = (at: number, downloaded: number) => notifier.sendToLauncherWindow("download-progress", { percent: 20, downloaded, total: 100 * MIB, at });
+    bytes(10_000, 0);
+    bytes(10_500, 5 * MIB);
+    await expect.poll(() => text("inlineProgressText")).toBe("20%");
+    expect(await visible("inlineTransferSpeed")).toBe(false);
+    bytes(11_500, 15 * MIB);
+    await expect.poll(() => text("inlineTransferSpeed")).toBe("10,0 Mo/s · environ 9 s restantes");
+    const line = (await page().locator("#inlineTransferSpeed").boundingBox())!;
+    expect(line.y + line.height).toBeLessThanOrEqual(slot.y + slot.height);
+    expect(await page().locator("#inlineLaunchProgress").boundingBox()).toEqual(slot);
+    await suite.fakes.screenshot(page(), "launch-progress-speed");
+    launchStatus({ state: "loading", message: "Chargement des ressources...", percent: 72 });
+    await expect.poll(() => visible("inlineTransferSpeed")).toBe(false);
+    await release();
+  });
+
   it("asks for the session and the maintenance status together, and saves the settings once both let the launch go", async () => {
     await openAs();
     const release = await holdLaunch();

@@ -135,12 +135,16 @@ describe("the manifest path, the fast launches and the pre-launch check", () => 
     h.test.core.modpackInstaller.flag.requestManifestForceVerify();
     h.server.setFault("/runtime/mods/sodium.jar", { status: 404 });
     const from = h.notificationCount();
+    const percentsFrom = h.percents().length;
     await h.install();
     const statuses = h.statuses(from);
     expect(statuses).toContain("Réparation complète d'Elvorine...");
     expect(statuses.indexOf("Mise à jour d'Elvorine...")).toBeGreaterThan(statuses.indexOf("Réparation complète d'Elvorine..."));
     expect(statuses.at(-1)).toBe(READY);
-    expect(h.percents().at(-1)).toBe(100);
+    // The archive goes on from where the failed sync left the bar, and ends below the pre-launch check.
+    const percents = h.percents().slice(percentsFrom);
+    expect(percents.every((percent, index) => index === 0 || percent >= percents[index - 1])).toBe(true);
+    expect(percents.at(-1)).toBe(68);
     expect(h.installLog()).toContain("Remote manifest sync failed; falling back to modpack.zip archive repair.");
     expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
     expect(h.test.core.modpackInstaller.flag.isManifestForceVerifyRequested()).toBe(false);
@@ -169,7 +173,7 @@ describe("the archive install", () => {
 
     const statuses = h.statuses(from);
     for (const text of ["Mise à jour d'Elvorine...", "Téléchargement d'Elvorine...", "Installation d'Elvorine...", READY]) expect(statuses).toContain(text);
-    expect(h.percents().at(-1)).toBe(100);
+    expect(h.percents().at(-1)).toBe(68);
     const log = h.installLog();
     expect(log).toContain("Normalized shaderpack folder to shaderpacks.");
     expect(log).toContain("Downloaded modpack has no shaderpack zip, preserving local shaderpacks.");

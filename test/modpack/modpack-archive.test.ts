@@ -71,7 +71,7 @@ describe("downloads", () => {
     const output = path.join(fx.paths.downloadsDir, "modpack.zip");
     expect(await fx.modpack.downloadModpackArchive(output, reporter)).toBe(`${fx.server.url}/download/modpack.zip`);
     expect(fs.statSync(output).size).toBe(5000);
-    expect(reporter.progressRecords.at(-1)).toEqual({ percent: 100, downloaded: 5000, total: 5000 });
+    expect(reporter.progressRecords.at(-1)).toEqual({ percent: 100, downloaded: 5000, total: 5000, at: expect.any(Number) });
     expect(readLog(fx.paths)).toContain("Modpack download candidate failed.");
   });
 

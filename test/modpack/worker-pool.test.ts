@@ -42,10 +42,10 @@ describe("the transfer pool", () => {
     const [missing, hashed, downloaded, capped] = await Promise.allSettled(jobs);
     expect(missing).toMatchObject({ status: "rejected", reason: { code: "ENOENT" } });
     expect(hashed).toEqual({ status: "fulfilled", value: sha256(content) });
-    expect(downloaded).toEqual({ status: "fulfilled", value: null });
+    expect(downloaded).toEqual({ status: "fulfilled", value: sha256(content) });
     expect(capped).toMatchObject({ status: "rejected", reason: { code: "HTTP_BODY_TOO_LARGE", answered: true } });
     expect(fs.readFileSync(file("copy.bin")).equals(content)).toBe(true);
-    expect(events[0]).toEqual({ type: "answer", answer: { status: 200, statusText: "OK", contentLength: String(content.length) } });
+    expect(events[0]).toMatchObject({ type: "answer", answer: { status: 200, statusText: "OK", contentLength: String(content.length) } });
     expect(events.slice(1).reduce((sum, event) => sum + (event.type === "chunk" ? event.bytes : 0), 0)).toBe(content.length);
   });
 
