@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
-import type { Logs } from "../core/logs";
+import type { LogFlush, Logs } from "../core/logs";
 import type { RequestContext } from "../core/notifications";
 import type { LauncherPaths } from "../core/paths";
 import { FABRIC_LOADER_VERSION, getRuntimeProfileProblem, MINECRAFT_VERSION } from "../lib/runtime-profile";
@@ -48,7 +48,7 @@ export interface SmartRepairAnswer {
 
 export interface ModpackInstallerDeps {
   readonly paths: Pick<LauncherPaths, "gameDir" | "dataRoot" | "downloadsDir" | "manifestFile" | "legacyVersionFile" | "forceVerifyFlag">;
-  readonly logs: Pick<Logs, "logInstall" | "logLauncher" | "ensureLogFiles">;
+  readonly logs: Pick<Logs, "logInstall" | "logLauncher" | "ensureLogFiles"> & LogFlush;
   readonly clock: Pick<Clock, "now">;
   readonly modpack: Pick<
     Modpack,
@@ -293,7 +293,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     return kept ?? archive.installFromArchive({ reporter, descriptor, localInstallAvailable: assessment.installed });
   }
 
-  /** Runs one install step, refusing a second one while the first runs. */
+  /** Runs one install step, refusing a second one while the first runs; its log lines are on disk when it answers. */
   async function exclusive<T>(step: () => Promise<T>): Promise<T> {
     if (installRunning) throw new Error(INSTALL_ALREADY_RUNNING_MESSAGE);
     installRunning = true;
@@ -301,6 +301,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       return await step();
     } finally {
       installRunning = false;
+      await logs.flushLogs?.();
     }
   }
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import type { Clock } from "../core/clock";
 import { moveAside, moveFileIntoPlace } from "../core/files";
-import type { Logger } from "../core/logs";
+import type { LogFlush, Logger } from "../core/logs";
 import {
   getManifestChangeReason,
   needsLocalSha256,
@@ -61,7 +61,7 @@ export interface ManifestChange {
 export interface ManifestSyncDeps {
   readonly downloadsDir: string;
   readonly platform: NodeJS.Platform;
-  readonly logs: Pick<Logger, "logInstall">;
+  readonly logs: Pick<Logger, "logInstall"> & LogFlush;
   readonly clock: Pick<Clock, "now" | "sleep">;
   readonly fileBaseUrl: string;
   readonly localManifest: LocalManifestStore;
@@ -308,6 +308,14 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   }
 
   async function syncRemoteManifestFiles(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions = {}): Promise<SyncResult> {
+    try {
+      return await runSync(reporter, gameDir, descriptor, options);
+    } finally {
+      await logs.flushLogs?.();
+    }
+  }
+
+  async function runSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions): Promise<SyncResult> {
     const entries = getRemoteManifestFiles(descriptor, deps.fileBaseUrl);
     if (!descriptor || entries.length === 0) return { available: false, complete: false, updated: false };
     const forceVerify = options.forceVerify === true;

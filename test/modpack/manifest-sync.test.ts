@@ -140,7 +140,7 @@ describe("downloads that go wrong", () => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "0123456789" });
     fx.server.setFault("/runtime/mods/alpha.jar", fault);
     await expect(sync(descriptor)).rejects.toThrow("Impossible de préparer Elvorine.");
-    expect(readLog(fx.paths)).toContain(logged);
+    expect(readLog(fx.paths, fx.logs)).toContain(logged);
     expect(fs.existsSync(game("mods/alpha.jar"))).toBe(false);
   });
 
@@ -179,7 +179,7 @@ describe("downloads that go wrong", () => {
     await expect(fx.modpack.downloadModpackFile(entry.url, path.join(fx.root, "slow.bin"), reporter, { timeoutMs: 150 })).rejects.toThrow(
       "Impossible de préparer Elvorine.",
     );
-    expect(readLog(fx.paths)).toContain("timed out after 150 ms");
+    expect(readLog(fx.paths, fx.logs)).toContain("timed out after 150 ms");
     expect(fs.existsSync(path.join(fx.root, "slow.bin"))).toBe(false);
   });
 
@@ -191,7 +191,7 @@ describe("downloads that go wrong", () => {
     const alphaTemporary = fs.readdirSync(path.join(fx.paths.downloadsDir, "manifest"));
     expect(alphaTemporary).toEqual([]);
     expect(fs.existsSync(game("mods/alpha.jar"))).toBe(false);
-    expect(readLog(fx.paths)).toContain('"message":"Modpack download completed."');
+    expect(readLog(fx.paths, fx.logs)).toContain('"message":"Modpack download completed."');
   });
 });
 
