@@ -2,7 +2,7 @@
 // version file older launchers left in the game directory, and the scan of the managed folders.
 import fs from "node:fs";
 import path from "node:path";
-import { readJsonFile, writeJsonFile } from "../core/files";
+import { readJsonFile, writeJsonFileIfChanged } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
@@ -210,7 +210,8 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     buildLocalManifest(versionData, news, modpackInfo, getManifestFilesSource(versionData));
 
   function write(manifest: LocalManifest): LocalManifest {
-    writeJsonFile(paths.manifestFile, manifest, deps.platform);
+    // A check that found nothing changed records the same manifest again: the file stays as it is.
+    writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
     return manifest;
   }
 

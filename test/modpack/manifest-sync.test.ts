@@ -54,6 +54,21 @@ describe("a cold sync and a warm one", () => {
     expect(warm.reporter.progressRecords).toEqual([{ percent: 5 }, { percent: 65 }]);
   });
 
+  it("leaves an unchanged manifest.json as it is after a warm sync, and records a changed list", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    const first = fs.statSync(fx.paths.manifestFile);
+    await sync(descriptor);
+    const again = fs.statSync(fx.paths.manifestFile);
+    // Not rewritten: the same file, never replaced by a new one.
+    expect([again.ino, again.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
+
+    const edited = { ...descriptor, files: (descriptor.files as Array<{ path: string }>).filter((file) => file.path !== "mods/alpha.jar") };
+    await sync(edited);
+    const stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    expect(stored.files.map((file: { path: string }) => file.path)).not.toContain("mods/alpha.jar");
+  });
+
   it("answers unavailable without a notification when the descriptor lists no file", async () => {
     const { result, reporter } = await sync({ version: "1", files: "not a list" });
     expect(result).toEqual({ available: false, complete: false, updated: false });
