@@ -69,6 +69,19 @@ describe("a cold sync and a warm one", () => {
     expect(stored.files.map((file: { path: string }) => file.path)).not.toContain("mods/alpha.jar");
   });
 
+  it("calls a warm sync incomplete when a second entry for a path disagrees with the file, without rewriting the record", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    const recorded = fs.readFileSync(fx.paths.manifestFile, "utf8");
+    const files = descriptor.files as Array<{ path: string; size: number }>;
+    const alpha = files.find((file) => file.path === "mods/alpha.jar")!;
+    const listedTwice = { ...descriptor, version: "1.0.1", files: [...files, { ...alpha, size: alpha.size + 1, sha256: null }] };
+    const warm = await sync(listedTwice);
+    expect(warm.result).toEqual({ available: true, complete: false, updated: false });
+    expect(readLog(fx.paths, fx.logs)).toContain('"message":"Remote manifest validation problem after no-change scan.","path":"mods/alpha.jar","reason":"size changed"');
+    expect(fs.readFileSync(fx.paths.manifestFile, "utf8")).toBe(recorded);
+  });
+
   it("answers unavailable without a notification when the descriptor lists no file", async () => {
     const { result, reporter } = await sync({ version: "1", files: "not a list" });
     expect(result).toEqual({ available: false, complete: false, updated: false });
