@@ -291,11 +291,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return { changes, problem };
   }
 
-  async function finish(reporter: InstallReporter, descriptor: VersionRecord, problem: InstallProblem | null, logLine: string): Promise<boolean> {
+  async function finish(reporter: InstallReporter, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], problem: InstallProblem | null, logLine: string): Promise<boolean> {
     if (problem) logs.logInstall({ message: logLine, path: problem.path, reason: problem.reason });
     reporter.status(INSTALL_STATUS.ready);
     reporter.progress({ percent: 65 });
-    if (!problem) deps.localManifest.writePublishedVersion(descriptor);
+    if (!problem) deps.localManifest.writePublishedVersion(descriptor, null, entries);
     return problem === null;
   }
 
@@ -361,7 +361,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
 
     if (changes.length === 0) {
       // Nothing was downloaded and pruning never removes a listed file: the plan's look stands.
-      const complete = await finish(reporter, descriptor, unchangedProblem, "Remote manifest validation problem after no-change scan.");
+      const complete = await finish(reporter, descriptor, entries, unchangedProblem, "Remote manifest validation problem after no-change scan.");
       return { available: true, complete, updated: removed.length > 0 };
     }
 
@@ -377,7 +377,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const concurrency = Math.max(1, Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length));
     await runWorkers(changes, reporter, concurrency);
     const problem = await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes);
-    const complete = await finish(reporter, descriptor, problem, "Remote manifest validation problem after sync.");
+    const complete = await finish(reporter, descriptor, entries, problem, "Remote manifest validation problem after sync.");
     return { available: true, complete, updated: true };
   }
 
