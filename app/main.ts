@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   });
   if (!result.started) return;
   core = result.core;
+  // Install-log lines still queued when the process ends (an exit or a crash) are written then.
+  process.once("exit", () => core?.logs.flushLogsSync());
   app.on("window-all-closed", () => core?.quit());
 }
 

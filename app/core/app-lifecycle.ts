@@ -31,7 +31,7 @@ export interface AppLifecycleDeps {
   readonly app: AppHost;
   readonly windows: WindowHost;
   readonly clock: Pick<Clock, "setTimeout">;
-  readonly logs: Pick<Logs, "logLauncher" | "formatErrorDetails">;
+  readonly logs: Pick<Logs, "logLauncher" | "formatErrorDetails"> & Partial<Pick<Logs, "flushLogsSync">>;
 }
 
 export interface AppLifecycle {
@@ -67,6 +67,7 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     quitting = true;
     state.applicationQuitRequested = true;
     runSteps(hooks.beforeQuit, "Quit step failed.");
+    logs.flushLogsSync?.();
   }
   app.onBeforeQuit(markQuitRequested);
 

@@ -98,14 +98,36 @@ function removeQuietly(filePath: string): void {
  * file in the same folder first and is renamed into place, so a crash never leaves half a file.
  */
 export function writeJsonFile(filePath: string, value: unknown, platform: NodeJS.Platform): void {
+  replaceWithContent(filePath, toJsonText(value), platform);
+}
+
+/** Writes the content beside the file and renames it over the file. */
+function replaceWithContent(filePath: string, content: string | Buffer, platform: NodeJS.Platform): void {
   ensureParentDir(filePath);
   const temporary = temporaryPathFor(filePath);
   try {
-    fs.writeFileSync(temporary, toJsonText(value), "utf8");
+    fs.writeFileSync(temporary, content, typeof content === "string" ? "utf8" : undefined);
     replaceFileSync(temporary, filePath, platform);
   } finally {
     removeQuietly(temporary);
   }
+}
+
+/**
+ * Writes JSON as `writeJsonFile` does, unless the file already holds exactly that text; answers
+ * whether it wrote. Reading the file back costs far less than writing and replacing it.
+ */
+export function writeJsonFileIfChanged(filePath: string, value: unknown, platform: NodeJS.Platform): boolean {
+  const text = Buffer.from(toJsonText(value), "utf8");
+  let current: Buffer | null = null;
+  try {
+    current = fs.readFileSync(filePath);
+  } catch {
+    // missing or unreadable: written below
+  }
+  if (current && current.equals(text)) return false;
+  replaceWithContent(filePath, text, platform);
+  return true;
 }
 
 /** Writes JSON readable by the owner only (mode 0600), through a temporary file. */

@@ -1,7 +1,10 @@
 // The three launcher logs, each written twice: into the data root's logs/ and the game
-// directory's logs/. Every value is redacted before it is written.
+// directory's logs/. Every value is redacted before it is written. The install log, written for
+// every file of a sync, is appended in the background (in order, in batches); `flushLogs` waits
+// until every line logged so far is on disk, `flushLogsSync` writes them at once.
 import fs from "node:fs";
 import path from "node:path";
+import { createBufferedLogFile, type BufferedLogFile } from "./buffered-log-file";
 import type { Clock } from "./clock";
 import type { KnownSecrets } from "./known-secrets";
 import { formatLogValue as formatRedacted, redactSensitiveText } from "./redaction";
@@ -10,6 +13,8 @@ export const LOG_FILES = ["launcher.log", "minecraft.log", "install.log"] as con
 export type LogFileName = (typeof LOG_FILES)[number];
 
 export const LOG_SCRUB_MAX_BYTES = 64 * 1024 * 1024;
+/** Logs whose lines are queued and appended in the background. */
+export const BUFFERED_LOG_FILES: readonly LogFileName[] = ["install.log"];
 
 export interface ConsoleOutput {
   error(...values: unknown[]): void;
@@ -35,10 +40,17 @@ export interface Logs {
   redactSensitiveText(value: unknown): string;
   ensureLogFiles(): string;
   scrubExistingLogs(): void;
+  /** Resolves once every line logged before the call is written (or its failure reported). */
+  flushLogs(): Promise<void>;
+  /** Writes every queued line now (quit, process exit). */
+  flushLogsSync(): void;
 }
 
 /** The logger interface most subsystems receive. */
 export type Logger = Pick<Logs, "logLauncher" | "logMinecraft" | "logInstall" | "formatLogValue" | "formatErrorDetails" | "redactSensitiveText">;
+
+/** What an install step needs to leave its lines on disk before it answers. */
+export type LogFlush = Partial<Pick<Logs, "flushLogs">>;
 
 export function createLogs(deps: LogsDeps): Logs {
   const output: ConsoleOutput = deps.console ?? console;
@@ -67,19 +79,65 @@ export function createLogs(deps: LogsDeps): Logs {
     return deps.logDirs[0];
   }
 
+  /** The same check off the event loop, once per background batch. */
+  async function ensureLogFilesAsync(): Promise<void> {
+    await Promise.all(
+      deps.logDirs.map(async (dir, index) => {
+        const found = await Promise.all(logFilePaths[index].map((file) => fs.promises.stat(file).then(() => true, () => false)));
+        const missing = logFilePaths[index].filter((_, position) => !found[position]);
+        if (missing.length === 0) return;
+        await fs.promises.mkdir(dir, { recursive: true });
+        await Promise.all(
+          missing.map((file) =>
+            fs.promises.writeFile(file, "", { flag: "wx" }).catch((error: NodeJS.ErrnoException) => {
+              if (error.code !== "EEXIST") throw error;
+            }),
+          ),
+        );
+      }),
+    );
+  }
+
+  const reportLogError = (error: unknown) => output.error("[LOG ERROR]", redact((error as Error)?.message ?? error));
+
+  const buffered = new Map<LogFileName, BufferedLogFile>(
+    BUFFERED_LOG_FILES.map((name) => [
+      name,
+      createBufferedLogFile({
+        dirs: deps.logDirs,
+        name,
+        beforeBatch: ensureLogFilesAsync,
+        beforeBatchSync: () => void ensureLogFiles(),
+        onError: reportLogError,
+      }),
+    ]),
+  );
+
   function writeLog(file: LogFileName, value: unknown): void {
     try {
       const line = `[${new Date(deps.clock.now()).toISOString()}] ${formatLogValue(value)}\n`;
+      const queue = buffered.get(file);
+      if (queue) return queue.append(line);
       ensureLogFiles();
       for (const dir of deps.logDirs) fs.appendFileSync(path.join(dir, file), line, "utf8");
     } catch (error) {
-      output.error("[LOG ERROR]", redact((error as Error)?.message ?? error));
+      reportLogError(error);
     }
+  }
+
+  async function flushLogs(): Promise<void> {
+    await Promise.all([...buffered.values()].map((queue) => queue.flush()));
+  }
+
+  function flushLogsSync(): void {
+    for (const queue of buffered.values()) queue.flushSync();
   }
 
   function scrubExistingLogs(): void {
     if (existingLogsScrubbed) return;
     existingLogsScrubbed = true;
+    // Every queued line goes first, so that none is written behind the scrub's back.
+    flushLogsSync();
     for (const dir of deps.logDirs) {
       for (const name of LOG_FILES) {
         const file = path.join(dir, name);
@@ -105,5 +163,7 @@ export function createLogs(deps: LogsDeps): Logs {
     redactSensitiveText: redact,
     ensureLogFiles,
     scrubExistingLogs,
+    flushLogs,
+    flushLogsSync,
   };
 }

@@ -12,7 +12,7 @@ import { valueOrNull } from "../lib/records";
 import { DEFAULT_USER_ERROR, getUserErrorMessage } from "../lib/user-errors";
 import { explainFileFailure } from "./file-failures";
 import type { KnownSecrets } from "./known-secrets";
-import type { Logger } from "./logs";
+import type { LogFlush, Logger } from "./logs";
 import { redactSecretsForPage } from "./redaction";
 import type { RequestContext } from "./notifications";
 
@@ -66,7 +66,7 @@ export interface OperationRegistryOptions {
 }
 
 export function createOperationRegistry(
-  logger: Pick<Logger, "logLauncher" | "formatLogValue">,
+  logger: Pick<Logger, "logLauncher" | "formatLogValue"> & LogFlush,
   options: OperationRegistryOptions = {},
 ): OperationRegistry {
   const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
@@ -108,6 +108,9 @@ export function createOperationRegistry(
         answer = await handler(context, ...(Array.isArray(args) ? args : []));
       } catch (failure) {
         throw failureForPage(failure);
+      } finally {
+        // What the player sees answered is already in the logs they may open.
+        await logger.flushLogs?.();
       }
       return knownSecrets ? knownSecrets.maskDeep(answer) : answer;
     },

@@ -13,7 +13,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { moveAside, moveFileIntoPlace } from "../core/files";
-import type { Logger } from "../core/logs";
+import type { LogFlush, Logger } from "../core/logs";
 import { hasPublishedFileChanged, isLauncherOwnGamePath, isMutableManifestPath, type ManifestFileEntry } from "../lib/manifest-diff";
 import { getFileSha256 } from "./file-hash";
 import { listPlainFiles } from "./local-manifest";
@@ -35,7 +35,7 @@ export interface ArchivePlacementOptions {
   /** The host's platform: renames over a held file are retried on Windows. */
   readonly platform: NodeJS.Platform;
   readonly now: number;
-  readonly logs: Pick<Logger, "logInstall">;
+  readonly logs: Pick<Logger, "logInstall"> & LogFlush;
 }
 
 function lstat(target: string): fs.Stats | null {
@@ -130,6 +130,8 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
   const { logs } = options;
   const targets = INSTALL_REPAIR_TARGETS as readonly string[];
   logs.logInstall("Moving the extracted modpack into the game directory.");
+  // The log tells what is about to happen to the game directory before it happens.
+  await logs.flushLogs?.();
   for (const name of fs.readdirSync(options.source)) {
     if (options.skip.includes(name)) continue;
     if (isLauncherOwnGamePath(name)) {

@@ -1,5 +1,6 @@
-// SHA-256 of a file's content, read in blocks of 4 MiB into one reused buffer (a file smaller
-// than a block gets a buffer of its own size, so small files do not allocate 4 MiB each).
+// SHA-256 of a file's content, read in blocks of 4 MiB (a file smaller than a block gets a
+// buffer of its own size, so small files do not allocate 4 MiB each). The asynchronous form reads
+// the next block into a second buffer while it hashes the current one.
 import fs from "node:fs";
 import { createHash, type Hash } from "node:crypto";
 
@@ -14,11 +15,25 @@ export async function getFileSha256(filePath: string): Promise<string> {
   const hash = createHash("sha256");
   const handle = await fs.promises.open(filePath, "r");
   try {
-    const buffer = blockFor((await handle.stat()).size);
+    const size = (await handle.stat()).size;
+    let current = blockFor(size);
+    // A file larger than one block gets a second buffer, filled while the first is hashed.
+    let spare = size >= current.length ? blockFor(size) : null;
+    let position = 0;
+    let reading = handle.read(current, 0, current.length, position);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+      const block = current.subarray(0, bytesRead);
+      if (spare) {
+        [current, spare] = [spare, current];
+        reading = handle.read(current, 0, current.length, position);
+        hash.update(block);
+      } else {
+        hash.update(block);
+        reading = handle.read(current, 0, current.length, position);
+      }
     }
   } finally {
     await handle.close();

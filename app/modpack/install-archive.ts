@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
-import type { Logger } from "../core/logs";
+import type { LogFlush, Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE } from "../lib/runtime-profile";
 import { getShaderpackZipFiles, normalizeShaderpacks } from "../launch/shader-packs";
@@ -29,7 +29,7 @@ export type ReadyStep = (reporter: InstallReporter, percent: number, text: strin
 
 export interface ArchiveInstallDeps {
   readonly paths: Pick<LauncherPaths, "gameDir" | "downloadsDir">;
-  readonly logs: Pick<Logger, "logInstall">;
+  readonly logs: Pick<Logger, "logInstall"> & LogFlush;
   readonly clock: Pick<Clock, "now">;
   readonly modpack: Pick<
     Modpack,
@@ -133,6 +133,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
     reporter.status(INSTALL_STATUS.installing);
     logs.logInstall("Extracting modpack.");
+    await logs.flushLogs?.();
     const method = await extractAside(descriptor);
     logs.logInstall({ message: "Modpack archive extracted.", method });
 

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
 import { writeJsonFile } from "../core/files";
-import type { Logs } from "../core/logs";
+import type { LogFlush, Logs } from "../core/logs";
 import type { RequestContext } from "../core/notifications";
 import type { LauncherPaths } from "../core/paths";
 import { isKnown } from "../lib/records";
@@ -51,7 +51,7 @@ export interface SmartRepairAnswer {
 
 export interface ModpackInstallerDeps {
   readonly paths: Pick<LauncherPaths, "gameDir" | "dataRoot" | "downloadsDir" | "manifestFile" | "legacyVersionFile" | "forceVerifyFlag">;
-  readonly logs: Pick<Logs, "logInstall" | "logLauncher" | "ensureLogFiles">;
+  readonly logs: Pick<Logs, "logInstall" | "logLauncher" | "ensureLogFiles"> & LogFlush;
   readonly clock: Pick<Clock, "now">;
   readonly modpack: Pick<
     Modpack,
@@ -329,7 +329,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     return archive.installFromArchive({ reporter: archiveReporter, descriptor, localInstallAvailable: assessment.installed });
   }
 
-  /** Runs one install step, refusing a second one while the first runs. */
+  /** Runs one install step, refusing a second one while the first runs; its log lines are on disk when it answers. */
   async function exclusive<T>(step: () => Promise<T>): Promise<T> {
     if (installRunning) throw new Error(INSTALL_ALREADY_RUNNING_MESSAGE);
     installRunning = true;
@@ -337,6 +337,7 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       return await step();
     } finally {
       installRunning = false;
+      await logs.flushLogs?.();
     }
   }
 

@@ -2,7 +2,7 @@
 // version file older launchers left in the game directory, and the scan of the managed folders.
 import fs from "node:fs";
 import path from "node:path";
-import { readJsonFile, writeJsonFile } from "../core/files";
+import { readJsonFile, writeJsonFileIfChanged } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { isRecord } from "../lib/records";
@@ -137,8 +137,11 @@ export interface LocalManifestStore {
   getLocalVersion(): VersionRecord | null;
   createLocalManifest(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
   writeLocalVersion(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
-  /** Records a descriptor that was installed (its list, when it has one, as a published list). */
-  writePublishedVersion(descriptor: VersionRecord, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
+  /**
+   * Records a descriptor that was installed (its list, when it has one, as a published list);
+   * `files`: its list already normalised, every path checked (a sync's), so it is not read again.
+   */
+  writePublishedVersion(descriptor: VersionRecord, modpackInfo?: ModpackArchiveRecord | null, files?: readonly ManifestFileEntry[]): LocalManifest;
   /** The data-layout steps for manifest.json: create it when missing, repair it when damaged. */
   ensureLocalManifest(): void;
   /** `published_at` of the last signed descriptor installed, or null. */
@@ -185,12 +188,13 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     news: unknown,
     modpackInfo: ModpackArchiveRecord | null | undefined,
     listSource: ManifestFilesSource,
+    knownFiles?: readonly ManifestFileEntry[],
   ): LocalManifest {
     const data = versionData ?? {};
     const stored = readStoredManifest();
     const version = getManifestVersion(data) ?? getManifestVersion(stored) ?? null;
     // A list holding a path the rules refuse is never stored: the files found take its place.
-    let files = hasSoundFileList(data) ? getRemoteManifestFiles(data, fileBaseUrl) : [];
+    let files = knownFiles ? [...knownFiles] : hasSoundFileList(data) ? getRemoteManifestFiles(data, fileBaseUrl) : [];
     let filesSource = listSource;
     if (files.length === 0) {
       files = fs.existsSync(paths.gameDir) ? collectManifestFiles(paths.gameDir, fileBaseUrl) : [];
@@ -229,7 +233,8 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     buildLocalManifest(versionData, news, modpackInfo, getManifestFilesSource(versionData));
 
   function write(manifest: LocalManifest): LocalManifest {
-    writeJsonFile(paths.manifestFile, manifest, deps.platform);
+    // A check that found nothing changed records the same manifest again: the file stays as it is.
+    writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
     return manifest;
   }
 
@@ -251,7 +256,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     getLocalVersion,
     createLocalManifest,
     writeLocalVersion: (versionData, news, modpackInfo) => write(createLocalManifest(versionData, news, modpackInfo)),
-    writePublishedVersion: (descriptor, modpackInfo) => write(buildLocalManifest(descriptor, undefined, modpackInfo, "published")),
+    writePublishedVersion: (descriptor, modpackInfo, files) => write(buildLocalManifest(descriptor, undefined, modpackInfo, "published", files)),
     ensureLocalManifest,
     getSignedPublishedAt,
   };

@@ -6,7 +6,7 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import type { Clock } from "../core/clock";
 import { moveAside, moveFileIntoPlace } from "../core/files";
-import type { Logger } from "../core/logs";
+import type { LogFlush, Logger } from "../core/logs";
 import {
   getManifestChangeReason,
   needsLocalSha256,
@@ -64,7 +64,7 @@ export interface ManifestChange {
 export interface ManifestSyncDeps {
   readonly downloadsDir: string;
   readonly platform: NodeJS.Platform;
-  readonly logs: Pick<Logger, "logInstall">;
+  readonly logs: Pick<Logger, "logInstall"> & LogFlush;
   readonly clock: Pick<Clock, "now" | "sleep">;
   readonly fileBaseUrl: string;
   readonly localManifest: LocalManifestStore;
@@ -136,8 +136,19 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   }
 
   async function getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null) {
+    return (await getReasonAndProblem(entry, localPath, verifyHashes, previous)).reason;
+  }
+
+  /**
+   * The change reason against the previous entry, and the install problem (the reason against the
+   * entry itself), from one look at the local file. When the first finds no change, the file holds
+   * all the second needs (the hash is read under the same rule), so a check that follows a plan
+   * without changes reads nothing again.
+   */
+  async function getReasonAndProblem(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null) {
     const input = { entry, previous, verifyHashes };
-    return getManifestChangeReason({ ...input, local: await readLocalState(input, localPath) });
+    const local = await readLocalState(input, localPath);
+    return { reason: getManifestChangeReason({ ...input, local }), problem: () => getManifestChangeReason({ entry, previous: entry, verifyHashes, local }) };
   }
 
   async function getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null> {
@@ -255,8 +266,15 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return removed;
   }
 
-  async function planChanges(gameDir: string, entries: readonly ManifestFileEntry[], previousByPath: Map<string, ManifestFileEntry>, verifyHashes: boolean): Promise<ManifestChange[]> {
+  /** The changes, and the first install problem, which stands for the whole list when there is no change. */
+  async function planChanges(
+    gameDir: string,
+    entries: readonly ManifestFileEntry[],
+    previousByPath: Map<string, ManifestFileEntry>,
+    verifyHashes: boolean,
+  ): Promise<{ changes: ManifestChange[]; problem: InstallProblem | null }> {
     const changes: ManifestChange[] = [];
+    let problem: InstallProblem | null = null;
     // A path listed twice is one file: two downloads of it would share one temporary file.
     const planned = new Set<string>();
     const realGameDir = realPathOfNearest(gameDir);
@@ -269,10 +287,23 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     for (const entry of entries) {
       const localPath = getSafeGameFilePath(gameDir, entry.path);
       const key = deps.caseInsensitiveNames ? localPath.toLowerCase() : localPath;
-      if (planned.has(key)) continue;
+      if (planned.has(key)) {
+        // A second entry for one path is no download, but it is checked like any entry.
+        if (!problem && changes.length === 0) {
+          const again = await getReasonAndProblem(entry, localPath, verifyHashes, entry);
+          if (again.reason) problem = { path: entry.path, reason: again.reason };
+        }
+        continue;
+      }
       planned.add(key);
-      const reason = await getManifestFileReason(entry, localPath, verifyHashes, previousByPath.get(entry.path) ?? null);
-      if (!reason) continue;
+      const { reason, problem: problemOf } = await getReasonAndProblem(entry, localPath, verifyHashes, previousByPath.get(entry.path) ?? null);
+      if (!reason) {
+        if (!problem && changes.length === 0) {
+          const found = problemOf();
+          if (found) problem = { path: entry.path, reason: found };
+        }
+        continue;
+      }
       // A folder on the way that is a link leading out of the game directory would receive the file.
       if (!folderStaysInside(path.dirname(localPath))) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
       if (!isAcceptedManifestFileUrl(entry.url)) {
@@ -280,15 +311,14 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       }
       changes.push({ entry, localPath, reason });
     }
-    return changes;
+    return { changes, problem };
   }
 
-  async function finish(reporter: InstallReporter, gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord, verifyHashes: boolean, logLine: string): Promise<boolean> {
-    const problem = await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes);
+  async function finish(reporter: InstallReporter, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], problem: InstallProblem | null, logLine: string): Promise<boolean> {
     if (problem) logs.logInstall({ message: logLine, path: problem.path, reason: problem.reason });
     reporter.status(INSTALL_STATUS.ready);
     reporter.progress({ percent: 65 });
-    if (!problem) deps.localManifest.writePublishedVersion(descriptor);
+    if (!problem) deps.localManifest.writePublishedVersion(descriptor, null, entries);
     return problem === null;
   }
 
@@ -331,6 +361,14 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   }
 
   async function syncRemoteManifestFiles(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions = {}): Promise<SyncResult> {
+    try {
+      return await runSync(reporter, gameDir, descriptor, options);
+    } finally {
+      await logs.flushLogs?.();
+    }
+  }
+
+  async function runSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions): Promise<SyncResult> {
     const entries = getRemoteManifestFiles(descriptor, deps.fileBaseUrl);
     if (!descriptor || entries.length === 0) return { available: false, complete: false, updated: false };
     const forceVerify = options.forceVerify === true;
@@ -340,12 +378,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     reporter.status(INSTALL_STATUS.preparing);
     reporter.progress({ percent: 5 });
 
-    const changes = await planChanges(gameDir, entries, previousByPath, verifyHashes);
+    const { changes, problem: unchangedProblem } = await planChanges(gameDir, entries, previousByPath, verifyHashes);
     const removed = pruneLocalManifestExtras(gameDir, entries, descriptor);
     logs.logInstall({ message: "Remote manifest sync plan.", totalFiles: entries.length, changedFiles: changes.length, removedFiles: removed.length, verifyHashes, forceVerify });
 
     if (changes.length === 0) {
-      const complete = await finish(reporter, gameDir, entries, descriptor, verifyHashes, "Remote manifest validation problem after no-change scan.");
+      // Nothing was downloaded and pruning never removes a listed file: the plan's look stands.
+      const complete = await finish(reporter, descriptor, entries, unchangedProblem, "Remote manifest validation problem after no-change scan.");
       return { available: true, complete, updated: removed.length > 0 };
     }
 
@@ -368,7 +407,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     } finally {
       forgetPartialsVersion(partials);
     }
-    const complete = await finish(reporter, gameDir, entries, descriptor, verifyHashes, "Remote manifest validation problem after sync.");
+    const problem = await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes);
+    const complete = await finish(reporter, descriptor, entries, problem, "Remote manifest validation problem after sync.");
     return { available: true, complete, updated: true };
   }
 

@@ -32,10 +32,11 @@ describe("writeLog", () => {
     expect(read(0, "minecraft.log")).toBe("");
   });
 
-  it("routes each writer to its file and keeps a stack's lines together", () => {
+  it("routes each writer to its file and keeps a stack's lines together", async () => {
     const { logs, read } = setup();
     logs.logMinecraft("game output");
     logs.logInstall(new Error("disk"));
+    await logs.flushLogs();
     expect(read(1, "minecraft.log")).toBe("[2026-05-01T18:04:05.123Z] game output\n");
     const install = read(0, "install.log");
     expect(install.startsWith("[2026-05-01T18:04:05.123Z] Error: disk\n    at ")).toBe(true);
@@ -57,6 +58,89 @@ describe("writeLog", () => {
     fs.writeFileSync(dirs[0], "a file where the folder should be");
     expect(() => logs.logLauncher("lost")).not.toThrow();
     expect(consoleLines[0]).toMatch(/^\[LOG ERROR\] /);
+  });
+});
+
+describe("the install log, written in the background", () => {
+  const line = (text: string) => `[2026-05-01T18:04:05.123Z] ${text}\n`;
+
+  it("keeps the order of its lines across batches and writes each once in both folders", async () => {
+    const { logs, read } = setup();
+    const expected: string[] = [];
+    for (let i = 0; i < 50; i += 1) {
+      logs.logInstall({ message: "Syncing manifest file.", path: `mods/m${i}.jar`, accessToken: "secret-token" });
+      expected.push(line(`{"message":"Syncing manifest file.","path":"mods/m${i}.jar","accessToken":<redacted>}`));
+      // Lines that arrive while a batch is being written go into the next one.
+      if (i % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await logs.flushLogs();
+    expect(read(0, "install.log")).toBe(expected.join(""));
+    expect(read(1, "install.log")).toBe(expected.join(""));
+  });
+
+  it("writes everything at once on a synchronous flush, even with a batch under way", async () => {
+    const { logs, read } = setup();
+    logs.logInstall("first");
+    // The first batch has started in the background; the next lines wait behind it.
+    logs.logInstall("second");
+    logs.flushLogsSync();
+    expect(read(0, "install.log")).toBe(line("first") + line("second"));
+    expect(read(1, "install.log")).toBe(line("first") + line("second"));
+    // The background write that was under way ends without writing anything twice.
+    await logs.flushLogs();
+    logs.logInstall("third");
+    await logs.flushLogs();
+    expect(read(0, "install.log")).toBe(line("first") + line("second") + line("third"));
+    expect(read(1, "install.log")).toBe(line("first") + line("second") + line("third"));
+  });
+
+  it("writes each line once and in order when synchronous flushes land at any stage of a background batch", async () => {
+    const { logs, read, dirs } = setup();
+    const expected: string[] = [];
+    for (let i = 0; i < 300; i += 1) {
+      logs.logInstall(`line ${i}`);
+      expected.push(line(`line ${i}`));
+      // Turns of the event loop and file-system round trips of varied length move the background
+      // batch along between flushes.
+      if (i % 2 === 1) await new Promise((resolve) => setImmediate(resolve));
+      for (let k = 0; k < i % 7; k += 1) await fs.promises.stat(dirs[k % 2]);
+      if (i % 3 === 0) logs.flushLogsSync();
+    }
+    await logs.flushLogs();
+    expect(read(0, "install.log")).toBe(expected.join(""));
+    expect(read(1, "install.log")).toBe(expected.join(""));
+  });
+
+  it("creates a deleted log again at the next batch, its own and the others", async () => {
+    const { logs, dirs, read } = setup();
+    logs.ensureLogFiles();
+    fs.rmSync(path.join(dirs[1], "install.log"));
+    fs.rmSync(path.join(dirs[0], "minecraft.log"));
+    logs.logInstall("after the delete");
+    await logs.flushLogs();
+    expect(read(1, "install.log")).toBe(line("after the delete"));
+    expect(read(0, "minecraft.log")).toBe("");
+  });
+
+  it("reports a failed batch on the console and goes on with the next one", async () => {
+    const { logs, dirs, read, consoleLines } = setup();
+    fs.mkdirSync(path.dirname(dirs[0]), { recursive: true });
+    fs.writeFileSync(dirs[0], "a file where the folder should be");
+    expect(() => logs.logInstall("lost")).not.toThrow();
+    await logs.flushLogs();
+    expect(consoleLines[0]).toMatch(/^\[LOG ERROR\] /);
+    expect(fs.existsSync(path.join(dirs[1], "install.log"))).toBe(false);
+    fs.rmSync(dirs[0]);
+    logs.logInstall("kept");
+    await logs.flushLogs();
+    expect(read(0, "install.log")).toBe(line("kept"));
+  });
+
+  it("is written before the scrub reads the logs", () => {
+    const { logs, read } = setup("/home/alice");
+    logs.logInstall("queued /home/alice/x");
+    logs.scrubExistingLogs();
+    expect(read(0, "install.log")).toBe(line("queued %USERPROFILE%/x"));
   });
 });
 

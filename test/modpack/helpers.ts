@@ -5,7 +5,7 @@ import path from "node:path";
 import type { DownloadProgressNotification } from "../../app/bridge/api";
 import type { Clock } from "../../app/core/clock";
 import { createRealClock } from "../../app/core/clock";
-import { createLogs } from "../../app/core/logs";
+import { createLogs, type Logs } from "../../app/core/logs";
 import { createNotifier } from "../../app/core/notifications";
 import { computeLauncherPaths, type LauncherPaths } from "../../app/core/paths";
 import type { InstallReporter } from "../../app/modpack/install-reporter";
@@ -50,7 +50,9 @@ export function writeFiles(root: string, files: Record<string, string | Buffer>,
   }
 }
 
-export function readLog(paths: LauncherPaths, name = "install.log"): string {
+/** A log of the data root as it stands once every queued line is written. */
+export function readLog(paths: LauncherPaths, logs: Pick<Logs, "flushLogsSync">, name = "install.log"): string {
+  logs.flushLogsSync();
   const file = path.join(paths.logsDir, name);
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
 }
@@ -62,6 +64,7 @@ export interface ModpackFixture {
   readonly paths: LauncherPaths;
   readonly server: DistributionServer;
   readonly clock: ReturnType<typeof createPausingClock>;
+  readonly logs: Logs;
   modpack: Modpack;
   /** Builds the pack folder into the published folder and answers version.json's content. */
   publish(files: Record<string, string | Buffer>, options?: Partial<PackBuildOptions>): Promise<Record<string, unknown>>;
@@ -103,6 +106,7 @@ export async function createModpackFixture(overrides: Partial<ModpackDeps> = {})
     paths,
     server,
     clock,
+    logs,
     modpack: build({}),
     async publish(files, options = {}) {
       fs.rmSync(packDir, { recursive: true, force: true });

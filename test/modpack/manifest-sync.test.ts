@@ -54,6 +54,34 @@ describe("a cold sync and a warm one", () => {
     expect(warm.reporter.progressRecords).toEqual([{ percent: 5 }, { percent: 65 }]);
   });
 
+  it("leaves an unchanged manifest.json as it is after a warm sync, and records a changed list", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    const first = fs.statSync(fx.paths.manifestFile);
+    await sync(descriptor);
+    const again = fs.statSync(fx.paths.manifestFile);
+    // Not rewritten: the same file, never replaced by a new one.
+    expect([again.ino, again.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
+
+    const edited = { ...descriptor, files: (descriptor.files as Array<{ path: string }>).filter((file) => file.path !== "mods/alpha.jar") };
+    await sync(edited);
+    const stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    expect(stored.files.map((file: { path: string }) => file.path)).not.toContain("mods/alpha.jar");
+  });
+
+  it("calls a warm sync incomplete when a second entry for a path disagrees with the file, without rewriting the record", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    const recorded = fs.readFileSync(fx.paths.manifestFile, "utf8");
+    const files = descriptor.files as Array<{ path: string; size: number }>;
+    const alpha = files.find((file) => file.path === "mods/alpha.jar")!;
+    const listedTwice = { ...descriptor, version: "1.0.1", files: [...files, { ...alpha, size: alpha.size + 1, sha256: null }] };
+    const warm = await sync(listedTwice);
+    expect(warm.result).toEqual({ available: true, complete: false, updated: false });
+    expect(readLog(fx.paths, fx.logs)).toContain('"message":"Remote manifest validation problem after no-change scan.","path":"mods/alpha.jar","reason":"size changed"');
+    expect(fs.readFileSync(fx.paths.manifestFile, "utf8")).toBe(recorded);
+  });
+
   it("answers unavailable without a notification when the descriptor lists no file", async () => {
     const { result, reporter } = await sync({ version: "1", files: "not a list" });
     expect(result).toEqual({ available: false, complete: false, updated: false });
@@ -140,7 +168,7 @@ describe("downloads that go wrong", () => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "0123456789" });
     fx.server.setFault("/runtime/mods/alpha.jar", fault);
     await expect(sync(descriptor)).rejects.toThrow("Impossible de préparer Elvorine.");
-    expect(readLog(fx.paths)).toContain(logged);
+    expect(readLog(fx.paths, fx.logs)).toContain(logged);
     expect(fs.existsSync(game("mods/alpha.jar"))).toBe(false);
   });
 
@@ -179,7 +207,7 @@ describe("downloads that go wrong", () => {
     await expect(fx.modpack.downloadModpackFile(entry.url, path.join(fx.root, "slow.bin"), reporter, { timeoutMs: 150 })).rejects.toThrow(
       "Impossible de préparer Elvorine.",
     );
-    expect(readLog(fx.paths)).toContain("timed out after 150 ms");
+    expect(readLog(fx.paths, fx.logs)).toContain("timed out after 150 ms");
     expect(fs.existsSync(path.join(fx.root, "slow.bin"))).toBe(false);
   });
 
@@ -191,7 +219,7 @@ describe("downloads that go wrong", () => {
     const alphaTemporary = fs.readdirSync(path.join(fx.paths.downloadsDir, "manifest"));
     expect(alphaTemporary).toEqual([]);
     expect(fs.existsSync(game("mods/alpha.jar"))).toBe(false);
-    expect(readLog(fx.paths)).toContain('"message":"Modpack download completed."');
+    expect(readLog(fx.paths, fx.logs)).toContain('"message":"Modpack download completed."');
   });
 });
 

@@ -72,7 +72,7 @@ describe("downloads", () => {
     expect(await fx.modpack.downloadModpackArchive(output, reporter)).toBe(`${fx.server.url}/download/modpack.zip`);
     expect(fs.statSync(output).size).toBe(5000);
     expect(reporter.progressRecords.at(-1)).toEqual({ percent: 100, downloaded: 5000, total: 5000, at: expect.any(Number) });
-    expect(readLog(fx.paths)).toContain("Modpack download candidate failed.");
+    expect(readLog(fx.paths, fx.logs)).toContain("Modpack download candidate failed.");
   });
 
   it("fails with the last failure when both addresses fail", async () => {
@@ -111,8 +111,8 @@ describe("downloads", () => {
       return;
     }
     await expect(download).rejects.toMatchObject({ code: "MODPACK_DOWNLOAD_FAILED", message: expect.stringMatching(/^Impossible de préparer Elvorine/) });
-    expect(readLog(fx.paths)).toContain('"message":"Modpack download validation error."');
-    expect(readLog(fx.paths)).toContain("Downloaded more than the expected 10 bytes.");
+    expect(readLog(fx.paths, fx.logs)).toContain('"message":"Modpack download validation error."');
+    expect(readLog(fx.paths, fx.logs)).toContain("Downloaded more than the expected 10 bytes.");
     expect(fs.existsSync(output)).toBe(false);
     expect(fx.server.endlessBytesSent()).toBeLessThan(16 * 1024 * 1024);
   });
@@ -138,7 +138,7 @@ describe("downloads", () => {
     expect(settled).toBe(false);
     clock.advance(1);
     await expect(download).rejects.toThrow(/^Impossible de préparer Elvorine\. Vérifie ta connexion ou le serveur 127\.0\.0\.1\.$/);
-    expect(readLog(fx.paths)).toContain(`No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.`);
+    expect(readLog(fx.paths, fx.logs)).toContain(`No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.`);
     expect(fs.existsSync(output)).toBe(false);
   });
 
@@ -150,7 +150,7 @@ describe("downloads", () => {
     expect(fs.readFileSync(output, "utf8")).toBe("abc");
     fx.server.setFault("/moved.bin", { status: 302, location: "http://example.com/a.bin" });
     await expect(fx.modpack.downloadModpackFile(`${fx.server.url}/moved.bin`, output, createRecordingReporter())).rejects.toThrow(/^Impossible de préparer Elvorine/);
-    expect(readLog(fx.paths)).toContain("Redirect refused: http://example.com is not an allowed address.");
+    expect(readLog(fx.paths, fx.logs)).toContain("Redirect refused: http://example.com is not an allowed address.");
     expect(fs.existsSync(output)).toBe(false);
   });
 

@@ -43,7 +43,7 @@ describe("signed descriptors", () => {
     tamper();
     const checked = await fx.modpack.getCheckedRemoteVersion();
     expect(checked).toEqual({ descriptor: null, unverified: true });
-    const log = readLog(fx.paths);
+    const log = readLog(fx.paths, fx.logs);
     expect(log).toContain("Remote version signature refused.");
     expect(log).toContain(reason);
     // The key and signature bytes never reach the log, only a short fingerprint.
@@ -56,7 +56,7 @@ describe("signed descriptors", () => {
     const checked = await fx.modpack.getCheckedRemoteVersion();
     expect(checked.unverified).toBe(false);
     expect(checked.descriptor?.version).toBe(descriptor.version);
-    expect(readLog(fx.paths)).toContain(`"key":"${keys.current.fingerprint}"`);
+    expect(readLog(fx.paths, fx.logs)).toContain(`"key":"${keys.current.fingerprint}"`);
   });
 
   it("refuses a signed descriptor that lists a file without its hash", async () => {
@@ -67,7 +67,7 @@ describe("signed descriptors", () => {
     fs.writeFileSync(descriptorPath(), bytes);
     fs.writeFileSync(signaturePath(), signBytes(bytes, readPrivateKey(keys.current.privateKeyPath)));
     expect(await fx.modpack.getCheckedRemoteVersion()).toEqual({ descriptor: null, unverified: true });
-    expect(readLog(fx.paths)).toContain("must give the SHA-256 of every file");
+    expect(readLog(fx.paths, fx.logs)).toContain("must give the SHA-256 of every file");
   });
 
   it("accepts either key of a rotated list", async () => {
@@ -86,7 +86,7 @@ describe("signed descriptors", () => {
 
     await publishSigned(keys.current, new Date("2026-12-01T10:00:00Z"), "1.0.0");
     expect(await fx.modpack.getCheckedRemoteVersion()).toEqual({ descriptor: null, unverified: true });
-    expect(readLog(fx.paths)).toContain("older than the installed one");
+    expect(readLog(fx.paths, fx.logs)).toContain("older than the installed one");
 
     await publishSigned(keys.current, new Date("2026-12-21T10:00:00Z"), "2.1.0");
     expect((await fx.modpack.getCheckedRemoteVersion()).descriptor?.version).toBe("2.1.0");
@@ -98,7 +98,7 @@ describe("signed descriptors", () => {
     expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
     fs.writeFileSync(path.join(fx.publishedDir, "news.json.sig"), signBytes(Buffer.from(news), readPrivateKey(keys.other.privateKeyPath)));
     expect(await fx.modpack.getRemoteNews()).toEqual([]);
-    expect(readLog(fx.paths)).toContain("News signature refused.");
+    expect(readLog(fx.paths, fx.logs)).toContain("News signature refused.");
     fs.writeFileSync(path.join(fx.publishedDir, "news.json.sig"), signBytes(Buffer.from(news), readPrivateKey(keys.current.privateKeyPath)));
     expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
   });

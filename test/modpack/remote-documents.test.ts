@@ -31,7 +31,7 @@ describe("getRemoteVersion", () => {
   it("repairs an array missing its closing bracket and says so in the log", async () => {
     fx.writeDescriptor('[{"version":"4"}');
     expect(await fx.modpack.getRemoteVersion()).toEqual({ version: "4" });
-    expect(readLog(fx.paths)).toContain("Remote version JSON repaired. Fix version.json on the VPS.");
+    expect(readLog(fx.paths, fx.logs)).toContain("Remote version JSON repaired. Fix version.json on the VPS.");
   });
 
   it.each([
@@ -58,13 +58,13 @@ describe("getRemoteVersion", () => {
     const [first] = fx.server.requests;
     expect(first.query).toMatch(/^\?t=\d+$/);
     expect(first.headers).toMatchObject({ accept: "application/json", "cache-control": "no-cache", pragma: "no-cache" });
-    expect(readLog(fx.paths)).toContain("Checking remote version: " + fx.server.url + "/download/version.json");
+    expect(readLog(fx.paths, fx.logs)).toContain("Checking remote version: " + fx.server.url + "/download/version.json");
   });
 
   it("counts a server that is gone as unavailable", async () => {
     await fx.server.close();
     expect(await fx.modpack.getRemoteVersion()).toBeNull();
-    expect(readLog(fx.paths)).toContain("Remote version unavailable.");
+    expect(readLog(fx.paths, fx.logs)).toContain("Remote version unavailable.");
   });
 });
 
@@ -78,7 +78,7 @@ describe("bounded documents", () => {
     for (const document of ["/version.json", "/download/version.json", "/news.json"]) fx.server.setFault(document, fault);
     expect(await fx.modpack.getRemoteVersion()).toBeNull();
     expect(await fx.modpack.getRemoteNews()).toEqual([]);
-    const lines = unavailable(readLog(fx.paths));
+    const lines = unavailable(readLog(fx.paths, fx.logs));
     expect(lines).toHaveLength(2);
     for (const line of lines) expect(line).toContain(`Response body exceeds ${REMOTE_DOCUMENT_MAX_BYTES} bytes.`);
   });
@@ -93,7 +93,7 @@ describe("bounded documents", () => {
     await vi.waitFor(() => expect(fx.server.requests).toHaveLength(2), { interval: 2 });
     clock.advance(REMOTE_VERSION_TIMEOUT_MS);
     expect(await descriptor).toBeNull();
-    const lines = unavailable(readLog(fx.paths));
+    const lines = unavailable(readLog(fx.paths, fx.logs));
     expect(lines).toHaveLength(2);
     for (const line of lines) expect(line).toContain(`no complete answer within ${REMOTE_VERSION_TIMEOUT_MS} ms`);
 

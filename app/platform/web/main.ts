@@ -74,6 +74,8 @@ async function main(): Promise<number> {
   if (started.kind === "failed") return 1;
   const { host } = started;
   if (keyring.notice) console.error(keyring.notice);
+  // Install-log lines still queued when the process ends (an exit or a crash) are written then.
+  process.once("exit", () => host.core.logs.flushLogsSync());
   const stop = () => host.quit();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
