@@ -100,7 +100,8 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
     const expectedSize = typeof options.expectedSize === "number" && Number.isFinite(options.expectedSize) && options.expectedSize >= 0 ? options.expectedSize : null;
     // The output file's folder is made by the transfer, and an output file left from before is
     // replaced by the body, or removed by the transfer when the answer has none.
-    let recorded = hasResumeRecord(outputPath);
+    // A file of a known size that small never resumes: no record to look for.
+    let recorded = (expectedSize === null || expectedSize > RESUMABLE_DOWNLOAD_MIN_BYTES) && hasResumeRecord(outputPath);
     let resume: ResumePoint | null = recorded ? readResumePoint(outputPath, expectedSize) : null;
     if (recorded && !resume) {
       removePartialDownload(outputPath);
