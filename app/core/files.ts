@@ -73,7 +73,7 @@ export function moveFileIntoPlace(
       fs.copyFileSync(source, beside);
       replaceFileSync(beside, target, platform);
     } finally {
-      removeQuietly(beside);
+      removeFileQuietly(beside);
     }
     fs.rmSync(source, { force: true });
     return "copied";
@@ -85,11 +85,12 @@ export function moveAside(target: string, now: number): void {
   fs.renameSync(target, `${target}.elvorine-backup-${now}`);
 }
 
-function removeQuietly(filePath: string): void {
+/** Removes a file when there is one; never throws (one system call, no folder walk). */
+export function removeFileQuietly(filePath: string): void {
   try {
-    fs.rmSync(filePath, { force: true });
+    fs.unlinkSync(filePath);
   } catch {
-    // nothing left to clean
+    // nothing there, or held: nothing left to clean
   }
 }
 
@@ -109,7 +110,7 @@ function replaceWithContent(filePath: string, content: string | Buffer, platform
     fs.writeFileSync(temporary, content, typeof content === "string" ? "utf8" : undefined);
     replaceFileSync(temporary, filePath, platform);
   } finally {
-    removeQuietly(temporary);
+    removeFileQuietly(temporary);
   }
 }
 
@@ -141,7 +142,7 @@ export function writePrivateJsonFile(filePath: string, value: unknown, platform:
     replaceFileSync(temporary, filePath, platform);
     if (!windows) fs.chmodSync(filePath, 0o600);
   } finally {
-    removeQuietly(temporary);
+    removeFileQuietly(temporary);
   }
 }
 

@@ -54,7 +54,10 @@ export interface HttpResponse {
   readonly ok: boolean;
   /** The address that answered, after redirects. */
   readonly url: string;
+  /** Every header of the answer (built when first read). */
   readonly headers: Headers;
+  /** One header's value as sent (repeated ones joined by ", "), or null. */
+  header(name: string): string | null;
   text(): Promise<string>;
   json<T = unknown>(): Promise<T>;
   bytes(): Promise<Buffer>;
@@ -253,12 +256,19 @@ export function createHttp(deps: HttpDeps = {}): Http {
       return Buffer.concat(chunks);
     }
 
+    let headers: Headers | null = null;
     return {
       status,
       statusText: response.statusMessage ?? "",
       ok: status >= 200 && status <= 299,
       url: url.toString(),
-      headers: headersOf(response),
+      get headers() {
+        return (headers ??= headersOf(response));
+      },
+      header: (name) => {
+        const value = response.headers[name.toLowerCase()];
+        return value === undefined ? null : Array.isArray(value) ? value.join(", ") : value;
+      },
       bytes,
       text: async () => (await bytes()).toString("utf8"),
       json: async <T>() => JSON.parse((await bytes()).toString("utf8")) as T,

@@ -1,10 +1,14 @@
-// One address fetched into a file through the HTTP layer: the answer is reported, an answer
+// One address fetched into a file through the HTTP layer: the answer is reported, and an answer
 // whose body has no place in the file (a status outside 200-299, a range other than the one
-// asked) is dropped without touching the file, and a body is written with synchronous writes
-// (this runs on a transfer worker, beside the core's event loop; in-process in tests), hashed as
-// it is written, each chunk reported. A resumed file's first bytes are hashed from the disk.
+// asked) is dropped: a resumed file is left untouched, a file left where a download from the
+// start goes is removed. A body is written with synchronous writes (this runs on a transfer
+// worker, beside the core's event loop; in-process in tests) into the file, its folder made when
+// missing, hashed as it is written, each chunk reported. A resumed file's first bytes are hashed
+// from the disk.
 import fs from "node:fs";
+import path from "node:path";
 import { createHash, type Hash } from "node:crypto";
+import { removeFileQuietly } from "../core/files";
 import { HttpBodyTooLargeError, type Http } from "../core/http";
 import { hashFileRangeSync } from "./file-hash";
 import { bodyOffsetOf, type DownloadEvent, type DownloadJob, type JobFailure } from "./transfer-jobs";
@@ -36,6 +40,17 @@ export function describeJobFailure(error: unknown): JobFailure {
   };
 }
 
+/** Opens the output file, making its folder the first time one is missing. */
+function openOutput(file: string, flags: "r+" | "w"): number {
+  try {
+    return fs.openSync(file, flags);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT" || flags !== "w") throw error;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    return fs.openSync(file, flags);
+  }
+}
+
 /** Writes a body into an open file from `offset`, hashing and reporting each chunk; answers the end position. */
 async function writeBody(body: AsyncIterable<Buffer>, fd: number, offset: number, hash: Hash, maxBytes: number | null, onEvent: (event: DownloadEvent) => void): Promise<number> {
   let position = offset;
@@ -56,7 +71,7 @@ export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (eve
   try {
     const response = await http.get(job.url, { headers: job.headers, idleTimeoutMs: job.idleTimeoutMs, signal });
     answered = true;
-    const header = (name: string) => response.headers.get(name);
+    const header = (name: string) => response.header(name);
     const answer = {
       status: response.status,
       statusText: response.statusText,
@@ -70,10 +85,12 @@ export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (eve
     const offset = bodyOffsetOf(answer, job.resumeFrom ?? null);
     if (offset === null) {
       response.discard();
+      // A download from the start leaves no file of an earlier one behind.
+      if (job.resumeFrom == null) removeFileQuietly(job.outputPath);
       return null;
     }
     const body = response.stream();
-    const fd = fs.openSync(job.outputPath, offset > 0 ? "r+" : "w");
+    const fd = openOutput(job.outputPath, offset > 0 ? "r+" : "w");
     try {
       const hash = createHash("sha256");
       if (offset > 0) {

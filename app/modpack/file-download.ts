@@ -3,13 +3,12 @@
 // the answer's validator beside it, and the next attempt asks for the rest (Range + If-Range);
 // a 206 from that offset is appended, anything else starts over from zero.
 import type { Clock } from "../core/clock";
-import { ensureParentDir } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { InstallReporter } from "./install-reporter";
 import { HTTP_BODY_TOO_LARGE } from "../core/http";
 import type { FetchAnswer, FetchToFile } from "./download-workers";
 import { bodyOffsetOf } from "./transfer-jobs";
-import { readResumePoint, removePartialDownload, writeResumeRecord, RESUMABLE_DOWNLOAD_MIN_BYTES, type ResumePoint } from "./partial-downloads";
+import { hasResumeRecord, readResumePoint, removePartialDownload, writeResumeRecord, RESUMABLE_DOWNLOAD_MIN_BYTES, type ResumePoint } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { withCacheBuster } from "./version-descriptor";
 
@@ -99,13 +98,24 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
     const allowEmpty = options.allowEmpty === true;
     const failure = () => new ModpackDownloadError(deps.distributionHost, details);
     const expectedSize = typeof options.expectedSize === "number" && Number.isFinite(options.expectedSize) && options.expectedSize >= 0 ? options.expectedSize : null;
-    ensureParentDir(outputPath);
-    let resume: ResumePoint | null = readResumePoint(outputPath, expectedSize);
-    if (!resume) removePartialDownload(outputPath);
+    // The output file's folder is made by the transfer, and an output file left from before is
+    // replaced by the body, or removed by the transfer when the answer has none.
+    // A file of a known size that small never resumes: no record to look for.
+    let recorded = (expectedSize === null || expectedSize > RESUMABLE_DOWNLOAD_MIN_BYTES) && hasResumeRecord(outputPath);
+    let resume: ResumePoint | null = recorded ? readResumePoint(outputPath, expectedSize) : null;
+    if (recorded && !resume) {
+      removePartialDownload(outputPath);
+      recorded = false;
+    }
     // Whether the partial file is worth keeping for the next attempt.
     let resumable = resume !== null;
+    /** Removes the resume record, when there may be one, and the partial file unless kept. */
+    const dropPartial = (keepFile: boolean) => {
+      if (recorded || !keepFile) removePartialDownload(outputPath, { keepFile });
+      recorded = false;
+    };
     const giveUp = (message: string): ModpackDownloadError => {
-      if (!resumable) removePartialDownload(outputPath);
+      if (!resumable) dropPartial(false);
       log(message, details);
       return failure();
     };
@@ -140,8 +150,12 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
           const validator = answer.etag ?? answer.lastModified;
           const size = expectedSize ?? (total > 0 ? total : null);
           resumable = validator !== null && size !== null && size > RESUMABLE_DOWNLOAD_MIN_BYTES;
-          if (resumable) writeResumeRecord(outputPath, { validator: validator!, size: size! });
-          else removePartialDownload(outputPath, { keepFile: true });
+          if (resumable) {
+            writeResumeRecord(outputPath, { validator: validator!, size: size! });
+            recorded = true;
+          } else {
+            dropPartial(true);
+          }
         }
         log("Modpack download response.", details);
       };
@@ -183,7 +197,7 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       if (resume && bodyOffset === null && (details.statusCode === 416 || details.statusCode === 206)) {
         // The server would not continue this file (changed, or the range refused): start over.
         log("Modpack download resume refused.", details);
-        removePartialDownload(outputPath);
+        dropPartial(false);
         resume = null;
         resumable = false;
         continue;
@@ -199,7 +213,7 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
         throw giveUp("Modpack download validation error.");
       }
       details.sha256 = digest;
-      removePartialDownload(outputPath, { keepFile: true });
+      dropPartial(true);
       log("Modpack download completed.", details);
       return details;
     }

@@ -4,7 +4,7 @@
 // are dropped when the published version changes.
 import fs from "node:fs";
 import path from "node:path";
-import { ensureParentDir, readJsonFile } from "../core/files";
+import { ensureParentDir, readJsonFile, removeFileQuietly } from "../core/files";
 
 /** Files above this size resume after a failed attempt; smaller ones start over. */
 export const RESUMABLE_DOWNLOAD_MIN_BYTES = 8 * 1024 * 1024;
@@ -26,12 +26,9 @@ export interface ResumePoint {
 
 export const resumeRecordPath = (file: string) => `${file}${RECORD_SUFFIX}`;
 
-function removeQuietly(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // already gone, or held: the next download starts over anyway
-  }
+/** Whether a resume record stands beside `file`. */
+export function hasResumeRecord(file: string): boolean {
+  return fs.existsSync(resumeRecordPath(file));
 }
 
 /**
@@ -54,8 +51,8 @@ export function writeResumeRecord(file: string, record: ResumeRecord): void {
 
 /** Removes a download's resume record and, unless told to keep it, its partial file. */
 export function removePartialDownload(file: string, options: { keepFile?: boolean } = {}): void {
-  removeQuietly(resumeRecordPath(file));
-  if (!options.keepFile) removeQuietly(file);
+  removeFileQuietly(resumeRecordPath(file));
+  if (!options.keepFile) removeFileQuietly(file);
 }
 
 /**
@@ -85,5 +82,5 @@ export function forgetPartialsVersion(folder: string): void {
   } catch {
     return;
   }
-  if (names.every((name) => name === VERSION_MARK_FILE)) removeQuietly(path.join(folder, VERSION_MARK_FILE));
+  if (names.every((name) => name === VERSION_MARK_FILE)) removeFileQuietly(path.join(folder, VERSION_MARK_FILE));
 }

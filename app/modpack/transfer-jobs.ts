@@ -62,8 +62,12 @@ export interface JobFailure {
 
 export type WorkerRequest = { readonly id: number; readonly job: TransferJob } | { readonly id: number; readonly cancel: true };
 
+/**
+ * What a worker says of a job: the download's events since its last reply, in order, and at the
+ * end the job's result or failure in the same message (a small file is one reply).
+ */
 export type WorkerReply =
-  | { readonly id: number; readonly event: DownloadEvent }
+  | { readonly id: number; readonly events: readonly DownloadEvent[] }
   /** A hash job's digest; a download's digest of the whole file written, or null when nothing was written. */
-  | { readonly id: number; readonly result: string | null }
-  | { readonly id: number; readonly failure: JobFailure };
+  | { readonly id: number; readonly events?: readonly DownloadEvent[]; readonly result: string | null }
+  | { readonly id: number; readonly events?: readonly DownloadEvent[]; readonly failure: JobFailure };

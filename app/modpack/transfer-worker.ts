@@ -1,11 +1,12 @@
 // The transfer worker thread: runs the pool's download and hash jobs beside the core's event
-// loop, which only hears of each download's answer, of its chunks and of each job's end. Chunks
-// that arrive in one turn of this thread's loop are reported together.
+// loop, which only hears of each download's answer, of its chunks and of each job's end. What a
+// download reports in one turn of this thread's loop goes in one message, with its end when it
+// ends in that turn.
 import { parentPort } from "node:worker_threads";
 import { createHttp } from "../core/http";
 import { describeJobFailure, downloadToFile } from "./download-to-file";
 import { getFileSha256Sync } from "./file-hash";
-import type { DownloadEvent, TransferJob, WorkerReply, WorkerRequest } from "./transfer-jobs";
+import type { DownloadEvent, JobFailure, TransferJob, WorkerReply, WorkerRequest } from "./transfer-jobs";
 
 const port = parentPort;
 if (!port) throw new Error("The transfer worker runs on a worker thread.");
@@ -13,38 +14,43 @@ const http = createHttp({ maxSockets: 8 });
 const running = new Map<number, AbortController>();
 const post = (reply: WorkerReply) => port.postMessage(reply);
 
-function batchedEvents(id: number): { onEvent(event: DownloadEvent): void; flush(): void } {
-  let pendingBytes = 0;
+/**
+ * A job's events, held until this thread's loop has run its turn (chunks of one turn add up to
+ * one) and sent with the next reply: the job's end takes whatever is still held.
+ */
+function heldEvents(id: number): { onEvent(event: DownloadEvent): void; take(): DownloadEvent[] | undefined } {
+  let held: DownloadEvent[] = [];
   let scheduled = false;
+  const take = () => {
+    if (held.length === 0) return undefined;
+    const events = held;
+    held = [];
+    return events;
+  };
   const flush = () => {
     scheduled = false;
-    if (pendingBytes === 0) return;
-    post({ id, event: { type: "chunk", bytes: pendingBytes } });
-    pendingBytes = 0;
+    const events = take();
+    if (events) post({ id, events });
   };
   return {
     onEvent(event) {
-      if (event.type !== "chunk") return post({ id, event });
-      pendingBytes += event.bytes;
+      const last = held[held.length - 1];
+      if (event.type === "chunk" && last?.type === "chunk") held[held.length - 1] = { type: "chunk", bytes: last.bytes + event.bytes };
+      else held.push(event);
       if (!scheduled) {
         scheduled = true;
         setImmediate(flush);
       }
     },
-    flush,
+    take,
   };
 }
 
-async function run(id: number, job: TransferJob, signal: AbortSignal): Promise<string | null> {
+function run(job: TransferJob, onEvent: (event: DownloadEvent) => void, signal: AbortSignal): Promise<string | null> {
   // Read synchronously: asynchronous reads would queue behind the downloads' writes on the
   // process's few file-system threads.
-  if (job.kind === "hash") return getFileSha256Sync(job.file);
-  const events = batchedEvents(id);
-  try {
-    return await downloadToFile(http, job, events.onEvent, signal);
-  } finally {
-    events.flush();
-  }
+  if (job.kind === "hash") return Promise.resolve().then(() => getFileSha256Sync(job.file));
+  return downloadToFile(http, job, onEvent, signal);
 }
 
 port.on("message", (message: WorkerRequest) => {
@@ -52,10 +58,17 @@ port.on("message", (message: WorkerRequest) => {
     running.get(message.id)?.abort();
     return;
   }
+  const { id, job } = message;
   const controller = new AbortController();
-  running.set(message.id, controller);
-  run(message.id, message.job, controller.signal).then(
-    (result) => post({ id: message.id, result }),
-    (error: unknown) => post({ id: message.id, failure: describeJobFailure(error) }),
-  ).finally(() => running.delete(message.id));
+  running.set(id, controller);
+  const events = heldEvents(id);
+  const done = (reply: { result: string | null } | { failure: JobFailure }) => {
+    running.delete(id);
+    const held = events.take();
+    post(held ? { id, events: held, ...reply } : { id, ...reply });
+  };
+  run(job, events.onEvent, controller.signal).then(
+    (result) => done({ result }),
+    (error: unknown) => done({ failure: describeJobFailure(error) }),
+  );
 });

@@ -87,11 +87,13 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
     const slot: Slot = { worker: new Worker(script), jobs: new Set() };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => {
-      if ("event" in reply) {
-        pending.get(reply.id)?.onEvent?.(reply.event);
-      } else if ("failure" in reply) {
+      if (reply.events) {
+        const onEvent = pending.get(reply.id)?.onEvent;
+        if (onEvent) for (const event of reply.events) onEvent(event);
+      }
+      if ("failure" in reply) {
         settle(reply.id)?.reject(FetchError.from(reply.failure));
-      } else {
+      } else if ("result" in reply) {
         settle(reply.id)?.resolve(reply.result);
       }
     });

@@ -129,6 +129,10 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     }
     try {
       await memory.saveSettings({ rethrow: true });
+      const ram = typeof state.currentSettings.ram === "string" && state.currentSettings.ram ? state.currentSettings.ram : state.memoryChoice;
+      // The request leaves first; the panel below is in place in the same task, before anything
+      // is painted or any answer can arrive.
+      const answer = launcher.launch({ ram, safeMode: options.safeMode === true });
       state.launchPanelShown = true;
       hide("maintenanceNotice");
       hide("playButton");
@@ -137,9 +141,7 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
       hideSpeedLine();
       show("inlineLaunchProgress");
       setSettingsDimmed(true);
-      const ram = typeof state.currentSettings.ram === "string" && state.currentSettings.ram ? state.currentSettings.ram : state.memoryChoice;
-      const answer = await launcher.launch({ ram, safeMode: options.safeMode === true });
-      showProgress(progressOfLaunchAnswer(answer));
+      showProgress(progressOfLaunchAnswer(await answer));
     } catch (error) {
       toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
       resetLaunchInterface();

@@ -76,6 +76,31 @@ describe("the transfer pool", () => {
     await expect(held).rejects.toThrow("Transfers stopped.");
   });
 
+  it.each([
+    ["an answer without a body removes a file left from an earlier download", 404, "stale"],
+    ["a body replaces it, in a folder made for it", 200, "fresh"],
+  ])("a download from the start: %s", async (_name, status, outcome) => {
+    const content = Buffer.from("published bytes");
+    fs.writeFileSync(file("file.bin"), content);
+    if (status !== 200) server.setFault("/file.bin", { status, times: 1 });
+    const target = outcome === "stale" ? file("file.download") : file("new/folder/file.download");
+    if (outcome === "stale") fs.writeFileSync(target, "bytes of an earlier attempt");
+    pool = createWorkerPool({ size: 1 });
+    const events: DownloadEvent[] = [];
+    const digest = await pool.run(
+      { kind: "download", url: `${server.url}/file.bin`, outputPath: target, headers: {}, idleTimeoutMs: 5000, maxBytes: null },
+      { onEvent: (event) => events.push(event) },
+    );
+    expect(events[0]).toMatchObject({ type: "answer", answer: { status } });
+    if (status === 200) {
+      expect(digest).toBe(sha256(content));
+      expect(fs.readFileSync(target).equals(content)).toBe(true);
+    } else {
+      expect(digest).toBeNull();
+      expect(fs.existsSync(target)).toBe(false);
+    }
+  });
+
   it("cancels a download without end when asked, and stays usable", async () => {
     server.setFault("/endless.bin", { endlessBody: true });
     fs.writeFileSync(file("small.bin"), "abc");
