@@ -4,12 +4,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { LOG_FILES, createLogs } from "../../app/core/logs";
 import { makeTempDir } from "../../dev/test-platform";
 
-const temps: Array<() => void> = [];
-afterEach(() => temps.splice(0).forEach((remove) => remove()));
+const temps: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const remove of temps.splice(0)) await remove();
+});
 
 function setup(home: string | null = null) {
   const temp = makeTempDir();
-  temps.push(temp.remove);
   const dirs: [string, string] = [path.join(temp.dir, "root", "logs"), path.join(temp.dir, ".elvorine", "logs")];
   const consoleLines: string[] = [];
   const logs = createLogs({
@@ -17,6 +18,11 @@ function setup(home: string | null = null) {
     clock: { now: () => Date.UTC(2026, 4, 1, 18, 4, 5, 123) },
     homeDir: home,
     console: { error: (...values: unknown[]) => void consoleLines.push(values.join(" ")) },
+  });
+  // A batch still on its way would create the log folders again once they are removed.
+  temps.push(async () => {
+    await logs.flushLogs().catch(() => undefined);
+    temp.remove();
   });
   const read = (dir: 0 | 1, file: string) => fs.readFileSync(path.join(dirs[dir], file), "utf8");
   return { dirs, logs, read, consoleLines, temp };

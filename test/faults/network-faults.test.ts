@@ -41,8 +41,9 @@ async function harness(): Promise<InstallHarness> {
 async function coreAt(distributionUrl: string, clock?: Clock): Promise<TestCore> {
   const temp = makeTempDir("elvorine-faults-");
   const test = await startTestCore(temp.dir, { deployment: localDeployment({ distributionUrl }), clock });
-  cleanups.push(() => {
+  cleanups.push(async () => {
     test.core.modpack.close();
+    await test.core.logs.flushLogs();
     temp.remove();
   });
   return test;

@@ -126,6 +126,8 @@ export async function createModpackFixture(overrides: Partial<ModpackDeps> = {})
     async cleanup() {
       fixture.modpack.close();
       await server.close();
+      // A batch of log lines still on its way would create the log folders again.
+      await logs.flushLogs();
       temp.remove();
     },
   };

@@ -119,6 +119,7 @@ export async function createInstallHarness(
     async close() {
       core.modpack.close();
       await server.close();
+      await core.logs.flushLogs();
       temp.remove();
     },
   };
