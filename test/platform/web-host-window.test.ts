@@ -3,11 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
+import type { BrowserHost } from "../../app/platform/web/host";
 import { chromiumFailureLine, findChromium } from "../../app/platform/web/chromium";
-import { localDeployment } from "../../dev/deployment";
-import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
+import { ensureBuilt } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
+import { startOpenBrowserHost } from "./open-browser-host";
 
 describe("Chromium's reason for stopping", () => {
   it.each([
@@ -42,20 +42,13 @@ describe("a host that cannot open its window", () => {
 
   async function startWithout(env: Record<string, string>): Promise<{ lines: string[]; host: BrowserHost }> {
     const lines: string[] = [];
-    const started = await runBrowserHost({
-      deployment: localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
-      pageDir: path.join(PROJECT_ROOT, "dist", "page"),
-      appDir: PROJECT_ROOT,
-      version: "3.0.0",
-      open: true,
-      platformName: "linux",
-      env: { PATH: process.env.PATH, XDG_CONFIG_HOME: temp.dir, ...env },
+    host = await startOpenBrowserHost({
+      dataDir: temp.dir,
+      env,
       log: (line) => lines.push(`log: ${line}`),
       announce: (line) => lines.push(`out: ${line}`),
     });
-    if (started.kind !== "running") throw new Error(`the host did not start: ${started.kind}`);
-    host = started.host;
-    return { lines, host: started.host };
+    return { lines, host };
   }
 
   async function waitForLines(lines: string[], count: number): Promise<void> {

@@ -7,11 +7,11 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer, type StartRefusal } from "../../app/platform/web/server";
-import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
+import type { BrowserHost } from "../../app/platform/web/host";
 import { findChromium } from "../../app/platform/web/chromium";
-import { localDeployment } from "../../dev/deployment";
-import { ensureBuilt, PROJECT_ROOT, tradeStartCode } from "../../dev/host-process";
+import { ensureBuilt, tradeStartCode } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
+import { startOpenBrowserHost } from "./open-browser-host";
 
 interface Answer {
   status: number;
@@ -141,20 +141,8 @@ describe("the host's window and its start code", () => {
     if (typeof browserScript === "function") browserScript = browserScript(temp.dir);
     const browser = path.join(temp.dir, "browser");
     fs.writeFileSync(browser, `#!/bin/sh\necho $$ >> '${temp.dir}/pids'\n${browserScript}\n`, { mode: 0o755 });
-    const started = await runBrowserHost({
-      deployment: localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
-      pageDir: path.join(PROJECT_ROOT, "dist", "page"),
-      appDir: PROJECT_ROOT,
-      version: "3.0.0",
-      open: true,
-      platformName: "linux",
-      env: { PATH: process.env.PATH, XDG_CONFIG_HOME: temp.dir, DISPLAY: ":97", ELVORINE_CHROMIUM: browser },
-      log: () => undefined,
-      announce: () => undefined,
-    });
-    if (started.kind !== "running") throw new Error(`the host did not start: ${started.kind}`);
-    host = started.host;
-    return started.host;
+    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser } });
+    return host;
   }
 
   async function browserPids(count: number): Promise<number[]> {
