@@ -2,13 +2,29 @@
 // a whole-request deadline (connection, headers and body, across redirects), an inactivity
 // limit on the socket, a cap on the bytes of a body, redirects followed by hand so that each hop
 // passes the address rule and credential headers stay with the origin they were issued for,
-// and the status text of each answer. Documents, the launcher API client and the download
-// worker all go through it.
+// and the status text of each answer. Documents and the launcher API client go through Node's
+// client; downloads (`download`) through the wire client, whose body goes straight from the
+// read buffer to its consumer, under the same redirect and credential rules.
 import http, { type IncomingMessage, type ClientRequest } from "node:http";
 import https from "node:https";
 import { pipeline, type Readable, Transform } from "node:stream";
 import type { Clock } from "./clock";
 import { isAllowedServiceAddress } from "./deployment";
+import { HttpAbortError, HttpBodyTooLargeError, HttpDeadlineError, HttpRedirectRefusedError, HttpTimeoutError } from "./http-errors";
+import type { BodyUse } from "./http-response-reader";
+import { createWireClient, type WireClient } from "./http-wire";
+
+export {
+  HTTP_BODY_TOO_LARGE,
+  HTTP_REDIRECT_REFUSED,
+  HttpBodyTooLargeError,
+  HttpConnectionClosedError,
+  HttpDeadlineError,
+  HttpProtocolError,
+  HttpRedirectRefusedError,
+  HttpTimeoutError,
+} from "./http-errors";
+export type { BodyUse } from "./http-response-reader";
 
 /** The most bytes of a document or an API answer read whole (version.json, news.json …). */
 export const HTTP_DOCUMENT_MAX_BYTES = 4 * 1024 * 1024;
@@ -69,11 +85,34 @@ export interface HttpResponse {
 
 export type HttpMethod = "GET" | "HEAD" | "POST";
 
+/** The answer of a download, after redirects. */
+export interface HttpAnswer {
+  readonly status: number;
+  readonly statusText: string;
+  readonly ok: boolean;
+  /** The address that answered, after redirects. */
+  readonly url: string;
+  /** One header's value as sent (repeated ones joined by ", "), or null. */
+  header(name: string): string | null;
+}
+
+export interface HttpDownloadOptions extends Pick<HttpRequestOptions, "headers" | "idleTimeoutMs" | "signal" | "redirect"> {
+  /** The answer: "read" hands its body to onBody, "drop" drops it. A failure thrown here fails the download. */
+  onAnswer(answer: HttpAnswer): BodyUse;
+  /**
+   * A slice of the body, valid only during the call (the next read reuses its memory): write or
+   * hash it there. A failure thrown here fails the download.
+   */
+  onBody(chunk: Buffer): void;
+}
+
 export interface Http {
   request(method: HttpMethod, url: string, options?: HttpPostOptions): Promise<HttpResponse>;
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   head(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   post(url: string, options?: HttpPostOptions): Promise<HttpResponse>;
+  /** A GET whose body is handed on as it arrives; resolves once it has been read. */
+  download(url: string, options: HttpDownloadOptions): Promise<HttpAnswer>;
   /** Closes the idle sockets. */
   close(): void;
 }
@@ -85,44 +124,8 @@ export interface HttpDeps {
   readonly maxSockets?: number;
   /** Timers of the whole-request deadline (real ones by default). */
   readonly clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
-}
-
-/** The connection stayed silent longer than its inactivity limit. */
-export class HttpTimeoutError extends Error {
-  readonly code = "ETIMEDOUT";
-  constructor(ms: number) {
-    super(`Request timed out after ${ms} ms.`);
-  }
-}
-
-/** The whole request took longer than its deadline. */
-export class HttpDeadlineError extends Error {
-  readonly code = "ETIMEDOUT";
-  constructor(ms: number) {
-    super(`Request timed out: no complete answer within ${ms} ms.`);
-  }
-}
-
-export const HTTP_BODY_TOO_LARGE = "HTTP_BODY_TOO_LARGE";
-
-export class HttpBodyTooLargeError extends Error {
-  readonly code = HTTP_BODY_TOO_LARGE;
-  constructor(readonly limit: number) {
-    super(`Response body exceeds ${limit} bytes.`);
-  }
-}
-
-export const HTTP_REDIRECT_REFUSED = "HTTP_REDIRECT_REFUSED";
-
-export class HttpRedirectRefusedError extends Error {
-  readonly code = HTTP_REDIRECT_REFUSED;
-}
-
-class HttpAbortError extends Error {
-  readonly code = "ABORT_ERR";
-  constructor() {
-    super("Request aborted.");
-  }
+  /** Certificate authorities of the downloads' TLS connections, in place of the system's (tests). */
+  readonly tlsCa?: string | Buffer;
 }
 
 function headersOf(response: IncomingMessage): Headers {
@@ -152,6 +155,35 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
 
 function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !/^content-(type|length)$/i.test(name)));
+}
+
+interface Hop {
+  readonly url: URL;
+  readonly method: HttpMethod;
+  readonly headers: Record<string, string>;
+  readonly body: string | Buffer | undefined;
+}
+
+/**
+ * The next hop of an answer that redirects, or null when the answer is the one to give. Each hop
+ * passes the address rule; credential headers stay with the first origin.
+ */
+function nextHop(hop: Hop, origin: string, status: number, location: string | null | undefined, redirects: number, redirect: HttpRequestOptions["redirect"]): Hop | null {
+  if (!REDIRECT_STATUSES.has(status) || !location || redirects >= HTTP_MAX_REDIRECTS) return null;
+  const next = new URL(location, hop.url);
+  if (!isAllowedServiceAddress(next.toString())) throw new HttpRedirectRefusedError(`Redirect refused: ${next.protocol}//${next.host} is not an allowed address.`);
+  let { method, headers, body } = hop;
+  if (next.origin !== origin) {
+    if (redirect === "same-origin") throw new HttpRedirectRefusedError(`Redirect refused: ${next.origin} is another origin than ${origin}.`);
+    headers = withoutCredentials(headers);
+  }
+  // 303, and 301/302 after a POST, go on as a GET without the body (as browsers do).
+  if (status === 303 ? method !== "HEAD" : (status === 301 || status === 302) && method === "POST") {
+    method = "GET";
+    body = undefined;
+    headers = withoutBodyHeaders(headers);
+  }
+  return { url: next, method, headers, body };
 }
 
 /** What one exchange's failure is: the first reason given wins (deadline, inactivity, abort). */
@@ -290,30 +322,16 @@ export function createHttp(deps: HttpDeps = {}): Http {
       body = typeof options.body === "string" ? options.body : Buffer.from(options.body);
     }
     const exchange = startExchange(options);
-    let url = new URL(address);
-    const origin = url.origin;
-    let currentMethod: HttpMethod = method;
+    let hop: Hop = { url: new URL(address), method, headers, body };
+    const origin = hop.url.origin;
     try {
       for (let redirects = 0; ; redirects += 1) {
-        const response = await once(exchange, currentMethod, url, headers, body, options.idleTimeoutMs ?? 0);
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (!REDIRECT_STATUSES.has(status) || !location || redirects >= HTTP_MAX_REDIRECTS) return respond(exchange, response, url, options);
+        const response = await once(exchange, hop.method, hop.url, hop.headers, hop.body, options.idleTimeoutMs ?? 0);
+        const next = nextHop(hop, origin, response.statusCode ?? 0, response.headers.location, redirects, options.redirect);
+        if (!next) return respond(exchange, response, hop.url, options);
         response.on("error", () => undefined);
         response.resume();
-        const next = new URL(location, url);
-        if (!isAllowedServiceAddress(next.toString())) throw new HttpRedirectRefusedError(`Redirect refused: ${next.protocol}//${next.host} is not an allowed address.`);
-        if (next.origin !== origin) {
-          if (options.redirect === "same-origin") throw new HttpRedirectRefusedError(`Redirect refused: ${next.origin} is another origin than ${origin}.`);
-          headers = withoutCredentials(headers);
-        }
-        // 303, and 301/302 after a POST, go on as a GET without the body (as browsers do).
-        if (status === 303 ? currentMethod !== "HEAD" : (status === 301 || status === 302) && currentMethod === "POST") {
-          currentMethod = "GET";
-          body = undefined;
-          headers = withoutBodyHeaders(headers);
-        }
-        url = next;
+        hop = next;
       }
     } catch (error) {
       exchange.fail(error as Error);
@@ -322,12 +340,44 @@ export function createHttp(deps: HttpDeps = {}): Http {
     }
   }
 
+  let wire: WireClient | null = null;
+
+  async function download(address: string, options: HttpDownloadOptions): Promise<HttpAnswer> {
+    wire ??= createWireClient(deps.tlsCa ? { tls: { ca: deps.tlsCa } } : {});
+    const client = wire;
+    let hop: Hop = { url: new URL(address), method: "GET", headers: { ...(deps.userAgent ? { "User-Agent": deps.userAgent } : {}), ...(options.headers ?? {}) }, body: undefined };
+    const origin = hop.url.origin;
+    for (let redirects = 0; ; redirects += 1) {
+      let next: Hop | null = null;
+      let answer: HttpAnswer | null = null;
+      const current = hop;
+      await client.get({
+        url: current.url,
+        headers: current.headers,
+        idleTimeoutMs: options.idleTimeoutMs ?? 0,
+        signal: options.signal,
+        onHead: (head) => {
+          next = nextHop(current, origin, head.status, head.header("location"), redirects, options.redirect);
+          if (next) return "drop";
+          answer = { status: head.status, statusText: head.statusText, ok: head.status >= 200 && head.status <= 299, url: current.url.toString(), header: head.header };
+          return options.onAnswer(answer);
+        },
+        onBody: options.onBody,
+      });
+      if (!next) return answer!;
+      hop = next;
+    }
+  }
+
   return {
     request,
+    download,
     get: (url, options) => request("GET", url, options),
     head: (url, options) => request("HEAD", url, options),
     post: (url, options) => request("POST", url, options),
     close: () => {
+      wire?.close();
+      wire = null;
       agents.http.destroy();
       agents.https.destroy();
     },

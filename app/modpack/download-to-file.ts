@@ -1,16 +1,17 @@
-// One address fetched into a file through the HTTP layer: the answer is reported, and an answer
-// whose body has no place in the file (a status outside 200-299, a range other than the one
-// asked) is dropped: a resumed file is left untouched, a file left where a download from the
-// start goes is removed. A body is written with synchronous writes (this runs on a transfer
-// worker, beside the core's event loop; in-process in tests) into the file, its folder made when
-// missing, hashed as it is written, each chunk reported. A resumed file's first bytes are hashed
-// from the disk.
+// One address fetched into a file through the HTTP layer's downloads: the answer is reported,
+// and an answer whose body has no place in the file (a status outside 200-299, a range other
+// than the one asked) is dropped: a resumed file is left untouched, a file left where a download
+// from the start goes is removed. A body is written with synchronous writes (this runs on a
+// transfer worker, beside the core's event loop; in-process in tests) into the file, its folder
+// made when missing, hashed from the read buffer as it is written, each chunk reported. A resumed
+// file's first bytes are hashed from the disk.
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, type Hash } from "node:crypto";
 import { removeFileQuietly } from "../core/files";
 import { HttpBodyTooLargeError, type Http } from "../core/http";
 import { hashFileRangeSync } from "./file-hash";
+import { placeDownloadedFile } from "./file-placement";
 import { bodyOffsetOf, type DownloadEvent, type DownloadJob, type JobFailure } from "./transfer-jobs";
 
 /** A failure of the exchange, with `answered` telling whether a response had arrived. */
@@ -51,62 +52,66 @@ function openOutput(file: string, flags: "r+" | "w"): number {
   }
 }
 
-/** Writes a body into an open file from `offset`, hashing and reporting each chunk; answers the end position. */
-async function writeBody(body: AsyncIterable<Buffer>, fd: number, offset: number, hash: Hash, maxBytes: number | null, onEvent: (event: DownloadEvent) => void): Promise<number> {
-  let position = offset;
-  for await (const chunk of body) {
-    if (maxBytes !== null && position + chunk.length > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
-    let written = 0;
-    while (written < chunk.length) written += fs.writeSync(fd, chunk, written, chunk.length - written, position + written);
-    hash.update(chunk);
-    position += chunk.length;
-    onEvent({ type: "chunk", bytes: chunk.length });
-  }
-  return position;
-}
-
 /** Fetches the job's address into its file; answers the SHA-256 of the whole file, or null when the answer wrote nothing. */
-export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (event: DownloadEvent) => void, signal?: AbortSignal): Promise<string | null> {
+export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (event: DownloadEvent) => void, signal?: AbortSignal, mayPlace: () => boolean = () => true): Promise<string | null> {
   let answered = false;
+  let fd: number | null = null;
+  let hash: Hash | null = null;
+  let position = 0;
+  const maxBytes = job.maxBytes;
   try {
-    const response = await http.get(job.url, { headers: job.headers, idleTimeoutMs: job.idleTimeoutMs, signal });
-    answered = true;
-    const header = (name: string) => response.header(name);
-    const answer = {
-      status: response.status,
-      statusText: response.statusText,
-      contentLength: header("content-length"),
-      contentRange: header("content-range"),
-      etag: header("etag"),
-      lastModified: header("last-modified"),
-      retryAfter: header("retry-after"),
-    };
-    onEvent({ type: "answer", answer });
-    const offset = bodyOffsetOf(answer, job.resumeFrom ?? null);
-    if (offset === null) {
-      response.discard();
-      // A download from the start leaves no file of an earlier one behind.
-      if (job.resumeFrom == null) removeFileQuietly(job.outputPath);
-      return null;
-    }
-    const body = response.stream();
-    const fd = openOutput(job.outputPath, offset > 0 ? "r+" : "w");
-    try {
-      const hash = createHash("sha256");
-      if (offset > 0) {
-        hashFileRangeSync(fd, offset, hash);
-        fs.ftruncateSync(fd, offset);
-      }
-      await writeBody(body, fd, offset, hash, job.maxBytes, onEvent);
-      return hash.digest("hex");
-    } catch (error) {
-      body.destroy();
-      throw error;
-    } finally {
-      fs.closeSync(fd);
-    }
+    await http.download(job.url, {
+      headers: job.headers,
+      idleTimeoutMs: job.idleTimeoutMs,
+      signal,
+      onAnswer: (response) => {
+        answered = true;
+        const header = (name: string) => response.header(name);
+        const answer = {
+          status: response.status,
+          statusText: response.statusText,
+          contentLength: header("content-length"),
+          contentRange: header("content-range"),
+          etag: header("etag"),
+          lastModified: header("last-modified"),
+          retryAfter: header("retry-after"),
+        };
+        onEvent({ type: "answer", answer });
+        const offset = bodyOffsetOf(answer, job.resumeFrom ?? null);
+        if (offset === null) {
+          // A download from the start leaves no file of an earlier one behind.
+          if (job.resumeFrom == null) removeFileQuietly(job.outputPath);
+          return "drop";
+        }
+        fd = openOutput(job.outputPath, offset > 0 ? "r+" : "w");
+        hash = createHash("sha256");
+        if (offset > 0) {
+          hashFileRangeSync(fd, offset, hash);
+          fs.ftruncateSync(fd, offset);
+        }
+        position = offset;
+        return "read";
+      },
+      // Each slice of the body is written and hashed where it was read, before the next read.
+      onBody: (chunk) => {
+        if (maxBytes !== null && position + chunk.length > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+        let written = 0;
+        while (written < chunk.length) written += fs.writeSync(fd!, chunk, written, chunk.length - written, position + written);
+        hash!.update(chunk);
+        position += chunk.length;
+        onEvent({ type: "chunk", bytes: chunk.length });
+      },
+    });
+    if (fd === null) return null;
+    fs.closeSync(fd);
+    fd = null;
+    const digest = (hash as unknown as Hash).digest("hex");
+    if (job.place && !signal?.aborted && mayPlace() && placeDownloadedFile(job.outputPath, position, digest, job.place)) onEvent({ type: "placed" });
+    return digest;
   } catch (error) {
     const failure = describeJobFailure(error);
     throw new FetchError(failure.message, failure.code, answered, failure.stack);
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
   }
 }

@@ -3,6 +3,7 @@
 // the end. The one-file download keeps its rules, details and log records on the event loop.
 import type { WorkerPool } from "./worker-pool";
 import type { FetchAnswer } from "./transfer-jobs";
+import type { Placement } from "./file-placement";
 
 export type { FetchAnswer } from "./transfer-jobs";
 export { FetchError } from "./download-to-file";
@@ -17,11 +18,20 @@ export interface FetchToFileOptions {
   readonly signal?: AbortSignal;
   /** The bytes of a partial file to resume after (the caller sends the Range header). */
   readonly resumeFrom?: number | null;
+  /** Where the complete file goes when it matches; `onPlaced` says it went there. */
+  readonly place?: Placement | null;
+  /** Aborting withdraws the placement of a download not yet placed. */
+  readonly placementSignal?: AbortSignal;
 }
 
 export interface FetchEvents {
   onAnswer(answer: FetchAnswer): void;
   onChunk(bytes: number): void;
+  /** The file was put in its place (`place`). */
+  onPlaced?(): void;
+  /** The download waits for another one of its transfer to end; `onStarted` when it begins. */
+  onQueued?(): void;
+  onStarted?(): void;
 }
 
 /**
@@ -35,10 +45,17 @@ export type FetchToFile = (url: string, outputPath: string, options: FetchToFile
 export function createFetchToFile(pool: Pick<WorkerPool, "run">): FetchToFile {
   return (url, outputPath, options, events) =>
     pool.run(
-      { kind: "download", url, outputPath, headers: options.headers, idleTimeoutMs: options.timeoutMs, maxBytes: options.maxBytes ?? null, resumeFrom: options.resumeFrom ?? null },
+      { kind: "download", url, outputPath, headers: options.headers, idleTimeoutMs: options.timeoutMs, maxBytes: options.maxBytes ?? null, resumeFrom: options.resumeFrom ?? null, place: options.place ?? null },
       {
         signal: options.signal,
-        onEvent: (event) => (event.type === "answer" ? events.onAnswer(event.answer) : events.onChunk(event.bytes)),
+        placementSignal: options.placementSignal,
+        onEvent: (event) => {
+          if (event.type === "chunk") events.onChunk(event.bytes);
+          else if (event.type === "answer") events.onAnswer(event.answer);
+          else if (event.type === "placed") events.onPlaced?.();
+          else if (event.type === "queued") events.onQueued?.();
+          else events.onStarted?.();
+        },
       },
     );
 }

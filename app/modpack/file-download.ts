@@ -8,6 +8,7 @@ import type { InstallReporter } from "./install-reporter";
 import { HTTP_BODY_TOO_LARGE } from "../core/http";
 import type { FetchAnswer, FetchToFile } from "./download-workers";
 import { bodyOffsetOf } from "./transfer-jobs";
+import type { Placement } from "./file-placement";
 import { hasResumeRecord, readResumePoint, removePartialDownload, writeResumeRecord, RESUMABLE_DOWNLOAD_MIN_BYTES, type ResumePoint } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { withCacheBuster } from "./version-descriptor";
@@ -58,6 +59,11 @@ export interface DownloadOptions {
   readonly timeoutMs?: number;
   /** The published size, when known: the download stops and fails at one byte more. */
   readonly expectedSize?: number | null;
+  /** Where the complete file goes when it matches the published one; `onPlaced` says it went there. */
+  readonly place?: Placement;
+  readonly onPlaced?: () => void;
+  /** Aborting withdraws the placement of a download not yet placed. */
+  readonly placementSignal?: AbortSignal;
 }
 
 export interface FileDownloaderDeps {
@@ -129,10 +135,18 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       // The response headers must all arrive within their deadline, however slowly they come.
       const stop = new AbortController();
       let headersLate = false;
-      const headersDeadline = clock.setTimeout(() => {
-        headersLate = true;
-        stop.abort();
-      }, MODPACK_RESPONSE_HEADERS_DEADLINE_MS);
+      const armHeadersDeadline = () =>
+        clock.setTimeout(() => {
+          headersLate = true;
+          stop.abort();
+        }, MODPACK_RESPONSE_HEADERS_DEADLINE_MS);
+      let headersDeadline = armHeadersDeadline();
+      // A download waiting for its turn on its transfer's connection is not yet late.
+      const onQueued = () => clock.clearTimeout(headersDeadline);
+      const onStarted = () => {
+        clock.clearTimeout(headersDeadline);
+        if (!answered) headersDeadline = armHeadersDeadline();
+      };
       const onAnswer = (answer: FetchAnswer) => {
         answered = true;
         clock.clearTimeout(headersDeadline);
@@ -173,8 +187,8 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
         digest = await deps.fetchToFile(
           details.requestUrl,
           outputPath,
-          { headers, timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS, maxBytes: expectedSize, signal: stop.signal, resumeFrom: resume?.offset ?? null },
-          { onAnswer, onChunk },
+          { headers, timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS, maxBytes: expectedSize, signal: stop.signal, resumeFrom: resume?.offset ?? null, place: options.place, placementSignal: options.placementSignal },
+          { onAnswer, onChunk, onPlaced: options.onPlaced, onQueued, onStarted },
         );
       } catch (error) {
         if (!answered) {

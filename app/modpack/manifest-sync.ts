@@ -17,6 +17,7 @@ import {
 import { insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
 import { ModpackDownloadError, type DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
+import type { Placement } from "./file-placement";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
 import { busyRetryStatus, INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
 import { getManifestFilesSource, listPlainFiles, type LocalManifestStore } from "./local-manifest";
@@ -88,6 +89,13 @@ export interface ManifestSync {
   pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[];
   /** The temporary file of an entry's download. */
   temporaryDownloadPath(entry: ManifestFileEntry): string;
+}
+
+/** A downloaded entry: its temporary file and digest, or already in its place. */
+interface Fetched {
+  readonly temporary: string;
+  readonly sha256: string | null;
+  readonly placed: boolean;
 }
 
 function statLocal(localPath: string): fs.Stats | null {
@@ -172,6 +180,17 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
   }
 
+  /** Where the transfer puts a download that matches its entry. */
+  const placementOf = ({ entry, localPath }: ManifestChange): Placement => ({
+    target: localPath,
+    size: entry.size,
+    sha256: entry.sha256 ? entry.sha256.toLowerCase() : null,
+    mtimeMs: entry.mtimeMs,
+    allowEmpty: entry.size === 0,
+    platform: deps.platform,
+    now: clock.now(),
+  });
+
   const temporaryDownloadPath = (entry: ManifestFileEntry) =>
     path.join(deps.downloadsDir, "manifest", `${createHash("sha1").update(entry.path).digest("hex")}.download`);
 
@@ -183,7 +202,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     count: number,
     progress: ManifestDownloadProgress,
     shouldStop: () => boolean,
-  ): Promise<{ temporary: string; sha256: string | null }> {
+    place: Placement,
+    placementSignal: AbortSignal,
+  ): Promise<Fetched> {
     const temporary = temporaryDownloadPath(entry);
     const fileReporter: InstallReporter = {
       ...reporter,
@@ -194,8 +215,15 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     let busyWaitedMs = 0;
     for (let attempt = 1; ; ) {
       try {
-        const details = await deps.downloadModpackFile(entry.url, temporary, fileReporter, { allowEmpty: entry.size === 0, expectedSize: entry.size });
-        return { temporary, sha256: details.sha256 };
+        let placed = false;
+        const details = await deps.downloadModpackFile(entry.url, temporary, fileReporter, {
+          allowEmpty: entry.size === 0,
+          expectedSize: entry.size,
+          place,
+          placementSignal,
+          onPlaced: () => void (placed = true),
+        });
+        return { temporary, sha256: details.sha256, placed };
       } catch (error) {
         // The downloader keeps a resumable partial file and removes any other.
         logs.logInstall({ message: "Manifest file download attempt failed.", path: entry.path, attempt, maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS, error: describeFailure(error) });
@@ -216,8 +244,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
   }
 
-  /** Validates a downloaded temporary file, puts it in place and validates it there. */
-  async function placeManifestFile(change: ManifestChange, temporary: string, sha256: string | null, shouldStop: () => boolean): Promise<void> {
+  /**
+   * Validates a downloaded temporary file, puts it in place and validates it there; a file the
+   * transfer already put in place, its size and digest checked, is done.
+   */
+  async function placeManifestFile(change: ManifestChange, { temporary, sha256, placed }: Fetched, shouldStop: () => boolean): Promise<void> {
+    if (placed) return;
     const { entry, localPath } = change;
     try {
       await validateSyncedManifestFile(entry, temporary, sha256);
@@ -328,7 +360,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     let finished = 0;
     let failure: { error: unknown } | null = null;
     const shouldStop = () => failure !== null;
-    const fail = (error: unknown) => void (failure ??= { error });
+    // After a failure, downloads still running end in their temporary files: nothing more is placed.
+    const placements = new AbortController();
+    const fail = (error: unknown) => {
+      failure ??= { error };
+      placements.abort();
+    };
     // Validation and placement of a downloaded file run while its worker fetches the next one.
     const placing = new Set<Promise<void>>();
     const worker = async () => {
@@ -338,14 +375,14 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
         logs.logInstall({ message: "Syncing manifest file.", path: change.entry.path, url: change.entry.url, reason: change.reason, concurrency });
-        let fetched: { temporary: string; sha256: string | null };
+        let fetched: Fetched;
         try {
-          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop);
+          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop, placementOf(change), placements.signal);
         } catch (error) {
           fail(error);
           break;
         }
-        const placed: Promise<void> = placeManifestFile(change, fetched.temporary, fetched.sha256, shouldStop).then(
+        const placed: Promise<void> = placeManifestFile(change, fetched, shouldStop).then(
           () => void (finished += 1),
           (error) => fail(error),
         );
@@ -355,7 +392,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       }
     };
     // Every download and placement has stopped writing before the sync reports its failure.
-    await Promise.all(Array.from({ length: concurrency }, worker));
+    // Each transfer holds the next download ready while it runs one: twice as many are given.
+    await Promise.all(Array.from({ length: Math.min(concurrency * 2, changes.length) }, worker));
     await Promise.all(placing);
     if (failure) throw (failure as { error: unknown }).error;
   }

@@ -25,7 +25,7 @@ import { createHttp, type Http } from "../core/http";
 import { createManifestSync, type ManifestSync } from "./manifest-sync";
 import { createFileHasher } from "./hash-workers";
 import { createFetchToFile } from "./download-workers";
-import { createWorkerPool } from "./worker-pool";
+import { createWorkerPool, defaultPoolSize } from "./worker-pool";
 import { getManifestFileMapOf, getManifestModpackSize, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 import { parsePackSigningKeys } from "../lib/pack-signature";
 import { createDocumentSignatures } from "../core/document-signatures";
@@ -115,7 +115,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
         }
       : {}),
   });
-  const transfers = createWorkerPool({ script: deps.transferWorkerScript });
+  const transfers = createWorkerPool({ script: deps.transferWorkerScript, size: defaultPoolSize(deps.downloadConcurrency() ?? undefined) });
   const downloadModpackFile = createFileDownloader({
     fetchToFile: createFetchToFile(transfers),
     userAgent: deps.userAgent,

@@ -1,6 +1,7 @@
 // The jobs the transfer workers run, as the pool and the worker both see them: a download of
-// one address into a file (from its start, or resumed after a partial file), and the SHA-256
-// of a file.
+// one address into a file (from its start, or resumed after a partial file), put in its place
+// when it matches the published file, and the SHA-256 of a file.
+import type { Placement } from "./file-placement";
 
 export interface DownloadJob {
   readonly kind: "download";
@@ -16,6 +17,8 @@ export interface DownloadJob {
    * starting there is appended, a 200 rewrites the file, any other answer leaves it untouched.
    */
   readonly resumeFrom?: number | null;
+  /** Where the complete file goes when its size and digest are the published ones. */
+  readonly place?: Placement | null;
 }
 
 export interface HashJob {
@@ -48,8 +51,14 @@ export function bodyOffsetOf(answer: Pick<FetchAnswer, "status" | "contentRange"
   return match && Number(match[1]) === resumeFrom ? resumeFrom : null;
 }
 
-/** What a download reports while it runs: the answer once, then the bytes of each chunk. */
-export type DownloadEvent = { readonly type: "answer"; readonly answer: FetchAnswer } | { readonly type: "chunk"; readonly bytes: number };
+/** What a download reports while it runs: the answer once, the bytes of each chunk, and its placement. */
+export type DownloadEvent =
+  | { readonly type: "answer"; readonly answer: FetchAnswer }
+  | { readonly type: "chunk"; readonly bytes: number }
+  | { readonly type: "placed" }
+  /** The download waits for the one its worker is running; "started" when it begins. */
+  | { readonly type: "queued" }
+  | { readonly type: "started" };
 
 /** A job's failure as it crosses the thread boundary. */
 export interface JobFailure {
@@ -60,7 +69,11 @@ export interface JobFailure {
   readonly answered?: boolean;
 }
 
-export type WorkerRequest = { readonly id: number; readonly job: TransferJob } | { readonly id: number; readonly cancel: true };
+export type WorkerRequest =
+  | { readonly id: number; readonly job: TransferJob }
+  | { readonly id: number; readonly cancel: true }
+  /** The download goes on, but is no longer put in place: it ends in its temporary file. */
+  | { readonly id: number; readonly withdrawPlacement: true };
 
 /**
  * What a worker says of a job: the download's events since its last reply, in order, and at the

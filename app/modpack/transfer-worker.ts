@@ -1,7 +1,8 @@
 // The transfer worker thread: runs the pool's download and hash jobs beside the core's event
 // loop, which only hears of each download's answer, of its chunks and of each job's end. What a
 // download reports in one turn of this thread's loop goes in one message, with its end when it
-// ends in that turn.
+// ends in that turn. Downloads run one at a time, on one connection: the next one given while
+// one runs waits here, ready to start the moment the other ends.
 import { parentPort } from "node:worker_threads";
 import { createHttp } from "../core/http";
 import { describeJobFailure, downloadToFile } from "./download-to-file";
@@ -11,7 +12,10 @@ import type { DownloadEvent, JobFailure, TransferJob, WorkerReply, WorkerRequest
 const port = parentPort;
 if (!port) throw new Error("The transfer worker runs on a worker thread.");
 const http = createHttp({ maxSockets: 8 });
-const running = new Map<number, AbortController>();
+const running = new Map<number, { readonly controller: AbortController; placement: boolean }>();
+/** The download running or last given: the next one starts when it ends. */
+let downloads: Promise<unknown> = Promise.resolve();
+let pendingDownloads = 0;
 const post = (reply: WorkerReply) => port.postMessage(reply);
 
 /**
@@ -46,28 +50,44 @@ function heldEvents(id: number): { onEvent(event: DownloadEvent): void; take(): 
   };
 }
 
-function run(job: TransferJob, onEvent: (event: DownloadEvent) => void, signal: AbortSignal): Promise<string | null> {
+function run(job: TransferJob, onEvent: (event: DownloadEvent) => void, signal: AbortSignal, mayPlace: () => boolean): Promise<string | null> {
   // Read synchronously: asynchronous reads would queue behind the downloads' writes on the
   // process's few file-system threads.
   if (job.kind === "hash") return Promise.resolve().then(() => getFileSha256Sync(job.file));
-  return downloadToFile(http, job, onEvent, signal);
+  const queued = pendingDownloads > 0;
+  if (queued) onEvent({ type: "queued" });
+  pendingDownloads += 1;
+  const result = downloads.then(() => {
+    if (queued) onEvent({ type: "started" });
+    return downloadToFile(http, job, onEvent, signal, mayPlace);
+  });
+  downloads = result.then(
+    () => void (pendingDownloads -= 1),
+    () => void (pendingDownloads -= 1),
+  );
+  return result;
 }
 
 port.on("message", (message: WorkerRequest) => {
   if ("cancel" in message) {
-    running.get(message.id)?.abort();
+    running.get(message.id)?.controller.abort();
+    return;
+  }
+  if ("withdrawPlacement" in message) {
+    const job = running.get(message.id);
+    if (job) job.placement = false;
     return;
   }
   const { id, job } = message;
-  const controller = new AbortController();
-  running.set(id, controller);
+  const state = { controller: new AbortController(), placement: true };
+  running.set(id, state);
   const events = heldEvents(id);
   const done = (reply: { result: string | null } | { failure: JobFailure }) => {
     running.delete(id);
     const held = events.take();
     post(held ? { id, events: held, ...reply } : { id, ...reply });
   };
-  run(job, events.onEvent, controller.signal).then(
+  run(job, events.onEvent, state.controller.signal, () => state.placement).then(
     (result) => done({ result }),
     (error: unknown) => done({ failure: describeJobFailure(error) }),
   );

@@ -24,7 +24,12 @@ export function defaultTransferWorkerScript(): string {
   return path.join(__dirname.replace(/app\.asar([\\/]|$)/, "app.asar.unpacked$1"), TRANSFER_WORKER_FILE);
 }
 
-export function defaultPoolSize(): number {
+/**
+ * Threads for `downloads` parallel downloads: one each (a worker runs one download at a time),
+ * at most 8; without a count, the machine's cores but one, at most 4.
+ */
+export function defaultPoolSize(downloads?: number): number {
+  if (downloads !== undefined && Number.isFinite(downloads) && downloads >= 1) return Math.min(8, Math.floor(downloads));
   return Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 }
 
@@ -32,6 +37,8 @@ export interface RunOptions {
   readonly onEvent?: (event: DownloadEvent) => void;
   /** Aborting cancels the job in its worker; the job then fails. */
   readonly signal?: AbortSignal;
+  /** Aborting withdraws a download's placement: unless already placed, it ends in its temporary file. */
+  readonly placementSignal?: AbortSignal;
 }
 
 export interface WorkerPool {
@@ -118,12 +125,18 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
         const id = nextId++;
         const send = (request: WorkerRequest) => slot.worker.postMessage(request);
         const onAbort = () => send({ id, cancel: true });
-        const signal = runOptions.signal;
-        pending.set(id, { slot, onEvent: runOptions.onEvent, resolve, reject, stopListening: () => signal?.removeEventListener("abort", onAbort) });
+        const onWithdraw = () => send({ id, withdrawPlacement: true });
+        const { signal, placementSignal } = runOptions;
+        const stopListening = () => {
+          signal?.removeEventListener("abort", onAbort);
+          placementSignal?.removeEventListener("abort", onWithdraw);
+        };
+        pending.set(id, { slot, onEvent: runOptions.onEvent, resolve, reject, stopListening });
         slot.jobs.add(id);
-        send({ id, job });
+        send({ id, job: placementSignal?.aborted && job.kind === "download" ? { ...job, place: null } : job });
         if (signal?.aborted) onAbort();
         else signal?.addEventListener("abort", onAbort, { once: true });
+        placementSignal?.addEventListener("abort", onWithdraw, { once: true });
       });
     },
     close() {

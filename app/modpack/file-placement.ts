@@ -1,0 +1,53 @@
+// A downloaded file put in its place where it was written (on a transfer worker): only when its
+// size and digest are the published ones, with its published time; a non-file in the way is moved
+// aside, and the rename must stay on one volume (a copy across volumes is left to the core, which
+// hashes the copy again). A file that does not qualify, or whose move fails, stays where it is
+// for the core to judge and report.
+import fs from "node:fs";
+import { ensureParentDir, moveAside, replaceFileSync } from "../core/files";
+
+export interface Placement {
+  /** Where the file goes. */
+  readonly target: string;
+  /** The published size, or null. */
+  readonly size: number | null;
+  /** The published SHA-256 (lower case), or null. */
+  readonly sha256: string | null;
+  /** The published modification time, or null. */
+  readonly mtimeMs: number | null;
+  /** Whether an empty file is a complete one. */
+  readonly allowEmpty: boolean;
+  readonly platform: NodeJS.Platform;
+  /** The time a non-file in the way is moved aside under. */
+  readonly now: number;
+}
+
+/** Whether a file of `written` bytes with this digest is the published one. */
+export function matchesPlacement(placement: Placement, written: number, digest: string): boolean {
+  if (placement.size !== null && written !== placement.size) return false;
+  if (written === 0 && !placement.allowEmpty) return false;
+  return placement.sha256 === null || placement.sha256 === digest;
+}
+
+/**
+ * Puts a complete download in place when it matches; answers whether it did. Nothing is moved
+ * when it does not match or when its folder cannot take it.
+ */
+export function placeDownloadedFile(file: string, written: number, digest: string, placement: Placement): boolean {
+  if (!matchesPlacement(placement, written, digest)) return false;
+  try {
+    if (placement.mtimeMs !== null) {
+      const seconds = placement.mtimeMs / 1000;
+      fs.utimesSync(file, seconds, seconds);
+    }
+    const standing = fs.lstatSync(placement.target, { throwIfNoEntry: false });
+    if (standing && !standing.isFile()) moveAside(placement.target, placement.now);
+    ensureParentDir(placement.target);
+    // Across volumes the rename fails and the file stays for the core's copy.
+    replaceFileSync(file, placement.target, placement.platform);
+    // A rename moves no byte: the size found there proves it.
+    return fs.statSync(placement.target).size === written;
+  } catch {
+    return false;
+  }
+}
