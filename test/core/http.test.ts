@@ -120,6 +120,18 @@ describe("redirects", () => {
     expect(headers).toMatchObject({ accept: "application/json", "x-launcher-version": "3.0.0" });
   });
 
+  it("applies the same hop rules to a download: credentials stay with their origin, a refused hop fails it", async () => {
+    server.setFault("/moved", { status: 307, location: `${other.url}/ten.bin` });
+    const body: Buffer[] = [];
+    const answer = await http.download(`${server.url}/moved`, { headers: { ...credentials, ...plain }, onAnswer: () => "read", onBody: (chunk) => body.push(Buffer.from(chunk)) });
+    expect([answer.status, answer.url, Buffer.concat(body).toString()]).toEqual([200, `${other.url}/ten.bin`, "0123456789"]);
+    const [headers] = received(other);
+    for (const name of Object.keys(credentials)) expect(headers[name.toLowerCase()]).toBeUndefined();
+    expect(headers).toMatchObject({ accept: "application/json", "user-agent": "test" });
+    server.setFault("/away", { status: 302, location: "http://example.com/ten.bin" });
+    await expect(http.download(`${server.url}/away`, { onAnswer: () => "read", onBody: () => undefined })).rejects.toMatchObject({ code: HTTP_REDIRECT_REFUSED });
+  });
+
   it("keeps the credential headers on a hop within their origin", async () => {
     server.setFault("/moved", { status: 308, location: "/doc.json" });
     await (await http.get(`${server.url}/moved`, { headers: credentials })).text();

@@ -114,3 +114,58 @@ describe("the transfer pool", () => {
     expect(await pool.run({ kind: "hash", file: file("small.bin") })).toBe(sha256(Buffer.from("abc")));
   });
 });
+
+describe("downloads on one transfer", () => {
+  const job = (name: string, extra: Record<string, unknown> = {}) => ({
+    kind: "download" as const,
+    url: `${server.url}/${name}`,
+    outputPath: file(`${name}.download`),
+    headers: {},
+    idleTimeoutMs: 5000,
+    maxBytes: null,
+    ...extra,
+  });
+
+  it("runs one at a time: the next one says it waits, then that it starts, once the first has ended", async () => {
+    fs.writeFileSync(file("first.bin"), "first");
+    fs.writeFileSync(file("second.bin"), "second");
+    server.setFault("/first.bin", { stallMs: 200, stallAfterBytes: 2 });
+    pool = createWorkerPool({ size: 1 });
+    const order: string[] = [];
+    const note = (name: string) => (event: DownloadEvent) => void (event.type !== "chunk" && order.push(`${name} ${event.type}`));
+    const first = pool.run(job("first.bin"), { onEvent: note("first") });
+    const second = pool.run(job("second.bin"), { onEvent: note("second") });
+    await Promise.all([first, second]);
+    expect(order.indexOf("second queued")).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf("second started")).toBeGreaterThan(order.indexOf("first answer"));
+    expect(order.indexOf("second answer")).toBeGreaterThan(order.indexOf("second started"));
+    expect(fs.readFileSync(file("second.bin.download"), "utf8")).toBe("second");
+  });
+
+  it("puts a download in place only when its size and digest are the published ones, and not once its placement is withdrawn", async () => {
+    const content = Buffer.from("published bytes");
+    fs.writeFileSync(file("pack.bin"), content);
+    pool = createWorkerPool({ size: 1 });
+    const place = (target: string, extra: Record<string, unknown> = {}) => ({ target: file(target), size: content.length, sha256: sha256(content), mtimeMs: 1_600_000_000_000, allowEmpty: false, platform: process.platform, now: 7, ...extra });
+    const placed: string[] = [];
+    const run = (target: string, extra: Record<string, unknown> = {}, options: { placementSignal?: AbortSignal } = {}) =>
+      pool.run(job("pack.bin", { outputPath: file(`${target}.download`), place: place(target, extra) }), { ...options, onEvent: (event) => void (event.type === "placed" && placed.push(target)) });
+
+    fs.mkdirSync(file("in-the-way/inside"), { recursive: true });
+    await run("in-the-way");
+    await run("wrong-size", { size: content.length + 1 });
+    await run("wrong-digest", { sha256: "0".repeat(64) });
+    const withdrawn = new AbortController();
+    withdrawn.abort();
+    await run("withdrawn", {}, { placementSignal: withdrawn.signal });
+    expect(placed).toEqual(["in-the-way"]);
+    // A folder standing where the file goes is moved aside, not removed.
+    expect(fs.readFileSync(file("in-the-way")).equals(content)).toBe(true);
+    expect(fs.existsSync(file("in-the-way.elvorine-backup-7/inside"))).toBe(true);
+    expect(fs.statSync(file("in-the-way")).mtimeMs).toBe(1_600_000_000_000);
+    for (const name of ["wrong-size", "wrong-digest", "withdrawn"]) {
+      expect(fs.existsSync(file(name))).toBe(false);
+      expect(fs.readFileSync(file(`${name}.download`)).equals(content)).toBe(true);
+    }
+  });
+});
