@@ -2,7 +2,7 @@
 // body run beside the core's event loop, which only hears of the answer, of each chunk and of
 // the end. The one-file download keeps its rules, details and log records on the event loop.
 import type { WorkerPool } from "./worker-pool";
-import type { FetchAnswer } from "./transfer-jobs";
+import type { FetchAnswer, PlacementWithdrawal } from "./transfer-jobs";
 import type { Placement } from "./file-placement";
 
 export type { FetchAnswer } from "./transfer-jobs";
@@ -16,12 +16,14 @@ export interface FetchToFileOptions {
   readonly maxBytes?: number | null;
   /** Aborting stops the download; it then fails. */
   readonly signal?: AbortSignal;
+  /** Receives the function that stops the download (it then fails). */
+  readonly onCancelable?: (cancel: () => void) => void;
   /** The bytes of a partial file to resume after (the caller sends the Range header). */
   readonly resumeFrom?: number | null;
   /** Where the complete file goes when it matches; `onPlaced` says it went there. */
   readonly place?: Placement | null;
-  /** Aborting withdraws the placement of a download not yet placed. */
-  readonly placementSignal?: AbortSignal;
+  /** Withdraws the placement of a download not yet placed. */
+  readonly placement?: PlacementWithdrawal;
 }
 
 export interface FetchEvents {
@@ -48,7 +50,8 @@ export function createFetchToFile(pool: Pick<WorkerPool, "run">): FetchToFile {
       { kind: "download", url, outputPath, headers: options.headers, idleTimeoutMs: options.timeoutMs, maxBytes: options.maxBytes ?? null, resumeFrom: options.resumeFrom ?? null, place: options.place ?? null },
       {
         signal: options.signal,
-        placementSignal: options.placementSignal,
+        onCancelable: options.onCancelable,
+        placement: options.placement,
         onEvent: (event) => {
           if (event.type === "chunk") events.onChunk(event.bytes);
           else if (event.type === "answer") events.onAnswer(event.answer);

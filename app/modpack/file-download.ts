@@ -7,7 +7,7 @@ import type { Logger } from "../core/logs";
 import type { InstallReporter } from "./install-reporter";
 import { HTTP_BODY_TOO_LARGE } from "../core/http";
 import type { FetchAnswer, FetchToFile } from "./download-workers";
-import { bodyOffsetOf } from "./transfer-jobs";
+import { bodyOffsetOf, type PlacementWithdrawal } from "./transfer-jobs";
 import type { Placement } from "./file-placement";
 import { hasResumeRecord, readResumePoint, removePartialDownload, writeResumeRecord, RESUMABLE_DOWNLOAD_MIN_BYTES, type ResumePoint } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
@@ -62,8 +62,8 @@ export interface DownloadOptions {
   /** Where the complete file goes when it matches the published one; `onPlaced` says it went there. */
   readonly place?: Placement;
   readonly onPlaced?: () => void;
-  /** Aborting withdraws the placement of a download not yet placed. */
-  readonly placementSignal?: AbortSignal;
+  /** Withdraws the placement of a download not yet placed. */
+  readonly placement?: PlacementWithdrawal;
 }
 
 export interface FileDownloaderDeps {
@@ -133,12 +133,12 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       let answered = false;
       let bodyOffset: number | null = null;
       // The response headers must all arrive within their deadline, however slowly they come.
-      const stop = new AbortController();
+      let cancel: (() => void) | null = null;
       let headersLate = false;
       const armHeadersDeadline = () =>
         clock.setTimeout(() => {
           headersLate = true;
-          stop.abort();
+          cancel?.();
         }, MODPACK_RESPONSE_HEADERS_DEADLINE_MS);
       let headersDeadline = armHeadersDeadline();
       // A download waiting for its turn on its transfer's connection is not yet late.
@@ -187,7 +187,12 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
         digest = await deps.fetchToFile(
           details.requestUrl,
           outputPath,
-          { headers, timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS, maxBytes: expectedSize, signal: stop.signal, resumeFrom: resume?.offset ?? null, place: options.place, placementSignal: options.placementSignal },
+          { headers, timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS, maxBytes: expectedSize,
+            onCancelable: (stop) => void (cancel = stop),
+            resumeFrom: resume?.offset ?? null,
+            place: options.place,
+            placement: options.placement,
+          },
           { onAnswer, onChunk, onPlaced: options.onPlaced, onQueued, onStarted },
         );
       } catch (error) {

@@ -3,7 +3,7 @@
 // file's place, prune what the pack dropped, check the result and record the list.
 import fs from "node:fs";
 import path from "node:path";
-import { createHash } from "node:crypto";
+import crypto from "node:crypto";
 import type { Clock } from "../core/clock";
 import { moveAside, moveFileIntoPlace } from "../core/files";
 import type { LogFlush, Logger } from "../core/logs";
@@ -18,6 +18,7 @@ import { insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space
 import { ModpackDownloadError, type DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import type { Placement } from "./file-placement";
+import { createPlacementWithdrawal, type PlacementWithdrawal } from "./transfer-jobs";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
 import { busyRetryStatus, INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
 import { getManifestFilesSource, listPlainFiles, type LocalManifestStore } from "./local-manifest";
@@ -89,6 +90,12 @@ export interface ManifestSync {
   pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[];
   /** The temporary file of an entry's download. */
   temporaryDownloadPath(entry: ManifestFileEntry): string;
+}
+
+/** SHA-1 in hexadecimal, in one call where the runtime has it (no hash object per file). */
+function sha1Hex(text: string): string {
+  const oneShot = (crypto as { hash?: (algorithm: string, data: string) => string }).hash;
+  return oneShot ? oneShot("sha1", text) : crypto.createHash("sha1").update(text).digest("hex");
 }
 
 /** A downloaded entry: its temporary file and digest, or already in its place. */
@@ -191,8 +198,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     now: clock.now(),
   });
 
-  const temporaryDownloadPath = (entry: ManifestFileEntry) =>
-    path.join(deps.downloadsDir, "manifest", `${createHash("sha1").update(entry.path).digest("hex")}.download`);
+  const temporaryDownloadPath = (entry: ManifestFileEntry) => path.join(deps.downloadsDir, "manifest", `${sha1Hex(entry.path)}.download`);
 
   /** Downloads an entry into its temporary file, with the attempts and their pauses. */
   async function fetchManifestFile(
@@ -203,7 +209,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     progress: ManifestDownloadProgress,
     shouldStop: () => boolean,
     place: Placement,
-    placementSignal: AbortSignal,
+    placement: PlacementWithdrawal,
   ): Promise<Fetched> {
     const temporary = temporaryDownloadPath(entry);
     const fileReporter: InstallReporter = {
@@ -220,7 +226,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
           allowEmpty: entry.size === 0,
           expectedSize: entry.size,
           place,
-          placementSignal,
+          placement,
           onPlaced: () => void (placed = true),
         });
         return { temporary, sha256: details.sha256, placed };
@@ -361,10 +367,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     let failure: { error: unknown } | null = null;
     const shouldStop = () => failure !== null;
     // After a failure, downloads still running end in their temporary files: nothing more is placed.
-    const placements = new AbortController();
+    const placements = createPlacementWithdrawal();
     const fail = (error: unknown) => {
       failure ??= { error };
-      placements.abort();
+      placements.withdraw();
     };
     // Validation and placement of a downloaded file run while its worker fetches the next one.
     const placing = new Set<Promise<void>>();
@@ -377,7 +383,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         logs.logInstall({ message: "Syncing manifest file.", path: change.entry.path, url: change.entry.url, reason: change.reason, concurrency });
         let fetched: Fetched;
         try {
-          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop, placementOf(change), placements.signal);
+          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop, placementOf(change), placements);
         } catch (error) {
           fail(error);
           break;

@@ -69,6 +69,36 @@ export interface JobFailure {
   readonly answered?: boolean;
 }
 
+/**
+ * The withdrawal of the placements of a set of downloads (a sync that failed): each download
+ * watches it while it runs. Lighter than a signal: thousands of downloads come and go.
+ */
+export interface PlacementWithdrawal {
+  readonly withdrawn: boolean;
+  /** Calls `listener` once at the withdrawal; answers the function that stops watching. */
+  watch(listener: () => void): () => void;
+}
+
+export function createPlacementWithdrawal(): PlacementWithdrawal & { withdraw(): void } {
+  const listeners = new Set<() => void>();
+  let withdrawn = false;
+  return {
+    get withdrawn() {
+      return withdrawn;
+    },
+    watch(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    withdraw() {
+      if (withdrawn) return;
+      withdrawn = true;
+      for (const listener of [...listeners]) listener();
+      listeners.clear();
+    },
+  };
+}
+
 export type WorkerRequest =
   | { readonly id: number; readonly job: TransferJob }
   | { readonly id: number; readonly cancel: true }

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { FetchError } from "./download-to-file";
-import type { DownloadEvent, TransferJob, WorkerReply, WorkerRequest } from "./transfer-jobs";
+import type { DownloadEvent, PlacementWithdrawal, TransferJob, WorkerReply, WorkerRequest } from "./transfer-jobs";
 
 /** The worker's bundle, built beside the core's (dist/). */
 export const TRANSFER_WORKER_FILE = "transfer-worker.cjs";
@@ -37,8 +37,10 @@ export interface RunOptions {
   readonly onEvent?: (event: DownloadEvent) => void;
   /** Aborting cancels the job in its worker; the job then fails. */
   readonly signal?: AbortSignal;
-  /** Aborting withdraws a download's placement: unless already placed, it ends in its temporary file. */
-  readonly placementSignal?: AbortSignal;
+  /** Receives the function that cancels the job (it then fails): lighter than a signal. */
+  readonly onCancelable?: (cancel: () => void) => void;
+  /** Withdraws a download's placement: unless already placed, it ends in its temporary file. */
+  readonly placement?: PlacementWithdrawal;
 }
 
 export interface WorkerPool {
@@ -124,19 +126,21 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
         const slot = leastBusy();
         const id = nextId++;
         const send = (request: WorkerRequest) => slot.worker.postMessage(request);
-        const onAbort = () => send({ id, cancel: true });
-        const onWithdraw = () => send({ id, withdrawPlacement: true });
-        const { signal, placementSignal } = runOptions;
+        const onAbort = () => {
+          if (pending.has(id)) send({ id, cancel: true });
+        };
+        const { signal, placement } = runOptions;
+        const unwatch = placement && !placement.withdrawn ? placement.watch(() => send({ id, withdrawPlacement: true })) : null;
         const stopListening = () => {
           signal?.removeEventListener("abort", onAbort);
-          placementSignal?.removeEventListener("abort", onWithdraw);
+          unwatch?.();
         };
         pending.set(id, { slot, onEvent: runOptions.onEvent, resolve, reject, stopListening });
         slot.jobs.add(id);
-        send({ id, job: placementSignal?.aborted && job.kind === "download" ? { ...job, place: null } : job });
+        send({ id, job: placement?.withdrawn && job.kind === "download" ? { ...job, place: null } : job });
+        runOptions.onCancelable?.(onAbort);
         if (signal?.aborted) onAbort();
         else signal?.addEventListener("abort", onAbort, { once: true });
-        placementSignal?.addEventListener("abort", onWithdraw, { once: true });
       });
     },
     close() {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DownloadEvent } from "../../app/modpack/transfer-jobs";
+import { createPlacementWithdrawal, type DownloadEvent, type PlacementWithdrawal } from "../../app/modpack/transfer-jobs";
 import { createWorkerPool, type WorkerPool } from "../../app/modpack/worker-pool";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
 import { makeTempDir } from "../../dev/test-platform";
@@ -148,16 +148,16 @@ describe("downloads on one transfer", () => {
     pool = createWorkerPool({ size: 1 });
     const place = (target: string, extra: Record<string, unknown> = {}) => ({ target: file(target), size: content.length, sha256: sha256(content), mtimeMs: 1_600_000_000_000, allowEmpty: false, platform: process.platform, now: 7, ...extra });
     const placed: string[] = [];
-    const run = (target: string, extra: Record<string, unknown> = {}, options: { placementSignal?: AbortSignal } = {}) =>
+    const run = (target: string, extra: Record<string, unknown> = {}, options: { placement?: PlacementWithdrawal } = {}) =>
       pool.run(job("pack.bin", { outputPath: file(`${target}.download`), place: place(target, extra) }), { ...options, onEvent: (event) => void (event.type === "placed" && placed.push(target)) });
 
     fs.mkdirSync(file("in-the-way/inside"), { recursive: true });
     await run("in-the-way");
     await run("wrong-size", { size: content.length + 1 });
     await run("wrong-digest", { sha256: "0".repeat(64) });
-    const withdrawn = new AbortController();
-    withdrawn.abort();
-    await run("withdrawn", {}, { placementSignal: withdrawn.signal });
+    const withdrawn = createPlacementWithdrawal();
+    withdrawn.withdraw();
+    await run("withdrawn", {}, { placement: withdrawn });
     expect(placed).toEqual(["in-the-way"]);
     // A folder standing where the file goes is moved aside, not removed.
     expect(fs.readFileSync(file("in-the-way")).equals(content)).toBe(true);
