@@ -115,7 +115,10 @@ export function createModpack(deps: ModpackDeps): Modpack {
         }
       : {}),
   });
-  const transfers = createWorkerPool({ script: deps.transferWorkerScript, size: defaultPoolSize(deps.downloadConcurrency() ?? undefined) });
+  // A thread per parallel download: the bytes of each are written and hashed on its own core.
+  const downloads = deps.downloadConcurrency() || undefined;
+  const threads = defaultPoolSize(downloads);
+  const transfers = createWorkerPool({ script: deps.transferWorkerScript, size: threads, downloadsPerWorker: Math.ceil((downloads ?? threads) / threads) });
   const downloadModpackFile = createFileDownloader({
     fetchToFile: createFetchToFile(transfers),
     userAgent: deps.userAgent,

@@ -99,6 +99,12 @@ export function createPlacementWithdrawal(): PlacementWithdrawal & { withdraw():
   };
 }
 
+/** What a transfer worker is started with. */
+export interface TransferWorkerData {
+  /** Downloads the thread runs at once (1 unless told); more given wait their turn. */
+  readonly downloadsAtOnce?: number;
+}
+
 export type WorkerRequest =
   | { readonly id: number; readonly job: TransferJob }
   | { readonly id: number; readonly cancel: true }

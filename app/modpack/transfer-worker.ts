@@ -1,28 +1,19 @@
 // The transfer worker thread: runs the pool's download and hash jobs beside the core's event
 // loop, which only hears of each download's answer, of its chunks and of each job's end. What a
 // download reports in one turn of this thread's loop goes in one message, with its end when it
-// ends in that turn. Downloads run one at a time, on one connection: the next one given while
-// one runs waits here, ready to start the moment the other ends.
-import { parentPort } from "node:worker_threads";
+// ends in that turn. A thread runs so many downloads at once (one by default), each on its own
+// connection: one given beyond them waits here, ready to start the moment another ends.
+import { parentPort, workerData } from "node:worker_threads";
 import { createHttp } from "../core/http";
 import { describeJobFailure, downloadToFile } from "./download-to-file";
 import { getFileSha256Sync } from "./file-hash";
-import type { DownloadEvent, JobFailure, TransferJob, WorkerReply, WorkerRequest } from "./transfer-jobs";
-
-const port = parentPort;
-if (!port) throw new Error("The transfer worker runs on a worker thread.");
-const http = createHttp({ maxSockets: 8 });
-const running = new Map<number, { readonly controller: AbortController; placement: boolean }>();
-/** The download running or last given: the next one starts when it ends. */
-let downloads: Promise<unknown> = Promise.resolve();
-let pendingDownloads = 0;
-const post = (reply: WorkerReply) => port.postMessage(reply);
+import type { DownloadEvent, JobFailure, TransferJob, TransferWorkerData, WorkerReply, WorkerRequest } from "./transfer-jobs";
 
 /**
  * A job's events, held until this thread's loop has run its turn (chunks of one turn add up to
  * one) and sent with the next reply: the job's end takes whatever is still held.
  */
-function heldEvents(id: number): { onEvent(event: DownloadEvent): void; take(): DownloadEvent[] | undefined } {
+function heldEvents(id: number, post: (reply: WorkerReply) => void): { onEvent(event: DownloadEvent): void; take(): DownloadEvent[] | undefined } {
   let held: DownloadEvent[] = [];
   let scheduled = false;
   const take = () => {
@@ -50,45 +41,72 @@ function heldEvents(id: number): { onEvent(event: DownloadEvent): void; take(): 
   };
 }
 
-function run(job: TransferJob, onEvent: (event: DownloadEvent) => void, signal: AbortSignal, mayPlace: () => boolean): Promise<string | null> {
-  // Read synchronously: asynchronous reads would queue behind the downloads' writes on the
-  // process's few file-system threads.
-  if (job.kind === "hash") return Promise.resolve().then(() => getFileSha256Sync(job.file));
-  const queued = pendingDownloads > 0;
-  if (queued) onEvent({ type: "queued" });
-  pendingDownloads += 1;
-  const result = downloads.then(() => {
-    if (queued) onEvent({ type: "started" });
-    return downloadToFile(http, job, onEvent, signal, mayPlace);
-  });
-  downloads = result.then(
-    () => void (pendingDownloads -= 1),
-    () => void (pendingDownloads -= 1),
-  );
-  return result;
+/** Runs at most `slots` tasks at once, the others in the order given. */
+function createTurns(slots: number): { readonly busy: boolean; run<T>(task: () => Promise<T>): Promise<T> } {
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  const next = () => {
+    active -= 1;
+    waiting.shift()?.();
+  };
+  return {
+    get busy() {
+      return active >= slots;
+    },
+    run(task) {
+      const start = () => {
+        active += 1;
+        return task().finally(next);
+      };
+      if (active < slots) return start();
+      return new Promise((resolve, reject) => waiting.push(() => void start().then(resolve, reject)));
+    },
+  };
 }
 
-port.on("message", (message: WorkerRequest) => {
-  if ("cancel" in message) {
-    running.get(message.id)?.controller.abort();
-    return;
+function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWorkerData | undefined): void {
+  const http = createHttp({ maxSockets: 8 });
+  const running = new Map<number, { readonly controller: AbortController; placement: boolean }>();
+  const downloads = createTurns(Math.max(1, Math.floor(data?.downloadsAtOnce ?? 1)));
+  const post = (reply: WorkerReply) => port.postMessage(reply);
+
+  function run(job: TransferJob, onEvent: (event: DownloadEvent) => void, signal: AbortSignal, mayPlace: () => boolean): Promise<string | null> {
+    // Read synchronously: asynchronous reads would queue behind the downloads' writes on the
+    // process's few file-system threads.
+    if (job.kind === "hash") return Promise.resolve().then(() => getFileSha256Sync(job.file));
+    const queued = downloads.busy;
+    if (queued) onEvent({ type: "queued" });
+    return downloads.run(() => {
+      if (queued) onEvent({ type: "started" });
+      return downloadToFile(http, job, onEvent, signal, mayPlace);
+    });
   }
-  if ("withdrawPlacement" in message) {
-    const job = running.get(message.id);
-    if (job) job.placement = false;
-    return;
-  }
-  const { id, job } = message;
-  const state = { controller: new AbortController(), placement: true };
-  running.set(id, state);
-  const events = heldEvents(id);
-  const done = (reply: { result: string | null } | { failure: JobFailure }) => {
-    running.delete(id);
-    const held = events.take();
-    post(held ? { id, events: held, ...reply } : { id, ...reply });
-  };
-  run(job, events.onEvent, state.controller.signal, () => state.placement).then(
-    (result) => done({ result }),
-    (error: unknown) => done({ failure: describeJobFailure(error) }),
-  );
-});
+
+  port.on("message", (message: WorkerRequest) => {
+    if ("cancel" in message) {
+      running.get(message.id)?.controller.abort();
+      return;
+    }
+    if ("withdrawPlacement" in message) {
+      const job = running.get(message.id);
+      if (job) job.placement = false;
+      return;
+    }
+    const { id, job } = message;
+    const state = { controller: new AbortController(), placement: true };
+    running.set(id, state);
+    const events = heldEvents(id, post);
+    const done = (reply: { result: string | null } | { failure: JobFailure }) => {
+      running.delete(id);
+      const held = events.take();
+      post(held ? { id, events: held, ...reply } : { id, ...reply });
+    };
+    run(job, events.onEvent, state.controller.signal, () => state.placement).then(
+      (result) => done({ result }),
+      (error: unknown) => done({ failure: describeJobFailure(error) }),
+    );
+  });
+}
+
+if (!parentPort) throw new Error("The transfer worker runs on a worker thread.");
+serveTransfers(parentPort, workerData as TransferWorkerData | undefined);

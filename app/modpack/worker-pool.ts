@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { FetchError } from "./download-to-file";
-import type { DownloadEvent, PlacementWithdrawal, TransferJob, WorkerReply, WorkerRequest } from "./transfer-jobs";
+import type { DownloadEvent, PlacementWithdrawal, TransferJob, TransferWorkerData, WorkerReply, WorkerRequest } from "./transfer-jobs";
 
 /** The worker's bundle, built beside the core's (dist/). */
 export const TRANSFER_WORKER_FILE = "transfer-worker.cjs";
@@ -53,6 +53,8 @@ export interface WorkerPool {
 export interface WorkerPoolOptions {
   readonly script?: string;
   readonly size?: number;
+  /** Downloads each worker runs at once (1 unless told). */
+  readonly downloadsPerWorker?: number;
 }
 
 interface Slot {
@@ -93,7 +95,7 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
 
   function start(): Slot {
     if (!fs.existsSync(script)) throw new Error(`Transfer worker not found: ${script}`);
-    const slot: Slot = { worker: new Worker(script), jobs: new Set() };
+    const slot: Slot = { worker: new Worker(script, { workerData: { downloadsAtOnce: options.downloadsPerWorker ?? 1 } satisfies TransferWorkerData }), jobs: new Set() };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => {
       if (reply.events) {
