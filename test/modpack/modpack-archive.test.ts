@@ -142,6 +142,20 @@ describe("downloads", () => {
     expect(fs.existsSync(output)).toBe(false);
   });
 
+  it("counts the headers' deadline of a download from its start, not while it waits behind another on its transfer", async () => {
+    const clock = createManualClock();
+    const modpack = fx.rebuild({ clock, downloadConcurrency: () => 1 });
+    writeFiles(fx.publishedDir, { "slow.bin": "slow file", "next.bin": "next file" });
+    fx.server.setFault("/slow.bin", { stallMs: 300, stallAfterBytes: 2 });
+    const slow = modpack.downloadModpackFile(`${fx.server.url}/slow.bin`, path.join(fx.root, "slow.download"), createRecordingReporter());
+    const next = modpack.downloadModpackFile(`${fx.server.url}/next.bin`, path.join(fx.root, "next.download"), createRecordingReporter());
+    await vi.waitFor(() => expect(fx.server.requests).toHaveLength(1), { interval: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(MODPACK_RESPONSE_HEADERS_DEADLINE_MS);
+    await Promise.all([slow, next]);
+    expect(fs.readFileSync(path.join(fx.root, "next.download"), "utf8")).toBe("next file");
+  });
+
   it("checks every redirect hop against the address rule", async () => {
     writeFiles(fx.publishedDir, { "a.bin": "abc" });
     const output = path.join(fx.root, "a.bin.download");
