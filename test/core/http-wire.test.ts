@@ -178,6 +178,20 @@ describe("the wire client", () => {
     await expect(fetchText(`${server.url}/x`, { headers: { "X-Test": "a\r\nInjected: 1" } })).rejects.toThrow(TypeError);
   });
 
+  it("keeps a slow body going as long as each pause is shorter than the limit", async () => {
+    const server = await rawServer((socket) => {
+      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 8\r\n\r\n");
+      let sent = 0;
+      const timer = setInterval(() => {
+        socket.write(String(sent));
+        if (++sent === 8) clearInterval(timer);
+      }, 25);
+    });
+    closers.push(server.close);
+    client = createWireClient();
+    expect(await fetchText(`${server.url}/slow`, { idleTimeoutMs: 120 })).toEqual({ status: 200, body: "01234567" });
+  });
+
   it("fails a body cut before its length as a reset connection", async () => {
     const server = await rawServer((socket) => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc"));
     closers.push(server.close);
