@@ -78,6 +78,8 @@ export interface ManifestSyncDeps {
   readonly hashFile?: (file: string, size?: number) => Promise<string>;
   /** Whether file names of the game directory's volume ignore case (Windows, macOS). */
   readonly caseInsensitiveNames?: boolean;
+  /** Called when the plan finds its first change: the downloads' threads can start meanwhile. */
+  readonly prepareTransfers?: () => void;
 }
 
 export interface ManifestSync {
@@ -347,6 +349,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       if (!isAcceptedManifestFileUrl(entry.url)) {
         throw new Error(`Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`);
       }
+      if (changes.length === 0) deps.prepareTransfers?.();
       changes.push({ entry, localPath, reason });
     }
     return { changes, problem };

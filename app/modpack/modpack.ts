@@ -139,6 +139,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     readFreeSpace,
     downloadConcurrency: deps.downloadConcurrency,
     hashFile,
+    prepareTransfers: () => transfers.prestart(),
     caseInsensitiveNames: platform === "win32" || platform === "darwin",
   });
   const extractionMethods = deps.extractionMethods ?? defaultExtractionMethods();

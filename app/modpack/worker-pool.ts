@@ -46,6 +46,8 @@ export interface RunOptions {
 export interface WorkerPool {
   /** Runs a job; answers the hash of a hash job, null for a download. */
   run(job: TransferJob, options?: RunOptions): Promise<string | null>;
+  /** Starts the workers not yet running, so that the first jobs do not wait for them. */
+  prestart(): void;
   /** Stops every worker; the jobs still running fail. */
   close(): void;
 }
@@ -144,6 +146,10 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
         if (signal?.aborted) onAbort();
         else signal?.addEventListener("abort", onAbort, { once: true });
       });
+    },
+    prestart() {
+      if (closed) return;
+      while (slots.length < size) start();
     },
     close() {
       closed = true;
