@@ -43,7 +43,7 @@ function chunksOf(lines: readonly string[]): Buffer[] {
 }
 
 /** The chunks' bytes from `offset` on. */
-function chunksFrom(chunks: readonly Buffer[], offset: number): Buffer[] {
+export function chunksFrom(chunks: readonly Buffer[], offset: number): Buffer[] {
   let index = 0;
   let skipped = 0;
   while (index < chunks.length && skipped + chunks[index].length <= offset) skipped += chunks[index++].length;
