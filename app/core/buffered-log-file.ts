@@ -22,7 +22,9 @@ export interface BufferedLogFile {
 }
 
 interface Batch {
-  readonly bytes: Buffer;
+  /** The batch's bytes in pieces of a few lines: small buffers cost less to make than one large one. */
+  readonly chunks: readonly Buffer[];
+  readonly length: number;
   /** The next directory to write to. */
   nextDir: number;
   /** Where the write under way puts the batch, once it has been asked for. */
@@ -32,6 +34,26 @@ interface Batch {
 }
 
 const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT;
+const LINES_PER_CHUNK = 32;
+
+function chunksOf(lines: readonly string[]): Buffer[] {
+  const chunks: Buffer[] = [];
+  for (let start = 0; start < lines.length; start += LINES_PER_CHUNK) chunks.push(Buffer.from(lines.slice(start, start + LINES_PER_CHUNK).join(""), "utf8"));
+  return chunks;
+}
+
+/** The chunks' bytes from `offset` on. */
+export function chunksFrom(chunks: readonly Buffer[], offset: number): Buffer[] {
+  let index = 0;
+  let skipped = 0;
+  while (index < chunks.length && skipped + chunks[index].length <= offset) skipped += chunks[index++].length;
+  if (index === chunks.length) return [];
+  return [chunks[index].subarray(offset - skipped), ...chunks.slice(index + 1)];
+}
+
+function writeAllSync(fd: number, chunks: readonly Buffer[], length: number, position: number): void {
+  for (let written = 0; written < length; ) written += fs.writevSync(fd, chunksFrom(chunks, written), position + written);
+}
 
 export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFile {
   const files = deps.dirs.map((dir) => path.join(dir, deps.name));
@@ -48,8 +70,8 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
         const { size } = await handle.stat();
         if (batch.done) return;
         batch.target = { fd: handle.fd, position: size };
-        for (let written = 0; written < batch.bytes.length && !batch.done; ) {
-          const { bytesWritten } = await handle.write(batch.bytes, written, batch.bytes.length - written, size + written);
+        for (let written = 0; written < batch.length && !batch.done; ) {
+          const { bytesWritten } = await handle.writev(chunksFrom(batch.chunks, written), size + written);
           written += bytesWritten;
         }
         // This directory is done before its file is closed.
@@ -63,8 +85,9 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
 
   async function pump(): Promise<void> {
     while (pending.length > 0) {
-      const batch: Batch = { bytes: Buffer.from(pending.join(""), "utf8"), nextDir: 0, target: null, done: false };
+      const chunks = chunksOf(pending);
       pending = [];
+      const batch: Batch = { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0), nextDir: 0, target: null, done: false };
       current = batch;
       try {
         await writeBatch(batch);
@@ -86,8 +109,10 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
     });
   }
 
-  function appendSync(batchBytes: Buffer, fromDir: number): void {
-    for (let index = fromDir; index < files.length; index += 1) fs.appendFileSync(files[index], batchBytes);
+  function appendSync(chunks: readonly Buffer[], fromDir: number): void {
+    if (fromDir >= files.length) return;
+    const bytes = Buffer.concat(chunks);
+    for (let index = fromDir; index < files.length; index += 1) fs.appendFileSync(files[index], bytes);
   }
 
   return {
@@ -108,15 +133,15 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
           const target = batch.target;
           let fromDir = batch.nextDir;
           if (target) {
-            fs.writeSync(target.fd, batch.bytes, 0, batch.bytes.length, target.position);
+            writeAllSync(target.fd, batch.chunks, batch.length, target.position);
             fromDir += 1;
           }
-          appendSync(batch.bytes, fromDir);
+          appendSync(batch.chunks, fromDir);
         }
         if (pending.length > 0) {
-          const bytes = Buffer.from(pending.join(""), "utf8");
+          const chunks = chunksOf(pending);
           pending = [];
-          appendSync(bytes, 0);
+          appendSync(chunks, 0);
         }
       } catch (error) {
         deps.onError(error);

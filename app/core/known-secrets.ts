@@ -18,10 +18,15 @@ export interface KnownSecrets {
 
 const MAX_DEEP_LEVELS = 64;
 
+const NEVER = /(?!)/;
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 export function createKnownSecrets(): KnownSecrets {
   const held = new Map<string, readonly string[]>();
   // Longest first, so that a secret that contains another is hidden whole.
   let ordered: readonly string[] = [];
+  // Matches wherever one of them stands: one look tells most texts apart, which hold none.
+  let anyHeld = NEVER;
 
   function hold(owner: string, values: ReadonlyArray<string | null | undefined> | string | null | undefined): void {
     const list = (Array.isArray(values) ? values : [values]) as ReadonlyArray<unknown>;
@@ -32,10 +37,11 @@ export function createKnownSecrets(): KnownSecrets {
     if (kept.length === 0) held.delete(owner);
     else held.set(owner, [...new Set(kept)]);
     ordered = [...new Set([...held.values()].flat())].sort((a, b) => b.length - a.length);
+    anyHeld = ordered.length > 0 ? new RegExp(ordered.map(escapeForPattern).join("|")) : NEVER;
   }
 
   function mask(text: string): string {
-    if (ordered.length === 0 || typeof text !== "string" || text.length < KNOWN_SECRET_MIN_LENGTH) return text;
+    if (ordered.length === 0 || typeof text !== "string" || text.length < KNOWN_SECRET_MIN_LENGTH || !anyHeld.test(text)) return text;
     let result = text;
     for (const secret of ordered) {
       if (result.includes(secret)) result = result.split(secret).join(REDACTED);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { createBufferedLogFile, type BufferedLogFile } from "./buffered-log-file";
 import type { Clock } from "./clock";
 import type { KnownSecrets } from "./known-secrets";
-import { formatLogValue as formatRedacted, redactSensitiveText } from "./redaction";
+import { createRedactor } from "./redaction";
 
 export const LOG_FILES = ["launcher.log", "minecraft.log", "install.log"] as const;
 export type LogFileName = (typeof LOG_FILES)[number];
@@ -56,9 +56,9 @@ export function createLogs(deps: LogsDeps): Logs {
   const output: ConsoleOutput = deps.console ?? console;
   let existingLogsScrubbed = false;
 
-  const mask = deps.knownSecrets ? (text: string) => deps.knownSecrets!.mask(text) : undefined;
-  const formatLogValue = (value: unknown) => formatRedacted(value, deps.homeDir, mask);
-  const redact = (value: unknown) => redactSensitiveText(value, deps.homeDir, mask);
+  const knownSecrets = deps.knownSecrets;
+  const { format: formatLogValue, redact } = createRedactor(deps.homeDir, knownSecrets ? (text) => knownSecrets.mask(text) : undefined);
+  const timestampOf = createTimestamps();
 
   const logFilePaths = deps.logDirs.map((dir) => LOG_FILES.map((name) => path.join(dir, name)));
 
@@ -115,7 +115,7 @@ export function createLogs(deps: LogsDeps): Logs {
 
   function writeLog(file: LogFileName, value: unknown): void {
     try {
-      const line = `[${new Date(deps.clock.now()).toISOString()}] ${formatLogValue(value)}\n`;
+      const line = `[${timestampOf(deps.clock.now())}] ${formatLogValue(value)}\n`;
       const queue = buffered.get(file);
       if (queue) return queue.append(line);
       ensureLogFiles();
@@ -165,5 +165,27 @@ export function createLogs(deps: LogsDeps): Logs {
     scrubExistingLogs,
     flushLogs,
     flushLogsSync,
+  };
+}
+
+/** The farthest time a Date holds, either side of 1970. */
+const LAST_TIME_MS = 8.64e15;
+
+/**
+ * `new Date(ms).toISOString()`, the date and time read once a second: the lines of one
+ * second share them and differ in their milliseconds alone.
+ */
+function createTimestamps(): (ms: number) => string {
+  let second = NaN;
+  let head = "";
+  return (ms) => {
+    if (!Number.isInteger(ms) || Math.abs(ms) > LAST_TIME_MS) return new Date(ms).toISOString();
+    const millis = ms - second * 1000;
+    if (millis >= 0 && millis < 1000) return `${head}${millis < 10 ? "00" : millis < 100 ? "0" : ""}${millis}Z`;
+    const text = new Date(ms).toISOString();
+    second = Math.floor(ms / 1000);
+    // Everything before the milliseconds and the closing "Z".
+    head = text.slice(0, -4);
+    return text;
   };
 }

@@ -36,6 +36,15 @@ describe("the held secrets", () => {
     expect(secrets.mask("x abcdefghij-123-and-more y")).toBe("x <redacted> y");
   });
 
+  it("are found by their characters alone, pattern characters included", () => {
+    const secrets = createKnownSecrets();
+    const odd = "a.b*c+d?e(f)[g]{h}|i^j$k\\l/m";
+    secrets.hold("odd", odd);
+    expect(secrets.mask(`x ${odd} y ${odd}`)).toBe("x <redacted> y <redacted>");
+    const lookAlike = `x ${odd.replace(".", "X")} y`;
+    expect(secrets.mask(lookAlike)).toBe(lookAlike);
+  });
+
   it("mask every text of an answer and keep what holds none", () => {
     const secrets = createKnownSecrets();
     const untouched = { role: "membre", list: [1, "two"] };

@@ -9,13 +9,13 @@ afterEach(async () => {
   for (const remove of temps.splice(0)) await remove();
 });
 
-function setup(home: string | null = null) {
+function setup(home: string | null = null, now: () => number = () => Date.UTC(2026, 4, 1, 18, 4, 5, 123)) {
   const temp = makeTempDir();
   const dirs: [string, string] = [path.join(temp.dir, "root", "logs"), path.join(temp.dir, ".elvorine", "logs")];
   const consoleLines: string[] = [];
   const logs = createLogs({
     logDirs: dirs,
-    clock: { now: () => Date.UTC(2026, 4, 1, 18, 4, 5, 123) },
+    clock: { now },
     homeDir: home,
     console: { error: (...values: unknown[]) => void consoleLines.push(values.join(" ")) },
   });
@@ -47,6 +47,16 @@ describe("writeLog", () => {
     const install = read(0, "install.log");
     expect(install.startsWith("[2026-05-01T18:04:05.123Z] Error: disk\n    at ")).toBe(true);
     expect(install.match(/^\[2026/gm)).toHaveLength(1);
+  });
+
+  it("stamps each line with its own time to the millisecond, whichever way the clock goes", () => {
+    const last = Date.UTC(2026, 11, 31, 23, 59, 59, 998);
+    // Within a second, over a second, a year and a day, back in time, a fraction, before 1970.
+    const times = [last, last, last + 1, last + 2, last + 1001, last + 86_400_000, last - 3_000, last - 3_000 + 0.5, -1, -1_000, 0];
+    let next = 0;
+    const { logs, read } = setup(null, () => times[next++]);
+    times.forEach((_, index) => logs.logLauncher(`line ${index}`));
+    expect(read(0, "launcher.log")).toBe(times.map((time, index) => `[${new Date(time).toISOString()}] line ${index}\n`).join(""));
   });
 
   it("recreates a deleted log before appending", () => {

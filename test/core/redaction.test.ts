@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatLogValue, redactSecretsForPage, redactSensitiveText } from "../../app/core/redaction";
+import { REDACTION_RULES, formatLogValue, redactSecretsForPage, redactSensitiveText } from "../../app/core/redaction";
 
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl";
 
@@ -111,5 +111,46 @@ describe("formatLogValue", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(formatLogValue(cyclic)).toBe("[object Object]");
+  });
+});
+
+describe("the rules' quick hints", () => {
+  // What the rules give when each one is applied in turn, none of them skipped.
+  const everyRule = (text: string, kinds: readonly string[] = ["secret", "privacy"]) =>
+    REDACTION_RULES.filter((rule) => kinds.includes(rule.kind)).reduce((result, rule) => result.replace(rule.pattern, rule.replace as string), text);
+  const download =
+    '{"message":"Modpack download completed.","url":"https://files.elvorine.fr/mods/sodium-0.5.3+mc1.20.1.jar","outputPath":"/tmp/x.jar.part","statusCode":200,"statusText":"OK","downloaded":4096,"requestUrl":"https://files.elvorine.fr/mods/sodium-0.5.3+mc1.20.1.jar?t=1735000000000"}';
+
+  it.each<[string, string, boolean]>([
+    ["game options in any case", `java --ACCESSTOKEN abc --Uuid u1 ["--clienttoken","x"] [\\"--USERPROPERTIES\\",\\"{}\\"]`, true],
+    ["a header in capitals", "PROXY-AUTHORIZATION: BASIC dXNlcjpw", true],
+    ["a bearer word in mixed case", "sent BeArEr abc/def== now", true],
+    // Each key alone, so that no other word of the line lets its rule run.
+    ...["ACCESS_TOKEN", "Refresh_Token", "ACCESSTOKEN", "refreshtoken", "CLIENTTOKEN", "IdentityToken", "XSTSTOKEN", "apisessiontoken", "LAUNCHERSESSIONTOKEN", "X-LAUNCHER-SESSION", "x-elvorine-secret", "AUTHORIZATION", "REFRESHTKN", "MCTOKEN", "mstoken"].map(
+      (key): [string, string, boolean] => [`the key ${key}`, `${key}="v1" ${key}:v2`, true],
+    ),
+    ["the bare refresh key", 'REFRESH:"M.C5_0.AbCdEf-42"', true],
+    ["query keys in capitals", "GET /a?CODE=1&Session=2&KEY=3&Access_Token=4&REFRESH_TOKEN=5&TOKEN=6", true],
+    ["a record inside a JSON string", '{\\"ACCESSTOKEN\\":\\"abc\\"}', true],
+    ["an e-mail address and a query in capitals", "mail Joueur@Example.FR at HTTPS://host/p?x=1", true],
+    ["a JSON Web Token alone", `token-free ${JWT}`, true],
+    ["look-alike letters outside ASCII", "to\u212Aen=abc \u0130d REFRE\u017FH=M.C5_0.AbCdEf-42 acce\u017F\u017F_token=1 \u212Aey=2", false],
+    ["a download record", download, true],
+    ["nothing to hide", '{"message":"Syncing manifest file.","path":"mods/a.jar","reason":"missing","concurrency":12}', false],
+  ])("skip no rule that would change %s", (_label, text, hides) => {
+    expect(everyRule(text) !== text).toBe(hides);
+    expect(redactSensitiveText(text)).toBe(everyRule(text));
+    expect(redactSecretsForPage(text)).toBe(everyRule(text, ["secret"]));
+  });
+
+  // The home directory replaced in both slash forms, one after the other, as the rules see it.
+  it.each([
+    ["a POSIX home", "/home/alice", "/home/alice/x and /home/alicex"],
+    ["a home with letters of the mark", "/Users/ELISE", "/Users/ELISE/x /Users/ELISE"],
+    ["a home the mark itself brings back", "%U", "%U%U and %USERPROFILE%"],
+    ["a Windows home", "C:\\Users\\Alice", "C:\\Users\\Alice\\x C:/Users/Alice/y"],
+  ])("replace %s in both forms", (_label, home, text) => {
+    const replaced = [home, home.replace(/\\/g, "/")].reduce((result, form) => result.split(form).join("%USERPROFILE%"), text);
+    expect(redactSensitiveText(text, home)).toBe(everyRule(replaced));
   });
 });
