@@ -3,6 +3,9 @@
 // that append fails, the batch is dropped for both). `flush` waits for what was queued before it;
 // `flushSync` writes everything at once (quit, process exit): a batch whose asynchronous write is
 // under way is written again at the same offset, so its bytes land once, whichever write is last.
+// Between two batches in a row the writer pauses a little, so that a burst of lines (a sync logs
+// a few per file) goes out in a few batches rather than one per turn of the event loop; a flush
+// cuts the pause short.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -34,6 +37,8 @@ interface Batch {
 }
 
 const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT;
+/** The pause after a batch when more lines wait: they go out together after it. */
+export const LOG_BATCH_PAUSE_MS = 20;
 const LINES_PER_CHUNK = 32;
 
 function chunksOf(lines: readonly string[]): Buffer[] {
@@ -60,6 +65,22 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
   let pending: string[] = [];
   let current: Batch | null = null;
   let running: Promise<void> | null = null;
+  /** Flushes under way: no pause while one waits. */
+  let flushing = 0;
+  /** Ends the pause under way at once. */
+  let hurry: (() => void) | null = null;
+
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        hurry = null;
+        resolve();
+      };
+      const timer = setTimeout(end, LOG_BATCH_PAUSE_MS);
+      timer.unref?.();
+      hurry = end;
+    });
 
   async function writeBatch(batch: Batch): Promise<void> {
     await deps.beforeBatch();
@@ -97,6 +118,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
         batch.done = true;
         current = null;
       }
+      if (pending.length > 0 && flushing === 0) await pause();
     }
   }
 
@@ -121,7 +143,13 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
       start();
     },
     async flush() {
-      while (running) await running;
+      flushing += 1;
+      try {
+        hurry?.();
+        while (running) await running;
+      } finally {
+        flushing -= 1;
+      }
     },
     flushSync() {
       const batch = current;
