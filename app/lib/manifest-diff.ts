@@ -10,9 +10,16 @@ export const SAFE_MODE_PROFILE_DIR_NAME = ".elvorine-profiles";
 
 /** Whether a path relative to the game directory lies in the launcher's own folder (any case). */
 export function isLauncherOwnGamePath(relativePath: string): boolean {
-  const normalized = String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "");
-  const end = normalized.indexOf("/");
-  return (end < 0 ? normalized : normalized.slice(0, end)).toLowerCase() === SAFE_MODE_PROFILE_DIR_NAME;
+  const text = String(relativePath ?? "");
+  const normalized = text.startsWith("/") || text.includes("\\") ? text.replace(/\\/g, "/").replace(/^\/+/, "") : text;
+  return firstSegmentIs(normalized, SAFE_MODE_PROFILE_DIR_NAME);
+}
+
+/** Whether the first "/"-separated segment of a path is `name` (lower case) without regard to case. */
+function firstSegmentIs(path: string, name: string): boolean {
+  const end = path.indexOf("/");
+  const length = end < 0 ? path.length : end;
+  return length === name.length && path.slice(0, length).toLowerCase() === name;
 }
 
 /** Two file times closer than this count as the same time. */
@@ -41,6 +48,9 @@ export interface ManifestFileEntry {
   required: boolean;
 }
 
+/** What change detection compares of an entry: its path, hash, size and time. */
+export type ManifestFileFacts = Pick<ManifestFileEntry, "path" | "sha256" | "size" | "mtimeMs">;
+
 /** What is at an entry's local path. */
 export type LocalFileState =
   | { readonly kind: "missing" }
@@ -58,13 +68,15 @@ const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 /** The hash in its comparable form (trimmed, lower case) when it is 64 hexadecimal digits, else null. */
 export function normalizeManifestHash(value: unknown): string | null {
   if (typeof value !== "string") return null;
+  if (SHA256_PATTERN.test(value)) return value;
   const text = value.trim().toLowerCase();
   return SHA256_PATTERN.test(text) ? text : null;
 }
 
 export function isMutableManifestPath(relativePath: string): boolean {
-  const first = String(relativePath ?? "").replace(/\\/g, "/").split("/")[0].toLowerCase();
-  return (MUTABLE_MANIFEST_ROOTS as readonly string[]).includes(first);
+  const text = String(relativePath ?? "");
+  const normalized = text.includes("\\") ? text.replace(/\\/g, "/") : text;
+  return MUTABLE_MANIFEST_ROOTS.some((root) => firstSegmentIs(normalized, root));
 }
 
 /**
@@ -88,7 +100,7 @@ export function areManifestTimesApart(a: number, b: number): boolean {
 }
 
 /** Whether the published file differs from what the previous entry recorded. */
-export function hasPublishedFileChanged(previous: ManifestFileEntry, entry: ManifestFileEntry): boolean {
+export function hasPublishedFileChanged(previous: ManifestFileFacts, entry: ManifestFileFacts): boolean {
   const previousHash = normalizeManifestHash(previous.sha256);
   const hash = normalizeManifestHash(entry.sha256);
   if (previousHash && hash) return previousHash !== hash;
@@ -99,7 +111,7 @@ export function hasPublishedFileChanged(previous: ManifestFileEntry, entry: Mani
 
 export interface ManifestReasonInput {
   readonly entry: ManifestFileEntry;
-  readonly previous: ManifestFileEntry | null;
+  readonly previous: ManifestFileFacts | null;
   readonly verifyHashes: boolean;
   readonly local: LocalFileState;
 }

@@ -37,3 +37,30 @@ export function isPresent(value: unknown): boolean {
 export function firstPresent(...candidates: unknown[]): unknown {
   return candidates.find(isPresent);
 }
+
+/**
+ * Whether `value` is what `parsed` (a value read from JSON) says: the same texts, finite numbers,
+ * booleans and nulls, lists of the same length, records with the same members in any order (a
+ * member that is undefined counts as absent, as in JSON). Anything JSON does not hold counts as
+ * different.
+ */
+export function isSameJsonValue(value: unknown, parsed: unknown): boolean {
+  if (value === parsed) return typeof value !== "number" || Number.isFinite(value);
+  if (typeof value !== "object" || value === null || typeof parsed !== "object" || parsed === null) return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(parsed) || value.length !== parsed.length) return false;
+    for (let index = 0; index < value.length; index += 1) if (!isSameJsonValue(value[index], parsed[index])) return false;
+    return true;
+  }
+  if (Array.isArray(parsed) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const record = value as UnknownRecord;
+  const other = parsed as UnknownRecord;
+  let members = 0;
+  for (const key in record) {
+    if (!Object.hasOwn(record, key) || record[key] === undefined) continue;
+    if (!Object.hasOwn(other, key) || !isSameJsonValue(record[key], other[key])) return false;
+    members += 1;
+  }
+  for (const key in other) if (Object.hasOwn(other, key)) members -= 1;
+  return members === 0;
+}

@@ -2,20 +2,28 @@
 // download addresses that follow from them.
 import path from "node:path";
 import { isAllowedServiceAddress } from "../core/deployment";
-import { isLauncherOwnGamePath, type ManifestFileEntry } from "../lib/manifest-diff";
+import { isLauncherOwnGamePath, type ManifestFileEntry, type ManifestFileFacts } from "../lib/manifest-diff";
 import { isRecord } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
 
-export type { ManifestFileEntry } from "../lib/manifest-diff";
+export type { ManifestFileEntry, ManifestFileFacts } from "../lib/manifest-diff";
 
 /** Field names of an entry's time, tried in this order. */
 export const MANIFEST_TIME_FIELDS = ["modified_at", "modifiedAt", "last_modified", "lastModified", "mtimeMs", "mtime"] as const;
 
 const SECONDS_LIMIT = 10_000_000_000;
 
+/** A path already in normal form: no backslash, no leading "/", printable ASCII at both ends. */
+function isPlainManifestPath(value: string): boolean {
+  const first = value.charCodeAt(0);
+  const last = value.charCodeAt(value.length - 1);
+  return first > 0x20 && first < 0x7f && first !== 0x2f && last > 0x20 && last < 0x7f && !value.includes("\\");
+}
+
 /** Backslashes read as "/", leading "/" removed, surrounding white space removed. */
 export function normalizeManifestPath(value: unknown): string {
   if (typeof value !== "string") return "";
+  if (isPlainManifestPath(value)) return value;
   return value.replace(/\\/g, "/").replace(/^\/+/, "").trim();
 }
 
@@ -24,8 +32,12 @@ export function toManifestPath(gameDir: string, filePath: string): string {
   return path.relative(gameDir, filePath).replace(/\\/g, "/");
 }
 
+/** Characters that `encodeURIComponent` leaves as they are, and "/". */
+const URL_SAFE_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
 /** The file's address under the distribution server's "/runtime" folder. */
 export function toManifestUrl(fileBaseUrl: string, relativePath: string): string {
+  if (URL_SAFE_PATH.test(relativePath)) return `${fileBaseUrl}/${relativePath}`;
   return `${fileBaseUrl}/${relativePath.split("/").map(encodeURIComponent).join("/")}`;
 }
 
@@ -38,18 +50,64 @@ function readNumber(value: unknown): number | null {
   return null;
 }
 
-/** The time of a published entry in milliseconds, or null when unknown. */
-export function getManifestFileModifiedMs(raw: unknown): number | null {
-  if (!isRecord(raw)) return null;
-  const field = MANIFEST_TIME_FIELDS.find((name) => raw[name] !== undefined && raw[name] !== null);
-  if (!field) return null;
-  const value = raw[field];
-  if (value === "") return null;
+/** The first time field that is neither absent nor null, or undefined when there is none. */
+function chosenTimeValue(raw: Record<string, unknown>): unknown {
+  for (const name of MANIFEST_TIME_FIELDS) {
+    const value = raw[name];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** The time rule applied to the chosen value. */
+function timeValueMs(value: unknown): number | null {
+  if (value === undefined || value === "") return null;
   const number = readNumber(value);
   if (number !== null) return number > 0 && number < SECONDS_LIMIT ? number * 1000 : number;
   if (typeof value !== "string") return null;
   const parsed = Date.parse(value);
   return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** Days of the months of a common year. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number written by `length` digits from `start`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, start: number, length: number): number {
+  let value = 0;
+  for (let index = start; index < start + length; index += 1) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The milliseconds of a time written exactly as `toISOString` writes it, every field in range
+ * ("2026-01-31T12:00:00.000Z", years from 100), else null. Such a text is its own ISO form, so
+ * the usual reading gives the same time and writing that time back gives the same text.
+ */
+function isoTextMs(text: string): number | null {
+  if (text.length !== 24 || text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":" || text[19] !== "." || text[23] !== "Z") {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return null;
+  const leapDay = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 1 : 0;
+  if (day > MONTH_DAYS[month - 1] + leapDay) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
+/** The time of a published entry in milliseconds, or null when unknown. */
+export function getManifestFileModifiedMs(raw: unknown): number | null {
+  return isRecord(raw) ? timeValueMs(chosenTimeValue(raw)) : null;
 }
 
 function readSize(value: unknown): number | null {
@@ -81,21 +139,39 @@ function resolveEntryUrl(url: string | null, fileBaseUrl: string): string | null
   }
 }
 
-/** One published element in normal form, or null when it has no usable path. */
-export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): ManifestFileEntry | null {
+/** The path, hash, size and time of a published element, normalised as in a whole entry; null without a usable path. */
+export function normalizeManifestFileFacts(raw: unknown): ManifestFileFacts | null {
   if (!isRecord(raw)) return null;
   const relativePath = getManifestEntryPath(raw);
   if (!relativePath) return null;
-  const mtimeMs = getManifestFileModifiedMs(raw);
-  const publishedTime = nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt);
+  const time = chosenTimeValue(raw);
   return {
     path: relativePath,
-    url: resolveEntryUrl(nonEmptyText(raw.url), fileBaseUrl) ?? toManifestUrl(fileBaseUrl, relativePath),
     sha256: nonEmptyText(raw.sha256) ?? nonEmptyText(raw.hash),
     size: readSize(raw.size),
-    mtimeMs,
-    modified_at: (mtimeMs !== null && mtimeMs !== 0 ? isoTime(mtimeMs) : null) ?? publishedTime,
-    required: raw.required !== false,
+    mtimeMs: (typeof time === "string" ? isoTextMs(time) : null) ?? timeValueMs(time),
+  };
+}
+
+/** The ISO text of a known time other than 0: the published text itself when it is already that. */
+function entryTimeText(time: unknown, mtimeMs: number | null): string | null {
+  if (mtimeMs === null || mtimeMs === 0) return null;
+  return typeof time === "string" && isoTextMs(time) === mtimeMs ? time : isoTime(mtimeMs);
+}
+
+/** One published element in normal form, or null when it has no usable path. */
+export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): ManifestFileEntry | null {
+  const facts = normalizeManifestFileFacts(raw);
+  if (!facts) return null;
+  const record = raw as Record<string, unknown>;
+  return {
+    path: facts.path,
+    url: resolveEntryUrl(nonEmptyText(record.url), fileBaseUrl) ?? toManifestUrl(fileBaseUrl, facts.path),
+    sha256: facts.sha256,
+    size: facts.size,
+    mtimeMs: facts.mtimeMs,
+    modified_at: entryTimeText(chosenTimeValue(record), facts.mtimeMs) ?? nonEmptyText(record.modified_at) ?? nonEmptyText(record.modifiedAt),
+    required: record.required !== false,
   };
 }
 
@@ -125,16 +201,32 @@ function isRefusedManifestPath(relative: string): boolean {
 }
 
 /**
+ * `getSafeGameFilePath` for one game directory, whose absolute path is worked out once: the
+ * resolver of a list's many entries.
+ */
+export function createGameFilePathResolver(gameDir: string): (entryPath: string) => string {
+  const base = path.resolve(gameDir);
+  const prefix = base + path.sep;
+  // Past the segment rule, a path without a drive (":") resolves to itself below the base.
+  const joins = !base.endsWith(path.sep);
+  return (entryPath) => {
+    const relative = normalizeManifestPath(entryPath);
+    if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
+    const resolved =
+      joins && !relative.includes(":")
+        ? prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep))
+        : path.resolve(base, ...relative.split("/"));
+    if (!resolved.startsWith(prefix)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
+    return resolved;
+  };
+}
+
+/**
  * The absolute local path of an entry, refusing paths that are empty, odd, inside the launcher's
  * own folder or leave the game directory.
  */
 export function getSafeGameFilePath(gameDir: string, entryPath: string): string {
-  const relative = normalizeManifestPath(entryPath);
-  if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
-  const base = path.resolve(gameDir);
-  const resolved = path.resolve(base, ...relative.split("/"));
-  if (!resolved.startsWith(base + path.sep)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
-  return resolved;
+  return createGameFilePathResolver(gameDir)(entryPath);
 }
 
 /** Whether an entry's path passes the rule of `getSafeGameFilePath`. */
