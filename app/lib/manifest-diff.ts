@@ -85,8 +85,8 @@ export function isMutableManifestPath(relativePath: string): boolean {
  * them as a starting point; once the player has one, it is theirs.
  */
 export function isPlayerOptionFilePath(relativePath: string): boolean {
-  const normalized = String(relativePath ?? "").replace(/\\/g, "/");
-  if (normalized.includes("/")) return false;
+  const normalized = String(relativePath ?? "");
+  if (normalized.includes("/") || normalized.includes("\\")) return false;
   const name = normalized.toLowerCase();
   return (name.startsWith("options") && name.endsWith(".txt")) || name === "servers.dat";
 }
@@ -101,8 +101,10 @@ export function areManifestTimesApart(a: number, b: number): boolean {
 
 /** Whether the published file differs from what the previous entry recorded. */
 export function hasPublishedFileChanged(previous: ManifestFileFacts, entry: ManifestFileFacts): boolean {
-  const previousHash = normalizeManifestHash(previous.sha256);
+  // The same hash text, size and time: no rule below can find a change.
+  if (previous === entry || (previous.sha256 === entry.sha256 && previous.size === entry.size && previous.mtimeMs === entry.mtimeMs)) return false;
   const hash = normalizeManifestHash(entry.sha256);
+  const previousHash = previous.sha256 === entry.sha256 ? hash : normalizeManifestHash(previous.sha256);
   if (previousHash && hash) return previousHash !== hash;
   if (isKnown(previous.size) && isKnown(entry.size) && previous.size !== entry.size) return true;
   if (isKnown(previous.mtimeMs) && isKnown(entry.mtimeMs)) return areManifestTimesApart(previous.mtimeMs, entry.mtimeMs);
@@ -150,11 +152,13 @@ export function getManifestChangeReason(input: ManifestReasonInput): ManifestCha
   const early = reasonBeforeHash(input);
   if (early) return early;
   if (local.kind !== "file") return null;
-  const published = normalizeManifestHash(entry.sha256);
-  const found = normalizeManifestHash(local.sha256);
-  if (verifyHashes && published && found && published !== found) return "checksum changed";
+  if (verifyHashes) {
+    const published = normalizeManifestHash(entry.sha256);
+    const found = normalizeManifestHash(local.sha256);
+    if (published && found && published !== found) return "checksum changed";
+  }
   if (previous) return null;
   if (isKnown(entry.mtimeMs) && areManifestTimesApart(entry.mtimeMs, local.mtimeMs)) return "modified date changed";
-  if (!isKnown(entry.size) && !isKnown(entry.mtimeMs) && !published) return "missing remote metadata";
+  if (!isKnown(entry.size) && !isKnown(entry.mtimeMs) && !normalizeManifestHash(entry.sha256)) return "missing remote metadata";
   return null;
 }

@@ -55,12 +55,29 @@ export function isSameJsonValue(value: unknown, parsed: unknown): boolean {
   if (Array.isArray(parsed) || Object.getPrototypeOf(value) !== Object.prototype) return false;
   const record = value as UnknownRecord;
   const other = parsed as UnknownRecord;
+  const names = Object.keys(record);
+  if (names.length === Object.keys(other).length) {
+    let sure = true;
+    for (const name of names) {
+      const member = record[name];
+      if (member === undefined || !Object.hasOwn(other, name)) {
+        sure = false;
+        break;
+      }
+      if (member !== other[name] && !isSameJsonValue(member, other[name])) return false;
+    }
+    if (sure) return true;
+  }
+  return hasSameDefinedMembers(record, other);
+}
+
+/** The members of `record` that are not undefined are those of `other`, each the same. */
+function hasSameDefinedMembers(record: UnknownRecord, other: UnknownRecord): boolean {
   let members = 0;
-  for (const key in record) {
-    if (!Object.hasOwn(record, key) || record[key] === undefined) continue;
-    if (!Object.hasOwn(other, key) || !isSameJsonValue(record[key], other[key])) return false;
+  for (const name of Object.keys(record)) {
+    if (record[name] === undefined) continue;
+    if (!Object.hasOwn(other, name) || !isSameJsonValue(record[name], other[name])) return false;
     members += 1;
   }
-  for (const key in other) if (Object.hasOwn(other, key)) members -= 1;
-  return members === 0;
+  return members === Object.keys(other).length;
 }

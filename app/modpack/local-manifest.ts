@@ -8,7 +8,15 @@ import type { LauncherPaths } from "../core/paths";
 import { isRecord, isSameJsonValue } from "../lib/records";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
-import { getManifestEntryPath, isSafeGameFilePath, toManifestPath, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
+import {
+  getManifestEntryPath,
+  isSafeGameFilePath,
+  normalizeManifestFileFacts,
+  toManifestPath,
+  toManifestUrl,
+  type ManifestFileEntry,
+  type ManifestFileFacts,
+} from "./manifest-entry";
 import {
   getManifestModpackSha256,
   getManifestModpackSize,
@@ -132,7 +140,10 @@ export interface LocalManifestDeps {
 
 /** manifest.json as one reading found it, and the file's identity at that moment. */
 export interface StoredManifestSnapshot {
+  /** As `readStoredManifest` gives it. */
   readonly record: VersionRecord | null;
+  /** The record's files by path (the last one of a path wins), as change detection reads them. */
+  readonly previous: ReadonlyMap<string, ManifestFileFacts>;
   readonly stamp: string | null;
 }
 
@@ -166,6 +177,31 @@ function truthy(value: unknown): boolean {
   return Boolean(value);
 }
 
+/** Whether a stored element is this entry as JSON holds it: its seven members, each the same. */
+function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
+  return (
+    isRecord(raw) &&
+    raw.path === entry.path &&
+    raw.url === entry.url &&
+    raw.sha256 === entry.sha256 &&
+    raw.size === entry.size &&
+    raw.mtimeMs === entry.mtimeMs &&
+    raw.modified_at === entry.modified_at &&
+    raw.required === entry.required &&
+    Object.keys(raw).length === 7 &&
+    Object.keys(entry).length === 7
+  );
+}
+
+/** Whether the stored record is what writing the manifest would store (the list compared entry by entry). */
+function isStoredManifest(manifest: LocalManifest, stored: VersionRecord): boolean {
+  const { files, ...rest } = manifest;
+  const { files: storedFiles, ...storedRest } = stored;
+  if (!Array.isArray(storedFiles) || storedFiles.length !== files.length || !isSameJsonValue(rest, storedRest)) return false;
+  for (let index = 0; index < files.length; index += 1) if (!isStoredEntry(files[index], storedFiles[index])) return false;
+  return true;
+}
+
 export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifestStore {
   const { paths, fileBaseUrl } = deps;
 
@@ -193,10 +229,24 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     const stat = fs.statSync(paths.manifestFile, { throwIfNoEntry: false, bigint: true });
     return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` : null;
   }
+  /** A list's entries by path, or null when one of its paths breaks the rule (the check of `hasSoundFileList`). */
+  function readPreviousEntries(files: unknown): Map<string, ManifestFileFacts> | null {
+    const byPath = new Map<string, ManifestFileFacts>();
+    if (!Array.isArray(files)) return byPath;
+    for (const raw of files) {
+      const facts = normalizeManifestFileFacts(raw);
+      if (!facts) continue;
+      if (!isSafeGameFilePath(paths.gameDir, facts.path)) return null;
+      byPath.set(facts.path, facts);
+    }
+    return byPath;
+  }
   function readStoredManifestSnapshot(): StoredManifestSnapshot {
     // Taken before the reading: a save in between makes the two differ at the next look.
     const stamp = fileStamp();
-    return { record: readStoredManifest(), stamp };
+    const record = readRecord(paths.manifestFile);
+    const previous = record ? readPreviousEntries(record.files) : null;
+    return previous ? { record, previous, stamp } : { record: null, previous: new Map(), stamp };
   }
   function currentStoredManifest(snapshot: StoredManifestSnapshot | undefined): VersionRecord | null {
     return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp() ? snapshot.record : readStoredManifest();
@@ -265,7 +315,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
 
   function write({ manifest, stored }: { manifest: LocalManifest; stored: VersionRecord | null }): LocalManifest {
     // A check that found nothing changed records the same manifest again: the file stays as it is.
-    if (!stored || !isSameJsonValue(manifest, stored)) writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
+    if (!stored || !isStoredManifest(manifest, stored)) writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
     return manifest;
   }
 

@@ -59,50 +59,52 @@ function chosenTimeValue(raw: Record<string, unknown>): unknown {
   return undefined;
 }
 
+/** A time written as `toISOString` writes one. */
+const ISO_TIME_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
 /** The time rule applied to the chosen value. */
 function timeValueMs(value: unknown): number | null {
   if (value === undefined || value === "") return null;
-  const number = readNumber(value);
-  if (number !== null) return number > 0 && number < SECONDS_LIMIT ? number * 1000 : number;
-  if (typeof value !== "string") return null;
+  if (typeof value === "string" && ISO_TIME_TEXT.test(value)) {
+    // An ISO date is never a number; one written in its own ISO form is read from its digits.
+    const ms = ownIsoTextMs(value);
+    if (ms !== null) return ms;
+  } else {
+    const number = readNumber(value);
+    if (number !== null) return number > 0 && number < SECONDS_LIMIT ? number * 1000 : number;
+    if (typeof value !== "string") return null;
+  }
   const parsed = Date.parse(value);
   return Number.isFinite(parsed) ? parsed : null;
 }
 
-/** Days of the months of a common year. */
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+/** The number written by two digits of a text from `start` (no check that they are digits). */
+function twoDigits(text: string, start: number): number {
+  return (text.charCodeAt(start) - 48) * 10 + (text.charCodeAt(start + 1) - 48);
+}
 
-/** The number written by `length` digits from `start`, or -1 when one of them is not a digit. */
-function digitsAt(text: string, start: number, length: number): number {
-  let value = 0;
-  for (let index = start; index < start + length; index += 1) {
-    const digit = text.charCodeAt(index) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 /**
- * The milliseconds of a time written exactly as `toISOString` writes it, every field in range
- * ("2026-01-31T12:00:00.000Z", years from 100), else null. Such a text is its own ISO form, so
- * the usual reading gives the same time and writing that time back gives the same text.
+ * The milliseconds of a time text written exactly as `toISOString` writes the date it reads as,
+ * else null. The date reading refuses most fields out of range, but carries a day past the
+ * month's end and the hour 24 over to the next day: such texts are not their own ISO form. Years
+ * below 100 are left to the date reading (`Date.UTC` would read them as 19xx).
  */
-function isoTextMs(text: string): number | null {
-  if (text.length !== 24 || text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":" || text[16] !== ":" || text[19] !== "." || text[23] !== "Z") {
-    return null;
-  }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  const ms = digitsAt(text, 20, 3);
-  if (year < 100 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return null;
-  const leapDay = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 1 : 0;
-  if (day > MONTH_DAYS[month - 1] + leapDay) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+function ownIsoTextMs(text: string): number | null {
+  if (!ISO_TIME_TEXT.test(text)) return null;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (day > 28 && day > daysInMonth(year, month)) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, twoDigits(text, 20) * 10 + (text.charCodeAt(22) - 48));
 }
 
 /** The time of a published entry in milliseconds, or null when unknown. */
@@ -144,19 +146,18 @@ export function normalizeManifestFileFacts(raw: unknown): ManifestFileFacts | nu
   if (!isRecord(raw)) return null;
   const relativePath = getManifestEntryPath(raw);
   if (!relativePath) return null;
-  const time = chosenTimeValue(raw);
   return {
     path: relativePath,
     sha256: nonEmptyText(raw.sha256) ?? nonEmptyText(raw.hash),
     size: readSize(raw.size),
-    mtimeMs: (typeof time === "string" ? isoTextMs(time) : null) ?? timeValueMs(time),
+    mtimeMs: timeValueMs(chosenTimeValue(raw)),
   };
 }
 
 /** The ISO text of a known time other than 0: the published text itself when it is already that. */
 function entryTimeText(time: unknown, mtimeMs: number | null): string | null {
   if (mtimeMs === null || mtimeMs === 0) return null;
-  return typeof time === "string" && isoTextMs(time) === mtimeMs ? time : isoTime(mtimeMs);
+  return typeof time === "string" && ownIsoTextMs(time) === mtimeMs ? time : isoTime(mtimeMs);
 }
 
 /** One published element in normal form, or null when it has no usable path. */

@@ -24,7 +24,6 @@ import {
   createGameFilePathResolver,
   isAcceptedManifestFileUrl,
   manifestFileName,
-  normalizeManifestFileFacts,
   type ManifestFileFacts,
 } from "./manifest-entry";
 import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownload } from "./partial-downloads";
@@ -102,17 +101,6 @@ const OTHER_FILE: LocalFileState = { kind: "other" };
 
 function statLocal(localPath: string): fs.Stats | null {
   return fs.statSync(localPath, STAT_OPTIONS) ?? null;
-}
-
-/** The previous entries of a stored list by path (the last one of a path wins), as change detection reads them. */
-function getPreviousEntries(files: unknown): Map<string, ManifestFileFacts> {
-  const byPath = new Map<string, ManifestFileFacts>();
-  if (!Array.isArray(files)) return byPath;
-  for (const raw of files) {
-    const facts = normalizeManifestFileFacts(raw);
-    if (facts) byPath.set(facts.path, facts);
-  }
-  return byPath;
 }
 
 /** Renames whatever non-file stands at a path aside, so that a file can take its place. */
@@ -255,8 +243,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
 
   function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
     if (!shouldPruneManifestExtras(descriptor)) return [];
-    const stored = deps.localManifest.readStoredManifest();
-    return pruneExtras(gameDir, entries, descriptor, stored, getPreviousEntries(stored?.files).keys());
+    const stored = deps.localManifest.readStoredManifestSnapshot();
+    return pruneExtras(gameDir, entries, descriptor, stored.record, stored.previous.keys());
   }
 
   /** `managed`: the paths of the stored list (`stored`'s files). */
@@ -315,21 +303,21 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     // A path listed twice is one file: two downloads of it would share one temporary file.
     const planned = new Set<string>();
     const resolvePath = createGameFilePathResolver(gameDir);
-    const realGameDir = realPathOfNearest(gameDir);
+    let realGameDir: string | undefined;
     const insideByFolder = new Map<string, boolean>();
     const folderStaysInside = (folder: string) => {
       let inside = insideByFolder.get(folder);
+      realGameDir ??= realPathOfNearest(gameDir);
       if (inside === undefined) insideByFolder.set(folder, (inside = staysInsideGameDir(gameDir, folder, realGameDir)));
       return inside;
     };
     for (const entry of entries) {
       const localPath = resolvePath(entry.path);
       const key = deps.caseInsensitiveNames ? localPath.toLowerCase() : localPath;
-      // The install problem is looked for until the first change: after one, the check after the downloads finds it.
-      const lookForProblem = !problem && changes.length === 0;
       if (planned.has(key)) {
-        // A second entry for one path is no download, but it is checked like any entry.
-        if (lookForProblem) {
+        // A second entry for one path is no download, but it is checked like any entry (until the
+        // first change: after one, the check that follows the downloads does it).
+        if (!problem && changes.length === 0) {
           const reason = await getManifestFileReason(entry, localPath, verifyHashes, entry);
           if (reason) problem = { path: entry.path, reason };
         }
@@ -338,17 +326,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       planned.add(key);
       const previous = previousByPath.get(entry.path) ?? null;
       const found = readLocalState(entry, previous, verifyHashes, localPath);
-      // One look at the file serves both: when the change reason finds nothing, the file holds all
-      // the install problem needs (the hash is read under the same rule).
       const local = found instanceof Promise ? await found : found;
       const reason = getManifestChangeReason({ entry, previous, verifyHashes, local });
-      if (!reason) {
-        if (lookForProblem) {
-          const again = getManifestChangeReason({ entry, previous: entry, verifyHashes, local });
-          if (again) problem = { path: entry.path, reason: again };
-        }
-        continue;
-      }
+      // No reason, no install problem: the entry itself as previous entry is a weaker test (no
+      // published change, the same size rule or a milder one, the same hash rule).
+      if (!reason) continue;
       // A folder on the way that is a link leading out of the game directory would receive the file.
       if (!folderStaysInside(path.dirname(localPath))) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
       if (!isAcceptedManifestFileUrl(entry.url)) {
@@ -427,7 +409,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
    */
   async function planSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], verifyHashes: boolean) {
     const stored = deps.localManifest.readStoredManifestSnapshot();
-    const previousByPath = getPreviousEntries(stored.record?.files);
+    const previousByPath = stored.previous;
     reporter.status(INSTALL_STATUS.preparing);
     reporter.progress({ percent: 5 });
     const { changes, problem } = await planChanges(gameDir, entries, previousByPath, verifyHashes);
