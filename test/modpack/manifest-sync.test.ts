@@ -69,6 +69,30 @@ describe("a cold sync and a warm one", () => {
     expect(stored.files.map((file: { path: string }) => file.path)).not.toContain("mods/alpha.jar");
   });
 
+  it("records a new version over what another save put in manifest.json during the sync, and rewrites a record holding more than the list", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    // The news arrive while the sync looks at the files, after it read manifest.json.
+    const news = [{ title: "Nouveautés" }];
+    const reporter = createRecordingReporter();
+    const status = reporter.status;
+    reporter.status = (text) => {
+      status(text);
+      if (text === "Préparation d'Elvorine...") fx.modpack.localManifest.writeLocalVersion(fx.modpack.localManifest.getLocalVersion() ?? {}, news);
+    };
+    const result = await fx.modpack.syncRemoteManifestFiles(reporter, fx.paths.gameDir, { ...descriptor, version: "1.0.1" });
+    expect(result).toEqual({ available: true, complete: true, updated: false });
+    let stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    expect([stored.version, stored.news]).toEqual(["1.0.1", news]);
+
+    stored.files[0].note = "added by hand";
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(stored));
+    await sync({ ...descriptor, version: "1.0.1" });
+    stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    expect(stored.files[0].note).toBeUndefined();
+    expect(stored.news).toEqual(news);
+  });
+
   it("calls a warm sync incomplete when a second entry for a path disagrees with the file, without rewriting the record", async () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
