@@ -141,38 +141,37 @@ function resolveEntryUrl(url: string | null, fileBaseUrl: string): string | null
   }
 }
 
+/** The published hash text, unchanged. */
+function entryHash(raw: Record<string, unknown>): string | null {
+  return nonEmptyText(raw.sha256) ?? nonEmptyText(raw.hash);
+}
+
 /** The path, hash, size and time of a published element, normalised as in a whole entry; null without a usable path. */
 export function normalizeManifestFileFacts(raw: unknown): ManifestFileFacts | null {
   if (!isRecord(raw)) return null;
   const relativePath = getManifestEntryPath(raw);
   if (!relativePath) return null;
-  return {
-    path: relativePath,
-    sha256: nonEmptyText(raw.sha256) ?? nonEmptyText(raw.hash),
-    size: readSize(raw.size),
-    mtimeMs: timeValueMs(chosenTimeValue(raw)),
-  };
-}
-
-/** The ISO text of a known time other than 0: the published text itself when it is already that. */
-function entryTimeText(time: unknown, mtimeMs: number | null): string | null {
-  if (mtimeMs === null || mtimeMs === 0) return null;
-  return typeof time === "string" && ownIsoTextMs(time) === mtimeMs ? time : isoTime(mtimeMs);
+  return { path: relativePath, sha256: entryHash(raw), size: readSize(raw.size), mtimeMs: timeValueMs(chosenTimeValue(raw)) };
 }
 
 /** One published element in normal form, or null when it has no usable path. */
 export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): ManifestFileEntry | null {
-  const facts = normalizeManifestFileFacts(raw);
-  if (!facts) return null;
-  const record = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const relativePath = getManifestEntryPath(raw);
+  if (!relativePath) return null;
+  const time = chosenTimeValue(raw);
+  // A time published in its own ISO form is recorded as published.
+  const ownIsoMs = typeof time === "string" ? ownIsoTextMs(time) : null;
+  const mtimeMs = ownIsoMs ?? timeValueMs(time);
+  const timeText = mtimeMs === null || mtimeMs === 0 ? null : ownIsoMs !== null ? (time as string) : isoTime(mtimeMs);
   return {
-    path: facts.path,
-    url: resolveEntryUrl(nonEmptyText(record.url), fileBaseUrl) ?? toManifestUrl(fileBaseUrl, facts.path),
-    sha256: facts.sha256,
-    size: facts.size,
-    mtimeMs: facts.mtimeMs,
-    modified_at: entryTimeText(chosenTimeValue(record), facts.mtimeMs) ?? nonEmptyText(record.modified_at) ?? nonEmptyText(record.modifiedAt),
-    required: record.required !== false,
+    path: relativePath,
+    url: resolveEntryUrl(nonEmptyText(raw.url), fileBaseUrl) ?? toManifestUrl(fileBaseUrl, relativePath),
+    sha256: entryHash(raw),
+    size: readSize(raw.size),
+    mtimeMs,
+    modified_at: timeText ?? nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt),
+    required: raw.required !== false,
   };
 }
 
@@ -213,10 +212,8 @@ export function createGameFilePathResolver(gameDir: string): (entryPath: string)
   return (entryPath) => {
     const relative = normalizeManifestPath(entryPath);
     if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
-    const resolved =
-      joins && !relative.includes(":")
-        ? prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep))
-        : path.resolve(base, ...relative.split("/"));
+    if (joins && !relative.includes(":")) return prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep));
+    const resolved = path.resolve(base, ...relative.split("/"));
     if (!resolved.startsWith(prefix)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
     return resolved;
   };

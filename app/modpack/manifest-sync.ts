@@ -313,7 +313,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     };
     for (const entry of entries) {
       const localPath = resolvePath(entry.path);
-      const key = deps.caseInsensitiveNames ? localPath.toLowerCase() : localPath;
+      // A normalised path names one file, unless a drive (":") in it leads elsewhere: then the resolved path does.
+      const name = entry.path.includes(":") ? localPath : entry.path;
+      const key = deps.caseInsensitiveNames ? name.toLowerCase() : name;
       if (planned.has(key)) {
         // A second entry for one path is no download, but it is checked like any entry (until the
         // first change: after one, the check that follows the downloads does it).
