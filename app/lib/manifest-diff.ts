@@ -76,7 +76,8 @@ export function normalizeManifestHash(value: unknown): string | null {
 export function isMutableManifestPath(relativePath: string): boolean {
   const text = String(relativePath ?? "");
   const normalized = text.includes("\\") ? text.replace(/\\/g, "/") : text;
-  return MUTABLE_MANIFEST_ROOTS.some((root) => firstSegmentIs(normalized, root));
+  const end = normalized.indexOf("/");
+  return (MUTABLE_MANIFEST_ROOTS as readonly string[]).includes((end < 0 ? normalized : normalized.slice(0, end)).toLowerCase());
 }
 
 /**
@@ -123,8 +124,10 @@ function reasonBeforeHash({ entry, previous, verifyHashes, local }: ManifestReas
   if (local.kind === "missing") return "missing";
   if (local.kind === "other") return "not a file";
   if (previous && hasPublishedFileChanged(previous, entry)) return "new published version";
-  const sizeKeptByPlayer = previous !== null && isMutableManifestPath(entry.path) && !verifyHashes;
-  if (isKnown(entry.size) && entry.size !== local.size && !sizeKeptByPlayer) return "size changed";
+  if (isKnown(entry.size) && entry.size !== local.size) {
+    const sizeKeptByPlayer = previous !== null && !verifyHashes && isMutableManifestPath(entry.path);
+    if (!sizeKeptByPlayer) return "size changed";
+  }
   return null;
 }
 

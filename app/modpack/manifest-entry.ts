@@ -52,8 +52,8 @@ function readNumber(value: unknown): number | null {
 
 /** The first time field that is neither absent nor null, or undefined when there is none. */
 function chosenTimeValue(raw: Record<string, unknown>): unknown {
-  for (const name of MANIFEST_TIME_FIELDS) {
-    const value = raw[name];
+  for (let index = 0; index < MANIFEST_TIME_FIELDS.length; index += 1) {
+    const value = raw[MANIFEST_TIME_FIELDS[index]];
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
