@@ -99,8 +99,12 @@ const STAT_OPTIONS = { throwIfNoEntry: false } as const;
 const MISSING_FILE: LocalFileState = { kind: "missing" };
 const OTHER_FILE: LocalFileState = { kind: "other" };
 
-function statLocal(localPath: string): fs.Stats | null {
-  return fs.statSync(localPath, STAT_OPTIONS) ?? null;
+/** What is at a local path, without its hash. */
+function statLocalState(localPath: string): LocalFileState {
+  const stat = fs.statSync(localPath, STAT_OPTIONS);
+  if (!stat) return MISSING_FILE;
+  if (!stat.isFile()) return OTHER_FILE;
+  return { kind: "file", size: stat.size, mtimeMs: stat.mtimeMs, sha256: null };
 }
 
 /** Renames whatever non-file stands at a path aside, so that a file can take its place. */
@@ -134,14 +138,6 @@ function staysInsideGameDir(gameDir: string, target: string, base = realPathOfNe
 export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   const { logs, clock } = deps;
   const hashFile = deps.hashFile ?? getFileSha256;
-
-  /** What is at a local path, without its hash. */
-  function statLocalState(localPath: string): LocalFileState {
-    const stat = statLocal(localPath);
-    if (!stat) return MISSING_FILE;
-    if (!stat.isFile()) return OTHER_FILE;
-    return { kind: "file", size: stat.size, mtimeMs: stat.mtimeMs, sha256: null };
-  }
 
   /** The local state as the rules need it for this entry: hashed only when the reason depends on the hash. */
   function readLocalState(entry: ManifestFileEntry, previous: ManifestFileFacts | null, verifyHashes: boolean, localPath: string): LocalFileState | Promise<LocalFileState> {
