@@ -309,6 +309,16 @@ describe("pruning", () => {
     expect(read("mods/extra.jar")).toBe("extra");
   });
 
+  it("deletes a dropped file recorded in another case where names ignore case, and only in the folders a dropped path names", async () => {
+    const descriptor = await fx.publish({ "mods/alpha.jar": "alpha", "config/kept.json": "{}" }, prune);
+    writeFiles(fx.paths.gameDir, { "mods/old.jar": "old", "config/old.json": "player's" });
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "0.9", files: [{ path: "MODS/Old.jar" }, { path: "mods/alpha.jar" }], filesSource: "published" }));
+    const entries = fx.modpack.getRemoteManifestFiles(descriptor);
+    expect(fx.rebuild({ platform: "linux" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual([]);
+    expect(fx.rebuild({ platform: "win32" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual(["mods/old.jar"]);
+    expect(read("config/old.json")).toBe("player's");
+  });
+
   it("never deletes a listed file written in another case where names ignore case", async () => {
     const descriptor = await fx.publish({ "mods/Alpha.jar": "alpha" }, prune);
     writeFiles(fx.paths.gameDir, { "mods/alpha.jar": "alpha" });
