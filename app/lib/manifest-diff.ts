@@ -10,9 +10,16 @@ export const SAFE_MODE_PROFILE_DIR_NAME = ".elvorine-profiles";
 
 /** Whether a path relative to the game directory lies in the launcher's own folder (any case). */
 export function isLauncherOwnGamePath(relativePath: string): boolean {
-  const normalized = String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "");
-  const end = normalized.indexOf("/");
-  return (end < 0 ? normalized : normalized.slice(0, end)).toLowerCase() === SAFE_MODE_PROFILE_DIR_NAME;
+  const text = String(relativePath ?? "");
+  const normalized = text.startsWith("/") || text.includes("\\") ? text.replace(/\\/g, "/").replace(/^\/+/, "") : text;
+  return firstSegmentIs(normalized, SAFE_MODE_PROFILE_DIR_NAME);
+}
+
+/** Whether the first "/"-separated segment of a path is `name` (lower case) without regard to case. */
+function firstSegmentIs(path: string, name: string): boolean {
+  const end = path.indexOf("/");
+  const length = end < 0 ? path.length : end;
+  return length === name.length && path.slice(0, length).toLowerCase() === name;
 }
 
 /** Two file times closer than this count as the same time. */
@@ -41,6 +48,9 @@ export interface ManifestFileEntry {
   required: boolean;
 }
 
+/** What change detection compares of an entry: its path, hash, size and time. */
+export type ManifestFileFacts = Pick<ManifestFileEntry, "path" | "sha256" | "size" | "mtimeMs">;
+
 /** What is at an entry's local path. */
 export type LocalFileState =
   | { readonly kind: "missing" }
@@ -58,13 +68,16 @@ const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 /** The hash in its comparable form (trimmed, lower case) when it is 64 hexadecimal digits, else null. */
 export function normalizeManifestHash(value: unknown): string | null {
   if (typeof value !== "string") return null;
+  if (SHA256_PATTERN.test(value)) return value;
   const text = value.trim().toLowerCase();
   return SHA256_PATTERN.test(text) ? text : null;
 }
 
 export function isMutableManifestPath(relativePath: string): boolean {
-  const first = String(relativePath ?? "").replace(/\\/g, "/").split("/")[0].toLowerCase();
-  return (MUTABLE_MANIFEST_ROOTS as readonly string[]).includes(first);
+  const text = String(relativePath ?? "");
+  const normalized = text.includes("\\") ? text.replace(/\\/g, "/") : text;
+  const end = normalized.indexOf("/");
+  return (MUTABLE_MANIFEST_ROOTS as readonly string[]).includes((end < 0 ? normalized : normalized.slice(0, end)).toLowerCase());
 }
 
 /**
@@ -73,8 +86,8 @@ export function isMutableManifestPath(relativePath: string): boolean {
  * them as a starting point; once the player has one, it is theirs.
  */
 export function isPlayerOptionFilePath(relativePath: string): boolean {
-  const normalized = String(relativePath ?? "").replace(/\\/g, "/");
-  if (normalized.includes("/")) return false;
+  const normalized = String(relativePath ?? "");
+  if (normalized.includes("/") || normalized.includes("\\")) return false;
   const name = normalized.toLowerCase();
   return (name.startsWith("options") && name.endsWith(".txt")) || name === "servers.dat";
 }
@@ -88,9 +101,11 @@ export function areManifestTimesApart(a: number, b: number): boolean {
 }
 
 /** Whether the published file differs from what the previous entry recorded. */
-export function hasPublishedFileChanged(previous: ManifestFileEntry, entry: ManifestFileEntry): boolean {
-  const previousHash = normalizeManifestHash(previous.sha256);
+export function hasPublishedFileChanged(previous: ManifestFileFacts, entry: ManifestFileFacts): boolean {
+  // The same hash text, size and time: no rule below can find a change.
+  if (previous === entry || (previous.sha256 === entry.sha256 && previous.size === entry.size && previous.mtimeMs === entry.mtimeMs)) return false;
   const hash = normalizeManifestHash(entry.sha256);
+  const previousHash = previous.sha256 === entry.sha256 ? hash : normalizeManifestHash(previous.sha256);
   if (previousHash && hash) return previousHash !== hash;
   if (isKnown(previous.size) && isKnown(entry.size) && previous.size !== entry.size) return true;
   if (isKnown(previous.mtimeMs) && isKnown(entry.mtimeMs)) return areManifestTimesApart(previous.mtimeMs, entry.mtimeMs);
@@ -99,7 +114,7 @@ export function hasPublishedFileChanged(previous: ManifestFileEntry, entry: Mani
 
 export interface ManifestReasonInput {
   readonly entry: ManifestFileEntry;
-  readonly previous: ManifestFileEntry | null;
+  readonly previous: ManifestFileFacts | null;
   readonly verifyHashes: boolean;
   readonly local: LocalFileState;
 }
@@ -109,8 +124,10 @@ function reasonBeforeHash({ entry, previous, verifyHashes, local }: ManifestReas
   if (local.kind === "missing") return "missing";
   if (local.kind === "other") return "not a file";
   if (previous && hasPublishedFileChanged(previous, entry)) return "new published version";
-  const sizeKeptByPlayer = previous !== null && isMutableManifestPath(entry.path) && !verifyHashes;
-  if (isKnown(entry.size) && entry.size !== local.size && !sizeKeptByPlayer) return "size changed";
+  if (isKnown(entry.size) && entry.size !== local.size) {
+    const sizeKeptByPlayer = previous !== null && !verifyHashes && isMutableManifestPath(entry.path);
+    if (!sizeKeptByPlayer) return "size changed";
+  }
   return null;
 }
 
@@ -138,11 +155,13 @@ export function getManifestChangeReason(input: ManifestReasonInput): ManifestCha
   const early = reasonBeforeHash(input);
   if (early) return early;
   if (local.kind !== "file") return null;
-  const published = normalizeManifestHash(entry.sha256);
-  const found = normalizeManifestHash(local.sha256);
-  if (verifyHashes && published && found && published !== found) return "checksum changed";
+  if (verifyHashes) {
+    const published = normalizeManifestHash(entry.sha256);
+    const found = normalizeManifestHash(local.sha256);
+    if (published && found && published !== found) return "checksum changed";
+  }
   if (previous) return null;
   if (isKnown(entry.mtimeMs) && areManifestTimesApart(entry.mtimeMs, local.mtimeMs)) return "modified date changed";
-  if (!isKnown(entry.size) && !isKnown(entry.mtimeMs) && !published) return "missing remote metadata";
+  if (!isKnown(entry.size) && !isKnown(entry.mtimeMs) && !normalizeManifestHash(entry.sha256)) return "missing remote metadata";
   return null;
 }

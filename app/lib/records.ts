@@ -37,3 +37,47 @@ export function isPresent(value: unknown): boolean {
 export function firstPresent(...candidates: unknown[]): unknown {
   return candidates.find(isPresent);
 }
+
+/**
+ * Whether `value` is what `parsed` (a value read from JSON) says: the same texts, finite numbers,
+ * booleans and nulls, lists of the same length, records with the same members in any order (a
+ * member that is undefined counts as absent, as in JSON). Anything JSON does not hold counts as
+ * different.
+ */
+export function isSameJsonValue(value: unknown, parsed: unknown): boolean {
+  if (value === parsed) return typeof value !== "number" || Number.isFinite(value);
+  if (typeof value !== "object" || value === null || typeof parsed !== "object" || parsed === null) return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(parsed) || value.length !== parsed.length) return false;
+    for (let index = 0; index < value.length; index += 1) if (!isSameJsonValue(value[index], parsed[index])) return false;
+    return true;
+  }
+  if (Array.isArray(parsed) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const record = value as UnknownRecord;
+  const other = parsed as UnknownRecord;
+  const names = Object.keys(record);
+  if (names.length === Object.keys(other).length) {
+    let sure = true;
+    for (const name of names) {
+      const member = record[name];
+      if (member === undefined || !Object.hasOwn(other, name)) {
+        sure = false;
+        break;
+      }
+      if (member !== other[name] && !isSameJsonValue(member, other[name])) return false;
+    }
+    if (sure) return true;
+  }
+  return hasSameDefinedMembers(record, other);
+}
+
+/** The members of `record` that are not undefined are those of `other`, each the same. */
+function hasSameDefinedMembers(record: UnknownRecord, other: UnknownRecord): boolean {
+  let members = 0;
+  for (const name of Object.keys(record)) {
+    if (record[name] === undefined) continue;
+    if (!Object.hasOwn(other, name) || !isSameJsonValue(record[name], other[name])) return false;
+    members += 1;
+  }
+  return members === Object.keys(other).length;
+}

@@ -5,10 +5,18 @@ import path from "node:path";
 import { readJsonFile, writeJsonFileIfChanged } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
-import { isRecord } from "../lib/records";
+import { isRecord, isSameJsonValue } from "../lib/records";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
-import { getManifestEntryPath, isSafeGameFilePath, toManifestPath, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
+import {
+  getManifestEntryPath,
+  isSafeGameFilePath,
+  normalizeManifestFileFacts,
+  toManifestPath,
+  toManifestUrl,
+  type ManifestFileEntry,
+  type ManifestFileFacts,
+} from "./manifest-entry";
 import {
   getManifestModpackSha256,
   getManifestModpackSize,
@@ -130,18 +138,35 @@ export interface LocalManifestDeps {
   readonly isSignedDescriptor?: (record: VersionRecord) => boolean;
 }
 
+/** manifest.json as one reading found it, and the file's identity at that moment. */
+export interface StoredManifestSnapshot {
+  /** As `readStoredManifest` gives it. */
+  readonly record: VersionRecord | null;
+  /** The record's files by path (the last one of a path wins), as change detection reads them. */
+  readonly previous: ReadonlyMap<string, ManifestFileFacts>;
+  readonly stamp: string | null;
+}
+
 export interface LocalManifestStore {
   /** manifest.json as stored, or null when missing, unreadable or listing a path the rules refuse. */
   readStoredManifest(): VersionRecord | null;
+  /** `readStoredManifest` with what tells later whether the file was replaced since. */
+  readStoredManifestSnapshot(): StoredManifestSnapshot;
   readLegacyVersion(): VersionRecord | null;
   getLocalVersion(): VersionRecord | null;
   createLocalManifest(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
   writeLocalVersion(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
   /**
    * Records a descriptor that was installed (its list, when it has one, as a published list);
-   * `files`: its list already normalised, every path checked (a sync's), so it is not read again.
+   * `files`: its list already normalised, every path checked (a sync's), so it is not read again;
+   * `stored`: the caller's reading of manifest.json, used while the file has not been replaced since.
    */
-  writePublishedVersion(descriptor: VersionRecord, modpackInfo?: ModpackArchiveRecord | null, files?: readonly ManifestFileEntry[]): LocalManifest;
+  writePublishedVersion(
+    descriptor: VersionRecord,
+    modpackInfo?: ModpackArchiveRecord | null,
+    files?: readonly ManifestFileEntry[],
+    stored?: StoredManifestSnapshot,
+  ): LocalManifest;
   /** The data-layout steps for manifest.json: create it when missing, repair it when damaged. */
   ensureLocalManifest(): void;
   /** `published_at` of the last signed descriptor installed, or null. */
@@ -150,6 +175,31 @@ export interface LocalManifestStore {
 
 function truthy(value: unknown): boolean {
   return Boolean(value);
+}
+
+/** Whether a stored element is this entry as JSON holds it: its seven members, each the same. */
+function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
+  return (
+    isRecord(raw) &&
+    raw.path === entry.path &&
+    raw.url === entry.url &&
+    raw.sha256 === entry.sha256 &&
+    raw.size === entry.size &&
+    raw.mtimeMs === entry.mtimeMs &&
+    raw.modified_at === entry.modified_at &&
+    raw.required === entry.required &&
+    Object.keys(raw).length === 7 &&
+    Object.keys(entry).length === 7
+  );
+}
+
+/** Whether the stored record is what writing the manifest would store (the list compared entry by entry). */
+function isStoredManifest(manifest: LocalManifest, stored: VersionRecord): boolean {
+  const { files, ...rest } = manifest;
+  const { files: storedFiles, ...storedRest } = stored;
+  if (!Array.isArray(storedFiles) || storedFiles.length !== files.length || !isSameJsonValue(rest, storedRest)) return false;
+  for (let index = 0; index < files.length; index += 1) if (!isStoredEntry(files[index], storedFiles[index])) return false;
+  return true;
 }
 
 export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifestStore {
@@ -174,6 +224,34 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   }
   const readLegacyVersion = () => readRecord(paths.legacyVersionFile);
 
+  /** Every save replaces the file by a rename, so a new save is a new file: another inode, time or size. */
+  function fileStamp(): string | null {
+    const stat = fs.statSync(paths.manifestFile, { throwIfNoEntry: false, bigint: true });
+    return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` : null;
+  }
+  /** A list's entries by path, or null when one of its paths breaks the rule (the check of `hasSoundFileList`). */
+  function readPreviousEntries(files: unknown): Map<string, ManifestFileFacts> | null {
+    const byPath = new Map<string, ManifestFileFacts>();
+    if (!Array.isArray(files)) return byPath;
+    for (const raw of files) {
+      const facts = normalizeManifestFileFacts(raw);
+      if (!facts) continue;
+      if (!isSafeGameFilePath(paths.gameDir, facts.path)) return null;
+      byPath.set(facts.path, facts);
+    }
+    return byPath;
+  }
+  function readStoredManifestSnapshot(): StoredManifestSnapshot {
+    // Taken before the reading: a save in between makes the two differ at the next look.
+    const stamp = fileStamp();
+    const record = readRecord(paths.manifestFile);
+    const previous = record ? readPreviousEntries(record.files) : null;
+    return previous ? { record, previous, stamp } : { record: null, previous: new Map(), stamp };
+  }
+  function currentStoredManifest(snapshot: StoredManifestSnapshot | undefined): VersionRecord | null {
+    return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp() ? snapshot.record : readStoredManifest();
+  }
+
   function getLocalVersion(): VersionRecord | null {
     const stored = readStoredManifest();
     const legacy = readLegacyVersion();
@@ -189,9 +267,9 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     modpackInfo: ModpackArchiveRecord | null | undefined,
     listSource: ManifestFilesSource,
     knownFiles?: readonly ManifestFileEntry[],
-  ): LocalManifest {
+    stored: VersionRecord | null = readStoredManifest(),
+  ): { manifest: LocalManifest; stored: VersionRecord | null } {
     const data = versionData ?? {};
-    const stored = readStoredManifest();
     const version = getManifestVersion(data) ?? getManifestVersion(stored) ?? null;
     // A list holding a path the rules refuse is never stored: the files found take its place.
     let files = knownFiles ? [...knownFiles] : hasSoundFileList(data) ? getRemoteManifestFiles(data, fileBaseUrl) : [];
@@ -200,7 +278,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       files = fs.existsSync(paths.gameDir) ? collectManifestFiles(paths.gameDir, fileBaseUrl) : [];
       filesSource = "local-scan";
     }
-    return {
+    const manifest: LocalManifest = {
       version,
       modpack: {
         version,
@@ -214,6 +292,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       filesSource,
       ...signedPublishedAt(data, stored),
     };
+    return { manifest, stored };
   }
 
   /** A verified descriptor's date replaces the stored one; otherwise the stored one stays. */
@@ -229,34 +308,38 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   }
 
   /** A record's own list keeps the source it recorded (a descriptor records none). */
-  const createLocalManifest = (versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null) =>
+  const buildFromRecord = (versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null) =>
     buildLocalManifest(versionData, news, modpackInfo, getManifestFilesSource(versionData));
+  const createLocalManifest = (versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null) =>
+    buildFromRecord(versionData, news, modpackInfo).manifest;
 
-  function write(manifest: LocalManifest): LocalManifest {
+  function write({ manifest, stored }: { manifest: LocalManifest; stored: VersionRecord | null }): LocalManifest {
     // A check that found nothing changed records the same manifest again: the file stays as it is.
-    writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
+    if (!stored || !isStoredManifest(manifest, stored)) writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
     return manifest;
   }
 
   function ensureLocalManifest(): void {
     if (!fs.existsSync(paths.manifestFile)) {
-      write(createLocalManifest(readLegacyVersion() ?? {}));
+      write(buildFromRecord(readLegacyVersion() ?? {}));
       return;
     }
     const stored = readStoredManifest();
     if (!stored && readRecord(paths.manifestFile)) {
       deps.logs?.logInstall("Local manifest lists a path outside the game directory's rules; rebuilding it from the installed files.");
     }
-    if (!stored || !truthy(stored.minecraft) || !Array.isArray(stored.files)) write(createLocalManifest(stored ?? {}));
+    if (!stored || !truthy(stored.minecraft) || !Array.isArray(stored.files)) write(buildFromRecord(stored ?? {}));
   }
 
   return {
     readStoredManifest,
+    readStoredManifestSnapshot,
     readLegacyVersion,
     getLocalVersion,
     createLocalManifest,
-    writeLocalVersion: (versionData, news, modpackInfo) => write(createLocalManifest(versionData, news, modpackInfo)),
-    writePublishedVersion: (descriptor, modpackInfo, files) => write(buildLocalManifest(descriptor, undefined, modpackInfo, "published", files)),
+    writeLocalVersion: (versionData, news, modpackInfo) => write(buildFromRecord(versionData, news, modpackInfo)),
+    writePublishedVersion: (descriptor, modpackInfo, files, stored) =>
+      write(buildLocalManifest(descriptor, undefined, modpackInfo, "published", files, currentStoredManifest(stored))),
     ensureLocalManifest,
     getSignedPublishedAt,
   };

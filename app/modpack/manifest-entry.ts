@@ -2,20 +2,28 @@
 // download addresses that follow from them.
 import path from "node:path";
 import { isAllowedServiceAddress } from "../core/deployment";
-import { isLauncherOwnGamePath, type ManifestFileEntry } from "../lib/manifest-diff";
+import { isLauncherOwnGamePath, type ManifestFileEntry, type ManifestFileFacts } from "../lib/manifest-diff";
 import { isRecord } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
 
-export type { ManifestFileEntry } from "../lib/manifest-diff";
+export type { ManifestFileEntry, ManifestFileFacts } from "../lib/manifest-diff";
 
 /** Field names of an entry's time, tried in this order. */
 export const MANIFEST_TIME_FIELDS = ["modified_at", "modifiedAt", "last_modified", "lastModified", "mtimeMs", "mtime"] as const;
 
 const SECONDS_LIMIT = 10_000_000_000;
 
+/** A path already in normal form: no backslash, no leading "/", printable ASCII at both ends. */
+function isPlainManifestPath(value: string): boolean {
+  const first = value.charCodeAt(0);
+  const last = value.charCodeAt(value.length - 1);
+  return first > 0x20 && first < 0x7f && first !== 0x2f && last > 0x20 && last < 0x7f && !value.includes("\\");
+}
+
 /** Backslashes read as "/", leading "/" removed, surrounding white space removed. */
 export function normalizeManifestPath(value: unknown): string {
   if (typeof value !== "string") return "";
+  if (isPlainManifestPath(value)) return value;
   return value.replace(/\\/g, "/").replace(/^\/+/, "").trim();
 }
 
@@ -24,8 +32,12 @@ export function toManifestPath(gameDir: string, filePath: string): string {
   return path.relative(gameDir, filePath).replace(/\\/g, "/");
 }
 
+/** Characters that `encodeURIComponent` leaves as they are, and "/". */
+const URL_SAFE_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
 /** The file's address under the distribution server's "/runtime" folder. */
 export function toManifestUrl(fileBaseUrl: string, relativePath: string): string {
+  if (URL_SAFE_PATH.test(relativePath)) return `${fileBaseUrl}/${relativePath}`;
   return `${fileBaseUrl}/${relativePath.split("/").map(encodeURIComponent).join("/")}`;
 }
 
@@ -38,18 +50,66 @@ function readNumber(value: unknown): number | null {
   return null;
 }
 
-/** The time of a published entry in milliseconds, or null when unknown. */
-export function getManifestFileModifiedMs(raw: unknown): number | null {
-  if (!isRecord(raw)) return null;
-  const field = MANIFEST_TIME_FIELDS.find((name) => raw[name] !== undefined && raw[name] !== null);
-  if (!field) return null;
-  const value = raw[field];
-  if (value === "") return null;
-  const number = readNumber(value);
-  if (number !== null) return number > 0 && number < SECONDS_LIMIT ? number * 1000 : number;
-  if (typeof value !== "string") return null;
+/** The first time field that is neither absent nor null, or undefined when there is none. */
+function chosenTimeValue(raw: Record<string, unknown>): unknown {
+  for (let index = 0; index < MANIFEST_TIME_FIELDS.length; index += 1) {
+    const value = raw[MANIFEST_TIME_FIELDS[index]];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** A time written as `toISOString` writes one. */
+const ISO_TIME_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** The time rule applied to the chosen value. */
+function timeValueMs(value: unknown): number | null {
+  if (value === undefined || value === "") return null;
+  if (typeof value === "string" && ISO_TIME_TEXT.test(value)) {
+    // An ISO date is never a number; one written in its own ISO form is read from its digits.
+    const ms = ownIsoTextMs(value);
+    if (ms !== null) return ms;
+  } else {
+    const number = readNumber(value);
+    if (number !== null) return number > 0 && number < SECONDS_LIMIT ? number * 1000 : number;
+    if (typeof value !== "string") return null;
+  }
   const parsed = Date.parse(value);
   return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** The number written by two digits of a text from `start` (no check that they are digits). */
+function twoDigits(text: string, start: number): number {
+  return (text.charCodeAt(start) - 48) * 10 + (text.charCodeAt(start + 1) - 48);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The milliseconds of a time text written exactly as `toISOString` writes the date it reads as,
+ * else null. The date reading refuses most fields out of range, but carries a day past the
+ * month's end and the hour 24 over to the next day: such texts are not their own ISO form. Years
+ * below 100 are left to the date reading (`Date.UTC` would read them as 19xx).
+ */
+function ownIsoTextMs(text: string): number | null {
+  if (!ISO_TIME_TEXT.test(text)) return null;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (day > 28 && day > daysInMonth(year, month)) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, twoDigits(text, 20) * 10 + (text.charCodeAt(22) - 48));
+}
+
+/** The time of a published entry in milliseconds, or null when unknown. */
+export function getManifestFileModifiedMs(raw: unknown): number | null {
+  return isRecord(raw) ? timeValueMs(chosenTimeValue(raw)) : null;
 }
 
 function readSize(value: unknown): number | null {
@@ -81,20 +141,36 @@ function resolveEntryUrl(url: string | null, fileBaseUrl: string): string | null
   }
 }
 
+/** The published hash text, unchanged. */
+function entryHash(raw: Record<string, unknown>): string | null {
+  return nonEmptyText(raw.sha256) ?? nonEmptyText(raw.hash);
+}
+
+/** The path, hash, size and time of a published element, normalised as in a whole entry; null without a usable path. */
+export function normalizeManifestFileFacts(raw: unknown): ManifestFileFacts | null {
+  if (!isRecord(raw)) return null;
+  const relativePath = getManifestEntryPath(raw);
+  if (!relativePath) return null;
+  return { path: relativePath, sha256: entryHash(raw), size: readSize(raw.size), mtimeMs: timeValueMs(chosenTimeValue(raw)) };
+}
+
 /** One published element in normal form, or null when it has no usable path. */
 export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): ManifestFileEntry | null {
   if (!isRecord(raw)) return null;
   const relativePath = getManifestEntryPath(raw);
   if (!relativePath) return null;
-  const mtimeMs = getManifestFileModifiedMs(raw);
-  const publishedTime = nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt);
+  const time = chosenTimeValue(raw);
+  // A time published in its own ISO form is recorded as published.
+  const ownIsoMs = typeof time === "string" ? ownIsoTextMs(time) : null;
+  const mtimeMs = ownIsoMs ?? timeValueMs(time);
+  const timeText = mtimeMs === null || mtimeMs === 0 ? null : ownIsoMs !== null ? (time as string) : isoTime(mtimeMs);
   return {
     path: relativePath,
     url: resolveEntryUrl(nonEmptyText(raw.url), fileBaseUrl) ?? toManifestUrl(fileBaseUrl, relativePath),
-    sha256: nonEmptyText(raw.sha256) ?? nonEmptyText(raw.hash),
+    sha256: entryHash(raw),
     size: readSize(raw.size),
     mtimeMs,
-    modified_at: (mtimeMs !== null && mtimeMs !== 0 ? isoTime(mtimeMs) : null) ?? publishedTime,
+    modified_at: timeText ?? nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt),
     required: raw.required !== false,
   };
 }
@@ -125,16 +201,30 @@ function isRefusedManifestPath(relative: string): boolean {
 }
 
 /**
+ * `getSafeGameFilePath` for one game directory, whose absolute path is worked out once: the
+ * resolver of a list's many entries.
+ */
+export function createGameFilePathResolver(gameDir: string): (entryPath: string) => string {
+  const base = path.resolve(gameDir);
+  const prefix = base + path.sep;
+  // Past the segment rule, a path without a drive (":") resolves to itself below the base.
+  const joins = !base.endsWith(path.sep);
+  return (entryPath) => {
+    const relative = normalizeManifestPath(entryPath);
+    if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
+    if (joins && !relative.includes(":")) return prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep));
+    const resolved = path.resolve(base, ...relative.split("/"));
+    if (!resolved.startsWith(prefix)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
+    return resolved;
+  };
+}
+
+/**
  * The absolute local path of an entry, refusing paths that are empty, odd, inside the launcher's
  * own folder or leave the game directory.
  */
 export function getSafeGameFilePath(gameDir: string, entryPath: string): string {
-  const relative = normalizeManifestPath(entryPath);
-  if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
-  const base = path.resolve(gameDir);
-  const resolved = path.resolve(base, ...relative.split("/"));
-  if (!resolved.startsWith(base + path.sep)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
-  return resolved;
+  return createGameFilePathResolver(gameDir)(entryPath);
 }
 
 /** Whether an entry's path passes the rule of `getSafeGameFilePath`. */

@@ -21,8 +21,13 @@ import type { Placement } from "./file-placement";
 import { createPlacementWithdrawal, type PlacementWithdrawal } from "./transfer-jobs";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
 import { busyRetryStatus, INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
-import { getManifestFilesSource, listPlainFiles, type LocalManifestStore } from "./local-manifest";
-import { getManifestFileMap, getSafeGameFilePath, isAcceptedManifestFileUrl, manifestFileName, normalizeManifestFileList } from "./manifest-entry";
+import { getManifestFilesSource, listPlainFiles, type LocalManifestStore, type StoredManifestSnapshot } from "./local-manifest";
+import {
+  createGameFilePathResolver,
+  isAcceptedManifestFileUrl,
+  manifestFileName,
+  type ManifestFileFacts,
+} from "./manifest-entry";
 import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownload } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { busyRetryDelayMs, BUSY_RETRY_BUDGET_MS } from "./retry-after";
@@ -84,7 +89,7 @@ export interface ManifestSyncDeps {
 
 export interface ManifestSync {
   syncRemoteManifestFiles(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options?: SyncOptions): Promise<SyncResult>;
-  getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null): Promise<ManifestChangeReason | null>;
+  getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileFacts | null): Promise<ManifestChangeReason | null>;
   getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null>;
   areRemoteManifestFilesInstalled(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<boolean>;
   /** `sha256`: the file's digest when already known (hashed as it was written). */
@@ -107,8 +112,16 @@ interface Fetched {
   readonly placed: boolean;
 }
 
-function statLocal(localPath: string): fs.Stats | null {
-  return fs.statSync(localPath, { throwIfNoEntry: false }) ?? null;
+const STAT_OPTIONS = { throwIfNoEntry: false } as const;
+const MISSING_FILE: LocalFileState = { kind: "missing" };
+const OTHER_FILE: LocalFileState = { kind: "other" };
+
+/** What is at a local path, without its hash. */
+function statLocalState(localPath: string): LocalFileState {
+  const stat = fs.statSync(localPath, STAT_OPTIONS);
+  if (!stat) return MISSING_FILE;
+  if (!stat.isFile()) return OTHER_FILE;
+  return { kind: "file", size: stat.size, mtimeMs: stat.mtimeMs, sha256: null };
 }
 
 /** Renames whatever non-file stands at a path aside, so that a file can take its place. */
@@ -143,34 +156,22 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   const { logs, clock } = deps;
   const hashFile = deps.hashFile ?? getFileSha256;
 
-  async function readLocalState(input: { entry: ManifestFileEntry; previous: ManifestFileEntry | null; verifyHashes: boolean }, localPath: string): Promise<LocalFileState> {
-    const stat = statLocal(localPath);
-    if (!stat) return { kind: "missing" };
-    if (!stat.isFile()) return { kind: "other" };
-    const local: LocalFileState = { kind: "file", size: stat.size, mtimeMs: stat.mtimeMs, sha256: null };
-    if (!needsLocalSha256({ ...input, local })) return local;
-    return { ...local, sha256: await hashFile(localPath, stat.size) };
+  /** The local state as the rules need it for this entry: hashed only when the reason depends on the hash. */
+  function readLocalState(entry: ManifestFileEntry, previous: ManifestFileFacts | null, verifyHashes: boolean, localPath: string): LocalFileState | Promise<LocalFileState> {
+    const local = statLocalState(localPath);
+    if (!verifyHashes || local.kind !== "file" || !needsLocalSha256({ entry, previous, verifyHashes, local })) return local;
+    return hashFile(localPath, local.size).then((sha256) => ({ ...local, sha256 }));
   }
 
-  async function getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null) {
-    return (await getReasonAndProblem(entry, localPath, verifyHashes, previous)).reason;
-  }
-
-  /**
-   * The change reason against the previous entry, and the install problem (the reason against the
-   * entry itself), from one look at the local file. When the first finds no change, the file holds
-   * all the second needs (the hash is read under the same rule), so a check that follows a plan
-   * without changes reads nothing again.
-   */
-  async function getReasonAndProblem(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileEntry | null) {
-    const input = { entry, previous, verifyHashes };
-    const local = await readLocalState(input, localPath);
-    return { reason: getManifestChangeReason({ ...input, local }), problem: () => getManifestChangeReason({ entry, previous: entry, verifyHashes, local }) };
+  async function getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileFacts | null) {
+    const local = await readLocalState(entry, previous, verifyHashes, localPath);
+    return getManifestChangeReason({ entry, previous, verifyHashes, local });
   }
 
   async function getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null> {
+    const resolvePath = createGameFilePathResolver(gameDir);
     for (const entry of entries) {
-      const reason = await getManifestFileReason(entry, getSafeGameFilePath(gameDir, entry.path), verifyHashes, entry);
+      const reason = await getManifestFileReason(entry, resolvePath(entry.path), verifyHashes, entry);
       if (reason) return { path: entry.path, reason };
     }
     return null;
@@ -278,29 +279,49 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
 
   function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
     if (!shouldPruneManifestExtras(descriptor)) return [];
-    const stored = deps.localManifest.readStoredManifest();
+    const stored = deps.localManifest.readStoredManifestSnapshot();
+    return pruneExtras(gameDir, entries, descriptor, stored.record, stored.previous.keys());
+  }
+
+  /** `managed`: the paths of the stored list (`stored`'s files). */
+  function pruneExtras(
+    gameDir: string,
+    entries: readonly ManifestFileEntry[],
+    descriptor: VersionRecord | null | undefined,
+    stored: VersionRecord | null,
+    managed: Iterable<string>,
+  ): string[] {
+    if (!shouldPruneManifestExtras(descriptor)) return [];
     // A list rebuilt from a scan of the disk names the player's own files too, whatever version
     // id sits beside it: only a list recorded from a published descriptor says what the launcher
     // put there.
     if (!stored || getManifestFilesSource(stored) !== "published") return [];
     const fold = (text: string) => (deps.caseInsensitiveNames ? text.toLowerCase() : text);
-    const managed = new Set(normalizeManifestFileList(stored.files, deps.fileBaseUrl).map((entry) => fold(entry.path)));
-    if (managed.size === 0) return [];
     const listed = new Set(entries.map((entry) => fold(entry.path)));
+    // Only a managed path that the new list dropped can go, so only the folders holding one are walked.
+    const dropped = new Set<string>();
+    const droppedRoots = new Set<string>();
+    for (const managedPath of managed) {
+      const key = fold(managedPath);
+      if (listed.has(key)) continue;
+      dropped.add(key);
+      droppedRoots.add(key.split("/")[0]);
+    }
+    if (dropped.size === 0) return [];
     const roots = new Set<string>();
     for (const entry of entries) {
       const root = entry.path.split("/")[0];
-      if ((INSTALL_REPAIR_TARGETS as readonly string[]).includes(root)) roots.add(root);
+      if ((INSTALL_REPAIR_TARGETS as readonly string[]).includes(root) && droppedRoots.has(fold(root))) roots.add(root);
     }
     const removed: string[] = [];
     for (const root of roots) {
       // A managed folder that is a link to somewhere else holds nothing the launcher put there.
       if (!staysInsideGameDir(gameDir, path.join(gameDir, root))) continue;
       for (const file of listPlainFiles(path.join(gameDir, root))) {
-        const relative = fold(path.relative(gameDir, file).replace(/\\/g, "/"));
-        if (listed.has(relative) || !managed.has(relative)) continue;
+        const relative = path.relative(gameDir, file).replace(/\\/g, "/");
+        if (!dropped.has(fold(relative))) continue;
         fs.rmSync(file, { force: true });
-        removed.push(path.relative(gameDir, file).replace(/\\/g, "/"));
+        removed.push(relative);
       }
     }
     return removed;
@@ -310,40 +331,44 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   async function planChanges(
     gameDir: string,
     entries: readonly ManifestFileEntry[],
-    previousByPath: Map<string, ManifestFileEntry>,
+    previousByPath: ReadonlyMap<string, ManifestFileFacts>,
     verifyHashes: boolean,
   ): Promise<{ changes: ManifestChange[]; problem: InstallProblem | null }> {
     const changes: ManifestChange[] = [];
     let problem: InstallProblem | null = null;
     // A path listed twice is one file: two downloads of it would share one temporary file.
     const planned = new Set<string>();
-    const realGameDir = realPathOfNearest(gameDir);
+    const resolvePath = createGameFilePathResolver(gameDir);
+    let realGameDir: string | undefined;
     const insideByFolder = new Map<string, boolean>();
     const folderStaysInside = (folder: string) => {
       let inside = insideByFolder.get(folder);
+      realGameDir ??= realPathOfNearest(gameDir);
       if (inside === undefined) insideByFolder.set(folder, (inside = staysInsideGameDir(gameDir, folder, realGameDir)));
       return inside;
     };
     for (const entry of entries) {
-      const localPath = getSafeGameFilePath(gameDir, entry.path);
-      const key = deps.caseInsensitiveNames ? localPath.toLowerCase() : localPath;
+      const localPath = resolvePath(entry.path);
+      // A normalised path names one file, unless a drive (":") in it leads elsewhere: then the resolved path does.
+      const name = entry.path.includes(":") ? localPath : entry.path;
+      const key = deps.caseInsensitiveNames ? name.toLowerCase() : name;
       if (planned.has(key)) {
-        // A second entry for one path is no download, but it is checked like any entry.
+        // A second entry for one path is no download, but it is checked like any entry (until the
+        // first change: after one, the check that follows the downloads does it).
         if (!problem && changes.length === 0) {
-          const again = await getReasonAndProblem(entry, localPath, verifyHashes, entry);
-          if (again.reason) problem = { path: entry.path, reason: again.reason };
+          const reason = await getManifestFileReason(entry, localPath, verifyHashes, entry);
+          if (reason) problem = { path: entry.path, reason };
         }
         continue;
       }
       planned.add(key);
-      const { reason, problem: problemOf } = await getReasonAndProblem(entry, localPath, verifyHashes, previousByPath.get(entry.path) ?? null);
-      if (!reason) {
-        if (!problem && changes.length === 0) {
-          const found = problemOf();
-          if (found) problem = { path: entry.path, reason: found };
-        }
-        continue;
-      }
+      const previous = previousByPath.get(entry.path) ?? null;
+      const found = readLocalState(entry, previous, verifyHashes, localPath);
+      const local = found instanceof Promise ? await found : found;
+      const reason = getManifestChangeReason({ entry, previous, verifyHashes, local });
+      // No reason, no install problem: the entry itself as previous entry is a weaker test (no
+      // published change, the same size rule or a milder one, the same hash rule).
+      if (!reason) continue;
       // A folder on the way that is a link leading out of the game directory would receive the file.
       if (!folderStaysInside(path.dirname(localPath))) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
       if (!isAcceptedManifestFileUrl(entry.url)) {
@@ -355,11 +380,18 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return { changes, problem };
   }
 
-  async function finish(reporter: InstallReporter, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], problem: InstallProblem | null, logLine: string): Promise<boolean> {
+  async function finish(
+    reporter: InstallReporter,
+    descriptor: VersionRecord,
+    entries: readonly ManifestFileEntry[],
+    problem: InstallProblem | null,
+    logLine: string,
+    stored?: StoredManifestSnapshot,
+  ): Promise<boolean> {
     if (problem) logs.logInstall({ message: logLine, path: problem.path, reason: problem.reason });
     reporter.status(INSTALL_STATUS.ready);
     reporter.progress({ percent: 65 });
-    if (!problem) deps.localManifest.writePublishedVersion(descriptor, null, entries);
+    if (!problem) deps.localManifest.writePublishedVersion(descriptor, null, entries, stored);
     return problem === null;
   }
 
@@ -415,23 +447,32 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
   }
 
+  /**
+   * The plan and the pruning, from one reading of manifest.json. That reading serves the final
+   * write too when nothing is to be downloaded; after downloads the write reads the file again
+   * rather than keep the whole record in memory all along.
+   */
+  async function planSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], verifyHashes: boolean) {
+    const stored = deps.localManifest.readStoredManifestSnapshot();
+    const previousByPath = stored.previous;
+    reporter.status(INSTALL_STATUS.preparing);
+    reporter.progress({ percent: 5 });
+    const { changes, problem } = await planChanges(gameDir, entries, previousByPath, verifyHashes);
+    const removed = pruneExtras(gameDir, entries, descriptor, stored.record, previousByPath.keys());
+    return { changes, unchangedProblem: problem, removed, stored: changes.length === 0 ? stored : null };
+  }
+
   async function runSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions): Promise<SyncResult> {
     const entries = getRemoteManifestFiles(descriptor, deps.fileBaseUrl);
     if (!descriptor || entries.length === 0) return { available: false, complete: false, updated: false };
     const forceVerify = options.forceVerify === true;
     const verifyHashes = forceVerify || shouldVerifyRemoteManifestFiles(descriptor);
-    const stored = deps.localManifest.readStoredManifest();
-    const previousByPath = getManifestFileMap(normalizeManifestFileList(stored?.files, deps.fileBaseUrl));
-    reporter.status(INSTALL_STATUS.preparing);
-    reporter.progress({ percent: 5 });
-
-    const { changes, problem: unchangedProblem } = await planChanges(gameDir, entries, previousByPath, verifyHashes);
-    const removed = pruneLocalManifestExtras(gameDir, entries, descriptor);
+    const { changes, unchangedProblem, removed, stored } = await planSync(reporter, gameDir, descriptor, entries, verifyHashes);
     logs.logInstall({ message: "Remote manifest sync plan.", totalFiles: entries.length, changedFiles: changes.length, removedFiles: removed.length, verifyHashes, forceVerify });
 
     if (changes.length === 0) {
       // Nothing was downloaded and pruning never removes a listed file: the plan's look stands.
-      const complete = await finish(reporter, descriptor, entries, unchangedProblem, "Remote manifest validation problem after no-change scan.");
+      const complete = await finish(reporter, descriptor, entries, unchangedProblem, "Remote manifest validation problem after no-change scan.", stored ?? undefined);
       return { available: true, complete, updated: removed.length > 0 };
     }
 

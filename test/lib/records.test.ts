@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asRecord, firstPresent, isFilled, isKnown, isPresent, isRecord, valueOrNull } from "../../app/lib/records";
+import { asRecord, firstPresent, isFilled, isKnown, isPresent, isRecord, isSameJsonValue, valueOrNull } from "../../app/lib/records";
 
 describe("records", () => {
   it.each([
@@ -42,5 +42,27 @@ describe("presence", () => {
     expect(firstPresent(undefined, null, "", 0, false, "x", "y")).toBe("x");
     expect(firstPresent(undefined, 0, "")).toBeUndefined();
     expect(firstPresent()).toBeUndefined();
+  });
+});
+
+describe("isSameJsonValue", () => {
+  const stored = JSON.parse('{"a":1,"list":[{"x":"t","y":null}],"flag":false}');
+  it.each<[string, unknown, boolean]>([
+    ["the same members in another order", { flag: false, list: [{ y: null, x: "t" }], a: 1 }, true],
+    ["an undefined member, which JSON leaves out", { a: 1, list: [{ x: "t", y: null }], flag: false, extra: undefined }, true],
+    ["a member more", { a: 1, list: [{ x: "t", y: null }], flag: false, extra: 0 }, false],
+    ["a member less", { a: 1, list: [{ x: "t", y: null }] }, false],
+    ["null where JSON holds a member", { a: 1, list: [{ x: "t", y: undefined }], flag: false }, false],
+    ["another number", { a: 2, list: [{ x: "t", y: null }], flag: false }, false],
+    ["a longer list", { a: 1, list: [{ x: "t", y: null }, 1], flag: false }, false],
+    ["a date in place of a member", { a: new Date(1), list: [{ x: "t", y: null }], flag: false }, false],
+  ])("%s: %s", (_label, value, expected) => {
+    expect(isSameJsonValue(value, stored)).toBe(expected);
+  });
+
+  it("counts what JSON cannot hold as different", () => {
+    expect(isSameJsonValue(Number.NaN, null)).toBe(false);
+    expect(isSameJsonValue(Infinity, Infinity)).toBe(false);
+    expect(isSameJsonValue([undefined], [null])).toBe(false);
   });
 });

@@ -48,6 +48,26 @@ describe("the time rule", () => {
   });
 });
 
+describe("the recorded ISO time", () => {
+  // A date written in its own ISO form is kept as published; one the date reading carries over
+  // (a day past the month's end, the hour 24) or writes otherwise is written out again.
+  it.each<[string, number | null, string | null]>([
+    ["2024-02-29T23:59:59.999Z", Date.UTC(2024, 1, 29, 23, 59, 59, 999), "2024-02-29T23:59:59.999Z"],
+    ["2026-12-31T03:18:08.768Z", Date.UTC(2026, 11, 31, 3, 18, 8, 768), "2026-12-31T03:18:08.768Z"],
+    ["2000-02-29T00:00:00.000Z", Date.UTC(2000, 1, 29), "2000-02-29T00:00:00.000Z"],
+    ["2026-02-29T00:00:00.000Z", Date.UTC(2026, 2, 1), "2026-03-01T00:00:00.000Z"],
+    ["1900-02-29T00:00:00.000Z", Date.UTC(1900, 2, 1), "1900-03-01T00:00:00.000Z"],
+    ["2026-04-31T12:00:00.000Z", Date.UTC(2026, 4, 1, 12), "2026-05-01T12:00:00.000Z"],
+    ["2026-01-01T24:00:00.000Z", Date.UTC(2026, 0, 2), "2026-01-02T00:00:00.000Z"],
+    ["0050-06-15T00:00:00.000Z", Date.parse("0050-06-15T00:00:00.000Z"), "0050-06-15T00:00:00.000Z"],
+    ["2026-13-01T00:00:00.000Z", null, "2026-13-01T00:00:00.000Z"],
+    ["2026-01-01T23:60:00.000Z", null, "2026-01-01T23:60:00.000Z"],
+    ["1970-01-01T00:00:00.000Z", 0, "1970-01-01T00:00:00.000Z"],
+  ])("%s reads as %s and is recorded as %s", (text, ms, recorded) => {
+    expect(normalizeManifestFileEntry({ path: "a", modified_at: text }, BASE)).toMatchObject({ mtimeMs: ms, modified_at: recorded });
+  });
+});
+
 describe("getSafeGameFilePath", () => {
   const game = path.resolve("/tmp/game");
   it.each(["", "mods/../x.jar", "mods//x.jar", "./x", "mods/\0x", "a/.", "..", "mods/", ".elvorine-profiles/low-memory/state.json", ".ELVORINE-PROFILES\\x"])(

@@ -69,6 +69,30 @@ describe("a cold sync and a warm one", () => {
     expect(stored.files.map((file: { path: string }) => file.path)).not.toContain("mods/alpha.jar");
   });
 
+  it("records a new version over what another save put in manifest.json during the sync, and rewrites a record holding more than the list", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    // The news arrive while the sync looks at the files, after it read manifest.json.
+    const news = [{ title: "Nouveautés" }];
+    const reporter = createRecordingReporter();
+    const status = reporter.status;
+    reporter.status = (text) => {
+      status(text);
+      if (text === "Préparation d'Elvorine...") fx.modpack.localManifest.writeLocalVersion(fx.modpack.localManifest.getLocalVersion() ?? {}, news);
+    };
+    const result = await fx.modpack.syncRemoteManifestFiles(reporter, fx.paths.gameDir, { ...descriptor, version: "1.0.1" });
+    expect(result).toEqual({ available: true, complete: true, updated: false });
+    let stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    expect([stored.version, stored.news]).toEqual(["1.0.1", news]);
+
+    stored.files[0].note = "added by hand";
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(stored));
+    await sync({ ...descriptor, version: "1.0.1" });
+    stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    expect(stored.files[0].note).toBeUndefined();
+    expect(stored.news).toEqual(news);
+  });
+
   it("calls a warm sync incomplete when a second entry for a path disagrees with the file, without rewriting the record", async () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
@@ -283,6 +307,16 @@ describe("pruning", () => {
     fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(stored));
     expect(fx.modpack.pruneLocalManifestExtras(fx.paths.gameDir, fx.modpack.getRemoteManifestFiles(descriptor), descriptor)).toEqual([]);
     expect(read("mods/extra.jar")).toBe("extra");
+  });
+
+  it("deletes a dropped file recorded in another case where names ignore case, and only in the folders a dropped path names", async () => {
+    const descriptor = await fx.publish({ "mods/alpha.jar": "alpha", "config/kept.json": "{}" }, prune);
+    writeFiles(fx.paths.gameDir, { "mods/old.jar": "old", "config/old.json": "player's" });
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "0.9", files: [{ path: "MODS/Old.jar" }, { path: "mods/alpha.jar" }], filesSource: "published" }));
+    const entries = fx.modpack.getRemoteManifestFiles(descriptor);
+    expect(fx.rebuild({ platform: "linux" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual([]);
+    expect(fx.rebuild({ platform: "win32" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual(["mods/old.jar"]);
+    expect(read("config/old.json")).toBe("player's");
   });
 
   it("never deletes a listed file written in another case where names ignore case", async () => {
