@@ -54,7 +54,8 @@ interface Connection {
   closed: boolean;
 }
 
-const FORBIDDEN_IN_HEADER = /[\r\n\0]/;
+/** What a header value may not hold (as Node's own client rules it): controls but the tab, and any character past Latin-1. */
+const FORBIDDEN_IN_HEADER = /[^\t\x20-\x7e\x80-\xff]/;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 /** The request's bytes; a header that could split the request is refused. */
