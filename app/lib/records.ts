@@ -37,3 +37,13 @@ export function isPresent(value: unknown): boolean {
 export function firstPresent(...candidates: unknown[]): unknown {
   return candidates.find(isPresent);
 }
+
+/** True when two records hold the same JSON once the given fields are left out of both. */
+export function sameRecordApartFrom(first: UnknownRecord, second: UnknownRecord, fields: readonly string[]): boolean {
+  const without = (record: UnknownRecord) => {
+    const rest = { ...record };
+    for (const field of fields) delete rest[field];
+    return JSON.stringify(rest);
+  };
+  return without(first) === without(second);
+}
