@@ -184,8 +184,18 @@ async function loadWatchedClient(): Promise<WatchedClient> {
       const hold = this.hold;
       if (!hold) return start();
       // The library's async launch answers what this returns, so a promise here makes it
-      // resolve with the game once the hold lets it start (or with null).
-      return hold.then((go) => (go ? start() : null)) as unknown as ChildProcessWithoutNullStreams;
+      // resolve with the game once the hold lets it start (or with null). A spawn that throws
+      // ends the launch without a game, as the library's own launch does.
+      const held = hold.then((go) => {
+        if (!go) return null;
+        try {
+          return start();
+        } catch (error) {
+          this.emit("debug", `[MCLC]: Failed to start due to ${String(error)}, closing...`);
+          return null;
+        }
+      });
+      return held as unknown as ChildProcessWithoutNullStreams;
     }
   }
   const client = new Watched();
