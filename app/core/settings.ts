@@ -137,16 +137,18 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
   function normalizeConfig(input?: SettingsInput | null): LauncherSettings {
     const source: SettingsInput = isRecord(input) ? input : {};
-    const requested = nonEmptyText(source.ram) ?? memory.getRecommendedGameRam();
+    // One reading of the computer for the whole record (each reading opens a system file).
+    const machine = memory.snapshot();
+    const requested = nonEmptyText(source.ram) ?? machine.getRecommendedGameRam();
     return {
       ...source,
-      ram: memory.getSafeGameRam(requested),
-      recommendedRam: memory.getRecommendedGameRam(),
-      systemRamGb: memory.getSystemRamGb(),
-      systemFreeRamGb: memory.getSystemFreeRamGb(),
-      systemCpuThreads: memory.getSystemCpuThreads(),
-      performanceProfile: memory.getPerformanceProfile(),
-      memoryAdvisory: memory.getMemoryLaunchAdvisory(requested),
+      ram: machine.getSafeGameRam(requested),
+      recommendedRam: machine.getRecommendedGameRam(),
+      systemRamGb: machine.getSystemRamGb(),
+      systemFreeRamGb: machine.getSystemFreeRamGb(),
+      systemCpuThreads: machine.getSystemCpuThreads(),
+      performanceProfile: machine.getPerformanceProfile(),
+      memoryAdvisory: machine.getMemoryLaunchAdvisory(requested),
     };
   }
 
