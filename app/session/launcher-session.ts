@@ -188,13 +188,18 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     return cached ? usableToken(cached.apiSessionToken, cached.apiSessionExpiresAt) : null;
   }
 
+  // The system's time zone is read once per run: each reading builds a date formatter, and the
+  // zone does not change under a running launcher in any way that matters to the API.
+  let systemZone: { readonly value: string | null } | null = null;
+  const timeZone = deps.timeZone ?? (() => (systemZone ??= { value: systemTimeZone() }).value);
+
   function getLauncherDeviceInfo(): LauncherDeviceInfo {
     return {
       deviceId: settings.getLauncherDeviceId(),
       deviceName: (deps.hostName ?? os.hostname)(),
       platform: deps.platformName,
       arch: deps.arch,
-      timezone: (deps.timeZone ?? systemTimeZone)(),
+      timezone: timeZone(),
     };
   }
 
