@@ -2,9 +2,9 @@
 import fs from "node:fs";
 import { randomUUID } from "node:crypto";
 import { jsonNestingDepth, moveDamagedFileAside } from "./damaged-files";
-import { writeJsonFile } from "./files";
+import { readJsonFile, writeJsonFile } from "./files";
 import type { Logger } from "./logs";
-import { isRecord } from "../lib/records";
+import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
 import type { MemoryAdvisory, MemoryProfiles, PerformanceProfile } from "../launch/memory-profiles";
 
@@ -39,6 +39,9 @@ export const SETTINGS_RESET_MESSAGE =
 
 /** Far deeper than any settings record; a deeper file could not even be written back. */
 export const SETTINGS_MAX_NESTING = 64;
+
+/** The fields every read computes again from the computer (`ram` aside, which the player chose). */
+const MACHINE_SNAPSHOT_FIELDS = ["recommendedRam", "systemRamGb", "systemFreeRamGb", "systemCpuThreads", "performanceProfile", "memoryAdvisory"] as const;
 
 const DEVICE_ID_PATTERN = /^[0-9a-fA-F-]{32,64}$/;
 
@@ -134,16 +137,18 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
   function normalizeConfig(input?: SettingsInput | null): LauncherSettings {
     const source: SettingsInput = isRecord(input) ? input : {};
-    const requested = nonEmptyText(source.ram) ?? memory.getRecommendedGameRam();
+    // One reading of the computer for the whole record (each reading opens a system file).
+    const machine = memory.snapshot();
+    const requested = nonEmptyText(source.ram) ?? machine.getRecommendedGameRam();
     return {
       ...source,
-      ram: memory.getSafeGameRam(requested),
-      recommendedRam: memory.getRecommendedGameRam(),
-      systemRamGb: memory.getSystemRamGb(),
-      systemFreeRamGb: memory.getSystemFreeRamGb(),
-      systemCpuThreads: memory.getSystemCpuThreads(),
-      performanceProfile: memory.getPerformanceProfile(),
-      memoryAdvisory: memory.getMemoryLaunchAdvisory(requested),
+      ram: machine.getSafeGameRam(requested),
+      recommendedRam: machine.getRecommendedGameRam(),
+      systemRamGb: machine.getSystemRamGb(),
+      systemFreeRamGb: machine.getSystemFreeRamGb(),
+      systemCpuThreads: machine.getSystemCpuThreads(),
+      performanceProfile: machine.getPerformanceProfile(),
+      memoryAdvisory: machine.getMemoryLaunchAdvisory(requested),
     };
   }
 
@@ -168,9 +173,21 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
   const getConfig = () => normalizeConfig(readStored());
 
+  /**
+   * True when the file already holds this record, but for the snapshot of the computer that
+   * every read takes again (so the stored snapshot is never read).
+   */
+  function fileHoldsSameRecord(record: LauncherSettings): boolean {
+    const stored = readJsonFile(deps.settingsFile);
+    if (!isRecord(stored) || jsonNestingDepth(stored, SETTINGS_MAX_NESTING) > SETTINGS_MAX_NESTING) return false;
+    return sameRecordApartFrom(stored, record, MACHINE_SNAPSHOT_FIELDS);
+  }
+
   function saveConfig(input: SettingsInput): LauncherSettings {
     const normalized = normalizeConfig(input);
-    writeJsonFile(deps.settingsFile, normalized, deps.platform);
+    // A save that changes nothing (the memory choice saved again at each JOUER) leaves the file
+    // as it is: reading it back costs far less than replacing it.
+    if (!fileHoldsSameRecord(normalized)) writeJsonFile(deps.settingsFile, normalized, deps.platform);
     return normalized;
   }
 

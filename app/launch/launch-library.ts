@@ -4,6 +4,8 @@
 // never writes an error page as a jar and never reaches the code paths that throw outside its
 // promise. Its launch is bounded in time, and the spawned game is watched from its first event.
 // The library itself (a large module) is loaded at the first launch, not when the core starts.
+// A launch prepared ahead runs all of this and the library's own steps, and waits only to
+// start the game.
 import { createHash } from "node:crypto";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -154,6 +156,11 @@ const LIBRARY_EVENTS: readonly LaunchLibraryEvent[] = ["debug", "data", "error",
 /** A library client that hands over the game it spawns before anyone else can miss its events. */
 interface WatchedClient extends Client {
   spawned: GameProcess | null;
+  /**
+   * When set, the client runs its whole launch but starts the game only once this settles:
+   * true starts it, false ends the launch without a game.
+   */
+  hold: Promise<boolean> | null;
 }
 
 /**
@@ -166,11 +173,29 @@ async function loadWatchedClient(): Promise<WatchedClient> {
   const Base = library.Client ?? (library as unknown as { default: typeof library }).default.Client;
   class Watched extends Base implements WatchedClient {
     spawned: GameProcess | null = null;
+    hold: Promise<boolean> | null = null;
 
     protected override startMinecraft(launchArguments: string[]): ChildProcessWithoutNullStreams {
-      const child = super.startMinecraft(launchArguments);
-      this.spawned = gameProcessFromChild(child, (error) => this.emit("error", error));
-      return child;
+      const start = () => {
+        const child = super.startMinecraft(launchArguments);
+        this.spawned = gameProcessFromChild(child, (error) => this.emit("error", error));
+        return child;
+      };
+      const hold = this.hold;
+      if (!hold) return start();
+      // The library's async launch answers what this returns, so a promise here makes it
+      // resolve with the game once the hold lets it start (or with null). A spawn that throws
+      // ends the launch without a game, as the library's own launch does.
+      const held = hold.then((go) => {
+        if (!go) return null;
+        try {
+          return start();
+        } catch (error) {
+          this.emit("debug", `[MCLC]: Failed to start due to ${String(error)}, closing...`);
+          return null;
+        }
+      });
+      return held as unknown as ChildProcessWithoutNullStreams;
     }
   }
   const client = new Watched();
@@ -187,9 +212,16 @@ async function loadWatchedClient(): Promise<WatchedClient> {
   return client;
 }
 
-interface PreparedLaunch {
+interface SettledLaunch {
   readonly client: WatchedClient;
   readonly profileArgs: string[];
+}
+
+/** A launch run ahead up to the game's start, which waits for `release`. */
+interface PreparedLaunch {
+  readonly options: GameLaunchOptions;
+  readonly started: Promise<GameProcess | null>;
+  release(go: boolean): void;
 }
 
 export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = {}): LaunchLibrary {
@@ -205,7 +237,7 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
   // "error" is emitted only through us; an unheard "error" would end the process.
   events.on("error", () => undefined);
   let loading: Promise<WatchedClient> | null = null;
-  let prepared: { readonly options: GameLaunchOptions; readonly work: Promise<PreparedLaunch> } | null = null;
+  let prepared: PreparedLaunch | null = null;
 
   function loadClient(): Promise<WatchedClient> {
     loading ??= loadWatchedClient().then((client) => {
@@ -278,7 +310,8 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     return parsed;
   }
 
-  async function prepare(options: GameLaunchOptions): Promise<PreparedLaunch> {
+  /** Everything the library needs before its own launch: Java, the profile, the vanilla files. */
+  async function settle(options: GameLaunchOptions): Promise<SettledLaunch> {
     const loaded = loadClient();
     loaded.catch(() => undefined);
     await checkJava(options.javaPath);
@@ -304,8 +337,9 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     return { client: await loaded, profileArgs: profileJvmArguments(profile) };
   }
 
-  function startLibrary(client: WatchedClient, options: GameLaunchOptions, profileArgs: string[]): Promise<GameProcess | null> {
+  function startLibrary(client: WatchedClient, options: GameLaunchOptions, profileArgs: string[], hold: Promise<boolean> | null): Promise<GameProcess | null> {
     client.spawned = null;
+    client.hold = hold;
     const libraryOptions: ILauncherOptions = {
       root: options.root,
       javaPath: options.javaPath,
@@ -348,17 +382,39 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     });
   }
 
+  async function run(options: GameLaunchOptions, hold: Promise<boolean> | null): Promise<GameProcess | null> {
+    const { client, profileArgs } = await settle(options);
+    return startLibrary(client, options, profileArgs, hold);
+  }
+
+  /** Ends a launch prepared for other options without starting its game; settles when it is over. */
+  async function dropPrepared(): Promise<void> {
+    const dropped = prepared;
+    prepared = null;
+    if (!dropped) return;
+    dropped.release(false);
+    await dropped.started.catch(() => undefined);
+  }
+
   return {
     prepare(options) {
-      const work = prepare(options);
-      work.catch(() => undefined);
-      prepared = { options, work };
+      // One client serves every launch: a launch prepared before is dropped first.
+      const previous = dropPrepared();
+      let release: (go: boolean) => void = () => undefined;
+      const hold = new Promise<boolean>((resolve) => (release = resolve));
+      const started = previous.then(() => run(options, hold));
+      started.catch(() => undefined);
+      prepared = { options, started, release };
     },
     async launch(options) {
-      const work = prepared?.options === options ? prepared.work : prepare(options);
-      prepared = null;
-      const { client, profileArgs } = await work;
-      return startLibrary(client, options, profileArgs);
+      if (prepared?.options === options) {
+        const ready = prepared;
+        prepared = null;
+        ready.release(true);
+        return ready.started;
+      }
+      await dropPrepared();
+      return run(options, null);
     },
     on(event, listener) {
       events.on(event, listener);

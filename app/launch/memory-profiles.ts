@@ -128,6 +128,8 @@ export interface MemoryProfiles {
   getSafeGameRam(text?: unknown): string;
   getLaunchGameRam(text?: unknown): string;
   getMemoryLaunchAdvisory(text?: unknown): MemoryAdvisory;
+  /** The same rules over one reading of the computer, taken now: all its answers agree. */
+  snapshot(): MemoryProfiles;
 }
 
 export function createMemoryProfiles(readings: SystemReadings = osSystemReadings): MemoryProfiles {
@@ -161,5 +163,11 @@ export function createMemoryProfiles(readings: SystemReadings = osSystemReadings
     getSafeGameRam,
     getLaunchGameRam: getSafeGameRam,
     getMemoryLaunchAdvisory,
+    snapshot() {
+      const total = readings.totalMemoryBytes();
+      const free = readings.freeMemoryBytes();
+      const threads = readings.cpuThreads();
+      return createMemoryProfiles({ totalMemoryBytes: () => total, freeMemoryBytes: () => free, cpuThreads: () => threads });
+    },
   };
 }

@@ -81,3 +81,13 @@ function hasSameDefinedMembers(record: UnknownRecord, other: UnknownRecord): boo
   }
   return members === Object.keys(other).length;
 }
+
+/** True when two records hold the same JSON once the given fields are left out of both. */
+export function sameRecordApartFrom(first: UnknownRecord, second: UnknownRecord, fields: readonly string[]): boolean {
+  const without = (record: UnknownRecord) => {
+    const rest = { ...record };
+    for (const field of fields) delete rest[field];
+    return rest;
+  };
+  return isSameJsonValue(without(first), without(second));
+}

@@ -255,8 +255,9 @@ export interface LaunchLibrary {
   launch(options: GameLaunchOptions): Promise<GameProcess | null>;
   /**
    * Starts ahead what a launch with these very options needs (loading the library, the Java
-   * check, the vanilla files), so that the `launch` that follows with the same object only
-   * starts the game. Never fails: a failure here is the failure of that `launch`.
+   * check, the vanilla files, the library's own steps up to the game's start), so that the
+   * `launch` that follows with the same object only starts the game. Never fails: a failure
+   * here is the failure of that `launch`.
    */
   prepare?(options: GameLaunchOptions): void;
   on(event: LaunchLibraryEvent, listener: (value: unknown) => void): void;

@@ -6,7 +6,7 @@ import type { Http } from "../core/http";
 import type { Logger } from "../core/logs";
 import type { SettingsStore } from "../core/settings";
 import type { AccountProfile } from "../accounts/account-identity";
-import { isRecord } from "../lib/records";
+import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { normalizeUuid } from "../lib/texts";
 import type { KnownSecrets } from "../core/known-secrets";
 import type { ApiSessionTokenStore } from "./api-session-token-store";
@@ -144,6 +144,10 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
       },
     };
     tokens.write(normalized.apiSessionToken, currentUser.uuid);
+    // A refresh that brings nothing new (the check at each JOUER) leaves the settings as they
+    // are: the stored cache already says all of it, written at the time it names.
+    const stored = readCache();
+    if (stored && sameRecordApartFrom(stored, record, ["updatedAt"])) return;
     settings.updateConfig((current) => ({ ...current, launcherSession: record }));
   }
 
@@ -184,13 +188,18 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     return cached ? usableToken(cached.apiSessionToken, cached.apiSessionExpiresAt) : null;
   }
 
+  // The system's time zone is read once per run: each reading builds a date formatter, and the
+  // zone does not change under a running launcher in any way that matters to the API.
+  let systemZone: { readonly value: string | null } | null = null;
+  const timeZone = deps.timeZone ?? (() => (systemZone ??= { value: systemTimeZone() }).value);
+
   function getLauncherDeviceInfo(): LauncherDeviceInfo {
     return {
       deviceId: settings.getLauncherDeviceId(),
       deviceName: (deps.hostName ?? os.hostname)(),
       platform: deps.platformName,
       arch: deps.arch,
-      timezone: (deps.timeZone ?? systemTimeZone)(),
+      timezone: timeZone(),
     };
   }
 

@@ -115,6 +115,26 @@ describe("saving from the window", () => {
     expect(saved).not.toHaveProperty("minecraftAuthCooldown");
   });
 
+  it("leaves the file as it is when a save changes nothing but the snapshot of the computer", () => {
+    const temp = makeTempDir();
+    temps.push(temp.remove);
+    const settingsFile = path.join(temp.dir, "settings.json");
+    let freeGb = 10;
+    const gib = 1024 * 1024 * 1024;
+    const readings = { totalMemoryBytes: () => 16 * gib, freeMemoryBytes: () => freeGb * gib, cpuThreads: () => 8 };
+    const store = createSettingsStore({ settingsFile, platform: process.platform, memory: createMemoryProfiles(readings), newDeviceId: () => "x", now: () => 0 });
+    store.saveConfigFromWindow({ ram: "8G" });
+    const written = fs.readFileSync(settingsFile, "utf8");
+    freeGb = 3;
+    // The answer carries the fresh snapshot; the file keeps the one of its last change.
+    expect(store.saveConfigFromWindow({ ...store.getConfig(), ram: "8G" })).toMatchObject({ ram: "8G", systemFreeRamGb: 3 });
+    expect(fs.readFileSync(settingsFile, "utf8")).toBe(written);
+    expect(store.saveConfigFromWindow({ ram: "10G" }).ram).toBe("10G");
+    expect(JSON.parse(fs.readFileSync(settingsFile, "utf8"))).toMatchObject({ ram: "10G", systemFreeRamGb: 3 });
+    store.updateConfig((current) => ({ ...current, extra: true }));
+    expect(JSON.parse(fs.readFileSync(settingsFile, "utf8"))).toMatchObject({ ram: "10G", extra: true });
+  });
+
   it("writes two-space JSON", () => {
     const { store, settingsFile } = setup();
     store.saveConfig({ ram: "4G" });

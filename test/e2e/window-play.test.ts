@@ -272,6 +272,23 @@ describe("launch display while a launch request is in flight", () => {
     await release();
   });
 
+  it("sends the launch without waiting for the settings save; a failed save is said and the launch goes on", async () => {
+    await openAs();
+    const release = await holdLaunch();
+    const held: Route[] = [];
+    await page().route("**/bridge/invoke/saveConfig", (route) => void held.push(route));
+    await page().locator("#playButton").click();
+    await expect.poll(() => held.length).toBe(1);
+    await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
+    await held[0].abort("failed");
+    await page().unroute("**/bridge/invoke/saveConfig");
+    await expect.poll(() => toastTexts(page())).toContain("ErreurÇa n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.");
+    expect((await toastTexts(page())).some((toast) => toast.startsWith("Mémoire allouée sauvegardée"))).toBe(false);
+    expect(await visible("inlineLaunchProgress")).toBe(true);
+    expect(await visible("playButton")).toBe(false);
+    await release();
+  });
+
   it("opens the recovery dialog on a stall, keeps the panel, and only warns on Relancer while the game runs", async () => {
     await openAs();
     const release = await holdLaunch();

@@ -112,12 +112,14 @@ describe.skipIf(noJdk !== null)(`the real launch library with the fake game unde
     expect(world.server.requests.length).toBe(before);
   }, 60_000);
 
-  it("checks Java once per launch, and a launch prepared ahead starts without checking or preparing again", async () => {
+  it("checks Java once per launch, and a launch prepared ahead runs up to the game's start, which waits for its launch", async () => {
     const calls = path.join(work.dir, "java-calls.txt");
     const java = path.join(work.dir, "counting-jdk", "java");
     fs.mkdirSync(path.dirname(java), { recursive: true });
     fs.writeFileSync(java, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${calls}'\nexec '${world.jdk.java}' "$@"\n`, { mode: 0o755 });
-    const versionChecks = () => (fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").split("\n").filter((line) => line === "-version").length : 0);
+    const javaCalls = () => (fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").split("\n").filter(Boolean) : []);
+    const versionChecks = () => javaCalls().filter((line) => line === "-version").length;
+    const gameStarts = () => javaCalls().filter((line) => line !== "-version").length;
     const gameDir = freshGameDir("prepared");
     const library = libraryFor();
     const debug: string[] = [];
@@ -127,13 +129,26 @@ describe.skipIf(noJdk !== null)(`the real launch library with the fake game unde
     expect(versionChecks()).toBe(1);
     expect(debug.some((line) => line.includes("Using Java version"))).toBe(true);
 
+    expect(gameStarts()).toBe(1);
     const options = optionsFor(gameDir, java);
+    const launchLines = () => debug.filter((line) => line.includes("Launching with arguments")).length;
     library.prepare!(options);
     await expect.poll(versionChecks).toBe(2);
+    // The library has built the game's arguments, but the game waits for its launch.
+    await expect.poll(launchLines).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gameStarts()).toBe(1);
     const requests = world.server.requests.length;
     expect((await collectGame((await library.launch(options))!)).code).toBe(0);
     expect(versionChecks()).toBe(2);
+    expect(gameStarts()).toBe(2);
     expect(world.server.requests.length).toBe(requests);
+
+    // A launch with other options than the prepared ones drops the prepared game: one game starts.
+    library.prepare!(optionsFor(gameDir, java));
+    await expect.poll(launchLines).toBe(3);
+    expect((await collectGame((await library.launch(optionsFor(gameDir, java)))!)).code).toBe(0);
+    expect(gameStarts()).toBe(3);
 
     // What failed while preparing is the failure of the launch that follows.
     const broken = optionsFor(freshGameDir("prepared-no-java"), path.join(work.dir, "no-java"));

@@ -44,6 +44,21 @@ describe("performance profiles", () => {
     expect(createMemoryProfiles({ totalMemoryBytes: () => 0.5 * GIB, freeMemoryBytes: () => -1, cpuThreads: () => 2 }).getSystemRamGb()).toBe(1);
   });
 
+  it("reads the computer once for a snapshot, whose answers then agree while the machine changes", () => {
+    let free = 12 * GIB;
+    const reads = { total: 0, free: 0, threads: 0 };
+    const profiles = createMemoryProfiles({
+      totalMemoryBytes: () => (reads.total++, 32 * GIB),
+      freeMemoryBytes: () => (reads.free++, free),
+      cpuThreads: () => (reads.threads++, 16),
+    });
+    const snapshot = profiles.snapshot();
+    free = 2 * GIB;
+    expect([snapshot.getSystemFreeRamGb(), snapshot.getMemoryLaunchAdvisory("8G").freeGb, snapshot.getRecommendedGameRam(), snapshot.getSystemRamGb()]).toEqual([12, 12, "8G", 32]);
+    expect(reads).toEqual({ total: 1, free: 1, threads: 1 });
+    expect(profiles.getSystemFreeRamGb()).toBe(2);
+  });
+
   it("takes the recommended size for a text that is no memory setting", () => {
     const profiles = machine(32, 16);
     for (const text of ["beaucoup", "", "0G", undefined]) expect(profiles.getSafeGameRam(text)).toBe("8G");

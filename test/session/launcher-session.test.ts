@@ -60,6 +60,21 @@ describe("refreshing the session", () => {
     expect((h.api.requests[1].body as Record<string, unknown>).deviceId).toBe((h.api.requests[0].body as Record<string, unknown>).deviceId);
   });
 
+  it("leaves the cache as written when a refresh brings nothing new, and writes what changed", async () => {
+    const h = await start();
+    h.signInPlayer();
+    h.api.setMember({ uuid: PLAYER_UUID, role: "membre", email: "demo.player@example.com", emailVerified: true });
+    await h.core.session.refreshLauncherSession();
+    const first = h.readSettings().launcherSession as Record<string, unknown>;
+    h.clock.advance(60_000);
+    await h.core.session.refreshLauncherSession();
+    expect(h.readSettings().launcherSession).toEqual(first);
+    h.api.setMember({ uuid: PLAYER_UUID, role: "admin", email: "demo.player@example.com", emailVerified: true });
+    h.clock.advance(60_000);
+    expect((await h.core.session.refreshLauncherSession()).role).toBe("admin");
+    expect(h.readSettings().launcherSession).toMatchObject({ role: "admin", updatedAt: new Date(h.clock.now()).toISOString() });
+  });
+
   it("falls back to the cached role when the API is down, and logs it", async () => {
     const h = await start();
     h.signInPlayer();
