@@ -9,6 +9,13 @@ import { Worker } from "node:worker_threads";
 import { FetchError } from "./download-to-file";
 import type { DownloadEvent, PlacementWithdrawal, TransferJob, TransferWorkerData, WorkerReply, WorkerRequest } from "./transfer-jobs";
 
+/**
+ * The heap of a transfer worker: its live objects are a few jobs and connections (the bodies go
+ * through buffers outside the heap), so small generations keep each thread's memory near its
+ * start-up size instead of letting its garbage grow with the number of files.
+ */
+export const TRANSFER_WORKER_HEAP = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 } as const;
+
 /** The worker's bundle, built beside the core's (dist/). */
 export const TRANSFER_WORKER_FILE = "transfer-worker.cjs";
 
@@ -97,7 +104,7 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
 
   function start(): Slot {
     if (!fs.existsSync(script)) throw new Error(`Transfer worker not found: ${script}`);
-    const slot: Slot = { worker: new Worker(script, { workerData: { downloadsAtOnce: options.downloadsPerWorker ?? 1 } satisfies TransferWorkerData }), jobs: new Set() };
+    const slot: Slot = { worker: new Worker(script, { workerData: { downloadsAtOnce: options.downloadsPerWorker ?? 1 } satisfies TransferWorkerData, resourceLimits: TRANSFER_WORKER_HEAP }), jobs: new Set() };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => {
       if (reply.events) {
