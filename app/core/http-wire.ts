@@ -8,7 +8,7 @@ import { HttpAbortError, HttpConnectionClosedError, HttpProtocolError, HttpTimeo
 import { createResponseReader, type BodyUse, type ResponseHead, type ResponseReader } from "./http-response-reader";
 
 /** The reusable read buffer of one client: the most bytes one read of a connection returns. */
-export const WIRE_READ_BUFFER_BYTES = 256 * 1024;
+export const WIRE_READ_BUFFER_BYTES = 512 * 1024;
 /** How long a connection with no request waits for the next one. */
 export const WIRE_IDLE_CONNECTION_MS = 30_000;
 /** The body of a dropped answer is read through (keeping its connection) only up to this size. */

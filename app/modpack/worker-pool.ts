@@ -10,11 +10,12 @@ import { FetchError } from "./download-to-file";
 import type { DownloadEvent, PlacementWithdrawal, TransferJob, TransferWorkerData, WorkerReply, WorkerRequest } from "./transfer-jobs";
 
 /**
- * The heap of a transfer worker: its live objects are a few jobs and connections (the bodies go
- * through buffers outside the heap), so small generations keep each thread's memory near its
- * start-up size instead of letting its garbage grow with the number of files.
+ * The heap of a transfer worker: its live objects are a few jobs and connections, about 5 MiB in
+ * all (the bodies go through buffers outside the heap), so small generations keep each thread's
+ * memory near its start-up size instead of letting its garbage grow with the number of files. A
+ * worker that outgrew its heap would stop: its jobs fail and are tried again on a new one.
  */
-export const TRANSFER_WORKER_HEAP = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 } as const;
+export const TRANSFER_WORKER_HEAP = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 12 } as const;
 
 /** The worker's bundle, built beside the core's (dist/). */
 export const TRANSFER_WORKER_FILE = "transfer-worker.cjs";
