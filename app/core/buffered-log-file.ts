@@ -52,7 +52,11 @@ export function chunksFrom(chunks: readonly Buffer[], offset: number): Buffer[] 
 }
 
 function writeAllSync(fd: number, chunks: readonly Buffer[], length: number, position: number): void {
-  for (let written = 0; written < length; ) written += fs.writevSync(fd, chunksFrom(chunks, written), position + written);
+  for (let written = 0; written < length; ) {
+    const count = fs.writevSync(fd, chunksFrom(chunks, written), position + written);
+    if (count === 0) throw new Error("The log file took no byte.");
+    written += count;
+  }
 }
 
 export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFile {
