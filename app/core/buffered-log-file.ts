@@ -39,13 +39,10 @@ interface Batch {
 const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT;
 /** The pause after a batch when more lines wait: they go out together after it. */
 export const LOG_BATCH_PAUSE_MS = 20;
+/** Queued lines become bytes this many at a time, so that few of them outlive a collection. */
 const LINES_PER_CHUNK = 32;
 
-function chunksOf(lines: readonly string[]): Buffer[] {
-  const chunks: Buffer[] = [];
-  for (let start = 0; start < lines.length; start += LINES_PER_CHUNK) chunks.push(Buffer.from(lines.slice(start, start + LINES_PER_CHUNK).join(""), "utf8"));
-  return chunks;
-}
+const chunkOf = (lines: readonly string[]) => Buffer.from(lines.join(""), "utf8");
 
 /** The chunks' bytes from `offset` on. */
 export function chunksFrom(chunks: readonly Buffer[], offset: number): Buffer[] {
@@ -57,12 +54,18 @@ export function chunksFrom(chunks: readonly Buffer[], offset: number): Buffer[] 
 }
 
 function writeAllSync(fd: number, chunks: readonly Buffer[], length: number, position: number): void {
-  for (let written = 0; written < length; ) written += fs.writevSync(fd, chunksFrom(chunks, written), position + written);
+  for (let written = 0; written < length; ) {
+    const count = fs.writevSync(fd, chunksFrom(chunks, written), position + written);
+    if (count === 0) throw new Error("The log file took no byte.");
+    written += count;
+  }
 }
 
 export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFile {
   const files = deps.dirs.map((dir) => path.join(dir, deps.name));
-  let pending: string[] = [];
+  // What waits for the next batch: whole chunks, then the lines of the next one.
+  let pendingChunks: Buffer[] = [];
+  let pendingLines: string[] = [];
   let current: Batch | null = null;
   let running: Promise<void> | null = null;
   /** Flushes under way: no pause while one waits. */
@@ -104,10 +107,19 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
     }
   }
 
+  const hasPending = () => pendingChunks.length > 0 || pendingLines.length > 0;
+
+  function takePending(): Buffer[] {
+    const chunks = pendingChunks;
+    if (pendingLines.length > 0) chunks.push(chunkOf(pendingLines));
+    pendingChunks = [];
+    pendingLines = [];
+    return chunks;
+  }
+
   async function pump(): Promise<void> {
-    while (pending.length > 0) {
-      const chunks = chunksOf(pending);
-      pending = [];
+    while (hasPending()) {
+      const chunks = takePending();
       const batch: Batch = { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0), nextDir: 0, target: null, done: false };
       current = batch;
       try {
@@ -118,7 +130,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
         batch.done = true;
         current = null;
       }
-      if (pending.length > 0 && flushing === 0) await pause();
+      if (hasPending() && flushing === 0) await pause();
     }
   }
 
@@ -127,7 +139,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
     running = pump().finally(() => {
       running = null;
       // A line queued while the last batch was closing its file.
-      if (pending.length > 0) start();
+      if (hasPending()) start();
     });
   }
 
@@ -139,7 +151,11 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
 
   return {
     append(line) {
-      pending.push(line);
+      pendingLines.push(line);
+      if (pendingLines.length === LINES_PER_CHUNK) {
+        pendingChunks.push(chunkOf(pendingLines));
+        pendingLines = [];
+      }
       start();
     },
     async flush() {
@@ -153,7 +169,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
     },
     flushSync() {
       const batch = current;
-      if ((!batch || batch.done) && pending.length === 0) return;
+      if ((!batch || batch.done) && !hasPending()) return;
       try {
         deps.beforeBatchSync();
         if (batch && !batch.done) {
@@ -166,11 +182,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
           }
           appendSync(batch.chunks, fromDir);
         }
-        if (pending.length > 0) {
-          const chunks = chunksOf(pending);
-          pending = [];
-          appendSync(chunks, 0);
-        }
+        if (hasPending()) appendSync(takePending(), 0);
       } catch (error) {
         deps.onError(error);
       }

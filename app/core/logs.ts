@@ -79,12 +79,12 @@ export function createLogs(deps: LogsDeps): Logs {
     return deps.logDirs[0];
   }
 
-  /** The same check off the event loop, once per background batch. */
+  /** The same check off the event loop, once per background batch: one listing a folder. */
   async function ensureLogFilesAsync(): Promise<void> {
     await Promise.all(
       deps.logDirs.map(async (dir, index) => {
-        const found = await Promise.all(logFilePaths[index].map((file) => fs.promises.stat(file).then(() => true, () => false)));
-        const missing = logFilePaths[index].filter((_, position) => !found[position]);
+        const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+        const missing = logFilePaths[index].filter((_, position) => !names.includes(LOG_FILES[position]));
         if (missing.length === 0) return;
         await fs.promises.mkdir(dir, { recursive: true });
         await Promise.all(

@@ -129,11 +129,13 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
     replace: "<email>",
     hint: /@/,
   },
-  // Whatever query string remains on a web address.
+  // Whatever query string remains on a web address. The search starts at each "?" and looks
+  // back for the address before it, so that an address without a query costs no try, and the
+  // replacement needs no group.
   {
     kind: "privacy",
-    pattern: /(https?:\/\/[^\s?#"]+\?)[^\s#"]*/gi,
-    replace: "$1<redacted-query>",
+    pattern: /\?(?<=https?:\/\/[^\s?#"]+\?)[^\s#"]*/gi,
+    replace: "?<redacted-query>",
     hint: /\?/,
   },
   // Any JSON Web Token left anywhere else.

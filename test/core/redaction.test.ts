@@ -143,6 +143,23 @@ describe("the rules' quick hints", () => {
     expect(redactSecretsForPage(text)).toBe(everyRule(text, ["secret"]));
   });
 
+  // The query of a web address, as the rule first found it: from the address on, the query kept in a group.
+  it.each([
+    "https://host/path?a=1&b=2#frag",
+    "http://a?b http://c?d",
+    "http://a?http://b?c",
+    "xhttp://ahttp://b?q",
+    "http://?x and http:///?y",
+    '"http://a?"http://b?c',
+    "HTTP://H/P?A=1 Https://h/?",
+    "http://a/b c?d ??http://a??b",
+    "http://a#b?c ftp://a?b",
+    '{"url":"https://h/p","requestUrl":"https://h/p?t=1","next":"https://h/q?"}',
+  ])("find the same query in %s", (text) => {
+    const rule = REDACTION_RULES.find((candidate) => String(candidate.replace).includes("<redacted-query>"))!;
+    expect(text.replace(rule.pattern, rule.replace as string)).toBe(text.replace(/(https?:\/\/[^\s?#"]+\?)[^\s#"]*/gi, "$1<redacted-query>"));
+  });
+
   // The home directory replaced in both slash forms, one after the other, as the rules see it.
   it.each([
     ["a POSIX home", "/home/alice", "/home/alice/x and /home/alicex"],
