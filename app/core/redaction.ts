@@ -194,14 +194,18 @@ export interface Redactor {
 
 const HOME_MARK = "%USERPROFILE%";
 
-/** The home directory as written, then with forward slashes: each is replaced in turn. */
+/**
+ * The home directory as a logged record writes it (its backslashes doubled by JSON), as written,
+ * then with forward slashes: each is replaced in turn.
+ */
 function homeFormsOf(homeDir: string | null | undefined): string[] {
   if (!homeDir || homeDir.length <= 1) return [];
   const forward = homeDir.replace(/\\/g, "/");
   // Where both forms are one (a POSIX home), the second pass can only find an occurrence that
   // overlaps a mark the first one wrote, which takes a character the two share.
   if (forward === homeDir && ![...homeDir].some((char) => HOME_MARK.includes(char))) return [homeDir];
-  return [homeDir, forward];
+  const escaped = homeDir.replace(/\\/g, "\\\\");
+  return escaped === homeDir ? [homeDir, forward] : [escaped, homeDir, forward];
 }
 
 export function createRedactor(homeDir?: string | null, maskKnownSecrets?: SecretMask): Redactor {

@@ -57,6 +57,13 @@ describe("redactSensitiveText", () => {
     expect(redactSensitiveText(text, home)).toBe("%USERPROFILE%\\AppData and %USERPROFILE%/AppData, c:\\users\\alice stays");
   });
 
+  it("replaces a Windows home inside a logged record, where JSON doubles its backslashes", () => {
+    const home = "C:\\Users\\Alice";
+    const line = formatLogValue({ outputPath: "C:\\Users\\Alice\\AppData\\Roaming\\.elvorine\\mods\\a.jar", other: "C:/Users/Alice/x" }, home);
+    expect(line).toBe('{"outputPath":"%USERPROFILE%\\\\AppData\\\\Roaming\\\\.elvorine\\\\mods\\\\a.jar","other":"%USERPROFILE%/x"}');
+    expect(line).not.toContain("Alice");
+  });
+
   it("keeps the option name and hides the token in a logged failure", () => {
     const home = "/home/alice";
     const error = new Error(`spawn failed: /home/alice/.elvorine/java --accessToken ${JWT} --username Alice`);
