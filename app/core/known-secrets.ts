@@ -3,6 +3,7 @@
 // remote service or a library echoed them and whatever shape they came in. Each owner keeps
 // its own entry up to date; the shape rules of the redaction still apply after this.
 import { REDACTED } from "./redaction";
+import { literalPattern } from "../lib/text-patterns";
 
 /** Shorter values are too likely to be ordinary words or numbers to be masked on sight. */
 export const KNOWN_SECRET_MIN_LENGTH = 10;
@@ -19,7 +20,6 @@ export interface KnownSecrets {
 const MAX_DEEP_LEVELS = 64;
 
 const NEVER = /(?!)/;
-const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 export function createKnownSecrets(): KnownSecrets {
   const held = new Map<string, readonly string[]>();
@@ -37,7 +37,7 @@ export function createKnownSecrets(): KnownSecrets {
     if (kept.length === 0) held.delete(owner);
     else held.set(owner, [...new Set(kept)]);
     ordered = [...new Set([...held.values()].flat())].sort((a, b) => b.length - a.length);
-    anyHeld = ordered.length > 0 ? new RegExp(ordered.map(escapeForPattern).join("|")) : NEVER;
+    anyHeld = ordered.length > 0 ? new RegExp(ordered.map(literalPattern).join("|")) : NEVER;
   }
 
   function mask(text: string): string {

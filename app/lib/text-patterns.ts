@@ -2,6 +2,11 @@
 // scan to the line's end at every "a", which is quadratic on a long line full of them (a
 // broken mod can print one); these tests find the same lines in one pass.
 
+/** A text as a regular expression source that matches it literally. */
+export function literalPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
 export interface TextTest {
   test(text: string): boolean;
 }

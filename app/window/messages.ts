@@ -1,5 +1,6 @@
 // The texts the window shows for failures and for the progress lines of an install or launch.
 import { isFilled, isRecord } from "../lib/records";
+import { literalPattern } from "../lib/text-patterns";
 
 export const DEFAULT_FAILURE_MESSAGE = "Ça n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.";
 export const UNKNOWN_FAILURE_TEXT = "Erreur inconnue.";
@@ -68,7 +69,7 @@ const GAME_STATUS_REPLACEMENTS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 function everyOccurrence(text: string): RegExp {
-  return new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi");
+  return new RegExp(literalPattern(text), "gi");
 }
 
 const REPLACEMENT_PATTERNS = GAME_STATUS_REPLACEMENTS.map(([from, to]) => [everyOccurrence(from), to] as const);
