@@ -1,8 +1,9 @@
 // One log file written in the background: lines are queued as they come and appended in
 // order, in batches, to the same file name in each log directory (the first directory first; when
-// that append fails, the batch is dropped for both). `flush` waits for what was queued before it;
-// `flushSync` writes everything at once (quit, process exit): a batch whose asynchronous write is
-// under way is written again at the same offset, so its bytes land once, whichever write is last.
+// that append fails, the batch is dropped for both). `flushSync` writes everything queued at once
+// (a flush, quit, process exit): a batch whose asynchronous write is under way is written again at
+// the same offset, so its bytes land once, whichever write is last; `flush` does so, then waits
+// for the background writer to stop.
 // Between two batches in a row the writer pauses a little, so that a burst of lines (a sync logs
 // a few per file) goes out in a few batches rather than one per turn of the event loop; a flush
 // cuts the pause short.
@@ -149,6 +150,27 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
     for (let index = fromDir; index < files.length; index += 1) fs.appendFileSync(files[index], bytes);
   }
 
+  function flushSync(): void {
+    const batch = current;
+    if ((!batch || batch.done) && !hasPending()) return;
+    try {
+      deps.beforeBatchSync();
+      if (batch && !batch.done) {
+        batch.done = true;
+        const target = batch.target;
+        let fromDir = batch.nextDir;
+        if (target) {
+          writeAllSync(target.fd, batch.chunks, batch.length, target.position);
+          fromDir += 1;
+        }
+        appendSync(batch.chunks, fromDir);
+      }
+      if (hasPending()) appendSync(takePending(), 0);
+    } catch (error) {
+      deps.onError(error);
+    }
+  }
+
   return {
     append(line) {
       pendingLines.push(line);
@@ -161,31 +183,14 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
     async flush() {
       flushing += 1;
       try {
+        // What is queued goes out at once, in order; the background writer then only has to stop.
+        flushSync();
         hurry?.();
         while (running) await running;
       } finally {
         flushing -= 1;
       }
     },
-    flushSync() {
-      const batch = current;
-      if ((!batch || batch.done) && !hasPending()) return;
-      try {
-        deps.beforeBatchSync();
-        if (batch && !batch.done) {
-          batch.done = true;
-          const target = batch.target;
-          let fromDir = batch.nextDir;
-          if (target) {
-            writeAllSync(target.fd, batch.chunks, batch.length, target.position);
-            fromDir += 1;
-          }
-          appendSync(batch.chunks, fromDir);
-        }
-        if (hasPending()) appendSync(takePending(), 0);
-      } catch (error) {
-        deps.onError(error);
-      }
-    },
+    flushSync,
   };
 }
