@@ -55,8 +55,8 @@ function openOutput(file: string, flags: "r+" | "w"): number {
 /** Fetches the job's address into its file; answers the SHA-256 of the whole file, or null when the answer wrote nothing. */
 export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (event: DownloadEvent) => void, signal?: AbortSignal, mayPlace: () => boolean = () => true): Promise<string | null> {
   let answered = false;
-  let fd: number | null = null;
-  let hash: Hash | null = null;
+  // The file being written and the hash of its bytes, once an answer has a place for its body.
+  const writing: { output: { fd: number; hash: Hash } | null } = { output: null };
   let position = 0;
   const maxBytes = job.maxBytes;
   try {
@@ -83,8 +83,9 @@ export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (eve
           if (job.resumeFrom == null) removeFileQuietly(job.outputPath);
           return "drop";
         }
-        fd = openOutput(job.outputPath, offset > 0 ? "r+" : "w");
-        hash = createHash("sha256");
+        const fd = openOutput(job.outputPath, offset > 0 ? "r+" : "w");
+        const hash = createHash("sha256");
+        writing.output = { fd, hash };
         if (offset > 0) {
           hashFileRangeSync(fd, offset, hash);
           fs.ftruncateSync(fd, offset);
@@ -94,24 +95,26 @@ export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (eve
       },
       // Each slice of the body is written and hashed where it was read, before the next read.
       onBody: (chunk) => {
+        const { fd, hash } = writing.output!;
         if (maxBytes !== null && position + chunk.length > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
         let written = 0;
-        while (written < chunk.length) written += fs.writeSync(fd!, chunk, written, chunk.length - written, position + written);
-        hash!.update(chunk);
+        while (written < chunk.length) written += fs.writeSync(fd, chunk, written, chunk.length - written, position + written);
+        hash.update(chunk);
         position += chunk.length;
         onEvent({ type: "chunk", bytes: chunk.length });
       },
     });
-    if (fd === null) return null;
-    fs.closeSync(fd);
-    fd = null;
-    const digest = (hash as unknown as Hash).digest("hex");
+    const output = writing.output;
+    if (!output) return null;
+    writing.output = null;
+    fs.closeSync(output.fd);
+    const digest = output.hash.digest("hex");
     if (job.place && !signal?.aborted && mayPlace() && placeDownloadedFile(job.outputPath, position, digest, job.place)) onEvent({ type: "placed" });
     return digest;
   } catch (error) {
     const failure = describeJobFailure(error);
     throw new FetchError(failure.message, failure.code, answered, failure.stack);
   } finally {
-    if (fd !== null) fs.closeSync(fd);
+    if (writing.output) fs.closeSync(writing.output.fd);
   }
 }

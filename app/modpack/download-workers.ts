@@ -14,8 +14,6 @@ export interface FetchToFileOptions {
   readonly timeoutMs: number;
   /** The most bytes the file may have; one more fails the download. */
   readonly maxBytes?: number | null;
-  /** Aborting stops the download; it then fails. */
-  readonly signal?: AbortSignal;
   /** Receives the function that stops the download (it then fails). */
   readonly onCancelable?: (cancel: () => void) => void;
   /** The bytes of a partial file to resume after (the caller sends the Range header). */
@@ -49,7 +47,6 @@ export function createFetchToFile(pool: Pick<WorkerPool, "run">): FetchToFile {
     pool.run(
       { kind: "download", url, outputPath, headers: options.headers, idleTimeoutMs: options.timeoutMs, maxBytes: options.maxBytes ?? null, resumeFrom: options.resumeFrom ?? null, place: options.place ?? null },
       {
-        signal: options.signal,
         onCancelable: options.onCancelable,
         placement: options.placement,
         onEvent: (event) => {

@@ -23,7 +23,7 @@ export interface Placement {
 }
 
 /** Whether a file of `written` bytes with this digest is the published one. */
-export function matchesPlacement(placement: Placement, written: number, digest: string): boolean {
+function matchesPlacement(placement: Placement, written: number, digest: string): boolean {
   if (placement.size !== null && written !== placement.size) return false;
   if (written === 0 && !placement.allowEmpty) return false;
   return placement.sha256 === null || placement.sha256 === digest;
