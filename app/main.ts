@@ -11,8 +11,10 @@ import { connectBridgeIpc } from "./platform/electron/ipc";
 import { createElectronUpdateFacility } from "./platform/electron/update-facility";
 import { createMsmcSignInLibrary } from "./platform/electron/sign-in-library";
 import { createNativeWindows } from "./platform/electron/native-windows";
+import { keepProcessHeapSmall } from "./core/process-heap";
 
 async function main(): Promise<void> {
+  keepProcessHeapSmall();
   // Set once the core has started; bridge requests before that are answered "starting".
   let core: LauncherCore | null = null;
   const appDir = app.isPackaged ? process.resourcesPath : app.getAppPath();

@@ -7,6 +7,7 @@ import { runBrowserHost } from "../app/platform/web/host";
 import { openHostKeyring } from "../app/platform/web/keyring-secret-storage";
 import { writeDeploymentFile } from "./deployment";
 import { DEMO_NOTICE, startDemoWorld } from "./demo-world";
+import { keepProcessHeapSmall } from "../app/core/process-heap";
 
 function projectRoot(): string {
   let dir = __dirname;
@@ -19,6 +20,7 @@ function say(line: string): void {
 }
 
 async function main(): Promise<number> {
+  keepProcessHeapSmall();
   const root = projectRoot();
   const demoDir = path.join(root, ".demo");
   say("Elvorine demo: starting local fake services (this is a demo with a fake Microsoft account)...");

@@ -83,8 +83,11 @@ export interface ManifestSyncDeps {
   readonly hashFile?: (file: string, size?: number) => Promise<string>;
   /** Whether file names of the game directory's volume ignore case (Windows, macOS). */
   readonly caseInsensitiveNames?: boolean;
-  /** Called when the plan finds its first change: the downloads' threads can start meanwhile. */
-  readonly prepareTransfers?: () => void;
+  /**
+   * The downloads to come, so that their threads start before them: called when the plan finds
+   * its first change (one download), then with the whole plan.
+   */
+  readonly prepareTransfers?: (plan: { readonly files: number; readonly bytes: number }) => void;
 }
 
 export interface ManifestSync {
@@ -374,7 +377,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       if (!isAcceptedManifestFileUrl(entry.url)) {
         throw new Error(`Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`);
       }
-      if (changes.length === 0) deps.prepareTransfers?.();
+      if (changes.length === 0) deps.prepareTransfers?.({ files: 1, bytes: entry.size ?? 0 });
       changes.push({ entry, localPath, reason });
     }
     return { changes, problem };
@@ -477,6 +480,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
 
     const needed = changes.reduce((sum, change) => sum + (change.entry.size !== null && change.entry.size > 0 ? change.entry.size : 0), 0);
+    deps.prepareTransfers?.({ files: changes.length, bytes: needed });
     if (needed > 0) {
       const free = await deps.readFreeSpace(gameDir);
       const required = needed + MANIFEST_SPACE_MARGIN_BYTES;

@@ -25,7 +25,7 @@ import { createHttp, type Http } from "../core/http";
 import { createManifestSync, type ManifestSync } from "./manifest-sync";
 import { createFileHasher } from "./hash-workers";
 import { createFetchToFile } from "./download-workers";
-import { createWorkerPool, defaultPoolSize } from "./worker-pool";
+import { createWorkerPool, defaultPoolSize, downloadThreadsFor } from "./worker-pool";
 import { getManifestFileMapOf, getManifestModpackSize, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 import { parsePackSigningKeys } from "../lib/pack-signature";
 import { createDocumentSignatures } from "../core/document-signatures";
@@ -115,10 +115,11 @@ export function createModpack(deps: ModpackDeps): Modpack {
         }
       : {}),
   });
-  // A thread per parallel download: the bytes of each are written and hashed on its own core.
+  // Up to a thread per parallel download: the bytes of each are written and hashed on its own
+  // core. A sync asks for the threads its bytes need; the connections are spread over them.
   const downloads = deps.downloadConcurrency() || undefined;
   const threads = defaultPoolSize(downloads);
-  const transfers = createWorkerPool({ script: deps.transferWorkerScript, size: threads, downloadsPerWorker: Math.ceil((downloads ?? threads) / threads) });
+  const transfers = createWorkerPool({ script: deps.transferWorkerScript, size: threads, downloads: downloads ?? threads });
   const downloadModpackFile = createFileDownloader({
     fetchToFile: createFetchToFile(transfers),
     userAgent: deps.userAgent,
@@ -139,7 +140,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     readFreeSpace,
     downloadConcurrency: deps.downloadConcurrency,
     hashFile,
-    prepareTransfers: () => transfers.prestart(),
+    prepareTransfers: ({ files, bytes }) => transfers.prepareDownloads(downloadThreadsFor(files, bytes, downloads ?? threads)),
     caseInsensitiveNames: platform === "win32" || platform === "darwin",
   });
   const extractionMethods = deps.extractionMethods ?? defaultExtractionMethods();

@@ -109,7 +109,9 @@ export type WorkerRequest =
   | { readonly id: number; readonly job: TransferJob }
   | { readonly id: number; readonly cancel: true }
   /** The download goes on, but is no longer put in place: it ends in its temporary file. */
-  | { readonly id: number; readonly withdrawPlacement: true };
+  | { readonly id: number; readonly withdrawPlacement: true }
+  /** The downloads the thread runs at once from now on; those running go on. */
+  | { readonly downloadsAtOnce: number };
 
 /**
  * What a worker says of a job: the download's events since its last reply, in order, and at the

@@ -1,8 +1,9 @@
 // The transfer worker thread: runs the pool's download and hash jobs beside the core's event
 // loop, which only hears of each download's answer, of its chunks and of each job's end. What a
 // download reports in one turn of this thread's loop goes in one message, with its end when it
-// ends in that turn. A thread runs so many downloads at once (one by default), each on its own
-// connection: one given beyond them waits here, ready to start the moment another ends.
+// ends in that turn. A thread runs so many downloads at once (one by default, as the pool says),
+// each on its own connection: one given beyond them waits here, ready to start the moment
+// another ends.
 import { parentPort, workerData } from "node:worker_threads";
 import { createHttp } from "../core/http";
 import { describeJobFailure, downloadToFile } from "./download-to-file";
@@ -41,17 +42,21 @@ function heldEvents(id: number, post: (reply: WorkerReply) => void): { onEvent(e
   };
 }
 
-/** Runs at most `slots` tasks at once, the others in the order given. */
-function createTurns(slots: number): { readonly busy: boolean; run<T>(task: () => Promise<T>): Promise<T> } {
+/** Runs at most `slots` tasks at once (a number that may change), the others in the order given. */
+function createTurns(slots: number): { readonly busy: boolean; setSlots(count: number): void; run<T>(task: () => Promise<T>): Promise<T> } {
   let active = 0;
   const waiting: Array<() => void> = [];
   const next = () => {
     active -= 1;
-    waiting.shift()?.();
+    if (active < slots) waiting.shift()?.();
   };
   return {
     get busy() {
       return active >= slots;
+    },
+    setSlots(count) {
+      slots = count;
+      while (active < slots && waiting.length > 0) waiting.shift()?.();
     },
     run(task) {
       const start = () => {
@@ -83,6 +88,10 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
   }
 
   port.on("message", (message: WorkerRequest) => {
+    if ("downloadsAtOnce" in message) {
+      downloads.setSlots(Math.max(1, Math.floor(message.downloadsAtOnce)));
+      return;
+    }
     if ("cancel" in message) {
       running.get(message.id)?.controller.abort();
       return;

@@ -1,5 +1,6 @@
 // One pool of transfer worker threads for downloads and hashes. Jobs go to the least busy
-// worker (a new one starts while none is idle and the pool is not full); each job settles on
+// worker (a new one starts while none is idle and the pool is not full); downloads go to the
+// threads a sync asked for, each running its share of the connections. Each job settles on
 // its own: a failing job rejects that job only, and a worker that dies rejects the jobs it was
 // running, never another worker's.
 import fs from "node:fs";
@@ -41,6 +42,27 @@ export function defaultPoolSize(downloads?: number): number {
   return Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 }
 
+/**
+ * The bytes that keep one download thread busy enough to be worth its memory (a thread costs
+ * about 10 MB): below them, one more thread saves less time than the files' own costs.
+ */
+export const BYTES_PER_DOWNLOAD_THREAD = 64 * 2 ** 20;
+
+/**
+ * The threads for `files` downloads of `bytes` in all, over `downloads` connections: two at
+ * least while there are files for two (a thread's writes and renames of small files are its own
+ * cost), one more for each `BYTES_PER_DOWNLOAD_THREAD`, never more than connections or files.
+ */
+export function downloadThreadsFor(files: number, bytes: number, downloads: number): number {
+  const byBytes = Math.ceil(Math.max(0, bytes) / BYTES_PER_DOWNLOAD_THREAD);
+  return Math.max(1, Math.min(Math.floor(downloads), Math.floor(files), Math.max(2, byBytes)));
+}
+
+/** The downloads the thread at `index` runs at once when `downloads` are spread over `threads`. */
+export function downloadShareOf(index: number, threads: number, downloads: number): number {
+  return Math.floor(downloads / threads) + (index < downloads % threads ? 1 : 0);
+}
+
 export interface RunOptions {
   readonly onEvent?: (event: DownloadEvent) => void;
   /** Aborting cancels the job in its worker; the job then fails. */
@@ -54,22 +76,28 @@ export interface RunOptions {
 export interface WorkerPool {
   /** Runs a job; answers the hash of a hash job, null for a download. */
   run(job: TransferJob, options?: RunOptions): Promise<string | null>;
-  /** Starts the workers not yet running, so that the first jobs do not wait for them. */
-  prestart(): void;
+  /**
+   * Spreads the downloads to come over `threads` threads and starts those not yet running, so
+   * that the first downloads do not wait for them (hashes may still use every thread).
+   */
+  prepareDownloads(threads: number): void;
   /** Stops every worker; the jobs still running fail. */
   close(): void;
 }
 
 export interface WorkerPoolOptions {
   readonly script?: string;
+  /** The most threads. */
   readonly size?: number;
-  /** Downloads each worker runs at once (1 unless told). */
-  readonly downloadsPerWorker?: number;
+  /** The downloads run at once over all the threads (their connections); one per thread unless told. */
+  readonly downloads?: number;
 }
 
 interface Slot {
   readonly worker: Worker;
   readonly jobs: Set<number>;
+  /** The downloads this thread runs at once. */
+  downloadsAtOnce: number;
 }
 
 interface Pending {
@@ -83,10 +111,25 @@ interface Pending {
 export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
   const script = options.script ?? defaultTransferWorkerScript();
   const size = Math.max(1, options.size ?? defaultPoolSize());
+  const downloads = Math.max(1, Math.floor(options.downloads ?? size));
   const slots: Slot[] = [];
   const pending = new Map<number, Pending>();
+  // Downloads go to the first `downloadThreads` threads, each running its share of them at once.
+  let downloadThreads = Math.min(size, downloads);
   let nextId = 0;
   let closed = false;
+
+  const shareOf = (index: number) => (index < downloadThreads ? downloadShareOf(index, downloadThreads, downloads) : 1);
+
+  /** Tells each thread its share after the spread or the threads changed. */
+  function rebalance(): void {
+    slots.forEach((slot, index) => {
+      const share = shareOf(index);
+      if (slot.downloadsAtOnce === share) return;
+      slot.downloadsAtOnce = share;
+      slot.worker.postMessage({ downloadsAtOnce: share } satisfies WorkerRequest);
+    });
+  }
 
   function settle(id: number): Pending | undefined {
     const job = pending.get(id);
@@ -99,13 +142,17 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
 
   function retire(slot: Slot, error: Error): void {
     const index = slots.indexOf(slot);
-    if (index >= 0) slots.splice(index, 1);
+    if (index >= 0) {
+      slots.splice(index, 1);
+      rebalance();
+    }
     for (const id of [...slot.jobs]) settle(id)?.reject(error);
   }
 
   function start(): Slot {
     if (!fs.existsSync(script)) throw new Error(`Transfer worker not found: ${script}`);
-    const slot: Slot = { worker: new Worker(script, { workerData: { downloadsAtOnce: options.downloadsPerWorker ?? 1 } satisfies TransferWorkerData, resourceLimits: TRANSFER_WORKER_HEAP }), jobs: new Set() };
+    const downloadsAtOnce = shareOf(slots.length);
+    const slot: Slot = { worker: new Worker(script, { workerData: { downloadsAtOnce } satisfies TransferWorkerData, resourceLimits: TRANSFER_WORKER_HEAP }), jobs: new Set(), downloadsAtOnce };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => {
       if (reply.events) {
@@ -124,18 +171,22 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
     return slot;
   }
 
-  function leastBusy(): Slot {
-    const idle = slots.find((slot) => slot.jobs.size === 0);
+  /** An idle thread, else a new one while the pool (or the downloads' threads) is not full, else the least busy. */
+  function slotFor(job: TransferJob): Slot {
+    const limit = job.kind === "download" ? downloadThreads : size;
+    const candidates = slots.length > limit ? slots.slice(0, limit) : slots;
+    const idle = candidates.find((slot) => slot.jobs.size === 0);
     if (idle) return idle;
-    if (slots.length < size) return start();
-    return slots.reduce((best, slot) => (slot.jobs.size < best.jobs.size ? slot : best));
+    if (candidates.length < limit) return start();
+    const load = (slot: Slot) => slot.jobs.size / (job.kind === "download" ? slot.downloadsAtOnce : 1);
+    return candidates.reduce((best, slot) => (load(slot) < load(best) ? slot : best));
   }
 
   return {
     run(job, runOptions = {}) {
       return new Promise<string | null>((resolve, reject) => {
         if (closed) return reject(new FetchError("Transfers stopped.", undefined, false));
-        const slot = leastBusy();
+        const slot = slotFor(job);
         const id = nextId++;
         const send = (request: WorkerRequest) => slot.worker.postMessage(request);
         const onAbort = () => {
@@ -155,9 +206,11 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
         else signal?.addEventListener("abort", onAbort, { once: true });
       });
     },
-    prestart() {
+    prepareDownloads(threads) {
       if (closed) return;
-      while (slots.length < size) start();
+      downloadThreads = Math.max(1, Math.min(size, downloads, Math.floor(threads) || 1));
+      rebalance();
+      while (slots.length < downloadThreads) start();
     },
     close() {
       closed = true;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPlacementWithdrawal, type DownloadEvent, type PlacementWithdrawal } from "../../app/modpack/transfer-jobs";
-import { createWorkerPool, type WorkerPool } from "../../app/modpack/worker-pool";
+import { createWorkerPool, downloadShareOf, downloadThreadsFor, type WorkerPool } from "../../app/modpack/worker-pool";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
 import { makeTempDir } from "../../dev/test-platform";
 
@@ -167,5 +167,74 @@ describe("downloads on one transfer", () => {
       expect(fs.existsSync(file(name))).toBe(false);
       expect(fs.readFileSync(file(`${name}.download`)).equals(content)).toBe(true);
     }
+  });
+});
+
+describe("the threads of a sync's downloads", () => {
+  const MIB = 2 ** 20;
+
+  it.each([
+    ["one file", 1, 900 * MIB, 6, 1],
+    ["small files: two threads share the connections", 10_000, 39 * MIB, 6, 2],
+    ["a thread for each 64 MiB", 1500, 190 * MIB, 6, 3],
+    ["never more threads than connections", 1500, 995 * MIB, 6, 6],
+    ["one connection", 50, 995 * MIB, 1, 1],
+    ["sizes unknown", 40, 0, 6, 2],
+  ])("%s", (_name, files, bytes, downloads, threads) => {
+    expect(downloadThreadsFor(files, bytes, downloads)).toBe(threads);
+  });
+
+  it("spreads the connections over the threads, the first ones taking one more", () => {
+    expect([0, 1, 2, 3].map((index) => downloadShareOf(index, 4, 6))).toEqual([2, 2, 1, 1]);
+    expect([0, 1].map((index) => downloadShareOf(index, 2, 6))).toEqual([3, 3]);
+  });
+
+  it("puts the downloads on the threads asked for, each told its share of the connections", async () => {
+    // A stand-in worker: answers each job with its thread and the share it was last told.
+    const script = file("share-worker.cjs");
+    fs.writeFileSync(
+      script,
+      `const { parentPort, threadId, workerData } = require("node:worker_threads");
+       let share = workerData.downloadsAtOnce;
+       parentPort.on("message", (message) => {
+         if ("downloadsAtOnce" in message) return void (share = message.downloadsAtOnce);
+         if (message.job) setTimeout(() => parentPort.postMessage({ id: message.id, result: threadId + ":" + share }), 5);
+       });`,
+    );
+    pool = createWorkerPool({ script, size: 6, downloads: 6 });
+    const spread = async () => {
+      const job = { kind: "download" as const, url: "http://127.0.0.1:1/file", outputPath: file("file.download"), headers: {}, idleTimeoutMs: 5000, maxBytes: null };
+      const answers = await Promise.all(Array.from({ length: 12 }, () => pool.run(job)));
+      return [...new Set(answers)].map((answer) => Number(answer!.split(":")[1])).sort();
+    };
+    pool.prepareDownloads(4);
+    expect(await spread()).toEqual([1, 1, 2, 2]);
+    pool.prepareDownloads(2);
+    expect(await spread()).toEqual([3, 3]);
+    pool.prepareDownloads(1);
+    expect(await spread()).toEqual([6]);
+  });
+
+  it("a thread told a larger share starts the downloads waiting on it", async () => {
+    for (let index = 0; index < 6; index += 1) fs.writeFileSync(file(`slow-${index}.bin`), "slow bytes");
+    for (let index = 0; index < 6; index += 1) server.setFault(`/slow-${index}.bin`, { stallMs: 100, stallAfterBytes: 2 });
+    pool = createWorkerPool({ size: 4, downloads: 4 });
+    const queuedOf = async () => {
+      const queued: number[] = [];
+      await Promise.all(
+        Array.from({ length: 6 }, (_, index) =>
+          pool.run(
+            { kind: "download", url: `${server.url}/slow-${index}.bin`, outputPath: file(`slow-${index}.download`), headers: {}, idleTimeoutMs: 5000, maxBytes: null },
+            { onEvent: (event) => void (event.type === "queued" && queued.push(index)) },
+          ),
+        ),
+      );
+      return queued.length;
+    };
+    pool.prepareDownloads(2);
+    expect(await queuedOf()).toBe(2);
+    // The same thread now runs the four connections: of six downloads, four run and two wait.
+    pool.prepareDownloads(1);
+    expect(await queuedOf()).toBe(2);
   });
 });

@@ -7,6 +7,7 @@ import { createMsmcSignInLibrary } from "../electron/sign-in-library";
 import { createFakeSignInLibrary } from "../../../dev/fake-sign-in";
 import { runBrowserHost } from "./host";
 import { openHostKeyring } from "./keyring-secret-storage";
+import { keepProcessHeapSmall } from "../../core/process-heap";
 
 /** The value of `--sign-in <kind>` (or `--sign-in=<kind>`), or null. */
 export function signInKindOf(args: readonly string[]): string | null {
@@ -39,6 +40,7 @@ function findAppDir(): string {
 }
 
 async function main(): Promise<number> {
+  keepProcessHeapSmall();
   const args = process.argv.slice(2);
   const appDir = findAppDir();
   let deployment;
