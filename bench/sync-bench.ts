@@ -11,7 +11,7 @@ import { startNginxOrigin, type Origin } from "./nginx-origin";
 import { generateBenchPack, generateUniformPack, type GeneratedPack } from "./pack-generator";
 import { pairedFigure, perRoundRatios, runPairedRounds } from "./paired-rounds";
 import { flushDisk, statEveryFile, wget2Download, wget2ThenOpenssl, type PublishedFile } from "./reference-tools";
-import { runSync, type SyncRun } from "./sync-child";
+import { runStat, runSync, type SyncRun } from "./sync-child";
 import { absolute, type BenchContext, type BenchFigure, type BenchModule } from "./types";
 
 export const RESPONSE_DELAY_MS = 20;
@@ -151,11 +151,18 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
             if (run.updated || !run.complete) throw new Error(`The warm sync of ${pack.name} changed something.`);
             return run.ms;
           },
-          stat: async () => statEveryFile(input.gameDir, pack.files),
+          stat: () => runStat(input),
         },
         showRound(`${pack.name} warm`),
       );
-      figures.push(pairedFigure(`warm sync, nothing changed, ${pack.files.length} files`, `one stat of each of ${pack.files.length} files`, perRoundRatios(measures.launcher, measures.stat), { kind: "max", limit: 3 }, { runsMs: measures }));
+      // The same loop in the bench's own process, where earlier rounds have run it: for the record.
+      const inBenchProcessMs = Array.from({ length: rounds }, () => statEveryFile(input.gameDir, pack.files));
+      figures.push(
+        pairedFigure(`warm sync, nothing changed, ${pack.files.length} files`, `one stat of each of ${pack.files.length} files, in a process of its own`, perRoundRatios(measures.launcher, measures.stat), { kind: "max", limit: 3 }, {
+          runsMs: measures,
+          statInTheBenchProcessMs: inBenchProcessMs,
+        }),
+      );
       fs.rmSync(dir, { recursive: true, force: true });
     }
 

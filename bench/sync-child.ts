@@ -11,8 +11,10 @@ import { computeLauncherPaths } from "../app/core/paths";
 import { SILENT_REPORTER } from "../app/modpack/install-reporter";
 import { createModpack } from "../app/modpack/modpack";
 import { besideBench, runBenchChild } from "./bench-child";
+import { statEveryFile } from "./reference-tools";
 
 export const SYNC_ROLE = "sync";
+export const STAT_ROLE = "stat";
 
 export interface SyncRunInput {
   /** The launcher's data root and game directory (kept between runs for a warm sync). */
@@ -51,6 +53,8 @@ export async function runSyncChild(input: SyncRunInput): Promise<void> {
     downloadConcurrency: () => input.concurrency,
   });
   fs.mkdirSync(path.dirname(paths.gameDir), { recursive: true });
+  // The launcher has logged its start before any sync: its first log line is not the sync's.
+  logs.logLauncher({ message: "Launcher started.", version: "bench", packaged: false, platform: process.platform });
   const rssBeforeBytes = process.memoryUsage().rss;
   const cpuBefore = process.cpuUsage();
   const start = performance.now();
@@ -72,4 +76,20 @@ export async function runSyncChild(input: SyncRunInput): Promise<void> {
 /** One sync in a fresh child process (dist/bench-sync.cjs). */
 export function runSync(input: SyncRunInput): Promise<SyncRun> {
   return runBenchChild<SyncRun>(SYNC_ROLE, input, besideBench("bench-sync.cjs"));
+}
+
+/**
+ * In the child: one stat of every published file, measured as the sync is (from its call to its
+ * end, in a process of its own, the file list read before), so that the warm sync is compared
+ * with a loop that starts as cold as it does, not with one the bench's process has run before.
+ */
+export function runStatChild(input: Pick<SyncRunInput, "gameDir" | "descriptorFile">): void {
+  const files = (JSON.parse(fs.readFileSync(input.descriptorFile, "utf8")) as { files: { path: string }[] }).files;
+  const ms = statEveryFile(input.gameDir, files);
+  process.send?.({ ms }, () => process.exit(0));
+}
+
+/** One stat of every file in a fresh child process. */
+export async function runStat(input: Pick<SyncRunInput, "gameDir" | "descriptorFile">): Promise<number> {
+  return (await runBenchChild<{ ms: number }>(STAT_ROLE, input, besideBench("bench-sync.cjs"))).ms;
 }

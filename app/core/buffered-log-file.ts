@@ -8,6 +8,7 @@
 // a few per file) goes out in a few batches rather than one per turn of the event loop; a flush
 // cuts the pause short.
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 
 export interface BufferedLogFileDeps {
@@ -89,7 +90,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
   async function writeBatch(batch: Batch): Promise<void> {
     await deps.beforeBatch();
     while (batch.nextDir < files.length && !batch.done) {
-      const handle = await fs.promises.open(files[batch.nextDir], OPEN_FLAGS);
+      const handle = await fsp.open(files[batch.nextDir], OPEN_FLAGS);
       try {
         if (batch.done) return;
         const { size } = await handle.stat();

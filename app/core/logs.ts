@@ -3,6 +3,7 @@
 // every file of a sync, is appended in the background (in order, in batches); `flushLogs` waits
 // until every line logged so far is on disk, `flushLogsSync` writes them at once.
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { createBufferedLogFile, type BufferedLogFile } from "./buffered-log-file";
 import type { Clock } from "./clock";
@@ -83,13 +84,13 @@ export function createLogs(deps: LogsDeps): Logs {
   async function ensureLogFilesAsync(): Promise<void> {
     await Promise.all(
       deps.logDirs.map(async (dir, index) => {
-        const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+        const names = await fsp.readdir(dir).catch(() => [] as string[]);
         const missing = logFilePaths[index].filter((_, position) => !names.includes(LOG_FILES[position]));
         if (missing.length === 0) return;
-        await fs.promises.mkdir(dir, { recursive: true });
+        await fsp.mkdir(dir, { recursive: true });
         await Promise.all(
           missing.map((file) =>
-            fs.promises.writeFile(file, "", { flag: "wx" }).catch((error: NodeJS.ErrnoException) => {
+            fsp.writeFile(file, "", { flag: "wx" }).catch((error: NodeJS.ErrnoException) => {
               if (error.code !== "EEXIST") throw error;
             }),
           ),
