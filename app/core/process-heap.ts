@@ -5,6 +5,7 @@
 // files) and the old one gathers garbage up to four times its live size before a collection.
 import diagnosticsChannel from "node:diagnostics_channel";
 import v8 from "node:v8";
+import vm from "node:vm";
 import type { Worker } from "node:worker_threads";
 
 /**
@@ -15,18 +16,53 @@ import type { Worker } from "node:worker_threads";
  */
 export const SMALL_HEAP_FLAGS = ["--semi-space-growth-factor=1", "--heap-growing-percent=50"] as const;
 
-const applySmallHeapFlags = () => {
-  for (const flag of SMALL_HEAP_FLAGS) v8.setFlagsFromString(flag);
+/** V8's own values of the same rules. */
+export const DEFAULT_HEAP_FLAGS = ["--semi-space-growth-factor=2", "--heap-growing-percent=0"] as const;
+
+const applyFlags = (flags: readonly string[]) => {
+  for (const flag of flags) v8.setFlagsFromString(flag);
 };
 
+type Collector = (options: { type: "major"; execution: "async" }) => Promise<void>;
+
+/** V8's collector, taken without leaving it exposed to the process's code; null where V8 gives none. */
+function takeCollector(): Collector | null {
+  v8.setFlagsFromString("--expose-gc");
+  try {
+    const collector: unknown = vm.runInNewContext("typeof gc === 'function' ? gc : null");
+    return typeof collector === "function" ? (collector as Collector) : null;
+  } catch {
+    return null;
+  } finally {
+    v8.setFlagsFromString("--no-expose-gc");
+  }
+}
+
 /**
- * Called once, first thing, by each entry of the launcher's process. Setting up the heap of a
- * new thread puts the young generation's growth back to V8's default, so the rules are applied
- * again once each thread is running.
+ * Called once, first thing, by each entry of the launcher's process. A thread that starts while
+ * the rules differ from V8's defaults cannot use the compiled code Node ships for its built-in
+ * modules (it compiles them again: some 40 ms of CPU a thread), and its heap set-up puts the
+ * young generation's growth back to the default anyway: the defaults hold while threads start,
+ * and the small-heap rules return once every one of them is running. A collection that ran
+ * meanwhile set the old generation's next limit by the default rule (up to four times its live
+ * size): one more, run in the background then, sets it by the small-heap rule.
  */
 export function keepProcessHeapSmall(): void {
-  applySmallHeapFlags();
+  let starting = 0;
+  const collect = takeCollector();
+  applyFlags(SMALL_HEAP_FLAGS);
   diagnosticsChannel.subscribe("worker_threads", (message) => {
-    (message as { worker: Worker }).worker.once("online", applySmallHeapFlags);
+    const { worker } = message as { worker: Worker };
+    if (starting++ === 0) applyFlags(DEFAULT_HEAP_FLAGS);
+    let running = false;
+    const started = () => {
+      if (running) return;
+      running = true;
+      if (--starting > 0) return;
+      applyFlags(SMALL_HEAP_FLAGS);
+      void collect?.({ type: "major", execution: "async" })?.catch(() => undefined);
+    };
+    worker.once("online", started);
+    worker.once("exit", started);
   });
 }

@@ -42,9 +42,15 @@ export function placeDownloadedFile(file: string, written: number, digest: strin
     }
     const standing = fs.lstatSync(placement.target, { throwIfNoEntry: false });
     if (standing && !standing.isFile()) moveAside(placement.target, placement.now);
-    ensureParentDir(placement.target);
-    // Across volumes the rename fails and the file stays for the core's copy.
-    replaceFileSync(file, placement.target, placement.platform);
+    // Across volumes the rename fails and the file stays for the core's copy. The folder is
+    // made only when the rename finds none: most files go where a folder already stands.
+    try {
+      replaceFileSync(file, placement.target, placement.platform);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || standing) throw error;
+      ensureParentDir(placement.target);
+      replaceFileSync(file, placement.target, placement.platform);
+    }
     // A rename moves no byte: the size found there proves it.
     return fs.statSync(placement.target).size === written;
   } catch {

@@ -330,6 +330,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return removed;
   }
 
+  const listedFilesPlan = (entries: readonly ManifestFileEntry[]) => ({ files: entries.length, bytes: entries.reduce((sum, entry) => sum + Math.max(0, entry.size ?? 0), 0) });
+
   /** The changes, and the first install problem, which stands for the whole list when there is no change. */
   async function planChanges(
     gameDir: string,
@@ -458,6 +460,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   async function planSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], verifyHashes: boolean) {
     const stored = deps.localManifest.readStoredManifestSnapshot();
     const previousByPath = stored.previous;
+    // With nothing installed yet every listed file is to come: the threads for the whole list
+    // start before the plan, while it runs; otherwise one at the first change, the others once
+    // the plan is known.
+    if (previousByPath.size === 0 && entries.length > 0) deps.prepareTransfers?.(listedFilesPlan(entries));
     reporter.status(INSTALL_STATUS.preparing);
     reporter.progress({ percent: 5 });
     const { changes, problem } = await planChanges(gameDir, entries, previousByPath, verifyHashes);

@@ -24,7 +24,7 @@ worker.once("online", () => {
     if (window.length > 20_000) window = window.slice(10_000);
   }
   const young = v8.getHeapSpaceStatistics().find((space) => space.space_name === "new_space");
-  process.stdout.write(String(young.space_size));
+  process.stdout.write(JSON.stringify({ young: young.space_size, gcExposed: typeof globalThis.gc }));
   void worker.terminate();
 });
 `;
@@ -37,12 +37,14 @@ beforeAll(() => {
 });
 afterAll(() => temp.remove());
 
-const youngGenerationBytes = (mode: string) => Number(execFileSync(process.execPath, [script, mode], { encoding: "utf8" }));
+const heapOf = (mode: string) => JSON.parse(execFileSync(process.execPath, [script, mode], { encoding: "utf8" })) as { young: number; gcExposed: string };
 
 describe("the launcher process's heap", () => {
-  it("keeps its young generation at its starting size, also after a thread started", () => {
+  it("keeps its young generation at its starting size, also after a thread started, and exposes no collector to the code", () => {
     const MIB = 2 ** 20;
-    expect(youngGenerationBytes("default")).toBeGreaterThan(8 * MIB);
-    expect(youngGenerationBytes("small")).toBeLessThanOrEqual(4 * MIB);
+    expect(heapOf("default").young).toBeGreaterThan(8 * MIB);
+    const small = heapOf("small");
+    expect(small.young).toBeLessThanOrEqual(4 * MIB);
+    expect(small.gcExposed).toBe("undefined");
   });
 });
