@@ -338,6 +338,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     entries: readonly ManifestFileEntry[],
     previousByPath: ReadonlyMap<string, ManifestFileFacts>,
     verifyHashes: boolean,
+    threadsPrepared: boolean,
   ): Promise<{ changes: ManifestChange[]; problem: InstallProblem | null }> {
     const changes: ManifestChange[] = [];
     let problem: InstallProblem | null = null;
@@ -379,7 +380,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       if (!isAcceptedManifestFileUrl(entry.url)) {
         throw new Error(`Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`);
       }
-      if (changes.length === 0) deps.prepareTransfers?.({ files: 1, bytes: entry.size ?? 0 });
+      if (changes.length === 0 && !threadsPrepared) deps.prepareTransfers?.({ files: 1, bytes: entry.size ?? 0 });
       changes.push({ entry, localPath, reason });
     }
     return { changes, problem };
@@ -463,10 +464,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     // With nothing installed yet every listed file is to come: the threads for the whole list
     // start before the plan, while it runs; otherwise one at the first change, the others once
     // the plan is known.
-    if (previousByPath.size === 0 && entries.length > 0) deps.prepareTransfers?.(listedFilesPlan(entries));
+    const firstInstall = previousByPath.size === 0;
+    if (firstInstall) deps.prepareTransfers?.(listedFilesPlan(entries));
     reporter.status(INSTALL_STATUS.preparing);
     reporter.progress({ percent: 5 });
-    const { changes, problem } = await planChanges(gameDir, entries, previousByPath, verifyHashes);
+    const { changes, problem } = await planChanges(gameDir, entries, previousByPath, verifyHashes, firstInstall);
     const removed = pruneExtras(gameDir, entries, descriptor, stored.record, previousByPath.keys());
     return { changes, unchangedProblem: problem, removed, stored: changes.length === 0 ? stored : null };
   }
