@@ -330,7 +330,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return removed;
   }
 
-  const listedFilesPlan = (entries: readonly ManifestFileEntry[]) => ({ files: entries.length, bytes: entries.reduce((sum, entry) => sum + Math.max(0, entry.size ?? 0), 0) });
+  /** The bytes of entries whose size is known. */
+  const publishedBytes = (entries: readonly ManifestFileEntry[]) => entries.reduce((sum, entry) => sum + (entry.size !== null && entry.size > 0 ? entry.size : 0), 0);
 
   /** The changes, and the first install problem, which stands for the whole list when there is no change. */
   async function planChanges(
@@ -465,7 +466,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     // start before the plan, while it runs; otherwise one at the first change, the others once
     // the plan is known.
     const firstInstall = previousByPath.size === 0;
-    if (firstInstall) deps.prepareTransfers?.(listedFilesPlan(entries));
+    if (firstInstall) deps.prepareTransfers?.({ files: entries.length, bytes: publishedBytes(entries) });
     reporter.status(INSTALL_STATUS.preparing);
     reporter.progress({ percent: 5 });
     const { changes, problem } = await planChanges(gameDir, entries, previousByPath, verifyHashes, firstInstall);
@@ -487,7 +488,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       return { available: true, complete, updated: removed.length > 0 };
     }
 
-    const needed = changes.reduce((sum, change) => sum + (change.entry.size !== null && change.entry.size > 0 ? change.entry.size : 0), 0);
+    const needed = publishedBytes(changes.map((change) => change.entry));
     deps.prepareTransfers?.({ files: changes.length, bytes: needed });
     if (needed > 0) {
       const free = await deps.readFreeSpace(gameDir);

@@ -215,7 +215,7 @@ describe("the threads of a sync's downloads", () => {
     expect(await spread()).toEqual([6]);
   });
 
-  it("a thread told a larger share starts the downloads waiting on it", async () => {
+  it("a thread told a larger share runs that many downloads at once", async () => {
     for (let index = 0; index < 6; index += 1) fs.writeFileSync(file(`slow-${index}.bin`), "slow bytes");
     for (let index = 0; index < 6; index += 1) server.setFault(`/slow-${index}.bin`, { stallMs: 100, stallAfterBytes: 2 });
     pool = createWorkerPool({ size: 4, downloads: 4 });
