@@ -2,9 +2,6 @@
 // install recorded for the same path, and the file found on disk. Pure rules: the caller reads
 // the disk and hands in what it found.
 
-/** Top folders whose files the player may change; such changes are kept unless the pack changed. */
-export const MUTABLE_MANIFEST_ROOTS = ["config", "resourcepacks", "shaderpacks"] as const;
-
 /** The launcher's own folder in the game directory (the low-memory profile): never a pack's destination. */
 export const SAFE_MODE_PROFILE_DIR_NAME = ".elvorine-profiles";
 
@@ -78,25 +75,6 @@ export function normalizeManifestHash(value: unknown): string | null {
   return SHA256_PATTERN.test(text) ? text : null;
 }
 
-export function isMutableManifestPath(relativePath: string): boolean {
-  const text = String(relativePath ?? "");
-  const normalized = text.includes("\\") ? text.replace(/\\/g, "/") : text;
-  const end = normalized.indexOf("/");
-  return (MUTABLE_MANIFEST_ROOTS as readonly string[]).includes((end < 0 ? normalized : normalized.slice(0, end)).toLowerCase());
-}
-
-/**
- * Top-level files that the game itself rewrites while the player plays: its option files
- * (options.txt, optionsshaders.txt, optionsof.txt …) and the server list. A pack may publish
- * them as a starting point; once the player has one, it is theirs.
- */
-export function isPlayerOptionFilePath(relativePath: string): boolean {
-  const normalized = String(relativePath ?? "");
-  if (normalized.includes("/") || normalized.includes("\\")) return false;
-  const name = normalized.toLowerCase();
-  return (name.startsWith("options") && name.endsWith(".txt")) || name === "servers.dat";
-}
-
 function isKnown(value: number | null | undefined): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
@@ -125,14 +103,11 @@ export interface ManifestReasonInput {
 }
 
 /** The rules that need no hash of the local file: missing, not a file, published change, size. */
-function reasonBeforeHash({ entry, previous, verifyHashes, local }: ManifestReasonInput): ManifestChangeReason | null {
+function reasonBeforeHash({ entry, previous, local }: ManifestReasonInput): ManifestChangeReason | null {
   if (local.kind === "missing") return "missing";
   if (local.kind === "other") return "not a file";
   if (previous && hasPublishedFileChanged(previous, entry)) return "new published version";
-  if (isKnown(entry.size) && entry.size !== local.size) {
-    const sizeKeptByPlayer = previous !== null && !verifyHashes && isMutableManifestPath(entry.path);
-    if (!sizeKeptByPlayer) return "size changed";
-  }
+  if (isKnown(entry.size) && entry.size !== local.size) return "size changed";
   return null;
 }
 
@@ -144,19 +119,17 @@ export function needsLocalSha256(input: ManifestReasonInput): boolean {
   return (
     input.verifyHashes &&
     input.local.kind === "file" &&
-    !isPlayerOptionFilePath(input.entry.path) &&
     normalizeManifestHash(input.entry.sha256) !== null &&
     reasonBeforeHash(input) === null
   );
 }
 
 /**
- * Why the local copy must be replaced, or null when it stays. The first rule that applies wins.
- * A player's option file is written only when it is missing.
+ * Why the local copy differs from the published file, or null when it does not. The first rule
+ * that applies wins. Whether a difference is to be undone is the ownership rules' question.
  */
 export function getManifestChangeReason(input: ManifestReasonInput): ManifestChangeReason | null {
   const { entry, previous, verifyHashes, local } = input;
-  if (isPlayerOptionFilePath(entry.path) && local.kind === "file") return null;
   const early = reasonBeforeHash(input);
   if (early) return early;
   if (local.kind !== "file") return null;

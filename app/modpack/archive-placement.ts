@@ -1,24 +1,36 @@
-// Moves an extracted modpack into the game directory file by file, the way the file sync treats
-// it: the pack's files take their place, what the player added or changed stays.
-//   - In the folders the pack owns (libraries, mods, versions, assets) the archive's folder is the
-//     whole truth: its files replace the installed ones and files it does not carry are removed,
-//     so no mod of an older pack loads beside the new ones. A folder the archive does not carry
-//     is left as it is.
-//   - In the player's folders (config, resourcepacks, shaderpacks) the archive's files are
-//     written, except over a file the player changed while the pack's copy stayed the same since
-//     the last install (unless every file is being verified); files the player added stay.
-//   - Any other top-level entry (saves/, screenshots/, options.txt, servers.dat …) is written only
-//     when the player has none: an existing one is never replaced or removed.
-//   - The launcher's own folder (the low-memory profile) is never written from an archive.
+// Moves an extracted modpack into the game directory file by file, asking the ownership rules
+// (./file-ownership) about each file, as the file sync does:
+//   - the pack's folders (libraries, mods, versions, assets): the archive's folder is the whole
+//     truth; its files take their place and files it does not carry are removed, so no mod of an
+//     older pack loads beside the new ones. A folder the archive does not carry is left alone.
+//   - shared option files: merged into the player's copy against the pack's last installed one.
+//   - any other file of the archive (config, resource packs, kubejs/ …): placed unless the player
+//     changed their copy while the pack's stayed the same; a player's copy in the way of a new
+//     pack copy is kept beside it. A file the last published list named, the player left as
+//     installed and the archive no longer carries is removed; files the player added stay.
+//   - the player's folders (saves/ world by world, screenshots, servers.dat …): written only
+//     where the player has nothing.
+//   - the launcher's own folder (the low-memory profile) is never written from an archive.
+// Where file names ignore case, the archive's names meet the game directory's in any case.
 import fs from "node:fs";
 import path from "node:path";
 import { moveAside, moveFileIntoPlace } from "../core/files";
 import type { LogFlush, Logger } from "../core/logs";
-import { hasPublishedFileChanged, isLauncherOwnGamePath, isMutableManifestPath, type ManifestFileEntry } from "../lib/manifest-diff";
-import { getFileSha256 } from "./file-hash";
+import { isLauncherOwnGamePath, type LocalFileState, type ManifestFileEntry } from "../lib/manifest-diff";
+import { getFileSha256, getFileSha256Sync } from "./file-hash";
+import {
+  decideDroppedFile,
+  decideListedFile,
+  listedFileNeedsLocalHash,
+  pathZoneOf,
+  playerUnitOf,
+  type FileVerdict,
+  type ListedFileInput,
+} from "./file-ownership";
 import { listPlainFiles } from "./local-manifest";
-import { toManifestPath } from "./manifest-entry";
-import { INSTALL_REPAIR_TARGETS } from "./manifest-sync";
+import { manifestFileName, toManifestPath } from "./manifest-entry";
+import type { SharedFileBase, SharedFileBases } from "./shared-file-bases";
+import { createSharedFileUpdater } from "./shared-file-update";
 
 export interface ArchivePlacementOptions {
   readonly gameDir: string;
@@ -26,9 +38,11 @@ export interface ArchivePlacementOptions {
   readonly source: string;
   /** Entries of the source that are never moved (the extraction folder itself). */
   readonly skip: readonly string[];
-  /** What the last complete install recorded, by path. */
+  /** What the stored list recorded, by path. */
   readonly previous: ReadonlyMap<string, ManifestFileEntry>;
-  /** Every file is being verified: the player's changes in their folders are replaced too. */
+  /** The stored list was recorded from a published pack (a scanned one records the player's copies). */
+  readonly previousIsPacks: boolean;
+  /** Every file is being verified (a repair). */
   readonly verifyAll: boolean;
   /** File names of the game directory's volume ignore case (Windows, macOS). */
   readonly caseInsensitiveNames: boolean;
@@ -36,13 +50,29 @@ export interface ArchivePlacementOptions {
   readonly platform: NodeJS.Platform;
   readonly now: number;
   readonly logs: Pick<Logger, "logInstall"> & LogFlush;
+  readonly sharedBases: Pick<SharedFileBases, "read" | "sha256Of" | "recordMany" | "forget">;
+  readonly hashFile?: (file: string) => Promise<string>;
 }
+
+export interface ArchivePlacementResult {
+  /** Names of the shared option files reset to the pack's copy (the player's kept beside). */
+  readonly resetNames: readonly string[];
+}
+
+const STAT_OPTIONS = { throwIfNoEntry: false } as const;
 
 function lstat(target: string): fs.Stats | null {
-  return fs.lstatSync(target, { throwIfNoEntry: false }) ?? null;
+  return fs.lstatSync(target, STAT_OPTIONS) ?? null;
 }
 
-/** Puts something that is in the way aside: renamed in the player's folders, removed in the pack's. */
+function localStateOf(target: string): LocalFileState {
+  const stat = lstat(target);
+  if (!stat) return { kind: "missing" };
+  if (!stat.isFile()) return { kind: "other" };
+  return { kind: "file", size: stat.size, mtimeMs: stat.mtimeMs, sha256: null };
+}
+
+/** Puts something that is in the way aside: renamed outside the pack's folders, removed in them. */
 function clearAway(target: string, keep: boolean, now: number): void {
   if (keep) moveAside(target, now);
   else fs.rmSync(target, { recursive: true, force: true });
@@ -69,84 +99,173 @@ function clearWayFor(gameDir: string, relative: string, keep: boolean, now: numb
   return target;
 }
 
-/** Whether the player's copy stays: the pack's copy is what the last install recorded. */
-async function keepsPlayerCopy(options: ArchivePlacementOptions, relative: string, archived: string, installed: string): Promise<boolean> {
-  if (options.verifyAll || !lstat(installed)?.isFile()) return false;
-  const previous = options.previous.get(relative);
-  if (!previous) return false;
-  const size = fs.statSync(archived).size;
-  const packCopy: ManifestFileEntry = { ...previous, sha256: await getFileSha256(archived), size, mtimeMs: null };
-  return !hasPublishedFileChanged(previous, packCopy);
-}
-
-async function placeTargetFolder(options: ArchivePlacementOptions, target: string): Promise<void> {
-  const { gameDir, source, now } = options;
-  const playerFolder = isMutableManifestPath(target);
-  const fold = (text: string) => (options.caseInsensitiveNames ? text.toLowerCase() : text);
-  let placed = 0;
-  let keptPlayerFiles = 0;
-  let removed = 0;
-  const carried = new Set<string>();
-  const folder = path.join(gameDir, target);
-  const folderStat = lstat(folder);
-  if (folderStat && !folderStat.isDirectory()) clearAway(folder, playerFolder, now);
-  fs.mkdirSync(folder, { recursive: true });
-  for (const file of listPlainFiles(path.join(source, target))) {
-    const relative = toManifestPath(source, file);
-    carried.add(fold(relative));
-    const installed = clearWayFor(gameDir, relative, playerFolder, now);
-    if (playerFolder && (await keepsPlayerCopy(options, relative, file, installed))) {
-      keptPlayerFiles += 1;
-      continue;
+/**
+ * The names of the game directory as the archive's path meets them: where names ignore case, a
+ * folder or file already there under another case is that one.
+ */
+function createNameResolver(gameDir: string, caseInsensitive: boolean): (relative: string) => string {
+  if (!caseInsensitive) return (relative) => relative;
+  const listings = new Map<string, Map<string, string>>();
+  const listing = (folder: string) => {
+    let names = listings.get(folder);
+    if (!names) {
+      names = new Map();
+      try {
+        for (const name of fs.readdirSync(folder)) names.set(name.toLowerCase(), name);
+      } catch {
+        // A folder not there yet holds no name.
+      }
+      listings.set(folder, names);
     }
-    moveFileIntoPlace(file, installed, options.platform);
-    placed += 1;
-  }
-  if (!playerFolder) {
-    for (const file of listPlainFiles(folder)) {
-      if (carried.has(fold(toManifestPath(gameDir, file)))) continue;
-      fs.rmSync(file, { force: true });
-      removed += 1;
-    }
-  }
-  options.logs.logInstall({ message: "Installed modpack folder from the archive.", target, placed, keptPlayerFiles, removed });
-}
-
-/** Moves a top-level entry the player does not have into place, folders and files alike. */
-function placeNewEntry(options: ArchivePlacementOptions, name: string): void {
-  const move = (from: string, to: string): void => {
-    if (!fs.lstatSync(from).isDirectory()) {
-      moveFileIntoPlace(from, to, options.platform);
-      return;
-    }
-    fs.mkdirSync(to, { recursive: true });
-    for (const child of fs.readdirSync(from)) move(path.join(from, child), path.join(to, child));
+    return names;
   };
-  move(path.join(options.source, name), path.join(options.gameDir, name));
+  return (relative) => {
+    const resolved: string[] = [];
+    let folder = gameDir;
+    for (const segment of relative.split("/")) {
+      const name = listing(folder).get(segment.toLowerCase()) ?? segment;
+      resolved.push(name);
+      folder = path.join(folder, name);
+    }
+    return resolved.join("/");
+  };
+}
+
+interface FolderCount {
+  placed: number;
+  keptPlayerFiles: number;
+  removed: number;
+  merged: number;
 }
 
 /** Moves the extracted pack into the game directory; the source is left with what was not moved. */
-export async function placeExtractedPack(options: ArchivePlacementOptions): Promise<void> {
-  const { logs } = options;
-  const targets = INSTALL_REPAIR_TARGETS as readonly string[];
+export async function placeExtractedPack(options: ArchivePlacementOptions): Promise<ArchivePlacementResult> {
+  const { gameDir, source, logs, now, sharedBases } = options;
+  const hashFile = options.hashFile ?? getFileSha256;
+  const fold = (text: string) => (options.caseInsensitiveNames ? text.toLowerCase() : text);
+  const resolveName = createNameResolver(gameDir, options.caseInsensitiveNames);
+  const updater = createSharedFileUpdater({ bases: sharedBases, platform: options.platform, logs });
+  const recorded = new Map<string, ManifestFileEntry>();
+  if (options.previousIsPacks) for (const [key, entry] of options.previous) recorded.set(fold(key), entry);
+  const newBases: SharedFileBase[] = [];
+  const resetNames: string[] = [];
+  const carried = new Set<string>();
+  const counts = new Map<string, FolderCount>();
+  const countOf = (relative: string) => {
+    const top = relative.split("/")[0];
+    let count = counts.get(top);
+    if (!count) counts.set(top, (count = { placed: 0, keptPlayerFiles: 0, removed: 0, merged: 0 }));
+    return count;
+  };
+  // Whether a player's unit (a world folder) was there before this install wrote anything.
+  const unitsFound = new Map<string, boolean>();
+  const unitExists = (relative: string) => {
+    const unit = fold(playerUnitOf(relative));
+    let found = unitsFound.get(unit);
+    if (found === undefined) unitsFound.set(unit, (found = lstat(path.join(gameDir, ...playerUnitOf(relative).split("/"))) !== null));
+    return found;
+  };
+
   logs.logInstall("Moving the extracted modpack into the game directory.");
   // The log tells what is about to happen to the game directory before it happens.
   await logs.flushLogs?.();
-  for (const name of fs.readdirSync(options.source)) {
+
+  const archived: Array<{ file: string; relative: string }> = [];
+  for (const name of fs.readdirSync(source)) {
     if (options.skip.includes(name)) continue;
     if (isLauncherOwnGamePath(name)) {
       logs.logInstall({ message: "Skipped an archive entry in the launcher's own folder.", entry: name });
       continue;
     }
-    if (targets.includes(name)) {
-      await placeTargetFolder(options, name);
-      continue;
-    }
-    if (lstat(path.join(options.gameDir, name))) {
-      logs.logInstall({ message: "Kept the player's own entry; the archive's copy was not written.", entry: name });
-      continue;
-    }
-    placeNewEntry(options, name);
-    logs.logInstall({ message: "Added an archive entry the game directory did not have.", entry: name });
+    const top = path.join(source, name);
+    const files = lstat(top)?.isDirectory() ? listPlainFiles(top) : [top];
+    for (const file of files) archived.push({ file, relative: resolveName(toManifestPath(source, file)) });
   }
+  // Every unit of the player's is looked at before anything is written.
+  for (const { relative } of archived) if (pathZoneOf(relative) === "player-folder") unitExists(relative);
+
+  for (const { file, relative } of archived) {
+    carried.add(fold(relative));
+    const zone = pathZoneOf(relative);
+    const installed = path.join(gameDir, ...relative.split("/"));
+    const size = fs.statSync(file).size;
+    // The archive's copy of a file in the pack's folders goes in whatever is there: it is not hashed.
+    const sha256 = zone === "pack-folder" || zone === "player-folder" ? null : await hashFile(file);
+    const pack: ManifestFileEntry = { path: relative, url: "", sha256, size, mtimeMs: null, modified_at: null, required: true };
+    const baseHash = zone === "shared" ? sharedBases.sha256Of(relative) : null;
+    let input: ListedFileInput = {
+      pack,
+      previous: zone === "pack-folder" ? null : (recorded.get(fold(relative)) ?? null),
+      previousIsPacks: options.previousIsPacks,
+      local: localStateOf(installed),
+      verifyHashes: options.verifyAll,
+      unitExists: zone === "player-folder" ? unitExists(relative) : undefined,
+      baseIsPack: zone === "shared" ? baseHash !== null && baseHash === sha256 : undefined,
+    };
+    if (input.local.kind === "file" && listedFileNeedsLocalHash(input)) input = { ...input, local: { ...input.local, sha256: await hashFile(installed) } };
+    const verdict = decideListedFile(input);
+    const count = countOf(relative);
+    await apply(verdict, { file, relative, installed, zone, input, count });
+  }
+
+  async function apply(
+    verdict: FileVerdict,
+    { file, relative, installed, zone, input, count }: { file: string; relative: string; installed: string; zone: string; input: ListedFileInput; count: FolderCount },
+  ): Promise<void> {
+    if (verdict.decision === "keep") {
+      // A shared file holding the pack's copy, with no base kept for it yet: that copy is its base.
+      if (input.baseIsPack === false) newBases.push({ path: relative, bytes: fs.readFileSync(file) });
+      if (zone !== "pack-folder") count.keptPlayerFiles += 1;
+      return;
+    }
+    if (verdict.decision === "merge" && lstat(installed)?.isFile()) {
+      const bytes = fs.readFileSync(file);
+      const outcome = updater.update({ relativePath: relative, localPath: installed, pack: bytes, packFile: file }, now);
+      if (outcome === "reset") resetNames.push(manifestFileName(relative));
+      newBases.push({ path: relative, bytes });
+      count.merged += 1;
+      return;
+    }
+    const bytes = zone === "shared" ? fs.readFileSync(file) : null;
+    const target = clearWayFor(gameDir, relative, zone !== "pack-folder", now);
+    if (verdict.backup && lstat(target)?.isFile()) moveAside(target, now);
+    moveFileIntoPlace(file, target, options.platform);
+    if (bytes) newBases.push({ path: relative, bytes });
+    count.placed += 1;
+  }
+
+  // What the pack no longer carries: the pack's folders the archive holds lose every file it
+  // does not carry; elsewhere the files the last published list named, as the player left them.
+  const looked = new Set<string>();
+  const droppedBases: string[] = [];
+  const removeIfDropped = (file: string) => {
+    const relative = toManifestPath(gameDir, file);
+    const key = fold(relative);
+    if (carried.has(key) || looked.has(key)) return;
+    looked.add(key);
+    const local = localStateOf(file);
+    const facts = recorded.get(key) ?? null;
+    const verdict = decideDroppedFile({ path: relative, recorded: facts, local }) ?? decideDroppedFile({ path: relative, recorded: facts, local: withSyncHash(local, file) });
+    if (verdict?.decision !== "remove") return;
+    fs.rmSync(file, { force: true });
+    countOf(relative).removed += 1;
+    if (pathZoneOf(relative) === "shared") droppedBases.push(relative);
+  };
+  const packFolders = new Set<string>();
+  for (const { relative } of archived) if (pathZoneOf(relative) === "pack-folder") packFolders.add(relative.split("/")[0]);
+  for (const folder of packFolders) for (const file of listPlainFiles(path.join(gameDir, folder))) removeIfDropped(file);
+  for (const [key, entry] of recorded) {
+    if (carried.has(key) || pathZoneOf(entry.path) === "pack-folder") continue;
+    const file = path.join(gameDir, ...resolveName(entry.path).split("/"));
+    if (lstat(file)?.isFile()) removeIfDropped(file);
+  }
+
+  if (newBases.length > 0) sharedBases.recordMany(newBases);
+  if (droppedBases.length > 0) sharedBases.forget(droppedBases);
+  for (const [target, count] of counts) logs.logInstall({ message: "Installed modpack folder from the archive.", target, ...count });
+  return { resetNames };
+}
+
+function withSyncHash(local: LocalFileState, file: string): LocalFileState {
+  return local.kind === "file" ? { ...local, sha256: getFileSha256Sync(file) } : local;
 }

@@ -12,7 +12,8 @@ import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
 import { findMissingModpackPath, isModpackInstalled, MODPACK_ARCHIVE_FILE_NAME, TEMP_EXTRACT_DIR_NAME, type ForceVerifyFlag } from "./install-paths";
 import { placeExtractedPack } from "./archive-placement";
 import { getManifestFileMap, normalizeManifestFileList } from "./manifest-entry";
-import type { ModpackArchiveRecord } from "./local-manifest";
+import { getManifestFilesSource, type ModpackArchiveRecord } from "./local-manifest";
+import { sharedFilesResetToast } from "./shared-file-update";
 import type { Modpack } from "./modpack";
 import { describeFailure } from "./remote-documents";
 import { UNVERIFIED_UPDATE_MESSAGE } from "./remote-documents";
@@ -33,7 +34,14 @@ export interface ArchiveInstallDeps {
   readonly clock: Pick<Clock, "now">;
   readonly modpack: Pick<
     Modpack,
-    "announceModpackDiskSpace" | "downloadModpackArchive" | "createModpackArchiveRecord" | "extractModpackArchive" | "localManifest" | "fileBaseUrl"
+    | "announceModpackDiskSpace"
+    | "downloadModpackArchive"
+    | "createModpackArchiveRecord"
+    | "extractModpackArchive"
+    | "localManifest"
+    | "fileBaseUrl"
+    | "sharedBases"
+    | "caseInsensitiveNames"
   >;
   readonly flag: ForceVerifyFlag;
   readonly prepareClientOptions: (gameDir: string) => unknown;
@@ -41,8 +49,6 @@ export interface ArchiveInstallDeps {
   readonly print: (line: string) => void;
   /** The host's platform (file names ignore case on Windows and macOS by default). */
   readonly platform: NodeJS.Platform;
-  /** File names of the game directory's volume ignore case (Windows, macOS by default). */
-  readonly caseInsensitiveNames?: boolean;
   /** Publisher signatures are on: an archive is installed only with the signed descriptor's hash. */
   readonly requireSignedArchive?: boolean;
 }
@@ -149,17 +155,22 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
       throw new Error(ARCHIVE_INCOMPLETE_MESSAGE);
     }
 
-    await placeExtractedPack({
+    const stored = modpack.localManifest.readStoredManifest();
+    const { resetNames } = await placeExtractedPack({
       gameDir,
       source,
       skip: [TEMP_EXTRACT_DIR_NAME],
-      previous: getManifestFileMap(normalizeManifestFileList(modpack.localManifest.readStoredManifest()?.files, modpack.fileBaseUrl)),
+      previous: getManifestFileMap(normalizeManifestFileList(stored?.files, modpack.fileBaseUrl)),
+      // A list found by a scan of the disk records the player's copies, not the pack's.
+      previousIsPacks: getManifestFilesSource(stored) === "published",
       verifyAll: deps.flag.isManifestForceVerifyRequested(),
-      caseInsensitiveNames: deps.caseInsensitiveNames ?? (deps.platform === "win32" || deps.platform === "darwin"),
+      caseInsensitiveNames: modpack.caseInsensitiveNames,
       platform: deps.platform,
       now: deps.clock.now(),
       logs,
+      sharedBases: modpack.sharedBases,
     });
+    if (resetNames.length > 0) reporter.toast(sharedFilesResetToast(resetNames), "warning");
     deps.prepareClientOptions(gameDir);
     removeWorkingFiles();
 

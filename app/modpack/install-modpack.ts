@@ -69,6 +69,8 @@ export interface ModpackInstallerDeps {
     | "extractModpackArchive"
     | "localManifest"
     | "fileBaseUrl"
+    | "sharedBases"
+    | "caseInsensitiveNames"
     | "reporterFor"
   >;
   readonly clientOptions: Pick<ClientOptions, "ensureClientPerformanceOptions">;

@@ -8,15 +8,26 @@ import type { Clock } from "../core/clock";
 import { moveAside, moveFileIntoPlace } from "../core/files";
 import type { LogFlush, Logger } from "../core/logs";
 import {
-  getManifestChangeReason,
-  needsLocalSha256,
+  hasPublishedFileChanged,
+  normalizeManifestHash,
   type LocalFileState,
   type ManifestChangeReason,
   type ManifestFileEntry,
 } from "../lib/manifest-diff";
 import { insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
 import { ModpackDownloadError, type DownloadModpackFile } from "./file-download";
-import { getFileSha256 } from "./file-hash";
+import { getFileSha256, getFileSha256Sync } from "./file-hash";
+import {
+  decideDroppedFile,
+  decideListedFile,
+  inPlaceNeedsLocalHash,
+  isListedFileInPlace,
+  listedFileNeedsLocalHash,
+  pathZoneOf,
+  playerUnitOf,
+  type FileVerdict,
+  type ListedFileInput,
+} from "./file-ownership";
 import type { Placement } from "./file-placement";
 import { createPlacementWithdrawal, type PlacementWithdrawal } from "./transfer-jobs";
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
@@ -31,6 +42,8 @@ import {
 import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownload } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { busyRetryDelayMs, BUSY_RETRY_BUDGET_MS } from "./retry-after";
+import type { SharedFileBase, SharedFileBases } from "./shared-file-bases";
+import { createSharedFileUpdater, sharedFilesResetToast } from "./shared-file-update";
 import {
   getManifestVersion,
   getRemoteManifestFiles,
@@ -66,6 +79,8 @@ export interface ManifestChange {
   readonly entry: ManifestFileEntry;
   readonly localPath: string;
   readonly reason: ManifestChangeReason;
+  /** What the ownership rules want done: the pack's copy placed, merged, or kept beside the player's. */
+  readonly verdict: FileVerdict;
 }
 
 export interface ManifestSyncDeps {
@@ -88,6 +103,8 @@ export interface ManifestSyncDeps {
    * its first change (one download), then with the whole plan.
    */
   readonly prepareTransfers?: (plan: { readonly files: number; readonly bytes: number }) => void;
+  /** The pack's last installed copy of each shared option file (the base of the next merge). */
+  readonly sharedBases: SharedFileBases;
 }
 
 export interface ManifestSync {
@@ -119,12 +136,20 @@ const STAT_OPTIONS = { throwIfNoEntry: false } as const;
 const MISSING_FILE: LocalFileState = { kind: "missing" };
 const OTHER_FILE: LocalFileState = { kind: "other" };
 
-/** What is at a local path, without its hash. */
-function statLocalState(localPath: string): LocalFileState {
-  const stat = fs.statSync(localPath, STAT_OPTIONS);
+/** What is at a local path, without its hash. A shared option file is read and written only as a plain file, never through a link. */
+function statLocalState(localPath: string, noLinks = false): LocalFileState {
+  const stat = noLinks ? fs.lstatSync(localPath, STAT_OPTIONS) : fs.statSync(localPath, STAT_OPTIONS);
   if (!stat) return MISSING_FILE;
   if (!stat.isFile()) return OTHER_FILE;
   return { kind: "file", size: stat.size, mtimeMs: stat.mtimeMs, sha256: null };
+}
+
+/** The folder or file a player-owned path is written with (a world folder), from the path's local form. */
+function playerUnitPath(entryPath: string, localPath: string): string {
+  const below = entryPath.split("/").length - playerUnitOf(entryPath).split("/").length;
+  let unit = localPath;
+  for (let step = 0; step < below; step += 1) unit = path.dirname(unit);
+  return unit;
 }
 
 /** Renames whatever non-file stands at a path aside, so that a file can take its place. */
@@ -159,22 +184,62 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   const { logs, clock } = deps;
   const hashFile = deps.hashFile ?? getFileSha256;
 
-  /** The local state as the rules need it for this entry: hashed only when the reason depends on the hash. */
-  function readLocalState(entry: ManifestFileEntry, previous: ManifestFileFacts | null, verifyHashes: boolean, localPath: string): LocalFileState | Promise<LocalFileState> {
-    const local = statLocalState(localPath);
-    if (!verifyHashes || local.kind !== "file" || !needsLocalSha256({ entry, previous, verifyHashes, local })) return local;
-    return hashFile(localPath, local.size).then((sha256) => ({ ...local, sha256 }));
+  const bases = deps.sharedBases;
+  const updater = createSharedFileUpdater({ bases, platform: deps.platform, logs });
+
+  /** Whether the base kept for a shared file is the pack's copy that an entry publishes. */
+  function baseIsPack(entry: ManifestFileEntry, previous: ManifestFileFacts | null, previousIsPacks: boolean): boolean {
+    const baseHash = bases.sha256Of(entry.path);
+    if (!baseHash) return false;
+    const published = normalizeManifestHash(entry.sha256);
+    if (published) return baseHash === published;
+    return previousIsPacks && previous !== null && !hasPublishedFileChanged(previous, entry);
   }
 
+  /** What the ownership rules need to know of an entry's local path, without the local hash. */
+  function ownershipInput(entry: ManifestFileEntry, localPath: string, previous: ManifestFileFacts | null, previousIsPacks: boolean, verifyHashes: boolean): ListedFileInput {
+    const zone = pathZoneOf(entry.path);
+    const local = statLocalState(localPath, zone === "shared");
+    return {
+      pack: entry,
+      previous,
+      previousIsPacks,
+      local,
+      verifyHashes,
+      unitExists: zone === "player-folder" && local.kind === "missing" ? fs.lstatSync(playerUnitPath(entry.path, localPath), STAT_OPTIONS) !== undefined : undefined,
+      baseIsPack: zone === "shared" && local.kind === "file" ? baseIsPack(entry, previous, previousIsPacks) : undefined,
+    };
+  }
+
+  /** The input with the local file's hash, when `needsHash` says the rules need it. */
+  function withLocalHash(input: ListedFileInput, localPath: string, needsHash: (input: ListedFileInput) => boolean): ListedFileInput | Promise<ListedFileInput> {
+    const { local } = input;
+    if (local.kind !== "file" || !needsHash(input)) return input;
+    return hashFile(localPath, local.size).then((sha256) => ({ ...input, local: { ...local, sha256 } }));
+  }
+
+  /** The ownership verdict on a listed file; the local file is hashed only when the verdict depends on it. */
+  async function judgeListedFile(entry: ManifestFileEntry, localPath: string, previous: ManifestFileFacts | null, previousIsPacks: boolean, verifyHashes: boolean): Promise<FileVerdict> {
+    const input = withLocalHash(ownershipInput(entry, localPath, previous, previousIsPacks, verifyHashes), localPath, listedFileNeedsLocalHash);
+    return decideListedFile(input instanceof Promise ? await input : input);
+  }
+
+  /** Why the pack's copy must go in at this path, or null when the file stays as it is. */
   async function getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileFacts | null) {
-    const local = await readLocalState(entry, previous, verifyHashes, localPath);
-    return getManifestChangeReason({ entry, previous, verifyHashes, local });
+    const verdict = await judgeListedFile(entry, localPath, previous, previous !== null, verifyHashes);
+    return verdict.decision === "keep" ? null : verdict.reason;
+  }
+
+  /** The install check of one entry: its change reason when it does not stand as the rules want it. */
+  async function installProblemReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean): Promise<ManifestChangeReason | null> {
+    const input = withLocalHash(ownershipInput(entry, localPath, entry, true, verifyHashes), localPath, inPlaceNeedsLocalHash);
+    return isListedFileInPlace(input instanceof Promise ? await input : input);
   }
 
   async function getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null> {
     const resolvePath = createGameFilePathResolver(gameDir);
     for (const entry of entries) {
-      const reason = await getManifestFileReason(entry, resolvePath(entry.path), verifyHashes, entry);
+      const reason = await installProblemReason(entry, resolvePath(entry.path), verifyHashes);
       if (reason) return { path: entry.path, reason };
     }
     return null;
@@ -193,8 +258,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
   }
 
-  /** Where the transfer puts a download that matches its entry. */
-  const placementOf = ({ entry, localPath }: ManifestChange): Placement => ({
+  /**
+   * Where the transfer puts a download that matches its entry; none where the player's copy is
+   * merged with it or kept beside it, which the core does.
+   */
+  const placementOf = ({ entry, localPath, verdict }: ManifestChange): Placement | undefined =>
+    verdict.decision === "merge" || verdict.backup ? undefined : ({
     target: localPath,
     size: entry.size,
     sha256: entry.sha256 ? entry.sha256.toLowerCase() : null,
@@ -214,7 +283,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     count: number,
     progress: ManifestDownloadProgress,
     shouldStop: () => boolean,
-    place: Placement,
+    place: Placement | undefined,
     placement: PlacementWithdrawal,
   ): Promise<Fetched> {
     const temporary = temporaryDownloadPath(entry);
@@ -256,13 +325,34 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
   }
 
+  /** What a sync did to the shared option files: their new bases, and the files reset to the pack's copy. */
+  interface SharedWork {
+    readonly bases: SharedFileBase[];
+    readonly resetNames: string[];
+  }
+
+  /** Merges the pack's copy (a file, or the recorded base) into the player's shared file; false when the player's file is gone. */
+  function mergeIntoPlayerFile(change: ManifestChange, pack: Buffer, packFile: string | undefined, shared: SharedWork): boolean {
+    const { entry, localPath } = change;
+    if (statLocalState(localPath, true).kind !== "file") return false;
+    const outcome = updater.update({ relativePath: entry.path, localPath, pack, packFile, forcedKeys: entry.forcedKeys }, clock.now());
+    if (outcome === "reset") shared.resetNames.push(manifestFileName(entry.path));
+    shared.bases.push({ path: entry.path, bytes: pack });
+    return true;
+  }
+
   /**
    * Validates a downloaded temporary file, puts it in place and validates it there; a file the
-   * transfer already put in place, its size and digest checked, is done.
+   * transfer already put in place, its size and digest checked, is done. A shared file is merged
+   * into the player's; a player's copy the rules keep is renamed beside the pack's.
    */
-  async function placeManifestFile(change: ManifestChange, { temporary, sha256, placed }: Fetched, shouldStop: () => boolean): Promise<void> {
-    if (placed) return;
-    const { entry, localPath } = change;
+  async function placeManifestFile(change: ManifestChange, { temporary, sha256, placed }: Fetched, shouldStop: () => boolean, shared: SharedWork): Promise<void> {
+    const { entry, localPath, verdict } = change;
+    const isShared = pathZoneOf(entry.path) === "shared";
+    if (placed) {
+      if (isShared) shared.bases.push({ path: entry.path, bytes: fs.readFileSync(localPath) });
+      return;
+    }
     try {
       await validateSyncedManifestFile(entry, temporary, sha256);
     } catch (error) {
@@ -274,25 +364,32 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       fs.rmSync(temporary, { force: true });
       return;
     }
+    const pack = isShared ? fs.readFileSync(temporary) : null;
+    if (pack && verdict.decision === "merge" && mergeIntoPlayerFile(change, pack, temporary, shared)) {
+      fs.rmSync(temporary, { force: true });
+      return;
+    }
+    if (verdict.backup && fs.lstatSync(localPath, STAT_OPTIONS)?.isFile()) moveAside(localPath, clock.now());
     moveAsideNonFile(localPath, clock.now());
     // A rename moves no byte: the destination's size proves it. A copy across volumes is hashed again.
     const copied = moveFileIntoPlace(temporary, localPath, deps.platform) === "copied";
     await validateSyncedManifestFile(entry, localPath, copied ? null : sha256);
+    if (pack) shared.bases.push({ path: entry.path, bytes: pack });
   }
 
   function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
     if (!shouldPruneManifestExtras(descriptor)) return [];
     const stored = deps.localManifest.readStoredManifestSnapshot();
-    return pruneExtras(gameDir, entries, descriptor, stored.record, stored.previous.keys());
+    return pruneExtras(gameDir, entries, descriptor, stored.record, stored.previous);
   }
 
-  /** `managed`: the paths of the stored list (`stored`'s files). */
+  /** `managed`: the stored list (`stored`'s files) by path. */
   function pruneExtras(
     gameDir: string,
     entries: readonly ManifestFileEntry[],
     descriptor: VersionRecord | null | undefined,
     stored: VersionRecord | null,
-    managed: Iterable<string>,
+    managed: ReadonlyMap<string, ManifestFileFacts>,
   ): string[] {
     if (!shouldPruneManifestExtras(descriptor)) return [];
     // A list rebuilt from a scan of the disk names the player's own files too, whatever version
@@ -301,33 +398,43 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (!stored || getManifestFilesSource(stored) !== "published") return [];
     const fold = (text: string) => (deps.caseInsensitiveNames ? text.toLowerCase() : text);
     const listed = new Set(entries.map((entry) => fold(entry.path)));
-    // Only a managed path that the new list dropped can go, so only the folders holding one are walked.
-    const dropped = new Set<string>();
+    // Only a managed path that the new list dropped can go, so only the top entries holding one are looked at.
+    const dropped = new Map<string, string>();
     const droppedRoots = new Set<string>();
-    for (const managedPath of managed) {
+    for (const managedPath of managed.keys()) {
       const key = fold(managedPath);
       if (listed.has(key)) continue;
-      dropped.add(key);
+      dropped.set(key, managedPath);
       droppedRoots.add(key.split("/")[0]);
     }
     if (dropped.size === 0) return [];
-    const roots = new Set<string>();
-    for (const entry of entries) {
-      const root = entry.path.split("/")[0];
-      if ((INSTALL_REPAIR_TARGETS as readonly string[]).includes(root) && droppedRoots.has(fold(root))) roots.add(root);
-    }
     const removed: string[] = [];
-    for (const root of roots) {
-      // A managed folder that is a link to somewhere else holds nothing the launcher put there.
-      if (!staysInsideGameDir(gameDir, path.join(gameDir, root))) continue;
-      for (const file of listPlainFiles(path.join(gameDir, root))) {
+    for (const top of fs.readdirSync(gameDir, { withFileTypes: true })) {
+      if (!droppedRoots.has(fold(top.name))) continue;
+      const topPath = path.join(gameDir, top.name);
+      // A top folder that is a link to somewhere else holds nothing the launcher put there.
+      const files = top.isDirectory() ? (staysInsideGameDir(gameDir, topPath) ? listPlainFiles(topPath) : []) : top.isFile() ? [topPath] : [];
+      for (const file of files) {
         const relative = path.relative(gameDir, file).replace(/\\/g, "/");
-        if (!dropped.has(fold(relative))) continue;
+        const managedPath = dropped.get(fold(relative));
+        if (managedPath === undefined) continue;
+        if (!isDroppedFileThePacks(relative, file, managed.get(managedPath) ?? null)) continue;
         fs.rmSync(file, { force: true });
         removed.push(relative);
       }
     }
+    const removedShared = removed.filter((relative) => pathZoneOf(relative) === "shared");
+    if (removedShared.length > 0) bases.forget(removedShared);
     return removed;
+  }
+
+  /** Whether the ownership rules let a dropped file go: the pack's, as the last install left it. */
+  function isDroppedFileThePacks(relative: string, file: string, recorded: ManifestFileFacts | null): boolean {
+    const local = statLocalState(file, true);
+    const verdict =
+      decideDroppedFile({ path: relative, recorded, local }) ??
+      decideDroppedFile({ path: relative, recorded, local: local.kind === "file" ? { ...local, sha256: getFileSha256Sync(file) } : local });
+    return verdict?.decision === "remove";
   }
 
   /** The bytes of entries whose size is known. */
@@ -338,8 +445,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     gameDir: string,
     entries: readonly ManifestFileEntry[],
     previousByPath: ReadonlyMap<string, ManifestFileFacts>,
+    previousIsPacks: boolean,
     verifyHashes: boolean,
     threadsPrepared: boolean,
+    shared: SharedWork,
   ): Promise<{ changes: ManifestChange[]; problem: InstallProblem | null }> {
     const changes: ManifestChange[] = [];
     let problem: InstallProblem | null = null;
@@ -363,26 +472,36 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         // A second entry for one path is no download, but it is checked like any entry (until the
         // first change: after one, the check that follows the downloads does it).
         if (!problem && changes.length === 0) {
-          const reason = await getManifestFileReason(entry, localPath, verifyHashes, entry);
+          const reason = await installProblemReason(entry, localPath, verifyHashes);
           if (reason) problem = { path: entry.path, reason };
         }
         continue;
       }
       planned.add(key);
       const previous = previousByPath.get(entry.path) ?? null;
-      const found = readLocalState(entry, previous, verifyHashes, localPath);
-      const local = found instanceof Promise ? await found : found;
-      const reason = getManifestChangeReason({ entry, previous, verifyHashes, local });
-      // No reason, no install problem: the entry itself as previous entry is a weaker test (no
+      const found = withLocalHash(ownershipInput(entry, localPath, previous, previousIsPacks, verifyHashes), localPath, listedFileNeedsLocalHash);
+      const input = found instanceof Promise ? await found : found;
+      const verdict = decideListedFile(input);
+      // Kept, no install problem: the entry itself as previous entry is a weaker test (no
       // published change, the same size rule or a milder one, the same hash rule).
-      if (!reason) continue;
+      if (verdict.decision === "keep" || verdict.reason === null) {
+        // A shared file holding the pack's copy, with no base kept for it yet: that copy is its base.
+        if (input.baseIsPack === false) shared.bases.push({ path: entry.path, bytes: fs.readFileSync(localPath) });
+        continue;
+      }
+      const reason = verdict.reason;
+      // A repair merging a shared file whose base is the pack's copy needs no download.
+      if (verdict.decision === "merge" && input.baseIsPack === true) {
+        const base = bases.read(entry.path);
+        if (base !== null && mergeIntoPlayerFile({ entry, localPath, reason, verdict }, Buffer.from(base, "utf8"), undefined, shared)) continue;
+      }
       // A folder on the way that is a link leading out of the game directory would receive the file.
       if (!folderStaysInside(path.dirname(localPath))) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
       if (!isAcceptedManifestFileUrl(entry.url)) {
         throw new Error(`Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`);
       }
       if (changes.length === 0 && !threadsPrepared) deps.prepareTransfers?.({ files: 1, bytes: entry.size ?? 0 });
-      changes.push({ entry, localPath, reason });
+      changes.push({ entry, localPath, reason, verdict });
     }
     return { changes, problem };
   }
@@ -402,7 +521,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return problem === null;
   }
 
-  async function runWorkers(changes: readonly ManifestChange[], reporter: InstallReporter, concurrency: number): Promise<void> {
+  async function runWorkers(changes: readonly ManifestChange[], reporter: InstallReporter, concurrency: number, shared: SharedWork): Promise<void> {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
     let next = 0;
     let finished = 0;
@@ -430,7 +549,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
           fail(error);
           break;
         }
-        const placed: Promise<void> = placeManifestFile(change, fetched, shouldStop).then(
+        const placed: Promise<void> = placeManifestFile(change, fetched, shouldStop, shared).then(
           () => void (finished += 1),
           (error) => fail(error),
         );
@@ -459,7 +578,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
    * write too when nothing is to be downloaded; after downloads the write reads the file again
    * rather than keep the whole record in memory all along.
    */
-  async function planSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], verifyHashes: boolean) {
+  async function planSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], verifyHashes: boolean, shared: SharedWork) {
     const stored = deps.localManifest.readStoredManifestSnapshot();
     const previousByPath = stored.previous;
     // With nothing installed yet every listed file is to come: the threads for the whole list
@@ -469,17 +588,41 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (firstInstall) deps.prepareTransfers?.({ files: entries.length, bytes: publishedBytes(entries) });
     reporter.status(INSTALL_STATUS.preparing);
     reporter.progress({ percent: 5 });
-    const { changes, problem } = await planChanges(gameDir, entries, previousByPath, verifyHashes, firstInstall);
-    const removed = pruneExtras(gameDir, entries, descriptor, stored.record, previousByPath.keys());
+    // A list found by a scan of the disk records the player's copies, not the pack's.
+    const previousIsPacks = getManifestFilesSource(stored.record) === "published";
+    const { changes, problem } = await planChanges(gameDir, entries, previousByPath, previousIsPacks, verifyHashes, firstInstall, shared);
+    const removed = pruneExtras(gameDir, entries, descriptor, stored.record, previousByPath);
     return { changes, unchangedProblem: problem, removed, stored: changes.length === 0 ? stored : null };
+  }
+
+  /** Records the shared files' new bases and names the files reset to the pack's copy, once per sync. */
+  function settleSharedWork(shared: SharedWork, reporter: InstallReporter): void {
+    if (shared.bases.length > 0) bases.recordMany(shared.bases.splice(0));
+    if (shared.resetNames.length > 0) reporter.toast(sharedFilesResetToast(shared.resetNames.splice(0)), "warning");
   }
 
   async function runSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions): Promise<SyncResult> {
     const entries = getRemoteManifestFiles(descriptor, deps.fileBaseUrl);
     if (!descriptor || entries.length === 0) return { available: false, complete: false, updated: false };
+    const shared: SharedWork = { bases: [], resetNames: [] };
+    try {
+      return await syncEntries(reporter, gameDir, descriptor, entries, options, shared);
+    } finally {
+      settleSharedWork(shared, reporter);
+    }
+  }
+
+  async function syncEntries(
+    reporter: InstallReporter,
+    gameDir: string,
+    descriptor: VersionRecord,
+    entries: readonly ManifestFileEntry[],
+    options: SyncOptions,
+    shared: SharedWork,
+  ): Promise<SyncResult> {
     const forceVerify = options.forceVerify === true;
     const verifyHashes = forceVerify || shouldVerifyRemoteManifestFiles(descriptor);
-    const { changes, unchangedProblem, removed, stored } = await planSync(reporter, gameDir, descriptor, entries, verifyHashes);
+    const { changes, unchangedProblem, removed, stored } = await planSync(reporter, gameDir, descriptor, entries, verifyHashes, shared);
     logs.logInstall({ message: "Remote manifest sync plan.", totalFiles: entries.length, changedFiles: changes.length, removedFiles: removed.length, verifyHashes, forceVerify });
 
     if (changes.length === 0) {
@@ -504,7 +647,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     dropPartialsOfOtherVersion(partials, typeof version === "string" || typeof version === "number" ? String(version) : null);
     const concurrency = Math.max(1, Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length));
     try {
-      await runWorkers(changes, reporter, concurrency);
+      await runWorkers(changes, reporter, concurrency, shared);
     } finally {
       forgetPartialsVersion(partials);
     }

@@ -32,6 +32,7 @@ import { createDocumentSignatures } from "../core/document-signatures";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
 import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
 import type { ManifestFileEntry } from "./manifest-entry";
+import { createSharedFileBases, type SharedFileBases } from "./shared-file-bases";
 
 export const MODPACK_FILE_BASE_PATH = "/runtime";
 
@@ -63,6 +64,10 @@ export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestS
   readonly http: Http;
   readonly downloadModpackFile: DownloadModpackFile;
   readonly readFreeSpace: FreeSpaceReader;
+  /** The pack's last installed copy of each shared option file. */
+  readonly sharedBases: SharedFileBases;
+  /** Whether file names of the game directory's volume ignore case (Windows, macOS). */
+  readonly caseInsensitiveNames: boolean;
   /** A reporter that sends to the window that asked (the launcher window when none is known). */
   reporterFor(requester: RequestContext | null | undefined): InstallReporter;
   getRemoteManifestFiles(record: VersionRecord | null | undefined): ManifestFileEntry[];
@@ -129,6 +134,8 @@ export function createModpack(deps: ModpackDeps): Modpack {
   });
   const archive = createModpackArchive({ http, logs, clock, distributionBaseUrl: base, downloadModpackFile, readFreeSpace });
   const hashFile = createFileHasher(transfers);
+  const caseInsensitiveNames = platform === "win32" || platform === "darwin";
+  const sharedBases = createSharedFileBases({ dir: paths.sharedBasesDir, platform, logs, caseInsensitiveNames });
   const sync = createManifestSync({
     downloadsDir: paths.downloadsDir,
     platform,
@@ -141,7 +148,8 @@ export function createModpack(deps: ModpackDeps): Modpack {
     downloadConcurrency: deps.downloadConcurrency,
     hashFile,
     prepareTransfers: ({ files, bytes }) => transfers.prepareDownloads(downloadThreadsFor(files, bytes, downloads ?? threads)),
-    caseInsensitiveNames: platform === "win32" || platform === "darwin",
+    caseInsensitiveNames,
+    sharedBases,
   });
   const extractionMethods = deps.extractionMethods ?? defaultExtractionMethods();
 
@@ -159,6 +167,8 @@ export function createModpack(deps: ModpackDeps): Modpack {
     http,
     downloadModpackFile,
     readFreeSpace,
+    sharedBases,
+    caseInsensitiveNames,
     reporterFor: (requester) => createInstallReporter(deps.notifier, requester),
     getRemoteManifestFiles: (record) => getRemoteManifestFiles(record, fileBaseUrl),
     getManifestFileMap: (record) => getManifestFileMapOf(record, fileBaseUrl),

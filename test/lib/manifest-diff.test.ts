@@ -2,8 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   getManifestChangeReason,
   hasPublishedFileChanged,
-  isMutableManifestPath,
-  isPlayerOptionFilePath,
   needsLocalSha256,
   type LocalFileState,
   type ManifestFileEntry,
@@ -24,7 +22,6 @@ describe("getManifestChangeReason", () => {
     ["a folder there", { entry: entry(), previous: entry(), verifyHashes: false, local: { kind: "other" } }, "not a file"],
     ["published hash changed since the previous entry", { entry: entry({ path: "config/a.json", sha256: HASH_B }), previous: entry({ path: "config/a.json" }), verifyHashes: false, local: file() }, "new published version"],
     ["a mod of another size, entry unchanged", { entry: entry(), previous: entry(), verifyHashes: false, local: file({ size: 11 }) }, "size changed"],
-    ["an edited config, entry unchanged", { entry: entry({ path: "config/a.json" }), previous: entry({ path: "config/a.json" }), verifyHashes: false, local: file({ size: 11 }) }, null],
     ["an edited config while verifying", { entry: entry({ path: "Config/a.json" }), previous: entry({ path: "Config/a.json" }), verifyHashes: true, local: file({ size: 11 }) }, "size changed"],
     ["an edited config without previous entry", { entry: entry({ path: "config/a.json" }), previous: null, verifyHashes: false, local: file({ size: 11 }) }, "size changed"],
     ["another hash while verifying", { entry: entry(), previous: entry(), verifyHashes: true, local: file({ sha256: HASH_B }) }, "checksum changed"],
@@ -35,11 +32,6 @@ describe("getManifestChangeReason", () => {
     ["time off with a previous entry", { entry: entry(), previous: entry(), verifyHashes: false, local: file({ mtimeMs: T + 60_000 }) }, null],
     ["no metadata, no previous entry", { entry: entry({ sha256: "not-a-hash", size: null, mtimeMs: null }), previous: null, verifyHashes: false, local: file() }, "missing remote metadata"],
     ["no metadata, recorded by an earlier sync", { entry: entry({ sha256: null, size: null, mtimeMs: null }), previous: entry({ sha256: null, size: null, mtimeMs: null }), verifyHashes: false, local: file() }, null],
-    ["an options.txt the game rewrote, verifying, with a new published copy", { entry: entry({ path: "options.txt", sha256: HASH_B }), previous: entry({ path: "options.txt" }), verifyHashes: true, local: file({ size: 99, sha256: HASH_A }) }, null],
-    ["a servers.dat the player edited, no previous entry", { entry: entry({ path: "servers.dat" }), previous: null, verifyHashes: false, local: file({ size: 99, mtimeMs: T + 60_000 }) }, null],
-    ["a missing options.txt", { entry: entry({ path: "options.txt" }), previous: entry({ path: "options.txt" }), verifyHashes: false, local: { kind: "missing" } }, "missing"],
-    ["a folder where options.txt belongs", { entry: entry({ path: "options.txt" }), previous: null, verifyHashes: false, local: { kind: "other" } }, "not a file"],
-    ["an options.txt below a folder is an ordinary file", { entry: entry({ path: "mods/options.txt" }), previous: null, verifyHashes: false, local: file({ size: 11 }) }, "size changed"],
   ])("%s", (_name, input, expected) => {
     expect(getManifestChangeReason(input)).toBe(expected);
   });
@@ -50,7 +42,6 @@ describe("getManifestChangeReason", () => {
     expect(needsLocalSha256({ ...base, verifyHashes: false })).toBe(false);
     expect(needsLocalSha256({ ...base, local: file({ size: 3, sha256: null }) })).toBe(false);
     expect(needsLocalSha256({ ...base, entry: entry({ sha256: "xyz" }) })).toBe(false);
-    expect(needsLocalSha256({ ...base, entry: entry({ path: "options.txt" }) })).toBe(false);
   });
 });
 
@@ -68,12 +59,3 @@ describe("hasPublishedFileChanged", () => {
   });
 });
 
-it("isMutableManifestPath reads backslashes and ignores case", () => {
-  expect(["config/a", "ResourcePacks\\x.zip", "shaderpacks/s.zip"].map(isMutableManifestPath)).toEqual([true, true, true]);
-  expect(["mods/config", "configs/a", "versions/x"].map(isMutableManifestPath)).toEqual([false, false, false]);
-});
-
-it("isPlayerOptionFilePath names the game's top-level option files and the server list only", () => {
-  expect(["options.txt", "optionsshaders.txt", "OptionsOF.txt", "servers.dat", "\\options.txt"].map(isPlayerOptionFilePath)).toEqual([true, true, true, true, false]);
-  expect(["config/options.txt", "options.json", "my-options.txt", "servers.dat_old"].map(isPlayerOptionFilePath)).toEqual([false, false, false, false]);
-});

@@ -8,6 +8,7 @@ import { makeTempDir } from "../../dev/test-platform";
 import { writeFiles } from "./helpers";
 
 const temps: Array<{ remove(): void }> = [];
+const noBases = { read: () => null, sha256Of: () => null, recordMany: () => undefined, forget: () => undefined };
 afterEach(() => temps.splice(0).forEach((temp) => temp.remove()));
 
 function world(game: Record<string, string>, pack: Record<string, string>) {
@@ -18,7 +19,7 @@ function world(game: Record<string, string>, pack: Record<string, string>) {
   writeFiles(gameDir, game);
   writeFiles(source, pack);
   const place = (extra: Partial<ArchivePlacementOptions> = {}) =>
-    placeExtractedPack({ gameDir, source, skip: ["_temp_extract"], previous: new Map(), verifyAll: false, caseInsensitiveNames: false, platform: "linux", now: 7, logs: { logInstall: () => undefined }, ...extra });
+    placeExtractedPack({ gameDir, source, skip: ["_temp_extract"], previous: new Map(), previousIsPacks: true, verifyAll: false, caseInsensitiveNames: false, platform: "linux", now: 7, logs: { logInstall: () => undefined }, sharedBases: noBases, ...extra });
   return { root: temp.dir, gameDir, place, read: (relative: string) => fs.readFileSync(path.join(gameDir, relative), "utf8") };
 }
 
@@ -38,10 +39,10 @@ describe("placeExtractedPack", () => {
   });
 
   it.each<[boolean, string[]]>([
-    [true, ["Sodium.jar", "sodium.jar"]],
+    [true, ["sodium.jar"]],
     [false, ["Sodium.jar"]],
   ])("where names ignore case (%s), a file named like the pack's in another case is the pack's file, not an extra", async (caseInsensitiveNames, left) => {
-    // This volume keeps both names apart; one that ignores case holds a single file.
+    // Where names ignore case the archive's name meets the file already there, as such a volume would.
     const w = world({ "mods/sodium.jar": "sodium", "mods/old.jar": "old" }, { "mods/Sodium.jar": "sodium" });
     await w.place({ caseInsensitiveNames });
     expect(fs.readdirSync(path.join(w.gameDir, "mods")).sort()).toEqual([...left].sort());

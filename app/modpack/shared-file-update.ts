@@ -1,0 +1,81 @@
+// Puts the pack's new copy of a shared option file into the player's file: merged key by key
+// against the base (the pack's copy installed last time); when a side does not read, the pack's
+// copy takes the place and the player's is kept beside it. The result is written whole through a
+// temporary file, so a crash leaves either the old file or the new one.
+import fs from "node:fs";
+import { moveAside, moveFileIntoPlace, replaceFileSync, temporaryPathFor } from "../core/files";
+import type { Logger } from "../core/logs";
+import { writeTextFileAtomically } from "../launch/text-file";
+import { manifestFileName } from "./manifest-entry";
+import type { SharedFileBases } from "./shared-file-bases";
+import { mergeSharedFile, sharedFileFormatOf } from "./shared-file-merge";
+
+export type SharedUpdateOutcome = "merged" | "unchanged" | "reset";
+
+export interface SharedFileUpdate {
+  readonly relativePath: string;
+  /** The player's file, a plain file. */
+  readonly localPath: string;
+  /** The pack's new copy. */
+  readonly pack: Buffer;
+  /** Where the pack's copy lies when it is a file of its own (moved into place on a reset). */
+  readonly packFile?: string;
+  readonly forcedKeys?: readonly string[];
+}
+
+/** The toast naming the option files whose player copy could not be merged and was set aside. */
+export function sharedFilesResetToast(names: readonly string[]): string {
+  if (names.length === 1) {
+    return `Ton fichier ${names[0]} n'a pas pu être fusionné avec la mise à jour : la version d'Elvorine le remplace, le tien est gardé à côté (.elvorine-backup).`;
+  }
+  return `Tes fichiers ${names.join(", ")} n'ont pas pu être fusionnés avec la mise à jour : la version d'Elvorine les remplace, les tiens sont gardés à côté (.elvorine-backup).`;
+}
+
+function writeBytesAtomically(file: string, bytes: Buffer, platform: NodeJS.Platform): void {
+  const temporary = temporaryPathFor(file);
+  try {
+    fs.writeFileSync(temporary, bytes);
+    replaceFileSync(temporary, file, platform);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+export interface SharedFileUpdaterDeps {
+  readonly bases: Pick<SharedFileBases, "read">;
+  readonly platform: NodeJS.Platform;
+  readonly logs: Pick<Logger, "logInstall">;
+}
+
+export function createSharedFileUpdater(deps: SharedFileUpdaterDeps) {
+  /** Merges the pack's copy into the player's file; answers what became of it. `now` names a backup. */
+  function update({ relativePath, localPath, pack, packFile, forcedKeys }: SharedFileUpdate, now: number): SharedUpdateOutcome {
+    const format = sharedFileFormatOf(relativePath);
+    const player = fs.readFileSync(localPath, "utf8");
+    const packText = pack.toString("utf8");
+    let result = format ? mergeSharedFile({ format, base: deps.bases.read(relativePath), pack: packText, player, forcedKeys }) : null;
+    // A damaged base is no base: the player's values stay, the pack's new keys are added.
+    if (format && result?.kind === "unparseable" && result.side === "base") result = mergeSharedFile({ format, base: null, pack: packText, player, forcedKeys });
+    if (result?.kind === "merged") {
+      if (result.text === player) return "unchanged";
+      writeTextFileAtomically(localPath, result.text, deps.platform);
+      deps.logs.logInstall({ message: "Merged the pack's option file into the player's.", path: relativePath });
+      return "merged";
+    }
+    // Nothing to merge with: the pack's copy goes in, the player's stays beside it.
+    moveAside(localPath, now);
+    if (packFile) moveFileIntoPlace(packFile, localPath, deps.platform);
+    else writeBytesAtomically(localPath, pack, deps.platform);
+    deps.logs.logInstall({
+      message: "Reset a player's option file to the pack's copy; the player's copy was kept beside it.",
+      path: relativePath,
+      unreadable: result?.kind === "unparseable" ? result.side : "format",
+      backup: `${manifestFileName(relativePath)}.elvorine-backup-${now}`,
+    });
+    return "reset";
+  }
+
+  return { update };
+}
+
+export type SharedFileUpdater = ReturnType<typeof createSharedFileUpdater>;
