@@ -8,7 +8,7 @@ import type { Logger } from "../core/logs";
 import { writeTextFileAtomically } from "../launch/text-file";
 import { manifestFileName } from "./manifest-entry";
 import type { SharedFileBases } from "./shared-file-bases";
-import { mergeSharedFile, sharedFileFormatOf } from "./shared-file-merge";
+import { mergeSharedFile, sharedFileFormatOf, type SharedMergeResult } from "./shared-file-merge";
 
 export type SharedUpdateOutcome = "merged" | "unchanged" | "reset";
 
@@ -51,13 +51,20 @@ export function createSharedFileUpdater(deps: SharedFileUpdaterDeps) {
   /** Merges the pack's copy into the player's file; answers what became of it. `now` names a backup. */
   function update({ relativePath, localPath, pack, packFile, forcedKeys }: SharedFileUpdate, now: number): SharedUpdateOutcome {
     const format = sharedFileFormatOf(relativePath);
-    const player = fs.readFileSync(localPath, "utf8");
-    const packText = pack.toString("utf8");
-    let result = format ? mergeSharedFile({ format, base: deps.bases.read(relativePath), pack: packText, player, forcedKeys }) : null;
-    // A damaged base is no base: the player's values stay, the pack's new keys are added.
-    if (format && result?.kind === "unparseable" && result.side === "base") result = mergeSharedFile({ format, base: null, pack: packText, player, forcedKeys });
+    const player = fs.readFileSync(localPath);
+    const base = deps.bases.read(relativePath);
+    let result: SharedMergeResult | null = null;
+    if (format && base !== null && pack.equals(Buffer.from(base, "utf8"))) {
+      // The pack's copy is the base (a repair): the player's file stands if it still reads.
+      const check = mergeSharedFile({ format, base: null, pack, player });
+      result = check.kind === "unparseable" && check.side === "player" ? check : { kind: "merged", text: player.toString("utf8") };
+    } else if (format) {
+      result = mergeSharedFile({ format, base, pack, player, forcedKeys });
+      // A damaged base is no base: the player's values stay, the pack's new keys are added.
+      if (result.kind === "unparseable" && result.side === "base") result = mergeSharedFile({ format, base: null, pack, player, forcedKeys });
+    }
     if (result?.kind === "merged") {
-      if (result.text === player) return "unchanged";
+      if (Buffer.from(result.text, "utf8").equals(player)) return "unchanged";
       writeTextFileAtomically(localPath, result.text, deps.platform);
       deps.logs.logInstall({ message: "Merged the pack's option file into the player's.", path: relativePath });
       return "merged";

@@ -8,7 +8,7 @@ import { makeTempDir } from "../../dev/test-platform";
 import { writeFiles } from "./helpers";
 
 const temps: Array<{ remove(): void }> = [];
-const noBases = { read: () => null, sha256Of: () => null, recordMany: () => undefined, forget: () => undefined };
+const noBases = { read: () => null, sha256Of: () => null, recordMany: () => true, forget: () => undefined };
 afterEach(() => temps.splice(0).forEach((temp) => temp.remove()));
 
 function world(game: Record<string, string>, pack: Record<string, string>) {

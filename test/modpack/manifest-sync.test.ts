@@ -114,7 +114,7 @@ describe("a cold sync and a warm one", () => {
 });
 
 describe("what the player changed", () => {
-  it("keeps an edited config whose published entry did not change, unless verification is on", async () => {
+  it("keeps an edited config whose published entry did not change, verification on or off; a broken mod is replaced", async () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
     fs.writeFileSync(game("config/options.json"), '{"zoom":1,"mine":true}');
@@ -125,10 +125,10 @@ describe("what the player changed", () => {
     expect(read("mods/alpha.jar")).toBe(PACK["mods/alpha.jar"]);
 
     await sync({ ...descriptor, verify_files: true });
-    expect(read("config/options.json")).toBe(PACK["config/options.json"]);
+    expect(JSON.parse(read("config/options.json"))).toEqual({ zoom: 1, mine: true });
   });
 
-  it("replaces an edited config after a repair rebuilt the list from the disk", async () => {
+  it("merges an edited config after a repair rebuilt the list from the disk: the player's values stay", async () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
     fs.writeFileSync(game("config/options.json"), '{"zoom":1,"mine":true}');
@@ -141,15 +141,20 @@ describe("what the player changed", () => {
     const previous = fx.modpack.getManifestFileMap(rebuilt).get("config/options.json")!;
     expect(await fx.modpack.getManifestFileReason(entry, game(entry.path), true, previous)).toBe("new published version");
     await sync(descriptor, { forceVerify: true });
-    expect(read("config/options.json")).toBe(PACK["config/options.json"]);
+    expect(JSON.parse(read("config/options.json"))).toEqual({ zoom: 1, mine: true });
   });
 
-  it("replaces a config whose published hash changed since the last sync", async () => {
+  it("merges a config whose published copy changed since the last sync: the player's change wins unless the pack forces the key", async () => {
     await sync(await fx.publish(PACK));
     fs.writeFileSync(game("config/options.json"), '{"zoom":2}');
-    const updated = await fx.publish({ ...PACK, "config/options.json": '{"zoom":3}' }, { version: "1.0.1" });
+    const updated = await fx.publish({ ...PACK, "config/options.json": '{"zoom":3,"hud":true}' }, { version: "1.0.1" });
     await sync(updated);
-    expect(read("config/options.json")).toBe('{"zoom":3}');
+    expect(JSON.parse(read("config/options.json"))).toEqual({ zoom: 2, hud: true });
+
+    const forced = await fx.publish({ ...PACK, "config/options.json": '{"zoom":4,"hud":true}' }, { version: "1.0.2" });
+    const files = (forced.files as Array<{ path: string }>).map((file) => (file.path === "config/options.json" ? { ...file, forcedKeys: ["zoom"] } : file));
+    await sync({ ...forced, files });
+    expect(JSON.parse(read("config/options.json"))).toEqual({ zoom: 4, hud: true });
   });
 
   it("moves a folder that stands where a file is published aside, then places the file", async () => {
@@ -330,14 +335,14 @@ describe("pruning", () => {
 });
 
 describe("the install problem check", () => {
-  it("names missing files and size differences outside the mutable roots, hashes only when verifying", async () => {
+  it("names missing files and size differences of the pack's files, hashes only when verifying; an edited option file stands", async () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
     const entries = fx.modpack.getRemoteManifestFiles(descriptor);
     expect(await fx.modpack.areRemoteManifestFilesInstalled(fx.paths.gameDir, entries, false)).toBe(true);
     fs.writeFileSync(game("config/options.json"), "edited by the player");
     expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, entries, false)).toBeNull();
-    expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, entries, true)).toEqual({ path: "config/options.json", reason: "size changed" });
+    expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, entries, true)).toBeNull();
     fs.writeFileSync(game("mods/alpha.jar"), "ALPHA MOD BYTES");
     const alpha = entries.filter((entry) => entry.path === "mods/alpha.jar");
     expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, alpha, false)).toBeNull();

@@ -73,7 +73,7 @@ describe("pruning against a list the launcher found on disk", () => {
 });
 
 describe("the archive install over a played game directory", () => {
-  it("after a failed file sync: the pack's files are replaced, the player's worlds, own files, option files and config edits stay", async () => {
+  it("after a failed file sync: the pack's files are replaced, the player's worlds, own files, option values and config edits stay", async () => {
     const v1 = launchablePack({ "config/balance.json": '{"damage":1}' });
     await h.publish(v1, { version: "1.0.0", archive: false });
     await h.install();
@@ -106,13 +106,16 @@ describe("the archive install over a played game directory", () => {
     // The pack's files.
     expect(h.readGameFile("mods/sodium.jar")).toBe("sodium 2");
     expect(h.readGameFile("config/new-mod.json")).toBe("{}");
-    expect(h.readGameFile("config/balance.json")).toBe('{"damage":2}');
+    // Both changed the value: the player's stays (the pack did not force it).
+    expect(JSON.parse(h.readGameFile("config/balance.json")!)).toEqual({ damage: 9 });
     // What is the player's.
     for (const [file, content] of Object.entries(PLAYER_OWN)) expect(h.readGameFile(file), file).toBe(content);
     expect(h.readGameFile("config/elvorine.json")).toBe('{"hud":false,"zoom":2}');
     expect(h.readGameFile("saves/MyWorld/level.dat")).toBe("the player's world");
-    expect(h.readGameFile("saves/ServerSpawn/level.dat")).toBeNull();
+    // A world the player did not have is written whole.
+    expect(h.readGameFile("saves/ServerSpawn/level.dat")).toBe("the spawn");
     expect(h.readGameFile("screenshots/2026-12-01.png")).toBe("a screenshot");
+    // No base yet for options.txt: the player's values stay, the pack's new keys would be added.
     expect(h.readGameFile("options.txt")).toBe("renderDistance:16\nfov:90\n");
     expect(h.readGameFile("servers.dat")).toBe("the player's server list");
     // What the player did not have is written.
@@ -127,7 +130,7 @@ describe("the archive install over a played game directory", () => {
     expect(h.statuses(from)).not.toContain("Réparation ciblée d'Elvorine...");
   });
 
-  it("a first install from the archive writes its worlds and option files; a forced repair replaces the player's config edits only", async () => {
+  it("a first install from the archive writes its worlds and option files; a forced repair keeps the player's readable option values", async () => {
     const files = launchablePack({ "saves/ServerSpawn/level.dat": "the spawn", "options.txt": "renderDistance:8\n" });
     const archive = await h.publishArchive(files);
     h.writeDescriptor({ version: "1.0.0", minecraft: { version: MINECRAFT_VERSION }, modpack: { version: "1.0.0", ...archive } });
@@ -138,7 +141,7 @@ describe("the archive install over a played game directory", () => {
     h.writeGameFiles({ "config/elvorine.json": '{"hud":"edited"}', "options.txt": "renderDistance:20\n", "config/my-own-mod.cfg": "mine" });
     await h.test.invoke("repairInstallation");
     await h.install();
-    expect(h.readGameFile("config/elvorine.json")).toBe(files["config/elvorine.json"]);
+    expect(h.readGameFile("config/elvorine.json")).toBe('{"hud":"edited"}');
     expect(h.readGameFile("config/my-own-mod.cfg")).toBe("mine");
     expect(h.readGameFile("options.txt")).toBe("renderDistance:20\n");
     expect(h.test.core.modpackInstaller.flag.isManifestForceVerifyRequested()).toBe(false);
