@@ -3,12 +3,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
-import { moveFileIntoPlace, readJsonFile, writeJsonFile } from "../core/files";
+import { moveAside, moveFileIntoPlace, readJsonFile, replaceFileSync, temporaryPathFor, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import { SAFE_MODE_PROFILE_DIR_NAME } from "../lib/manifest-diff";
+import { decideOptionRestore } from "../modpack/file-ownership";
 import { isSafeGameFilePath, normalizeManifestPath } from "../modpack/manifest-entry";
+import { mergeSharedFile, sharedFileFormatOf } from "../modpack/shared-file-merge";
 import { CLIENT_PERFORMANCE_OPTIONS } from "./client-options";
 import { disableShaderOptions, OPTIONS_FILE, writeColonValueLines } from "./option-files";
+import { writeTextFileAtomically } from "./text-file";
 
 export { SAFE_MODE_PROFILE_DIR_NAME };
 export const SAFE_MODE_PROFILE_NAME = "low-memory";
@@ -43,6 +46,8 @@ export interface SafeModeProfilePaths {
   readonly root: string;
   readonly disabledModsDir: string;
   readonly optionsBackupDir: string;
+  /** The option files as the activation wrote them: what the player changed in the game shows against them. */
+  readonly optionsActivatedDir: string;
   readonly stateFile: string;
 }
 
@@ -52,6 +57,7 @@ export function getSafeModeProfilePaths(gameDir: string): SafeModeProfilePaths {
     root,
     disabledModsDir: path.join(root, "disabled-mods"),
     optionsBackupDir: path.join(root, "options-backup"),
+    optionsActivatedDir: path.join(root, "options-activated"),
     stateFile: path.join(root, "state.json"),
   };
 }
@@ -59,6 +65,22 @@ export function getSafeModeProfilePaths(gameDir: string): SafeModeProfilePaths {
 function copyCreatingFolders(source: string, target: string): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(source, target);
+}
+
+/** Copies a file over its target in one step: a crash leaves the old target or the new one. */
+function copyOverAtomically(source: string, target: string, platform: NodeJS.Platform): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temporary = temporaryPathFor(target);
+  try {
+    fs.copyFileSync(source, temporary);
+    replaceFileSync(temporary, target, platform);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+function readIfFile(file: string): Buffer | null {
+  return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() ? fs.readFileSync(file) : null;
 }
 
 function textList(value: unknown): string[] {
@@ -124,6 +146,10 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
     }
     writeColonValueLines(path.join(gameDir, OPTIONS_FILE), CLIENT_PERFORMANCE_OPTIONS.stable.minecraft, deps.platform);
     disableShaderOptions(gameDir, deps.platform);
+    for (const relative of SAFE_MODE_OPTION_FILES) {
+      const written = path.join(gameDir, relative);
+      if (fs.existsSync(written)) copyCreatingFolders(written, path.join(paths.optionsActivatedDir, relative));
+    }
     writeJsonFile(paths.stateFile, state, deps.platform);
     logs.logInstall({
       message: "Activated low-memory graphics settings with all mods enabled.",
@@ -158,12 +184,9 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
     const restoredOptions = state
       ? managedOptionPaths(gameDir, state.backedUpOptions, ignore("backedUpOptions"))
       : SAFE_MODE_OPTION_FILES.filter((relative) => isFile(path.join(paths.optionsBackupDir, relative)));
-    for (const relative of restoredOptions) {
-      const backup = path.join(paths.optionsBackupDir, relative);
-      if (fs.existsSync(backup)) copyCreatingFolders(backup, path.join(gameDir, relative));
-    }
+    for (const relative of restoredOptions) restoreOption(gameDir, relative, true);
     for (const relative of managedOptionPaths(gameDir, state?.originallyAbsentOptions, ignore("originallyAbsentOptions"))) {
-      fs.rmSync(path.join(gameDir, relative), { force: true });
+      restoreOption(gameDir, relative, false);
     }
     fs.rmSync(paths.root, { recursive: true, force: true });
 
@@ -171,6 +194,43 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
       logs.logInstall({ message: "Restored the normal Elvorine profile before validation.", restoredMods, restoredOptions });
     }
     return { restoredMods, restoredOptions };
+  }
+
+  /**
+   * Puts one option file back as the ownership rules say: the saved copy returns, merged with
+   * what the player changed during the low-memory game; a file the activation created goes,
+   * unless the player changed it in the game.
+   */
+  function restoreOption(gameDir: string, relative: string, wasSaved: boolean): void {
+    const paths = getSafeModeProfilePaths(gameDir);
+    const target = path.join(gameDir, relative);
+    const backup = path.join(paths.optionsBackupDir, relative);
+    const saved = wasSaved && fs.existsSync(backup);
+    if (wasSaved && !saved) return;
+    const activated = readIfFile(path.join(paths.optionsActivatedDir, relative));
+    const currentStat = fs.lstatSync(target, { throwIfNoEntry: false });
+    const current = currentStat?.isFile() ? fs.readFileSync(target) : null;
+    const decision = decideOptionRestore({
+      saved,
+      activated: activated !== null,
+      current: current ? "file" : currentStat ? "other" : "missing",
+      changedInGame: current !== null && activated !== null && !current.equals(activated),
+    });
+    if (decision === "remove") fs.rmSync(target, { force: true });
+    if (decision === "replace") {
+      if (currentStat && !currentStat.isFile()) moveAside(target, deps.clock.now());
+      copyOverAtomically(backup, target, deps.platform);
+    }
+    if (decision !== "merge" || !current || !activated) return;
+    const format = sharedFileFormatOf(relative);
+    const merged = format ? mergeSharedFile({ format, base: activated, pack: fs.readFileSync(backup), player: current }) : null;
+    if (merged?.kind === "merged") {
+      writeTextFileAtomically(target, merged.text, deps.platform);
+      return;
+    }
+    // The game left a file that does not read: the saved copy returns, the game's is kept beside it.
+    moveAside(target, deps.clock.now());
+    copyOverAtomically(backup, target, deps.platform);
   }
 
   return { activateSafeModeProfile, restoreSafeModeProfile };

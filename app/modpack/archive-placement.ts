@@ -136,6 +136,8 @@ interface FolderCount {
   keptPlayerFiles: number;
   removed: number;
   merged: number;
+  /** Of the removed, those renamed beside rather than deleted. */
+  setAside: number;
 }
 
 /** Moves the extracted pack into the game directory; the source is left with what was not moved. */
@@ -154,7 +156,7 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
   const countOf = (relative: string) => {
     const top = relative.split("/")[0];
     let count = counts.get(top);
-    if (!count) counts.set(top, (count = { placed: 0, keptPlayerFiles: 0, removed: 0, merged: 0 }));
+    if (!count) counts.set(top, (count = { placed: 0, keptPlayerFiles: 0, removed: 0, merged: 0, setAside: 0 }));
     return count;
   };
   // Whether a player's unit (a world folder) was there before this install wrote anything.
@@ -245,10 +247,17 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
     looked.add(key);
     const local = localStateOf(file);
     const facts = recorded.get(key) ?? null;
-    const verdict = decideDroppedFile({ path: relative, recorded: facts, local }) ?? decideDroppedFile({ path: relative, recorded: facts, local: withSyncHash(local, file) });
+    const listIsPacks = options.previousIsPacks;
+    const verdict =
+      decideDroppedFile({ path: relative, recorded: facts, listIsPacks, local }) ??
+      decideDroppedFile({ path: relative, recorded: facts, listIsPacks, local: withSyncHash(local, file) });
     if (verdict?.decision !== "remove") return;
-    fs.rmSync(file, { force: true });
-    countOf(relative).removed += 1;
+    const count = countOf(relative);
+    count.removed += 1;
+    if (verdict.backup) {
+      moveAside(file, now);
+      count.setAside += 1;
+    } else fs.rmSync(file, { force: true });
     if (pathZoneOf(relative) === "shared") droppedBases.push(relative);
   };
   const packFolders = new Set<string>();

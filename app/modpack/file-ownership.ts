@@ -42,8 +42,13 @@ function firstSegment(relativePath: string): { head: string; topLevel: boolean }
   return end < 0 ? { head: relativePath.toLowerCase(), topLevel: true } : { head: relativePath.slice(0, end).toLowerCase(), topLevel: false };
 }
 
+/** The mark of a player's copy kept beside the pack's (`<name>.elvorine-backup-<time>`). */
+export const SET_ASIDE_MARK = ".elvorine-backup-";
+
 export function pathZoneOf(relativePath: string): PathZone {
   const { head, topLevel } = firstSegment(relativePath);
+  // A copy set aside for the player is theirs wherever it lies.
+  if (relativePath.includes(SET_ASIDE_MARK) && relativePath.slice(relativePath.lastIndexOf("/") + 1).includes(SET_ASIDE_MARK)) return "player-folder";
   if (!topLevel && (PACK_FOLDERS as readonly string[]).includes(head)) return "pack-folder";
   if (!topLevel && (PLAYER_FOLDERS as readonly string[]).includes(head)) return "player-folder";
   if (topLevel && (PLAYER_FILES as readonly string[]).includes(head)) return "player-folder";
@@ -184,27 +189,35 @@ export function decideListedFile(input: ListedFileInput): FileVerdict {
   return zone === "pack-folder" ? KEEP_PACK : verdict("pack", "replace", "new published version", true);
 }
 
-/** What is known of a file the last install put in place and the new pack no longer carries. */
+/** What is known of a file of the game directory that the new pack no longer carries. */
 export interface DroppedFileInput {
   readonly path: string;
   /** What the stored published list recorded for it, or null (never recorded from a published pack). */
   readonly recorded: ManifestFileFacts | null;
+  /** The stored list was recorded from a published pack, so a path it does not name is not the pack's. */
+  readonly listIsPacks: boolean;
   readonly local: LocalFileState;
 }
 
 /**
- * A dropped file goes when it is the pack's: anything in the pack's folders, and another file
- * the pack published while the player left it as installed. The player's folders never lose
+ * A dropped file goes when it is the pack's: anything in the pack's folders that the last pack
+ * published, and another file the pack published while the player left it as installed. In the
+ * pack's folders a file no published list tells about is set aside (`backup`: renamed beside,
+ * never deleted), so that it no longer loads beside the new pack. The player's folders never lose
  * anything. Null: the local hash would decide (the caller hashes and asks again).
  */
-export function decideDroppedFile({ path, recorded, local }: DroppedFileInput): FileVerdict | null {
+export function decideDroppedFile({ path, recorded, listIsPacks, local }: DroppedFileInput): FileVerdict | null {
   const zone = pathZoneOf(path);
-  if (local.kind !== "file") return KEEP_PLAYER;
-  if (zone === "pack-folder") return verdict("pack", "remove");
-  if (zone === "player-folder" || !recorded) return KEEP_PLAYER;
+  if (local.kind !== "file" || zone === "player-folder") return KEEP_PLAYER;
+  if (zone === "pack-folder") {
+    if (recorded) return verdict("pack", "remove");
+    return listIsPacks ? KEEP_PLAYER : verdict("pack", "remove", null, true);
+  }
+  if (!recorded) return KEEP_PLAYER;
   const changed = differsFrom(local, recorded);
   if (changed === null) return null;
-  return changed ? verdict(zone === "shared" ? "shared" : "player", "keep") : verdict(zone === "shared" ? "shared" : "pack", "remove");
+  const owner: FileOwner = zone === "shared" ? "shared" : changed ? "player" : "pack";
+  return verdict(owner, changed ? "keep" : "remove");
 }
 
 /**

@@ -432,9 +432,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   function isDroppedFileThePacks(relative: string, file: string, recorded: ManifestFileFacts | null): boolean {
     const local = statLocalState(file, true);
     const verdict =
-      decideDroppedFile({ path: relative, recorded, local }) ??
-      decideDroppedFile({ path: relative, recorded, local: local.kind === "file" ? { ...local, sha256: getFileSha256Sync(file) } : local });
-    return verdict?.decision === "remove";
+      decideDroppedFile({ path: relative, recorded, listIsPacks: true, local }) ??
+      decideDroppedFile({ path: relative, recorded, listIsPacks: true, local: local.kind === "file" ? { ...local, sha256: getFileSha256Sync(file) } : local });
+    return verdict?.decision === "remove" && !verdict.backup;
   }
 
   /** The bytes of entries whose size is known. */

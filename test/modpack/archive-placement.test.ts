@@ -44,7 +44,9 @@ describe("placeExtractedPack", () => {
   ])("where names ignore case (%s), a file named like the pack's in another case is the pack's file, not an extra", async (caseInsensitiveNames, left) => {
     // Where names ignore case the archive's name meets the file already there, as such a volume would.
     const w = world({ "mods/sodium.jar": "sodium", "mods/old.jar": "old" }, { "mods/Sodium.jar": "sodium" });
-    await w.place({ caseInsensitiveNames });
+    // The last published pack had both mods.
+    const recorded = (relative: string) => [relative, { path: relative, url: "", sha256: null, size: 3, mtimeMs: null, modified_at: null, required: true }] as const;
+    await w.place({ caseInsensitiveNames, previous: new Map([recorded("mods/sodium.jar"), recorded("mods/old.jar")]) });
     expect(fs.readdirSync(path.join(w.gameDir, "mods")).sort()).toEqual([...left].sort());
   });
 });

@@ -178,7 +178,7 @@ describe("the archive install", () => {
     const log = h.installLog();
     expect(log).toContain("Normalized shaderpack folder to shaderpacks.");
     expect(log).toContain("Downloaded modpack has no shaderpack zip, preserving local shaderpacks.");
-    expect(log).toMatch(/"message":"Installed modpack folder from the archive\.","target":"mods","placed":2,"keptPlayerFiles":0,"removed":1/);
+    expect(log).toMatch(/"message":"Installed modpack folder from the archive\.","target":"mods","placed":2,"keptPlayerFiles":0,"removed":1,"merged":0,"setAside":1/);
     expect(JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")).modpack).toMatchObject({ version: "1.0.0", sha256: archive.sha256, size: archive.size });
   });
 
