@@ -190,9 +190,11 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
     carried.add(fold(relative));
     const zone = pathZoneOf(relative);
     const installed = path.join(gameDir, ...relative.split("/"));
-    const size = fs.statSync(file).size;
-    // The archive's copy of a file in the pack's folders goes in whatever is there: it is not hashed.
-    const sha256 = zone === "pack-folder" || zone === "player-folder" ? null : await hashFile(file);
+    // The archive's copy of a file in the pack's folders goes in whatever is there: nothing of it
+    // is known to compare (the change rules then call it one without metadata).
+    const packFolder = zone === "pack-folder";
+    const size = packFolder ? null : fs.statSync(file).size;
+    const sha256 = packFolder || zone === "player-folder" ? null : await hashFile(file);
     const pack: ManifestFileEntry = { path: relative, url: "", sha256, size, mtimeMs: null, modified_at: null, required: true };
     const baseHash = zone === "shared" ? sharedBases.sha256Of(relative) : null;
     let input: ListedFileInput = {

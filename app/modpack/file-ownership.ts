@@ -161,14 +161,19 @@ function decide(input: ListedFileInput): FileVerdict | null {
     if (changedByPlayer === null) return null;
     return verdict("pack", "replace", "new published version", changedByPlayer);
   }
-  // No record of the pack's last copy: whatever differs from the pack is replaced, and kept
-  // beside it unless it holds the pack's bytes.
+  // No record of the pack's last copy: a file that does not hold the pack's bytes is replaced,
+  // and kept beside it. A scanned entry the file still matches gives its hash.
+  const published = normalizeManifestHash(pack.sha256);
+  if (published) {
+    const scanned = previous && differsFrom(local, previous) === false ? normalizeManifestHash(previous.sha256) : null;
+    const same = scanned ? scanned === published : holdsPackCopy(local, pack);
+    if (same === null) return null;
+    if (same) return KEEP_PACK;
+    return verdict("pack", "replace", pack.size !== null && pack.size !== local.size ? "size changed" : "checksum changed", true);
+  }
   if (changeRulesNeedHash(input)) return null;
   const reason = getManifestChangeReason({ entry: pack, previous, verifyHashes, local });
-  if (!reason) return KEEP_PACK;
-  const same = holdsPackCopy(local, pack);
-  if (same === null) return null;
-  return verdict("pack", "replace", reason, !same);
+  return reason ? verdict("pack", "replace", reason, true) : KEEP_PACK;
 }
 
 /** Whether the verdict on a listed file depends on the local file's hash, which the caller then computes. */
