@@ -51,6 +51,8 @@ export interface ArchivePlacementOptions {
   readonly now: number;
   readonly logs: Pick<Logger, "logInstall"> & LogFlush;
   readonly sharedBases: Pick<SharedFileBases, "read" | "sha256Of" | "recordMany" | "forget">;
+  /** The keys each shared option file's published entry forces, by path. */
+  readonly forcedKeys?: ReadonlyMap<string, readonly string[]>;
   readonly hashFile?: (file: string) => Promise<string>;
 }
 
@@ -149,6 +151,8 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
   const updater = createSharedFileUpdater({ bases: sharedBases, platform: options.platform, logs });
   const recorded = new Map<string, ManifestFileEntry>();
   if (options.previousIsPacks) for (const [key, entry] of options.previous) recorded.set(fold(key), entry);
+  const forced = new Map<string, readonly string[]>();
+  for (const [key, keys] of options.forcedKeys ?? []) forced.set(fold(key), keys);
   const newBases: SharedFileBase[] = [];
   const resetNames: string[] = [];
   const carried = new Set<string>();
@@ -224,7 +228,8 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
     }
     if (verdict.decision === "merge" && lstat(installed)?.isFile()) {
       const bytes = fs.readFileSync(file);
-      const outcome = updater.update({ relativePath: relative, localPath: installed, pack: bytes, packFile: file }, now);
+      const forcedKeys = forced.get(fold(relative));
+      const outcome = updater.update({ relativePath: relative, localPath: installed, pack: bytes, packFile: file, forcedKeys }, now);
       if (outcome === "reset") resetNames.push(manifestFileName(relative));
       newBases.push({ path: relative, bytes });
       count.merged += 1;

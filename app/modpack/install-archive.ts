@@ -11,7 +11,7 @@ import { getShaderpackZipFiles, normalizeShaderpacks } from "../launch/shader-pa
 import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
 import { findMissingModpackPath, isModpackInstalled, MODPACK_ARCHIVE_FILE_NAME, TEMP_EXTRACT_DIR_NAME, type ForceVerifyFlag } from "./install-paths";
 import { placeExtractedPack } from "./archive-placement";
-import { getManifestFileMap, normalizeManifestFileList } from "./manifest-entry";
+import { getManifestFileMap, normalizeManifestFileList, type ManifestFileEntry } from "./manifest-entry";
 import { getManifestFilesSource, type ModpackArchiveRecord } from "./local-manifest";
 import { sharedFilesResetToast } from "./shared-file-update";
 import type { Modpack } from "./modpack";
@@ -42,6 +42,7 @@ export interface ArchiveInstallDeps {
     | "fileBaseUrl"
     | "sharedBases"
     | "caseInsensitiveNames"
+    | "getRemoteManifestFiles"
   >;
   readonly flag: ForceVerifyFlag;
   readonly prepareClientOptions: (gameDir: string) => unknown;
@@ -65,6 +66,13 @@ export function getExtractedSourceFolder(extractDir: string): string {
   const entries = fs.readdirSync(extractDir, { withFileTypes: true });
   if (entries.length === 1 && entries[0].isDirectory()) return path.join(extractDir, entries[0].name);
   return extractDir;
+}
+
+/** The keys each published entry forces, by path. */
+function forcedKeysOf(entries: readonly ManifestFileEntry[]): Map<string, readonly string[]> {
+  const forced = new Map<string, readonly string[]>();
+  for (const entry of entries) if (entry.forcedKeys && entry.forcedKeys.length > 0) forced.set(entry.path, entry.forcedKeys);
+  return forced;
 }
 
 /** The published archive hash in lower case, when the descriptor publishes one. */
@@ -169,6 +177,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
       now: deps.clock.now(),
       logs,
       sharedBases: modpack.sharedBases,
+      forcedKeys: forcedKeysOf(modpack.getRemoteManifestFiles(descriptor)),
     });
     if (resetNames.length > 0) reporter.toast(sharedFilesResetToast(resetNames), "warning");
     deps.prepareClientOptions(gameDir);
