@@ -11,6 +11,7 @@ import { DELAY_PROXY_ROLE, serveDelayProxyChild } from "./delay-proxy";
 import { hashBench } from "./hash-bench";
 import { installFastLaunchBench } from "./install-fast-launch-bench";
 import { longLineBench } from "./long-line-bench";
+import { optionMergeBench } from "./option-merge-bench";
 import { playBench } from "./play-bench";
 import { signatureBench } from "./signature-bench";
 import { archiveExtractionBench } from "./archive-extraction-bench";
@@ -30,6 +31,7 @@ const BENCHMARKS: readonly BenchModule[] = [
   signatureBench,
   archiveExtractionBench,
   releaseDayBench,
+  optionMergeBench,
 ];
 
 function projectRoot(): string {
