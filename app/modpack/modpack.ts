@@ -8,7 +8,7 @@
 // Pure rules live beside them: the accessors in ./version-descriptor, formatBytes in
 // ./disk-space, the status texts in ./install-reporter, MANIFEST_REQUIRED_FILES in
 // ./local-manifest, INSTALL_REPAIR_TARGETS in ./manifest-sync, the change rules in
-// ../lib/manifest-diff.
+// ../lib/manifest-diff, who owns each file in ./file-ownership.
 import path from "node:path";
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
