@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { placeExtractedPack, type ArchivePlacementOptions } from "../../app/modpack/archive-placement";
+import { createSharedFileBases } from "../../app/modpack/shared-file-bases";
 import { makeTempDir } from "../../dev/test-platform";
 import { writeFiles } from "./helpers";
 
@@ -48,5 +49,28 @@ describe("placeExtractedPack", () => {
     const recorded = (relative: string) => [relative, { path: relative, url: "", sha256: null, size: 3, mtimeMs: null, modified_at: null, required: true }] as const;
     await w.place({ caseInsensitiveNames, previous: new Map([recorded("mods/sodium.jar"), recorded("mods/old.jar")]) });
     expect(fs.readdirSync(path.join(w.gameDir, "mods")).sort()).toEqual([...left].sort());
+  });
+
+  it("merges a shared option file against its base; one that no longer reads gets the pack's copy, the player's kept beside it", async () => {
+    const w = world(
+      { "config/hud.json": '{"scale":3,"mine":true}', "config/broken.json": '{"scale":', "options.txt": "lang:fr_fr\nguiScale:3\n" },
+      { "config/hud.json": '{"scale":2,"hud":true}', "config/broken.json": '{"scale":2}', "options.txt": "lang:en_us\nguiScale:2\n" },
+    );
+    const bases = createSharedFileBases({ dir: path.join(w.root, "bases"), platform: "linux", logs: { logInstall: () => undefined } });
+    bases.recordMany([
+      { path: "config/hud.json", bytes: '{"scale":1}' },
+      { path: "config/broken.json", bytes: '{"scale":1}' },
+      { path: "options.txt", bytes: "lang:fr_fr\nguiScale:2\n" },
+    ]);
+
+    const { resetNames } = await w.place({ sharedBases: bases });
+    expect(JSON.parse(w.read("config/hud.json"))).toEqual({ scale: 3, mine: true, hud: true });
+    expect(w.read("options.txt")).toBe("lang:en_us\nguiScale:3\n");
+    expect(w.read("config/broken.json")).toBe('{"scale":2}');
+    expect(w.read("config/broken.json.elvorine-backup-7")).toBe('{"scale":');
+    expect(resetNames).toEqual(["broken.json"]);
+    // The pack's copies are the next bases.
+    expect(bases.read("config/hud.json")).toBe('{"scale":2,"hud":true}');
+    expect(bases.read("options.txt")).toBe("lang:en_us\nguiScale:2\n");
   });
 });
