@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
-import { moveAside, moveFileIntoPlace, readJsonFile, replaceFileSync, temporaryPathFor, writeJsonFile } from "../core/files";
+import { moveAside, moveFileIntoPlace, readJsonFile, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import { SAFE_MODE_PROFILE_DIR_NAME } from "../lib/manifest-diff";
 import { decideOptionRestore } from "../modpack/file-ownership";
@@ -67,16 +67,9 @@ function copyCreatingFolders(source: string, target: string): void {
   fs.copyFileSync(source, target);
 }
 
-/** Copies a file over its target in one step: a crash leaves the old target or the new one. */
+/** Copies a small file over its target in one step: a crash leaves the old target or the new one. */
 function copyOverAtomically(source: string, target: string, platform: NodeJS.Platform): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temporary = temporaryPathFor(target);
-  try {
-    fs.copyFileSync(source, temporary);
-    replaceFileSync(temporary, target, platform);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  writeTextFileAtomically(target, fs.readFileSync(source), platform);
 }
 
 function readIfFile(file: string): Buffer | null {

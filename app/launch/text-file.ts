@@ -3,11 +3,13 @@
 import fs from "node:fs";
 import { ensureParentDir, replaceFileSync, temporaryPathFor } from "../core/files";
 
-export function writeTextFileAtomically(file: string, text: string, platform: NodeJS.Platform): void {
+/** `text`: UTF-8 text, or the file's bytes as they are. */
+export function writeTextFileAtomically(file: string, text: string | Uint8Array, platform: NodeJS.Platform): void {
   ensureParentDir(file);
   const temporary = temporaryPathFor(file);
   try {
-    fs.writeFileSync(temporary, text, "utf8");
+    if (typeof text === "string") fs.writeFileSync(temporary, text, "utf8");
+    else fs.writeFileSync(temporary, text);
     replaceFileSync(temporary, file, platform);
   } finally {
     fs.rmSync(temporary, { force: true });

@@ -3,7 +3,7 @@
 // copy takes the place and the player's is kept beside it. The result is written whole through a
 // temporary file, so a crash leaves either the old file or the new one.
 import fs from "node:fs";
-import { moveAside, moveFileIntoPlace, replaceFileSync, temporaryPathFor } from "../core/files";
+import { moveAside, moveFileIntoPlace } from "../core/files";
 import type { Logger } from "../core/logs";
 import { writeTextFileAtomically } from "../launch/text-file";
 import { manifestFileName } from "./manifest-entry";
@@ -29,16 +29,6 @@ export function sharedFilesResetToast(names: readonly string[]): string {
     return `Ton fichier ${names[0]} n'a pas pu être fusionné avec la mise à jour : la version d'Elvorine le remplace, le tien est gardé à côté (.elvorine-backup).`;
   }
   return `Tes fichiers ${names.join(", ")} n'ont pas pu être fusionnés avec la mise à jour : la version d'Elvorine les remplace, les tiens sont gardés à côté (.elvorine-backup).`;
-}
-
-function writeBytesAtomically(file: string, bytes: Buffer, platform: NodeJS.Platform): void {
-  const temporary = temporaryPathFor(file);
-  try {
-    fs.writeFileSync(temporary, bytes);
-    replaceFileSync(temporary, file, platform);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
 }
 
 export interface SharedFileUpdaterDeps {
@@ -72,7 +62,7 @@ export function createSharedFileUpdater(deps: SharedFileUpdaterDeps) {
     // Nothing to merge with: the pack's copy goes in, the player's stays beside it.
     moveAside(localPath, now);
     if (packFile) moveFileIntoPlace(packFile, localPath, deps.platform);
-    else writeBytesAtomically(localPath, pack, deps.platform);
+    else writeTextFileAtomically(localPath, pack, deps.platform);
     deps.logs.logInstall({
       message: "Reset a player's option file to the pack's copy; the player's copy was kept beside it.",
       path: relativePath,
