@@ -2,8 +2,8 @@
 import path from "node:path";
 import { app, dialog } from "electron";
 import { DeploymentSettingsError, findDeploymentFile, loadDeploymentSettings } from "./core/deployment";
-import { startLauncherCore } from "./core/start";
-import type { LauncherCore } from "./core/launcher-core";
+import { startLauncherCore } from "./composition/start";
+import type { LauncherCore } from "./composition/launcher-core";
 import { createElectronAppHost } from "./platform/electron/app-host";
 import { createElectronWindowHost } from "./platform/electron/window-host";
 import { createElectronDialogs, createElectronSecretStorage, createElectronShell } from "./platform/electron/shell";

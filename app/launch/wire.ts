@@ -16,7 +16,7 @@ import { createGameLaunch, type GameLaunch, type GameLaunchDeps } from "./launch
 import { createLaunchDiagnostics, type LaunchDiagnostics } from "./launch-diagnostic";
 import { registerLaunchOperations } from "./launch-request";
 import { createLowMemoryProfile, type LowMemoryProfile } from "./low-memory-profile";
-import type { MemoryProfiles } from "./memory-profiles";
+import type { MemoryProfiles } from "../core/memory-profiles";
 
 export interface LaunchToolsWiring {
   readonly registry: OperationRegistry;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSettingsStore } from "../../app/core/settings";
-import { createMemoryProfiles } from "../../app/launch/memory-profiles";
+import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import { fixedReadings, makeTempDir } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
