@@ -8,15 +8,8 @@ import type { LauncherPaths } from "../core/paths";
 import { isRecord, isSameJsonValue } from "../lib/records";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
-import {
-  getManifestEntryPath,
-  isSafeGameFilePath,
-  normalizeManifestFileFacts,
-  toManifestPath,
-  toManifestUrl,
-  type ManifestFileEntry,
-  type ManifestFileFacts,
-} from "./manifest-entry";
+import { getManifestEntryPath, normalizeManifestFileFacts, toManifestUrl, type ManifestFileEntry, type ManifestFileFacts } from "./manifest-entry";
+import { isSafeGameFilePath, toManifestPath } from "../core/game-paths";
 import {
   getManifestModpackSha256,
   getManifestModpackSize,
