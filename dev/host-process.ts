@@ -1,10 +1,11 @@
-// Starts the built browser host (dist/host.cjs) as a real process, for tests and tools.
+// Starts the built browser host as a real process, for tests and tools: its development entry
+// (dist/host-cli.cjs), which also offers the fake Microsoft account.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
 export const PROJECT_ROOT = path.resolve(__dirname, "..");
-export const HOST_ENTRY = path.join(PROJECT_ROOT, "dist", "host.cjs");
+export const HOST_ENTRY = path.join(PROJECT_ROOT, "dist", "host-cli.cjs");
 
 /** Builds dist/ when it is missing (npm test builds it first). */
 export function ensureBuilt(): void {

@@ -12,7 +12,7 @@ const quiet = process.argv.includes("--quiet");
 const nodeEntries = {
   host: "app/platform/web/main.ts",
   demo: "dev/demo.ts",
-  main: "app/main.ts",
+  main: "app/platform/electron/main.ts",
   // The transfer worker thread of the downloads and hashes, loaded from beside the core's bundle.
   "transfer-worker": "app/modpack/transfer-worker.ts",
 };
@@ -38,7 +38,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { preload: "app/bridge.ts" },
+    entryPoints: { preload: "app/platform/electron/preload.ts" },
     outdir: dist,
     outExtension: { ".js": ".cjs" },
     platform: "node",
