@@ -7,7 +7,7 @@ import type { Skins } from "../accounts/skins";
 import type { ClientOptions } from "../launch/client-options";
 import type { HardwareDiagnostics } from "../launch/hardware-diagnostic";
 import type { JavaRuntime } from "../launch/java-runtime";
-import type { GameLaunch } from "../launch/launch-core";
+import type { GameLaunch } from "../launch/game-launch";
 import type { LaunchDiagnostics } from "../launch/launch-diagnostic";
 import type { LowMemoryProfile } from "../launch/low-memory-profile";
 import type { MemoryProfiles } from "../core/memory-profiles";
