@@ -74,8 +74,8 @@ function spawnWithOutput(options: SpawnHostOptions) {
   });
   let stdout = "";
   let stderr = "";
-  child.stdout!.on("data", (chunk) => (stdout += chunk));
-  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }
@@ -99,12 +99,12 @@ export async function spawnHost(options: SpawnHostOptions): Promise<HostProcess>
         const lines = addressLines();
         if (lines.length > seen) {
           clearTimeout(timer);
-          run.child.stdout!.off("data", check);
+          run.child.stdout.off("data", check);
           resolve(lines[seen]);
         }
       };
-      run.child.stdout!.on("data", check);
-      run.exited.then((code) => {
+      run.child.stdout.on("data", check);
+      void run.exited.then((code) => {
         clearTimeout(timer);
         reject(new Error(`host exited with ${code}: ${run.stderr()}`));
       });

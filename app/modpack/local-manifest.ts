@@ -280,7 +280,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
         size: modpackInfo?.size || getManifestModpackSize(data) || getManifestModpackSize(stored) || null,
       },
       minecraft: [data.minecraft, stored?.minecraft].find(truthy) ?? null,
-      news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored!.news as unknown[]) : [],
+      news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored.news as unknown[]) : [],
       files,
       filesSource,
       ...signedPublishedAt(data, stored),

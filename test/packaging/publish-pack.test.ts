@@ -111,7 +111,7 @@ describe("the pack command", () => {
 
 describe("signing with the pack command", () => {
   it("makes a key pair, publishes a signed version.json and signs another document, each checked by the public key", async () => {
-    await ensureBuilt();
+    ensureBuilt();
     const keys = path.join(temp.dir, "keys");
     const made = await packCommand("keygen", keys);
     expect(made.code).toBe(0);

@@ -151,7 +151,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     if (chromium && chromium.exitCode === null) chromium.kill();
     lock.release();
     const closing = server ? server.close() : Promise.resolve();
-    closing.finally(() => resolveExit(0));
+    void closing.finally(() => resolveExit(0));
   }
 
   const app: AppHost = {
