@@ -22,6 +22,13 @@ const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
 class Unreadable extends Error {}
 
+/** An object of these members, compared by its members' texts in their order. */
+function objectNode(members: Map<string, JsonMember>): JsonNode {
+  let compact = "{";
+  for (const member of members.values()) compact += `${compact.length > 1 ? "," : ""}${member.rawKey}:${member.value.compact}`;
+  return { kind: "object", members, compact: `${compact}}` };
+}
+
 function parseJson(text: string): JsonNode {
   let at = 0;
   const fail = (): never => {
@@ -66,9 +73,7 @@ function parseJson(text: string): JsonNode {
             break;
           } else fail();
         }
-      let compact = "{";
-      for (const member of members.values()) compact += `${compact.length > 1 ? "," : ""}${member.rawKey}:${member.value.compact}`;
-      return { kind: "object", members, compact: `${compact}}` };
+      return objectNode(members);
     }
     if (char === "[") {
       at += 1;
@@ -129,9 +134,7 @@ function mergeNode(base: JsonNode | undefined, pack: JsonNode | undefined, playe
   };
   for (const [name, member] of player.members) mergeMember(name, member.rawKey);
   for (const [name, member] of pack.members) if (!player.members.has(name)) mergeMember(name, member.rawKey);
-  let compact = "{";
-  for (const member of members.values()) compact += `${compact.length > 1 ? "," : ""}${member.rawKey}:${member.value.compact}`;
-  return { kind: "object", members, compact: `${compact}}` };
+  return objectNode(members);
 }
 
 /** The text JSON.stringify(value, null, 2) would write, from the texts as written. */

@@ -293,6 +293,13 @@ describe("TOML option files", () => {
       expected: lines("# mine", "[a]", "x = 7", "y = 2"),
     },
     {
+      name: "dates with a space, inline tables and literal strings are single values",
+      base: lines("when = 1979-05-27 07:32:00", "pos = { x = 1, y = 2 }", "path = 'C:\\games'", "note = '''", "a # b", "'''"),
+      pack: lines("when = 1979-05-27 07:32:00", "pos = { x = 1, y = 3 }", "path = 'C:\\games'", "note = '''", "a # b", "'''"),
+      player: lines("when = 2024-01-01 10:00:00 # mine", "pos = { x = 1, y = 2 }", "path = 'D:\\jeux'", "note = '''", "a # b", "'''"),
+      expected: lines("when = 2024-01-01 10:00:00 # mine", "pos = { x = 1, y = 3 }", "path = 'D:\\jeux'", "note = '''", "a # b", "'''"),
+    },
+    {
       name: "a blank-only change to a multi-line array is no change",
       base: lines("list = [1, 2]", "other = 1"),
       pack: lines("list = [", "  1,", "  2, # two", "]", "other = 2"),
