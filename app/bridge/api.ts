@@ -1,9 +1,42 @@
 // The one description of the `launcher` object that the page receives: every operation, its
 // arguments, its answer and every notification. The page, the bridge and the core's operation
 // registry all type-check against it.
-import type { LauncherSettings } from "../core/settings";
-import type { MemoryAdvisory } from "../launch/memory-profiles";
 import type { LauncherRole, SessionRights } from "../lib/remote-values";
+
+export type PerformanceProfileKey = "stable" | "balanced" | "performance" | "extreme";
+
+/** The class of computer the launcher sized the game for. */
+export interface PerformanceProfile {
+  readonly key: PerformanceProfileKey;
+  readonly label: string;
+  readonly gameRam: string;
+  readonly downloadConcurrency: number;
+  readonly description: string;
+}
+
+/** What the chosen memory means on this computer, with the warnings the settings panel shows. */
+export interface MemoryAdvisory {
+  requestedGb: number;
+  recommendedGb: number;
+  totalGb: number;
+  freeGb: number;
+  warnings: string[];
+}
+
+/**
+ * The settings record as the window receives it: the player's memory choice and the readings of
+ * the computer, plus the fields other subsystems keep, which the window sends back unchanged.
+ */
+export interface LauncherSettings {
+  ram: string;
+  recommendedRam: string;
+  systemRamGb: number;
+  systemFreeRamGb: number;
+  systemCpuThreads: number;
+  performanceProfile: PerformanceProfile;
+  memoryAdvisory: MemoryAdvisory;
+  [field: string]: unknown;
+}
 
 export type ToastType = "info" | "success" | "warning" | "error";
 

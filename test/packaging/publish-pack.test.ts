@@ -7,9 +7,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { buildPublishedPack, type PublishedFile } from "../../dev/pack-builder";
-import { defaultVersion } from "../../dev/pack-command";
-import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from "../../dev/pack-signing";
+import { buildPublishedPack, type PublishedFile } from "../../tools/pack/pack-builder";
+import { defaultVersion } from "../../tools/pack/pack-command";
+import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from "../../tools/pack/pack-signing";
 import { checkDetachedSignature, parsePackSigningKey } from "../../app/lib/pack-signature";
 import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
@@ -148,7 +148,7 @@ describe("the pack command", () => {
 
 describe("signing with the pack command", () => {
   it("makes a key pair, publishes a signed version.json and signs another document, each checked by the public key", async () => {
-    await ensureBuilt();
+    ensureBuilt();
     const keys = path.join(temp.dir, "keys");
     const made = await packCommand("keygen", keys);
     expect(made.code).toBe(0);
