@@ -18,6 +18,8 @@ interface JsonMember {
 /** Objects and arrays nested deeper than this are refused. */
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// JSON refuses the control characters U+0000 to U+001F inside a string.
+// eslint-disable-next-line no-control-regex
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
 class Unreadable extends Error {}

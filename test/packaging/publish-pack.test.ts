@@ -102,7 +102,7 @@ describe("forced keys from pack-options.json", () => {
     ["keys that are not texts", { forcedKeys: { "config/elvorine.json": ["a", 2] } }, /the forced keys of "config\/elvorine\.json" must be a non-empty list of key names/],
     ["an empty list", { forcedKeys: { "config/elvorine.json": [] } }, /must be a non-empty list of key names/],
   ])("the pack command refuses %s and publishes nothing", async (_label, options, message) => {
-    await ensureBuilt();
+    ensureBuilt();
     write("pack-options.json", typeof options === "string" ? options : JSON.stringify(options));
     const answer = await packCommand(pack, output);
     expect(answer.code).toBe(2);
