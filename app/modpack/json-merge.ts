@@ -121,21 +121,28 @@ function readJson(text: string): JsonNode | null {
 
 const sameNode = (a: JsonNode | undefined, b: JsonNode | undefined) => (a === undefined || b === undefined ? a === b : a.compact === b.compact);
 
+const NO_MEMBERS: ReadonlyMap<string, JsonMember> = new Map();
+const membersOf = (node: JsonNode | undefined) => (node?.kind === "object" ? node.members : NO_MEMBERS);
+/** An object, or nothing where the other side has an object: merged key by key. */
+const mergesByKey = (node: JsonNode | undefined) => node === undefined || node.kind === "object";
+
 function mergeNode(base: JsonNode | undefined, pack: JsonNode | undefined, player: JsonNode | undefined, key: string, forcedKeys: ReadonlySet<string>): JsonNode | undefined {
   if (sameNode(player, base)) return pack;
   if (sameNode(pack, base)) return player;
   if (key !== "" && isForcedKey(forcedKeys, key)) return pack;
-  if (pack?.kind !== "object" || player?.kind !== "object") return player;
-  // Both changed an object: its keys are merged one by one.
-  const baseMembers = base?.kind === "object" ? base.members : undefined;
+  if (!mergesByKey(pack) || !mergesByKey(player)) return player;
+  // Both changed an object (one side may have removed it whole): its keys are merged one by one.
+  const [baseMembers, packMembers, playerMembers] = [membersOf(base), membersOf(pack), membersOf(player)];
   const members = new Map<string, JsonMember>();
   const mergeMember = (name: string, rawKey: string) => {
     const child = key === "" ? name : `${key}.${name}`;
-    const merged = mergeNode(baseMembers?.get(name)?.value, pack.members.get(name)?.value, player.members.get(name)?.value, child, forcedKeys);
+    const merged = mergeNode(baseMembers.get(name)?.value, packMembers.get(name)?.value, playerMembers.get(name)?.value, child, forcedKeys);
     if (merged !== undefined) members.set(name, { rawKey, value: merged });
   };
-  for (const [name, member] of player.members) mergeMember(name, member.rawKey);
-  for (const [name, member] of pack.members) if (!player.members.has(name)) mergeMember(name, member.rawKey);
+  for (const [name, member] of playerMembers) mergeMember(name, member.rawKey);
+  for (const [name, member] of packMembers) if (!playerMembers.has(name)) mergeMember(name, member.rawKey);
+  // An object one side removed stays removed when none of its keys is left.
+  if (members.size === 0 && (pack === undefined || player === undefined)) return undefined;
   return objectNode(members);
 }
 
