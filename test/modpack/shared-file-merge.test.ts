@@ -382,7 +382,7 @@ describe("merging generated sides", () => {
     }
     const values: Values = new Map();
     let section = "";
-    for (const line of text.split("\n")) {
+    for (const line of text.split(/\r?\n/)) {
       const header = /^\[(.+)\]$/.exec(line);
       if (header) section = header[1];
       const entry = /^([\w]+)\s*[:=]\s*(\d+)/.exec(line);
@@ -418,7 +418,9 @@ describe("merging generated sides", () => {
       const pack = changed(base, next, format);
       const player = changed(base, next, format);
       const forcedKeys = [...pack.keys()].filter(() => next() < 0.2);
-      const result = mergeSharedFile({ format, base: withBase ? render(format, base, "base") : null, pack: render(format, pack, "pack"), player: render(format, player, "mine"), forcedKeys });
+      const crlf = next() < 0.3;
+      const mine = crlf ? render(format, player, "mine").replace(/\n/g, "\r\n") : render(format, player, "mine");
+      const result = mergeSharedFile({ format, base: withBase ? render(format, base, "base") : null, pack: render(format, pack, "pack"), player: mine, forcedKeys });
       if (result.kind !== "merged") throw new Error(`round ${round}: ${JSON.stringify(result)}`);
 
       const expected: Values = new Map();
@@ -429,7 +431,8 @@ describe("merging generated sides", () => {
         if (value !== undefined) expected.set(key, value);
       }
       expect(Object.fromEntries(read(format, result.text)), `round ${round}`).toEqual(Object.fromEntries(expected));
-      if (format !== "colon" && format !== "json") expect(result.text.startsWith("# mine\n"), `round ${round}`).toBe(true);
+      if (format !== "colon" && format !== "json") expect(result.text.startsWith("# mine"), `round ${round}`).toBe(true);
+      if (crlf) expect(result.text.replace(/\r\n/g, ""), `round ${round}`).not.toContain("\n");
       const again = mergeSharedFile({ format, base: withBase ? render(format, base, "base") : null, pack: render(format, pack, "pack"), player: result.text, forcedKeys });
       expect(again, `round ${round}`).toEqual(result);
     }
