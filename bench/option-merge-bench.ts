@@ -7,7 +7,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { localDeployment } from "../dev/deployment";
 import { startDistributionServer } from "../dev/distribution-server";
-import { buildPublishedPack } from "../dev/pack-builder";
+import { buildPublishedPack } from "../tools/pack/pack-builder";
 import { fixedReadings, startTestCore, type TestCore } from "../dev/test-platform";
 import { median, runPairedRounds } from "./paired-rounds";
 import { absolute, type BenchModule } from "./types";

@@ -6,9 +6,8 @@ import type { Clock } from "../core/clock";
 import { moveAside, moveFileIntoPlace, readJsonFile, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import { SAFE_MODE_PROFILE_DIR_NAME } from "../lib/manifest-diff";
-import { decideOptionRestore } from "../modpack/file-ownership";
-import { isSafeGameFilePath, normalizeManifestPath } from "../modpack/manifest-entry";
-import { mergeSharedFile, sharedFileFormatOf } from "../modpack/shared-file-merge";
+import { isSafeGameFilePath, normalizeManifestPath } from "../core/game-paths";
+import type { FileDecision, OptionRestoreInput } from "../modpack/file-ownership";
 import { CLIENT_PERFORMANCE_OPTIONS } from "./client-options";
 import { disableShaderOptions, OPTIONS_FILE, writeColonValueLines } from "./option-files";
 import { writeTextFileAtomically } from "./text-file";
@@ -102,10 +101,18 @@ function isFile(filePath: string): boolean {
   }
 }
 
+/** The ownership rules for the player's option files when a low-memory launch ends (the modpack's). */
+export interface OptionRestoreRules {
+  decide(input: OptionRestoreInput): FileDecision;
+  /** The saved copy with what the player changed since the activation wrote `activated`, or null when a side does not read. */
+  merge(relativePath: string, activated: Buffer, saved: Buffer, current: Buffer): string | null;
+}
+
 export interface LowMemoryProfileDeps {
   readonly clock: Pick<Clock, "now">;
   readonly logs: Pick<Logger, "logInstall">;
   readonly platform: NodeJS.Platform;
+  readonly optionRestore: OptionRestoreRules;
 }
 
 export interface LowMemoryProfile {
@@ -203,7 +210,7 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
     const activated = readIfFile(path.join(paths.optionsActivatedDir, relative));
     const currentStat = fs.lstatSync(target, { throwIfNoEntry: false });
     const current = currentStat?.isFile() ? fs.readFileSync(target) : null;
-    const decision = decideOptionRestore({
+    const decision = deps.optionRestore.decide({
       saved,
       activated: activated !== null,
       current: current ? "file" : currentStat ? "other" : "missing",
@@ -215,10 +222,9 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
       copyOverAtomically(backup, target, deps.platform);
     }
     if (decision !== "merge" || !current || !activated) return;
-    const format = sharedFileFormatOf(relative);
-    const merged = format ? mergeSharedFile({ format, base: activated, pack: fs.readFileSync(backup), player: current }) : null;
-    if (merged?.kind === "merged") {
-      writeTextFileAtomically(target, merged.text, deps.platform);
+    const merged = deps.optionRestore.merge(relative, activated, fs.readFileSync(backup), current);
+    if (merged !== null) {
+      writeTextFileAtomically(target, merged, deps.platform);
       return;
     }
     // The game left a file that does not read: the saved copy returns, the game's is kept beside it.

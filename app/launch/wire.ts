@@ -12,11 +12,11 @@ import { createClientOptions, type ClientOptions } from "./client-options";
 import { registerLaunchDiagnosticOperations } from "./diagnostic-operations";
 import { createHardwareDiagnostics, type HardwareDiagnostics } from "./hardware-diagnostic";
 import { createJavaRuntime, type JavaRuntime } from "./java-runtime";
-import { createGameLaunch, type GameLaunch, type GameLaunchDeps } from "./launch-core";
+import { createGameLaunch, type GameLaunch, type GameLaunchDeps } from "./game-launch";
 import { createLaunchDiagnostics, type LaunchDiagnostics } from "./launch-diagnostic";
 import { registerLaunchOperations } from "./launch-request";
-import { createLowMemoryProfile, type LowMemoryProfile } from "./low-memory-profile";
-import type { MemoryProfiles } from "./memory-profiles";
+import { createLowMemoryProfile, type LowMemoryProfile, type OptionRestoreRules } from "./low-memory-profile";
+import type { MemoryProfiles } from "../core/memory-profiles";
 
 export interface LaunchToolsWiring {
   readonly registry: OperationRegistry;
@@ -29,6 +29,8 @@ export interface LaunchToolsWiring {
   readonly settings: SettingsStore;
   /** The working folder of the launcher process. */
   readonly cwd: () => string;
+  /** The ownership rules the low-memory restore puts the player's option files back by. */
+  readonly optionRestore: OptionRestoreRules;
 }
 
 export interface LaunchTools {
@@ -51,7 +53,7 @@ export function wireLaunchTools(deps: LaunchToolsWiring): LaunchTools {
       logs,
     }),
     clientOptions: createClientOptions({ memory, settings: deps.settings, logs, platform: app.platform }),
-    lowMemoryProfile: createLowMemoryProfile({ clock, logs, platform: app.platform }),
+    lowMemoryProfile: createLowMemoryProfile({ clock, logs, platform: app.platform, optionRestore: deps.optionRestore }),
     hardwareDiagnostics: createHardwareDiagnostics({ platform: app.platform, arch: app.arch, env: app.env, memory, logs, clock }),
     launchDiagnostics: createLaunchDiagnostics({ launcherVersion: app.version, paths, logs, clock, cwd, platform: app.platform }),
   };

@@ -28,7 +28,8 @@ import {
   type ListedFileInput,
 } from "./file-ownership";
 import { listPlainFiles } from "./local-manifest";
-import { manifestFileName, toManifestPath } from "./manifest-entry";
+import { toManifestPath } from "../core/game-paths";
+import { manifestFileName } from "./manifest-entry";
 import type { SharedFileBase, SharedFileBases } from "./shared-file-bases";
 import { createSharedFileUpdater } from "./shared-file-update";
 

@@ -18,9 +18,18 @@ interface JsonMember {
 /** Objects and arrays nested deeper than this are refused. */
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// JSON refuses the control characters U+0000 to U+001F inside a string.
+// eslint-disable-next-line no-control-regex
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
 class Unreadable extends Error {}
+
+/** An object of these members, compared by its members' texts in their order. */
+function objectNode(members: Map<string, JsonMember>): JsonNode {
+  let compact = "{";
+  for (const member of members.values()) compact += `${compact.length > 1 ? "," : ""}${member.rawKey}:${member.value.compact}`;
+  return { kind: "object", members, compact: `${compact}}` };
+}
 
 function parseJson(text: string): JsonNode {
   let at = 0;
@@ -66,9 +75,7 @@ function parseJson(text: string): JsonNode {
             break;
           } else fail();
         }
-      let compact = "{";
-      for (const member of members.values()) compact += `${compact.length > 1 ? "," : ""}${member.rawKey}:${member.value.compact}`;
-      return { kind: "object", members, compact: `${compact}}` };
+      return objectNode(members);
     }
     if (char === "[") {
       at += 1;
@@ -114,24 +121,29 @@ function readJson(text: string): JsonNode | null {
 
 const sameNode = (a: JsonNode | undefined, b: JsonNode | undefined) => (a === undefined || b === undefined ? a === b : a.compact === b.compact);
 
+const NO_MEMBERS: ReadonlyMap<string, JsonMember> = new Map();
+const membersOf = (node: JsonNode | undefined) => (node?.kind === "object" ? node.members : NO_MEMBERS);
+/** An object, or nothing where the other side has an object: merged key by key. */
+const mergesByKey = (node: JsonNode | undefined) => node === undefined || node.kind === "object";
+
 function mergeNode(base: JsonNode | undefined, pack: JsonNode | undefined, player: JsonNode | undefined, key: string, forcedKeys: ReadonlySet<string>): JsonNode | undefined {
   if (sameNode(player, base)) return pack;
   if (sameNode(pack, base)) return player;
   if (key !== "" && isForcedKey(forcedKeys, key)) return pack;
-  if (pack?.kind !== "object" || player?.kind !== "object") return player;
-  // Both changed an object: its keys are merged one by one.
-  const baseMembers = base?.kind === "object" ? base.members : undefined;
+  if (!mergesByKey(pack) || !mergesByKey(player)) return player;
+  // Both changed an object (one side may have removed it whole): its keys are merged one by one.
+  const [baseMembers, packMembers, playerMembers] = [membersOf(base), membersOf(pack), membersOf(player)];
   const members = new Map<string, JsonMember>();
   const mergeMember = (name: string, rawKey: string) => {
     const child = key === "" ? name : `${key}.${name}`;
-    const merged = mergeNode(baseMembers?.get(name)?.value, pack.members.get(name)?.value, player.members.get(name)?.value, child, forcedKeys);
+    const merged = mergeNode(baseMembers.get(name)?.value, packMembers.get(name)?.value, playerMembers.get(name)?.value, child, forcedKeys);
     if (merged !== undefined) members.set(name, { rawKey, value: merged });
   };
-  for (const [name, member] of player.members) mergeMember(name, member.rawKey);
-  for (const [name, member] of pack.members) if (!player.members.has(name)) mergeMember(name, member.rawKey);
-  let compact = "{";
-  for (const member of members.values()) compact += `${compact.length > 1 ? "," : ""}${member.rawKey}:${member.value.compact}`;
-  return { kind: "object", members, compact: `${compact}}` };
+  for (const [name, member] of playerMembers) mergeMember(name, member.rawKey);
+  for (const [name, member] of packMembers) if (!playerMembers.has(name)) mergeMember(name, member.rawKey);
+  // An object one side removed stays removed when none of its keys is left.
+  if (members.size === 0 && (pack === undefined || player === undefined)) return undefined;
+  return objectNode(members);
 }
 
 /** The text JSON.stringify(value, null, 2) would write, from the texts as written. */

@@ -77,13 +77,10 @@ function lineText(text: string, start: number, end: number): string {
   return text.slice(start, stop);
 }
 
-/** The last entry of each key (a later line of the same key is the one the game reads). */
+/** The last entry of each key (a later line of the same key is the one the game reads), in the order keys first appear. */
 function lastEntries(document: KeyedDocument): Map<string, KeyedEntry> {
   const byKey = new Map<string, KeyedEntry>();
-  for (const entry of document.entries) {
-    byKey.delete(entry.key);
-    byKey.set(entry.key, entry);
-  }
+  for (const entry of document.entries) byKey.set(entry.key, entry);
   return byKey;
 }
 

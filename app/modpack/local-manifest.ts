@@ -8,15 +8,8 @@ import type { LauncherPaths } from "../core/paths";
 import { isRecord, isSameJsonValue } from "../lib/records";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
-import {
-  getManifestEntryPath,
-  isSafeGameFilePath,
-  normalizeManifestFileFacts,
-  toManifestPath,
-  toManifestUrl,
-  type ManifestFileEntry,
-  type ManifestFileFacts,
-} from "./manifest-entry";
+import { getManifestEntryPath, normalizeManifestFileFacts, toManifestUrl, type ManifestFileEntry, type ManifestFileFacts } from "./manifest-entry";
+import { isSafeGameFilePath, toManifestPath } from "../core/game-paths";
 import {
   getManifestModpackSha256,
   getManifestModpackSize,
@@ -295,7 +288,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
         size: modpackInfo?.size || getManifestModpackSize(data) || getManifestModpackSize(stored) || null,
       },
       minecraft: [data.minecraft, stored?.minecraft].find(truthy) ?? null,
-      news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored!.news as unknown[]) : [],
+      news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored.news as unknown[]) : [],
       files,
       filesSource,
       ...signedPublishedAt(data, stored),

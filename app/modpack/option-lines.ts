@@ -27,7 +27,7 @@ export function readOptionLines(text: string, separator: ":" | "="): KeyedDocume
   const equals = separator === "=";
   let section = "";
   let carriage = -1;
-  for (let lineStart = 0, lineEnd = 0; lineStart < text.length; lineStart = lineEnd) {
+  for (let lineStart = 0, lineEnd: number; lineStart < text.length; lineStart = lineEnd) {
     const newline = text.indexOf("\n", lineStart);
     lineEnd = newline < 0 ? text.length : newline + 1;
     let contentEnd = newline < 0 ? text.length : newline;

@@ -4,6 +4,8 @@
 // Objects are written before the index names them, the index replaced in one rename; nothing
 // is written through a link standing in the store. A damaged index or object counts as no
 // base (logged), never as a failure: a merge without a base keeps the player's values.
+// What is recorded is the pack's copy as published, never the merged result: the next merge
+// tells the player's changes from the pack's by it.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";

@@ -60,6 +60,11 @@ export interface SharedMergeInput {
   readonly forcedKeys?: readonly string[];
 }
 
+/**
+ * The merged text (the player's text itself when the merge changes nothing in it: nothing to
+ * write), or the side that does not read. A base that does not read counts as none, so "base"
+ * is never answered today.
+ */
 export type SharedMergeResult = { kind: "merged"; text: string } | { kind: "unparseable"; side: "base" | "pack" | "player" };
 
 const BOM = "\uFEFF";

@@ -6,6 +6,8 @@ import fs from "node:fs";
 import { moveAside, moveFileIntoPlace } from "../core/files";
 import type { Logger } from "../core/logs";
 import { writeTextFileAtomically } from "../launch/text-file";
+import type { OptionRestoreRules } from "../launch/low-memory-profile";
+import { decideOptionRestore } from "./file-ownership";
 import { manifestFileName } from "./manifest-entry";
 import type { SharedFileBases } from "./shared-file-bases";
 import { mergeSharedFile, sharedFileFormatOf, type SharedMergeResult } from "./shared-file-merge";
@@ -76,3 +78,19 @@ export function createSharedFileUpdater(deps: SharedFileUpdaterDeps) {
 }
 
 export type SharedFileUpdater = ReturnType<typeof createSharedFileUpdater>;
+
+/**
+ * The ownership rules the low-memory restore puts the player's option files back by: the saved
+ * copy is the "pack" side, what the activation wrote the base, the file as the game left it the
+ * player's side.
+ */
+export function createOptionRestoreRules(): OptionRestoreRules {
+  return {
+    decide: decideOptionRestore,
+    merge(relativePath, activated, saved, current) {
+      const format = sharedFileFormatOf(relativePath);
+      const merged = format ? mergeSharedFile({ format, base: activated, pack: saved, player: current }) : null;
+      return merged?.kind === "merged" ? merged.text : null;
+    },
+  };
+}

@@ -12,8 +12,8 @@ import { endGames, startDemoLauncher } from "../../dev/demo-launcher";
 import { startDemoWorld, type DemoWorld } from "../../dev/demo-world";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { ensureBuilt } from "../../dev/host-process";
-import { buildPublishedPack } from "../../dev/pack-builder";
-import { PACK_OPTIONS_FILE } from "../../dev/pack-options";
+import { buildPublishedPack } from "../../tools/pack/pack-builder";
+import { PACK_OPTIONS_FILE } from "../../tools/pack/pack-options";
 import { makeTempDir } from "../../dev/test-platform";
 
 const noJdk = fakeGameUnavailableReason();

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createLowMemoryProfile, getSafeModeProfilePaths } from "../../app/launch/low-memory-profile";
+import { createOptionRestoreRules } from "../../app/modpack/shared-file-update";
 import { useTempDirs } from "./temp-files";
 
 const { tempTree: gameDir } = useTempDirs("elvorine-lowmem-");
@@ -10,7 +11,7 @@ const START = Date.UTC(2026, 11, 29, 21, 0, 0, 250);
 
 function profile() {
   const records: Array<Record<string, unknown>> = [];
-  const low = createLowMemoryProfile({ clock: { now: () => START }, logs: { logInstall: (record) => void records.push(record as never) }, platform: process.platform });
+  const low = createLowMemoryProfile({ clock: { now: () => START }, logs: { logInstall: (record) => void records.push(record as never) }, platform: process.platform, optionRestore: createOptionRestoreRules() });
   return { low, records };
 }
 

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getManifestFileModifiedMs, getSafeGameFilePath, isSafeGameFilePath, normalizeManifestFileEntry } from "../../app/modpack/manifest-entry";
+import { getManifestFileModifiedMs, normalizeManifestFileEntry } from "../../app/modpack/manifest-entry";
+import { getSafeGameFilePath, isSafeGameFilePath } from "../../app/core/game-paths";
 import { createManifestDownloadProgress, getManifestDownloadEvent } from "../../app/modpack/download-progress";
 
 const BASE = "https://pack.example/runtime";

@@ -192,6 +192,13 @@ describe("JSON option files", () => {
       expected: '{\n  "a": {\n    "b": {\n      "c": 2,\n      "d": 3\n    }\n  }\n}',
     },
     {
+      name: "an object one side removed whole keeps only the keys the other side changed",
+      base: '{"hud":{"x":1,"y":1},"chat":{"w":1,"h":1}}',
+      pack: '{"chat":{"w":1,"h":2}}',
+      player: '{"hud":{"x":1,"y":5}}',
+      expected: '{\n  "hud": {\n    "y": 5\n  }\n}',
+    },
+    {
       name: "a forced object takes the pack's whole object",
       base: '{"a":{"x":1,"y":1}}',
       pack: '{"a":{"x":2,"y":1}}',
@@ -293,6 +300,13 @@ describe("TOML option files", () => {
       expected: lines("# mine", "[a]", "x = 7", "y = 2"),
     },
     {
+      name: "dates with a space, inline tables and literal strings are single values",
+      base: lines("when = 1979-05-27 07:32:00", "pos = { x = 1, y = 2 }", "path = 'C:\\games'", "note = '''", "a # b", "'''"),
+      pack: lines("when = 1979-05-27 07:32:00", "pos = { x = 1, y = 3 }", "path = 'C:\\games'", "note = '''", "a # b", "'''"),
+      player: lines("when = 2024-01-01 10:00:00 # mine", "pos = { x = 1, y = 2 }", "path = 'D:\\jeux'", "note = '''", "a # b", "'''"),
+      expected: lines("when = 2024-01-01 10:00:00 # mine", "pos = { x = 1, y = 3 }", "path = 'D:\\jeux'", "note = '''", "a # b", "'''"),
+    },
+    {
       name: "a blank-only change to a multi-line array is no change",
       base: lines("list = [1, 2]", "other = 1"),
       pack: lines("list = [", "  1,", "  2, # two", "]", "other = 2"),
@@ -323,5 +337,104 @@ describe("sides that are not text", () => {
 
   it("a base that is not UTF-8 counts as none", () => {
     expect(mergeSharedFile({ format: "colon", base: Uint8Array.of(0xff), pack: "a:2\nb:2\n", player: "a:1\n" })).toEqual({ kind: "merged", text: "a:1\nb:2\n" });
+  });
+});
+
+describe("merging generated sides", () => {
+  // Sides made from a base by random changes, removals and additions (a seeded generator, so a
+  // failure repeats): the merged file must hold exactly the values the rule picks, keep the
+  // player's comments, and merge to itself again.
+  type Values = Map<string, string>;
+  const random = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const sections = ["", "s1", "s2"];
+
+  function render(format: SharedFileFormat, values: Values, comment: string): string {
+    if (format === "json") {
+      const tree: Record<string, Record<string, number> | number> = {};
+      for (const [key, value] of values) {
+        const [section, name] = key.includes(".") ? key.split(".") : ["", key];
+        if (section) ((tree[section] ??= {}) as Record<string, number>)[name] = Number(value);
+        else tree[name] = Number(value);
+      }
+      return JSON.stringify(tree, null, 2);
+    }
+    const out: string[] = [`${format === "colon" ? "" : "# "}${comment}`];
+    for (const section of format === "colon" ? [""] : sections) {
+      const keys = [...values].filter(([key]) => (key.includes(".") ? key.split(".")[0] : "") === section);
+      if (section && keys.length === 0) continue;
+      if (section) out.push("", `[${section}]`);
+      for (const [key, value] of keys) {
+        const name = section ? key.slice(section.length + 1) : key;
+        out.push(format === "colon" ? `${name}:${value}` : format === "toml" ? `${name} = ${value} # note` : `${name} = ${value}`);
+      }
+    }
+    return `${out.join("\n")}\n`;
+  }
+
+  function read(format: SharedFileFormat, text: string): Values {
+    if (format === "json") {
+      const values: Values = new Map();
+      for (const [key, value] of Object.entries(JSON.parse(text) as Record<string, unknown>)) {
+        if (typeof value === "object" && value) for (const [name, inner] of Object.entries(value)) values.set(`${key}.${name}`, String(inner));
+        else values.set(key, String(value));
+      }
+      return values;
+    }
+    const values: Values = new Map();
+    let section = "";
+    for (const line of text.split(/\r?\n/)) {
+      const header = /^\[(.+)\]$/.exec(line);
+      if (header) section = header[1];
+      const entry = /^([\w]+)\s*[:=]\s*(\d+)/.exec(line);
+      if (entry) values.set(section ? `${section}.${entry[1]}` : entry[1], entry[2]);
+    }
+    return values;
+  }
+
+  function changed(base: Values, next: () => number, format: SharedFileFormat): Values {
+    const side = new Map(base);
+    for (const key of base.keys()) {
+      const roll = next();
+      if (roll < 0.2) side.set(key, String(Math.floor(next() * 1000)));
+      else if (roll < 0.3) side.delete(key);
+    }
+    for (let added = Math.floor(next() * 3); added > 0; added -= 1) {
+      const section = format === "colon" ? "" : sections[Math.floor(next() * sections.length)];
+      const name = `n${Math.floor(next() * 6)}`;
+      side.set(section ? `${section}.${name}` : name, String(Math.floor(next() * 1000)));
+    }
+    return side;
+  }
+
+  it.each(["colon", "equals", "toml", "json"] as const)("%s files", (format) => {
+    const next = random(27);
+    for (let round = 0; round < 150; round += 1) {
+      const base: Values = new Map();
+      for (let index = 0; index < 8; index += 1) {
+        const section = format === "colon" ? "" : sections[index % 3];
+        base.set(section ? `${section}.k${index}` : `k${index}`, String(index));
+      }
+      const withBase = next() < 0.8;
+      const pack = changed(base, next, format);
+      const player = changed(base, next, format);
+      const forcedKeys = [...pack.keys()].filter(() => next() < 0.2);
+      const crlf = next() < 0.3;
+      const mine = crlf ? render(format, player, "mine").replace(/\n/g, "\r\n") : render(format, player, "mine");
+      const result = mergeSharedFile({ format, base: withBase ? render(format, base, "base") : null, pack: render(format, pack, "pack"), player: mine, forcedKeys });
+      if (result.kind !== "merged") throw new Error(`round ${round}: ${JSON.stringify(result)}`);
+
+      const expected: Values = new Map();
+      for (const key of new Set([...player.keys(), ...pack.keys(), ...base.keys()])) {
+        const before = withBase ? base.get(key) : undefined;
+        const takesPack = player.get(key) === before || (pack.get(key) !== before && forcedKeys.includes(key));
+        const value = takesPack ? pack.get(key) : player.get(key);
+        if (value !== undefined) expected.set(key, value);
+      }
+      expect(Object.fromEntries(read(format, result.text)), `round ${round}`).toEqual(Object.fromEntries(expected));
+      if (format !== "colon" && format !== "json") expect(result.text.startsWith("# mine"), `round ${round}`).toBe(true);
+      if (crlf) expect(result.text.replace(/\r\n/g, ""), `round ${round}`).not.toContain("\n");
+      const again = mergeSharedFile({ format, base: withBase ? render(format, base, "base") : null, pack: render(format, pack, "pack"), player: result.text, forcedKeys });
+      expect(again, `round ${round}`).toEqual(result);
+    }
   });
 });

@@ -7,9 +7,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { buildPublishedPack, type PublishedFile } from "../../dev/pack-builder";
-import { defaultVersion } from "../../dev/pack-command";
-import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from "../../dev/pack-signing";
+import { buildPublishedPack, type PublishedFile } from "../../tools/pack/pack-builder";
+import { defaultVersion } from "../../tools/pack/pack-command";
+import { PRIVATE_KEY_FILE, PUBLIC_KEY_FILE } from "../../tools/pack/pack-signing";
 import { checkDetachedSignature, parsePackSigningKey } from "../../app/lib/pack-signature";
 import { ensureBuilt, PROJECT_ROOT } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
@@ -102,7 +102,7 @@ describe("forced keys from pack-options.json", () => {
     ["keys that are not texts", { forcedKeys: { "config/elvorine.json": ["a", 2] } }, /the forced keys of "config\/elvorine\.json" must be a non-empty list of key names/],
     ["an empty list", { forcedKeys: { "config/elvorine.json": [] } }, /must be a non-empty list of key names/],
   ])("the pack command refuses %s and publishes nothing", async (_label, options, message) => {
-    await ensureBuilt();
+    ensureBuilt();
     write("pack-options.json", typeof options === "string" ? options : JSON.stringify(options));
     const answer = await packCommand(pack, output);
     expect(answer.code).toBe(2);
@@ -148,7 +148,7 @@ describe("the pack command", () => {
 
 describe("signing with the pack command", () => {
   it("makes a key pair, publishes a signed version.json and signs another document, each checked by the public key", async () => {
-    await ensureBuilt();
+    ensureBuilt();
     const keys = path.join(temp.dir, "keys");
     const made = await packCommand("keygen", keys);
     expect(made.code).toBe(0);

@@ -8,11 +8,11 @@ import { createHash, type KeyObject } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
-import { getFileSha256 } from "../app/modpack/file-hash";
-import { replaceFileSync, temporaryPathFor, writeJsonFile } from "../app/core/files";
+import { getFileSha256 } from "../../app/modpack/file-hash";
+import { replaceFileSync, temporaryPathFor, writeJsonFile } from "../../app/core/files";
 import { PACK_OPTIONS_FILE, readPackOptions } from "./pack-options";
 import { signDocumentFile } from "./pack-signing";
-import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../app/lib/runtime-profile";
+import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../../app/lib/runtime-profile";
 
 export interface PackBuildOptions {
   /** The version id published in version.json, or made from the pack's content hash. */

@@ -5,9 +5,9 @@
 // (copied into that file's entry of version.json).
 import fs from "node:fs";
 import path from "node:path";
-import { normalizeManifestPath } from "../app/modpack/manifest-entry";
-import { sharedFileFormatOf } from "../app/modpack/shared-file-merge";
-import { isRecord } from "../app/lib/records";
+import { normalizeManifestPath } from "../../app/core/game-paths";
+import { sharedFileFormatOf } from "../../app/modpack/shared-file-merge";
+import { isRecord } from "../../app/lib/records";
 
 export const PACK_OPTIONS_FILE = "pack-options.json";
 const KNOWN_FIELDS = ["forcedKeys"] as const;
