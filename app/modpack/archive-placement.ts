@@ -58,7 +58,7 @@ export interface ArchivePlacementOptions {
 }
 
 export interface ArchivePlacementResult {
-  /** Names of the shared option files reset to the pack's copy (the player's kept beside). */
+  /** Names of the player's files that the pack's copy replaced, each kept beside it. */
   readonly resetNames: readonly string[];
 }
 
@@ -238,7 +238,10 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
     }
     const bytes = zone === "shared" ? fs.readFileSync(file) : null;
     const target = clearWayFor(gameDir, relative, zone !== "pack-folder", now);
-    if (verdict.backup && lstat(target)?.isFile()) moveAside(target, now);
+    if (verdict.backup && lstat(target)?.isFile()) {
+      moveAside(target, now);
+      resetNames.push(manifestFileName(relative));
+    }
     moveFileIntoPlace(file, target, options.platform);
     if (bytes) newBases.push({ path: relative, bytes });
     count.placed += 1;

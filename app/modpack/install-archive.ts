@@ -13,7 +13,7 @@ import { findMissingModpackPath, isModpackInstalled, MODPACK_ARCHIVE_FILE_NAME, 
 import { placeExtractedPack } from "./archive-placement";
 import { getManifestFileMap, normalizeManifestFileList, type ManifestFileEntry } from "./manifest-entry";
 import { getManifestFilesSource, type ModpackArchiveRecord } from "./local-manifest";
-import { sharedFilesResetToast } from "./shared-file-update";
+import { filesKeptBesideToast } from "./shared-file-update";
 import type { Modpack } from "./modpack";
 import { describeFailure } from "./remote-documents";
 import { UNVERIFIED_UPDATE_MESSAGE } from "./remote-documents";
@@ -179,7 +179,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
       sharedBases: modpack.sharedBases,
       forcedKeys: forcedKeysOf(modpack.getRemoteManifestFiles(descriptor)),
     });
-    if (resetNames.length > 0) reporter.toast(sharedFilesResetToast(resetNames), "warning");
+    if (resetNames.length > 0) reporter.toast(filesKeptBesideToast(resetNames), "warning");
     deps.prepareClientOptions(gameDir);
     removeWorkingFiles();
 

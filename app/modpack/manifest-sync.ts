@@ -39,7 +39,7 @@ import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownloa
 import { describeFailure } from "./remote-documents";
 import { busyRetryDelayMs, BUSY_RETRY_BUDGET_MS } from "./retry-after";
 import type { SharedFileBase, SharedFileBases } from "./shared-file-bases";
-import { createSharedFileUpdater, sharedFilesResetToast } from "./shared-file-update";
+import { createSharedFileUpdater, filesKeptBesideToast } from "./shared-file-update";
 import {
   getManifestVersion,
   getRemoteManifestFiles,
@@ -321,7 +321,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     }
   }
 
-  /** What a sync did to the shared option files: their new bases, and the files reset to the pack's copy. */
+  /** What a sync did to the player's files: the shared files' new bases, and the files the pack's copy replaced, kept beside. */
   interface SharedWork {
     readonly bases: SharedFileBase[];
     readonly resetNames: string[];
@@ -365,7 +365,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       fs.rmSync(temporary, { force: true });
       return;
     }
-    if (verdict.backup && fs.lstatSync(localPath, STAT_OPTIONS)?.isFile()) moveAside(localPath, clock.now());
+    if (verdict.backup && fs.lstatSync(localPath, STAT_OPTIONS)?.isFile()) {
+      moveAside(localPath, clock.now());
+      shared.resetNames.push(manifestFileName(entry.path));
+    }
     moveAsideNonFile(localPath, clock.now());
     // A rename moves no byte: the destination's size proves it. A copy across volumes is hashed again.
     const copied = moveFileIntoPlace(temporary, localPath, deps.platform) === "copied";
@@ -594,7 +597,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   /** Records the shared files' new bases and names the files reset to the pack's copy, once per sync. */
   function settleSharedWork(shared: SharedWork, reporter: InstallReporter): void {
     if (shared.bases.length > 0) bases.recordMany(shared.bases.splice(0));
-    if (shared.resetNames.length > 0) reporter.toast(sharedFilesResetToast(shared.resetNames.splice(0)), "warning");
+    if (shared.resetNames.length > 0) reporter.toast(filesKeptBesideToast(shared.resetNames.splice(0)), "warning");
   }
 
   async function runSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions): Promise<SyncResult> {

@@ -25,12 +25,15 @@ export interface SharedFileUpdate {
   readonly forcedKeys?: readonly string[];
 }
 
-/** The toast naming the option files whose player copy could not be merged and was set aside. */
-export function sharedFilesResetToast(names: readonly string[]): string {
-  if (names.length === 1) {
-    return `Ton fichier ${names[0]} n'a pas pu être fusionné avec la mise à jour : la version d'Elvorine le remplace, le tien est gardé à côté (.elvorine-backup).`;
-  }
-  return `Tes fichiers ${names.join(", ")} n'ont pas pu être fusionnés avec la mise à jour : la version d'Elvorine les remplace, les tiens sont gardés à côté (.elvorine-backup).`;
+/** How many names the toast lists before it counts the others. */
+const TOAST_NAMES = 3;
+
+/** The toast naming the player's files that the pack's copy replaced, each kept beside it. */
+export function filesKeptBesideToast(names: readonly string[]): string {
+  if (names.length === 1) return `La mise à jour a remplacé ton fichier ${names[0]} par celui d'Elvorine ; ta version est gardée à côté (${names[0]}.elvorine-backup-…).`;
+  const listed = names.slice(0, TOAST_NAMES).join(", ");
+  const more = names.length > TOAST_NAMES ? ` et ${names.length - TOAST_NAMES} autres` : "";
+  return `La mise à jour a remplacé tes fichiers ${listed}${more} par ceux d'Elvorine ; tes versions sont gardées à côté (.elvorine-backup-…).`;
 }
 
 export interface SharedFileUpdaterDeps {

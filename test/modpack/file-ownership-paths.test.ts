@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { listPlainFiles } from "../../app/modpack/local-manifest";
+import { filesKeptBesideToast } from "../../app/modpack/shared-file-update";
 import { createInstallHarness, launchablePack, type InstallHarness } from "./install-harness";
 
 const JAVA = process.execPath;
@@ -113,6 +114,17 @@ const EXPECTED: Record<PathName, Expected> = {
   "low-memory restore": untouched({ "option file": { "options.txt": PLAYED["options.txt"].replace("key.keyboard.space", "key.keyboard.j") } }),
 };
 
+/** The warning toasts each path sends: the player's files the pack's copy replaced, kept beside. */
+const WARNINGS: Record<PathName, string[]> = {
+  sync: [],
+  "archive install": [],
+  "archive-only pack": [filesKeptBesideToast(["spawn.js", "Elvorine.zip"])],
+  "smart repair": [filesKeptBesideToast(["Elvorine.zip"])],
+  "targeted repair": [],
+  pruning: [],
+  "low-memory restore": [],
+};
+
 let h: InstallHarness;
 afterEach(async () => {
   await h?.close();
@@ -203,7 +215,10 @@ function lostPlayerFiles(optionLines: readonly string[]): string[] {
 describe("who owns each file, on every install path", () => {
   it.each(Object.keys(EXPECTED) as PathName[])("%s", async (pathName) => {
     await playedGame(pathName);
+    const toastsBefore = h.toasts().length;
     await RUN[pathName]();
+    const warnings = h.toasts().slice(toastsBefore).filter((toast) => toast.type === "warning").map((toast) => toast.message);
+    expect(warnings, pathName).toEqual(WARNINGS[pathName]);
     for (const [row, files] of Object.entries(EXPECTED[pathName])) {
       for (const [file, content] of Object.entries(files)) expect(readExpectedFile(file), `${pathName} × ${row}: ${file}`).toBe(content);
     }

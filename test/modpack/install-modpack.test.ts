@@ -14,7 +14,7 @@ import {
   SYNC_STOPPED_MESSAGE,
 } from "../../app/modpack/install-modpack";
 import { MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
-import { sharedFilesResetToast } from "../../app/modpack/shared-file-update";
+import { filesKeptBesideToast } from "../../app/modpack/shared-file-update";
 import { startDistributionServer } from "../../dev/distribution-server";
 import { createInstallHarness, launchablePack, VANILLA_JAR, type InstallHarness } from "./install-harness";
 
@@ -277,7 +277,7 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     // The player's copy no longer reads: the pack's takes its place, theirs is kept beside it.
     expect(h.readGameFile("config/elvorine.json")).toBe('{"hud":true}');
     expect(fs.readdirSync(path.join(h.gameDir, "config")).filter((name) => name.startsWith("elvorine.json.elvorine-backup-")).map((name) => h.readGameFile(`config/${name}`))).toEqual(['{"hud":TRUE}']);
-    expect(h.toasts().map((toast) => toast.message)).toEqual([sharedFilesResetToast(["elvorine.json"])]);
+    expect(h.toasts().map((toast) => toast.message)).toEqual([filesKeptBesideToast(["elvorine.json"])]);
     expect(h.readGameFile("mods/player-own.jar")).toBe("mine");
     expect(fs.existsSync(h.test.core.paths.forceVerifyFlag)).toBe(false);
     expect(JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")).version).toBe("1.0.0");
