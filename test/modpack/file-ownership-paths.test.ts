@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { listPlainFiles } from "../../app/modpack/local-manifest";
 import { filesKeptBesideToast } from "../../app/modpack/shared-file-update";
+import { createRecordingReporter } from "./helpers";
 import { createInstallHarness, launchablePack, type InstallHarness } from "./install-harness";
 
 const JAVA = process.execPath;
@@ -149,9 +150,14 @@ async function playedGame(pathName: PathName): Promise<void> {
 
 const RUN: Record<PathName, () => Promise<void>> = {
   async sync() {
-    await h.publish(launchablePack(V2), { version: "2.0.0", archive: false, descriptorFields: prune });
+    const descriptor = await h.publish(launchablePack(V2), { version: "2.0.0", archive: false, descriptorFields: prune });
     await h.install();
     expect(h.installLog()).toContain("Remote manifest sync completed.");
+    // The merged option file stands: a sync verifying every file downloads nothing and changes nothing.
+    const requests = h.requestedPaths().length;
+    const again = await h.test.core.modpack.syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, descriptor, { forceVerify: true });
+    expect(again).toEqual({ available: true, complete: true, updated: false });
+    expect(h.requestedPaths().slice(requests).filter((request) => request.startsWith("/runtime/"))).toEqual([]);
   },
   async "archive install"() {
     await h.publish(launchablePack(V2), { version: "2.0.0", descriptorFields: prune });
