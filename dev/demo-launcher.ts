@@ -2,6 +2,7 @@
 // the local fakes, with its data in `userData`, and the games it started ended afterwards. Used by
 // the end-to-end tests and the bench; `launchLibrary` replaces the launch library port.
 import path from "node:path";
+import type { Browser, Page } from "playwright-core";
 import type { LaunchLibrary, SecretStorage } from "../app/platform/ports";
 import { runBrowserHost, type BrowserHost } from "../app/platform/web/host";
 import type { DemoWorld } from "./demo-world";
@@ -38,4 +39,18 @@ export function endGames(pids: readonly number[]): void {
       // already ended
     }
   }
+}
+
+/** A launcher on the demo world with the player signed in, its page on the main screen; `errors` gathers the page's uncaught errors. */
+export async function openSignedInLauncher(world: DemoWorld, userData: string, browser: Browser): Promise<{ host: BrowserHost; page: Page; errors: string[] }> {
+  const host = await startDemoLauncher(world, userData);
+  const token = world.signIn.signInDirectly();
+  host.core.accounts.setMinecraftAccount(token);
+  host.core.accounts.saveMinecraftAccount(token);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(host.address);
+  await page.locator("#app").waitFor({ state: "visible", timeout: 30_000 });
+  return { host, page, errors };
 }

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestBrowser } from "../../dev/browser";
-import { endGames, startDemoLauncher } from "../../dev/demo-launcher";
+import { endGames, openSignedInLauncher } from "../../dev/demo-launcher";
 import { startDemoWorld, type DemoWorld } from "../../dev/demo-world";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { ensureBuilt } from "../../dev/host-process";
@@ -47,17 +47,9 @@ describe.skipIf(noJdk !== null)(`option files merged across pack updates${noJdk 
 
   /** A launcher on the demo world, the player signed in; JOUER, then the game's ready signal ends the launcher. */
   async function play(): Promise<void> {
-    const host = await startDemoLauncher(world, userData);
+    const { host, page, errors } = await openSignedInLauncher(world, userData, browser);
     gameDir = host.core.paths.gameDir;
     logsDir = host.core.paths.logsDir;
-    const token = world.signIn.signInDirectly();
-    host.core.accounts.setMinecraftAccount(token);
-    host.core.accounts.saveMinecraftAccount(token);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(host.address);
-    await page.locator("#app").waitFor({ state: "visible", timeout: 30_000 });
     await page.locator("#playButton").click();
     const pid = () => host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;
     await expect.poll(() => pid(), { timeout: 60_000, interval: 50 }).toBeTruthy();

@@ -18,7 +18,7 @@ import { FAKE_GAME_SCENARIO_ENV } from "../../dev/fake-game/world";
 import { ensureBuilt } from "../../dev/host-process";
 import type { FakeMember } from "../../dev/launcher-api";
 import { makeTempDir } from "../../dev/test-platform";
-import { endGames, startDemoLauncher } from "../../dev/demo-launcher";
+import { endGames, openSignedInLauncher } from "../../dev/demo-launcher";
 import { callsOf, PLAYER, SCREENSHOTS_DIR, toastTexts, useFakesHost } from "./fakes-host";
 
 const FAKE_CLOCK_START = Date.UTC(2026, 11, 29, 20, 0, 0);
@@ -461,15 +461,7 @@ describe.skipIf(noJdk !== null)(`the real launch through the fake game${noJdk ? 
 
   /** A launcher on the demo world with the player signed in, its page on the main screen. */
   async function openLauncher(): Promise<{ host: BrowserHost; page: Page; errors: string[] }> {
-    const host = await startDemoLauncher(world, userData);
-    const token = world.signIn.signInDirectly();
-    host.core.accounts.setMinecraftAccount(token);
-    host.core.accounts.saveMinecraftAccount(token);
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(host.address);
-    await page.locator("#app").waitFor({ state: "visible", timeout: 30_000 });
+    const { host, page, errors } = await openSignedInLauncher(world, userData, browser);
     // Every change of the panel's status line or percent, in order.
     await page.evaluate(() => {
       const seen: string[] = [];
