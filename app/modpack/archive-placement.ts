@@ -54,12 +54,24 @@ export interface ArchivePlacementOptions {
   readonly sharedBases: Pick<SharedFileBases, "read" | "sha256Of" | "recordMany" | "forget">;
   /** The keys each shared option file's published entry forces, by path. */
   readonly forcedKeys?: ReadonlyMap<string, readonly string[]>;
+  /** Answer the archive's own file list (every file hashed): the pack publishes no other. */
+  readonly listArchive?: boolean;
   readonly hashFile?: (file: string) => Promise<string>;
+}
+
+/** A file the archive carries, as the stored list records it. */
+export interface ArchivedFile {
+  readonly path: string;
+  readonly sha256: string;
+  readonly size: number;
+  readonly mtimeMs: number;
 }
 
 export interface ArchivePlacementResult {
   /** Names of the player's files that the pack's copy replaced, each kept beside it. */
   readonly resetNames: readonly string[];
+  /** With `listArchive`: every file of the archive. */
+  readonly archivedFiles: readonly ArchivedFile[];
 }
 
 const STAT_OPTIONS = { throwIfNoEntry: false } as const;
@@ -191,6 +203,7 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
   // Every unit of the player's is looked at before anything is written.
   for (const { relative } of archived) if (pathZoneOf(relative) === "player-folder") unitExists(relative);
 
+  const archivedFiles: ArchivedFile[] = [];
   for (const { file, relative } of archived) {
     carried.add(fold(relative));
     const zone = pathZoneOf(relative);
@@ -198,8 +211,11 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
     // The archive's copy of a file in the pack's folders goes in whatever is there: nothing of it
     // is known to compare (the change rules then call it one without metadata).
     const packFolder = zone === "pack-folder";
-    const size = packFolder ? null : fs.statSync(file).size;
-    const sha256 = packFolder || zone === "player-folder" ? null : await hashFile(file);
+    const stat = fs.statSync(file);
+    const hashed = options.listArchive || !(packFolder || zone === "player-folder") ? await hashFile(file) : null;
+    if (hashed) archivedFiles.push({ path: relative, sha256: hashed, size: stat.size, mtimeMs: Math.round(stat.mtimeMs) });
+    const sha256 = packFolder ? null : hashed;
+    const size = packFolder ? null : stat.size;
     const pack: ManifestFileEntry = { path: relative, url: "", sha256, size, mtimeMs: null, modified_at: null, required: true };
     const baseHash = zone === "shared" ? sharedBases.sha256Of(relative) : null;
     let input: ListedFileInput = {
@@ -283,7 +299,7 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
   if (newBases.length > 0) sharedBases.recordMany(newBases);
   if (droppedBases.length > 0) sharedBases.forget(droppedBases);
   for (const [target, count] of counts) logs.logInstall({ message: "Installed modpack folder from the archive.", target, ...count });
-  return { resetNames };
+  return { resetNames, archivedFiles: options.listArchive ? archivedFiles : [] };
 }
 
 function withSyncHash(local: LocalFileState, file: string): LocalFileState {

@@ -10,8 +10,8 @@ import { FABRIC_LOADER_VERSION, FABRIC_PROFILE } from "../lib/runtime-profile";
 import { getShaderpackZipFiles, normalizeShaderpacks } from "../launch/shader-packs";
 import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
 import { findMissingModpackPath, isModpackInstalled, MODPACK_ARCHIVE_FILE_NAME, TEMP_EXTRACT_DIR_NAME, type ForceVerifyFlag } from "./install-paths";
-import { placeExtractedPack } from "./archive-placement";
-import { getManifestFileMap, normalizeManifestFileList, type ManifestFileEntry } from "./manifest-entry";
+import { placeExtractedPack, type ArchivedFile } from "./archive-placement";
+import { getManifestFileMap, normalizeManifestFileList, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
 import { getManifestFilesSource, type ModpackArchiveRecord } from "./local-manifest";
 import { filesKeptBesideToast } from "./shared-file-update";
 import type { Modpack } from "./modpack";
@@ -66,6 +66,19 @@ export function getExtractedSourceFolder(extractDir: string): string {
   const entries = fs.readdirSync(extractDir, { withFileTypes: true });
   if (entries.length === 1 && entries[0].isDirectory()) return path.join(extractDir, entries[0].name);
   return extractDir;
+}
+
+/** A file of the archive as a manifest entry. */
+function archivedEntry(file: ArchivedFile, fileBaseUrl: string): ManifestFileEntry {
+  return {
+    path: file.path,
+    url: toManifestUrl(fileBaseUrl, file.path),
+    sha256: file.sha256,
+    size: file.size,
+    mtimeMs: file.mtimeMs,
+    modified_at: new Date(file.mtimeMs).toISOString(),
+    required: true,
+  };
 }
 
 /** The keys each published entry forces, by path. */
@@ -164,7 +177,11 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     }
 
     const stored = modpack.localManifest.readStoredManifest();
-    const { resetNames } = await placeExtractedPack({
+    const publishedFiles = modpack.getRemoteManifestFiles(descriptor);
+    // A pack published as an archive alone: the archive's own files are what the pack installed,
+    // the list the next install compares with (a scan of the disk would name the player's files too).
+    const listArchive = descriptor !== null && publishedFiles.length === 0;
+    const { resetNames, archivedFiles } = await placeExtractedPack({
       gameDir,
       source,
       skip: [TEMP_EXTRACT_DIR_NAME],
@@ -177,7 +194,8 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
       now: deps.clock.now(),
       logs,
       sharedBases: modpack.sharedBases,
-      forcedKeys: forcedKeysOf(modpack.getRemoteManifestFiles(descriptor)),
+      forcedKeys: forcedKeysOf(publishedFiles),
+      listArchive,
     });
     if (resetNames.length > 0) reporter.toast(filesKeptBesideToast(resetNames), "warning");
     deps.prepareClientOptions(gameDir);
@@ -189,7 +207,8 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     }
     deps.flag.clearManifestForceVerify();
     if (descriptor) {
-      modpack.localManifest.writePublishedVersion(descriptor, record);
+      const files = listArchive ? archivedFiles.map((file) => archivedEntry(file, modpack.fileBaseUrl)) : undefined;
+      modpack.localManifest.writePublishedVersion(descriptor, record, files);
       logs.logInstall(`Wrote local version: ${String(descriptor.version)}`);
     }
     reporter.status(INSTALL_STATUS.ready);

@@ -38,8 +38,8 @@ export interface ModpackArchiveRecord {
 }
 
 /**
- * Where the local manifest's file list came from: a published descriptor, a scan of the game
- * directory (which lists the player's own files too), or a file that does not say (written by an
+ * Where the local manifest's file list came from: a published descriptor (or, for a pack
+ * published as an archive alone, the files of its archive), a scan of the game directory (which lists the player's own files too), or a file that does not say (written by an
  * older launcher, or seeded from the legacy version file). Only a published list says which files
  * the launcher put in place, so only its paths may ever be pruned.
  */

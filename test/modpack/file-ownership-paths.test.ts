@@ -83,19 +83,8 @@ const updated: Partial<Expected> = {
 const EXPECTED: Record<PathName, Expected> = {
   sync: untouched(updated),
   "archive install": untouched(updated),
-  // A pack published as an archive alone: the stored list is a scan of the disk, which records
-  // the player's copies. The option file still merges against the base kept at the last install;
-  // what else differs from the pack is replaced and kept beside, and nothing is known to be dropped.
-  "archive-only pack": untouched({
-    ...updated,
-    "player-edited": { "resourcepacks/Elvorine.zip": "resource pack v1", "resourcepacks/Elvorine.zip.elvorine-backup-*": PLAYED["resourcepacks/Elvorine.zip"] },
-    "pack folder outside the targets": {
-      "kubejs/server_scripts/spawn.js": "script v2",
-      "kubejs/server_scripts/old.js": "old script",
-      "kubejs/server_scripts/mine.js": PLAYED["kubejs/server_scripts/mine.js"],
-    },
-    "case-differing name": { "resourcepacks/elvorine.ZIP": PLAYED["resourcepacks/elvorine.ZIP"], "resourcepacks/Elvorine.zip": "resource pack v1" },
-  }),
+  // A pack published as an archive alone: the archive's own files are the list its install records.
+  "archive-only pack": untouched(updated),
   // The list rebuilt from the disk says nothing of the pack's last copies: what differs from the
   // pack is replaced, the player's copy kept beside it.
   "smart repair": untouched({
@@ -119,7 +108,7 @@ const EXPECTED: Record<PathName, Expected> = {
 const WARNINGS: Record<PathName, string[]> = {
   sync: [],
   "archive install": [],
-  "archive-only pack": [filesKeptBesideToast(["spawn.js", "Elvorine.zip"])],
+  "archive-only pack": [],
   "smart repair": [filesKeptBesideToast(["Elvorine.zip"])],
   "targeted repair": [],
   pruning: [],
@@ -170,6 +159,10 @@ const RUN: Record<PathName, () => Promise<void>> = {
     await publishArchiveOnly(launchablePack(V2), "2.0.0");
     await h.install();
     expect(h.installLog()).toContain("Modpack reinstall/update required.");
+    // The list recorded is the archive's: none of the player's own files is in it.
+    const stored = JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")) as { filesSource: string; files: Array<{ path: string }> };
+    expect(stored.filesSource).toBe("published");
+    expect(stored.files.map((file) => file.path).sort()).toEqual(Object.keys(launchablePack(V2)).sort());
   },
   async "smart repair"() {
     await h.test.invoke("repairInstallation");
