@@ -21,7 +21,7 @@ import { getFileSha256, getFileSha256Sync } from "./file-hash";
 import {
   decideDroppedFile,
   decideListedFile,
-  listedFileNeedsLocalHash,
+  decideListedFileIfKnown,
   pathZoneOf,
   playerUnitOf,
   type FileVerdict,
@@ -227,10 +227,13 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
       unitExists: zone === "player-folder" ? unitExists(relative) : undefined,
       baseIsPack: zone === "shared" ? baseHash !== null && baseHash === sha256 : undefined,
     };
-    if (input.local.kind === "file" && listedFileNeedsLocalHash(input)) input = { ...input, local: { ...input.local, sha256: await hashFile(installed) } };
-    const verdict = decideListedFile(input);
+    let verdict = decideListedFileIfKnown(input);
+    if (!verdict && input.local.kind === "file") {
+      input = { ...input, local: { ...input.local, sha256: await hashFile(installed) } };
+      verdict = decideListedFile(input);
+    }
     const count = countOf(relative);
-    await apply(verdict, { file, relative, installed, zone, input, count });
+    await apply(verdict ?? decideListedFile(input), { file, relative, installed, zone, input, count });
   }
 
   async function apply(

@@ -181,6 +181,11 @@ export function listedFileNeedsLocalHash(input: ListedFileInput): boolean {
   return input.local.kind === "file" && input.local.sha256 === null && decide(input) === null;
 }
 
+/** The verdict on a listed file when what is known decides it; null when the local file's hash would (the caller hashes and asks `decideListedFile`). */
+export function decideListedFileIfKnown(input: ListedFileInput): FileVerdict | null {
+  return decide(input);
+}
+
 /**
  * What happens to a file the new pack carries. A caller that has not hashed the local file asks
  * `listedFileNeedsLocalHash` first; without the hash the verdict errs toward keeping the
@@ -230,15 +235,18 @@ export function decideDroppedFile({ path, recorded, listIsPacks, local }: Droppe
  * else null. A shared file that exists stands (merged, or the player's since).
  */
 export function isListedFileInPlace(input: ListedFileInput): ManifestChangeReason | null {
-  if (pathZoneOf(input.pack.path) === "shared" && input.local.kind === "file") return null;
-  const result = decideListedFile(input);
-  return result.decision === "replace" || result.decision === "write-if-absent" ? result.reason : null;
+  const known = isListedFileInPlaceIfKnown(input);
+  return known === undefined ? inPlaceReason(decideListedFile(input)) : known;
 }
 
-/** Whether the install check of a listed file depends on the local file's hash. */
-export function inPlaceNeedsLocalHash(input: ListedFileInput): boolean {
-  return pathZoneOf(input.pack.path) !== "shared" && listedFileNeedsLocalHash(input);
+/** `isListedFileInPlace` when what is known decides it; undefined when the local file's hash would. */
+export function isListedFileInPlaceIfKnown(input: ListedFileInput): ManifestChangeReason | null | undefined {
+  if (pathZoneOf(input.pack.path) === "shared" && input.local.kind === "file") return null;
+  const result = decide(input);
+  return result === null ? undefined : inPlaceReason(result);
 }
+
+const inPlaceReason = (result: FileVerdict) => (result.decision === "replace" || result.decision === "write-if-absent" ? result.reason : null);
 
 /** What is known of one of the player's option files when a low-memory launch ends. */
 export interface OptionRestoreInput {

@@ -20,9 +20,9 @@ import { getFileSha256, getFileSha256Sync } from "./file-hash";
 import {
   decideDroppedFile,
   decideListedFile,
-  inPlaceNeedsLocalHash,
+  decideListedFileIfKnown,
   isListedFileInPlace,
-  listedFileNeedsLocalHash,
+  isListedFileInPlaceIfKnown,
   pathZoneOf,
   playerUnitOf,
   type FileVerdict,
@@ -207,29 +207,28 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     };
   }
 
-  /** The input with the local file's hash, when `needsHash` says the rules need it. */
-  function withLocalHash(input: ListedFileInput, localPath: string, needsHash: (input: ListedFileInput) => boolean): ListedFileInput | Promise<ListedFileInput> {
+  /** The input with the local file's hash. */
+  async function withLocalHash(input: ListedFileInput, localPath: string): Promise<ListedFileInput> {
     const { local } = input;
-    if (local.kind !== "file" || !needsHash(input)) return input;
-    return hashFile(localPath, local.size).then((sha256) => ({ ...input, local: { ...local, sha256 } }));
+    return local.kind === "file" ? { ...input, local: { ...local, sha256: await hashFile(localPath, local.size) } } : input;
   }
 
   /** The ownership verdict on a listed file; the local file is hashed only when the verdict depends on it. */
-  async function judgeListedFile(entry: ManifestFileEntry, localPath: string, previous: ManifestFileFacts | null, previousIsPacks: boolean, verifyHashes: boolean): Promise<FileVerdict> {
-    const input = withLocalHash(ownershipInput(entry, localPath, previous, previousIsPacks, verifyHashes), localPath, listedFileNeedsLocalHash);
-    return decideListedFile(input instanceof Promise ? await input : input);
+  async function judgeListedFile(input: ListedFileInput, localPath: string): Promise<FileVerdict> {
+    return decideListedFileIfKnown(input) ?? decideListedFile(await withLocalHash(input, localPath));
   }
 
   /** Why the pack's copy must go in at this path, or null when the file stays as it is. */
   async function getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileFacts | null) {
-    const verdict = await judgeListedFile(entry, localPath, previous, previous !== null, verifyHashes);
+    const verdict = await judgeListedFile(ownershipInput(entry, localPath, previous, previous !== null, verifyHashes), localPath);
     return verdict.decision === "keep" ? null : verdict.reason;
   }
 
   /** The install check of one entry: its change reason when it does not stand as the rules want it. */
   async function installProblemReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean): Promise<ManifestChangeReason | null> {
-    const input = withLocalHash(ownershipInput(entry, localPath, entry, true, verifyHashes), localPath, inPlaceNeedsLocalHash);
-    return isListedFileInPlace(input instanceof Promise ? await input : input);
+    const input = ownershipInput(entry, localPath, entry, true, verifyHashes);
+    const known = isListedFileInPlaceIfKnown(input);
+    return known === undefined ? isListedFileInPlace(await withLocalHash(input, localPath)) : known;
   }
 
   async function getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null> {
@@ -478,9 +477,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       }
       planned.add(key);
       const previous = previousByPath.get(entry.path) ?? null;
-      const found = withLocalHash(ownershipInput(entry, localPath, previous, previousIsPacks, verifyHashes), localPath, listedFileNeedsLocalHash);
-      const input = found instanceof Promise ? await found : found;
-      const verdict = decideListedFile(input);
+      const input = ownershipInput(entry, localPath, previous, previousIsPacks, verifyHashes);
+      const verdict = decideListedFileIfKnown(input) ?? (await judgeListedFile(input, localPath));
       // Kept, no install problem: the entry itself as previous entry is a weaker test (no
       // published change, the same size rule or a milder one, the same hash rule).
       if (verdict.decision === "keep" || verdict.reason === null) {
