@@ -52,6 +52,8 @@ export const MANIFEST_FILE_DOWNLOAD_ATTEMPTS = 3;
 export const MANIFEST_RETRY_PAUSE_MS = 900;
 export const MANIFEST_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_CONCURRENCY = 3;
+/** Shared files' bases recorded at once during a sync. */
+const BASES_BATCH = 100;
 /** Top folders of the game directory that the modpack owns. */
 export const INSTALL_REPAIR_TARGETS = ["assets", "libraries", "mods", "versions", "config", "resourcepacks", "shaderpacks"] as const;
 
@@ -332,7 +334,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (statLocalState(localPath, true).kind !== "file") return false;
     const outcome = updater.update({ relativePath: entry.path, localPath, pack, packFile, forcedKeys: entry.forcedKeys }, clock.now());
     if (outcome === "reset") shared.resetNames.push(manifestFileName(entry.path));
-    shared.bases.push({ path: entry.path, bytes: pack });
+    recordBase(shared, { path: entry.path, bytes: pack });
     return true;
   }
 
@@ -345,7 +347,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const { entry, localPath, verdict } = change;
     const isShared = pathZoneOf(entry.path) === "shared";
     if (placed) {
-      if (isShared) shared.bases.push({ path: entry.path, bytes: fs.readFileSync(localPath) });
+      if (isShared) recordBase(shared, { path: entry.path, bytes: fs.readFileSync(localPath) });
       return;
     }
     try {
@@ -372,7 +374,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     // A rename moves no byte: the destination's size proves it. A copy across volumes is hashed again.
     const copied = moveFileIntoPlace(temporary, localPath, deps.platform) === "copied";
     await validateSyncedManifestFile(entry, localPath, copied ? null : sha256);
-    if (pack) shared.bases.push({ path: entry.path, bytes: pack });
+    if (pack) recordBase(shared, { path: entry.path, bytes: pack });
   }
 
   function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
@@ -483,7 +485,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       // published change, the same size rule or a milder one, the same hash rule).
       if (verdict.decision === "keep" || verdict.reason === null) {
         // A shared file holding the pack's copy, with no base kept for it yet: that copy is its base.
-        if (input.baseIsPack === false) shared.bases.push({ path: entry.path, bytes: fs.readFileSync(localPath) });
+        if (input.baseIsPack === false) recordBase(shared, { path: entry.path, bytes: fs.readFileSync(localPath) });
         continue;
       }
       const reason = verdict.reason;
@@ -592,7 +594,16 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return { changes, unchangedProblem: problem, removed, stored: changes.length === 0 ? stored : null };
   }
 
-  /** Records the shared files' new bases and names the files reset to the pack's copy, once per sync. */
+  /**
+   * Notes a shared file's new base; they are recorded a batch at a time while the downloads go on,
+   * so that neither the writing nor the bytes held wait for the end of the sync.
+   */
+  function recordBase(shared: SharedWork, base: SharedFileBase): void {
+    shared.bases.push(base);
+    if (shared.bases.length >= BASES_BATCH) bases.recordMany(shared.bases.splice(0));
+  }
+
+  /** Records the shared files' last bases and names the files reset to the pack's copy, once per sync. */
   function settleSharedWork(shared: SharedWork, reporter: InstallReporter): void {
     if (shared.bases.length > 0) bases.recordMany(shared.bases.splice(0));
     if (shared.resetNames.length > 0) reporter.toast(filesKeptBesideToast(shared.resetNames.splice(0)), "warning");
