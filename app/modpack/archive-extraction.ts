@@ -17,7 +17,7 @@ import { getRequiredModpackSpaceBytes, MODPACK_SPACE_BUFFER_BYTES } from "./disk
 import { runProcess, ProcessExitError } from "./process-runner";
 import { describeFailure } from "./remote-documents";
 import { findExtractedSizeProblem, findUnsafeExtractedEntry } from "./extracted-tree";
-import { ArchiveSizeExceededError, checkDeclaredZipSizes, extractZipArchive, readZipEntries, UnsafeArchiveError, zipEntryPath } from "./zip-extract";
+import { ArchiveSizeExceededError, checkDeclaredZipSizes, extractZipArchive, getUnsafeZipEntryReason, readZipEntries, UnsafeArchiveError, zipEntryPath } from "./zip-extract";
 
 export const EXTRACTION_FAILED_MESSAGE =
   "Installation d'Elvorine impossible. Réessaie après avoir fermé les autres applications, ou utilise Réparer l'installation.";
@@ -157,6 +157,14 @@ export async function extractModpackArchive(
       checkDeclaredZipSizes(listing.entries, maxTotalBytes);
     } catch (error) {
       refuse(null, error as ArchiveSizeExceededError);
+    }
+    // A name no method may write (a link, an escape, a name Windows cannot hold) refuses the
+    // archive before any tool runs: a system tool would write what it can of it.
+    for (const entry of listing.entries) {
+      const reason = getUnsafeZipEntryReason(entry);
+      if (!reason) continue;
+      logs.logInstall({ message: "Modpack archive entry refused.", path: entry.name, reason });
+      throw new Error(EXTRACTION_FAILED_MESSAGE, { cause: new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it ${reason}.`) });
     }
   }
   let last: unknown = null;
