@@ -219,19 +219,19 @@ check("a cold install by the archive, without tar.exe or PowerShell, extracts in
 
 check("pruning treats names that differ only in case as the listed file", async () => {
   const published = scenario("case");
-  const first = { ...launchablePack(), "mods/Sodium.jar": "sodium 0.5", "mods/Dropped.jar": "dropped mod" };
+  const first = { ...launchablePack(), "mods/Lithium.jar": "lithium 0.11", "mods/Dropped.jar": "dropped mod" };
   await published.publish(first, { archive: false, descriptorFields: { prune_extra_files: true } });
   const core = await windowsCore(published.url);
   await core.install();
   fs.writeFileSync(path.join(core.gameDir, "mods", "MyOwn.jar"), "the player's own mod");
 
   // The next version lists the same mod in lower case and drops another.
-  const second = { ...launchablePack(), "mods/sodium.jar": "sodium 0.5" };
+  const second = { ...launchablePack(), "mods/lithium.jar": "lithium 0.11" };
   await published.publish(second, { version: "1.1.0", archive: false, descriptorFields: { prune_extra_files: true } });
   await core.install();
   const mods = fs.readdirSync(path.join(core.gameDir, "mods")).map((name) => name.toLowerCase()).sort();
-  assert.deepEqual(mods, ["elvorine-client.jar", "myown.jar", "sodium.jar"]);
-  assert.equal(fs.readFileSync(path.join(core.gameDir, "mods", "sodium.jar"), "utf8"), "sodium 0.5");
+  assert.deepEqual(mods, ["elvorine-client.jar", "lithium.jar", "myown.jar", "sodium.jar"]);
+  assert.equal(fs.readFileSync(path.join(core.gameDir, "mods", "lithium.jar"), "utf8"), "lithium 0.11");
   assert.equal(fs.readFileSync(path.join(core.gameDir, "mods", "MYOWN.JAR"), "utf8"), "the player's own mod");
 });
 
