@@ -25,16 +25,20 @@ export function getWindowsNameProblem(name: string): string | null {
   return null;
 }
 
+/** A segment of a "/"-separated path that breaks one of the rules above but the length, in one pass. */
+const UNHOLDABLE_SEGMENT = new RegExp(
+  [
+    `(?:^|/)(?:CON|PRN|AUX|NUL|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])(?:\\.[^/]*)?(?:/|$)`,
+    "[. ](?:/|$)",
+    FORBIDDEN_CHARACTER.source,
+  ].join("|"),
+  "i",
+);
+
 /** Whether every segment of a "/"-separated relative path can be held by Windows. */
 export function isWindowsCompatiblePath(relative: string): boolean {
-  let start = 0;
-  for (;;) {
-    const end = relative.indexOf("/", start);
-    const segment = end < 0 ? relative.slice(start) : relative.slice(start, end);
-    if (getWindowsNameProblem(segment) !== null) return false;
-    if (end < 0) return true;
-    start = end + 1;
-  }
+  if (UNHOLDABLE_SEGMENT.test(relative)) return false;
+  return relative.length <= WINDOWS_MAX_NAME_LENGTH || relative.split("/").every((segment) => segment.length <= WINDOWS_MAX_NAME_LENGTH);
 }
 
 /** Whether an absolute Windows path is within the path limit. */

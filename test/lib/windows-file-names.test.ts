@@ -18,10 +18,13 @@ describe("names Windows cannot hold", () => {
     ["a".repeat(256), "is longer than Windows allows"],
   ])("%j %s", (name, problem) => {
     expect(getWindowsNameProblem(name)).toBe(problem);
+    expect(isWindowsCompatiblePath(`mods/${name}/x.jar`)).toBe(false);
+    expect(isWindowsCompatiblePath(`mods/${name}`)).toBe(false);
   });
 
   it.each(["CONSOLE.jar", "console", "COM0", "LPT10", "nullable.json", "con-fig", ".hidden", "a".repeat(255), "Élodie é.zip"])("%j is a name Windows holds", (name) => {
     expect(getWindowsNameProblem(name)).toBeNull();
+    expect(isWindowsCompatiblePath(`${name}/mods/${name}`)).toBe(true);
   });
 
   it("reads every segment of a path, and the whole path's length", () => {
