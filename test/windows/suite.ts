@@ -235,6 +235,25 @@ check("pruning treats names that differ only in case as the listed file", async 
   assert.equal(fs.readFileSync(path.join(core.gameDir, "mods", "MYOWN.JAR"), "utf8"), "the player's own mod");
 });
 
+check("an archive install owns a file whose name differs only in case as the same file", async () => {
+  const published = scenario("case-archive");
+  const archiveOnly = async (files: Record<string, string | Buffer>, version: string) => {
+    const { files: _files, ...descriptor } = await published.publish(files, { version, archive: true });
+    published.writeDescriptor(descriptor);
+  };
+  await archiveOnly({ ...launchablePack(), "mods/Lithium.jar": "lithium 0.11", "mods/Dropped.jar": "dropped mod", "config/Lithium.properties": "old=1" }, "1.0.0");
+  const core = await windowsCore(published.url);
+  await core.install();
+  // The next archive spells the mod and its configuration in lower case, with new content.
+  await archiveOnly({ ...launchablePack(), "mods/lithium.jar": "lithium 0.12", "config/lithium.properties": "new=1" }, "2.0.0");
+  await core.install();
+  const mods = fs.readdirSync(path.join(core.gameDir, "mods")).map((name) => name.toLowerCase()).sort();
+  assert.deepEqual(mods, ["elvorine-client.jar", "lithium.jar", "sodium.jar"]);
+  assert.equal(fs.readFileSync(path.join(core.gameDir, "mods", "lithium.jar"), "utf8"), "lithium 0.12");
+  assert.equal(fs.readdirSync(path.join(core.gameDir, "config")).filter((name) => name.toLowerCase() === "lithium.properties").length, 1);
+  assert.equal(fs.readFileSync(path.join(core.gameDir, "config", "lithium.properties"), "utf8"), "new=1");
+});
+
 /** Paths Windows cannot hold, each refused by the file list's path rule. */
 const UNHOLDABLE_PATHS: string[] = [
   ...["CON", "PRN", "AUX", "NUL", "COM1", "COM9", "LPT1", "LPT9"].map((name) => `mods/${name}`),
