@@ -35,7 +35,11 @@ await build({
   external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core", "@napi-rs/keyring", "playwright-core"],
   define: { "process.env.ELVORINE_TRANSFER_WORKER": "undefined" },
 });
-const run = spawnSync(process.execPath, [path.join(root, "dist", "windows-run.cjs"), WINE, ...process.argv.slice(2).filter((arg) => arg !== "--when-wine")], {
-  stdio: "inherit",
-});
+const run = spawnSync(
+  process.execPath,
+  [path.join(root, "dist", "windows-run.cjs"), WINE, ...process.argv.slice(2).filter((arg) => arg !== "--when-wine")],
+  {
+    stdio: "inherit",
+  },
+);
 process.exit(run.status ?? 1);

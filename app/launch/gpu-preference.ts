@@ -13,11 +13,20 @@ export function highPerformanceGpuPreferenceArgs(programPath: string): string[] 
   return ["add", GPU_PREFERENCES_KEY, "/v", programPath, "/t", "REG_SZ", "/d", HIGH_PERFORMANCE_GPU_PREFERENCE, "/f"];
 }
 
-export type CommandRunner = (command: string, args: readonly string[], options: { readonly timeoutMs?: number }) => Promise<CommandResult>;
+export type CommandRunner = (
+  command: string,
+  args: readonly string[],
+  options: { readonly timeoutMs?: number },
+) => Promise<CommandResult>;
 
 /** Sets the program's preference with reg.exe; answers null when it was written, else why not. */
-export async function writeHighPerformanceGpuPreference(programPath: string, run: CommandRunner = runCommand): Promise<string | null> {
-  const result = await run("reg.exe", highPerformanceGpuPreferenceArgs(programPath), { timeoutMs: GPU_PREFERENCE_TIMEOUT_MS });
+export async function writeHighPerformanceGpuPreference(
+  programPath: string,
+  run: CommandRunner = runCommand,
+): Promise<string | null> {
+  const result = await run("reg.exe", highPerformanceGpuPreferenceArgs(programPath), {
+    timeoutMs: GPU_PREFERENCE_TIMEOUT_MS,
+  });
   if (result.status === 0) return null;
   if (!result.started) return result.error?.message ?? "reg.exe could not be started";
   if (result.timedOut) return "reg.exe did not answer in time";

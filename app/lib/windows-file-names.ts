@@ -14,6 +14,8 @@ export const WINDOWS_MAX_PATH_LENGTH = 259;
 export const WINDOWS_MAX_NAME_LENGTH = 255;
 
 const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])(?:\.|$)/i;
+// Control characters are among the names Windows refuses.
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARACTER = /[<>:"|?*\u0000-\u001f]/;
 
 /** Why Windows cannot hold this one name (a path segment), or null when it can. */
@@ -38,7 +40,10 @@ const UNHOLDABLE_SEGMENT = new RegExp(
 /** Whether every segment of a "/"-separated relative path can be held by Windows. */
 export function isWindowsCompatiblePath(relative: string): boolean {
   if (UNHOLDABLE_SEGMENT.test(relative)) return false;
-  return relative.length <= WINDOWS_MAX_NAME_LENGTH || relative.split("/").every((segment) => segment.length <= WINDOWS_MAX_NAME_LENGTH);
+  return (
+    relative.length <= WINDOWS_MAX_NAME_LENGTH ||
+    relative.split("/").every((segment) => segment.length <= WINDOWS_MAX_NAME_LENGTH)
+  );
 }
 
 /** Whether an absolute Windows path is within the path limit. */

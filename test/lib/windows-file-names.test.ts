@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { getWindowsNameProblem, isWindowsCompatiblePath, isWithinWindowsPathLimit } from "../../app/lib/windows-file-names";
+import {
+  getWindowsNameProblem,
+  isWindowsCompatiblePath,
+  isWithinWindowsPathLimit,
+} from "../../app/lib/windows-file-names";
 
 describe("names Windows cannot hold", () => {
   it.each([
@@ -22,7 +26,17 @@ describe("names Windows cannot hold", () => {
     expect(isWindowsCompatiblePath(`mods/${name}`)).toBe(false);
   });
 
-  it.each(["CONSOLE.jar", "console", "COM0", "LPT10", "nullable.json", "con-fig", ".hidden", "a".repeat(255), "Élodie é.zip"])("%j is a name Windows holds", (name) => {
+  it.each([
+    "CONSOLE.jar",
+    "console",
+    "COM0",
+    "LPT10",
+    "nullable.json",
+    "con-fig",
+    ".hidden",
+    "a".repeat(255),
+    "Élodie é.zip",
+  ])("%j is a name Windows holds", (name) => {
     expect(getWindowsNameProblem(name)).toBeNull();
     expect(isWindowsCompatiblePath(`${name}/mods/${name}`)).toBe(true);
   });

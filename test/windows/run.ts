@@ -1,6 +1,7 @@
 // The Linux side of the Windows suite (scripts/test-windows.mjs runs it): a private Wine prefix
 // under test-results/ set to Windows 10, the dev/ fakes on 127.0.0.1 with a launchable pack,
-// then the suite's checks under the Windows build of Node, then the built browser host under it
+// then the suite's checks under the Windows build of Node, then the built browser host (its
+// development entry, which offers the fake Microsoft account) under it
 // from start to play and a second start. Prints one line per check and "N passed, N failed".
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -13,11 +14,11 @@ import { startDistributionServer } from "../../dev/distribution-server";
 import { DEFAULT_FAKE_PROFILE } from "../../dev/fake-sign-in";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { startFakeGameWorld, writeFakeGameFiles, type FakeGameWorld } from "../../dev/fake-game/world";
-import { PROJECT_ROOT, tradeStartCode } from "../../dev/host-process";
+import { HOST_ENTRY, PROJECT_ROOT, tradeStartCode } from "../../dev/host-process";
 import { writeLaunchableGameFiles } from "../../dev/launchable-pack";
 import { startLauncherApi } from "../../dev/launcher-api";
 import { startMinecraftServices } from "../../dev/minecraft-services";
-import { buildPublishedPack } from "../../dev/pack-builder";
+import { buildPublishedPack } from "../../tools/pack/pack-builder";
 import { windowsPathOf, type WindowsCheckResult, type WindowsSuiteConfig } from "./suite-config";
 
 const WINE = process.argv[2];
@@ -39,7 +40,15 @@ const say = (line: string) => console.log(line);
 function wineEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   // The Windows side gets its own folders from Wine, never this machine's.
-  for (const name of ["APPDATA", "XDG_CONFIG_HOME", "ELVORINE_DEPLOYMENT", "ELVORINE_TRANSFER_WORKER", "NODE_OPTIONS", "JAVA_HOME"]) delete env[name];
+  for (const name of [
+    "APPDATA",
+    "XDG_CONFIG_HOME",
+    "ELVORINE_DEPLOYMENT",
+    "ELVORINE_TRANSFER_WORKER",
+    "NODE_OPTIONS",
+    "JAVA_HOME",
+  ])
+    delete env[name];
   return {
     ...env,
     WINEPREFIX: PREFIX,
@@ -53,7 +62,9 @@ function wineEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 }
 
 function wineserver(): string {
-  const beside = ["wineserver64", "wineserver"].map((name) => path.join(path.dirname(WINE), name)).find((file) => fs.existsSync(file));
+  const beside = ["wineserver64", "wineserver"]
+    .map((name) => path.join(path.dirname(WINE), name))
+    .find((file) => fs.existsSync(file));
   return beside ?? "wineserver";
 }
 
@@ -70,13 +81,19 @@ function ensurePrefix(): void {
     fs.writeFileSync(PREFIX_STAMP, "win10\n");
   }
   // The keyring's Windows binding imports bcryptprimitives.dll, which Wine 8 lacks.
-  fs.copyFileSync(path.join(HELPERS, "bcryptprimitives.dll"), path.join(PREFIX, "drive_c", "windows", "system32", "bcryptprimitives.dll"));
+  fs.copyFileSync(
+    path.join(HELPERS, "bcryptprimitives.dll"),
+    path.join(PREFIX, "drive_c", "windows", "system32", "bcryptprimitives.dll"),
+  );
 }
 
 function windowsUserDir(): string {
   const users = path.join(PREFIX, "drive_c", "users");
   const name = os.userInfo().username;
-  return path.join(users, fs.existsSync(path.join(users, name)) ? name : fs.readdirSync(users).find((entry) => entry !== "Public")!);
+  return path.join(
+    users,
+    fs.existsSync(path.join(users, name)) ? name : fs.readdirSync(users).find((entry) => entry !== "Public")!,
+  );
 }
 
 interface WindowsProcess {
@@ -87,9 +104,16 @@ interface WindowsProcess {
 }
 
 /** node.exe in the prefix, its output going to a file (with a pipe, Node's worker threads fail under Wine). */
-function startWindowsNode(args: string[], options: { outputFile: string; cwd?: string; env?: Record<string, string> }): WindowsProcess {
+function startWindowsNode(
+  args: string[],
+  options: { outputFile: string; cwd?: string; env?: Record<string, string> },
+): WindowsProcess {
   const fd = fs.openSync(options.outputFile, "w");
-  const child = spawn(WINE, [NODE_EXE, "--require", windowsPathOf(WINE_KEEPALIVE_SHIM), ...args], { cwd: options.cwd ?? PROJECT_ROOT, env: wineEnv(options.env), stdio: ["ignore", fd, fd] });
+  const child = spawn(WINE, [NODE_EXE, "--require", windowsPathOf(WINE_KEEPALIVE_SHIM), ...args], {
+    cwd: options.cwd ?? PROJECT_ROOT,
+    env: wineEnv(options.env),
+    stdio: ["ignore", fd, fd],
+  });
   fs.closeSync(fd);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return {
@@ -157,7 +181,9 @@ interface Fakes {
 /** Decodes the fake sign-in's unsigned tokens, as the fake services of another process must. */
 function fakeTokenOwner(token: string): { uuid: string; name: string } | null {
   try {
-    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { pfd?: Array<{ id?: string; name?: string }> };
+    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as {
+      pfd?: Array<{ id?: string; name?: string }>;
+    };
     const entry = payload.pfd?.[0];
     return entry?.id ? { uuid: entry.id, name: entry.name ?? "" } : null;
   } catch {
@@ -177,10 +203,19 @@ async function startFakes(): Promise<Fakes> {
   writeLaunchableGameFiles(packDir, game);
   if (game) writeFakeGameFiles(packDir, game.server, { scenario: "ready" });
   await buildPublishedPack(packDir, published, { version: "windows-1" });
-  fs.writeFileSync(path.join(published, "maintenance.json"), JSON.stringify({ enabled: false, allowLaunch: true, message: "" }));
+  fs.writeFileSync(
+    path.join(published, "maintenance.json"),
+    JSON.stringify({ enabled: false, allowLaunch: true, message: "" }),
+  );
 
   const api = await startLauncherApi();
-  api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "membre", email: DEFAULT_FAKE_PROFILE.email, emailVerified: true });
+  api.setMember({
+    uuid: DEFAULT_FAKE_PROFILE.uuid,
+    name: DEFAULT_FAKE_PROFILE.name,
+    role: "membre",
+    email: DEFAULT_FAKE_PROFILE.email,
+    emailVerified: true,
+  });
   const distribution = await startDistributionServer({ root: published });
   distribution.use((request, response) => api.handle(request, response));
   const services = await startMinecraftServices({ verifyAccessToken: fakeTokenOwner });
@@ -214,9 +249,12 @@ async function runSuite(fakes: Fakes): Promise<void> {
   fs.writeFileSync(configFile, JSON.stringify(fakes.config, null, 2));
   const resultsFile = path.join(RESULTS, "suite-results.jsonl");
   fs.rmSync(resultsFile, { force: true });
-  const suite = startWindowsNode([windowsPathOf(path.join(PROJECT_ROOT, "dist", "windows-suite.cjs")), windowsPathOf(configFile)], {
-    outputFile: path.join(RESULTS, "suite.log"),
-  });
+  const suite = startWindowsNode(
+    [windowsPathOf(path.join(PROJECT_ROOT, "dist", "windows-suite.cjs")), windowsPathOf(configFile)],
+    {
+      outputFile: path.join(RESULTS, "suite.log"),
+    },
+  );
   let shown = 0;
   const show = () => {
     const lines = fs.existsSync(resultsFile) ? fs.readFileSync(resultsFile, "utf8").split("\n").filter(Boolean) : [];
@@ -233,7 +271,12 @@ async function runSuite(fakes: Fakes): Promise<void> {
   clearInterval(timer);
   show();
   if (code !== 0 && code !== 1) {
-    results.push({ name: "the Windows suite ran to its end", ok: false, error: `node.exe ended with ${code}:\n${suite.output()}`, ms: 0 });
+    results.push({
+      name: "the Windows suite ran to its end",
+      ok: false,
+      error: `node.exe ended with ${code}:\n${suite.output()}`,
+      ms: 0,
+    });
     say(`FAILED the Windows suite ran to its end (exit ${code})\n${suite.output()}`);
   }
 }
@@ -250,7 +293,7 @@ function addressesIn(output: string): string[] {
 }
 
 async function startHost(fakes: Fakes, name: string, cwd: string, env: Record<string, string>): Promise<RunningHost> {
-  const host = startWindowsNode([windowsPathOf(path.join(PROJECT_ROOT, "dist", "host.cjs")), "--no-open", "--sign-in", "fake"], {
+  const host = startWindowsNode([windowsPathOf(HOST_ENTRY), "--no-open", "--sign-in", "fake"], {
     outputFile: path.join(RESULTS, `${name}.log`),
     cwd,
     env: { ELVORINE_DEPLOYMENT: windowsPathOf(fakes.deploymentFile), ...env },
@@ -304,14 +347,15 @@ async function runHost(fakes: Fakes): Promise<void> {
     const first: RunningHost = host;
 
     await record("a second start only brings the running host forward", async () => {
-      const second = startWindowsNode([windowsPathOf(path.join(PROJECT_ROOT, "dist", "host.cjs")), "--no-open", "--sign-in", "fake"], {
+      const second = startWindowsNode([windowsPathOf(HOST_ENTRY), "--no-open", "--sign-in", "fake"], {
         outputFile: path.join(RESULTS, "host-second-start.log"),
         cwd,
         env: { ELVORINE_DEPLOYMENT: windowsPathOf(fakes.deploymentFile), ...env },
       });
       const code = await second.exited;
       if (code !== 0) fail(`the second start ended with ${code}:\n${second.output()}`);
-      if (!/already running/.test(second.output())) fail(`the second start did not say the launcher runs:\n${second.output()}`);
+      if (!/already running/.test(second.output()))
+        fail(`the second start did not say the launcher runs:\n${second.output()}`);
       // The running host, with no page connected, answers with a new page address.
       await until("the first host's new address", 20_000, () => addressesIn(first.output()).length > 1);
     });
@@ -322,24 +366,33 @@ async function runHost(fakes: Fakes): Promise<void> {
       if (/No keyring could be used/.test(first.output())) fail(`the host fell back to memory:\n${first.output()}`);
       const onDisk = fs.readFileSync(path.join(dataRoot, "auth", "account.json"), "utf8");
       const envelope = JSON.parse(onDisk) as { version?: number; payload?: unknown };
-      if (envelope.version !== 1 || typeof envelope.payload !== "string") fail(`account.json is not an encrypted envelope: ${onDisk.slice(0, 200)}`);
+      if (envelope.version !== 1 || typeof envelope.payload !== "string")
+        fail(`account.json is not an encrypted envelope: ${onDisk.slice(0, 200)}`);
       if (onDisk.includes(DEFAULT_FAKE_PROFILE.name)) fail("account.json holds the player's name in clear");
     });
 
-    await record("JOUER installs the pack byte for byte and starts java.exe, then the host quits on the ready signal", async () => {
-      if (!fakes.config.vanilla) fail("no fake game: this machine has no JDK to build it");
-      const launched = await first.invoke("launch", { ram: "2G" });
-      if (!launched.ok) fail(`launch failed: ${launched.error}\n${first.output()}`);
-      for (const relative of listFiles(fakes.packDir)) {
-        const installed = path.join(gameDir, relative);
-        if (!fs.existsSync(installed)) fail(`${relative} is not installed`);
-        if (sha256Of(installed) !== sha256Of(path.join(fakes.packDir, relative))) fail(`${relative} differs from the published file`);
-      }
-      const code = await Promise.race([first.exited, new Promise((resolve) => setTimeout(() => resolve("still running"), LAUNCH_LIMIT_MS))]);
-      if (code !== 0) fail(`the host did not quit after the ready signal (${String(code)}):\n${first.output()}`);
-      const commandLine = fs.readFileSync(commandLineFile, "utf8");
-      if (!commandLine.includes(" -cp ") || !commandLine.includes(";")) fail(`no Windows class path on the command line: ${commandLine.slice(0, 300)}`);
-    });
+    await record(
+      "JOUER installs the pack byte for byte and starts java.exe, then the host quits on the ready signal",
+      async () => {
+        if (!fakes.config.vanilla) fail("no fake game: this machine has no JDK to build it");
+        const launched = await first.invoke("launch", { ram: "2G" });
+        if (!launched.ok) fail(`launch failed: ${launched.error}\n${first.output()}`);
+        for (const relative of listFiles(fakes.packDir)) {
+          const installed = path.join(gameDir, relative);
+          if (!fs.existsSync(installed)) fail(`${relative} is not installed`);
+          if (sha256Of(installed) !== sha256Of(path.join(fakes.packDir, relative)))
+            fail(`${relative} differs from the published file`);
+        }
+        const code = await Promise.race([
+          first.exited,
+          new Promise((resolve) => setTimeout(() => resolve("still running"), LAUNCH_LIMIT_MS)),
+        ]);
+        if (code !== 0) fail(`the host did not quit after the ready signal (${String(code)}):\n${first.output()}`);
+        const commandLine = fs.readFileSync(commandLineFile, "utf8");
+        if (!commandLine.includes(" -cp ") || !commandLine.includes(";"))
+          fail(`no Windows class path on the command line: ${commandLine.slice(0, 300)}`);
+      },
+    );
     host = null;
 
     await record("a second start signs in by itself from the credential store", async () => {
@@ -356,15 +409,26 @@ async function runHost(fakes: Fakes): Promise<void> {
 
 async function main(): Promise<number> {
   const started = Date.now();
-  if (![NODE_EXE, path.join(HELPERS, "java-stand-in.exe"), path.join(HELPERS, "hold-open.exe"), path.join(HELPERS, "bcryptprimitives.dll")].every((file) => fs.existsSync(file))) {
+  if (
+    ![
+      NODE_EXE,
+      path.join(HELPERS, "java-stand-in.exe"),
+      path.join(HELPERS, "hold-open.exe"),
+      path.join(HELPERS, "bcryptprimitives.dll"),
+    ].every((file) => fs.existsSync(file))
+  ) {
     execFileSync(process.execPath, [path.join(PROJECT_ROOT, "scripts", "windows-setup.mjs")], { stdio: "inherit" });
   }
   fs.mkdirSync(RESULTS, { recursive: true });
   ensurePrefix();
   const temp = path.join(windowsUserDir(), "AppData", "Local", "Temp");
-  if (fs.existsSync(temp)) for (const name of fs.readdirSync(temp)) if (name.startsWith("elvorine-")) fs.rmSync(path.join(temp, name), { recursive: true, force: true });
+  if (fs.existsSync(temp))
+    for (const name of fs.readdirSync(temp))
+      if (name.startsWith("elvorine-")) fs.rmSync(path.join(temp, name), { recursive: true, force: true });
   const fakes = await startFakes();
-  say(`Windows suite: node.exe ${process.versions.node} in ${path.relative(PROJECT_ROOT, PREFIX)}, fakes on ${fakes.config.distributionUrl}`);
+  say(
+    `Windows suite: node.exe ${process.versions.node} in ${path.relative(PROJECT_ROOT, PREFIX)}, fakes on ${fakes.config.distributionUrl}`,
+  );
   try {
     await runSuite(fakes);
     if (ONLY.length === 0 || ONLY.some((text) => "built host".includes(text))) await runHost(fakes);

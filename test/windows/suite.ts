@@ -18,7 +18,7 @@ import { SYNC_STOPPED_MESSAGE } from "../../app/modpack/install-modpack";
 import { openHostKeyring } from "../../app/platform/web/keyring-secret-storage";
 import { localDeployment } from "../../dev/deployment";
 import { createFakeSignInLibrary } from "../../dev/fake-sign-in";
-import { buildPublishedPack, writeZipArchive } from "../../dev/pack-builder";
+import { buildPublishedPack, writeZipArchive } from "../../tools/pack/pack-builder";
 import { fixedReadings, makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
 import { createRecordingReporter, PACK_TIME_MS, writeFiles } from "../modpack/helpers";
 import { launchablePack } from "../modpack/install-harness";
@@ -60,7 +60,11 @@ function assertInstalledByteForByte(files: Record<string, string | Buffer>, game
   for (const [relative, content] of Object.entries(files)) {
     const file = path.join(gameDir, ...relative.split("/"));
     assert.ok(fs.existsSync(file), `${relative} is missing`);
-    assert.equal(sha256(fs.readFileSync(file)), sha256(Buffer.from(content)), `${relative} differs from the published file`);
+    assert.equal(
+      sha256(fs.readFileSync(file)),
+      sha256(Buffer.from(content)),
+      `${relative} differs from the published file`,
+    );
   }
 }
 
@@ -75,7 +79,9 @@ function windowsPack(extra: Record<string, string | Buffer | null> = {}): Record
     "config/sous dossier/réglages à jour.json": '{"qualité":"élevée"}',
     ...extra,
   };
-  return Object.fromEntries(Object.entries(files).filter((entry): entry is [string, string | Buffer] => entry[1] !== null));
+  return Object.fromEntries(
+    Object.entries(files).filter((entry): entry is [string, string | Buffer] => entry[1] !== null),
+  );
 }
 
 interface Scenario {
@@ -83,7 +89,10 @@ interface Scenario {
   readonly url: string;
   readonly dir: string;
   /** Publishes the files (file list and archive by default); answers version.json. */
-  publish(files: Record<string, string | Buffer>, options?: { version?: string; archive?: boolean; descriptorFields?: Record<string, unknown> }): Promise<Record<string, unknown>>;
+  publish(
+    files: Record<string, string | Buffer>,
+    options?: { version?: string; archive?: boolean; descriptorFields?: Record<string, unknown> },
+  ): Promise<Record<string, unknown>>;
   /** Publishes modpack.zip with exactly these entries (names as given) and answers its SHA-256 and size. */
   publishArchive(entries: Record<string, string | Buffer>): Promise<{ sha256: string; size: number }>;
   writeDescriptor(descriptor: Record<string, unknown>): void;
@@ -104,7 +113,11 @@ function scenario(name: string): Scenario {
       fs.rmSync(path.join(dir, "runtime"), { recursive: true, force: true });
       fs.rmSync(path.join(dir, "modpack.zip"), { force: true });
       writeFiles(packDir, files, PACK_TIME_MS);
-      const built = await buildPublishedPack(packDir, dir, { version: options.version ?? "1.0.0", archive: options.archive, descriptorFields: options.descriptorFields });
+      const built = await buildPublishedPack(packDir, dir, {
+        version: options.version ?? "1.0.0",
+        archive: options.archive,
+        descriptorFields: options.descriptorFields,
+      });
       return built.descriptor;
     },
     async publishArchive(entries) {
@@ -115,7 +128,8 @@ function scenario(name: string): Scenario {
       await writeZipArchive(source, Object.keys(entries), archive);
       return { sha256: sha256(fs.readFileSync(archive)), size: fs.statSync(archive).size };
     },
-    writeDescriptor: (descriptor) => fs.writeFileSync(path.join(dir, "version.json"), JSON.stringify(descriptor, null, 2)),
+    writeDescriptor: (descriptor) =>
+      fs.writeFileSync(path.join(dir, "version.json"), JSON.stringify(descriptor, null, 2)),
   };
 }
 
@@ -127,7 +141,10 @@ interface WindowsCore {
 }
 
 /** A whole core on the test platform as Windows, its application-data folder in the Windows temp folder. */
-async function windowsCore(distributionUrl: string, options: { appDataName?: string; vanilla?: WindowsSuiteConfig["vanilla"] } = {}): Promise<WindowsCore> {
+async function windowsCore(
+  distributionUrl: string,
+  options: { appDataName?: string; vanilla?: WindowsSuiteConfig["vanilla"] } = {},
+): Promise<WindowsCore> {
   const temp = makeTempDir("elvorine-win-");
   const appDataDir = path.join(temp.dir, options.appDataName ?? "Roaming");
   fs.mkdirSync(appDataDir, { recursive: true });
@@ -212,7 +229,8 @@ check("a cold install by the archive, without tar.exe or PowerShell, extracts in
   await core.install();
   assertInstalledByteForByte(pack, core.gameDir);
   const log = core.installLog();
-  for (const tool of ["tar.exe", "PowerShell Expand-Archive"]) assert.match(log, new RegExp(`"Modpack archive extraction method failed\\.","method":"${tool}"`));
+  for (const tool of ["tar.exe", "PowerShell Expand-Archive"])
+    assert.match(log, new RegExp(`"Modpack archive extraction method failed\\.","method":"${tool}"`));
   assert.match(log, /"Modpack archive extracted\.","method":"in-process unzip"/);
   assert.equal(fs.existsSync(path.join(core.gameDir, "_temp_extract")), false);
 });
@@ -229,7 +247,10 @@ check("pruning treats names that differ only in case as the listed file", async 
   const second = { ...launchablePack(), "mods/lithium.jar": "lithium 0.11" };
   await published.publish(second, { version: "1.1.0", archive: false, descriptorFields: { prune_extra_files: true } });
   await core.install();
-  const mods = fs.readdirSync(path.join(core.gameDir, "mods")).map((name) => name.toLowerCase()).sort();
+  const mods = fs
+    .readdirSync(path.join(core.gameDir, "mods"))
+    .map((name) => name.toLowerCase())
+    .sort();
   assert.deepEqual(mods, ["elvorine-client.jar", "lithium.jar", "myown.jar", "sodium.jar"]);
   assert.equal(fs.readFileSync(path.join(core.gameDir, "mods", "lithium.jar"), "utf8"), "lithium 0.11");
   assert.equal(fs.readFileSync(path.join(core.gameDir, "mods", "MYOWN.JAR"), "utf8"), "the player's own mod");
@@ -241,16 +262,34 @@ check("an archive install owns a file whose name differs only in case as the sam
     const { files: _files, ...descriptor } = await published.publish(files, { version, archive: true });
     published.writeDescriptor(descriptor);
   };
-  await archiveOnly({ ...launchablePack(), "mods/Lithium.jar": "lithium 0.11", "mods/Dropped.jar": "dropped mod", "config/Lithium.properties": "old=1" }, "1.0.0");
+  await archiveOnly(
+    {
+      ...launchablePack(),
+      "mods/Lithium.jar": "lithium 0.11",
+      "mods/Dropped.jar": "dropped mod",
+      "config/Lithium.properties": "old=1",
+    },
+    "1.0.0",
+  );
   const core = await windowsCore(published.url);
   await core.install();
   // The next archive spells the mod and its configuration in lower case, with new content.
-  await archiveOnly({ ...launchablePack(), "mods/lithium.jar": "lithium 0.12", "config/lithium.properties": "new=1" }, "2.0.0");
+  await archiveOnly(
+    { ...launchablePack(), "mods/lithium.jar": "lithium 0.12", "config/lithium.properties": "new=1" },
+    "2.0.0",
+  );
   await core.install();
-  const mods = fs.readdirSync(path.join(core.gameDir, "mods")).map((name) => name.toLowerCase()).sort();
+  const mods = fs
+    .readdirSync(path.join(core.gameDir, "mods"))
+    .map((name) => name.toLowerCase())
+    .sort();
   assert.deepEqual(mods, ["elvorine-client.jar", "lithium.jar", "sodium.jar"]);
   assert.equal(fs.readFileSync(path.join(core.gameDir, "mods", "lithium.jar"), "utf8"), "lithium 0.12");
-  assert.equal(fs.readdirSync(path.join(core.gameDir, "config")).filter((name) => name.toLowerCase() === "lithium.properties").length, 1);
+  assert.equal(
+    fs.readdirSync(path.join(core.gameDir, "config")).filter((name) => name.toLowerCase() === "lithium.properties")
+      .length,
+    1,
+  );
   assert.equal(fs.readFileSync(path.join(core.gameDir, "config", "lithium.properties"), "utf8"), "new=1");
 });
 
@@ -275,14 +314,24 @@ check("paths Windows cannot hold are refused with the path message before anythi
   assert.ok(core.gameDir.length + 1 + longPath.length > 259);
   for (const entryPath of [...UNHOLDABLE_PATHS, longPath]) {
     const hostile = { ...descriptor, files: [...files, { path: entryPath, size: 4, sha256: "0".repeat(64) }] };
-    const failure = await failureOf(core.test.core.modpack.syncRemoteManifestFiles(createRecordingReporter(), core.gameDir, hostile));
+    const failure = await failureOf(
+      core.test.core.modpack.syncRemoteManifestFiles(createRecordingReporter(), core.gameDir, hostile),
+    );
     assert.equal(failure.message, `Chemin de manifest invalide: ${entryPath}`, entryPath);
-    assert.equal(fs.existsSync(core.gameDir) && fs.readdirSync(core.gameDir).some((name) => name !== "logs" && name !== "shaderpacks"), false, `${entryPath}: something was written`);
+    assert.equal(
+      fs.existsSync(core.gameDir) &&
+        fs.readdirSync(core.gameDir).some((name) => name !== "logs" && name !== "shaderpacks"),
+      false,
+      `${entryPath}: something was written`,
+    );
   }
 
   // Published, the refused path stops the sync; the archive then installs the pack, and the
   // refused name is nowhere.
-  published.writeDescriptor({ ...descriptor, files: [...files, { path: "mods/CON.jar", size: 4, sha256: "0".repeat(64) }] });
+  published.writeDescriptor({
+    ...descriptor,
+    files: [...files, { path: "mods/CON.jar", size: 4, sha256: "0".repeat(64) }],
+  });
   await core.install();
   assertInstalledByteForByte(pack, core.gameDir);
   assert.deepEqual(fs.readdirSync(path.join(core.gameDir, "mods")).sort(), ["elvorine-client.jar", "sodium.jar"]);
@@ -290,10 +339,16 @@ check("paths Windows cannot hold are refused with the path message before anythi
 
   // Without the archive fallback the install stops with the Part's message, nothing changed.
   const before = treeHashes(core.gameDir);
-  published.writeDescriptor({ ...descriptor, version: "1.0.1", archive_fallback: false, files: [...files, { path: "config/aux.json", size: 4, sha256: "0".repeat(64) }] });
+  published.writeDescriptor({
+    ...descriptor,
+    version: "1.0.1",
+    archive_fallback: false,
+    files: [...files, { path: "config/aux.json", size: 4, sha256: "0".repeat(64) }],
+  });
   assert.equal((await failureOf(core.install())).message, SYNC_STOPPED_MESSAGE);
   const after = treeHashes(core.gameDir);
-  for (const [relative, hash] of before) if (!relative.startsWith("logs/")) assert.equal(after.get(relative), hash, relative);
+  for (const [relative, hash] of before)
+    if (!relative.startsWith("logs/")) assert.equal(after.get(relative), hash, relative);
 });
 
 check("an archive holding a device name is refused before anything is extracted", async () => {
@@ -310,40 +365,48 @@ check("an archive holding a device name is refused before anything is extracted"
   assert.equal(failure.message, EXTRACTION_FAILED_MESSAGE);
   assert.match(core.installLog(), /"Modpack archive entry refused\.","path":"mods\/LPT1\.jar"/);
   const after = treeHashes(core.gameDir);
-  for (const [relative, hash] of before) if (!relative.startsWith("logs/")) assert.equal(after.get(relative), hash, relative);
+  for (const [relative, hash] of before)
+    if (!relative.startsWith("logs/")) assert.equal(after.get(relative), hash, relative);
   assert.equal(fs.existsSync(path.join(core.gameDir, "_temp_extract", "mods")), false);
 });
 
-check("a mod held open by another program stops the update with the close-the-game message, and the next install completes", async () => {
-  const published = scenario("held");
-  const first = { ...launchablePack(), "mods/held.jar": randomBytes(200_000) };
-  await published.publish(first, { archive: true });
-  const core = await windowsCore(published.url);
-  await core.install();
-  const held = path.join(core.gameDir, "mods", "held.jar");
-  const second = { ...launchablePack(), "mods/held.jar": randomBytes(250_000) };
-  await published.publish(second, { version: "1.1.0", archive: true });
+check(
+  "a mod held open by another program stops the update with the close-the-game message, and the next install completes",
+  async () => {
+    const published = scenario("held");
+    const first = { ...launchablePack(), "mods/held.jar": randomBytes(200_000) };
+    await published.publish(first, { archive: true });
+    const core = await windowsCore(published.url);
+    await core.install();
+    const held = path.join(core.gameDir, "mods", "held.jar");
+    const second = { ...launchablePack(), "mods/held.jar": randomBytes(250_000) };
+    await published.publish(second, { version: "1.1.0", archive: true });
 
-  const release = path.join(core.gameDir, "release-held.jar");
-  const holder = await startHelper("hold-open.exe", [held, release]);
-  try {
-    const failure = await failureOf(core.install());
-    assert.equal(
-      getUserErrorMessage(failure, undefined, "win32"),
-      "Elvorine ne peut pas modifier un fichier utilisé par Windows. Ferme le jeu, puis clique sur Réparer Elvorine.",
-      failure.message,
-    );
-    // The held file is whole: the old bytes, not a part of the new ones.
-    assert.equal(sha256(fs.readFileSync(held)), sha256(first["mods/held.jar"]));
-  } finally {
-    fs.writeFileSync(release, "");
-    await holder.stop();
-    fs.rmSync(release, { force: true });
-  }
-  await core.install();
-  assertInstalledByteForByte(second, core.gameDir);
-  assert.deepEqual(fs.readdirSync(path.join(core.gameDir, "mods")).sort(), ["elvorine-client.jar", "held.jar", "sodium.jar"]);
-});
+    const release = path.join(core.gameDir, "release-held.jar");
+    const holder = await startHelper("hold-open.exe", [held, release]);
+    try {
+      const failure = await failureOf(core.install());
+      assert.equal(
+        getUserErrorMessage(failure, undefined, "win32"),
+        "Elvorine ne peut pas modifier un fichier utilisé par Windows. Ferme le jeu, puis clique sur Réparer Elvorine.",
+        failure.message,
+      );
+      // The held file is whole: the old bytes, not a part of the new ones.
+      assert.equal(sha256(fs.readFileSync(held)), sha256(first["mods/held.jar"]));
+    } finally {
+      fs.writeFileSync(release, "");
+      await holder.stop();
+      fs.rmSync(release, { force: true });
+    }
+    await core.install();
+    assertInstalledByteForByte(second, core.gameDir);
+    assert.deepEqual(fs.readdirSync(path.join(core.gameDir, "mods")).sort(), [
+      "elvorine-client.jar",
+      "held.jar",
+      "sodium.jar",
+    ]);
+  },
+);
 
 check("the credential store keeps the storage key from one start to the next", async () => {
   const first = await openHostKeyring("win32");
@@ -383,7 +446,11 @@ check("Java is found at the first Windows candidate and answers its version", as
   const logs = { logLauncher() {} };
   const runtime = createJavaRuntime({
     platform: process.platform,
-    folders: { resourcesDir: path.join(installDir, "resources"), applicationPath: path.join(installDir, "resources", "app.asar"), codeDir: path.join(installDir, "resources", "app.asar", "dist") },
+    folders: {
+      resourcesDir: path.join(installDir, "resources"),
+      applicationPath: path.join(installDir, "resources", "app.asar"),
+      codeDir: path.join(installDir, "resources", "app.asar", "dist"),
+    },
     exePath: path.join(installDir, "Elvorine Launcher.exe"),
     cwd: () => installDir,
     env: { PATH: "" },
@@ -426,7 +493,9 @@ check("GPU haute performance writes Java's high-performance preference in the re
   assert.equal(exportRun.status, 0, exportRun.stderr);
   const registry = fs.readFileSync(exported).toString("utf16le");
   assert.ok(registry.includes(`"${candidate.replace(/\\/g, "\\\\")}"="${HIGH_PERFORMANCE_GPU_PREFERENCE}"`), registry);
-  assert.deepEqual(core.test.platform.shell.opened, [{ kind: "external", target: "ms-settings:display-advancedgraphics" }]);
+  assert.deepEqual(core.test.platform.shell.opened, [
+    { kind: "external", target: "ms-settings:display-advancedgraphics" },
+  ]);
 });
 
 check("JOUER reaches the spawn of java.exe with the Windows command line", async () => {
@@ -440,7 +509,8 @@ check("JOUER reaches the spawn of java.exe with the Windows command line", async
     await core.test.invoke("login");
     const answer = (await core.test.invoke("launch", { ram: "2G" })) as { state: string };
     assert.equal(answer.state, "monitoring");
-    for (let waited = 0; !fs.existsSync(record) && waited < 30_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let waited = 0; !fs.existsSync(record) && waited < 30_000; waited += 100)
+      await new Promise((resolve) => setTimeout(resolve, 100));
   } finally {
     delete process.env.ELVORINE_JAVA_RECORD;
   }
@@ -453,7 +523,11 @@ check("JOUER reaches the spawn of java.exe with the Windows command line", async
   assert.ok(classPath.startsWith('"') && classPath.endsWith('"'), `class path not quoted: ${classPath.slice(0, 200)}`);
   const entries = classPath.slice(1, -1).split(";");
   assert.ok(entries.length >= 3, classPath);
-  for (const entry of entries) assert.ok(entry.startsWith(`${gameDir}\\`) && entry.endsWith(".jar"), `class path entry outside the game directory: ${entry}`);
+  for (const entry of entries)
+    assert.ok(
+      entry.startsWith(`${gameDir}\\`) && entry.endsWith(".jar"),
+      `class path entry outside the game directory: ${entry}`,
+    );
   assert.match(commandLine, new RegExp(`--gameDir\\s+"${gameDir.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}"`));
   assert.ok(!commandLine.includes("/"), "a path with a forward slash on the Windows command line");
 });
@@ -461,7 +535,9 @@ check("JOUER reaches the spawn of java.exe with the Windows command line", async
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
-  const selected = checks.filter((entry) => config.only.length === 0 || config.only.some((text) => entry.name.includes(text)));
+  const selected = checks.filter(
+    (entry) => config.only.length === 0 || config.only.some((text) => entry.name.includes(text)),
+  );
   fs.writeFileSync(config.resultsFile, "");
   let failed = 0;
   for (const entry of selected) {
@@ -471,7 +547,10 @@ async function main(): Promise<number> {
     try {
       await Promise.race([
         entry.run(),
-        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`no end after ${CHECK_LIMIT_MS} ms`)), CHECK_LIMIT_MS))),
+        new Promise(
+          (_, reject) =>
+            (timer = setTimeout(() => reject(new Error(`no end after ${CHECK_LIMIT_MS} ms`)), CHECK_LIMIT_MS)),
+        ),
       ]);
     } catch (failure) {
       error = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);

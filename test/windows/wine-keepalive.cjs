@@ -2,6 +2,8 @@
 // socket that is still connecting ("connect UNKNOWN"), which is how Node's fetch (undici) sets
 // them, so every fetch fails there; Windows itself accepts them. Keep-alive is set once the
 // socket has connected instead.
+// A plain script that node.exe loads before anything else: no module system to import with.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const net = require("node:net");
 
 const setKeepAlive = net.Socket.prototype.setKeepAlive;
