@@ -393,6 +393,9 @@ check(
       );
       // The held file is whole: the old bytes, not a part of the new ones.
       assert.equal(sha256(fs.readFileSync(held)), sha256(first["mods/held.jar"]));
+      // The archive cannot replace a held file either: it is not downloaded.
+      assert.match(core.installLog(), /"Remote manifest sync stopped: a file is in use\."/);
+      assert.doesNotMatch(core.installLog(), /falling back to modpack\.zip/);
     } finally {
       fs.writeFileSync(release, "");
       await holder.stop();
