@@ -8,6 +8,7 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { replaceFileSync } from "../../app/core/files";
 import { resolveLauncherPaths } from "../../app/core/paths";
 import { GPU_PREFERENCES_KEY, HIGH_PERFORMANCE_GPU_PREFERENCE } from "../../app/launch/gpu-preference";
 import { createJavaRuntime } from "../../app/launch/java-runtime";
@@ -410,6 +411,36 @@ check(
     ]);
   },
 );
+
+check("a rename refused while another program holds the file is tried again until it is let go", async () => {
+  const temp = makeTempDir("elvorine-rename-");
+  cleanups.push(() => temp.remove());
+  const target = path.join(temp.dir, "sodium.jar");
+  const release = path.join(temp.dir, "release");
+  const replaceHeld = async (platform: NodeJS.Platform, holdArgs: string[]) => {
+    fs.writeFileSync(target, "old");
+    fs.writeFileSync(`${target}.download`, "new");
+    const holder = await startHelper("hold-open.exe", [target, release, ...holdArgs]);
+    try {
+      replaceFileSync(`${target}.download`, target, platform);
+      return null;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code ?? "failed";
+    } finally {
+      fs.writeFileSync(release, "");
+      await holder.stop();
+      fs.rmSync(release, { force: true });
+    }
+  };
+  // Without the Windows retries the first refusal is final.
+  assert.equal(await replaceHeld("linux", []), "EPERM");
+  assert.equal(fs.readFileSync(target, "utf8"), "old");
+  // The holder lets go by itself a moment after it took the file; the rename blocks this thread
+  // meanwhile, so only its own pauses can wait for that.
+  assert.equal(await replaceHeld("win32", ["250"]), null);
+  assert.equal(fs.readFileSync(target, "utf8"), "new");
+  assert.equal(fs.existsSync(`${target}.download`), false);
+});
 
 check("the credential store keeps the storage key from one start to the next", async () => {
   const first = await openHostKeyring("win32");
