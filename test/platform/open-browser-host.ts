@@ -12,6 +12,7 @@ export interface OpenHostOptions {
   readonly env: Record<string, string>;
   readonly log?: (line: string) => void;
   readonly announce?: (line: string) => void;
+  readonly windowAttachTimeoutMs?: number;
 }
 
 export async function startOpenBrowserHost(options: OpenHostOptions): Promise<BrowserHost> {
@@ -25,6 +26,7 @@ export async function startOpenBrowserHost(options: OpenHostOptions): Promise<Br
     env: { PATH: process.env.PATH, XDG_CONFIG_HOME: options.dataDir, ...options.env },
     log: options.log ?? (() => undefined),
     announce: options.announce ?? (() => undefined),
+    windowAttachTimeoutMs: options.windowAttachTimeoutMs,
   });
   if (started.kind !== "running") throw new Error(`the host did not start: ${started.kind}`);
   return started.host;

@@ -1,7 +1,7 @@
 // The page gets the bridge secret by trading a single-use start code: the server refuses a code
 // used twice, a wrong one and one replaced by a newer address, without loosening its Host and
-// Origin checks; the host hands Chromium only the code, and a window that can no longer get in
-// is replaced on the next start of the launcher.
+// Origin checks; the host gives its own Chromium window the code over the DevTools pipe, never on
+// a command line.
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -158,45 +158,44 @@ describe("the host's window and its start code", () => {
     throw new Error("the browser did not start");
   }
 
-  const commandLine = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-  const appAddress = (args: string[]) => args.find((arg) => arg.startsWith("--app="))!.slice("--app=".length);
+  const readProc = (pid: number, file: string) => fs.readFileSync(`/proc/${pid}/${file}`, "utf8").split("\0");
 
   it.skipIf(process.platform !== "linux" || !findChromium())(
-    "opens the real Chromium with only the start code, which its page trades to connect",
+    "opens the real Chromium with nothing secret on its command line or in its environment; the code comes over its DevTools pipe",
     { timeout: 60_000 },
     async () => {
       const running = await startWith(`exec '${findChromium()}' --headless=new "$@"`);
       const [pid] = await browserPids(1);
       await expect.poll(() => running.core.getMainWindow()?.isVisible(), { timeout: 45_000, interval: 100 }).toBe(true);
-      const args = commandLine(pid);
-      const address = appAddress(args);
-      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#start=[A-Za-z0-9_-]{43}$/);
-      // No secret the launcher holds (the bridge secret among them) is on the command line.
-      expect(running.core.knownSecrets.mask(args.join(" "))).toBe(args.join(" "));
-      // The page used the code: a local user who read it comes too late.
-      await expect(tradeStartCode(address)).rejects.toThrow("HTTP 403");
+      const args = readProc(pid, "cmdline");
+      const environment = readProc(pid, "environ");
+      expect(args).toContain("--remote-debugging-pipe");
+      expect(args.find((arg) => arg.startsWith("--app="))).toBe(`--app=${running.server.origin}/opening`);
+      for (const seen of [args, environment]) {
+        expect(seen.join("\n")).not.toMatch(/start=/);
+        // No secret the launcher holds (the bridge secret among them) is there.
+        expect(running.core.knownSecrets.mask(seen.join(" "))).toBe(seen.join(" "));
+      }
+      // The page used the code it was given over the pipe: the printed one is spent too.
+      expect(running.server.startCodeTraded()).toBe(true);
+      await expect(tradeStartCode(running.address)).rejects.toThrow("HTTP 403");
+      // The profile folder is the user's alone.
+      const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
+      expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+      expect(JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8")).translate).toEqual({ enabled: false });
     },
   );
 
-  it("replaces, on the next start, a window whose code was traded by someone else", { timeout: 30_000 }, async () => {
-    // A browser that never loads its page, and leaves its arguments where the test reads them.
-    const running = await startWith((dir) => `printf '%s\\n' "$@" > '${dir}/browser.args-'$$\nexec sleep 60`);
-    const argsOf = (pid: number) => fs.readFileSync(path.join(temp.dir, `browser.args-${pid}`), "utf8").split("\n");
-    const [first] = await browserPids(1);
-    await expect.poll(() => fs.existsSync(path.join(temp.dir, `browser.args-${first}`))).toBe(true);
-    const stolen = appAddress(argsOf(first));
-    // A local user wins the race: the window's page can never get in with that code.
-    await tradeStartCode(stolen);
-    running.core.showMainWindow();
-    const [, second] = await browserPids(2);
-    await expect.poll(() => isAlive(first)).toBe(false);
-    await expect.poll(() => fs.existsSync(path.join(temp.dir, `browser.args-${second}`))).toBe(true);
-    const fresh = appAddress(argsOf(second));
-    expect(fresh).not.toBe(stolen);
-    // A window that is still starting (its code unused) is left alone.
-    running.core.showMainWindow();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(fs.readFileSync(path.join(temp.dir, "pids"), "utf8").split("\n").filter(Boolean)).toHaveLength(2);
-    await expect(tradeStartCode(fresh)).resolves.toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  it("closes a browser that never answers on its DevTools pipe and prints where to open the page", async () => {
+    const lines: string[] = [];
+    temp = makeTempDir("elvorine-start-code-");
+    const browser = path.join(temp.dir, "browser");
+    fs.writeFileSync(browser, `#!/bin/sh\necho $$ >> '${temp.dir}/pids'\nexec sleep 60\n`, { mode: 0o755 });
+    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser }, log: (line) => lines.push(line), windowAttachTimeoutMs: 300 });
+    const [pid] = await browserPids(1);
+    await expect.poll(() => lines.length).toBe(2);
+    expect(lines[0]).toBe("No window could be opened: Chromium did not answer on its DevTools pipe.");
+    expect(lines[1]).toContain(host.address);
+    await expect.poll(() => isAlive(pid)).toBe(false);
   });
 });

@@ -37,6 +37,8 @@ export interface BrowserHostOptions {
   readonly systemReadings?: SystemReadings;
   /** Ports supplied by later subsystems (sign-in library, launch library, update facility). */
   readonly extraPorts?: Partial<Pick<Platform, "signIn" | "launchLibrary" | "updates">>;
+  /** How long the host's own window may take to answer on its DevTools pipe. */
+  readonly windowAttachTimeoutMs?: number;
   /** Where the host's own console lines go. */
   readonly log?: (line: string) => void;
   /** Where the address line ("Elvorine launcher: <address>") goes; standard output by default. */
@@ -126,6 +128,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
       minWidth: WINDOW_MIN_WIDTH,
       minHeight: WINDOW_MIN_HEIGHT,
       freshAddress: () => bridge.newPageAddress(),
+      attachTimeoutMs: options.windowAttachTimeoutMs,
     })
       .then(async (attached) => {
         if (chromium !== opened) return;
@@ -133,7 +136,8 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
         await attached.navigate(address);
       })
       .catch((error: Error) => {
-        if (chromium !== opened || quitting || opened.exitCode !== null) return;
+        // A browser that ends says why on its way out (the close handler above).
+        if (chromium !== opened || quitting || opened.exitCode !== null || app.pipe.isClosed()) return;
         // A browser that does not speak the DevTools protocol on its pipe cannot be given the page.
         failed = true;
         opened.kill();
