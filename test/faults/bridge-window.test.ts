@@ -11,6 +11,9 @@ import { afterAll, beforeAll, describe, expect } from "vitest";
 import { FOREIGN_SENDER_MESSAGE, INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "../../app/platform/electron/ipc-protocol";
 import { INSTANCE_HEADER, PAGE_CONTENT_SECURITY_POLICY, SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer } from "../../app/platform/web/server";
 import { makeTempDir } from "../../dev/test-platform";
+import { ensureBuilt } from "../../dev/host-process";
+import type { BrowserHost } from "../../app/platform/web/host";
+import { startOpenBrowserHost } from "../platform/open-browser-host";
 import { buildStandIn, playerHome, PRELOAD_BUNDLE, recordWhen, startDesktopApp, type DesktopApp, type StandInRecord } from "../desktop/desktop-app";
 import { createFaultRecorder } from "./fault-report";
 
@@ -221,4 +224,40 @@ describe("the Electron window", () => {
     expect(invocations.some((call) => call.args[0] === "getConfig")).toBe(true);
     expect([...ipcHandlers, ...ipcListeners].sort()).toEqual([INVOKE_CHANNEL, RENDERER_STATE_CHANNEL].sort());
   });
+});
+
+describe("the browser host under a flood of wrong start codes", () => {
+  let temp: { dir: string; remove(): void };
+  let host: BrowserHost;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    temp = makeTempDir("elvorine-faults-codes-");
+    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { ELVORINE_CHROMIUM: "/nonexistent" } });
+  });
+  afterAll(async () => {
+    host?.quit();
+    await host?.exited;
+    temp?.remove();
+  });
+
+  report.scenario(
+    "2000 wrong codes: the first refusal is logged, the rest counted, and the log stays a few lines long",
+    async () => {
+      const origin = new URL(host.address).origin;
+      const trade = (code: string) => fetch(`${origin}${START_PATH}`, { method: "POST", headers: { [START_CODE_HEADER]: code } }).then((answer) => answer.status);
+      for (let batch = 0; batch < 40; batch += 1) {
+        const statuses = await Promise.all(Array.from({ length: 50 }, (_, index) => trade(`wrong-${batch}-${index}`)));
+        expect(new Set(statuses)).toEqual(new Set([403]));
+      }
+      host.quit();
+      await host.exited;
+      const log = fs.readFileSync(path.join(temp.dir, "ElvorineLauncherV3", "logs", "launcher.log"), "utf8");
+      const lines = log.split("\n").filter((line) => /start code/i.test(line));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain("Bridge start code refused.");
+      expect(lines[1]).toMatch(/"refused":1999\b/);
+    },
+    { note: "mended: every refused code wrote its own line, 20 000 lines in 6 s" },
+  );
 });

@@ -8,7 +8,7 @@ import { startLauncherCore } from "../../core/start";
 import { WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from "../../core/app-lifecycle";
 import type { LauncherCore } from "../../core/launcher-core";
 import type { DeploymentSettings } from "../../core/deployment";
-import type { Clock } from "../../core/clock";
+import { createRealClock, type Clock } from "../../core/clock";
 import type { SystemReadings } from "../../launch/memory-profiles";
 import { UNAVAILABLE_SECRET_STORAGE, type AppHost, type Dialogs, type Platform, type SecretStorage } from "../ports";
 import { createInstanceLock } from "./instance-lock";
@@ -18,6 +18,7 @@ import { createScriptedDialogs, createWebShell, type WebShell } from "./web-shel
 import { chromiumFailureLine, findChromium, missingDisplayReason, openChromiumApp } from "./chromium";
 import { attachChromiumWindow, type ChromiumWindow } from "./chromium-window";
 import { showStartupFailureWindow } from "./startup-failure-page";
+import { createRefusalLog } from "./refusal-log";
 
 export interface BrowserHostOptions {
   readonly deployment: DeploymentSettings;
@@ -219,6 +220,9 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     },
   };
 
+  const refusals = createRefusalLog({ clock: options.clock ?? createRealClock(), log: (record) => core?.logs.logLauncher(record) });
+  beforeQuitHandlers.push(() => refusals.dispose());
+
   server = await startBridgeServer({
     pageDir: options.pageDir,
     secret,
@@ -247,9 +251,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
         for (const handler of secondStartHandlers) handler();
         return null;
       },
-      startRefused: (reason) => {
-        core?.logs.logLauncher({ message: reason === "spent" ? "Bridge start code used again: refused." : "Bridge start code refused." });
-      },
+      startRefused: (reason) => refusals.refused(reason),
     },
   });
 
