@@ -1,7 +1,7 @@
 // A browser host started as `npm run host` starts it (its window opened), on a fresh data
 // folder and against a distribution server that is not there: for the tests of its window.
 import path from "node:path";
-import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
+import { runBrowserHost, type BrowserHost, type BrowserHostOptions } from "../../app/platform/web/host";
 import { localDeployment } from "../../dev/deployment";
 import { PROJECT_ROOT } from "../../dev/host-process";
 
@@ -13,6 +13,7 @@ export interface OpenHostOptions {
   readonly log?: (line: string) => void;
   readonly announce?: (line: string) => void;
   readonly windowAttachTimeoutMs?: number;
+  readonly extraPorts?: BrowserHostOptions["extraPorts"];
 }
 
 export async function startOpenBrowserHost(options: OpenHostOptions): Promise<BrowserHost> {
@@ -27,6 +28,7 @@ export async function startOpenBrowserHost(options: OpenHostOptions): Promise<Br
     log: options.log ?? (() => undefined),
     announce: options.announce ?? (() => undefined),
     windowAttachTimeoutMs: options.windowAttachTimeoutMs,
+    extraPorts: options.extraPorts,
   });
   if (started.kind !== "running") throw new Error(`the host did not start: ${started.kind}`);
   return started.host;
