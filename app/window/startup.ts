@@ -51,7 +51,7 @@ export function isStartupTimeout(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === STARTUP_TIMEOUT_CODE;
 }
 
-export const REOPEN_ADDRESS_TITLE = "Cette page n'est plus reliée à Elvorine";
+export const REOPEN_ADDRESS_TITLE = "Page déconnectée d'Elvorine";
 export const REOPEN_ADDRESS_TEXT =
   "Chaque adresse d'Elvorine ne sert qu'une fois. Ouvre l'adresse qu'Elvorine affiche dans son terminal ; s'il est fermé, relance-le : il en affichera une nouvelle.";
 
