@@ -14,7 +14,7 @@ import { localDeployment, writeDeploymentFile } from "../../dev/deployment";
 import { ensureBuilt, spawnHost, tradeStartCode, type HostProcess } from "../../dev/host-process";
 import { launchTestBrowser } from "../../dev/browser";
 import { makeTempDir } from "../../dev/test-platform";
-import { startOpenBrowserHost } from "../platform/open-browser-host";
+import { startOpenBrowserHost, waitForProcessesToEnd } from "../platform/open-browser-host";
 
 const screenshots = path.resolve(__dirname, "..", "..", "test-results", "screenshots");
 const temps: Array<{ remove(): void }> = [];
@@ -29,18 +29,8 @@ describe.skipIf(process.platform !== "linux" || !findChromium())("the host's own
     await driver?.close().catch(() => undefined);
     host?.quit();
     await host?.exited;
-    // Chromium writes into its profile until it has ended.
-    for (let attempt = 0; attempt < 200 && browserPid && isAlive(browserPid); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    if (browserPid) await waitForProcessesToEnd([browserPid]);
   });
-
-  function isAlive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 
   /**
    * Starts the host with the real Chromium, headless, which this test also reaches over a

@@ -33,3 +33,19 @@ export async function startOpenBrowserHost(options: OpenHostOptions): Promise<Br
   if (started.kind !== "running") throw new Error(`the host did not start: ${started.kind}`);
   return started.host;
 }
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits (up to 5 s) for these processes to end: Chromium writes into its profile until then. */
+export async function waitForProcessesToEnd(pids: readonly number[]): Promise<void> {
+  for (const pid of pids) {
+    for (let attempt = 0; attempt < 200 && isProcessAlive(pid); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

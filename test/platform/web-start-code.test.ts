@@ -11,7 +11,7 @@ import type { BrowserHost } from "../../app/platform/web/host";
 import { findChromium } from "../../app/platform/web/chromium";
 import { ensureBuilt, tradeStartCode } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
-import { startOpenBrowserHost } from "./open-browser-host";
+import { isProcessAlive, startOpenBrowserHost, waitForProcessesToEnd } from "./open-browser-host";
 
 interface Answer {
   status: number;
@@ -120,21 +120,9 @@ describe("the host's window and its start code", () => {
     host?.quit();
     await host?.exited;
     host = null;
-    // Chromium writes into its profile until it has ended.
-    for (const pid of pids.splice(0)) {
-      for (let attempt = 0; attempt < 200 && isAlive(pid); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitForProcessesToEnd(pids.splice(0));
     temp.remove();
   });
-
-  function isAlive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 
   async function startWith(browserScript: string | ((dir: string) => string)): Promise<BrowserHost> {
     temp = makeTempDir("elvorine-start-code-");
@@ -196,6 +184,6 @@ describe("the host's window and its start code", () => {
     await expect.poll(() => lines.length).toBe(2);
     expect(lines[0]).toBe("No window could be opened: Chromium did not answer on its DevTools pipe.");
     expect(lines[1]).toContain(host.address);
-    await expect.poll(() => isAlive(pid)).toBe(false);
+    await expect.poll(() => isProcessAlive(pid)).toBe(false);
   });
 });
