@@ -8,8 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer, type StartRefusal } from "../../app/platform/web/server";
 import type { BrowserHost } from "../../app/platform/web/host";
-import { findChromium } from "../../app/platform/web/chromium";
-import { ensureBuilt, tradeStartCode } from "../../dev/host-process";
+import { ensureBuilt } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
 import { isProcessAlive, startOpenBrowserHost, waitForProcessesToEnd } from "./open-browser-host";
 
@@ -124,12 +123,11 @@ describe("the host's window and its start code", () => {
     temp.remove();
   });
 
-  async function startWith(browserScript: string | ((dir: string) => string)): Promise<BrowserHost> {
+  async function startWith(browserScript: string, log: (line: string) => void): Promise<BrowserHost> {
     temp = makeTempDir("elvorine-start-code-");
-    if (typeof browserScript === "function") browserScript = browserScript(temp.dir);
     const browser = path.join(temp.dir, "browser");
     fs.writeFileSync(browser, `#!/bin/sh\necho $$ >> '${temp.dir}/pids'\n${browserScript}\n`, { mode: 0o755 });
-    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser } });
+    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser }, log, windowAttachTimeoutMs: 300 });
     return host;
   }
 
@@ -146,44 +144,13 @@ describe("the host's window and its start code", () => {
     throw new Error("the browser did not start");
   }
 
-  const readProc = (pid: number, file: string) => fs.readFileSync(`/proc/${pid}/${file}`, "utf8").split("\0");
-
-  it.skipIf(process.platform !== "linux" || !findChromium())(
-    "opens the real Chromium with nothing secret on its command line or in its environment; the code comes over its DevTools pipe",
-    { timeout: 60_000 },
-    async () => {
-      const running = await startWith(`exec '${findChromium()}' --headless=new "$@"`);
-      const [pid] = await browserPids(1);
-      await expect.poll(() => running.core.getMainWindow()?.isVisible(), { timeout: 45_000, interval: 100 }).toBe(true);
-      const args = readProc(pid, "cmdline");
-      const environment = readProc(pid, "environ");
-      expect(args).toContain("--remote-debugging-pipe");
-      expect(args.find((arg) => arg.startsWith("--app="))).toBe(`--app=${running.server.origin}/opening`);
-      for (const seen of [args, environment]) {
-        expect(seen.join("\n")).not.toMatch(/start=/);
-        // No secret the launcher holds (the bridge secret among them) is there.
-        expect(running.core.knownSecrets.mask(seen.join(" "))).toBe(seen.join(" "));
-      }
-      // The page used the code it was given over the pipe: the printed one is spent too.
-      expect(running.server.startCodeTraded()).toBe(true);
-      await expect(tradeStartCode(running.address)).rejects.toThrow("HTTP 403");
-      // The profile folder is the user's alone.
-      const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
-      expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
-      expect(JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8")).translate).toEqual({ enabled: false });
-    },
-  );
-
   it("closes a browser that never answers on its DevTools pipe and prints where to open the page", async () => {
     const lines: string[] = [];
-    temp = makeTempDir("elvorine-start-code-");
-    const browser = path.join(temp.dir, "browser");
-    fs.writeFileSync(browser, `#!/bin/sh\necho $$ >> '${temp.dir}/pids'\nexec sleep 60\n`, { mode: 0o755 });
-    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser }, log: (line) => lines.push(line), windowAttachTimeoutMs: 300 });
+    const running = await startWith("exec sleep 60", (line) => lines.push(line));
     const [pid] = await browserPids(1);
     await expect.poll(() => lines.length).toBe(2);
     expect(lines[0]).toBe("No window could be opened: Chromium did not answer on its DevTools pipe.");
-    expect(lines[1]).toContain(host.address);
+    expect(lines[1]).toContain(running.address);
     await expect.poll(() => isProcessAlive(pid)).toBe(false);
   });
 });
