@@ -41,27 +41,47 @@ describe.skipIf(process.platform !== "linux" || !findChromium())("the host's own
     const temp = makeTempDir("elvorine-host-window-");
     temps.push(temp);
     const wrapper = path.join(temp.dir, "chromium");
-    fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${temp.dir}/pid'\nexec '${findChromium()}' --headless=new --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: wrapper }, extraPorts: { signIn: createFakeSignInLibrary() } });
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\necho $$ > '${temp.dir}/pid'\nexec '${findChromium()}' --headless=new --remote-debugging-port=0 "$@"\n`,
+      { mode: 0o755 },
+    );
+    host = await startOpenBrowserHost({
+      dataDir: temp.dir,
+      env: { DISPLAY: ":97", ELVORINE_CHROMIUM: wrapper },
+      extraPorts: { signIn: createFakeSignInLibrary() },
+    });
     await expect.poll(() => fs.existsSync(path.join(temp.dir, "pid")), { timeout: 20_000 }).toBe(true);
     browserPid = Number(fs.readFileSync(path.join(temp.dir, "pid"), "utf8"));
     const args = fs.readFileSync(`/proc/${browserPid}/cmdline`, "utf8").split("\0");
     const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
     const portFile = path.join(profile, "DevToolsActivePort");
-    await expect.poll(() => fs.existsSync(portFile) && fs.readFileSync(portFile, "utf8").includes("\n"), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => fs.existsSync(portFile) && fs.readFileSync(portFile, "utf8").includes("\n"), { timeout: 20_000 })
+      .toBe(true);
     const port = fs.readFileSync(portFile, "utf8").split("\n")[0];
     driver = await playwright.connectOverCDP(`http://127.0.0.1:${port}`);
     const origin = host.server.origin;
     let page: Page | undefined;
     await expect
-      .poll(() => (page = driver!.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(`${origin}/`) && !candidate.url().includes("/opening"))), { timeout: 20_000 })
+      .poll(
+        () =>
+          (page = driver!
+            .contexts()
+            .flatMap((context) => context.pages())
+            .find((candidate) => candidate.url().startsWith(`${origin}/`) && !candidate.url().includes("/opening"))),
+        { timeout: 20_000 },
+      )
       .toBeTruthy();
     return page!;
   }
 
   async function windowBounds(page: Page) {
     const session = await page.context().newCDPSession(page);
-    const found = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { width: number; height: number } };
+    const found = (await session.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { width: number; height: number };
+    };
     return { session, ...found };
   }
 
@@ -85,7 +105,9 @@ describe.skipIf(process.platform !== "linux" || !findChromium())("the host's own
     await expect(page.locator("#app").isVisible()).resolves.toBe(true);
     await expect(page.locator("#loginTitle").textContent()).resolves.not.toContain("n'a pas démarré");
     expect(page.url()).toBe(`${running.server.origin}/`);
-    await expect(page.evaluate(() => Object.keys(sessionStorage).map((key) => `${key}=${sessionStorage.getItem(key)}`))).resolves.toEqual(["elvorine-screen=settings"]);
+    await expect(
+      page.evaluate(() => Object.keys(sessionStorage).map((key) => `${key}=${sessionStorage.getItem(key)}`)),
+    ).resolves.toEqual(["elvorine-screen=settings"]);
     await page.screenshot({ path: path.join(screenshots, "host-window-1280x720-settings-after-reload.png") });
 
     // Escape closes the panel; a second reload comes back to the main screen alone.
@@ -104,11 +126,25 @@ describe.skipIf(process.platform !== "linux" || !findChromium())("the host's own
     const { session, windowId } = await windowBounds(page);
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 500 } });
     await expect
-      .poll(async () => ((await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } }).bounds)
+      .poll(
+        async () =>
+          (
+            (await session.send("Browser.getWindowBounds", { windowId })) as {
+              bounds: { width: number; height: number };
+            }
+          ).bounds,
+      )
       .toMatchObject({ width: 1100, height: 650 });
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1500, height: 640 } });
     await expect
-      .poll(async () => ((await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } }).bounds)
+      .poll(
+        async () =>
+          (
+            (await session.send("Browser.getWindowBounds", { windowId })) as {
+              bounds: { width: number; height: number };
+            }
+          ).bounds,
+      )
       .toMatchObject({ width: 1500, height: 650 });
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1100, height: 650 } });
     await page.locator("#loginButton").focus();
@@ -131,7 +167,10 @@ describe("a page opened by hand", () => {
   it("says to open a fresh address after a reload, and once the launcher is gone", async () => {
     const temp = makeTempDir("elvorine-by-hand-");
     temps.push(temp);
-    const deploymentFile = writeDeploymentFile(path.join(temp.dir, "deployment.json"), localDeployment({ distributionUrl: "http://127.0.0.1:9" }));
+    const deploymentFile = writeDeploymentFile(
+      path.join(temp.dir, "deployment.json"),
+      localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
+    );
     host = await spawnHost({ appDataDir: path.join(temp.dir, "appdata"), deploymentFile });
     browser = await launchTestBrowser();
     const page = await browser.newPage({ viewport: { width: 1100, height: 650 } });
@@ -142,7 +181,9 @@ describe("a page opened by hand", () => {
     await expect(page.locator("#loginTitle").textContent()).resolves.toBe("Elvorine");
     await page.reload();
     await expect.poll(() => page.locator("#loginTitle").textContent()).toBe(REOPEN_ADDRESS_TITLE);
-    await expect(page.locator("#loginText").textContent()).resolves.toContain("Ouvre l'adresse qu'Elvorine affiche dans son terminal");
+    await expect(page.locator("#loginText").textContent()).resolves.toContain(
+      "Ouvre l'adresse qu'Elvorine affiche dans son terminal",
+    );
 
     // A fresh address (a second start prints it), then the launcher quits.
     const fresh = await host.newPageAddress();

@@ -24,7 +24,13 @@ afterEach(async () => {
 /** A staff member signed in, whose next answer on the route waits until the test lets it go. */
 async function signedInStaff(method: string, route: string, answer: (context: ApiRouteContext) => ApiReply) {
   const h = (harness = await startSignInHarness());
-  h.api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "admin", email: STAFF_EMAIL, emailVerified: true });
+  h.api.setMember({
+    uuid: DEFAULT_FAKE_PROFILE.uuid,
+    name: DEFAULT_FAKE_PROFILE.name,
+    role: "admin",
+    email: STAFF_EMAIL,
+    emailVerified: true,
+  });
   h.signIn.scriptSignIn("success");
   await h.invoke("login");
   expect(h.core.session.getLauncherSession()?.currentUser.role).toBe("admin");

@@ -6,7 +6,11 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { createDevToolsPipe, type DevToolsPipe } from "../../app/platform/web/devtools-pipe";
-import { attachChromiumWindow, boundsKeepingMinimum, needsFreshStartCode } from "../../app/platform/web/chromium-window";
+import {
+  attachChromiumWindow,
+  boundsKeepingMinimum,
+  needsFreshStartCode,
+} from "../../app/platform/web/chromium-window";
 import { prepareChromiumProfile } from "../../app/platform/web/chromium";
 import { makeTempDir } from "../../dev/test-platform";
 
@@ -31,7 +35,10 @@ function scriptedBrowser(answer: (command: Command) => unknown = () => ({})) {
       pending = pending.slice(end + 1);
       commands.push(command);
       const result = answer(command);
-      if (result !== undefined) fromBrowser.write(`${JSON.stringify({ id: command.id, result, ...(command.sessionId ? { sessionId: command.sessionId } : {}) })}\0`);
+      if (result !== undefined)
+        fromBrowser.write(
+          `${JSON.stringify({ id: command.id, result, ...(command.sessionId ? { sessionId: command.sessionId } : {}) })}\0`,
+        );
     }
   });
   const emit = (method: string, params: Record<string, unknown>, sessionId?: string) =>
@@ -144,17 +151,35 @@ describe("the host's window over its pipe", () => {
     });
     await window.navigate("http://127.0.0.1:4321/#start=first");
     browser.emit("Fetch.requestPaused", { requestId: "r1", request: { url: "http://127.0.0.1:4321/" } }, "S");
-    browser.emit("Fetch.requestPaused", { requestId: "r2", request: { url: "http://127.0.0.1:4321/", urlFragment: "#start=fresh1" } }, "S");
+    browser.emit(
+      "Fetch.requestPaused",
+      { requestId: "r2", request: { url: "http://127.0.0.1:4321/", urlFragment: "#start=fresh1" } },
+      "S",
+    );
     // Another target's request is not this window's.
     browser.emit("Fetch.requestPaused", { requestId: "r3", request: { url: "http://127.0.0.1:4321/" } }, "OTHER");
-    await until(() => browser.commands.filter((command) => command.method.startsWith("Fetch.") && command.method !== "Fetch.enable").length === 2);
-    const answered = browser.commands.filter((command) => /^(Fetch\.(fulfill|continue)Request|Page\.navigate)$/.test(command.method));
-    expect(answered.map((command) => [command.method, command.params.requestId ?? command.params.url, command.sessionId])).toEqual([
+    await until(
+      () =>
+        browser.commands.filter((command) => command.method.startsWith("Fetch.") && command.method !== "Fetch.enable")
+          .length === 2,
+    );
+    const answered = browser.commands.filter((command) =>
+      /^(Fetch\.(fulfill|continue)Request|Page\.navigate)$/.test(command.method),
+    );
+    expect(
+      answered.map((command) => [command.method, command.params.requestId ?? command.params.url, command.sessionId]),
+    ).toEqual([
       ["Page.navigate", "http://127.0.0.1:4321/#start=first", "S"],
       ["Fetch.fulfillRequest", "r1", "S"],
       ["Fetch.continueRequest", "r2", "S"],
     ]);
-    expect(answered[1].params).toMatchObject({ responseCode: 302, responseHeaders: [{ name: "Location", value: "http://127.0.0.1:4321/#start=fresh1" }, { name: "Cache-Control", value: "no-store" }] });
+    expect(answered[1].params).toMatchObject({
+      responseCode: 302,
+      responseHeaders: [
+        { name: "Location", value: "http://127.0.0.1:4321/#start=fresh1" },
+        { name: "Cache-Control", value: "no-store" },
+      ],
+    });
     expect(codes()).toBe(1);
   });
 
@@ -164,23 +189,35 @@ describe("the host's window over its pipe", () => {
     browser.resize(900, 500);
     browser.emit("Page.frameResized", {}, "S");
     await until(() => browser.commands.some((command) => command.method === "Browser.setWindowBounds"));
-    expect(browser.commands.filter((command) => command.method === "Browser.setWindowBounds").map((command) => command.params)).toEqual([
-      { windowId: 7, bounds: { width: 1100, height: 650 } },
-    ]);
+    expect(
+      browser.commands
+        .filter((command) => command.method === "Browser.setWindowBounds")
+        .map((command) => command.params),
+    ).toEqual([{ windowId: 7, bounds: { width: 1100, height: 650 } }]);
   });
 
   it("gives up on a browser that never answers", async () => {
     const browser = scriptedBrowser(() => undefined);
-    await expect(attachChromiumWindow({ pipe: browser.pipe, origin: "http://127.0.0.1:1", minWidth: 1, minHeight: 1, freshAddress: () => "", attachTimeoutMs: 50 })).rejects.toThrow(
-      "Chromium did not answer on its DevTools pipe",
-    );
+    await expect(
+      attachChromiumWindow({
+        pipe: browser.pipe,
+        origin: "http://127.0.0.1:1",
+        minWidth: 1,
+        minHeight: 1,
+        freshAddress: () => "",
+        attachTimeoutMs: 50,
+      }),
+    ).rejects.toThrow("Chromium did not answer on its DevTools pipe");
   });
 });
 
 describe("the window's profile", () => {
   it.each([
     ["a new profile", null],
-    ["preferences Chromium wrote", JSON.stringify({ translate: { enabled: true }, intl: { accept_languages: "en-US,en" }, other: 1 })],
+    [
+      "preferences Chromium wrote",
+      JSON.stringify({ translate: { enabled: true }, intl: { accept_languages: "en-US,en" }, other: 1 }),
+    ],
   ])("%s: private, translation off, the rest kept", (_label, existing) => {
     const temp = makeTempDir("elvorine-profile-");
     try {

@@ -17,7 +17,12 @@ describe("the refusal log", () => {
     for (let index = 0; index < 500; index += 1) refusals.refused(index % 5 === 0 ? "spent" : "wrong");
     expect(lines).toEqual([{ message: "Bridge start code refused." }]);
     clock.advance(REFUSAL_SUMMARY_MS);
-    expect(lines[1]).toEqual({ message: "Bridge start codes refused since the last line.", refused: 500, usedAgain: 100, wrong: 400 });
+    expect(lines[1]).toEqual({
+      message: "Bridge start codes refused since the last line.",
+      refused: 500,
+      usedAgain: 100,
+      wrong: 400,
+    });
     refusals.refused("wrong");
     clock.advance(REFUSAL_SUMMARY_MS);
     expect(lines[2]).toMatchObject({ refused: 1 });

@@ -2,6 +2,7 @@
 // to the page address with its start code (so the code is on no command line), answers every
 // load of the page that comes without a code (a reload) with a fresh one, keeps the window at
 // its minimum size and brings it forward.
+import { isRecord } from "../../lib/records";
 import type { DevToolsEvent, DevToolsPipe } from "./devtools-pipe";
 
 export const ATTACH_TIMEOUT_MS = 20_000;
@@ -45,7 +46,11 @@ export function needsFreshStartCode(url: string, fragment: string | undefined, o
 }
 
 /** The size a window must be given to keep its minimum, or null when it keeps it already. */
-export function boundsKeepingMinimum(bounds: Bounds, minWidth: number, minHeight: number): { width: number; height: number } | null {
+export function boundsKeepingMinimum(
+  bounds: Bounds,
+  minWidth: number,
+  minHeight: number,
+): { width: number; height: number } | null {
   if (bounds.windowState && bounds.windowState !== "normal") return null;
   const width = typeof bounds.width === "number" ? bounds.width : minWidth;
   const height = typeof bounds.height === "number" ? bounds.height : minHeight;
@@ -104,7 +109,11 @@ export async function attachChromiumWindow(options: ChromiumWindowOptions): Prom
       do {
         checkAgain = false;
         const found = await pipe.send("Browser.getWindowForTarget", { targetId });
-        const size = boundsKeepingMinimum((found.bounds ?? {}) as Bounds, options.minWidth, options.minHeight);
+        const size = boundsKeepingMinimum(
+          isRecord(found.bounds) ? found.bounds : {},
+          options.minWidth,
+          options.minHeight,
+        );
         if (size) await pipe.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: size });
       } while (checkAgain && !pipe.isClosed());
     } catch {
@@ -138,7 +147,9 @@ export async function attachChromiumWindow(options: ChromiumWindowOptions): Prom
     else if (event.method === "Page.frameResized") void keepMinimumSize();
   });
 
-  await inPage("Fetch.enable", { patterns: [{ urlPattern: `${origin}/*`, resourceType: "Document", requestStage: "Request" }] });
+  await inPage("Fetch.enable", {
+    patterns: [{ urlPattern: `${origin}/*`, resourceType: "Document", requestStage: "Request" }],
+  });
   await inPage("Page.enable");
   void keepMinimumSize();
 

@@ -35,7 +35,8 @@ interface Pending {
   reject(error: Error): void;
 }
 
-const recordOf = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {});
+const recordOf = (value: unknown): Record<string, unknown> =>
+  typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 
 export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): DevToolsPipe {
   const pending = new Map<number, Pending>();
@@ -50,7 +51,8 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): 
     if (closed) return;
     closed = true;
     chunks = [];
-    for (const request of pending.values()) request.reject(new DevToolsCommandError(request.method, "the browser's DevTools pipe closed"));
+    for (const request of pending.values())
+      request.reject(new DevToolsCommandError(request.method, "the browser's DevTools pipe closed"));
     pending.clear();
     for (const handler of closedHandlers) handler();
   }
@@ -67,7 +69,8 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): 
       if (!request) return;
       pending.delete(message.id);
       const error = recordOf(message.error);
-      if (message.error !== undefined) request.reject(new DevToolsCommandError(request.method, String(error.message ?? "failed")));
+      if (message.error !== undefined)
+        request.reject(new DevToolsCommandError(request.method, String(error.message ?? "failed")));
       else request.resolve(recordOf(message.result));
       return;
     }
@@ -110,7 +113,11 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): 
   fromBrowser.on("error", close);
   toBrowser.on("error", close);
 
-  function send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
+  function send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     if (closed) return Promise.reject(new DevToolsCommandError(method, "the browser's DevTools pipe closed"));
     const id = nextId++;
     return new Promise((resolve, reject) => {

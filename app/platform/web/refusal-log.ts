@@ -17,7 +17,10 @@ const FIRST_MESSAGE: Record<StartRefusal, string> = {
   wrong: "Bridge start code refused.",
 };
 
-export function createRefusalLog(deps: { readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">; readonly log: (record: Record<string, unknown>) => void }): RefusalLog {
+export function createRefusalLog(deps: {
+  readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  readonly log: (record: Record<string, unknown>) => void;
+}): RefusalLog {
   let timer: TimerHandle | null = null;
   const counted: Record<StartRefusal, number> = { spent: 0, wrong: 0 };
 
@@ -25,7 +28,12 @@ export function createRefusalLog(deps: { readonly clock: Pick<Clock, "setTimeout
   function writeCount(): boolean {
     const total = counted.spent + counted.wrong;
     if (total === 0) return false;
-    deps.log({ message: "Bridge start codes refused since the last line.", refused: total, usedAgain: counted.spent, wrong: counted.wrong });
+    deps.log({
+      message: "Bridge start codes refused since the last line.",
+      refused: total,
+      usedAgain: counted.spent,
+      wrong: counted.wrong,
+    });
     counted.spent = 0;
     counted.wrong = 0;
     return true;
