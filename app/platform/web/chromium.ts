@@ -153,7 +153,12 @@ export interface ChromiumApp {
 
 export function openChromiumApp(options: ChromiumAppOptions): ChromiumApp {
   prepareChromiumProfile(options.profileDir);
-  const child = spawn(options.executable, chromiumAppArguments(options), { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: false });
+  // On Linux Chromium takes its own language (its menus: "Recharger") from LANGUAGE, not --lang.
+  const child = spawn(options.executable, chromiumAppArguments(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: false,
+    env: { ...process.env, LANGUAGE: "fr_FR:fr" },
+  });
   const pipe = createDevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let output = "";
   child.stderr?.setEncoding("utf8");
