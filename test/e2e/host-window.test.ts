@@ -124,28 +124,13 @@ describe.skipIf(process.platform !== "linux" || !findChromium())("the host's own
     const page = await openHostWindow();
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     const { session, windowId } = await windowBounds(page);
+    const sizeNow = async () =>
+      ((await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } })
+        .bounds;
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 500 } });
-    await expect
-      .poll(
-        async () =>
-          (
-            (await session.send("Browser.getWindowBounds", { windowId })) as {
-              bounds: { width: number; height: number };
-            }
-          ).bounds,
-      )
-      .toMatchObject({ width: 1100, height: 650 });
+    await expect.poll(sizeNow).toMatchObject({ width: 1100, height: 650 });
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1500, height: 640 } });
-    await expect
-      .poll(
-        async () =>
-          (
-            (await session.send("Browser.getWindowBounds", { windowId })) as {
-              bounds: { width: number; height: number };
-            }
-          ).bounds,
-      )
-      .toMatchObject({ width: 1500, height: 650 });
+    await expect.poll(sizeNow).toMatchObject({ width: 1500, height: 650 });
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1100, height: 650 } });
     await page.locator("#loginButton").focus();
     await page.screenshot({ path: path.join(screenshots, "host-window-1100x650-login.png") });
