@@ -150,7 +150,7 @@ export function writePrivateJsonFile(filePath: string, value: unknown, platform:
 export function migrateFile(source: string, target: string): void {
   if (!fs.existsSync(source)) return;
   if (fs.existsSync(target)) {
-    fs.rmSync(source, { force: true, recursive: true });
+    removeTree(source);
     return;
   }
   ensureParentDir(target);

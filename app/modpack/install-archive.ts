@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
+import { removeTree } from "../core/files";
 import type { LogFlush, Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE } from "../lib/runtime-profile";
@@ -75,7 +76,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
   const archivePath = path.join(paths.downloadsDir, MODPACK_ARCHIVE_FILE_NAME);
   const extractDir = path.join(paths.gameDir, TEMP_EXTRACT_DIR_NAME);
   const removeWorkingFiles = () => {
-    fs.rmSync(extractDir, { recursive: true, force: true });
+    removeTree(extractDir);
     fs.rmSync(archivePath, { force: true });
   };
 
@@ -100,7 +101,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
   /** Extracts the archive aside; a refused archive leaves neither the archive nor the extraction behind. */
   async function extractAside(descriptor: VersionRecord | null): Promise<string> {
-    fs.rmSync(extractDir, { recursive: true, force: true });
+    removeTree(extractDir);
     fs.mkdirSync(extractDir, { recursive: true });
     try {
       return await modpack.extractModpackArchive(archivePath, extractDir, descriptor);

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createBusyWaits, type BusyWaits } from "./retry-after";
 import type { Clock } from "../core/clock";
-import { writeJsonFile } from "../core/files";
+import { removeTree, writeJsonFile } from "../core/files";
 import type { LogFlush, Logs } from "../core/logs";
 import type { RequestContext } from "../core/notifications";
 import type { LauncherPaths } from "../core/paths";
@@ -387,9 +387,9 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     fs.rmSync(paths.manifestFile, { force: true });
     if (signedPublishedAt !== null) writeJsonFile(paths.manifestFile, { signed_published_at: signedPublishedAt }, deps.platform);
     fs.rmSync(paths.legacyVersionFile, { force: true });
-    fs.rmSync(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME), { recursive: true, force: true });
+    removeTree(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME));
     removePartialDownload(archive.archivePath);
-    fs.rmSync(archive.extractDir, { recursive: true, force: true });
+    removeTree(archive.extractDir);
     flag.requestManifestForceVerify();
     return { mode: "smart" };
   }
