@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parsePackSigningKey } from "../../app/lib/pack-signature";
-import { generateSigningKeys, readPrivateKey, signBytes } from "../../dev/pack-signing";
+import { generateSigningKeys, readPrivateKey, signBytes, signDocumentFile } from "../../dev/pack-signing";
 import { makeTempDir } from "../../dev/test-platform";
 import { createModpackFixture, readLog, type ModpackFixture } from "./helpers";
 
@@ -101,6 +101,41 @@ describe("signed descriptors", () => {
     expect(readLog(fx.paths, fx.logs)).toContain("News signature refused.");
     fs.writeFileSync(path.join(fx.publishedDir, "news.json.sig"), signBytes(Buffer.from(news), readPrivateKey(keys.current.privateKeyPath)));
     expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
+  });
+
+  it("never records a signed date more than a day ahead of its clock, so that the next update still installs", async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    await publishSigned(keys.current, new Date(Date.now() - DAY), "1.0.0");
+    fx.modpack.localManifest.writeLocalVersion(await fx.modpack.getRemoteVersion());
+    const recorded = fx.modpack.localManifest.getSignedPublishedAt();
+    // Signed on a machine whose clock ran a year ahead (by hand: the pack tools refuse it).
+    const ahead = { ...JSON.parse(fs.readFileSync(descriptorPath(), "utf8")), version: "1.1.0", published_at: new Date(Date.now() + 365 * DAY).toISOString() };
+    fs.writeFileSync(descriptorPath(), JSON.stringify(ahead));
+    fs.writeFileSync(signaturePath(), signBytes(fs.readFileSync(descriptorPath()), readPrivateKey(keys.current.privateKeyPath)));
+    const future = await fx.modpack.getRemoteVersion();
+    expect(future?.version).toBe("1.1.0");
+    fx.modpack.localManifest.writeLocalVersion(future);
+    expect(fx.modpack.localManifest.getSignedPublishedAt()).toBe(recorded);
+    expect(readLog(fx.paths, fx.logs)).toContain("Signed descriptor date not recorded");
+
+    await publishSigned(keys.current, new Date(), "1.2.0");
+    expect((await fx.modpack.getRemoteVersion())?.version).toBe("1.2.0");
+  });
+
+  it("the pack tools refuse to sign a published_at more than 10 minutes ahead of their clock, and publish nothing", async () => {
+    const key = readPrivateKey(keys.current.privateKeyPath);
+    const now = Date.parse("2027-01-02T12:00:00Z");
+    const file = path.join(keysDir.dir, "maintenance.json");
+    fs.writeFileSync(file, JSON.stringify({ enabled: false, published_at: "2027-01-02T12:11:00Z" }));
+    expect(() => signDocumentFile(file, key, now)).toThrow(/more than 10 minutes ahead/);
+    expect(fs.existsSync(`${file}.sig`)).toBe(false);
+    fs.writeFileSync(file, JSON.stringify({ enabled: false, published_at: "2027-01-02T12:09:00Z" }));
+    expect(fs.existsSync(signDocumentFile(file, key, now))).toBe(true);
+
+    await publishSigned(keys.current, new Date(Date.now() - 60_000), "1.0.0");
+    const before = fs.readFileSync(descriptorPath());
+    await expect(publishSigned(keys.current, new Date(Date.now() + 11 * 60_000), "2.0.0")).rejects.toThrow(/more than 10 minutes ahead/);
+    expect(fs.readFileSync(descriptorPath()).equals(before)).toBe(true);
   });
 
   it("records the date only of verified descriptors", async () => {
