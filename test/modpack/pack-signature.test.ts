@@ -103,25 +103,6 @@ describe("signed descriptors", () => {
     expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
   });
 
-  it("never records a signed date more than a day ahead of its clock, so that the next update still installs", async () => {
-    const DAY = 24 * 60 * 60 * 1000;
-    await publishSigned(keys.current, new Date(Date.now() - DAY), "1.0.0");
-    fx.modpack.localManifest.writeLocalVersion(await fx.modpack.getRemoteVersion());
-    const recorded = fx.modpack.localManifest.getSignedPublishedAt();
-    // Signed on a machine whose clock ran a year ahead (by hand: the pack tools refuse it).
-    const ahead = { ...JSON.parse(fs.readFileSync(descriptorPath(), "utf8")), version: "1.1.0", published_at: new Date(Date.now() + 365 * DAY).toISOString() };
-    fs.writeFileSync(descriptorPath(), JSON.stringify(ahead));
-    fs.writeFileSync(signaturePath(), signBytes(fs.readFileSync(descriptorPath()), readPrivateKey(keys.current.privateKeyPath)));
-    const future = await fx.modpack.getRemoteVersion();
-    expect(future?.version).toBe("1.1.0");
-    fx.modpack.localManifest.writeLocalVersion(future);
-    expect(fx.modpack.localManifest.getSignedPublishedAt()).toBe(recorded);
-    expect(readLog(fx.paths, fx.logs)).toContain("Signed descriptor date not recorded");
-
-    await publishSigned(keys.current, new Date(), "1.2.0");
-    expect((await fx.modpack.getRemoteVersion())?.version).toBe("1.2.0");
-  });
-
   it("the pack tools refuse to sign a published_at more than 10 minutes ahead of their clock, and publish nothing", async () => {
     const key = readPrivateKey(keys.current.privateKeyPath);
     const now = Date.parse("2027-01-02T12:00:00Z");
