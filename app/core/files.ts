@@ -178,6 +178,30 @@ export function openNoFollow(filePath: string, flags: number, mode?: number): nu
 }
 
 /**
+ * A file's bytes through one open, or why they are not read: the entry is not a plain file, or
+ * it holds more than `maxBytes`. With `noFollow`, a link at the path fails the open (ELOOP).
+ * The open's and the read's own failures are thrown.
+ */
+export function readFileCapped(filePath: string, maxBytes: number, options: { readonly noFollow?: boolean } = {}): Buffer | "not a file" | "too large" {
+  const fd = options.noFollow ? openNoFollow(filePath, fs.constants.O_RDONLY) : fs.openSync(filePath, "r");
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return "not a file";
+    if (stat.size > maxBytes) return "too large";
+    const buffer = Buffer.alloc(stat.size);
+    let read = 0;
+    while (read < stat.size) {
+      const count = fs.readSync(fd, buffer, read, stat.size - read, read);
+      if (count === 0) break;
+      read += count;
+    }
+    return buffer.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
  * Clears the way for a file the launcher writes: anything at the path that is not a plain file
  * (a link, a folder, a pipe) is removed, a link itself and never what it leads to. Answers
  * whether something was removed.

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { jsonNestingDepth, moveDamagedFileAside } from "./damaged-files";
-import { readJsonFile, writeJsonFile } from "./files";
+import { readFileCapped, readJsonFile, writeJsonFile } from "./files";
 import type { Logger } from "./logs";
 import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
@@ -127,23 +127,13 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
   /** The file's text, or why it cannot be used: not a file, unreadable, too large. */
   function readSettingsText(file: string): { text: string } | { reason: string } {
-    let fd: number;
     try {
-      fd = fs.openSync(file, "r");
+      const bytes = readFileCapped(file, SETTINGS_MAX_BYTES);
+      if (bytes === "too large") return { reason: `too large (over ${SETTINGS_MAX_BYTES} bytes)` };
+      return Buffer.isBuffer(bytes) ? { text: bytes.toString("utf8") } : { reason: bytes };
     } catch (error) {
-      return { reason: (error as NodeJS.ErrnoException).code === "EISDIR" ? "not a file" : `unreadable (${(error as NodeJS.ErrnoException).code ?? "error"})` };
-    }
-    try {
-      const stat = fs.fstatSync(fd);
-      if (!stat.isFile()) return { reason: "not a file" };
-      if (stat.size > SETTINGS_MAX_BYTES) return { reason: `too large (${stat.size} bytes)` };
-      const buffer = Buffer.alloc(stat.size);
-      const read = fs.readSync(fd, buffer, 0, stat.size, 0);
-      return { text: buffer.subarray(0, read).toString("utf8") };
-    } catch (error) {
-      return { reason: `unreadable (${(error as NodeJS.ErrnoException).code ?? "error"})` };
-    } finally {
-      fs.closeSync(fd);
+      const code = (error as NodeJS.ErrnoException).code;
+      return { reason: code === "EISDIR" ? "not a file" : `unreadable (${code ?? "error"})` };
     }
   }
 

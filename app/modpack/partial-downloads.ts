@@ -6,7 +6,7 @@
 // never what it leads to), and a record that cannot be read or written only costs the resume.
 import fs from "node:fs";
 import path from "node:path";
-import { ensureParentDir, isPlainFile, openNoFollow, removeFileQuietly, removeTree, removeUnlessPlainFile } from "../core/files";
+import { ensureParentDir, isPlainFile, openNoFollow, readFileCapped, removeFileQuietly, removeTree, removeUnlessPlainFile } from "../core/files";
 import { isRecord } from "../lib/records";
 
 /** Files above this size resume after a failed attempt; smaller ones start over. */
@@ -46,18 +46,11 @@ export function hasResumeRecord(file: string): boolean {
 
 /** The text of a small plain file, never through a link; null when it is missing, too long or unreadable. */
 function readSmallPlainFile(file: string, maxBytes: number): string | null {
-  let fd: number | null = null;
   try {
-    fd = openNoFollow(file, fs.constants.O_RDONLY);
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > maxBytes) return null;
-    const buffer = Buffer.alloc(stat.size);
-    const read = fs.readSync(fd, buffer, 0, stat.size, 0);
-    return buffer.subarray(0, read).toString("utf8");
+    const bytes = readFileCapped(file, maxBytes, { noFollow: true });
+    return Buffer.isBuffer(bytes) ? bytes.toString("utf8") : null;
   } catch {
     return null;
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
   }
 }
 
