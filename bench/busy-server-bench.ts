@@ -10,7 +10,7 @@ import { getIpcErrorMessage } from "../app/core/operation-registry";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE, MINECRAFT_VERSION } from "../app/lib/runtime-profile";
 import { localDeployment } from "../dev/deployment";
 import { startDistributionServer } from "../dev/distribution-server";
-import { buildPublishedPack } from "../dev/pack-builder";
+import { buildPublishedPack } from "../tools/pack/pack-builder";
 import { createSkippingClock, fixedReadings, startTestCore } from "../dev/test-platform";
 import { absolute, type BenchFigure, type BenchModule } from "./types";
 

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createMemoryProfiles } from "../app/launch/memory-profiles";
+import { createMemoryProfiles } from "../app/core/memory-profiles";
 import { CHILD_ROLE_FLAG } from "./bench-child";
 import { DELAY_PROXY_ROLE, serveDelayProxyChild } from "./delay-proxy";
 import { hashBench } from "./hash-bench";

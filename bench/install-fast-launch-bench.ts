@@ -8,7 +8,7 @@ import { ensureLauncherDataLayout } from "../app/core/data-layout";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE, MINECRAFT_VERSION } from "../app/lib/runtime-profile";
 import { createModpackInstaller } from "../app/modpack/install-modpack";
 import { localDeployment } from "../dev/deployment";
-import { buildPublishedPack } from "../dev/pack-builder";
+import { buildPublishedPack } from "../tools/pack/pack-builder";
 import { fixedReadings, startTestCore } from "../dev/test-platform";
 import { startNginxOrigin } from "./nginx-origin";
 import { absolute, type BenchFigure, type BenchModule } from "./types";

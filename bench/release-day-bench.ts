@@ -12,7 +12,7 @@ import { computeLauncherPaths } from "../app/core/paths";
 import { SILENT_REPORTER } from "../app/modpack/install-reporter";
 import { createModpack } from "../app/modpack/modpack";
 import { startDistributionServer } from "../dev/distribution-server";
-import { buildPublishedPack } from "../dev/pack-builder";
+import { buildPublishedPack } from "../tools/pack/pack-builder";
 import { generateUniformPack } from "./pack-generator";
 import { runSync } from "./sync-child";
 import { meets, type BenchContext, type BenchFigure, type BenchModule, type BenchTarget } from "./types";

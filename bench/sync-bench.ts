@@ -5,7 +5,7 @@
 // several file counts. Each sync runs in a child process of its own.
 import fs from "node:fs";
 import path from "node:path";
-import { buildPublishedPack } from "../dev/pack-builder";
+import { buildPublishedPack } from "../tools/pack/pack-builder";
 import { startDelayedOrigin } from "./delay-proxy";
 import { startNginxOrigin, type Origin } from "./nginx-origin";
 import { generateBenchPack, generateUniformPack, type GeneratedPack } from "./pack-generator";

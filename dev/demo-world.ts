@@ -14,7 +14,7 @@ import { sampleStatusDocument, startGameServer, type GameServer } from "./game-s
 import { startLauncherApi, type FakeLauncherApi } from "./launcher-api";
 import { makeDemoSkinPng } from "./demo-skin";
 import { startMinecraftServices, type FakeMinecraftServices } from "./minecraft-services";
-import { buildPublishedPack, packContentHash } from "./pack-builder";
+import { buildPublishedPack, packContentHash } from "../tools/pack/pack-builder";
 import { writeLaunchableGameFiles } from "./launchable-pack";
 
 export const DEMO_PACK_VERSION = "demo-2026.12";

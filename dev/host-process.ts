@@ -1,10 +1,11 @@
-// Starts the built browser host (dist/host.cjs) as a real process, for tests and tools.
+// Starts the built browser host as a real process, for tests and tools: its development entry
+// (dist/host-cli.cjs), which also offers the fake Microsoft account.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
 export const PROJECT_ROOT = path.resolve(__dirname, "..");
-export const HOST_ENTRY = path.join(PROJECT_ROOT, "dist", "host.cjs");
+export const HOST_ENTRY = path.join(PROJECT_ROOT, "dist", "host-cli.cjs");
 
 /** Builds dist/ when it is missing (npm test builds it first). */
 export function ensureBuilt(): void {
@@ -73,8 +74,8 @@ function spawnWithOutput(options: SpawnHostOptions) {
   });
   let stdout = "";
   let stderr = "";
-  child.stdout!.on("data", (chunk) => (stdout += chunk));
-  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }
@@ -98,12 +99,12 @@ export async function spawnHost(options: SpawnHostOptions): Promise<HostProcess>
         const lines = addressLines();
         if (lines.length > seen) {
           clearTimeout(timer);
-          run.child.stdout!.off("data", check);
+          run.child.stdout.off("data", check);
           resolve(lines[seen]);
         }
       };
-      run.child.stdout!.on("data", check);
-      run.exited.then((code) => {
+      run.child.stdout.on("data", check);
+      void run.exited.then((code) => {
         clearTimeout(timer);
         reject(new Error(`host exited with ${code}: ${run.stderr()}`));
       });

@@ -20,11 +20,11 @@ import type {
 import { UNAVAILABLE_SECRET_STORAGE } from "../app/platform/ports";
 import { createScriptedDialogs, type ScriptedDialogs } from "../app/platform/web/web-shell";
 import { createKeySecretStorage } from "../app/platform/web/keyring-secret-storage";
-import { startLauncherCore, type StartResult } from "../app/core/start";
-import type { LauncherCore } from "../app/core/launcher-core";
+import { startLauncherCore, type StartResult } from "../app/composition/start";
+import type { LauncherCore } from "../app/composition/launcher-core";
 import { createRealClock, type Clock } from "../app/core/clock";
 import type { DeploymentSettings } from "../app/core/deployment";
-import type { SystemReadings } from "../app/launch/memory-profiles";
+import type { SystemReadings } from "../app/core/memory-profiles";
 import { localDeployment } from "./deployment";
 
 export interface RecordedNotification {

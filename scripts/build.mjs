@@ -12,11 +12,15 @@ const quiet = process.argv.includes("--quiet");
 const nodeEntries = {
   host: "app/platform/web/main.ts",
   demo: "dev/demo.ts",
-  main: "app/main.ts",
+  main: "app/platform/electron/main.ts",
   // The transfer worker thread of the downloads and hashes, loaded from beside the core's bundle.
   "transfer-worker": "app/modpack/transfer-worker.ts",
 };
-for (const [name, entry] of Object.entries({ bench: "bench/index.ts", "bench-sync": "bench/sync-main.ts", ...Object.fromEntries(fs.readdirSync(path.join(root, "dev")).filter((file) => /-cli\.ts$/.test(file)).map((file) => [file.replace(/\.ts$/, ""), `dev/${file}`])) })) {
+// The command-line tools: the staff's pack command and the development ones (each `*-cli.ts`).
+const cliEntries = ["dev", "tools/pack"].flatMap((folder) =>
+  fs.existsSync(path.join(root, folder)) ? fs.readdirSync(path.join(root, folder)).filter((file) => /-cli\.ts$/.test(file)).map((file) => [file.replace(/\.ts$/, ""), `${folder}/${file}`]) : [],
+);
+for (const [name, entry] of Object.entries({ bench: "bench/index.ts", "bench-sync": "bench/sync-main.ts", ...Object.fromEntries(cliEntries) })) {
   if (fs.existsSync(path.join(root, entry))) nodeEntries[name] = entry;
 }
 
@@ -38,7 +42,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { preload: "app/bridge.ts" },
+    entryPoints: { preload: "app/platform/electron/preload.ts" },
     outdir: dist,
     outExtension: { ".js": ".cjs" },
     platform: "node",

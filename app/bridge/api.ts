@@ -1,9 +1,42 @@
 // The one description of the `launcher` object that the page receives: every operation, its
 // arguments, its answer and every notification. The page, the bridge and the core's operation
 // registry all type-check against it.
-import type { LauncherSettings } from "../core/settings";
-import type { MemoryAdvisory } from "../launch/memory-profiles";
 import type { LauncherRole, SessionRights } from "../lib/remote-values";
+
+export type PerformanceProfileKey = "stable" | "balanced" | "performance" | "extreme";
+
+/** The class of computer the launcher sized the game for. */
+export interface PerformanceProfile {
+  readonly key: PerformanceProfileKey;
+  readonly label: string;
+  readonly gameRam: string;
+  readonly downloadConcurrency: number;
+  readonly description: string;
+}
+
+/** What the chosen memory means on this computer, with the warnings the settings panel shows. */
+export interface MemoryAdvisory {
+  requestedGb: number;
+  recommendedGb: number;
+  totalGb: number;
+  freeGb: number;
+  warnings: string[];
+}
+
+/**
+ * The settings record as the window receives it: the player's memory choice and the readings of
+ * the computer, plus the fields other subsystems keep, which the window sends back unchanged.
+ */
+export interface LauncherSettings {
+  ram: string;
+  recommendedRam: string;
+  systemRamGb: number;
+  systemFreeRamGb: number;
+  systemCpuThreads: number;
+  performanceProfile: PerformanceProfile;
+  memoryAdvisory: MemoryAdvisory;
+  [field: string]: unknown;
+}
 
 export type ToastType = "info" | "success" | "warning" | "error";
 
@@ -20,7 +53,6 @@ export interface DownloadProgressNotification {
   total?: number;
   /** When `downloaded` was counted: milliseconds of the core's clock (the speed line's time base). */
   at?: number;
-  [field: string]: unknown;
 }
 
 export type InstallStatusNotification = string;
@@ -35,7 +67,6 @@ export interface GameLaunchStatusNotification {
   diagnostic?: Record<string, unknown>;
   /** "monitoring" only: the hardware diagnostic's warnings. */
   hardwareWarnings?: string[];
-  [field: string]: unknown;
 }
 
 export type LauncherUpdateState = "downloading" | "ready" | "idle" | "error";
@@ -61,13 +92,17 @@ export interface LauncherNotifications {
 }
 export type NotificationChannel = keyof LauncherNotifications;
 
-export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
-  "launcher-toast",
-  "download-progress",
-  "install-status",
-  "game-launch-status",
-  "launcher-update-status",
-];
+/** The method of `launcher` by which the page subscribes to each notification. */
+export const NOTIFICATION_SUBSCRIPTIONS = {
+  "launcher-toast": "onLauncherToast",
+  "download-progress": "onDownloadProgress",
+  "install-status": "onInstallStatus",
+  "game-launch-status": "onGameLaunchStatus",
+  "launcher-update-status": "onLauncherUpdateStatus",
+} as const satisfies { readonly [C in NotificationChannel]: `on${string}` };
+export type NotificationSubscription = (typeof NOTIFICATION_SUBSCRIPTIONS)[NotificationChannel];
+
+export const NOTIFICATION_CHANNELS = Object.keys(NOTIFICATION_SUBSCRIPTIONS) as NotificationChannel[];
 
 export interface ErrorEnvelope {
   __launcherError: true;
@@ -85,8 +120,7 @@ export interface ProfileResponse extends SessionRights {
 }
 
 export interface LauncherSessionView extends SessionRights {
-  currentUser: { uuid: string; name: string | null; role: LauncherRole; [field: string]: unknown };
-  [field: string]: unknown;
+  currentUser: { uuid: string; name: string | null; role: LauncherRole };
 }
 
 export interface LaunchSettings {
@@ -102,12 +136,10 @@ export interface LaunchResult {
   safeMode?: boolean;
   disabledSafeModeMods?: string[];
   requestedRam?: string;
-  [field: string]: unknown;
 }
 
-export interface NewsItem {
-  [field: string]: unknown;
-}
+/** One entry of news.json, as the staff published it. */
+export type NewsItem = Readonly<Record<string, unknown>>;
 
 export interface SkinDownloadAnswer {
   canceled: boolean;
@@ -123,11 +155,11 @@ export interface SkinChangeAnswer {
   width?: number;
   height?: number;
   profile?: unknown;
-  [field: string]: unknown;
 }
 
+/** The repair asked for: the smart repair runs at the next JOUER. */
 export interface RepairAnswer {
-  [field: string]: unknown;
+  mode: "smart";
 }
 
 export interface CrashReportsAnswer {
@@ -144,7 +176,6 @@ export interface GpuSettingsAnswer {
 export interface SystemDiagnostic {
   memory?: MemoryAdvisory;
   warnings?: string[];
-  [field: string]: unknown;
 }
 
 export interface UpdateCheckAnswer {
@@ -184,7 +215,6 @@ export interface MaintenanceStatus {
   updatedAt: string | null;
   /** The address that answered; null for the default status. */
   url: string | null;
-  [field: string]: unknown;
 }
 
 export interface MemberRecord {
@@ -193,7 +223,21 @@ export interface MemberRecord {
   email?: string;
 }
 
-export type ApiAnswer = Record<string, unknown>;
+/**
+ * Answers of the community API, relayed as they came: the page reads only the fields named here,
+ * and checks each one (`unknown`) before it shows it.
+ */
+export interface AdminMembersAnswer {
+  members?: unknown;
+}
+
+export interface MemberEmailCodeAnswer {
+  code?: unknown;
+  ttlMinutes?: unknown;
+}
+
+/** A staff or e-mail operation whose answer the page does not read: success is its arrival. */
+export type ApiAcknowledgement = unknown;
 
 /** The deployment's addresses the window needs: the Discord invite and the public image services. */
 export interface WindowLinks {
@@ -233,15 +277,15 @@ export interface LauncherOperations {
   getServerStatus: [[], ServerStatus];
   getMaintenanceStatus: [[], MaintenanceStatus];
   getLauncherSession: [[], LauncherSessionView];
-  requestEmailVerification: [[email: string], ApiAnswer];
+  requestEmailVerification: [[email: string], ApiAcknowledgement];
   verifyEmailCode: [[request: { email: string; code: string }], LauncherSessionView];
-  getAdminMembers: [[], ApiAnswer];
-  setAdminRole: [[request: MemberRecord & { role: string }], ApiAnswer];
-  removeAdminMember: [[uuid: string], ApiAnswer];
-  setMemberBypass: [[request: { uuid: string; name?: string; maintenanceBypass?: boolean; emailBypass?: boolean }], ApiAnswer];
-  sendMemberEmailCode: [[request: MemberRecord], ApiAnswer];
-  createMemberEmailCode: [[request: MemberRecord], ApiAnswer];
-  resetMemberEmailVerification: [[uuid: string], ApiAnswer];
+  getAdminMembers: [[], AdminMembersAnswer];
+  setAdminRole: [[request: MemberRecord & { role: string }], ApiAcknowledgement];
+  removeAdminMember: [[uuid: string], ApiAcknowledgement];
+  setMemberBypass: [[request: { uuid: string; name?: string; maintenanceBypass?: boolean; emailBypass?: boolean }], ApiAcknowledgement];
+  sendMemberEmailCode: [[request: MemberRecord], ApiAcknowledgement];
+  createMemberEmailCode: [[request: MemberRecord], MemberEmailCodeAnswer];
+  resetMemberEmailVerification: [[uuid: string], ApiAcknowledgement];
   updateDiscordRpc: [[name?: string], true];
   openElvorineFolder: [[], void];
   getWindowLinks: [[], WindowLinks];
@@ -308,18 +352,18 @@ export const ALLOWED_RENDERER_STATES = [
 ] as const;
 export type RendererState = (typeof ALLOWED_RENDERER_STATES)[number];
 
+/** One subscription method per notification, typed by its record. */
+type NotificationMethods = {
+  [C in NotificationChannel as (typeof NOTIFICATION_SUBSCRIPTIONS)[C]]: (callback: (record: LauncherNotifications[C]) => void) => void;
+};
+
 type OperationMethods = {
   [N in OperationName]: (...args: OperationArgs<N>) => Promise<OperationAnswer<N>>;
 };
 
 /** The object the page gets as `window.launcher`. */
-export interface LauncherApi extends OperationMethods {
+export interface LauncherApi extends OperationMethods, NotificationMethods {
   readonly platform: string;
-  onDownloadProgress(callback: (record: DownloadProgressNotification) => void): void;
-  onInstallStatus(callback: (line: InstallStatusNotification) => void): void;
-  onLauncherToast(callback: (toast: ToastNotification) => void): void;
-  onLauncherUpdateStatus(callback: (record: LauncherUpdateStatusNotification) => void): void;
-  onGameLaunchStatus(callback: (record: GameLaunchStatusNotification) => void): void;
   formatError(failure: unknown): string;
   reportRendererState(state: string): void;
 }

@@ -7,21 +7,15 @@ import { readFileCapped, readJsonFile, writeJsonFile } from "./files";
 import type { Logger } from "./logs";
 import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
-import type { MemoryAdvisory, MemoryProfiles, PerformanceProfile } from "../launch/memory-profiles";
+import type { LauncherSettings as SettingsView } from "../bridge/api";
+import type { MemoryProfiles } from "./memory-profiles";
 
-export interface LauncherSettings {
-  ram: string;
-  recommendedRam: string;
-  systemRamGb: number;
-  systemFreeRamGb: number;
-  systemCpuThreads: number;
-  performanceProfile: PerformanceProfile;
-  memoryAdvisory: MemoryAdvisory;
+/** The stored record: what the window sees, and the fields the core keeps for itself. */
+export interface LauncherSettings extends SettingsView {
   deviceId?: string;
   launcherSession?: Record<string, unknown>;
   minecraftAuthCooldown?: Record<string, unknown>;
   clientPerformanceOptionsKey?: string;
-  [field: string]: unknown;
 }
 
 export type SettingsInput = Record<string, unknown>;

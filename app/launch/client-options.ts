@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../core/logs";
 import type { SettingsStore } from "../core/settings";
-import type { MemoryProfiles, PerformanceProfile, PerformanceProfileKey } from "./memory-profiles";
+import type { MemoryProfiles, PerformanceProfile, PerformanceProfileKey } from "../core/memory-profiles";
 import { IRIS_PROPERTIES_FILE, OPTIONS_FILE, readOptionLines, writeColonValueLines } from "./option-files";
 import { getSelectedShaderpackFromOptions, getShaderpackZipFiles, normalizeShaderpacks } from "./shader-packs";
 

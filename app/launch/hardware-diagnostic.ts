@@ -7,7 +7,7 @@ import type { Logger } from "../core/logs";
 import { INTEGRATED_GPU_WARNING, isDedicatedGpuName, isIntegratedGpuName } from "../lib/launch-diagnostics";
 import { asRecord } from "../lib/records";
 import { nonEmptyText, trimmedText } from "../lib/texts";
-import type { MemoryAdvisory, MemoryProfiles } from "./memory-profiles";
+import type { MemoryAdvisory, MemoryProfiles } from "../core/memory-profiles";
 import { readTextTail } from "./launch-artifacts";
 import { runCommand } from "./run-command";
 

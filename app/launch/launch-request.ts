@@ -15,7 +15,7 @@ import { fileSizeOrZero, readTextTailSince } from "./launch-log-reading";
 import { buildLaunchOptions } from "./launch-options";
 import type { LaunchSupervision } from "./launch-supervision";
 import { inactiveSafeModeProfile, type SafeModeProfileState } from "./low-memory-profile";
-import type { MemoryProfiles } from "./memory-profiles";
+import type { MemoryProfiles } from "../core/memory-profiles";
 
 export const MIN_LAUNCH_LOADING_MS = 1800;
 export const LAUNCH_OPENING_STATUS = "Ouverture d'Elvorine...";

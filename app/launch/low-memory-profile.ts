@@ -6,7 +6,7 @@ import type { Clock } from "../core/clock";
 import { moveFileIntoPlace, readJsonFile, removeTree, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import { SAFE_MODE_PROFILE_DIR_NAME } from "../lib/manifest-diff";
-import { isSafeGameFilePath, normalizeManifestPath } from "../modpack/manifest-entry";
+import { isSafeGameFilePath, normalizeManifestPath } from "../core/game-paths";
 import { CLIENT_PERFORMANCE_OPTIONS } from "./client-options";
 import { disableShaderOptions, OPTIONS_FILE, writeColonValueLines } from "./option-files";
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
 import type { HeapSample } from "./launch-diagnostic";
-import { parseRamGb } from "./memory-profiles";
+import { parseRamGb } from "../core/memory-profiles";
 import { runCommand } from "./run-command";
 
 export const JAVA_HEAP_SAMPLE_TIMEOUT_MS = 5000;

@@ -12,11 +12,11 @@ import { createClientOptions, type ClientOptions } from "./client-options";
 import { registerLaunchDiagnosticOperations } from "./diagnostic-operations";
 import { createHardwareDiagnostics, type HardwareDiagnostics } from "./hardware-diagnostic";
 import { createJavaRuntime, type JavaRuntime } from "./java-runtime";
-import { createGameLaunch, type GameLaunch, type GameLaunchDeps } from "./launch-core";
+import { createGameLaunch, type GameLaunch, type GameLaunchDeps } from "./game-launch";
 import { createLaunchDiagnostics, type LaunchDiagnostics } from "./launch-diagnostic";
 import { registerLaunchOperations } from "./launch-request";
 import { createLowMemoryProfile, type LowMemoryProfile } from "./low-memory-profile";
-import type { MemoryProfiles } from "./memory-profiles";
+import type { MemoryProfiles } from "../core/memory-profiles";
 
 export interface LaunchToolsWiring {
   readonly registry: OperationRegistry;

@@ -17,7 +17,7 @@ import type { LogFlush, Logger } from "../core/logs";
 import { hasPublishedFileChanged, isLauncherOwnGamePath, isMutableManifestPath, type ManifestFileEntry } from "../lib/manifest-diff";
 import { getFileSha256 } from "./file-hash";
 import { listPlainFiles } from "./local-manifest";
-import { toManifestPath } from "./manifest-entry";
+import { toManifestPath } from "../core/game-paths";
 import { INSTALL_REPAIR_TARGETS } from "./manifest-sync";
 
 export interface ArchivePlacementOptions {

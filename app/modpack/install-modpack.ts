@@ -26,7 +26,7 @@ import {
   type ForceVerifyFlag,
 } from "./install-paths";
 import { ARCHIVE_PROGRESS_END, forwardOnly, INSTALL_STATUS, withinSpan, type InstallReporter } from "./install-reporter";
-import { isSafeGameFilePath } from "./manifest-entry";
+import { isSafeGameFilePath } from "../core/game-paths";
 import type { InstallProblem } from "./manifest-sync";
 import type { Modpack } from "./modpack";
 import { removePartialDownload } from "./partial-downloads";

@@ -9,15 +9,8 @@ import type { LauncherPaths } from "../core/paths";
 import { isRecord, isSameJsonValue } from "../lib/records";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
-import {
-  getManifestEntryPath,
-  isSafeGameFilePath,
-  normalizeManifestFileFacts,
-  toManifestPath,
-  toManifestUrl,
-  type ManifestFileEntry,
-  type ManifestFileFacts,
-} from "./manifest-entry";
+import { getManifestEntryPath, normalizeManifestFileFacts, toManifestUrl, type ManifestFileEntry, type ManifestFileFacts } from "./manifest-entry";
+import { isSafeGameFilePath, toManifestPath } from "../core/game-paths";
 import {
   getManifestModpackSha256,
   getManifestModpackSize,
@@ -183,8 +176,15 @@ function truthy(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** Whether a stored element is this entry as JSON holds it: its seven members, each the same. */
+/** Whether a stored list of forced keys is the entry's (both absent, or the same texts in order). */
+function isStoredForcedKeys(forcedKeys: readonly string[] | undefined, raw: unknown): boolean {
+  if (forcedKeys === undefined) return raw === undefined;
+  return Array.isArray(raw) && raw.length === forcedKeys.length && forcedKeys.every((key, index) => raw[index] === key);
+}
+
+/** Whether a stored element is this entry as JSON holds it: its seven members (eight with forced keys), each the same. */
 function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
+  const members = entry.forcedKeys === undefined ? 7 : 8;
   return (
     isRecord(raw) &&
     raw.path === entry.path &&
@@ -194,8 +194,9 @@ function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
     raw.mtimeMs === entry.mtimeMs &&
     raw.modified_at === entry.modified_at &&
     raw.required === entry.required &&
-    Object.keys(raw).length === 7 &&
-    Object.keys(entry).length === 7
+    isStoredForcedKeys(entry.forcedKeys, raw.forcedKeys) &&
+    Object.keys(raw).length === members &&
+    Object.keys(entry).length === members
   );
 }
 
@@ -294,7 +295,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
         size: modpackInfo?.size || getManifestModpackSize(data) || getManifestModpackSize(stored) || null,
       },
       minecraft: [data.minecraft, stored?.minecraft].find(truthy) ?? null,
-      news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored!.news as unknown[]) : [],
+      news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored.news as unknown[]) : [],
       files,
       filesSource,
       ...signedPublishedAt(data, stored),

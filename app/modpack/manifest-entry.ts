@@ -1,8 +1,8 @@
 // Manifest file entries as published, read into one normal form, and the local paths and
 // download addresses that follow from them.
-import path from "node:path";
 import { isAllowedServiceAddress } from "../core/deployment";
-import { isLauncherOwnGamePath, type ManifestFileEntry, type ManifestFileFacts } from "../lib/manifest-diff";
+import { normalizeManifestPath } from "../core/game-paths";
+import { type ManifestFileEntry, type ManifestFileFacts } from "../lib/manifest-diff";
 import { isRecord } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
 
@@ -13,24 +13,8 @@ export const MANIFEST_TIME_FIELDS = ["modified_at", "modifiedAt", "last_modified
 
 const SECONDS_LIMIT = 10_000_000_000;
 
-/** A path already in normal form: no backslash, no leading "/", printable ASCII at both ends. */
-function isPlainManifestPath(value: string): boolean {
-  const first = value.charCodeAt(0);
-  const last = value.charCodeAt(value.length - 1);
-  return first > 0x20 && first < 0x7f && first !== 0x2f && last > 0x20 && last < 0x7f && !value.includes("\\");
-}
 
-/** Backslashes read as "/", leading "/" removed, surrounding white space removed. */
-export function normalizeManifestPath(value: unknown): string {
-  if (typeof value !== "string") return "";
-  if (isPlainManifestPath(value)) return value;
-  return value.replace(/\\/g, "/").replace(/^\/+/, "").trim();
-}
 
-/** The path of a file relative to the game directory, with "/" as separator. */
-export function toManifestPath(gameDir: string, filePath: string): string {
-  return path.relative(gameDir, filePath).replace(/\\/g, "/");
-}
 
 /** Characters that `encodeURIComponent` leaves as they are, and "/". */
 const URL_SAFE_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
@@ -172,7 +156,18 @@ export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): M
     mtimeMs,
     modified_at: timeText ?? nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt),
     required: raw.required !== false,
+    ...forcedKeysOf(raw.forcedKeys),
   };
+}
+
+/**
+ * The keys of a shared option file where the pack's value wins: the non-empty texts of a
+ * published list, each once; nothing (no field) when there is no such list or it names none.
+ */
+function forcedKeysOf(value: unknown): { forcedKeys?: string[] } {
+  if (!Array.isArray(value)) return {};
+  const keys = [...new Set(value.filter((key): key is string => typeof key === "string" && key !== ""))];
+  return keys.length > 0 ? { forcedKeys: keys } : {};
 }
 
 /** The normalised entries of a file list; anything that is not an array is an empty list. */
@@ -192,54 +187,9 @@ export function getManifestFileMap(entries: readonly ManifestFileEntry[]): Map<s
   return map;
 }
 
-/** An empty, "." or ".." segment of a "/"-separated path. */
-const ODD_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
 
-/** A normalised path that is empty, holds a NUL or an empty, "." or ".." segment, or lies in the launcher's own folder. */
-function isRefusedManifestPath(relative: string): boolean {
-  return !relative || relative.includes("\0") || ODD_SEGMENT.test(relative) || isLauncherOwnGamePath(relative);
-}
 
-/**
- * `getSafeGameFilePath` for one game directory, whose absolute path is worked out once: the
- * resolver of a list's many entries.
- */
-export function createGameFilePathResolver(gameDir: string): (entryPath: string) => string {
-  const base = path.resolve(gameDir);
-  const prefix = base + path.sep;
-  // Past the segment rule, a path without a drive (":") resolves to itself below the base.
-  const joins = !base.endsWith(path.sep);
-  return (entryPath) => {
-    const relative = normalizeManifestPath(entryPath);
-    if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
-    if (joins && !relative.includes(":")) return prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep));
-    const resolved = path.resolve(base, ...relative.split("/"));
-    if (!resolved.startsWith(prefix)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
-    return resolved;
-  };
-}
 
-/**
- * The absolute local path of an entry, refusing paths that are empty, odd, inside the launcher's
- * own folder or leave the game directory.
- */
-export function getSafeGameFilePath(gameDir: string, entryPath: string): string {
-  return createGameFilePathResolver(gameDir)(entryPath);
-}
-
-/** Whether an entry's path passes the rule of `getSafeGameFilePath`. */
-export function isSafeGameFilePath(gameDir: string, entryPath: string): boolean {
-  const relative = normalizeManifestPath(entryPath);
-  if (isRefusedManifestPath(relative)) return false;
-  // Past the segment rule only a drive (Windows) can lead the resolved path out.
-  if (!relative.includes(":")) return true;
-  try {
-    getSafeGameFilePath(gameDir, relative);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Addresses a manifest file may be fetched from: https, or http on the loopback host. The same

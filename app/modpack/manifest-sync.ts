@@ -22,12 +22,8 @@ import { createPlacementWithdrawal, type PlacementWithdrawal } from "./transfer-
 import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
 import { busyRetryStatus, INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
 import { getManifestFilesSource, listPlainFiles, type LocalManifestStore, type StoredManifestSnapshot } from "./local-manifest";
-import {
-  createGameFilePathResolver,
-  isAcceptedManifestFileUrl,
-  manifestFileName,
-  type ManifestFileFacts,
-} from "./manifest-entry";
+import { isAcceptedManifestFileUrl, manifestFileName, type ManifestFileFacts } from "./manifest-entry";
+import { createGameFilePathResolver } from "../core/game-paths";
 import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownload } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { createBusyWaits, type BusyWaits } from "./retry-after";

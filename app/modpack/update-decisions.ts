@@ -2,7 +2,8 @@
 // installed modpack is behind the published one, and whether the archive may stand in for a
 // failed file sync.
 import { isKnown } from "../lib/records";
-import { getManifestFileMap, getSafeGameFilePath, normalizeManifestFileList } from "./manifest-entry";
+import { getManifestFileMap, normalizeManifestFileList } from "./manifest-entry";
+import { getSafeGameFilePath } from "../core/game-paths";
 import type { ManifestSync } from "./manifest-sync";
 import {
   archiveFallbackSwitches,

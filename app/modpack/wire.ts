@@ -4,7 +4,7 @@ import type { NewsItem } from "../bridge/api";
 import type { DeploymentSettings } from "../core/deployment";
 import type { OperationRegistry } from "../core/operation-registry";
 import type { JavaRuntime } from "../launch/java-runtime";
-import type { MemoryProfiles } from "../launch/memory-profiles";
+import type { MemoryProfiles } from "../core/memory-profiles";
 import { createModpackInstaller, type ModpackInstaller, type ModpackInstallerDeps } from "./install-modpack";
 import { createModpack, type Modpack, type ModpackDeps } from "./modpack";
 

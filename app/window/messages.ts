@@ -1,46 +1,15 @@
 // The texts the window shows for failures and for the progress lines of an install or launch.
-import { isFilled, isRecord } from "../lib/records";
+import { getUserErrorMessage } from "../lib/user-errors";
 import { literalPattern } from "../lib/text-patterns";
-
-export const DEFAULT_FAILURE_MESSAGE = "Ça n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.";
-export const UNKNOWN_FAILURE_TEXT = "Erreur inconnue.";
-export const SERVER_UNAVAILABLE_MESSAGE = "Le serveur Elvorine est momentanément indisponible. Réessaie dans un instant.";
-export const SERVER_SLOW_MESSAGE = "Le serveur Elvorine met trop de temps à répondre. Réessaie dans un instant.";
-const OBJECT_TEXT_REPLACEMENT = "Connexion Microsoft impossible. Réessaie.";
-const TRANSPORT_PREFIX = /^error invoking remote method '[^']*': error:\s*/i;
-
-/** The failure's own text: its message, error or reason, else the value itself. */
-export function failureText(failure: unknown): string {
-  let value: unknown = failure;
-  if (isRecord(failure)) {
-    const candidate = [failure.message, failure.error, failure.reason].find(isFilled);
-    value = candidate !== undefined ? candidate : failure instanceof Error ? "" : failure;
-  }
-  if (!isFilled(value)) return UNKNOWN_FAILURE_TEXT;
-  if (typeof value === "object") {
-    try {
-      return JSON.stringify(value) ?? UNKNOWN_FAILURE_TEXT;
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-/** The window's own mapping, used when the bridge cannot map the failure itself. */
-export function getWindowFriendlyMessage(failure: unknown): string {
-  const text = failureText(failure).replace(TRANSPORT_PREFIX, "").split("[object Object]").join(OBJECT_TEXT_REPLACEMENT).trim();
-  const lower = text.toLowerCase();
-  if (["econnrefused", "502 bad gateway", "503 service unavailable"].some((part) => lower.includes(part))) return SERVER_UNAVAILABLE_MESSAGE;
-  if (["network timeout", "etimedout", "timed out"].some((part) => lower.includes(part))) return SERVER_SLOW_MESSAGE;
-  return text || DEFAULT_FAILURE_MESSAGE;
-}
 
 export interface FailureFormatter {
   formatError?: (failure: unknown) => unknown;
 }
 
-/** The text to show for a failure: the bridge's mapping when it answers, else the window's own. */
+/**
+ * The text to show for a failure: the bridge's mapping when it answers, else the same error rules
+ * run in the page (the bridge's answer is those rules too, with the platform's wording).
+ */
 export function getFriendlyErrorMessage(failure: unknown, bridge?: FailureFormatter | null): string {
   if (bridge && typeof bridge.formatError === "function") {
     try {
@@ -50,7 +19,7 @@ export function getFriendlyErrorMessage(failure: unknown, bridge?: FailureFormat
       // the window's own steps follow
     }
   }
-  return getWindowFriendlyMessage(failure);
+  return getUserErrorMessage(failure);
 }
 
 const GAME_STATUS_REPLACEMENTS: ReadonlyArray<readonly [string, string]> = [

@@ -5,7 +5,7 @@ import { byId, hide, setText, show } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
 import { MAINTENANCE_REFRESH_MS, SESSION_MIN_INTERVAL_MS, SESSION_REFRESH_MS, type SessionDisplay } from "./session-display";
-import { DEFAULT_RAM, runListeners, type WindowContext, type WindowSettings } from "./state";
+import { DEFAULT_RAM, runListeners, type WindowContext } from "./state";
 import type { Toasts } from "./toasts";
 
 export const STARTUP_CONFIG_TIMEOUT_MS = 3000;
@@ -149,12 +149,12 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   async function loadSettings(): Promise<void> {
     const request = launcher.getConfig();
     try {
-      memory.applySettings((await waitForStartupTask(request, STARTUP_CONFIG_TIMEOUT_MS)) as WindowSettings);
+      memory.applySettings((await waitForStartupTask(request, STARTUP_CONFIG_TIMEOUT_MS)));
     } catch (error) {
       console.warn("Settings could not be loaded in time.", error);
       memory.applySettings({ ram: DEFAULT_RAM });
       // A late answer still becomes the current settings.
-      if (isStartupTimeout(error)) request.then((settings) => memory.applySettings(settings as WindowSettings), () => undefined);
+      if (isStartupTimeout(error)) request.then((settings) => memory.applySettings(settings), () => undefined);
     }
   }
 

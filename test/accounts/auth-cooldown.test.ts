@@ -12,7 +12,7 @@ import {
 } from "../../app/accounts/auth-cooldown";
 import { createSettingsStore } from "../../app/core/settings";
 import { redactSensitiveText } from "../../app/core/redaction";
-import { createMemoryProfiles } from "../../app/launch/memory-profiles";
+import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import { fixedReadings, makeTempDir } from "../../dev/test-platform";
 
 const SITE = "https://www.minecraft.net";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSettingsStore, SETTINGS_RESET_MESSAGE, stateFileResetMessage } from "../../app/core/settings";
-import { createMemoryProfiles } from "../../app/launch/memory-profiles";
+import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import { fixedReadings, makeTempDir } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
@@ -167,7 +167,7 @@ describe("saving from the window", () => {
   it("writes two-space JSON", () => {
     const { store, settingsFile } = setup();
     store.saveConfig({ ram: "4G" });
-    expect(fs.readFileSync(settingsFile, "utf8")).toMatch(/^\{\n  "ram": "4G",\n/);
+    expect(fs.readFileSync(settingsFile, "utf8")).toMatch(/^\{\n {2}"ram": "4G",\n/);
   });
 });
 

@@ -18,7 +18,7 @@ import { createLaunchSupervision } from "../../app/launch/launch-supervision";
 import { createNotifier } from "../../app/core/notifications";
 import { readJsonFile } from "../../app/core/files";
 import { makeTempDir } from "../../dev/test-platform";
-import { generateSigningKeys, readPrivateKey, signBytes } from "../../dev/pack-signing";
+import { generateSigningKeys, readPrivateKey, signBytes } from "../../tools/pack/pack-signing";
 import { createInstallHarness, launchablePack, type InstallHarness } from "../modpack/install-harness";
 import { createManualClock } from "../services/service-test-helpers";
 import { createHandClock, createRecordingLogs, createScriptedGame, testLaunchDiagnostics, testWindow } from "../launch/launch-fixtures";

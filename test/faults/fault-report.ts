@@ -1,6 +1,8 @@
 // The fault suite's record: each test file lists its scenarios with their outcome and the counts
-// it measured, into results/<file>.json, and then writes REPORT.md from every results file. The
-// files hold no times and are sorted, so the report changes only when an outcome changes.
+// it measured, into test-results/faults/<file>.json, and then writes a report from every results
+// file beside them. The files hold no times and are sorted, so the report changes only when an
+// outcome changes. A test run writes no tracked file: `npm run faults:report` runs the suite with
+// ELVORINE_FAULT_REPORT naming the tracked report (test/faults/REPORT.md), written on purpose.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, it } from "vitest";
@@ -25,8 +27,8 @@ export type FaultCount = keyof typeof FAULT_COUNTS;
 
 export const FAULTS_DIR = __dirname;
 const PROJECT_ROOT = path.resolve(FAULTS_DIR, "..", "..");
-export const RESULTS_DIR = path.join(FAULTS_DIR, "results");
-export const REPORT_FILE = path.join(FAULTS_DIR, "REPORT.md");
+export const RESULTS_DIR = path.join(PROJECT_ROOT, "test-results", "faults");
+const REPORT_FILE = process.env.ELVORINE_FAULT_REPORT ? path.resolve(PROJECT_ROOT, process.env.ELVORINE_FAULT_REPORT) : path.join(RESULTS_DIR, "REPORT.md");
 
 export interface ScenarioOutcome {
   readonly group: FaultGroup;
@@ -178,7 +180,7 @@ export function renderReport(all: readonly ResultsFile[]): string {
   const lines: string[] = [
     "# Fault suite report",
     "",
-    "Written by the fault suite itself (`npm run test:faults`, and the page checks of `npm run test:e2e`); do not edit by hand.",
+    "Written by the fault suite itself (`npm run faults:report`: the suite and the page checks of the end-to-end tests); do not edit by hand.",
     "",
     "| Group | Scenarios | Held | Failed | Skipped |",
     "|---|---|---|---|---|",

@@ -16,7 +16,7 @@ import { localDeployment, writeDeploymentFile } from "../../dev/deployment";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
 import { startLauncherApi, type FakeLauncherApi } from "../../dev/launcher-api";
 import { DEFAULT_FAKE_PROFILE } from "../../dev/fake-sign-in";
-import { buildPublishedPack } from "../../dev/pack-builder";
+import { buildPublishedPack } from "../../tools/pack/pack-builder";
 import { fixedReadings, makeTempDir, startTestCore } from "../../dev/test-platform";
 import { createRecordingReporter, writeFiles } from "../modpack/helpers";
 import { launchablePack } from "../modpack/install-harness";

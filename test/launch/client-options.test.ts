@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createClientOptions } from "../../app/launch/client-options";
-import { createMemoryProfiles } from "../../app/launch/memory-profiles";
+import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import { disableShaderOptions, writeColonValueLines, writeKeyValueLines } from "../../app/launch/option-files";
 import { getSelectedShaderpackFromOptions, getShaderpackZipFiles } from "../../app/launch/shader-packs";
 import { createSettingsStore } from "../../app/core/settings";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { redactSensitiveText } from "../../app/core/redaction";
 import { createHardwareDiagnostics, getDetectedGameGpu } from "../../app/launch/hardware-diagnostic";
-import { createMemoryProfiles } from "../../app/launch/memory-profiles";
+import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import { fixedReadings } from "../../dev/test-platform";
 import { useTempDirs } from "./temp-files";
 

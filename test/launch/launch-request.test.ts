@@ -4,7 +4,7 @@ import path from "node:path";
 import { createNotifier } from "../../app/core/notifications";
 import { createLaunchRequest, LAUNCH_MONITORING_PERCENT, type LaunchRequestDeps } from "../../app/launch/launch-request";
 import { createLaunchSupervision } from "../../app/launch/launch-supervision";
-import { createMemoryProfiles } from "../../app/launch/memory-profiles";
+import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import type { HardwareDiagnostic } from "../../app/launch/hardware-diagnostic";
 import type { GameLaunchOptions, GameProcess } from "../../app/platform/ports";
 import { fixedReadings, makeTempDir } from "../../dev/test-platform";

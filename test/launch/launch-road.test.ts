@@ -12,7 +12,7 @@ import { startDistributionServer, type DistributionServer } from "../../dev/dist
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { createFakeSignInLibrary, DEFAULT_FAKE_PROFILE } from "../../dev/fake-sign-in";
 import { startLauncherApi, type FakeLauncherApi } from "../../dev/launcher-api";
-import { buildPublishedPack } from "../../dev/pack-builder";
+import { buildPublishedPack } from "../../tools/pack/pack-builder";
 import { writeLaunchableGameFiles } from "../../dev/launchable-pack";
 import { makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
 import { startFakeGameWorld, writeFakeGameFiles, type FakeGameWorld } from "./launch-fixtures";

@@ -16,7 +16,7 @@ import {
 import { BYTES_PER_GIB, BYTES_PER_MIB } from "../../app/modpack/disk-space";
 import { runProcess, ProcessExitError } from "../../app/modpack/process-runner";
 import { ArchiveSizeExceededError, decodeZipEntryName, extractZipArchive, getUnsafeZipEntryReason } from "../../app/modpack/zip-extract";
-import { writeZipArchive } from "../../dev/pack-builder";
+import { writeZipArchive } from "../../tools/pack/pack-builder";
 import { repeatedBytes, writeStreamingZip, type ZipWriterEntry } from "../../dev/zip-writer";
 import { makeTempDir } from "../../dev/test-platform";
 

@@ -11,7 +11,7 @@ import { computeLauncherPaths, type LauncherPaths } from "../../app/core/paths";
 import type { InstallReporter } from "../../app/modpack/install-reporter";
 import { createModpack, type Modpack, type ModpackDeps } from "../../app/modpack/modpack";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
-import { buildPublishedPack, type PackBuildOptions } from "../../dev/pack-builder";
+import { buildPublishedPack, type PackBuildOptions } from "../../tools/pack/pack-builder";
 import { makeTempDir } from "../../dev/test-platform";
 
 export interface RecordingReporter extends InstallReporter {

@@ -8,7 +8,7 @@ import { getFileSha256 } from "../../app/modpack/file-hash";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE, MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { localDeployment } from "../../dev/deployment";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
-import { buildPublishedPack, writeZipArchive, type PackBuildOptions } from "../../dev/pack-builder";
+import { buildPublishedPack, writeZipArchive, type PackBuildOptions } from "../../tools/pack/pack-builder";
 import { fixedReadings, makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
 import { createPausingClock, PACK_TIME_MS, writeFiles } from "./helpers";
 

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getManifestFileModifiedMs, getSafeGameFilePath, isSafeGameFilePath, normalizeManifestFileEntry } from "../../app/modpack/manifest-entry";
+import { getManifestFileModifiedMs, normalizeManifestFileEntry } from "../../app/modpack/manifest-entry";
+import { getSafeGameFilePath, isSafeGameFilePath } from "../../app/core/game-paths";
 import { createManifestDownloadProgress, getManifestDownloadEvent } from "../../app/modpack/download-progress";
 
 const BASE = "https://pack.example/runtime";
@@ -25,6 +26,19 @@ describe("normalizeManifestFileEntry", () => {
 
   it.each<[unknown, number | null]>([[""], [null], ["-1"], [-5], ["abc"], [Number.NaN]].map(([size]) => [size, null]))("reads size %j as unknown", (size, expected) => {
     expect(normalizeManifestFileEntry({ path: "a", size }, BASE)?.size).toBe(expected);
+  });
+
+  it.each<[string, unknown, string[] | undefined]>([
+    ["a list of keys", ["renderDistance", "video.fps"], ["renderDistance", "video.fps"]],
+    ["texts only, each once, none empty", ["a", 3, "", null, "a", { k: 1 }, "b"], ["a", "b"]],
+    ["a list naming none", ["", 1], undefined],
+    ["a text instead of a list", "renderDistance", undefined],
+    ["no list", undefined, undefined],
+  ])("reads forcedKeys from %s", (_case, forcedKeys, expected) => {
+    const entry = normalizeManifestFileEntry({ path: "options.txt", forcedKeys }, BASE);
+    expect(entry?.forcedKeys).toEqual(expected);
+    // An entry without forced keys has no such field, as before.
+    expect(entry && "forcedKeys" in entry).toBe(expected !== undefined);
   });
 
   it("keeps size 0 as a known size", () => {

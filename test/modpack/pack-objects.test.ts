@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { buildPublishedPack, objectPath } from "../../dev/pack-builder";
+import { buildPublishedPack, objectPath } from "../../tools/pack/pack-builder";
 import { createModpackFixture, createRecordingReporter, writeFiles, type ModpackFixture } from "./helpers";
 
 let fx: ModpackFixture;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parsePackSigningKey } from "../../app/lib/pack-signature";
-import { generateSigningKeys, readPrivateKey, signBytes, signDocumentFile } from "../../dev/pack-signing";
+import { generateSigningKeys, readPrivateKey, signBytes, signDocumentFile } from "../../tools/pack/pack-signing";
 import { makeTempDir } from "../../dev/test-platform";
 import { createModpackFixture, readLog, type ModpackFixture } from "./helpers";
 

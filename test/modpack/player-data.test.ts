@@ -9,7 +9,7 @@ import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { getFileSha256 } from "../../app/modpack/file-hash";
-import { writeZipArchive } from "../../dev/pack-builder";
+import { writeZipArchive } from "../../tools/pack/pack-builder";
 import { createInstallHarness, launchablePack, type InstallHarness } from "./install-harness";
 import { writeFiles } from "./helpers";
 

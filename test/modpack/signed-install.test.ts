@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UNVERIFIED_UPDATE_MESSAGE, UNVERIFIED_UPDATE_TOAST } from "../../app/modpack/remote-documents";
-import { generateSigningKeys, readPrivateKey, signBytes } from "../../dev/pack-signing";
+import { generateSigningKeys, readPrivateKey, signBytes } from "../../tools/pack/pack-signing";
 import { makeTempDir } from "../../dev/test-platform";
 import { createInstallHarness, launchablePack, type InstallHarness } from "./install-harness";
 

@@ -13,7 +13,7 @@ import {
   type MaintenanceBypassSession,
 } from "../../app/services/maintenance";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
-import { generateSigningKeys, readPrivateKey, signBytes } from "../../dev/pack-signing";
+import { generateSigningKeys, readPrivateKey, signBytes } from "../../tools/pack/pack-signing";
 import { makeTempDir } from "../../dev/test-platform";
 
 const cleanups: Array<() => unknown> = [];

@@ -1,30 +1,30 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_FAILURE_MESSAGE, formatGameStatus, getFriendlyErrorMessage, getWindowFriendlyMessage } from "../../app/window/messages";
+import { DEFAULT_USER_ERROR, getUserErrorMessage } from "../../app/lib/user-errors";
+import { formatGameStatus, getFriendlyErrorMessage } from "../../app/window/messages";
 
 const UNAVAILABLE = "Le serveur Elvorine est momentanément indisponible. Réessaie dans un instant.";
 const SLOW = "Le serveur Elvorine met trop de temps à répondre. Réessaie dans un instant.";
 
-describe("the window's own friendly message", () => {
+describe("the friendly message of a failure", () => {
+  // The page runs the bridge's own error rules when the bridge cannot answer: one table, one
+  // default sentence.
   it.each([
-    ["an absent failure", undefined, "Erreur inconnue."],
-    ["an error without a message", new Error(""), "Erreur inconnue."],
-    ["a message of blanks", { message: "   " }, DEFAULT_FAILURE_MESSAGE],
+    ["an absent failure", undefined, DEFAULT_USER_ERROR],
+    ["a message of blanks", { message: "   " }, DEFAULT_USER_ERROR],
     ["the transport's prefix", "Error invoking remote method 'launch': Error:   Le jeu est déjà en cours de lancement.", "Le jeu est déjà en cours de lancement."],
-    ["the prefix in capitals", "ERROR INVOKING REMOTE METHOD 'login': ERROR: Compte introuvable.", "Compte introuvable."],
-    ["an object turned into text", "Échec : [object Object]", "Échec : Connexion Microsoft impossible. Réessaie."],
     ["a refused connection in `error`", { error: "connect ECONNREFUSED 127.0.0.1:443" }, UNAVAILABLE],
     ["a gateway failure", new Error("HTTP 503 Service Unavailable"), UNAVAILABLE],
     ["a time-out in `reason`", { reason: "Request timed out" }, SLOW],
     ["ETIMEDOUT in any case", "connect etimedout 10.0.0.1:443", SLOW],
     ["`message` before `error`", { message: "Session expirée.", error: "ECONNREFUSED" }, "Session expirée."],
-    ["a record without a text", { code: 5 }, '{"code":5}'],
-    ["a number", 42, "42"],
-    ["a text of the window's own", "Accès admin réservé au staff.", "Accès admin réservé au staff."],
+    ["a record without a text", { code: 5 }, DEFAULT_USER_ERROR],
+    ["a technical text", "ENOENT: no such file or directory, open 'C:/x'", "Un fichier nécessaire manque. Clique sur Réparer Elvorine, puis relance le jeu."],
   ])("%s", (_case, failure, expected) => {
-    expect(getWindowFriendlyMessage(failure)).toBe(expected);
+    expect(getFriendlyErrorMessage(failure, null)).toBe(expected);
+    expect(getFriendlyErrorMessage(failure, null)).toBe(getUserErrorMessage(failure));
   });
 
-  it("takes the bridge's mapping when it answers, and the window's own steps when it fails or answers nothing", () => {
+  it("takes the bridge's mapping when it answers, and the same rules in the page when it fails or answers nothing", () => {
     expect(getFriendlyErrorMessage(new Error("x"), { formatError: () => "Texte du bridge." })).toBe("Texte du bridge.");
     const failing = {
       formatError: () => {

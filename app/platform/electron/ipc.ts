@@ -1,6 +1,6 @@
 // Carries bridge requests from the preload to the core's operation registry.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
-import type { BridgeEndpoint } from "../../core/launcher-core";
+import type { BridgeEndpoint } from "../../composition/launcher-core";
 import { FOREIGN_SENDER_MESSAGE, INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "./ipc-protocol";
 import type { NativeWindows } from "./native-windows";
 

@@ -4,12 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
-import { startLauncherCore } from "../../core/start";
+import { startLauncherCore } from "../../composition/start";
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from "../../core/app-lifecycle";
-import type { LauncherCore } from "../../core/launcher-core";
+import type { LauncherCore } from "../../composition/launcher-core";
 import type { DeploymentSettings } from "../../core/deployment";
 import type { Clock } from "../../core/clock";
-import type { SystemReadings } from "../../launch/memory-profiles";
+import type { SystemReadings } from "../../core/memory-profiles";
 import { UNAVAILABLE_SECRET_STORAGE, type AppHost, type Dialogs, type Platform, type SecretStorage } from "../ports";
 import { createInstanceLock } from "./instance-lock";
 import { loopbackImageOrigins, startBridgeServer, type BridgeServer } from "./server";
@@ -151,7 +151,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     if (chromium && chromium.exitCode === null) chromium.kill();
     lock.release();
     const closing = server ? server.close() : Promise.resolve();
-    closing.finally(() => resolveExit(0));
+    void closing.finally(() => resolveExit(0));
   }
 
   const app: AppHost = {

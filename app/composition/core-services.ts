@@ -1,17 +1,17 @@
 // The core's own services, built first: paths, logs, HTTP, the window's notifications, the
 // bridge operation registry and the process lifecycle; then the settings store.
 import type { Platform } from "../platform/ports";
-import { createMemoryProfiles, osSystemReadings, type MemoryProfiles, type SystemReadings } from "../launch/memory-profiles";
-import { createAppLifecycle, type AppLifecycle } from "./app-lifecycle";
-import { createRealClock, type Clock } from "./clock";
-import { ensureLauncherDataLayout } from "./data-layout";
-import { createHttp, type Http } from "./http";
-import { createKnownSecrets, type KnownSecrets } from "./known-secrets";
-import { createLogs, type Logs } from "./logs";
-import { createNotifier, toastRecord, type Notifier } from "./notifications";
-import { createOperationRegistry, type OperationRegistry } from "./operation-registry";
-import { resolveLauncherPaths, type LauncherPaths } from "./paths";
-import { createSettingsStore, type SettingsStore } from "./settings";
+import { createMemoryProfiles, osSystemReadings, type MemoryProfiles, type SystemReadings } from "../core/memory-profiles";
+import { createAppLifecycle, type AppLifecycle } from "../core/app-lifecycle";
+import { createRealClock, type Clock } from "../core/clock";
+import { ensureLauncherDataLayout } from "../core/data-layout";
+import { createHttp, type Http } from "../core/http";
+import { createKnownSecrets, type KnownSecrets } from "../core/known-secrets";
+import { createLogs, type Logs } from "../core/logs";
+import { createNotifier, toastRecord, type Notifier } from "../core/notifications";
+import { createOperationRegistry, type OperationRegistry } from "../core/operation-registry";
+import { resolveLauncherPaths, type LauncherPaths } from "../core/paths";
+import { createSettingsStore, type SettingsStore } from "../core/settings";
 
 export interface CoreServices {
   readonly platform: Platform;

@@ -3,19 +3,19 @@
 import path from "node:path";
 import { wireAccountModel, wireAccountStore, wireSignIn } from "../accounts/wire";
 import { wireGameLaunch, wireLaunchTools } from "../launch/wire";
-import type { SystemReadings } from "../launch/memory-profiles";
+import type { SystemReadings } from "../core/memory-profiles";
 import { wireModpack } from "../modpack/wire";
 import type { Platform } from "../platform/ports";
 import { wireServices } from "../services/wire";
 import { wireSession, wireSessionTokens } from "../session/wire";
-import { registerCoreOperations } from "./bridge-operations";
-import type { Clock } from "./clock";
-import { describeStartupFailure } from "./data-layout";
-import type { DeploymentSettings } from "./deployment";
+import { registerCoreOperations } from "../core/bridge-operations";
+import type { Clock } from "../core/clock";
+import { describeStartupFailure } from "../core/data-layout";
+import type { DeploymentSettings } from "../core/deployment";
 import type { LauncherCore } from "./launcher-core";
-import { dataLayoutOf, wireCoreServices, wireSettings } from "./wire";
+import { dataLayoutOf, wireCoreServices, wireSettings } from "./core-services";
 
-export { STARTUP_FAILURE_MESSAGE } from "./data-layout";
+export { STARTUP_FAILURE_MESSAGE } from "../core/data-layout";
 
 export interface StartOptions {
   readonly platform: Platform;

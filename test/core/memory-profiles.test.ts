@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryProfiles, formatRamGb, parseRamGb } from "../../app/launch/memory-profiles";
+import { createMemoryProfiles, formatRamGb, parseRamGb } from "../../app/core/memory-profiles";
 import { fixedReadings } from "../../dev/test-platform";
 
 const GIB = 1024 * 1024 * 1024;

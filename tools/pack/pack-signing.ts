@@ -4,7 +4,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { SIGNATURE_SUFFIX, fingerprintOfPublicKey } from "../app/lib/pack-signature";
+import { SIGNATURE_SUFFIX, fingerprintOfPublicKey } from "../../app/lib/pack-signature";
 
 export const PRIVATE_KEY_FILE = "pack-signing-key.pem";
 export const PUBLIC_KEY_FILE = "pack-signing-key.pub";

@@ -1,17 +1,17 @@
 // Entry of the desktop app: builds the Electron platform and starts the core.
 import path from "node:path";
 import { app, dialog } from "electron";
-import { DeploymentSettingsError, findDeploymentFile, loadDeploymentSettings } from "./core/deployment";
-import { startLauncherCore } from "./core/start";
-import type { LauncherCore } from "./core/launcher-core";
-import { createElectronAppHost } from "./platform/electron/app-host";
-import { createElectronWindowHost } from "./platform/electron/window-host";
-import { createElectronDialogs, createElectronSecretStorage, createElectronShell } from "./platform/electron/shell";
-import { connectBridgeIpc } from "./platform/electron/ipc";
-import { createElectronUpdateFacility } from "./platform/electron/update-facility";
-import { createMsmcSignInLibrary } from "./platform/electron/sign-in-library";
-import { createNativeWindows } from "./platform/electron/native-windows";
-import { keepProcessHeapSmall } from "./core/process-heap";
+import { DeploymentSettingsError, findDeploymentFile, loadDeploymentSettings } from "../../core/deployment";
+import { startLauncherCore } from "../../composition/start";
+import type { LauncherCore } from "../../composition/launcher-core";
+import { createElectronAppHost } from "./app-host";
+import { createElectronWindowHost } from "./window-host";
+import { createElectronDialogs, createElectronSecretStorage, createElectronShell } from "./shell";
+import { connectBridgeIpc } from "./ipc";
+import { createElectronUpdateFacility } from "./update-facility";
+import { createMsmcSignInLibrary } from "../msmc-sign-in-library";
+import { createNativeWindows } from "./native-windows";
+import { keepProcessHeapSmall } from "../../core/process-heap";
 
 async function main(): Promise<void> {
   keepProcessHeapSmall();

@@ -3,10 +3,10 @@
 // Minecraft token objects are wrapped so that their refresh fails the same way. This module loads
 // no Electron code: the browser host uses it too, in its browser-driving mode only.
 import { Auth, tokenUtils, type Minecraft, type Xbox } from "msmc";
-import { isRecord } from "../../lib/records";
-import type { NativeWindows } from "./native-windows";
+import { isRecord } from "../lib/records";
 import type {
   LaunchAuthorizationRecord,
+  LauncherWindow,
   MinecraftTokenObject,
   SignInFailure,
   SignInHttpAnswer,
@@ -14,7 +14,7 @@ import type {
   SignInManager,
   SignInPageMode,
   SignInWindowProperties,
-} from "../ports";
+} from "./ports";
 
 /** The system-browser mode never settles when the browser dies early; the sign-in is bounded. */
 export const SIGN_IN_PAGE_LIMIT_MS = 15 * 60_000;
@@ -102,14 +102,19 @@ function withLimit<T>(operation: Promise<T>, limitMs: number): Promise<T> {
 export interface MsmcSignInOptions {
   /** False where no desktop toolkit runs (the browser host): every sign-in drives a browser. */
   readonly toolkitWindows?: boolean;
-  /** Finds the Electron window behind the launcher window, the sign-in window's parent. */
-  readonly nativeWindows?: NativeWindows;
+  /** Finds the toolkit's window behind the launcher window, the sign-in window's parent. */
+  readonly nativeWindows?: ToolkitWindowLookup;
+}
+
+/** The desktop host's map from launcher windows to its toolkit's own window objects. */
+export interface ToolkitWindowLookup {
+  nativeOf(window: LauncherWindow | null | undefined): object | null;
 }
 
 type MsmcWindowProperties = Parameters<Auth["launch"]>[1];
 
 /** The sign-in window's properties as Electron's window takes them. */
-export function toElectronWindowOptions(properties: SignInWindowProperties, nativeWindows?: NativeWindows): Record<string, unknown> {
+export function toElectronWindowOptions(properties: SignInWindowProperties, nativeWindows?: ToolkitWindowLookup): Record<string, unknown> {
   const parent = nativeWindows?.nativeOf(properties.parent) ?? null;
   return {
     width: properties.width,

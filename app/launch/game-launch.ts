@@ -22,7 +22,7 @@ import {
   type LaunchRequest,
 } from "./launch-request";
 import { createLaunchSupervision, type LaunchSupervision } from "./launch-supervision";
-import type { MemoryProfiles } from "./memory-profiles";
+import type { MemoryProfiles } from "../core/memory-profiles";
 import { createJavaHeapSampler } from "./supervision-heap";
 
 /** The answer of a launch step whose subsystem is not connected in this build. */

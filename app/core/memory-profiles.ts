@@ -1,19 +1,12 @@
 // Sizing the game to the machine: performance profiles, RAM options and the memory advisory.
 import os from "node:os";
+import type { MemoryAdvisory, PerformanceProfile, PerformanceProfileKey } from "../bridge/api";
+
+export type { MemoryAdvisory, PerformanceProfile, PerformanceProfileKey };
 
 export const BYTES_PER_GIB = 1024 * 1024 * 1024;
 export const DEFAULT_GAME_RAM = "6G";
 export const GAME_RAM_OPTIONS_GB = [4, 6, 8, 10, 12, 16, 20, 24, 28, 32] as const;
-
-export type PerformanceProfileKey = "stable" | "balanced" | "performance" | "extreme";
-
-export interface PerformanceProfile {
-  readonly key: PerformanceProfileKey;
-  readonly label: string;
-  readonly gameRam: string;
-  readonly downloadConcurrency: number;
-  readonly description: string;
-}
 
 export const PERFORMANCE_PROFILES: Readonly<Record<PerformanceProfileKey, PerformanceProfile>> = {
   stable: {
@@ -45,14 +38,6 @@ export const PERFORMANCE_PROFILES: Readonly<Record<PerformanceProfileKey, Perfor
     description: "Préparation plus rapide sur les machines solides.",
   },
 };
-
-export interface MemoryAdvisory {
-  requestedGb: number;
-  recommendedGb: number;
-  totalGb: number;
-  freeGb: number;
-  warnings: string[];
-}
 
 /** Raw readings of the computer, taken afresh at every call. */
 export interface SystemReadings {

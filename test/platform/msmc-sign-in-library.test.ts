@@ -16,10 +16,10 @@ vi.mock("msmc", () => ({
   tokenUtils: { fromMclcToken: () => null },
 }));
 
-import { getMicrosoftLoginWindowProperties } from "../../../app/accounts/microsoft-sign-in";
-import { createMsmcSignInLibrary, toElectronWindowOptions } from "../../../app/platform/electron/sign-in-library";
-import type { NativeWindows } from "../../../app/platform/electron/native-windows";
-import { createTestWindow } from "../../../dev/test-platform";
+import { getMicrosoftLoginWindowProperties } from "../../app/accounts/microsoft-sign-in";
+import { createMsmcSignInLibrary, toElectronWindowOptions } from "../../app/platform/msmc-sign-in-library";
+import type { NativeWindows } from "../../app/platform/electron/native-windows";
+import { createTestWindow } from "../../dev/test-platform";
 
 const launcherWindow = createTestWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, iconPath: "" });
 const nativeParent = { id: "native-parent" };
