@@ -59,7 +59,7 @@ function readResumeRecord(file: string): Partial<ResumeRecord> | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? (value as Partial<ResumeRecord>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
