@@ -51,12 +51,30 @@ export function isStartupTimeout(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === STARTUP_TIMEOUT_CODE;
 }
 
-/** The screen shown when the page finds no bridge: the launcher cannot work without it. */
+export const REOPEN_ADDRESS_TITLE = "Page déconnectée d'Elvorine";
+export const REOPEN_ADDRESS_TEXT =
+  "Chaque adresse d'Elvorine ne sert qu'une fois. Ouvre l'adresse qu'Elvorine affiche dans son terminal ; s'il est fermé, relance-le : il en affichera une nouvelle.";
+
+/** Whether the page was served by the browser host (which names its platform in a meta tag). */
+function servedByBrowserHost(): boolean {
+  return document.querySelector('meta[name="elvorine-platform"]') !== null;
+}
+
+/**
+ * The screen shown when the page finds no bridge, or lost it: the launcher cannot work without
+ * it. A page of the browser host opened by hand lands here after a reload (its address served
+ * once) or once the launcher is gone: it is told to open a fresh address.
+ */
 export function showLauncherBridgeError(): void {
   hide("splash");
   hide("app");
-  setText("loginTitle", "Elvorine n'a pas démarré");
-  setText("loginText", "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.");
+  if (servedByBrowserHost()) {
+    setText("loginTitle", REOPEN_ADDRESS_TITLE);
+    setText("loginText", REOPEN_ADDRESS_TEXT);
+  } else {
+    setText("loginTitle", "Elvorine n'a pas démarré");
+    setText("loginText", "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.");
+  }
   const button = byId<HTMLButtonElement>("loginButton");
   if (button) {
     const replacement = button.cloneNode(false) as HTMLButtonElement;

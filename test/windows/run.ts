@@ -356,8 +356,11 @@ async function runHost(fakes: Fakes): Promise<void> {
       if (code !== 0) fail(`the second start ended with ${code}:\n${second.output()}`);
       if (!/already running/.test(second.output()))
         fail(`the second start did not say the launcher runs:\n${second.output()}`);
-      // The running host, with no page connected, answers with a new page address.
-      await until("the first host's new address", 20_000, () => addressesIn(first.output()).length > 1);
+      // The running host answers with a new page address of its own, which the second start prints.
+      const offered = addressesIn(second.output())[0];
+      if (!offered || new URL(offered).origin !== new URL(first.address).origin || offered === first.address) {
+        fail(`the second start offered no new address of the running host:\n${second.output()}`);
+      }
     });
 
     await record("the account is kept in the Windows credential store, encrypted on disk", async () => {

@@ -14,7 +14,7 @@ import { GPU_PREFERENCES_KEY, HIGH_PERFORMANCE_GPU_PREFERENCE } from "../../app/
 import { createJavaRuntime } from "../../app/launch/java-runtime";
 import { runCommand } from "../../app/launch/run-command";
 import { getUserErrorMessage } from "../../app/lib/user-errors";
-import { EXTRACTION_FAILED_MESSAGE } from "../../app/modpack/archive-extraction";
+import { ARCHIVE_REFUSED_MESSAGE } from "../../app/modpack/archive-extraction";
 import { SYNC_STOPPED_MESSAGE } from "../../app/modpack/install-modpack";
 import { openHostKeyring } from "../../app/platform/web/keyring-secret-storage";
 import { localDeployment } from "../../dev/deployment";
@@ -363,8 +363,8 @@ check("an archive holding a device name is refused before anything is extracted"
   const { files: _files, ...archiveOnly } = descriptor;
   published.writeDescriptor({ ...archiveOnly, version: "2.0.0", modpack: { version: "2.0.0", ...archive } });
   const failure = await failureOf(core.install());
-  assert.equal(failure.message, EXTRACTION_FAILED_MESSAGE);
-  assert.match(core.installLog(), /"Modpack archive entry refused\.","path":"mods\/LPT1\.jar"/);
+  assert.equal(failure.message, ARCHIVE_REFUSED_MESSAGE);
+  assert.match(core.installLog(), /"Modpack archive refused\.","reason":"Refused archive entry \\"mods\/LPT1\.jar\\": it has a name Windows cannot hold/);
   const after = treeHashes(core.gameDir);
   for (const [relative, hash] of before)
     if (!relative.startsWith("logs/")) assert.equal(after.get(relative), hash, relative);
