@@ -58,6 +58,11 @@ export interface DownloadProgressNotification {
 
 export type InstallStatusNotification = string;
 
+/** The launcher has quit: a page left open can no longer reach it. */
+export interface LauncherClosedNotification {
+  [field: string]: unknown;
+}
+
 export interface GameLaunchStatusNotification {
   state: string;
   message: string;
@@ -91,6 +96,7 @@ export interface LauncherNotifications {
   "install-status": InstallStatusNotification;
   "game-launch-status": GameLaunchStatusNotification;
   "launcher-update-status": LauncherUpdateStatusNotification;
+  "launcher-closed": LauncherClosedNotification;
 }
 export type NotificationChannel = keyof LauncherNotifications;
 
@@ -100,6 +106,7 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   "install-status",
   "game-launch-status",
   "launcher-update-status",
+  "launcher-closed",
 ];
 
 export interface ErrorEnvelope {
@@ -157,6 +164,17 @@ export interface SkinChangeAnswer {
   height?: number;
   profile?: unknown;
   [field: string]: unknown;
+}
+
+/** A skin file carried over the bridge: its base name and its bytes in Base64. */
+export interface SkinFileData {
+  fileName: string;
+  data: string;
+}
+
+/** The sign-in pause: how long until a sign-in may be tried again (0 when none is running). */
+export interface SignInPauseAnswer {
+  remainingMs: number;
 }
 
 export interface RepairAnswer {
@@ -253,6 +271,11 @@ export interface LauncherOperations {
   close: [[], void];
   downloadSkinFile: [[uuid: string, name: string], SkinDownloadAnswer];
   changeSkinFile: [[variant: "classic" | "slim"], SkinChangeAnswer];
+  /** Where the page saves files itself (the browser host): the skin worn now, checked. */
+  readCurrentSkin: [[uuid: string, name: string], SkinFileData];
+  /** Where the page chooses files itself (the browser host): the chosen skin, checked and uploaded. */
+  changeSkinData: [[skin: SkinFileData, variant: "classic" | "slim"], SkinChangeAnswer];
+  getSignInPause: [[], SignInPauseAnswer];
   repairInstallation: [[], RepairAnswer];
   openLogs: [[], true];
   getLaunchDiagnostic: [[], Record<string, unknown> | null];
@@ -300,6 +323,9 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   close: "direct",
   downloadSkinFile: "converted",
   changeSkinFile: "converted",
+  readCurrentSkin: "converted",
+  changeSkinData: "converted",
+  getSignInPause: "converted",
   repairInstallation: "converted",
   openLogs: "converted",
   getLaunchDiagnostic: "converted",
@@ -345,14 +371,23 @@ type OperationMethods = {
   [N in OperationName]: (...args: OperationArgs<N>) => Promise<OperationAnswer<N>>;
 };
 
+/**
+ * Who offers the file choosers: "host", the system's own dialogs opened by the core (the desktop
+ * app); "page", the page's file chooser and downloads (the browser host, whose core has no window).
+ */
+export type FileChooser = "host" | "page";
+
 /** The object the page gets as `window.launcher`. */
 export interface LauncherApi extends OperationMethods {
   readonly platform: string;
+  readonly fileChooser: FileChooser;
   onDownloadProgress(callback: (record: DownloadProgressNotification) => void): void;
   onInstallStatus(callback: (line: InstallStatusNotification) => void): void;
   onLauncherToast(callback: (toast: ToastNotification) => void): void;
   onLauncherUpdateStatus(callback: (record: LauncherUpdateStatusNotification) => void): void;
   onGameLaunchStatus(callback: (record: GameLaunchStatusNotification) => void): void;
+  /** The browser host's launcher quit while this page stays open. */
+  onLauncherClosed(callback: (record: LauncherClosedNotification) => void): void;
   formatError(failure: unknown): string;
   reportRendererState(state: string): void;
 }

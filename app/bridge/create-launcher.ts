@@ -6,6 +6,7 @@ import {
   OPERATION_NAMES,
   OPERATION_PATHS,
   type BridgeTransport,
+  type FileChooser,
   type LauncherApi,
   type NotificationChannel,
   type OperationName,
@@ -52,10 +53,12 @@ export async function invokeChecked(transport: BridgeTransport, operation: Opera
 
 export interface CreateLauncherOptions {
   readonly platform: string;
+  /** "host" unless told: the core opens the system's file dialogs. */
+  readonly fileChooser?: FileChooser;
 }
 
 export function createLauncher(transport: BridgeTransport, options: CreateLauncherOptions): LauncherApi {
-  const api: Record<string, unknown> = { platform: options.platform };
+  const api: Record<string, unknown> = { platform: options.platform, fileChooser: options.fileChooser ?? "host" };
 
   for (const name of OPERATION_NAMES) {
     api[name] =
@@ -67,12 +70,13 @@ export function createLauncher(transport: BridgeTransport, options: CreateLaunch
   const subscription = (channel: NotificationChannel) => (callback: (record: unknown) => void) => {
     if (typeof callback === "function") transport.subscribe(channel, (record) => callback(record));
   };
-  const [toast, download, install, launch, update] = NOTIFICATION_CHANNELS;
+  const [toast, download, install, launch, update, closed] = NOTIFICATION_CHANNELS;
   api.onLauncherToast = subscription(toast);
   api.onDownloadProgress = subscription(download);
   api.onInstallStatus = subscription(install);
   api.onGameLaunchStatus = subscription(launch);
   api.onLauncherUpdateStatus = subscription(update);
+  api.onLauncherClosed = subscription(closed);
 
   api.formatError = (failure: unknown) => safeUserErrorMessage(failure, options.platform);
   api.reportRendererState = (state: unknown) => {

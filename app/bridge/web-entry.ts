@@ -34,6 +34,6 @@ function detectPlatform(): string {
       else if (command === "focus") window.focus();
     },
   });
-  const launcher = createLauncher(transport, { platform: detectPlatform() });
+  const launcher = createLauncher(transport, { platform: detectPlatform(), fileChooser: "page" });
   Object.defineProperty(window, "launcher", { value: launcher, enumerable: true, configurable: false, writable: false });
 })();

@@ -23,7 +23,8 @@ export const START_CODE_HEADER = "x-elvorine-start";
 export const START_PATH = "/bridge/start";
 export const INSTANCE_HEADER = "x-elvorine-instance";
 export const BRIDGE_SCRIPT_NAME = "bridge.js";
-const MAX_BODY_BYTES = 1024 * 1024;
+// A request carries at most a skin file (1 MiB) in Base64, with room for its JSON.
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const KEEPALIVE_MS = 15000;
 
 /**
