@@ -49,7 +49,7 @@ const TOAST_GAP_PX = 12;
  * Controls the toast stack never covers: the window buttons, the profile menu, the open dialogs'
  * cards and the panels of the screens. The stack's top stops below any of them that share its column.
  */
-const GUARDED_CONTROLS = ".window-buttons, .top-bar, .status-bar, #profileMenu, .play-zone, .login-card, .modal-backdrop:not(.hidden) .modal-card";
+const GUARDED_CONTROLS = ".window-buttons, .top-bar, .status-bar, #demoNotice, #profileMenu, .play-zone, .login-card, .modal-backdrop:not(.hidden) .modal-card";
 
 export function foldedToastsText(count: number): string {
   return count === 1 ? "1 autre notification" : `${count} autres notifications`;

@@ -2,12 +2,11 @@
 // page behind is out of reach, Tab cycles inside, Escape cancels, focus comes back), toasts keep
 // clear of the controls, presses that wait on an answer are not sent twice, and the accessibility
 // engine finds nothing serious. Driven with Playwright's keyboard in Debian's Chromium.
-import AxeBuilder from "@axe-core/playwright";
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { GameLaunchStatusNotification } from "../../app/bridge/api";
 import type { FakeMember } from "../../dev/launcher-api";
-import { callsOf, toastTexts, useFakesHost } from "./fakes-host";
+import { callsOf, seriousViolations, toastTexts, useFakesHost } from "./fakes-host";
 
 const MEMBER = "3c3c3c3c3c3c3c3c3c3c3c3c3c3c3c3c";
 const SIZES = [
@@ -56,14 +55,7 @@ async function focusAndPress(id: string, key = "Enter"): Promise<void> {
 }
 
 async function expectNoSeriousViolation(label: string, options: { include?: string } = {}): Promise<void> {
-  // The pages of the fakes host are opened without a context of their own: the legacy mode runs there.
-  let builder = new AxeBuilder({ page: page() }).setLegacyMode(true);
-  if (options.include) builder = builder.include(options.include);
-  const { violations } = await builder.analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-  expect(serious, label).toEqual([]);
+  expect(await seriousViolations(page(), options.include), label).toEqual([]);
 }
 
 /** Holds the page's requests of one bridge operation until released. */
