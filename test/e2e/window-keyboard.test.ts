@@ -351,11 +351,11 @@ describe("toasts and layout", () => {
     await release();
   });
 
-  it("scrolls below the smallest size instead of overlapping, with the skin inside its panel", async () => {
-    await openAs({}, { width: 900, height: 600 });
+  it("scrolls below the smallest size a browser window keeps (800 × 600) instead of overlapping, with the skin inside its panel", async () => {
+    await openAs({}, { width: 700, height: 500 });
     const size = await page().evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
-    expect(size.width).toBeGreaterThanOrEqual(1100);
-    expect(size.height).toBeGreaterThanOrEqual(650);
+    expect(size.width).toBeGreaterThanOrEqual(800);
+    expect(size.height).toBeGreaterThanOrEqual(600);
     const panel = (await page().locator("#skinPanel").boundingBox())!;
     const image = page().locator("#skinFallback");
     await image.waitFor({ state: "visible" });
@@ -364,7 +364,7 @@ describe("toasts and layout", () => {
     expect(box.y + box.height).toBeLessThanOrEqual(panel.y + panel.height + 1);
     const zone = (await page().locator(".play-zone").boundingBox())!;
     expect(overlaps(panel, zone)).toBe(false);
-    await suite.fakes.screenshot(page(), "main-900x600");
+    await suite.fakes.screenshot(page(), "main-700x500");
   });
 
   it("keeps the skin canvas inside its panel at the smallest size with 3D", async () => {

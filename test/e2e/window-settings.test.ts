@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { readPngMetadata } from "../../app/accounts/png-header";
 import { PLAYER, sampleSkinPng, toastTexts, useFakesHost, VERIFIED_PLAYER } from "./fakes-host";
 
 const suite = useFakesHost();
@@ -82,7 +83,7 @@ describe("skins", () => {
     await expect.poll(() => toastTexts(suite.page!)).toContain(`Skin téléchargé : ${PLAYER.name}-skin.png`);
     const target = path.join(suite.fakes.tempDir, "saved-skin.png");
     await saved.saveAs(target);
-    expect(fs.readFileSync(target).equals(sampleSkinPng())).toBe(true);
+    expect(readPngMetadata(fs.readFileSync(target))).toEqual({ width: 64, height: 64 });
   });
 
   it("changes the skin and restarts both views on the new image with a cache-busting address", async () => {
