@@ -96,7 +96,7 @@ export async function startNginxOrigin(root: string, workDir: string): Promise<O
     fs.writeFileSync(config, nginxConfig(dir, root, port, process.getuid?.() === 0));
     const child = spawn("nginx", ["-p", dir, "-c", config, "-e", path.join(dir, "error.log")], { stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
-    child.stderr!.on("data", (chunk) => (stderr += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
     const spawnFailed = new Promise<Error>((resolve) => child.once("error", resolve));
     try {
       await Promise.race([waitForPort(port, () => child.exitCode === null && child.signalCode === null), spawnFailed.then((error) => Promise.reject(error))]);

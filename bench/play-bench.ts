@@ -53,7 +53,8 @@ async function openMainScreen(browser: Browser, host: BrowserHost): Promise<Page
   await Promise.race([login.waitFor({ state: "visible" }), main.waitFor({ state: "visible" })]);
   if (await login.isVisible()) await page.locator("#loginButton").click();
   await main.waitFor({ state: "visible" });
-  await page.waitForFunction(() => document.querySelector("#playButton")?.textContent === "JOUER");
+  // Page-side code is given as text: this module is type-checked as Node code, without the DOM.
+  await page.waitForFunction('document.querySelector("#playButton")?.textContent === "JOUER"');
   return page;
 }
 
@@ -92,13 +93,10 @@ export const playBench: BenchModule = {
             if (name && start) calls.push(`${name} answered ${(performance.now() - start).toFixed(0)}`);
           });
           // The press counts from the moment the page receives it (the same system clock as here).
-          await page.evaluate(() => {
-            const marks = window as unknown as { pressedAt?: number };
-            document.querySelector("#playButton")?.addEventListener("click", () => (marks.pressedAt ??= Date.now()), { capture: true });
-          });
+          await page.evaluate('document.querySelector("#playButton")?.addEventListener("click", () => (window.pressedAt ??= Date.now()), { capture: true })');
           start = performance.now();
           await page.locator("#playButton").click();
-          const pressedAt = (await page.evaluate(() => (window as unknown as { pressedAt?: number }).pressedAt)) ?? 0;
+          const pressedAt = (await page.evaluate<number | undefined>("window.pressedAt")) ?? 0;
           const clickAction = pressedAt - (performance.timeOrigin + start);
           const pid = () => host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;
           for (let waited = 0; !pid() && waited < 120_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -43,7 +43,7 @@ function timedCommand(command: string, args: readonly string[]): Promise<ToolRun
     const start = performance.now();
     const child = spawn("sh", ["-c", '"$@"; status=$?; times >&2; exit $status', "sh", command, ...args], { stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
-    child.stderr!.on("data", (chunk) => (stderr += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
     child.once("error", reject);
     child.once("close", (code) => {
       const ms = performance.now() - start;

@@ -60,7 +60,9 @@ async function main(): Promise<number> {
   });
   if (started.kind !== "running") {
     await world.close();
-    if (started.kind === "second-instance") say("Elvorine demo: already running; its window was brought forward.");
+    if (started.kind === "second-instance") {
+      say(started.address ? `Elvorine demo: already running; open this new address (it works once): ${started.address}` : "Elvorine demo: already running; its window was brought forward.");
+    }
     return started.kind === "second-instance" ? 0 : 1;
   }
   const { host } = started;

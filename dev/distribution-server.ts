@@ -308,7 +308,9 @@ export async function startDistributionServer(options: DistributionServerOptions
     }) as typeof response.write;
   };
 
-  const server = http.createServer(async (request, response) => {
+  const server = http.createServer((request, response) => void serve(request, response));
+
+  async function serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (requests.length >= recordLimit) requests.splice(0, Math.ceil(recordLimit / 2));
     requests.push({ method: request.method ?? "GET", path: url.pathname, query: url.search, headers: request.headers });
@@ -363,7 +365,7 @@ export async function startDistributionServer(options: DistributionServerOptions
       if (!response.headersSent) response.writeHead(500);
       response.end(String((error as Error).message));
     }
-  });
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -32,8 +32,8 @@ export interface HostProcess {
   /** The run's bridge secret, traded once for the printed address's code. */
   bridgeSecret(): Promise<string>;
   /**
-   * A new page address: starts the launcher a second time, which makes this host (without a
-   * window of its own) print a fresh address while no page is connected.
+   * A new page address: starts the launcher a second time, which prints the fresh address this
+   * host (without a window of its own) gives it.
    */
   newPageAddress(): Promise<string>;
   readonly stdout: () => string;
@@ -74,8 +74,8 @@ function spawnWithOutput(options: SpawnHostOptions) {
   });
   let stdout = "";
   let stderr = "";
-  child.stdout!.on("data", (chunk) => (stdout += chunk));
-  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }
@@ -99,12 +99,12 @@ export async function spawnHost(options: SpawnHostOptions): Promise<HostProcess>
         const lines = addressLines();
         if (lines.length > seen) {
           clearTimeout(timer);
-          run.child.stdout!.off("data", check);
+          run.child.stdout.off("data", check);
           resolve(lines[seen]);
         }
       };
-      run.child.stdout!.on("data", check);
-      run.exited.then((code) => {
+      run.child.stdout.on("data", check);
+      void run.exited.then((code) => {
         clearTimeout(timer);
         reject(new Error(`host exited with ${code}: ${run.stderr()}`));
       });
@@ -117,11 +117,11 @@ export async function spawnHost(options: SpawnHostOptions): Promise<HostProcess>
     address,
     bridgeSecret: () => (secret ??= tradeStartCode(address)),
     async newPageAddress() {
-      const seen = addressLines().length;
-      const next = nextAddress(seen);
       const second = await runHostToEnd(options);
       if (second.code !== 0) throw new Error(`the second start failed: ${second.stderr}`);
-      return next;
+      const printed = /^Elvorine launcher: (\S+)$/m.exec(second.stdout)?.[1];
+      if (!printed) throw new Error(`the second start printed no address: ${second.stderr}`);
+      return printed;
     },
     stdout: run.stdout,
     stderr: run.stderr,

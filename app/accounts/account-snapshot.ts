@@ -57,7 +57,7 @@ export function getMinecraftAccountSnapshot(
   fallback: unknown,
   readTokenMethod: TokenMethodReader,
 ): AccountSnapshot {
-  const object = (isRecord(token) ? token : {}) as UnknownRecord;
+  const object = (isRecord(token) ? token : {});
   const asRecord = (value: unknown): UnknownRecord | null => (isRecord(value) ? value : null);
   const A = asRecord(readTokenMethod(token, "mclc", [true]));
   const B = asRecord(readTokenMethod(token, "mclc", [false]));

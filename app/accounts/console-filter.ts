@@ -121,9 +121,9 @@ export function processConsoleTargets(): ConsoleTargets {
 export async function withMicrosoftLoginConsoleFilter<T>(operation: () => Promise<T> | T, targets: ConsoleTargets = processConsoleTargets()): Promise<T> {
   const undo: Array<() => void> = [];
   try {
-    for (const name of CONSOLE_WRITERS) undo.push(install(targets.console as unknown as Record<string, unknown>, name, consoleWrapper));
-    undo.push(install(targets.stdout as unknown as Record<string, unknown>, "write", streamWrapper));
-    undo.push(install(targets.stderr as unknown as Record<string, unknown>, "write", streamWrapper));
+    for (const name of CONSOLE_WRITERS) undo.push(install(targets.console, name, consoleWrapper));
+    undo.push(install(targets.stdout, "write", streamWrapper));
+    undo.push(install(targets.stderr, "write", streamWrapper));
     return await operation();
   } finally {
     for (const restore of undo.reverse()) restore();

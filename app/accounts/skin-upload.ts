@@ -7,6 +7,8 @@ import { nonEmptyText } from "../lib/texts";
 export const SKIN_BOUNDARY_PREFIX = "----ElvorineSkin";
 export type SkinVariant = "slim" | "classic";
 
+// Control characters are refused in file names, as the other forbidden ones.
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 export function sanitizeFileName(value: unknown, fallback = "skin"): string {

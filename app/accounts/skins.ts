@@ -64,7 +64,7 @@ export function skinUuidOf(uuid: unknown): string {
 
 /** The skin address in a session-server profile, or null. */
 export function readSkinUrlFromProfile(profile: unknown): string | null {
-  const properties = isRecord(profile) && Array.isArray(profile.properties) ? profile.properties : [];
+  const properties = isRecord(profile) && Array.isArray(profile.properties) ? (profile.properties as unknown[]) : [];
   const textures = properties.find((entry) => isRecord(entry) && entry.name === "textures");
   if (!isRecord(textures) || typeof textures.value !== "string") return null;
   const decoded: unknown = JSON.parse(Buffer.from(textures.value, "base64").toString("utf8"));

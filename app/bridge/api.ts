@@ -53,15 +53,12 @@ export interface DownloadProgressNotification {
   total?: number;
   /** When `downloaded` was counted: milliseconds of the core's clock (the speed line's time base). */
   at?: number;
-  [field: string]: unknown;
 }
 
 export type InstallStatusNotification = string;
 
-/** The launcher has quit: a page left open can no longer reach it. */
-export interface LauncherClosedNotification {
-  [field: string]: unknown;
-}
+/** The launcher has quit: a page left open can no longer reach it. The record carries nothing. */
+export type LauncherClosedNotification = Record<string, never>;
 
 export interface GameLaunchStatusNotification {
   state: string;
@@ -73,7 +70,6 @@ export interface GameLaunchStatusNotification {
   diagnostic?: Record<string, unknown>;
   /** "monitoring" only: the hardware diagnostic's warnings. */
   hardwareWarnings?: string[];
-  [field: string]: unknown;
 }
 
 export type LauncherUpdateState = "downloading" | "ready" | "idle" | "error";
@@ -100,14 +96,18 @@ export interface LauncherNotifications {
 }
 export type NotificationChannel = keyof LauncherNotifications;
 
-export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
-  "launcher-toast",
-  "download-progress",
-  "install-status",
-  "game-launch-status",
-  "launcher-update-status",
-  "launcher-closed",
-];
+/** The method of `launcher` by which the page subscribes to each notification. */
+export const NOTIFICATION_SUBSCRIPTIONS = {
+  "launcher-toast": "onLauncherToast",
+  "download-progress": "onDownloadProgress",
+  "install-status": "onInstallStatus",
+  "game-launch-status": "onGameLaunchStatus",
+  "launcher-update-status": "onLauncherUpdateStatus",
+  "launcher-closed": "onLauncherClosed",
+} as const satisfies { readonly [C in NotificationChannel]: `on${string}` };
+export type NotificationSubscription = (typeof NOTIFICATION_SUBSCRIPTIONS)[NotificationChannel];
+
+export const NOTIFICATION_CHANNELS = Object.keys(NOTIFICATION_SUBSCRIPTIONS) as NotificationChannel[];
 
 export interface ErrorEnvelope {
   __launcherError: true;
@@ -125,8 +125,7 @@ export interface ProfileResponse extends SessionRights {
 }
 
 export interface LauncherSessionView extends SessionRights {
-  currentUser: { uuid: string; name: string | null; role: LauncherRole; [field: string]: unknown };
-  [field: string]: unknown;
+  currentUser: { uuid: string; name: string | null; role: LauncherRole };
 }
 
 export interface LaunchSettings {
@@ -142,12 +141,10 @@ export interface LaunchResult {
   safeMode?: boolean;
   disabledSafeModeMods?: string[];
   requestedRam?: string;
-  [field: string]: unknown;
 }
 
-export interface NewsItem {
-  [field: string]: unknown;
-}
+/** One entry of news.json, as the staff published it. */
+export type NewsItem = Readonly<Record<string, unknown>>;
 
 export interface SkinDownloadAnswer {
   canceled: boolean;
@@ -163,7 +160,6 @@ export interface SkinChangeAnswer {
   width?: number;
   height?: number;
   profile?: unknown;
-  [field: string]: unknown;
 }
 
 /** A skin file carried over the bridge: its base name and its bytes in Base64. */
@@ -177,8 +173,9 @@ export interface SignInPauseAnswer {
   remainingMs: number;
 }
 
+/** The repair asked for: the smart repair runs at the next JOUER. */
 export interface RepairAnswer {
-  [field: string]: unknown;
+  mode: "smart";
 }
 
 export interface CrashReportsAnswer {
@@ -195,7 +192,6 @@ export interface GpuSettingsAnswer {
 export interface SystemDiagnostic {
   memory?: MemoryAdvisory;
   warnings?: string[];
-  [field: string]: unknown;
 }
 
 export interface UpdateCheckAnswer {
@@ -235,7 +231,6 @@ export interface MaintenanceStatus {
   updatedAt: string | null;
   /** The address that answered; null for the default status. */
   url: string | null;
-  [field: string]: unknown;
 }
 
 export interface MemberRecord {
@@ -244,7 +239,21 @@ export interface MemberRecord {
   email?: string;
 }
 
-export type ApiAnswer = Record<string, unknown>;
+/**
+ * Answers of the community API, relayed as they came: the page reads only the fields named here,
+ * and checks each one (`unknown`) before it shows it.
+ */
+export interface AdminMembersAnswer {
+  members?: unknown;
+}
+
+export interface MemberEmailCodeAnswer {
+  code?: unknown;
+  ttlMinutes?: unknown;
+}
+
+/** A staff or e-mail operation whose answer the page does not read: success is its arrival. */
+export type ApiAcknowledgement = unknown;
 
 /** The deployment's addresses the window needs: the Discord invite and the public image services. */
 export interface WindowLinks {
@@ -289,15 +298,15 @@ export interface LauncherOperations {
   getServerStatus: [[], ServerStatus];
   getMaintenanceStatus: [[], MaintenanceStatus];
   getLauncherSession: [[], LauncherSessionView];
-  requestEmailVerification: [[email: string], ApiAnswer];
+  requestEmailVerification: [[email: string], ApiAcknowledgement];
   verifyEmailCode: [[request: { email: string; code: string }], LauncherSessionView];
-  getAdminMembers: [[], ApiAnswer];
-  setAdminRole: [[request: MemberRecord & { role: string }], ApiAnswer];
-  removeAdminMember: [[uuid: string], ApiAnswer];
-  setMemberBypass: [[request: { uuid: string; name?: string; maintenanceBypass?: boolean; emailBypass?: boolean }], ApiAnswer];
-  sendMemberEmailCode: [[request: MemberRecord], ApiAnswer];
-  createMemberEmailCode: [[request: MemberRecord], ApiAnswer];
-  resetMemberEmailVerification: [[uuid: string], ApiAnswer];
+  getAdminMembers: [[], AdminMembersAnswer];
+  setAdminRole: [[request: MemberRecord & { role: string }], ApiAcknowledgement];
+  removeAdminMember: [[uuid: string], ApiAcknowledgement];
+  setMemberBypass: [[request: { uuid: string; name?: string; maintenanceBypass?: boolean; emailBypass?: boolean }], ApiAcknowledgement];
+  sendMemberEmailCode: [[request: MemberRecord], ApiAcknowledgement];
+  createMemberEmailCode: [[request: MemberRecord], MemberEmailCodeAnswer];
+  resetMemberEmailVerification: [[uuid: string], ApiAcknowledgement];
   updateDiscordRpc: [[name?: string], true];
   openElvorineFolder: [[], void];
   getWindowLinks: [[], WindowLinks];
@@ -367,6 +376,11 @@ export const ALLOWED_RENDERER_STATES = [
 ] as const;
 export type RendererState = (typeof ALLOWED_RENDERER_STATES)[number];
 
+/** One subscription method per notification, typed by its record. */
+type NotificationMethods = {
+  [C in NotificationChannel as (typeof NOTIFICATION_SUBSCRIPTIONS)[C]]: (callback: (record: LauncherNotifications[C]) => void) => void;
+};
+
 type OperationMethods = {
   [N in OperationName]: (...args: OperationArgs<N>) => Promise<OperationAnswer<N>>;
 };
@@ -378,16 +392,9 @@ type OperationMethods = {
 export type FileChooser = "host" | "page";
 
 /** The object the page gets as `window.launcher`. */
-export interface LauncherApi extends OperationMethods {
+export interface LauncherApi extends OperationMethods, NotificationMethods {
   readonly platform: string;
   readonly fileChooser: FileChooser;
-  onDownloadProgress(callback: (record: DownloadProgressNotification) => void): void;
-  onInstallStatus(callback: (line: InstallStatusNotification) => void): void;
-  onLauncherToast(callback: (toast: ToastNotification) => void): void;
-  onLauncherUpdateStatus(callback: (record: LauncherUpdateStatusNotification) => void): void;
-  onGameLaunchStatus(callback: (record: GameLaunchStatusNotification) => void): void;
-  /** The browser host's launcher quit while this page stays open. */
-  onLauncherClosed(callback: (record: LauncherClosedNotification) => void): void;
   formatError(failure: unknown): string;
   reportRendererState(state: string): void;
 }

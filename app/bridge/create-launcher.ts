@@ -3,12 +3,12 @@
 import {
   BRIDGE_LOADED_STATE,
   NOTIFICATION_CHANNELS,
+  NOTIFICATION_SUBSCRIPTIONS,
   OPERATION_NAMES,
   OPERATION_PATHS,
   type BridgeTransport,
   type FileChooser,
   type LauncherApi,
-  type NotificationChannel,
   type OperationName,
 } from "./api";
 import * as userErrors from "../lib/user-errors";
@@ -67,16 +67,11 @@ export function createLauncher(transport: BridgeTransport, options: CreateLaunch
         : (...args: unknown[]) => invokeChecked(transport, name, args, options.platform);
   }
 
-  const subscription = (channel: NotificationChannel) => (callback: (record: unknown) => void) => {
-    if (typeof callback === "function") transport.subscribe(channel, (record) => callback(record));
-  };
-  const [toast, download, install, launch, update, closed] = NOTIFICATION_CHANNELS;
-  api.onLauncherToast = subscription(toast);
-  api.onDownloadProgress = subscription(download);
-  api.onInstallStatus = subscription(install);
-  api.onGameLaunchStatus = subscription(launch);
-  api.onLauncherUpdateStatus = subscription(update);
-  api.onLauncherClosed = subscription(closed);
+  for (const channel of NOTIFICATION_CHANNELS) {
+    api[NOTIFICATION_SUBSCRIPTIONS[channel]] = (callback: (record: unknown) => void) => {
+      if (typeof callback === "function") transport.subscribe(channel, (record) => callback(record));
+    };
+  }
 
   api.formatError = (failure: unknown) => safeUserErrorMessage(failure, options.platform);
   api.reportRendererState = (state: unknown) => {

@@ -26,7 +26,7 @@ export function settingsForWindow(settings: LauncherSettings): LauncherSettings 
   const copy: LauncherSettings = { ...settings };
   const session = copy.launcherSession;
   if (session && typeof session === "object") {
-    const { apiSessionToken: _token, launcherSessionToken: _legacy, ...rest } = session as Record<string, unknown>;
+    const { apiSessionToken: _token, launcherSessionToken: _legacy, ...rest } = session;
     copy.launcherSession = rest;
   }
   return copy;

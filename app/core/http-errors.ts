@@ -20,8 +20,8 @@ export const HTTP_BODY_TOO_LARGE = "HTTP_BODY_TOO_LARGE";
 
 export class HttpBodyTooLargeError extends Error {
   readonly code = HTTP_BODY_TOO_LARGE;
-  constructor(readonly limit: number) {
-    super(`Response body exceeds ${limit} bytes.`);
+  constructor(readonly limitBytes: number) {
+    super(`Response body exceeds ${limitBytes} bytes.`);
   }
 }
 

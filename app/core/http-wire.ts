@@ -124,6 +124,8 @@ export function createWireClient(options: WireClientOptions = {}): WireClient {
     const secure = url.protocol === "https:";
     const port = Number(url.port) || (secure ? 443 : 80);
     buffer ??= Buffer.allocUnsafe(WIRE_READ_BUFFER_BYTES);
+    // Assigned once the socket exists; its read callback, made before, finds it then.
+    // eslint-disable-next-line prefer-const
     let connection: Connection;
     // Every connection reads into the one buffer: each read is consumed before the next one.
     const onread = { buffer, callback: (length: number, target: Uint8Array) => (onData(connection, (target as Buffer).subarray(0, length)), true) };

@@ -313,7 +313,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
   }
 
   async function request(method: HttpMethod, address: string, options: HttpPostOptions = {}): Promise<HttpResponse> {
-    let headers: Record<string, string> = { ...(deps.userAgent ? { "User-Agent": deps.userAgent } : {}), ...(options.headers ?? {}) };
+    const headers: Record<string, string> = { ...(deps.userAgent ? { "User-Agent": deps.userAgent } : {}), ...(options.headers ?? {}) };
     let body: string | Buffer | undefined;
     if (options.json !== undefined) {
       body = JSON.stringify(options.json);

@@ -105,7 +105,7 @@ export function createOperationRegistry(
       if (!handler) throw new Error(UNAVAILABLE_OPERATION_MESSAGE);
       let answer: unknown;
       try {
-        answer = await handler(context, ...(Array.isArray(args) ? args : []));
+        answer = await handler(context, ...(Array.isArray(args) ? (args as unknown[]) : []));
       } catch (failure) {
         throw failureForPage(failure);
       } finally {

@@ -40,6 +40,8 @@ export interface LauncherPaths {
   readonly downloadsDir: string;
   readonly logsDir: string;
   readonly diagnosticsDir: string;
+  /** The pack's last installed copy of each shared option file, the base of the next merge. */
+  readonly sharedBasesDir: string;
   readonly gameDir: string;
   readonly gameLogsDir: string;
   readonly crashReportsDir: string;
@@ -63,6 +65,7 @@ export function computeLauncherPaths(dataRoot: string, gameDir: string): Launche
     downloadsDir: path.join(dataRoot, "downloads"),
     logsDir: path.join(dataRoot, "logs"),
     diagnosticsDir: path.join(dataRoot, "diagnostics"),
+    sharedBasesDir: path.join(dataRoot, "shared-bases"),
     gameDir,
     gameLogsDir: path.join(gameDir, "logs"),
     crashReportsDir: path.join(gameDir, "crash-reports"),

@@ -7,7 +7,7 @@ import type { Logger } from "./logs";
 import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
 import type { LauncherSettings as SettingsView } from "../bridge/api";
-import type { MemoryAdvisory, MemoryProfiles, PerformanceProfile } from "./memory-profiles";
+import type { MemoryProfiles } from "./memory-profiles";
 
 /** The stored record: what the window sees, and the fields the core keeps for itself. */
 export interface LauncherSettings extends SettingsView {

@@ -47,6 +47,8 @@ export interface VanillaFile {
   readonly sha1: string | null;
 }
 
+// The version files are Mojang's JSON, read field by field with optional chaining.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type JsonRecord = Record<string, any>;
 
 /** Characters that would break the library's shell quoting of the Java path. */
@@ -54,14 +56,6 @@ const SHELL_UNSAFE = /["`$%\r\n]/;
 
 function sha1Of(bytes: Buffer): string {
   return createHash("sha1").update(bytes).digest("hex");
-}
-
-function fileSha1(file: string): string | null {
-  try {
-    return sha1Of(fs.readFileSync(file));
-  } catch {
-    return null;
-  }
 }
 
 function readJson(file: string): JsonRecord | null {

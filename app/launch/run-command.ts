@@ -29,7 +29,7 @@ export interface CommandResult {
  */
 export function runCommand(command: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
   const child = spawn(command, [...args], {
-    env: options.env as NodeJS.ProcessEnv | undefined,
+    env: options.env,
     stdio: ["ignore", "pipe", "pipe"],
     windowsHide: true,
     shell: false,

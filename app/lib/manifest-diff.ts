@@ -46,6 +46,11 @@ export interface ManifestFileEntry {
   mtimeMs: number | null;
   modified_at: string | null;
   required: boolean;
+  /**
+   * Keys of a shared option file where the pack's value wins over the player's change (absent
+   * when the entry names none). Nested keys are written as a dotted path.
+   */
+  forcedKeys?: readonly string[];
 }
 
 /** What change detection compares of an entry: its path, hash, size and time. */

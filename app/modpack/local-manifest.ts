@@ -170,8 +170,15 @@ function truthy(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** Whether a stored element is this entry as JSON holds it: its seven members, each the same. */
+/** Whether a stored list of forced keys is the entry's (both absent, or the same texts in order). */
+function isStoredForcedKeys(forcedKeys: readonly string[] | undefined, raw: unknown): boolean {
+  if (forcedKeys === undefined) return raw === undefined;
+  return Array.isArray(raw) && raw.length === forcedKeys.length && forcedKeys.every((key, index) => raw[index] === key);
+}
+
+/** Whether a stored element is this entry as JSON holds it: its seven members (eight with forced keys), each the same. */
 function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
+  const members = entry.forcedKeys === undefined ? 7 : 8;
   return (
     isRecord(raw) &&
     raw.path === entry.path &&
@@ -181,8 +188,9 @@ function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
     raw.mtimeMs === entry.mtimeMs &&
     raw.modified_at === entry.modified_at &&
     raw.required === entry.required &&
-    Object.keys(raw).length === 7 &&
-    Object.keys(entry).length === 7
+    isStoredForcedKeys(entry.forcedKeys, raw.forcedKeys) &&
+    Object.keys(raw).length === members &&
+    Object.keys(entry).length === members
   );
 }
 
@@ -280,7 +288,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
         size: modpackInfo?.size || getManifestModpackSize(data) || getManifestModpackSize(stored) || null,
       },
       minecraft: [data.minecraft, stored?.minecraft].find(truthy) ?? null,
-      news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored!.news as unknown[]) : [],
+      news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored.news as unknown[]) : [],
       files,
       filesSource,
       ...signedPublishedAt(data, stored),

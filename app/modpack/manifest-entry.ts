@@ -156,7 +156,18 @@ export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): M
     mtimeMs,
     modified_at: timeText ?? nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt),
     required: raw.required !== false,
+    ...forcedKeysOf(raw.forcedKeys),
   };
+}
+
+/**
+ * The keys of a shared option file where the pack's value wins: the non-empty texts of a
+ * published list, each once; nothing (no field) when there is no such list or it names none.
+ */
+function forcedKeysOf(value: unknown): { forcedKeys?: string[] } {
+  if (!Array.isArray(value)) return {};
+  const keys = [...new Set(value.filter((key): key is string => typeof key === "string" && key !== ""))];
+  return keys.length > 0 ? { forcedKeys: keys } : {};
 }
 
 /** The normalised entries of a file list; anything that is not an array is an empty list. */

@@ -150,7 +150,7 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
       // The list is stored and handed on as JSON: one that cannot be written back (nested too
       // deep for that) counts as no news instead of failing the caller later.
       JSON.stringify(news);
-      return news;
+      return news as unknown[];
     } catch {
       return [];
     }

@@ -66,7 +66,7 @@ export function archiveFallbackSwitches(record: VersionRecord | null | undefined
 export function normalizeRemoteVersionPayload(payload: unknown): VersionRecord | null {
   if (isRecord(payload)) return payload;
   if (Array.isArray(payload)) {
-    const first = payload.find((item) => typeof item === "object" && item !== null);
+    const first = (payload as unknown[]).find((item) => typeof item === "object" && item !== null);
     return first === undefined ? null : (first as VersionRecord);
   }
   return null;
@@ -89,7 +89,7 @@ export function parseRemoteVersionText(
     return normalizeRemoteVersionPayload(JSON.parse(trimmed));
   } catch (failure) {
     if (trimmed.startsWith("[") && !trimmed.endsWith("]")) {
-      let repaired: VersionRecord | null = null;
+      let repaired: VersionRecord | null;
       try {
         repaired = normalizeRemoteVersionPayload(JSON.parse(`${trimmed}]`));
       } catch {

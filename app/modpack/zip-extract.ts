@@ -110,8 +110,14 @@ export function readZipEntries(fd: number, fileSize: number): ZipEntry[] {
       const length = extra.readUInt16LE(e + 2);
       if (id === 0x0001) {
         let field = e + 4;
-        if (size === 0xffffffff) (size = u64(extra, field)), (field += 8);
-        if (compressedSize === 0xffffffff) (compressedSize = u64(extra, field)), (field += 8);
+        if (size === 0xffffffff) {
+          size = u64(extra, field);
+          field += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = u64(extra, field);
+          field += 8;
+        }
         if (localHeaderOffset === 0xffffffff) localHeaderOffset = u64(extra, field);
       }
       e += 4 + length;

@@ -44,7 +44,7 @@ export function createEmailVerification(deps: EmailVerificationDeps): EmailVerif
 
   return {
     requestEmailVerification: (email) =>
-      session.callAdminApi(EMAIL_REQUEST_ENDPOINT, { method: "POST", body: { email }, timeout: EMAIL_SENDING_TIMEOUT_MS }),
+      session.callAdminApi(EMAIL_REQUEST_ENDPOINT, { method: "POST", body: { email }, timeoutMs: EMAIL_SENDING_TIMEOUT_MS }),
     async verifyEmailCode(request) {
       const { email, code } = isRecord(request) ? request : {};
       return adoptSessionAnswer(await session.callAdminApi(EMAIL_VERIFY_ENDPOINT, { method: "POST", body: { email, code } }));

@@ -17,7 +17,7 @@ export type ApiPayload = Record<string, unknown>;
 export interface AdminApiOptions {
   readonly method?: "GET" | "POST";
   readonly body?: Record<string, unknown>;
-  readonly timeout?: number;
+  readonly timeoutMs?: number;
 }
 
 export interface LauncherApiClientDeps {
@@ -65,7 +65,7 @@ export function createLauncherApiClient(deps: LauncherApiClientDeps): CallAdminA
     if (sessionToken) headers["X-Launcher-Session"] = sessionToken;
     const url = base + endpoint;
     // The deadline bounds the whole exchange; the session headers never follow a redirect elsewhere.
-    const request = { headers, timeoutMs: options.timeout ?? LAUNCHER_API_TIMEOUT_MS, maxBodyBytes: LAUNCHER_API_MAX_BYTES, redirect: "same-origin" as const };
+    const request = { headers, timeoutMs: options.timeoutMs ?? LAUNCHER_API_TIMEOUT_MS, maxBodyBytes: LAUNCHER_API_MAX_BYTES, redirect: "same-origin" as const };
     const response =
       (options.method ?? "GET") === "POST"
         ? await deps.http.post(url, { ...request, body: options.body === undefined ? undefined : JSON.stringify(options.body) })

@@ -34,8 +34,8 @@ export interface MemberAdministration {
 }
 
 export function createMemberAdministration(deps: MemberAdministrationDeps): MemberAdministration {
-  const post = (endpoint: string, body: Record<string, unknown>, timeout?: number) =>
-    deps.callAdminApi(endpoint, { method: "POST", body, ...(timeout ? { timeout } : {}) });
+  const post = (endpoint: string, body: Record<string, unknown>, timeoutMs?: number) =>
+    deps.callAdminApi(endpoint, { method: "POST", body, ...(timeoutMs ? { timeoutMs } : {}) });
 
   function memberCodeBody(request: unknown): Record<string, unknown> {
     const { uuid, name, email } = asRecord(request);

@@ -43,7 +43,7 @@ function isLoopbackHost(host: string): boolean {
 export function changedSkinAddress(answer: unknown, now: number): string | null {
   const profile = typeof answer === "object" && answer !== null ? (answer as { profile?: unknown }).profile : null;
   const skins = typeof profile === "object" && profile !== null ? (profile as { skins?: unknown }).skins : null;
-  const active = Array.isArray(skins) ? skins.find((skin) => typeof skin === "object" && skin !== null && (skin as { state?: unknown }).state === "ACTIVE") : null;
+  const active = Array.isArray(skins) ? (skins as unknown[]).find((skin) => typeof skin === "object" && skin !== null && (skin as { state?: unknown }).state === "ACTIVE") : null;
   const url = active ? (active as { url?: unknown }).url : null;
   if (typeof url !== "string" || !url.trim()) return null;
   let address = url.trim();

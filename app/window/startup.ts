@@ -5,7 +5,7 @@ import { byId, hide, setText, show } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
 import { MAINTENANCE_REFRESH_MS, SESSION_MIN_INTERVAL_MS, SESSION_REFRESH_MS, type SessionDisplay } from "./session-display";
-import { DEFAULT_RAM, runListeners, type WindowContext, type WindowSettings } from "./state";
+import { DEFAULT_RAM, runListeners, type WindowContext } from "./state";
 import type { SignInPause } from "./sign-in-pause";
 import type { Toasts } from "./toasts";
 
@@ -52,12 +52,30 @@ export function isStartupTimeout(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === STARTUP_TIMEOUT_CODE;
 }
 
-/** The screen shown when the page finds no bridge: the launcher cannot work without it. */
+export const REOPEN_ADDRESS_TITLE = "Page déconnectée d'Elvorine";
+export const REOPEN_ADDRESS_TEXT =
+  "Chaque adresse d'Elvorine ne sert qu'une fois. Ouvre l'adresse qu'Elvorine affiche dans son terminal ; s'il est fermé, relance-le : il en affichera une nouvelle.";
+
+/** Whether the page was served by the browser host (which names its platform in a meta tag). */
+function servedByBrowserHost(): boolean {
+  return document.querySelector('meta[name="elvorine-platform"]') !== null;
+}
+
+/**
+ * The screen shown when the page finds no bridge, or lost it: the launcher cannot work without
+ * it. A page of the browser host opened by hand lands here after a reload (its address served
+ * once) or once the launcher is gone: it is told to open a fresh address.
+ */
 export function showLauncherBridgeError(): void {
   hide("splash");
   hide("app");
-  setText("loginTitle", "Elvorine n'a pas démarré");
-  setText("loginText", "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.");
+  if (servedByBrowserHost()) {
+    setText("loginTitle", REOPEN_ADDRESS_TITLE);
+    setText("loginText", REOPEN_ADDRESS_TEXT);
+  } else {
+    setText("loginTitle", "Elvorine n'a pas démarré");
+    setText("loginText", "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.");
+  }
   const button = byId<HTMLButtonElement>("loginButton");
   if (button) {
     const replacement = button.cloneNode(false) as HTMLButtonElement;
@@ -155,12 +173,12 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   async function loadSettings(): Promise<void> {
     const request = launcher.getConfig();
     try {
-      memory.applySettings((await waitForStartupTask(request, STARTUP_CONFIG_TIMEOUT_MS)) as WindowSettings);
+      memory.applySettings((await waitForStartupTask(request, STARTUP_CONFIG_TIMEOUT_MS)));
     } catch (error) {
       console.warn("Settings could not be loaded in time.", error);
       memory.applySettings({ ram: DEFAULT_RAM });
       // A late answer still becomes the current settings.
-      if (isStartupTimeout(error)) request.then((settings) => memory.applySettings(settings as WindowSettings), () => undefined);
+      if (isStartupTimeout(error)) request.then((settings) => memory.applySettings(settings), () => undefined);
     }
   }
 

@@ -18,7 +18,7 @@ export function serverStatusView(status: unknown): ServerStatusView {
   if (answer.online !== true) return { text: "Serveur hors ligne", look: "offline" };
   const players = asRecord(answer.players);
   const counted = Number.isInteger(players.online) && Number.isInteger(players.max);
-  return { text: `Serveur ${counted ? `${players.online}/${players.max}` : "en ligne"}`, look: "online" };
+  return { text: `Serveur ${counted ? `${String(players.online)}/${String(players.max)}` : "en ligne"}`, look: "online" };
 }
 
 /** The crash notice for a `getCrashReports` answer, or null when there is no report. */

@@ -158,14 +158,12 @@ export function createToasts(dialogs: Dialogs): Toasts {
       button.type = "button";
       toast.appendChild(button);
       const timer = window.setTimeout(() => remove(toast), ACTION_TOAST_LIFETIME_MS);
-      button.addEventListener("click", async () => {
+      button.addEventListener("click", () => {
         window.clearTimeout(timer);
         remove(toast);
-        try {
-          await onAction();
-        } catch (error) {
-          console.error("Toast action failed.", error);
-        }
+        Promise.resolve()
+          .then(onAction)
+          .catch((error: unknown) => console.error("Toast action failed.", error));
       });
       add(toast);
     },
@@ -200,13 +198,11 @@ export function createToasts(dialogs: Dialogs): Toasts {
         layout();
       };
       cancel.addEventListener("click", close);
-      confirm.addEventListener("click", async () => {
+      confirm.addEventListener("click", () => {
         close();
-        try {
-          await onConfirm();
-        } catch (error) {
-          console.error("Confirmed action failed.", error);
-        }
+        Promise.resolve()
+          .then(onConfirm)
+          .catch((error: unknown) => console.error("Confirmed action failed.", error));
       });
       // Above the toast area in the page order, so that the toasts stay over its backdrop.
       document.body.insertBefore(backdrop, byId("toasts"));

@@ -87,7 +87,7 @@ describe("the logs and the bridge's answers", () => {
     registry.register("getNews", async () => {
       throw new Error(`Le serveur a renvoyé ${SESSION}.`);
     });
-    registry.register("getLaunchDiagnostic", async () => ({ text: `echo ${SESSION}` }) as never);
+    registry.register("getLaunchDiagnostic", async () => ({ text: `echo ${SESSION}` }));
     const invoke = (name: string) => registry.invoke(name, [], { window: null });
 
     expect(await invoke("getAdminMembers")).toEqual({ __launcherError: true, message: "Session <redacted> inconnue." });

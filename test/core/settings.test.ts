@@ -138,7 +138,7 @@ describe("saving from the window", () => {
   it("writes two-space JSON", () => {
     const { store, settingsFile } = setup();
     store.saveConfig({ ram: "4G" });
-    expect(fs.readFileSync(settingsFile, "utf8")).toMatch(/^\{\n  "ram": "4G",\n/);
+    expect(fs.readFileSync(settingsFile, "utf8")).toMatch(/^\{\n {2}"ram": "4G",\n/);
   });
 });
 

@@ -241,6 +241,7 @@ class StandInWindow extends EventEmitter {
       loadingRenderer = { renderer, contents: this.webContents };
       try {
         delete require.cache[require.resolve(preload)];
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
         require(preload);
       } catch (error) {
         this.webContents.emit("preload-error", preventable(), preload, error);
@@ -436,6 +437,7 @@ const commands: Record<string, (command: Command) => unknown> = {
   },
   /** An event of the real self-update library the app loaded (no stand-in: the same module). */
   updaterEmit(command) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const updater = require(require.resolve("electron-updater", { paths: [appPath] })) as { autoUpdater: EventEmitter };
     updater.autoUpdater.emit(command.event as string, command.value);
     return true;

@@ -212,7 +212,7 @@ describe("dialogs by keyboard", () => {
       message: "Minecraft s'est fermé.",
       percent: 0,
       processRunning: false,
-      diagnostic: { hardware: { javaVersion: ['openjdk version "17.0.9" 2023-10-17', "OpenJDK Runtime Environment"] } } as never,
+      diagnostic: { hardware: { javaVersion: ['openjdk version "17.0.9" 2023-10-17', "OpenJDK Runtime Environment"] } },
     });
     await page().locator("#launchRecoveryModal").waitFor({ state: "visible" });
     expect((await focused("#launchRecoveryModal")).name).toBe("launchRecoverySafeButton");
@@ -511,7 +511,7 @@ describe("screenshots of every dialog", () => {
         message: "Minecraft a épuisé la mémoire disponible pendant le chargement des ressources.",
         percent: 0,
         processRunning: false,
-        diagnostic: { failure: { title: "Mémoire épuisée", category: "memory_out_of_memory" }, exitCode: 1, requestedRam: "6G", hardware: { javaVersion: ['openjdk version "17.0.9"'] } } as never,
+        diagnostic: { failure: { title: "Mémoire épuisée", category: "memory_out_of_memory" }, exitCode: 1, requestedRam: "6G", hardware: { javaVersion: ['openjdk version "17.0.9"'] } },
       });
       await page().locator("#launchRecoveryModal").waitFor({ state: "visible" });
       await page().locator("#launchRecoveryModal summary").click();

@@ -176,7 +176,7 @@ function hostileZip(entry: { name: string; data?: string; link?: boolean }): Buf
   for (const [name, content] of Object.entries(launchablePack())) files[name] = Buffer.from(content);
   const data = Buffer.from(entry.data ?? "escaped");
   files[entry.name] = entry.link ? [data, { os: 3, attrs: (0o120777 << 16) >>> 0 }] : data;
-  return Buffer.from(zipSync(files as Parameters<typeof zipSync>[0], { level: 0 }));
+  return Buffer.from(zipSync(files, { level: 0 }));
 }
 
 const HOSTILE_ZIP_ENTRIES: Array<[string, { name: string; data?: string; link?: boolean }]> = [

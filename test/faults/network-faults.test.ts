@@ -322,7 +322,7 @@ describe("the launcher API and the status ping", () => {
     }
     const silent = await server();
     for (const base of [`http://127.0.0.1:${await closedPort()}`, UNKNOWN_HOST_URL, silent.url]) {
-      const failure = await apiClient(h.test, base)("/launcher/session", { timeout: 300 }).then(() => null, (error: unknown) => error);
+      const failure = await apiClient(h.test, base)("/launcher/session", { timeoutMs: 300 }).then(() => null, (error: unknown) => error);
       messages.push(expectPlayerSentence(failure));
     }
     expect(messages.length).toBeGreaterThanOrEqual(8);

@@ -28,7 +28,7 @@ describe("encrypted account envelope", () => {
     ["no encryption function", { name: "a" }, undefined, "La fonction de chiffrement est indisponible."],
     ["empty bytes", { name: "a" }, () => Buffer.alloc(0), "Le chiffrement du compte a produit une valeur vide."],
   ])("refuses to encrypt %s", (_case, account, encryptFn, message) => {
-    expect(() => createEncryptedAccountEnvelope(account, encryptFn as never)).toThrow(message);
+    expect(() => createEncryptedAccountEnvelope(account, encryptFn)).toThrow(message);
   });
 
   const valid = createEncryptedAccountEnvelope({ name: "a" }, encrypt);
@@ -40,7 +40,7 @@ describe("encrypted account envelope", () => {
     ["no decryption function", valid, undefined, "La fonction de déchiffrement est indisponible."],
     ["a decrypted list", valid, () => "[1,2]", "Le compte déchiffré est invalide."],
   ])("refuses to decrypt %s", (_case, envelope, decryptFn, message) => {
-    expect(() => decryptAccountEnvelope(envelope, decryptFn as never)).toThrow(message);
+    expect(() => decryptAccountEnvelope(envelope, decryptFn)).toThrow(message);
   });
 
   it("fails with the JSON reader's own error when the decrypted text is no JSON", () => {

@@ -79,6 +79,19 @@ describe("where the stored list came from", () => {
     expect(stored()).toMatchObject({ version: "legacy", filesSource: "unknown" });
   });
 
+  it("records the forced keys of an entry with its list, and an entry without them as before", () => {
+    const store = fx.modpack.localManifest;
+    const descriptor = { version: "1", files: [{ path: "options.txt", size: 3, forcedKeys: ["lang"] }, { path: "mods/a.jar", size: 1 }] };
+    store.writePublishedVersion(descriptor);
+    const before = fs.statSync(fx.paths.manifestFile, { bigint: true });
+    expect(stored().files).toEqual([expect.objectContaining({ path: "options.txt", forcedKeys: ["lang"] }), expect.not.objectContaining({ forcedKeys: expect.anything() })]);
+    // The same list recorded again leaves the file as it is.
+    store.writePublishedVersion(descriptor);
+    expect(fs.statSync(fx.paths.manifestFile, { bigint: true }).ino).toBe(before.ino);
+    store.writePublishedVersion({ ...descriptor, files: [{ ...descriptor.files[0], forcedKeys: ["fov"] }] });
+    expect(stored().files[0].forcedKeys).toEqual(["fov"]);
+  });
+
   it.each([
     ["a '..' escape", "../escape.txt"],
     ["the launcher's own folder", ".elvorine-profiles/low-memory/state.json"],

@@ -28,6 +28,19 @@ describe("normalizeManifestFileEntry", () => {
     expect(normalizeManifestFileEntry({ path: "a", size }, BASE)?.size).toBe(expected);
   });
 
+  it.each<[string, unknown, string[] | undefined]>([
+    ["a list of keys", ["renderDistance", "video.fps"], ["renderDistance", "video.fps"]],
+    ["texts only, each once, none empty", ["a", 3, "", null, "a", { k: 1 }, "b"], ["a", "b"]],
+    ["a list naming none", ["", 1], undefined],
+    ["a text instead of a list", "renderDistance", undefined],
+    ["no list", undefined, undefined],
+  ])("reads forcedKeys from %s", (_case, forcedKeys, expected) => {
+    const entry = normalizeManifestFileEntry({ path: "options.txt", forcedKeys }, BASE);
+    expect(entry?.forcedKeys).toEqual(expected);
+    // An entry without forced keys has no such field, as before.
+    expect(entry && "forcedKeys" in entry).toBe(expected !== undefined);
+  });
+
   it("keeps size 0 as a known size", () => {
     expect(normalizeManifestFileEntry({ path: "a", size: 0 }, BASE)?.size).toBe(0);
   });

@@ -74,6 +74,43 @@ describe("publishing a pack", () => {
   });
 });
 
+describe("forced keys from pack-options.json", () => {
+  it("copies them into the entries of version.json, and never publishes pack-options.json", async () => {
+    write("options.txt", "lang:fr_fr\n");
+    write("pack-options.json", JSON.stringify({ forcedKeys: { "options.txt": ["lang", "lang"], "config/elvorine.json": ["a"] } }));
+    const result = await buildPublishedPack(pack, output, { version: "1" });
+    const described = JSON.parse(fs.readFileSync(path.join(output, "version.json"), "utf8")).files as PublishedFile[];
+    expect(described.map((file) => [file.path, file.forcedKeys])).toEqual([
+      ["config/elvorine.json", ["a"]],
+      ["config/old/legacy.cfg", undefined],
+      ["mods/elvorine-client.jar", undefined],
+      ["options.txt", ["lang"]],
+    ]);
+    expect(fs.existsSync(path.join(output, "runtime", "pack-options.json"))).toBe(false);
+    expect(fs.readFileSync(result.archivePath!).includes("pack-options.json")).toBe(false);
+    // Forced keys are part of what a version is: changing them alone changes the content hash.
+    write("pack-options.json", JSON.stringify({ forcedKeys: { "options.txt": ["fov"] } }));
+    expect((await buildPublishedPack(pack, output, { version: "2" })).contentHash).not.toBe(result.contentHash);
+  });
+
+  it.each([
+    ["text that is not JSON", "{ forcedKeys", /^pack-options\.json: not valid JSON/],
+    ["an unknown field", { forceKeys: {} }, /^pack-options\.json: unknown field "forceKeys"; known fields: forcedKeys\./],
+    ["forcedKeys that is a list", { forcedKeys: ["lang"] }, /"forcedKeys" must map the path of a pack file to a list of keys/],
+    ["a path the pack does not have", { forcedKeys: { "config/missing.toml": ["a"] } }, /names "config\/missing\.toml", which is not a file of the pack/],
+    ["a file the launcher does not merge", { forcedKeys: { "mods/elvorine-client.jar": ["a"] } }, /names "mods\/elvorine-client\.jar", which is not an option file the launcher merges/],
+    ["keys that are not texts", { forcedKeys: { "config/elvorine.json": ["a", 2] } }, /the forced keys of "config\/elvorine\.json" must be a non-empty list of key names/],
+    ["an empty list", { forcedKeys: { "config/elvorine.json": [] } }, /must be a non-empty list of key names/],
+  ])("the pack command refuses %s and publishes nothing", async (_label, options, message) => {
+    ensureBuilt();
+    write("pack-options.json", typeof options === "string" ? options : JSON.stringify(options));
+    const answer = await packCommand(pack, output);
+    expect(answer.code).toBe(2);
+    expect(answer.stderr.trim()).toMatch(message);
+    expect(fs.existsSync(output)).toBe(false);
+  });
+});
+
 describe("the pack command", () => {
   beforeEach(() => ensureBuilt());
 
@@ -111,7 +148,7 @@ describe("the pack command", () => {
 
 describe("signing with the pack command", () => {
   it("makes a key pair, publishes a signed version.json and signs another document, each checked by the public key", async () => {
-    await ensureBuilt();
+    ensureBuilt();
     const keys = path.join(temp.dir, "keys");
     const made = await packCommand("keygen", keys);
     expect(made.code).toBe(0);

@@ -144,7 +144,7 @@ describe("answers", () => {
   it("passes the HTTP client's failure on when the API is slow or down", async () => {
     const { h } = await signedInWithSession();
     h.api.setBehavior({ delayMs: 400 });
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST", timeout: 50 })).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST", timeoutMs: 50 })).rejects.toMatchObject({ code: "ETIMEDOUT" });
     h.api.setBehavior({ delayMs: 0, down: true });
     await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow("socket hang up");
   });

@@ -34,6 +34,6 @@ describe("update panel", () => {
     [{ state: "idle", message: "Launcher à jour", percent: 0 }, { shown: false }],
     [null, { shown: false }],
   ] as const)("%j", (record, view) => {
-    expect(updatePanelView(record as never)).toEqual(view);
+    expect(updatePanelView(record)).toEqual(view);
   });
 });

@@ -10,6 +10,7 @@ import path from "node:path";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { getFileSha256 } from "../../app/modpack/file-hash";
 import { replaceFileSync, temporaryPathFor, writeJsonFile } from "../../app/core/files";
+import { PACK_OPTIONS_FILE, readPackOptions } from "./pack-options";
 import { signDocumentFile } from "./pack-signing";
 import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../../app/lib/runtime-profile";
 
@@ -39,6 +40,8 @@ export interface PublishedFile {
   modified_at: string;
   /** With objects: the object's address, relative to version.json. */
   url?: string;
+  /** Keys of a shared option file where the pack's value wins (from pack-options.json). */
+  forcedKeys?: string[];
 }
 
 export interface PackBuildResult {
@@ -151,10 +154,13 @@ export function packFoldersProblem(packDir: string, outputDir: string): string |
   return null;
 }
 
-/** The content hash of a list of published files: their paths and SHA-256, in path order. */
-function contentHashOf(files: ReadonlyArray<{ readonly path: string; readonly sha256: string }>): string {
+/** The content hash of a list of published files: their paths and SHA-256 (and forced keys), in path order. */
+function contentHashOf(files: ReadonlyArray<{ readonly path: string; readonly sha256: string; readonly forcedKeys?: readonly string[] }>): string {
   const hash = createHash("sha256");
-  for (const file of [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))) hash.update(`${file.path}\0${file.sha256}\0`);
+  for (const file of [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))) {
+    hash.update(`${file.path}\0${file.sha256}\0`);
+    if (file.forcedKeys) hash.update(`${JSON.stringify(file.forcedKeys)}\0`);
+  }
   return hash.digest("hex");
 }
 
@@ -223,7 +229,11 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
   const inPlace = source === runtimeDir;
   const problem = inPlace ? null : packFoldersProblem(packDir, outputDir);
   if (problem) throw new Error(problem);
-  const relativePaths = listFiles(source).sort((a, b) => a.localeCompare(b));
+  // pack-options.json is the staff's, never a file of the game directory.
+  const relativePaths = listFiles(source)
+    .filter((relative) => relative !== PACK_OPTIONS_FILE)
+    .sort((a, b) => a.localeCompare(b));
+  const { forcedKeys } = readPackOptions(source, relativePaths);
   const files: PublishedFile[] = [];
   if (options.objects) {
     for (const relative of relativePaths) files.push(await placeObject(outputDir, path.join(source, ...relative.split("/")), relative));
@@ -236,6 +246,10 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     const stat = fs.statSync(published);
     const mtimeMs = Math.round(stat.mtimeMs);
     files.push({ path: relative, size: stat.size, sha256: await getFileSha256(published), mtimeMs, modified_at: new Date(mtimeMs).toISOString() });
+  }
+  for (const file of files) {
+    const keys = forcedKeys.get(file.path);
+    if (keys) file.forcedKeys = [...keys];
   }
   const removed = inPlace || options.objects ? [] : removeUnlisted(runtimeDir, new Set(relativePaths));
   const contentHash = contentHashOf(files);

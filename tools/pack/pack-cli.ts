@@ -1,9 +1,11 @@
 // `npm run pack -- <pack folder> <output folder> [options]`: publishes a pack folder for the
 // distribution server (runtime/, or objects/ with --objects; version.json, modpack.zip, and
-// version.json.sig when signing).
+// version.json.sig when signing). An optional pack-options.json in the pack folder's root gives
+// the forced keys of shared option files; it is not published.
 // `keygen <folder>` makes the staff's signing keys; `sign <file> --key <key>` signs a document.
 import path from "node:path";
 import { buildPublishedPack, packFoldersProblem } from "./pack-builder";
+import { PackOptionsError } from "./pack-options";
 import { PACK_USAGE, defaultVersion, parsePackArguments } from "./pack-command";
 import { fingerprintOfPrivateKey, generateSigningKeys, readPrivateKey, signDocumentFile } from "./pack-signing";
 
@@ -72,6 +74,10 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error) => {
+    if (error instanceof PackOptionsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
     console.error(`Pack failed: ${(error as Error)?.message ?? String(error)}`);
     process.exit(1);
   },

@@ -10,7 +10,7 @@ export function createElectronShell(): Shell {
       if (problem) throw new Error(problem);
     },
     showItemInFolder: (filePath) => shell.showItemInFolder(filePath),
-    writeClipboardText: (text) => clipboard.writeText(text),
+    writeClipboardText: (text) => void clipboard.writeText(text),
   };
 }
 

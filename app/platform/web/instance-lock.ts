@@ -1,5 +1,5 @@
 // The browser host's per-user single-instance lock: a small file holding the running host's
-// process id and its notice address. A second start only tells the first to come forward.
+// process id and its notice address. A second start tells the first to come forward, or is given a fresh page address to print.
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
@@ -34,16 +34,25 @@ function isProcessAlive(pid: number): boolean {
   }
 }
 
-async function notifyRunningHost(lock: LockRecord): Promise<boolean> {
+/** A page address the running host gave: its own loopback origin with a start code, nothing else. */
+function pageAddressOf(answer: unknown, port: number): string | null {
+  const address = (answer as { address?: unknown } | null)?.address;
+  if (typeof address !== "string") return null;
+  return new RegExp(`^http://127\\.0\\.0\\.1:${port}/#start=[A-Za-z0-9_-]{20,100}$`).test(address) ? address : null;
+}
+
+/** Tells the running host; resolves with whether it answered, and the address it gave. */
+async function notifyRunningHost(lock: LockRecord): Promise<{ answered: boolean; address: string | null }> {
   try {
     const response = await fetch(`http://127.0.0.1:${lock.port}${SECOND_START_PATH}`, {
       method: "POST",
       headers: { "X-Elvorine-Instance": lock.token },
       signal: AbortSignal.timeout(2000),
     });
-    return response.ok;
+    if (!response.ok) return { answered: false, address: null };
+    return { answered: true, address: pageAddressOf(await response.json().catch(() => null), lock.port) };
   } catch {
-    return false;
+    return { answered: false, address: null };
   }
 }
 
@@ -52,12 +61,18 @@ export interface InstanceLock {
   readonly token: string;
   /** Takes the lock, or tells the running host and answers false. */
   acquire(lockDir: string): Promise<boolean>;
+  /**
+   * The page address the running host answered the last refused `acquire` with (a host without
+   * a window of its own gives one, for this start to print), else null.
+   */
+  runningHostAddress(): string | null;
   release(): void;
 }
 
 export function createInstanceLock(port: () => number): InstanceLock {
   const token = randomBytes(24).toString("hex");
   let heldFile: string | null = null;
+  let givenAddress: string | null = null;
 
   function release(): void {
     if (!heldFile) return;
@@ -71,7 +86,11 @@ export function createInstanceLock(port: () => number): InstanceLock {
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const existing = readLock(file);
       if (existing && existing.pid !== process.pid && isProcessAlive(existing.pid)) {
-        if (await notifyRunningHost(existing)) return false;
+        const notice = await notifyRunningHost(existing);
+        if (notice.answered) {
+          givenAddress = notice.address;
+          return false;
+        }
       }
       if (existing || fs.existsSync(file)) {
         // A lock left by a host that no longer runs.
@@ -90,5 +109,5 @@ export function createInstanceLock(port: () => number): InstanceLock {
     return false;
   }
 
-  return { token, acquire, release };
+  return { token, acquire, runningHostAddress: () => givenAddress, release };
 }

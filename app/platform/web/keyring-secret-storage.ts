@@ -74,6 +74,7 @@ function keyOf(text: string | null): Buffer | null {
  */
 export function systemKeyringEntry(platformName: NodeJS.Platform): KeyringEntry {
   // Loaded here, not at the top: a missing native binding only makes the keyring unavailable.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { AsyncEntry } = require("@napi-rs/keyring") as typeof import("@napi-rs/keyring");
   const entry = new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, platformName === "linux" ? { linux: { store: "secret-service" } } : undefined);
   return {

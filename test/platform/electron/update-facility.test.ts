@@ -60,10 +60,10 @@ describe("the electron-updater facility", () => {
     const lines: string[] = [];
     facility.onEvent((event) => events.push(event));
     facility.setLogWriter({
-      info: (value) => lines.push(`info ${value}`),
-      warn: (value) => lines.push(`warn ${value}`),
-      error: (value) => lines.push(`error ${value}`),
-      debug: (value) => lines.push(`debug ${value}`),
+      info: (value) => lines.push(`info ${String(value)}`),
+      warn: (value) => lines.push(`warn ${String(value)}`),
+      error: (value) => lines.push(`error ${String(value)}`),
+      debug: (value) => lines.push(`debug ${String(value)}`),
     });
     const failure = new Error("sha512 checksum mismatch");
     emitter.emit("checking-for-update");
