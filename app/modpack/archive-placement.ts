@@ -12,7 +12,7 @@
 //   - The launcher's own folder (the low-memory profile) is never written from an archive.
 import fs from "node:fs";
 import path from "node:path";
-import { moveAside, moveFileIntoPlace } from "../core/files";
+import { moveAside, moveFileIntoPlace, removeTree } from "../core/files";
 import type { LogFlush, Logger } from "../core/logs";
 import { hasPublishedFileChanged, isLauncherOwnGamePath, isMutableManifestPath, type ManifestFileEntry } from "../lib/manifest-diff";
 import { getFileSha256 } from "./file-hash";
@@ -45,7 +45,7 @@ function lstat(target: string): fs.Stats | null {
 /** Puts something that is in the way aside: renamed in the player's folders, removed in the pack's. */
 function clearAway(target: string, keep: boolean, now: number): void {
   if (keep) moveAside(target, now);
-  else fs.rmSync(target, { recursive: true, force: true });
+  else removeTree(target);
 }
 
 /**

@@ -89,6 +89,7 @@ describe("the browser host's server", () => {
     ["a one-way message without the secret", () => ({ path: "/bridge/send/renderer-state", headers: json })],
     ["a second-start notice without the instance token", () => ({ path: "/__elvorine/second-start", headers: {} })],
     ["a second-start notice with the bridge secret instead", () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: secret } })],
+    ["a second-start notice carrying the instance token itself instead of a challenge's proof", () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: "instance-token" } })],
   ];
   for (const [name, build] of REFUSED) {
     report.scenario(`${name}: 403, nothing run`, async () => {

@@ -14,11 +14,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { answerSecondStartNotice, CHALLENGE_HEADER, INSTANCE_HEADER } from "./instance-lock";
 
 export const SECRET_HEADER = "x-elvorine-secret";
 export const START_CODE_HEADER = "x-elvorine-start";
 export const START_PATH = "/bridge/start";
-export const INSTANCE_HEADER = "x-elvorine-instance";
+export { INSTANCE_HEADER } from "./instance-lock";
 export const BRIDGE_SCRIPT_NAME = "bridge.js";
 export const WINDOW_OPENING_PATH = "/opening";
 const OPENING_PAGE =
@@ -307,9 +308,10 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return;
     }
     if (pathname === "/__elvorine/second-start") {
-      if (request.method === "POST" && sameSecret(request.headers[INSTANCE_HEADER], options.instanceToken())) {
+      const proof = request.method === "POST" ? answerSecondStartNotice(options.instanceToken(), request.headers[INSTANCE_HEADER], request.headers[CHALLENGE_HEADER]) : null;
+      if (proof) {
         const address = options.handlers.secondStart();
-        reply(response, 200, address ? { ok: true, address } : { ok: true });
+        reply(response, 200, address ? { ok: true, proof, address } : { ok: true, proof });
       } else {
         reply(response, 403, { ok: false, error: "Forbidden" });
       }
