@@ -160,6 +160,8 @@ function start(): void {
   );
 
   window.addEventListener(CONNECTION_LOST_EVENT, () => {
+    // A launcher that said it quit has been explained already.
+    if (state.launcherClosed) return;
     for (const id of Object.values(SCREEN_PANELS)) {
       const backdrop = byId(id);
       if (backdrop && dialogs.isOpen(backdrop)) dialogs.close(backdrop);

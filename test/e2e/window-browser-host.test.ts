@@ -179,6 +179,9 @@ describe("a page opened by hand once the launcher has quit", () => {
     await opened.evaluate(() => window.dispatchEvent(new Event("focus")));
     await opened.waitForTimeout(1500);
     expect(requests).toEqual([]);
+    // The lost connection's screen (open a fresh address) does not take its place.
+    expect(await opened.locator("#loginScreen").isVisible()).toBe(false);
+    expect(await opened.locator("#closedScreen").isVisible()).toBe(true);
     expect(own.pageErrors).toEqual([]);
     // The accessibility engine waits on timers of its own.
     await opened.clock.resume();
