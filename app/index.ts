@@ -1,5 +1,6 @@
 // The launcher window's entry: builds the screens, binds their controls and starts the window.
 import type { LauncherApi, WindowLinks } from "./bridge/api";
+import { CONNECTION_LOST_EVENT } from "./lib/bridge-events";
 import { createDialogs } from "./window/dialog";
 import { byId, hide, onBusyClick, onClick, setText, show } from "./window/dom";
 import { getFriendlyErrorMessage } from "./window/messages";
@@ -16,6 +17,9 @@ import { createSettingsDialog } from "./window/settings";
 import { createSkinViews } from "./window/skin-views";
 import { createServerStatusDisplay } from "./window/status";
 import { createUpdatePanel } from "./window/update-panel";
+import { showLauncherClosed } from "./window/launcher-closed";
+import { createSignInPause } from "./window/sign-in-pause";
+import { openPanelOf, readScreenHint, rememberScreen, SCREEN_PANELS } from "./window/screen-hint";
 
 function bindWindowButtons(launcher: LauncherApi | null): void {
   for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>("[data-window]"))) {
@@ -33,6 +37,15 @@ function bindWindowButtons(launcher: LauncherApi | null): void {
   }
 }
 
+/** The tab's own storage, where the page may keep it. */
+function tabStorage(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 function start(): void {
   const launcher = getLauncher();
   if (!launcher) {
@@ -41,7 +54,18 @@ function start(): void {
     return;
   }
   // The toast stack moves when a dialog opens or closes; no dialog opens before both exist.
-  const dialogs = createDialogs({ keepLive: () => [byId("toasts")], onChange: () => toasts.layout() });
+  // The open panel is remembered for a reload of the page to come back to.
+  const dialogs = createDialogs({
+    keepLive: () => [byId("toasts")],
+    onChange: () => {
+      toasts.layout();
+      if (state.revealed) rememberScreen(tabStorage(), openPanelOf((id) => isPanelOpen(id)));
+    },
+  });
+  const isPanelOpen = (id: string) => {
+    const backdrop = byId(id);
+    return backdrop ? dialogs.isOpen(backdrop) : false;
+  };
   const toasts = createToasts(dialogs);
   const context: WindowContext = { launcher, state: createWindowState(), hooks: createWindowHooks(), dialogs, now: () => Date.now() };
   const { state, hooks } = context;
@@ -57,7 +81,7 @@ function start(): void {
     }
   };
   const play = createPlayFlow(context, { toasts, session, memory, openLogs });
-  const startup = createStartup(context, { toasts, session, memory });
+  const startup = createStartup(context, { toasts, session, memory, signInPause: createSignInPause(context) });
   const skins = createSkinViews(context, toasts);
   const profileMenu = createProfileMenu(context, {
     toasts,
@@ -81,8 +105,10 @@ function start(): void {
       void openLogs();
     }
   });
-  const refreshOnReturn = () =>
+  const refreshOnReturn = () => {
+    if (state.launcherClosed) return;
     void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS });
+  };
   window.addEventListener("focus", refreshOnReturn);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") refreshOnReturn();
@@ -96,6 +122,7 @@ function start(): void {
   launcher.onDownloadProgress((record) => play.onDownloadProgress(record));
   launcher.onInstallStatus((line) => play.onInstallStatus(line));
   launcher.onGameLaunchStatus((status) => play.onLaunchStatus(status));
+  launcher.onLauncherClosed(() => showLauncherClosed(context));
 
   // One sign-in at a time: a second press would open a second Microsoft window.
   onBusyClick("loginButton", () => startup.loginFromScreen());
@@ -132,12 +159,31 @@ function start(): void {
     (error) => console.warn("Window links could not be read.", error),
   );
 
-  reportRendererState(launcher, "bridge-ready");
-  startup.initLauncher().catch((error) => {
-    hide("splash");
-    show("loginScreen");
-    toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+  window.addEventListener(CONNECTION_LOST_EVENT, () => {
+    // A launcher that said it quit has been explained already.
+    if (state.launcherClosed) return;
+    for (const id of Object.values(SCREEN_PANELS)) {
+      const backdrop = byId(id);
+      if (backdrop && dialogs.isOpen(backdrop)) dialogs.close(backdrop);
+    }
+    showLauncherBridgeError();
   });
+
+  // The panel open before a reload of the page opens again once the main screen is back.
+  const hint = readScreenHint(tabStorage());
+  reportRendererState(launcher, "bridge-ready");
+  startup
+    .initLauncher()
+    .then(() => {
+      if (!hint || !state.currentProfile || dialogs.anyOpen()) return;
+      if (hint === "settings") hooks.openSettings?.();
+      else if (hint === "admin") hooks.openAdminPanel?.();
+    })
+    .catch((error) => {
+      hide("splash");
+      show("loginScreen");
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+    });
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);

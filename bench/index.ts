@@ -19,6 +19,7 @@ import { missingTools } from "./reference-tools";
 import { startupBench } from "./startup-bench";
 import { syncBench } from "./sync-bench";
 import { releaseDayBench } from "./release-day-bench";
+import { busyServerBench } from "./busy-server-bench";
 import { describeTarget, type BenchFigure, type BenchModule } from "./types";
 
 const BENCHMARKS: readonly BenchModule[] = [
@@ -31,6 +32,7 @@ const BENCHMARKS: readonly BenchModule[] = [
   signatureBench,
   archiveExtractionBench,
   releaseDayBench,
+  busyServerBench,
   optionMergeBench,
 ];
 
@@ -43,6 +45,7 @@ function projectRoot(): string {
 function formatValue(figure: BenchFigure): string {
   if (figure.unit === "bytes") return `${(figure.value / 1e6).toFixed(1)} MB`;
   if (figure.unit === "ms") return `${figure.value.toFixed(1)} ms`;
+  if (figure.unit === "count") return `${figure.value}`;
   return `${figure.value.toFixed(2)}×`;
 }
 

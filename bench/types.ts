@@ -8,9 +8,9 @@ export interface BenchTarget {
 
 export interface BenchFigure {
   readonly name: string;
-  /** The figure itself: a ratio (median of the per-round ratios), milliseconds or bytes. */
+  /** The figure itself: a ratio (median of the per-round ratios), milliseconds, bytes or a count. */
   readonly value: number;
-  readonly unit: "ratio" | "ms" | "bytes";
+  readonly unit: "ratio" | "ms" | "bytes" | "count";
   /** What the value is measured against, for a ratio; what it counts, for an absolute figure. */
   readonly against: string;
   readonly target: BenchTarget;
@@ -40,11 +40,11 @@ export function meets(value: number, target: BenchTarget): boolean {
 }
 
 export function describeTarget(target: BenchTarget, unit: BenchFigure["unit"]): string {
-  const limit = unit === "bytes" ? `${(target.limit / 1e6).toFixed(0)} MB` : unit === "ms" ? `${target.limit} ms` : `${target.limit}×`;
+  const limit = unit === "bytes" ? `${(target.limit / 1e6).toFixed(0)} MB` : unit === "ms" ? `${target.limit} ms` : unit === "count" ? `${target.limit}` : `${target.limit}×`;
   return `${target.kind === "max" ? "≤" : "≥"} ${limit}`;
 }
 
-/** An absolute figure (a time or a size) against its limit. */
-export function absolute(name: string, value: number, unit: "ms" | "bytes", against: string, target: BenchTarget, details?: Record<string, unknown>): BenchFigure {
+/** An absolute figure (a time, a size or a count) against its limit. */
+export function absolute(name: string, value: number, unit: "ms" | "bytes" | "count", against: string, target: BenchTarget, details?: Record<string, unknown>): BenchFigure {
   return { name, value, unit, against, target, pass: meets(value, target), details };
 }

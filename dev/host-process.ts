@@ -32,8 +32,8 @@ export interface HostProcess {
   /** The run's bridge secret, traded once for the printed address's code. */
   bridgeSecret(): Promise<string>;
   /**
-   * A new page address: starts the launcher a second time, which makes this host (without a
-   * window of its own) print a fresh address while no page is connected.
+   * A new page address: starts the launcher a second time, which prints the fresh address this
+   * host (without a window of its own) gives it.
    */
   newPageAddress(): Promise<string>;
   readonly stdout: () => string;
@@ -117,11 +117,11 @@ export async function spawnHost(options: SpawnHostOptions): Promise<HostProcess>
     address,
     bridgeSecret: () => (secret ??= tradeStartCode(address)),
     async newPageAddress() {
-      const seen = addressLines().length;
-      const next = nextAddress(seen);
       const second = await runHostToEnd(options);
       if (second.code !== 0) throw new Error(`the second start failed: ${second.stderr}`);
-      return next;
+      const printed = /^Elvorine launcher: (\S+)$/m.exec(second.stdout)?.[1];
+      if (!printed) throw new Error(`the second start printed no address: ${second.stderr}`);
+      return printed;
     },
     stdout: run.stdout,
     stderr: run.stderr,

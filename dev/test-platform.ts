@@ -22,7 +22,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from "../app/platform/web
 import { createKeySecretStorage } from "../app/platform/web/keyring-secret-storage";
 import { startLauncherCore, type StartResult } from "../app/composition/start";
 import type { LauncherCore } from "../app/composition/launcher-core";
-import type { Clock } from "../app/core/clock";
+import { createRealClock, type Clock } from "../app/core/clock";
 import type { DeploymentSettings } from "../app/core/deployment";
 import type { SystemReadings } from "../app/core/memory-profiles";
 import { localDeployment } from "./deployment";
@@ -254,4 +254,25 @@ export async function startTestCore(appDataDir: string, options: TestCoreOptions
 export function fixedReadings(totalGb: number, threads: number, freeGb = totalGb / 2): SystemReadings {
   const gib = 1024 * 1024 * 1024;
   return { totalMemoryBytes: () => totalGb * gib, freeMemoryBytes: () => freeGb * gib, cpuThreads: () => threads };
+}
+
+/**
+ * A clock whose pauses (`sleep`) end at once and move its time forward by what they asked, so
+ * that minutes of waiting take no wall time; its timers stay real (the HTTP limits).
+ * `skippedMs` is the time its pauses added.
+ */
+export function createSkippingClock(): Clock & { readonly sleeps: number[]; skippedMs(): number } {
+  const real = createRealClock();
+  const sleeps: number[] = [];
+  let skipped = 0;
+  return {
+    ...real,
+    now: () => Date.now() + skipped,
+    sleeps,
+    skippedMs: () => skipped,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      skipped += Math.max(0, ms);
+    },
+  };
 }

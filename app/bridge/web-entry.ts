@@ -1,5 +1,6 @@
 // Page-side entry of the browser host's bridge: offers `window.launcher` before the page runs.
 import { createLauncher } from "./create-launcher";
+import { CONNECTION_LOST_EVENT } from "../lib/bridge-events";
 import { createWebTransport, takeStartCode, tradeStartCode } from "./web-transport";
 
 function detectPlatform(): string {
@@ -13,9 +14,9 @@ function detectPlatform(): string {
 
 (() => {
   // Without a start code, or with one the host refuses, the page offers no `launcher` and shows
-  // its bridge failure screen. A reload lands there too (its code was used), so the reload keys
-  // are kept from the page, as the desktop window has none; a new start of Elvorine opens a
-  // new window in its place.
+  // its bridge failure screen. In the host's own window a reload is given a fresh code by the
+  // host; a page opened by hand lands on that screen, which says to open a fresh address. The
+  // reload keys are kept from the page, as the desktop window has none.
   const code = takeStartCode(window.location, window.history);
   const secret = code ? tradeStartCode(code, new XMLHttpRequest()) : null;
   if (!secret) return;
@@ -33,7 +34,8 @@ function detectPlatform(): string {
       if (command === "close") window.close();
       else if (command === "focus") window.focus();
     },
+    onConnectionLost: () => window.dispatchEvent(new Event(CONNECTION_LOST_EVENT)),
   });
-  const launcher = createLauncher(transport, { platform: detectPlatform() });
+  const launcher = createLauncher(transport, { platform: detectPlatform(), fileChooser: "page" });
   Object.defineProperty(window, "launcher", { value: launcher, enumerable: true, configurable: false, writable: false });
 })();

@@ -50,7 +50,15 @@ export interface WebTransportOptions {
   readonly secret: string;
   readonly baseUrl?: string;
   readonly onWindowCommand?: (command: string) => void;
+  /**
+   * The launcher is gone: its event stream could not be opened again (refused, or no longer
+   * accepting the secret). Called once; the transport stops listening.
+   */
+  readonly onConnectionLost?: () => void;
 }
+
+/** Failed openings of the event stream in a row after which the launcher is taken as gone. */
+export const LOST_AFTER_FAILED_OPENINGS = 2;
 
 /** Splits a text/event-stream body into events. */
 export function createEventParser(onEvent: (event: string, data: string) => void): (chunk: string) => void {
@@ -103,10 +111,12 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
   }
 
   async function listen(): Promise<void> {
+    let failedOpenings = 0;
     while (!closed) {
       try {
         const response = await fetch(`${base}/bridge/events`, { headers: { [SECRET_HEADER]: options.secret }, cache: "no-store" });
         if (!response.ok || !response.body) throw new Error(`events ${response.status}`);
+        failedOpenings = 0;
         const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
         const feed = createEventParser(dispatch);
         for (;;) {
@@ -115,9 +125,16 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
           feed(value);
         }
       } catch {
-        // the host may be restarting; try again shortly
+        failedOpenings += 1;
       }
-      if (!closed) await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
+      if (closed) break;
+      // The launcher never comes back on the same address with the same secret.
+      if (failedOpenings >= LOST_AFTER_FAILED_OPENINGS) {
+        closed = true;
+        options.onConnectionLost?.();
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
     }
   }
   void listen();

@@ -78,8 +78,7 @@ export function wireSettings(
   function announceSettingsReset(): void {
     const window = core.lifecycle.getMainWindow();
     if (!window) return;
-    const notice = settings.takeResetNotice();
-    if (notice) core.notifier.sendToWindow(window, "launcher-toast", toastRecord(notice, "warning"));
+    for (const notice of settings.takeResetNotices()) core.notifier.sendToWindow(window, "launcher-toast", toastRecord(notice, "warning"));
   }
   core.lifecycle.hooks.pageLoaded.push(announceSettingsReset);
   return settings;

@@ -7,9 +7,12 @@
 // Between two batches in a row the writer pauses a little, so that a burst of lines (a sync logs
 // a few per file) goes out in a few batches rather than one per turn of the event loop; a flush
 // cuts the pause short.
+// A log file is never opened through a link: a link in its place (planted to make the launcher
+// append elsewhere) is removed and a file of its own created instead.
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { NO_FOLLOW_FLAG, openNoFollow } from "./files";
 
 export interface BufferedLogFileDeps {
   readonly dirs: readonly string[];
@@ -39,6 +42,47 @@ interface Batch {
 }
 
 const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT;
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT;
+
+const isLink = (file: string) => fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === true;
+
+/** Opens a log file with `flags`, never through a link: a link in its place is replaced by a new file. */
+export function openLogFileSync(file: string, flags: number): number {
+  try {
+    return openNoFollow(file, flags, 0o644);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ELOOP" || !isLink(file)) throw error;
+    fs.unlinkSync(file);
+    return openNoFollow(file, flags, 0o644);
+  }
+}
+
+/** `openLogFileSync` off the event loop. */
+async function openLogFile(file: string, flags: number): Promise<fsp.FileHandle> {
+  const open = () => {
+    // Where the system has no O_NOFOLLOW, an lstat before the open refuses a link.
+    if (NO_FOLLOW_FLAG === 0 && isLink(file)) return Promise.reject(Object.assign(new Error(`ELOOP: a link stands at ${file}`), { code: "ELOOP" }));
+    return fsp.open(file, flags | NO_FOLLOW_FLAG, 0o644);
+  };
+  try {
+    return await open();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ELOOP" || !isLink(file)) throw error;
+    await fsp.unlink(file);
+    return open();
+  }
+}
+
+/** Appends bytes to a log file, never through a link. */
+export function appendToLogFileSync(file: string, bytes: string | Buffer): void {
+  const fd = openLogFileSync(file, APPEND_FLAGS);
+  try {
+    const buffer = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
+    for (let written = 0; written < buffer.length; ) written += fs.writeSync(fd, buffer, written, buffer.length - written);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 /** The pause after a batch when more lines wait: they go out together after it. */
 export const LOG_BATCH_PAUSE_MS = 20;
 /** Queued lines become bytes this many at a time, so that few of them outlive a collection. */
@@ -90,7 +134,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
   async function writeBatch(batch: Batch): Promise<void> {
     await deps.beforeBatch();
     while (batch.nextDir < files.length && !batch.done) {
-      const handle = await fsp.open(files[batch.nextDir], OPEN_FLAGS);
+      const handle = await openLogFile(files[batch.nextDir], OPEN_FLAGS);
       try {
         if (batch.done) return;
         const { size } = await handle.stat();
@@ -148,7 +192,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
   function appendSync(chunks: readonly Buffer[], fromDir: number): void {
     if (fromDir >= files.length) return;
     const bytes = Buffer.concat(chunks);
-    for (let index = fromDir; index < files.length; index += 1) fs.appendFileSync(files[index], bytes);
+    for (let index = fromDir; index < files.length; index += 1) appendToLogFileSync(files[index], bytes);
   }
 
   function flushSync(): void {

@@ -17,6 +17,16 @@ export function moveDamagedFileAside(file: string, now: number): string {
   return target;
 }
 
+/**
+ * Moves aside whatever stands where a plain file belongs (a folder, a link, a pipe) and answers
+ * where it went, or null when the path is free or holds a plain file.
+ */
+export function moveAsideUnlessPlainFile(file: string, now: number): string | null {
+  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!stat || stat.isFile()) return null;
+  return moveDamagedFileAside(file, now);
+}
+
 /** The deepest nesting of arrays and records in a parsed JSON value, counted without recursion. */
 export function jsonNestingDepth(value: unknown, stopAbove = Number.POSITIVE_INFINITY): number {
   let deepest = 0;

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DISK_FULL_MESSAGE, explainFileFailure, readFileFailure } from "./file-failures";
-import { migrateFile, writeJsonFile } from "./files";
+import { migrateFile, removeTree, writeJsonFile } from "./files";
 import type { LauncherPaths } from "./paths";
 import type { SettingsStore } from "./settings";
 
@@ -31,7 +31,7 @@ export function removeLegacyRootWebCache(dataRoot: string): string[] {
   const removed: string[] = [];
   for (const name of LEGACY_ROOT_WEB_CACHE_ITEMS) {
     if (!listed.has(name)) continue;
-    fs.rmSync(path.join(dataRoot, name), { recursive: true, force: true });
+    removeTree(path.join(dataRoot, name));
     removed.push(name);
   }
   return removed;

@@ -150,9 +150,118 @@ export function writePrivateJsonFile(filePath: string, value: unknown, platform:
 export function migrateFile(source: string, target: string): void {
   if (!fs.existsSync(source)) return;
   if (fs.existsSync(target)) {
-    fs.rmSync(source, { force: true, recursive: true });
+    removeTree(source);
     return;
   }
   ensureParentDir(target);
   fs.renameSync(source, target);
+}
+
+/** O_NOFOLLOW where the system has it (not on Windows, where an lstat check stands in). */
+export const NO_FOLLOW_FLAG: number = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Whether the entry at a path is a plain file (a link is not, whatever it leads to). */
+export function isPlainFile(filePath: string): boolean {
+  return fs.lstatSync(filePath, { throwIfNoEntry: false })?.isFile() === true;
+}
+
+/**
+ * Opens a file without following a link at its last part: O_NOFOLLOW, and where the system has
+ * no such flag an lstat before the open refuses a link. `flags` are open(2) flags
+ * (fs.constants); a link at the path fails with ELOOP.
+ */
+export function openNoFollow(filePath: string, flags: number, mode?: number): number {
+  if (NO_FOLLOW_FLAG === 0 && fs.lstatSync(filePath, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    throw Object.assign(new Error(`ELOOP: a link stands at ${filePath}`), { code: "ELOOP", path: filePath });
+  }
+  return fs.openSync(filePath, flags | NO_FOLLOW_FLAG, mode);
+}
+
+/**
+ * A file's bytes through one open, or why they are not read: the entry is not a plain file, or
+ * it holds more than `maxBytes`. With `noFollow`, a link at the path fails the open (ELOOP).
+ * The open's and the read's own failures are thrown.
+ */
+export function readFileCapped(filePath: string, maxBytes: number, options: { readonly noFollow?: boolean } = {}): Buffer | "not a file" | "too large" {
+  const fd = options.noFollow ? openNoFollow(filePath, fs.constants.O_RDONLY) : fs.openSync(filePath, "r");
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return "not a file";
+    if (stat.size > maxBytes) return "too large";
+    const buffer = Buffer.alloc(stat.size);
+    let read = 0;
+    while (read < stat.size) {
+      const count = fs.readSync(fd, buffer, read, stat.size - read, read);
+      if (count === 0) break;
+      read += count;
+    }
+    return buffer.subarray(0, read);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Clears the way for a file the launcher writes: anything at the path that is not a plain file
+ * (a link, a folder, a pipe) is removed, a link itself and never what it leads to. Answers
+ * whether something was removed.
+ */
+export function removeUnlessPlainFile(filePath: string): boolean {
+  const stat = fs.lstatSync(filePath, { throwIfNoEntry: false });
+  if (!stat || stat.isFile()) return false;
+  removeTree(filePath);
+  return true;
+}
+
+/** Folders nested below a path this long are moved up before they are walked (the system's path limit). */
+const DEEP_PATH_CHARS = 1024;
+
+/**
+ * Removes a file or a whole folder without recursion, so that no depth can exhaust the stack,
+ * and without following links (a link is removed, never what it leads to). A folder whose path
+ * grows long is first moved beside `target`, so that no path passes the system's limit however
+ * deep the tree. Missing entries are no failure.
+ */
+export function removeTree(target: string): void {
+  const stat = fs.lstatSync(target, { throwIfNoEntry: false });
+  if (!stat) return;
+  if (!stat.isDirectory()) {
+    fs.rmSync(target, { force: true });
+    return;
+  }
+  let moved = 0;
+  const pending = [target];
+  while (pending.length > 0) {
+    const folder = pending[pending.length - 1];
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      pending.pop();
+      continue;
+    }
+    let folders = 0;
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (!entry.isDirectory()) {
+        fs.rmSync(full, { force: true });
+        continue;
+      }
+      folders += 1;
+      if (full.length <= DEEP_PATH_CHARS) {
+        pending.push(full);
+        continue;
+      }
+      let beside: string;
+      do beside = `${target}.deep-${(moved += 1)}`;
+      while (fs.existsSync(beside));
+      fs.renameSync(full, beside);
+      pending.push(beside);
+    }
+    if (folders === 0) {
+      fs.rmdirSync(folder);
+      pending.pop();
+    }
+  }
 }

@@ -1,6 +1,6 @@
 // The secrets the launcher holds at this moment (Minecraft tokens, the API session token, the
 // bridge secret), so that the logs and the bridge's answers can hide them by value, wherever a
-// remote service or a library echoed them and whatever shape they came in. Each owner keeps
+// remote service or a library echoed them and whatever shape they came in, re-encoded too. Each owner keeps
 // its own entry up to date; the shape rules of the redaction still apply after this.
 import { REDACTED } from "./redaction";
 import { literalPattern } from "../lib/text-patterns";
@@ -19,6 +19,34 @@ export interface KnownSecrets {
 
 const MAX_DEEP_LEVELS = 64;
 
+/**
+ * The part of the base64 text of `bytes`, placed after `offset` other bytes of a longer value,
+ * that depends on those bytes alone: found wherever the value was encoded whole, whatever
+ * came before it. At most a character of the secret's edges is left on each side.
+ */
+function base64Core(bytes: Buffer, offset: number): string {
+  const encoded = Buffer.concat([Buffer.alloc(offset), bytes]).toString("base64");
+  return encoded.slice(Math.ceil((8 * offset) / 6), Math.floor((8 * (offset + bytes.length)) / 6));
+}
+
+/**
+ * The forms a secret takes once re-encoded by a service or a library that echoes it: base64
+ * and base64url at each of the three alignments, URL-encoded, and hexadecimal.
+ */
+export function encodedFormsOf(secret: string): string[] {
+  const bytes = Buffer.from(secret, "utf8");
+  const forms: string[] = [];
+  for (let offset = 0; offset < 3; offset += 1) {
+    const core = base64Core(bytes, offset);
+    forms.push(core, core.replace(/\+/g, "-").replace(/\//g, "_"));
+  }
+  const urlEncoded = encodeURIComponent(secret);
+  forms.push(urlEncoded, urlEncoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()));
+  const hex = bytes.toString("hex");
+  forms.push(hex, hex.toUpperCase());
+  return forms.filter((form) => form !== secret && form.length >= KNOWN_SECRET_MIN_LENGTH);
+}
+
 const NEVER = /(?!)/;
 
 export function createKnownSecrets(): KnownSecrets {
@@ -36,7 +64,8 @@ export function createKnownSecrets(): KnownSecrets {
       .filter((value) => value.length >= KNOWN_SECRET_MIN_LENGTH && !REDACTED.includes(value));
     if (kept.length === 0) held.delete(owner);
     else held.set(owner, [...new Set(kept)]);
-    ordered = [...new Set([...held.values()].flat())].sort((a, b) => b.length - a.length);
+    const secrets = [...held.values()].flat();
+    ordered = [...new Set([...secrets, ...secrets.flatMap(encodedFormsOf)])].sort((a, b) => b.length - a.length);
     anyHeld = ordered.length > 0 ? new RegExp(ordered.map(literalPattern).join("|")) : NEVER;
   }
 

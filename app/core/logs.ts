@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { createBufferedLogFile, type BufferedLogFile } from "./buffered-log-file";
+import { appendToLogFileSync, createBufferedLogFile, openLogFileSync, type BufferedLogFile } from "./buffered-log-file";
 import type { Clock } from "./clock";
 import type { KnownSecrets } from "./known-secrets";
 import { createRedactor } from "./redaction";
@@ -120,7 +120,7 @@ export function createLogs(deps: LogsDeps): Logs {
       const queue = buffered.get(file);
       if (queue) return queue.append(line);
       ensureLogFiles();
-      for (const dir of deps.logDirs) fs.appendFileSync(path.join(dir, file), line, "utf8");
+      for (const dir of deps.logDirs) appendToLogFileSync(path.join(dir, file), line);
     } catch (error) {
       reportLogError(error);
     }
@@ -143,10 +143,19 @@ export function createLogs(deps: LogsDeps): Logs {
       for (const name of LOG_FILES) {
         const file = path.join(dir, name);
         try {
-          if (!fs.existsSync(file) || fs.statSync(file).size > LOG_SCRUB_MAX_BYTES) continue;
+          // A link is never read nor written through: the next line replaces it by a file.
+          const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+          if (!stat?.isFile() || stat.size > LOG_SCRUB_MAX_BYTES) continue;
           const text = fs.readFileSync(file, "utf8");
           const redacted = redact(text);
-          if (redacted !== text) fs.writeFileSync(file, redacted, "utf8");
+          if (redacted === text) continue;
+          const fd = openLogFileSync(file, fs.constants.O_WRONLY | fs.constants.O_TRUNC);
+          try {
+            const bytes = Buffer.from(redacted, "utf8");
+            for (let written = 0; written < bytes.length; ) written += fs.writeSync(fd, bytes, written, bytes.length - written, written);
+          } finally {
+            fs.closeSync(fd);
+          }
         } catch (error) {
           output.error("[LOG SCRUB ERROR]", redact((error as Error)?.message ?? error));
         }

@@ -32,7 +32,6 @@ const TOKEN_KEYS = [
   "xstsToken",
   "apiSessionToken",
   "launcherSessionToken",
-  "authorization",
   // The headers that carry the launcher API session and the browser host's bridge secret.
   "X-Launcher-Session",
   "X-Elvorine-Secret",
@@ -47,6 +46,11 @@ const keysHint = (keys: readonly string[]) => new RegExp([...new Set(keys.map((k
 // Authorization schemes kept readable before the hidden credential. Any other word before a
 // blank is taken as a scheme only when it is letters alone, so a credential is never kept as one.
 const AUTHORIZATION_SCHEMES = "bearer|basic|digest|negotiate|ntlm|token|dpop|hoba|mutual|apikey|xbl3\\.0|aws4-hmac-sha256|[a-z]+";
+
+// One parameter of a credential, `name=value` or `name="value"` (its quotes escaped inside a JSON
+// string), a list of them, or else a single value.
+const AUTHORIZATION_PARAMETER = String.raw`[^\s,;="\\]+\s*=\s*(?:\\?"(?:[^"\\]|\\(?!"))*\\?"|[^\s,"\\]*)`;
+const AUTHORIZATION_CREDENTIAL = `(?:${AUTHORIZATION_PARAMETER}(?:\\s*,\\s*${AUTHORIZATION_PARAMETER})*|[^\\s,;"\\\\]+)`;
 
 const GAME_SECRET_OPTIONS = "accessToken|clientToken|uuid|userProperties";
 const GAME_SECRET_OPTION_HINT = new RegExp(`--(?:${GAME_SECRET_OPTIONS})`, "i");
@@ -76,10 +80,20 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
     replace: `$1\\"${REDACTED}\\"`,
     hint: GAME_SECRET_OPTION_HINT,
   },
-  // Authorization headers (Proxy-Authorization too), with or without a scheme word.
+  // Authorization headers (Proxy-Authorization too), with or without a scheme word: the whole
+  // credential, a single value or a list of parameters, whatever its scheme (AWS4's
+  // "Credential=…, SignedHeaders=…, Signature=…", Digest's quoted parameters).
   {
     kind: "secret",
-    pattern: new RegExp(`(authorization\\s*:\\s*(?:(?:${AUTHORIZATION_SCHEMES})\\s+(?=[^\\s,;]))?)[^\\s,;]+`, "gi"),
+    pattern: new RegExp(`(authorization\\s*[:=]\\s*(?:(?:${AUTHORIZATION_SCHEMES})\\s+(?=[^\\s,;]))?)${AUTHORIZATION_CREDENTIAL}`, "gi"),
+    replace: `$1${REDACTED}`,
+    hint: /authorization/i,
+  },
+  // An Authorization header as a JSON record: {"Authorization":"Custom abc"}, or the same inside
+  // a JSON string (at any depth) with its quotes escaped.
+  {
+    kind: "secret",
+    pattern: /((?<!\\)(\\{0,15})"(?:proxy-)?authorization\2"\s*:\s*)\2"(?:(?!\2")\\[^]|[^"\\])*\2"/gi,
     replace: `$1${REDACTED}`,
     hint: /authorization/i,
   },

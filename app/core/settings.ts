@@ -1,8 +1,9 @@
 // settings.json: the player's memory choice plus the records other subsystems keep between runs.
 import fs from "node:fs";
+import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { jsonNestingDepth, moveDamagedFileAside } from "./damaged-files";
-import { readJsonFile, writeJsonFile } from "./files";
+import { readFileCapped, readJsonFile, writeJsonFile } from "./files";
 import type { Logger } from "./logs";
 import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
@@ -31,6 +32,14 @@ export const CORE_OWNED_SETTINGS_FIELDS = [
 export const SETTINGS_RESET_MESSAGE =
   "Les réglages d'Elvorine étaient endommagés : ils ont été remis par défaut. L'ancien fichier est gardé à côté, renommé en .damaged.";
 
+/** The toast for another local state file that was put aside (the force-verify flag…), named by its file. */
+export function stateFileResetMessage(fileName: string): string {
+  return `Le fichier ${fileName} d'Elvorine était endommagé : il a été remis à zéro. L'ancien fichier est gardé à côté, renommé en .damaged.`;
+}
+
+/** Far larger than any settings record: a larger file is not read at all. */
+export const SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
+
 /** Far deeper than any settings record; a deeper file could not even be written back. */
 export const SETTINGS_MAX_NESTING = 64;
 
@@ -56,9 +65,9 @@ export interface SettingsStore {
    * Moves a damaged local state file aside (settings.json itself, or another settings file such
    * as the force-verify flag) and leaves one reset notice for the player.
    */
-  setDamagedFileAside(file: string, reason: string): void;
-  /** The reset notice, once: null when nothing was reset since the last call. */
-  takeResetNotice(): string | null;
+  setDamagedFileAside(file: string, reason: string): boolean;
+  /** The reset notices, once each: one per file reset since the last call, settings.json's first. */
+  takeResetNotices(): string[];
 }
 
 export interface SettingsDeps {
@@ -85,39 +94,57 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const { memory } = deps;
   const newDeviceId = deps.newDeviceId ?? randomUUID;
   const now = deps.now ?? Date.now;
-  let resetNoticePending = false;
+  // The files reset since the notices were last taken.
+  const resetFiles = new Set<string>();
+  // Set while a settings file that could not be read stays in place: it is never written over.
+  let unreadableKept = false;
 
-  function setDamagedFileAside(file: string, reason: string): void {
+  function setDamagedFileAside(file: string, reason: string): boolean {
+    let moved = false;
     try {
       const movedTo = moveDamagedFileAside(file, now());
+      moved = true;
       deps.logger?.logLauncher({ message: "Damaged settings file moved aside; defaults used.", file, movedTo, reason });
     } catch (error) {
       deps.logger?.logLauncher({ message: "Damaged settings file could not be moved aside.", file, reason, error: deps.logger.formatErrorDetails(error) });
     }
-    resetNoticePending = true;
+    resetFiles.add(file);
     deps.onReset?.();
+    return moved;
   }
 
-  function takeResetNotice(): string | null {
-    if (!resetNoticePending) return null;
-    resetNoticePending = false;
-    return SETTINGS_RESET_MESSAGE;
+  function takeResetNotices(): string[] {
+    const files = [...resetFiles].sort((a, b) => Number(b === deps.settingsFile) - Number(a === deps.settingsFile));
+    resetFiles.clear();
+    return files.map((file) => (file === deps.settingsFile ? SETTINGS_RESET_MESSAGE : stateFileResetMessage(path.basename(file))));
   }
 
-  /** The stored record, or null when there is none; a damaged file is moved aside first. */
+  /** The file's text, or why it cannot be used: not a file, unreadable, too large. */
+  function readSettingsText(file: string): { text: string } | { reason: string } {
+    try {
+      const bytes = readFileCapped(file, SETTINGS_MAX_BYTES);
+      if (bytes === "too large") return { reason: `too large (over ${SETTINGS_MAX_BYTES} bytes)` };
+      return Buffer.isBuffer(bytes) ? { text: bytes.toString("utf8") } : { reason: bytes };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return { reason: code === "EISDIR" ? "not a file" : `unreadable (${code ?? "error"})` };
+    }
+  }
+
+  /** The stored record, or null when there is none; a damaged, unreadable or oversized file is moved aside first. */
   function readSettingsFile(): SettingsInput | null {
     const file = deps.settingsFile;
     const stats = fs.statSync(file, { throwIfNoEntry: false });
+    unreadableKept = false;
     if (!stats) return null;
     let reason: string;
-    if (!stats.isFile()) reason = "not a file";
+    const read = stats.isFile() ? readSettingsText(file) : { reason: "not a file" };
+    if ("reason" in read) reason = read.reason;
     else {
       let parsed: unknown;
       try {
-        parsed = JSON.parse(fs.readFileSync(file, "utf8"));
-      } catch (error) {
-        // A file that cannot be read at all (a permission) is left where it is.
-        if ((error as NodeJS.ErrnoException).code) return null;
+        parsed = JSON.parse(read.text);
+      } catch {
         parsed = undefined;
       }
       if (parsed === undefined) reason = "not JSON";
@@ -125,7 +152,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       else if (jsonNestingDepth(parsed, SETTINGS_MAX_NESTING) > SETTINGS_MAX_NESTING) reason = "nested too deep";
       else return parsed;
     }
-    setDamagedFileAside(file, reason);
+    if (!setDamagedFileAside(file, reason) && "reason" in read) unreadableKept = true;
     return null;
   }
 
@@ -179,6 +206,11 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
 
   function saveConfig(input: SettingsInput): LauncherSettings {
     const normalized = normalizeConfig(input);
+    if (unreadableKept && fs.existsSync(deps.settingsFile)) {
+      // Never written over: what the file holds may still be the player's.
+      deps.logger?.logLauncher({ message: "Settings not saved: settings.json could not be read and stays as it is.", file: deps.settingsFile });
+      return normalized;
+    }
     // A save that changes nothing (the memory choice saved again at each JOUER) leaves the file
     // as it is: reading it back costs far less than replacing it.
     if (!fileHoldsSameRecord(normalized)) writeJsonFile(deps.settingsFile, normalized, deps.platform);
@@ -219,6 +251,6 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     updateConfig,
     getLauncherDeviceId,
     setDamagedFileAside,
-    takeResetNotice,
+    takeResetNotices,
   };
 }

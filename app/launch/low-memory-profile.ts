@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
-import { moveAside, moveFileIntoPlace, readJsonFile, writeJsonFile } from "../core/files";
+import { moveAside, moveFileIntoPlace, readJsonFile, removeTree, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import { SAFE_MODE_PROFILE_DIR_NAME } from "../lib/manifest-diff";
 import { isSafeGameFilePath, normalizeManifestPath } from "../core/game-paths";
@@ -188,7 +188,7 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
     for (const relative of managedOptionPaths(gameDir, state?.originallyAbsentOptions, ignore("originallyAbsentOptions"))) {
       restoreOption(gameDir, relative, false);
     }
-    fs.rmSync(paths.root, { recursive: true, force: true });
+    removeTree(paths.root);
 
     if (restoredMods.length > 0 || state?.enabled === true || (!state && restoredOptions.length > 0)) {
       logs.logInstall({ message: "Restored the normal Elvorine profile before validation.", restoredMods, restoredOptions });

@@ -16,14 +16,18 @@ import type { Logger } from "../core/logs";
 import { getRequiredModpackSpaceBytes, MODPACK_SPACE_BUFFER_BYTES } from "./disk-space";
 import { runProcess, ProcessExitError } from "./process-runner";
 import { describeFailure } from "./remote-documents";
-import { findExtractedSizeProblem, findUnsafeExtractedEntry } from "./extracted-tree";
-import { ArchiveSizeExceededError, checkDeclaredZipSizes, extractZipArchive, readZipEntries, UnsafeArchiveError, zipEntryPath } from "./zip-extract";
+import { findExtractedSizeProblem, findMissingExtractedFile, findUnsafeExtractedEntry } from "./extracted-tree";
+import { ArchiveSizeExceededError, checkDeclaredZipSizes, extractZipArchive, findRefusedZipEntry, readZipEntries, UnsafeArchiveError, zipEntryPath } from "./zip-extract";
+import { removeTree } from "../core/files";
 
 export const EXTRACTION_FAILED_MESSAGE =
   "Installation d'Elvorine impossible. Réessaie après avoir fermé les autres applications, ou utilise Réparer l'installation.";
 /** The player's sentence for an archive that gives more than it announces. */
 export const ARCHIVE_INVALID_MESSAGE =
   "L'archive d'Elvorine téléchargée est invalide : elle contient plus de données qu'annoncé. Réessaie plus tard ; si ça recommence, préviens l'équipe d'Elvorine.";
+/** The player's sentence for an archive holding an entry the launcher refuses to write (links, escapes, a tree too deep). */
+export const ARCHIVE_REFUSED_MESSAGE =
+  "L'archive d'Elvorine téléchargée est invalide : elle contient des fichiers que le launcher refuse d'installer. Réessaie plus tard ; si ça recommence, préviens l'équipe d'Elvorine.";
 export const EXTRACTION_WATCH_INTERVAL_MS = 200;
 /** Bytes an extraction may write per byte of the announced pack. */
 export const EXTRACTION_PACK_SIZE_MULTIPLIER = 2;
@@ -127,13 +131,13 @@ function watchDestination(destination: string, sizes: ReadonlyMap<string, number
 
 /** Empties the destination of what a failed attempt left. */
 function emptyFolder(folder: string): void {
-  for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+  for (const name of fs.readdirSync(folder)) removeTree(path.join(folder, name));
 }
 
 /**
  * Tries each method in order; the label of the first that worked, else the extraction failure.
- * What a method extracted is checked before it counts: a tree holding a link refuses the archive
- * (its cause is then an UnsafeArchiveError), and so does one past the byte limit or with a file
+ * What a method extracted is checked before it counts: a tree holding a link or nested too deep
+ * refuses the archive (ARCHIVE_REFUSED_MESSAGE, its cause an UnsafeArchiveError), and so does one past the byte limit or with a file
  * past its declared size (ARCHIVE_INVALID_MESSAGE, its cause an ArchiveSizeExceededError).
  */
 export async function extractModpackArchive(
@@ -157,6 +161,12 @@ export async function extractModpackArchive(
       checkDeclaredZipSizes(listing.entries, maxTotalBytes);
     } catch (error) {
       refuse(null, error as ArchiveSizeExceededError);
+    }
+    // An entry refused by the listing refuses the archive before any tool writes a byte of it.
+    const refused = findRefusedZipEntry(listing.entries);
+    if (refused) {
+      logs.logInstall({ message: "Modpack archive refused.", reason: refused });
+      throw new Error(ARCHIVE_REFUSED_MESSAGE, { cause: new UnsafeArchiveError(refused) });
     }
   }
   let last: unknown = null;
@@ -185,11 +195,17 @@ export async function extractModpackArchive(
     }
     const tooBig = findExtractedSizeProblem(destination, sizes, maxTotalBytes);
     if (tooBig) refuse(method.label, new ArchiveSizeExceededError(`Extracted archive refused: ${tooBig}.`));
+    const missing = findMissingExtractedFile(destination, sizes);
+    if (missing !== null) {
+      last = new Error(`${method.label} ended without extracting ${JSON.stringify(missing)}.`);
+      logs.logInstall({ message: "Modpack archive extraction method failed.", method: method.label, error: describeFailure(last), output: null });
+      continue;
+    }
     const unsafe = findUnsafeExtractedEntry(destination);
     if (!unsafe) return method.label;
     logs.logInstall({ message: "Extracted modpack archive refused.", method: method.label, path: unsafe.path, reason: unsafe.reason });
     last = new UnsafeArchiveError(`Refused extracted entry ${JSON.stringify(unsafe.path)}: it ${unsafe.reason}.`);
     break;
   }
-  throw new Error(EXTRACTION_FAILED_MESSAGE, { cause: last });
+  throw new Error(last instanceof UnsafeArchiveError ? ARCHIVE_REFUSED_MESSAGE : EXTRACTION_FAILED_MESSAGE, { cause: last });
 }

@@ -14,7 +14,7 @@
 // Where file names ignore case, the archive's names meet the game directory's in any case.
 import fs from "node:fs";
 import path from "node:path";
-import { moveAside, moveFileIntoPlace } from "../core/files";
+import { moveAside, moveFileIntoPlace, removeTree } from "../core/files";
 import type { LogFlush, Logger } from "../core/logs";
 import { isLauncherOwnGamePath, type LocalFileState, type ManifestFileEntry } from "../lib/manifest-diff";
 import { getFileSha256, getFileSha256Sync } from "./file-hash";
@@ -90,7 +90,7 @@ function localStateOf(target: string): LocalFileState {
 /** Puts something that is in the way aside: renamed outside the pack's folders, removed in them. */
 function clearAway(target: string, keep: boolean, now: number): void {
   if (keep) moveAside(target, now);
-  else fs.rmSync(target, { recursive: true, force: true });
+  else removeTree(target);
 }
 
 /**

@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, type Hash } from "node:crypto";
-import { removeFileQuietly } from "../core/files";
+import { openNoFollow, removeTree } from "../core/files";
 import { HttpBodyTooLargeError, type Http } from "../core/http";
 import { hashFileRangeSync } from "./file-hash";
 import { placeDownloadedFile } from "./file-placement";
@@ -41,14 +41,28 @@ export function describeJobFailure(error: unknown): JobFailure {
   };
 }
 
-/** Opens the output file, making its folder the first time one is missing. */
-function openOutput(file: string, flags: "r+" | "w"): number {
+/**
+ * Opens the output file, never through a link. A download from the start gets a new file of its
+ * own: whatever stood there (a link, a hard link shared with another file, a folder) is removed
+ * first, and the folder is made the first time one is missing. A resumed download opens the
+ * partial file only when it is a plain file with no other name.
+ */
+function openOutput(file: string, resumed: boolean): number {
+  if (resumed) {
+    const fd = openNoFollow(file, fs.constants.O_RDWR);
+    const stat = fs.fstatSync(fd);
+    if (stat.isFile() && stat.nlink === 1) return fd;
+    fs.closeSync(fd);
+    throw Object.assign(new Error(`The partial download ${file} is not a plain file of its own.`), { code: "EINVAL" });
+  }
+  const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
+  removeTree(file);
   try {
-    return fs.openSync(file, flags);
+    return openNoFollow(file, flags, 0o644);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT" || flags !== "w") throw error;
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    return fs.openSync(file, flags);
+    return openNoFollow(file, flags, 0o644);
   }
 }
 
@@ -80,10 +94,10 @@ export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (eve
         const offset = bodyOffsetOf(answer, job.resumeFrom ?? null);
         if (offset === null) {
           // A download from the start leaves no file of an earlier one behind.
-          if (job.resumeFrom == null) removeFileQuietly(job.outputPath);
+          if (job.resumeFrom == null) removeTree(job.outputPath);
           return "drop";
         }
-        const fd = openOutput(job.outputPath, offset > 0 ? "r+" : "w");
+        const fd = openOutput(job.outputPath, offset > 0);
         const hash = createHash("sha256");
         writing.output = { fd, hash };
         if (offset > 0) {

@@ -3,6 +3,7 @@
 // for a tar archive); a link moved into the game directory would lead later writes out of it.
 import fs from "node:fs";
 import path from "node:path";
+import { MAX_ARCHIVE_DEPTH } from "./zip-extract";
 
 export interface UnsafeExtractedEntry {
   /** Relative to the extraction folder, "/" separated. */
@@ -12,19 +13,23 @@ export interface UnsafeExtractedEntry {
 
 /**
  * The first entry that is not a plain folder or a plain file of its own (a symbolic link, a
- * junction, a hard link, a device, a pipe), or null when the whole tree is plain. Without links,
+ * junction, a hard link, a device, a pipe) or a folder nested past `maxDepth`, or null when the
+ * whole tree is plain. Without links,
  * every entry found lies inside the folder.
  */
-export function findUnsafeExtractedEntry(root: string): UnsafeExtractedEntry | null {
-  const pending = [root];
+export function findUnsafeExtractedEntry(root: string, maxDepth = MAX_ARCHIVE_DEPTH): UnsafeExtractedEntry | null {
+  const pending: Array<[string, number]> = [[root, 0]];
   while (pending.length > 0) {
-    const folder = pending.pop()!;
+    const [folder, depth] = pending.pop()!;
     for (const name of fs.readdirSync(folder)) {
       const full = path.join(folder, name);
       const stat = fs.lstatSync(full);
       const relative = () => path.relative(root, full).split(path.sep).join("/");
       if (stat.isSymbolicLink()) return { path: relative(), reason: "is a link" };
-      if (stat.isDirectory()) pending.push(full);
+      if (stat.isDirectory()) {
+        if (depth + 1 > maxDepth) return { path: relative().slice(0, 200), reason: `lies more than ${maxDepth} folders deep` };
+        pending.push([full, depth + 1]);
+      }
       else if (!stat.isFile()) return { path: relative(), reason: "is neither a file nor a folder" };
       else if (stat.nlink > 1) return { path: relative(), reason: "is a hard link" };
     }
@@ -67,5 +72,15 @@ export function findExtractedSizeProblem(root: string, declared: ReadonlyMap<str
       if (total > maxTotalBytes) return `the extracted files pass the ${maxTotalBytes} bytes allowed`;
     }
   }
+  return null;
+}
+
+/**
+ * The first file of the archive's listing (by "/"-separated path) that an extraction did not
+ * leave in the folder, or null: a tool that ends with success without writing (Wine's
+ * PowerShell stand-in does) has not extracted.
+ */
+export function findMissingExtractedFile(root: string, declared: ReadonlyMap<string, number>): string | null {
+  for (const relative of declared.keys()) if (!fs.existsSync(path.join(root, ...relative.split("/")))) return relative;
   return null;
 }

@@ -164,8 +164,9 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
           const validator = answer.etag ?? answer.lastModified;
           const size = expectedSize ?? (total > 0 ? total : null);
           resumable = validator !== null && size !== null && size > RESUMABLE_DOWNLOAD_MIN_BYTES;
+          // A record that cannot be written (its place held) only costs the resume.
+          if (resumable) resumable = writeResumeRecord(outputPath, { validator: validator!, size: size! });
           if (resumable) {
-            writeResumeRecord(outputPath, { validator: validator!, size: size! });
             recorded = true;
           } else {
             dropPartial(true);

@@ -36,6 +36,9 @@ function matchesPlacement(placement: Placement, written: number, digest: string)
 export function placeDownloadedFile(file: string, written: number, digest: string, placement: Placement): boolean {
   if (!matchesPlacement(placement, written, digest)) return false;
   try {
+    // The download is a file of its own, never a link: a link in its place is not moved in.
+    const own = fs.lstatSync(file);
+    if (!own.isFile() || own.nlink > 1) return false;
     if (placement.mtimeMs !== null) {
       const seconds = placement.mtimeMs / 1000;
       fs.utimesSync(file, seconds, seconds);
@@ -52,7 +55,8 @@ export function placeDownloadedFile(file: string, written: number, digest: strin
       replaceFileSync(file, placement.target, placement.platform);
     }
     // A rename moves no byte: the size found there proves it.
-    return fs.statSync(placement.target).size === written;
+    const placed = fs.lstatSync(placement.target);
+    return placed.isFile() && placed.size === written;
   } catch {
     return false;
   }

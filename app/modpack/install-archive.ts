@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../core/clock";
+import { removeTree } from "../core/files";
 import type { LogFlush, Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE } from "../lib/runtime-profile";
@@ -19,6 +20,7 @@ import { describeFailure } from "./remote-documents";
 import { UNVERIFIED_UPDATE_MESSAGE } from "./remote-documents";
 import { getManifestModpackSha256, type VersionRecord } from "./version-descriptor";
 import { UnsafeArchiveError } from "./zip-extract";
+import type { BusyWaits } from "./retry-after";
 
 export const ARCHIVE_INCOMPLETE_MESSAGE = "Des fichiers d'Elvorine manquent après l'installation. Clique sur Réparer Elvorine.";
 export const INSTALL_INCOMPLETE_MESSAGE = "L'installation ne s'est pas terminée correctement. Clique sur Réparer Elvorine.";
@@ -59,6 +61,8 @@ export interface ArchiveInstallInput {
   readonly descriptor: VersionRecord | null;
   /** Whether a usable installation existed when the install began. */
   readonly localInstallAvailable: boolean;
+  /** The install's busy waits (the archive's own budget otherwise). */
+  readonly busyWaits?: BusyWaits;
 }
 
 /** The folder whose entries are the pack: the single top folder of the extraction, else the extraction itself. */
@@ -99,17 +103,17 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
   const archivePath = path.join(paths.downloadsDir, MODPACK_ARCHIVE_FILE_NAME);
   const extractDir = path.join(paths.gameDir, TEMP_EXTRACT_DIR_NAME);
   const removeWorkingFiles = () => {
-    fs.rmSync(extractDir, { recursive: true, force: true });
+    removeTree(extractDir);
     fs.rmSync(archivePath, { force: true });
   };
 
   /** Downloads and checks the archive; answers its record. */
-  async function downloadCheckedArchive(reporter: InstallReporter, descriptor: VersionRecord | null): Promise<ModpackArchiveRecord> {
+  async function downloadCheckedArchive(reporter: InstallReporter, descriptor: VersionRecord | null, busyWaits: BusyWaits | undefined): Promise<ModpackArchiveRecord> {
     if (deps.requireSignedArchive && publishedArchiveHash(descriptor) === null) {
       logs.logInstall({ message: "Modpack archive refused: no signed descriptor gives its hash.", descriptor: descriptor !== null });
       throw new Error(UNVERIFIED_UPDATE_MESSAGE);
     }
-    const url = await modpack.downloadModpackArchive(archivePath, reporter, descriptor);
+    const url = await modpack.downloadModpackArchive(archivePath, reporter, descriptor, busyWaits);
     const record = await modpack.createModpackArchiveRecord(archivePath, url);
     logs.logInstall(`Modpack archive selected: ${url}`);
     logs.logInstall({ message: "Modpack archive checksum recorded.", ...record });
@@ -124,7 +128,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
   /** Extracts the archive aside; a refused archive leaves neither the archive nor the extraction behind. */
   async function extractAside(descriptor: VersionRecord | null): Promise<string> {
-    fs.rmSync(extractDir, { recursive: true, force: true });
+    removeTree(extractDir);
     fs.mkdirSync(extractDir, { recursive: true });
     try {
       return await modpack.extractModpackArchive(archivePath, extractDir, descriptor);
@@ -134,7 +138,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     }
   }
 
-  async function installFromArchive({ reporter, descriptor, localInstallAvailable }: ArchiveInstallInput): Promise<string> {
+  async function installFromArchive({ reporter, descriptor, localInstallAvailable, busyWaits }: ArchiveInstallInput): Promise<string> {
     const { gameDir } = paths;
     reporter.status(INSTALL_STATUS.updating);
     logs.logInstall("Modpack reinstall/update required.");
@@ -144,7 +148,7 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
 
     let record: ModpackArchiveRecord;
     try {
-      record = await downloadCheckedArchive(reporter, descriptor);
+      record = await downloadCheckedArchive(reporter, descriptor, busyWaits);
     } catch (error) {
       logs.logInstall({
         message: "Modpack download failed before replacing local install.",

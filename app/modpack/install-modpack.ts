@@ -4,8 +4,10 @@
 // its targeted repair, and the smart repair that asks the next launch to verify every file.
 import fs from "node:fs";
 import path from "node:path";
+import { createBusyWaits, type BusyWaits } from "./retry-after";
 import type { Clock } from "../core/clock";
-import { writeJsonFile } from "../core/files";
+import { readFileFailure } from "../core/file-failures";
+import { removeTree, writeJsonFile } from "../core/files";
 import type { LogFlush, Logs } from "../core/logs";
 import type { RequestContext } from "../core/notifications";
 import type { LauncherPaths } from "../core/paths";
@@ -33,6 +35,12 @@ import { UNVERIFIED_UPDATE_MESSAGE, UNVERIFIED_UPDATE_TOAST, describeFailure } f
 import { getManifestModpackSha256, getManifestVersion, shouldVerifyRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 
 export const SYNC_STOPPED_MESSAGE = "La mise à jour n'a pas pu se terminer. Relance Elvorine ; si ça recommence, clique sur Réparer Elvorine.";
+
+/** A file the system refused to replace or remove because a program holds it (Windows), or its rights. */
+export function isHeldFileFailure(error: unknown, platform: NodeJS.Platform): boolean {
+  const failure = platform === "win32" ? readFileFailure(error) : null;
+  return failure !== null && ["EBUSY", "EPERM", "EACCES"].includes(failure.code);
+}
 export const PREFLIGHT_FAILED_MESSAGE = "Des fichiers d'Elvorine manquent. Clique sur Réparer Elvorine, puis relance le jeu.";
 export const SAFE_MODE_ENABLED_TOAST =
   "Profil petit PC activé : tous les mods restent actifs, avec des réglages graphiques réduits pour ce lancement.";
@@ -256,12 +264,12 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
    * The manifest path: "done" when the sync completed, "archive" when it failed and the archive may
    * repair, "skipped" when the descriptor lists no files. A refused fallback ends the install.
    */
-  async function syncFromManifest(reporter: InstallReporter, state: InstallState, assessment: Assessment): Promise<"done" | "archive" | "skipped"> {
+  async function syncFromManifest(reporter: InstallReporter, state: InstallState, assessment: Assessment, busyWaits: BusyWaits): Promise<"done" | "archive" | "skipped"> {
     const { descriptor, forceVerify } = state;
     if (!descriptor || modpack.getRemoteManifestFiles(descriptor).length === 0) return "skipped";
     let problem: unknown;
     try {
-      const result = await modpack.syncRemoteManifestFiles(reporter, paths.gameDir, descriptor, { forceVerify });
+      const result = await modpack.syncRemoteManifestFiles(reporter, paths.gameDir, descriptor, { forceVerify, busyWaits });
       if (result.complete) {
         flag.clearManifestForceVerify();
         prepareClientOptions(paths.gameDir);
@@ -272,6 +280,12 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       problem = new Error(SYNC_INCOMPLETE_PROBLEM);
     } catch (error) {
       logs.logInstall({ message: "Remote manifest sync failed.", error: describeFailure(error) });
+      // A file Windows refuses to replace (the running game holds its mods open) stops the archive
+      // just the same, after its whole download: the player is told to close the game at once.
+      if (isHeldFileFailure(error, deps.platform)) {
+        logs.logInstall({ message: "Remote manifest sync stopped: a file is in use.", error: describeFailure(error) });
+        throw error;
+      }
       problem = error;
     }
     const allowed = modpack.isModpackArchiveFallbackAllowed(descriptor, {
@@ -322,13 +336,15 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       logs.logInstall({ message: "Alpha fast launch: local modpack already up to date, manifest sync skipped.", version: getManifestVersion(descriptor) });
       return ready(reporter, 65, INSTALL_STATUS.ready);
     }
-    const synced = await syncFromManifest(reporter, state, assessment);
+    // The sync and the archive after it wait for busy servers within one budget.
+    const busyWaits = createBusyWaits({ now: deps.clock.now });
+    const synced = await syncFromManifest(reporter, state, assessment, busyWaits);
     if (synced === "done") return paths.gameDir;
     // After a failed sync whose fallback is allowed, the archive repairs what the sync could not.
     const kept = synced === "skipped" ? keepLocalInstallation(reporter, state, assessment) : null;
     if (kept) return kept;
     const archiveReporter = withinSpan(reporter, Math.min(reporter.highestPercent(), ARCHIVE_PROGRESS_END), ARCHIVE_PROGRESS_END);
-    return archive.installFromArchive({ reporter: archiveReporter, descriptor, localInstallAvailable: assessment.installed });
+    return archive.installFromArchive({ reporter: archiveReporter, descriptor, localInstallAvailable: assessment.installed, busyWaits });
   }
 
   /** Runs one install step, refusing a second one while the first runs; its log lines are on disk when it answers. */
@@ -386,9 +402,9 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     fs.rmSync(paths.manifestFile, { force: true });
     if (signedPublishedAt !== null) writeJsonFile(paths.manifestFile, { signed_published_at: signedPublishedAt }, deps.platform);
     fs.rmSync(paths.legacyVersionFile, { force: true });
-    fs.rmSync(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME), { recursive: true, force: true });
+    removeTree(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME));
     removePartialDownload(archive.archivePath);
-    fs.rmSync(archive.extractDir, { recursive: true, force: true });
+    removeTree(archive.extractDir);
     flag.requestManifestForceVerify();
     return { mode: "smart" };
   }

@@ -2,6 +2,7 @@
 // version file older launchers left in the game directory, and the scan of the managed folders.
 import fs from "node:fs";
 import path from "node:path";
+import { moveAsideUnlessPlainFile } from "../core/damaged-files";
 import { readJsonFile, writeJsonFileIfChanged } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
@@ -129,7 +130,12 @@ export interface LocalManifestDeps {
   readonly platform: NodeJS.Platform;
   /** True for a descriptor whose publisher signature was verified when it was fetched. */
   readonly isSignedDescriptor?: (record: VersionRecord) => boolean;
+  /** The core's clock (the time a damaged manifest.json is moved aside under, and the limit of a signed date). */
+  readonly now?: () => number;
 }
+
+/** A signed descriptor's date further ahead of the launcher's clock than this is never recorded. */
+export const SIGNED_DATE_MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 /** manifest.json as one reading found it, and the file's identity at that moment. */
 export interface StoredManifestSnapshot {
@@ -205,6 +211,7 @@ function isStoredManifest(manifest: LocalManifest, stored: VersionRecord): boole
 
 export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifestStore {
   const { paths, fileBaseUrl } = deps;
+  const now = deps.now ?? Date.now;
 
   function readRecord(file: string): VersionRecord | null {
     const value = readJsonFile(file);
@@ -296,9 +303,17 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     return { manifest, stored };
   }
 
-  /** A verified descriptor's date replaces the stored one; otherwise the stored one stays. */
+  /**
+   * A verified descriptor's date replaces the stored one; otherwise the stored one stays. A date
+   * more than a day ahead of the clock (a wrong clock where it was signed) is not recorded: it
+   * would refuse every later update.
+   */
   function signedPublishedAt(data: VersionRecord, stored: VersionRecord | null): { signed_published_at?: string } {
-    if (typeof data.published_at === "string" && deps.isSignedDescriptor?.(data)) return { signed_published_at: data.published_at };
+    if (typeof data.published_at === "string" && deps.isSignedDescriptor?.(data)) {
+      const published = Date.parse(data.published_at);
+      if (Number.isFinite(published) && published <= now() + SIGNED_DATE_MAX_AHEAD_MS) return { signed_published_at: data.published_at };
+      deps.logs?.logInstall({ message: "Signed descriptor date not recorded: it lies ahead of this computer's clock.", publishedAt: data.published_at });
+    }
     const kept = stored?.signed_published_at;
     return typeof kept === "string" ? { signed_published_at: kept } : {};
   }
@@ -321,6 +336,9 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   }
 
   function ensureLocalManifest(): void {
+    // A folder or a link where manifest.json belongs is moved aside; the file is then made anew.
+    const movedTo = moveAsideUnlessPlainFile(paths.manifestFile, now());
+    if (movedTo) deps.logs?.logInstall({ message: "Local manifest was not a file; moved aside and rebuilt.", file: paths.manifestFile, movedTo });
     if (!fs.existsSync(paths.manifestFile)) {
       write(buildFromRecord(readLegacyVersion() ?? {}));
       return;

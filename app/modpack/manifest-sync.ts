@@ -37,7 +37,7 @@ import { isAcceptedManifestFileUrl, manifestFileName, type ManifestFileFacts } f
 import { createGameFilePathResolver } from "../core/game-paths";
 import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownload } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
-import { busyRetryDelayMs, BUSY_RETRY_BUDGET_MS } from "./retry-after";
+import { createBusyWaits, type BusyWaits } from "./retry-after";
 import type { SharedFileBase, SharedFileBases } from "./shared-file-bases";
 import { createSharedFileUpdater, filesKeptBesideToast } from "./shared-file-update";
 import {
@@ -71,6 +71,8 @@ export interface InstallProblem {
 export interface SyncOptions {
   /** Exactly true: verify every hash. */
   readonly forceVerify?: boolean;
+  /** The install's busy waits, when the sync is one step of an install (a budget of its own otherwise). */
+  readonly busyWaits?: BusyWaits;
 }
 
 export interface ManifestChange {
@@ -244,7 +246,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
 
   async function validateSyncedManifestFile(entry: ManifestFileEntry, file: string, sha256: string | null = null): Promise<void> {
     const name = manifestFileName(entry.path);
-    const stat = fs.statSync(file);
+    // Never judged through a link: a link in a download's place is no download.
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile()) throw new Error(`Le téléchargement de ${name} est incomplet.`);
     if (entry.size !== null && stat.size !== entry.size) throw new Error(`Le téléchargement de ${name} est incomplet.`);
     if (entry.sha256) {
       if (entry.sha256.toLowerCase() !== (sha256 ?? (await hashFile(file, stat.size)))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
@@ -282,6 +286,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     shouldStop: () => boolean,
     place: Placement | undefined,
     placement: PlacementWithdrawal,
+    busyWaits: BusyWaits,
   ): Promise<Fetched> {
     const temporary = temporaryDownloadPath(entry);
     const fileReporter: InstallReporter = {
@@ -289,8 +294,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       progress: (record) => reporter.progress(getManifestDownloadEvent(progress, index, count, entry, record)),
     };
     const name = manifestFileName(entry.path);
-    // A busy server's Retry-After is waited out without using an attempt, up to a budget per file.
-    let busyWaitedMs = 0;
+    // A busy server's Retry-After is waited out without using an attempt, within the install's budget.
+    let busyAnswers = 0;
     for (let attempt = 1; ; ) {
       try {
         let placed = false;
@@ -306,9 +311,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         // The downloader keeps a resumable partial file and removes any other.
         logs.logInstall({ message: "Manifest file download attempt failed.", path: entry.path, attempt, maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS, error: describeFailure(error) });
         if (shouldStop()) throw error;
-        const busyMs = error instanceof ModpackDownloadError ? busyRetryDelayMs(error.details, clock.now()) : null;
-        if (busyMs !== null && busyWaitedMs + busyMs <= BUSY_RETRY_BUDGET_MS) {
-          busyWaitedMs += busyMs;
+        const busyMs = error instanceof ModpackDownloadError ? busyWaits.next(error.details, busyAnswers) : null;
+        if (busyMs === "spent") {
+          logs.logInstall({ message: "Busy server: the install's waiting time is spent.", path: entry.path, busyAnswers });
+          throw error;
+        }
+        if (busyMs !== null) {
+          busyAnswers += 1;
           reporter.status(busyRetryStatus(Math.ceil(busyMs / 1000), name));
           await clock.sleep(busyMs);
         } else {
@@ -520,7 +529,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return problem === null;
   }
 
-  async function runWorkers(changes: readonly ManifestChange[], reporter: InstallReporter, concurrency: number, shared: SharedWork): Promise<void> {
+  async function runWorkers(changes: readonly ManifestChange[], reporter: InstallReporter, concurrency: number, busyWaits: BusyWaits, shared: SharedWork): Promise<void> {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
     let next = 0;
     let finished = 0;
@@ -543,7 +552,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         logs.logInstall({ message: "Syncing manifest file.", path: change.entry.path, url: change.entry.url, reason: change.reason, concurrency });
         let fetched: Fetched;
         try {
-          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop, placementOf(change), placements);
+          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop, placementOf(change), placements, busyWaits);
         } catch (error) {
           fail(error);
           break;
@@ -655,7 +664,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     dropPartialsOfOtherVersion(partials, typeof version === "string" || typeof version === "number" ? String(version) : null);
     const concurrency = Math.max(1, Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length));
     try {
-      await runWorkers(changes, reporter, concurrency, shared);
+      await runWorkers(changes, reporter, concurrency, options.busyWaits ?? createBusyWaits({ now: clock.now }), shared);
     } finally {
       forgetPartialsVersion(partials);
     }

@@ -10,7 +10,7 @@ import { busyRetryStatus, type InstallReporter } from "./install-reporter";
 import type { ModpackArchiveRecord } from "./local-manifest";
 import type { Http } from "../core/http";
 import { describeFailure } from "./remote-documents";
-import { busyRetryDelayMs, BUSY_RETRY_BUDGET_MS } from "./retry-after";
+import { createBusyWaits, type BusyWaits } from "./retry-after";
 import { getManifestModpackSize, withCacheBuster, type VersionRecord } from "./version-descriptor";
 
 export const MODPACK_URL = "/modpack.zip";
@@ -40,7 +40,7 @@ export interface ModpackArchive {
    * Downloads the archive into the output file; answers the address that served it. The
    * descriptor's published size, when it gives one, caps the download.
    */
-  downloadModpackArchive(outputPath: string, reporter: InstallReporter, descriptor?: VersionRecord | null): Promise<string>;
+  downloadModpackArchive(outputPath: string, reporter: InstallReporter, descriptor?: VersionRecord | null, busyWaits?: BusyWaits): Promise<string>;
 }
 
 export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
@@ -86,11 +86,16 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
     }
   }
 
-  async function downloadModpackArchive(outputPath: string, reporter: InstallReporter, descriptor?: VersionRecord | null): Promise<string> {
+  async function downloadModpackArchive(
+    outputPath: string,
+    reporter: InstallReporter,
+    descriptor?: VersionRecord | null,
+    busyWaits: BusyWaits = createBusyWaits({ now: clock.now }),
+  ): Promise<string> {
     const expectedSize = getManifestModpackSize(descriptor);
     let last: unknown = null;
-    // A busy server's Retry-After is waited out on the same address, within one budget.
-    let busyWaitedMs = 0;
+    // A busy server's Retry-After is waited out on the same address, within the install's budget.
+    let busyAnswers = 0;
     for (let index = 0; index < addresses.length; ) {
       const url = addresses[index];
       try {
@@ -99,12 +104,13 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
       } catch (error) {
         last = error;
         logs.logInstall({ message: "Modpack download candidate failed.", url, error: describeFailure(error), details: (error as { details?: unknown }).details ?? null });
-        const busyMs = error instanceof ModpackDownloadError ? busyRetryDelayMs(error.details, clock.now()) : null;
-        if (busyMs !== null && busyWaitedMs + busyMs <= BUSY_RETRY_BUDGET_MS) {
-          busyWaitedMs += busyMs;
+        const busyMs = error instanceof ModpackDownloadError ? busyWaits.next(error.details, busyAnswers) : null;
+        if (typeof busyMs === "number") {
+          busyAnswers += 1;
           reporter.status(busyRetryStatus(Math.ceil(busyMs / 1000), MODPACK_URL.slice(1)));
           await clock.sleep(busyMs);
         } else {
+          busyAnswers = 0;
           index += 1;
         }
       }

@@ -103,6 +103,7 @@ export function createModpack(deps: ModpackDeps): Modpack {
     logs,
     platform,
     isSignedDescriptor: (record) => signedDescriptors.has(record),
+    now: clock.now,
   });
   const signingKeys = parsePackSigningKeys(deps.packSigningKeys);
   const documents = createRemoteDocuments({

@@ -1,9 +1,16 @@
 // A busy server's answer (429 or 503) with a Retry-After header: how long to wait before asking
-// again, capped at 30 s, instead of the fixed pause between attempts.
+// again, instead of the fixed pause between attempts. Every wait is at least a second and grows
+// when the busy answers of a file repeat (with some jitter, so that many launchers do not come
+// back together), and one install waits for busy servers at most five minutes in all.
 
+/** The longest wait a Retry-After may ask for. */
 export const RETRY_AFTER_CAP_MS = 30_000;
-/** The most a file's download waits for busy answers in all; past it the answers count as failed attempts. */
-export const BUSY_RETRY_BUDGET_MS = 10 * 60_000;
+/** The shortest busy wait: a busy answer never costs more than one request a second per file. */
+export const BUSY_WAIT_MIN_MS = 1000;
+/** The most an install waits for busy answers, all its files together. */
+export const BUSY_WAIT_BUDGET_MS = 5 * 60_000;
+/** The share a wait may grow by at random. */
+export const BUSY_WAIT_JITTER = 0.25;
 const BUSY_STATUSES = new Set([429, 503]);
 
 /**
@@ -27,4 +34,47 @@ export function parseRetryAfterMs(value: string | null | undefined, nowMs: numbe
 export function busyRetryDelayMs(answer: { readonly statusCode: number | null; readonly retryAfter: string | null }, nowMs: number): number | null {
   if (answer.statusCode === null || !BUSY_STATUSES.has(answer.statusCode)) return null;
   return parseRetryAfterMs(answer.retryAfter, nowMs);
+}
+
+/**
+ * The wait after a busy answer that asked for `askedMs`, when the same file had `repeats` busy
+ * answers before it: at least 1 s doubled at each repeat, or what was asked when longer, then
+ * up to a quarter more (`random` in [0, 1)), never past 30 s.
+ */
+export function busyWaitMs(askedMs: number, repeats: number, random: number): number {
+  const grown = BUSY_WAIT_MIN_MS * 2 ** Math.min(Math.max(0, repeats), 5);
+  return Math.round(Math.min(RETRY_AFTER_CAP_MS, Math.max(askedMs, grown) * (1 + BUSY_WAIT_JITTER * random)));
+}
+
+export type BusyAnswer = { readonly statusCode: number | null; readonly retryAfter: string | null };
+
+/** The busy waits of one install, all its downloads sharing one budget. */
+export interface BusyWaits {
+  /**
+   * After a failed answer: the wait before asking again, "spent" when the answer is a busy one
+   * but the install's budget cannot pay a wait any more, null when it is no busy answer.
+   */
+  next(answer: BusyAnswer, repeats: number): number | "spent" | null;
+}
+
+export interface BusyWaitsDeps {
+  readonly now: () => number;
+  readonly random?: () => number;
+  readonly budgetMs?: number;
+}
+
+export function createBusyWaits(deps: BusyWaitsDeps): BusyWaits {
+  const random = deps.random ?? Math.random;
+  const budgetMs = deps.budgetMs ?? BUSY_WAIT_BUDGET_MS;
+  let spentMs = 0;
+  return {
+    next(answer, repeats) {
+      const asked = busyRetryDelayMs(answer, deps.now());
+      if (asked === null) return null;
+      const wait = Math.min(busyWaitMs(asked, repeats, random()), budgetMs - spentMs);
+      if (wait < BUSY_WAIT_MIN_MS) return "spent";
+      spentMs += wait;
+      return wait;
+    },
+  };
 }

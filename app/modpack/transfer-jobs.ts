@@ -108,7 +108,7 @@ export interface TransferWorkerData {
 export type WorkerRequest =
   | { readonly id: number; readonly job: TransferJob }
   | { readonly id: number; readonly cancel: true }
-  /** The download goes on, but is no longer put in place: it ends in its temporary file. */
+  /** A running download goes on but is no longer put in place (it ends in its temporary file); one not started is cancelled. */
   | { readonly id: number; readonly withdrawPlacement: true }
   /** The downloads the thread runs at once from now on; those running go on. */
   | { readonly downloadsAtOnce: number };

@@ -71,19 +71,23 @@ function createTurns(slots: number): { readonly busy: boolean; setSlots(count: n
 
 function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWorkerData | undefined): void {
   const http = createHttp({ maxSockets: 8 });
-  const running = new Map<number, { readonly controller: AbortController; placement: boolean }>();
+  const running = new Map<number, { readonly controller: AbortController; placement: boolean; started: boolean }>();
   const downloads = createTurns(Math.max(1, Math.floor(data?.downloadsAtOnce ?? 1)));
   const post = (reply: WorkerReply) => port.postMessage(reply);
 
-  function run(job: TransferJob, onEvent: (event: DownloadEvent) => void, signal: AbortSignal, mayPlace: () => boolean): Promise<string | null> {
+  function run(job: TransferJob, onEvent: (event: DownloadEvent) => void, state: { readonly controller: AbortController; placement: boolean; started: boolean }): Promise<string | null> {
     // Read synchronously: asynchronous reads would queue behind the downloads' writes on the
     // process's few file-system threads.
     if (job.kind === "hash") return Promise.resolve().then(() => getFileSha256Sync(job.file));
     const queued = downloads.busy;
     if (queued) onEvent({ type: "queued" });
+    const { signal } = state.controller;
     return downloads.run(() => {
+      // A download cancelled while it waited its turn never sends its request.
+      if (signal.aborted) return Promise.reject(new Error("Download cancelled before it started."));
+      state.started = true;
       if (queued) onEvent({ type: "started" });
-      return downloadToFile(http, job, onEvent, signal, mayPlace);
+      return downloadToFile(http, job, onEvent, signal, () => state.placement);
     });
   }
 
@@ -97,12 +101,16 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
       return;
     }
     if ("withdrawPlacement" in message) {
+      // The sync failed: a download still waiting for its turn is not started at all.
       const job = running.get(message.id);
-      if (job) job.placement = false;
+      if (job) {
+        job.placement = false;
+        if (!job.started) job.controller.abort();
+      }
       return;
     }
     const { id, job } = message;
-    const state = { controller: new AbortController(), placement: true };
+    const state = { controller: new AbortController(), placement: true, started: false };
     running.set(id, state);
     const events = heldEvents(id, post);
     const done = (reply: { result: string | null } | { failure: JobFailure }) => {
@@ -110,7 +118,7 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
       const held = events.take();
       post(held ? { id, events: held, ...reply } : { id, ...reply });
     };
-    run(job, events.onEvent, state.controller.signal, () => state.placement).then(
+    run(job, events.onEvent, state).then(
       (result) => done({ result }),
       (error: unknown) => done({ failure: describeJobFailure(error) }),
     );

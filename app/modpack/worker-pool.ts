@@ -69,7 +69,10 @@ export interface RunOptions {
   readonly signal?: AbortSignal;
   /** Receives the function that cancels the job (it then fails): lighter than a signal. */
   readonly onCancelable?: (cancel: () => void) => void;
-  /** Withdraws a download's placement: unless already placed, it ends in its temporary file. */
+  /**
+   * Withdraws a download's placement (its sync failed): unless already placed, it ends in its
+   * temporary file; one still waiting for its turn is cancelled, one given after it never starts.
+   */
   readonly placement?: PlacementWithdrawal;
 }
 
@@ -186,6 +189,8 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
     run(job, runOptions = {}) {
       return new Promise<string | null>((resolve, reject) => {
         if (closed) return reject(new FetchError("Transfers stopped.", undefined, false));
+        // After a sync's failure no download of it starts.
+        if (job.kind === "download" && runOptions.placement?.withdrawn) return reject(new FetchError("Download cancelled before it started.", undefined, false));
         const slot = slotFor(job);
         const id = nextId++;
         const send = (request: WorkerRequest) => slot.worker.postMessage(request);
@@ -200,7 +205,7 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
         };
         pending.set(id, { slot, onEvent: runOptions.onEvent, resolve, reject, stopListening });
         slot.jobs.add(id);
-        send({ id, job: placement?.withdrawn && job.kind === "download" ? { ...job, place: null } : job });
+        send({ id, job });
         runOptions.onCancelable?.(onAbort);
         if (signal?.aborted) onAbort();
         else signal?.addEventListener("abort", onAbort, { once: true });

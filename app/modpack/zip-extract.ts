@@ -10,6 +10,7 @@ import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { isUtf8 } from "node:buffer";
+import { getWindowsNameProblem } from "../lib/windows-file-names";
 
 const EOCD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
@@ -143,8 +144,36 @@ export function getUnsafeZipEntryReason(entry: Pick<ZipEntry, "name" | "external
   if (/^[\\/]/.test(name)) return "is an absolute path";
   if (/^[A-Za-z]:/.test(name)) return "names a drive";
   if (name.split(/[\\/]/).includes("..")) return 'holds a ".." segment';
+  for (const segment of zipEntryPath(name).split("/")) {
+    const problem = getWindowsNameProblem(segment);
+    if (problem) return `has a name Windows cannot hold (${JSON.stringify(segment)} ${problem})`;
+  }
   if (((entry.externalAttributes >>> 16) & MODE_TYPE_MASK) === MODE_SYMLINK) return "is a link";
   if (entry.flags & 0x1) return "is encrypted";
+  return null;
+}
+
+/** The most folders an entry may lie in: a pack's deepest path has a dozen. */
+export const MAX_ARCHIVE_DEPTH = 64;
+
+/**
+ * Why the archive's listing refuses the whole archive, or null: an entry refused on its own, one
+ * nested deeper than MAX_ARCHIVE_DEPTH folders, or a name that is both a file and a folder.
+ */
+export function findRefusedZipEntry(entries: readonly ZipEntry[]): string | null {
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    const reason = getUnsafeZipEntryReason(entry);
+    if (reason) return `Refused archive entry ${JSON.stringify(entry.name)}: it ${reason}.`;
+    const segments = zipEntryPath(entry.name).split("/").filter(Boolean);
+    const directory = /[\\/]$/.test(entry.name) || segments.length === 0;
+    const depth = directory ? segments.length : segments.length - 1;
+    if (depth > MAX_ARCHIVE_DEPTH) return `Refused archive entry ${JSON.stringify(entry.name.slice(0, 200))}: it lies ${depth} folders deep, more than ${MAX_ARCHIVE_DEPTH}.`;
+    for (let end = 1; end < segments.length || (directory && end === segments.length); end += 1) folders.add(segments.slice(0, end).join("/"));
+    if (!directory && segments.length > 0) files.add(segments.join("/"));
+  }
+  for (const file of files) if (folders.has(file)) return `Refused archive: ${JSON.stringify(file)} is both a file and a folder.`;
   return null;
 }
 
@@ -224,9 +253,9 @@ export async function extractZipArchive(archivePath: string, destination: string
     const entries = readZipEntries(fd, fs.fstatSync(fd).size);
     const total = { written: 0, max: limits?.maxTotalBytes ?? Number.POSITIVE_INFINITY };
     checkDeclaredZipSizes(entries, total.max);
+    const refused = findRefusedZipEntry(entries);
+    if (refused) throw new UnsafeArchiveError(refused);
     const planned = entries.map((entry) => {
-      const reason = getUnsafeZipEntryReason(entry);
-      if (reason) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it ${reason}.`);
       const segments = zipEntryPath(entry.name).split("/").filter(Boolean);
       const target = path.resolve(base, ...segments);
       if (!isInside(base, target)) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);

@@ -1,6 +1,7 @@
 // Protected keeping of the API session token: an encrypted file of its own under the same
 // protected storage as the saved account, or memory only for this run where that is missing.
 import fs from "node:fs";
+import { moveAsideUnlessPlainFile } from "../core/damaged-files";
 import { readJsonFile, writePrivateJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { KnownSecrets } from "../core/known-secrets";
@@ -25,6 +26,8 @@ export interface ApiSessionTokenStoreDeps {
   readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
   /** Told the stored token once it is in memory, so that logs and answers hide it. */
   readonly knownSecrets?: Pick<KnownSecrets, "hold">;
+  /** The time a file in the way is moved aside under. */
+  readonly now?: () => number;
 }
 
 export interface ApiSessionTokenStore {
@@ -47,7 +50,21 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
     return token;
   }
 
+  /**
+   * A folder or a link where the file belongs is moved aside: it holds no token, and the
+   * launcher signs in to the API again.
+   */
+  function clearWay(): void {
+    try {
+      const movedTo = moveAsideUnlessPlainFile(deps.file, (deps.now ?? Date.now)());
+      if (movedTo) logger.logLauncher({ message: "Launcher API session file was not a file; moved aside.", file: deps.file, movedTo });
+    } catch (error) {
+      logger.logLauncher({ message: "Launcher API session file in the way could not be moved aside.", error: logger.formatErrorDetails(error) });
+    }
+  }
+
   function readFile(): StoredApiSessionToken | null {
+    clearWay();
     const stored = readJsonFile(deps.file);
     if (!isEncryptedAccountEnvelope(stored) || !deps.canPersistSecurely()) return null;
     try {
@@ -67,6 +84,7 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
   function write(token: string | null, uuid: string): void {
     const clean = trimmedText(token);
     keep(clean ? { token: clean, uuid: normalizeUuid(uuid) } : null);
+    clearWay();
     if (!inMemory || !deps.canPersistSecurely()) {
       fs.rmSync(deps.file, { force: true });
       return;
@@ -81,6 +99,7 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
 
   function clear(): void {
     keep(null);
+    clearWay();
     fs.rmSync(deps.file, { force: true });
   }
 

@@ -96,13 +96,39 @@ function systemTimeZone(): string | null {
   }
 }
 
+/** What a launcher API answer that came after a logout, or for another account, fails with. */
+export const SIGNED_OUT_MEANWHILE_MESSAGE = "Session terminée : tu t'es déconnecté entre-temps. Reconnecte-toi pour continuer.";
+
 export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessionService {
   const { settings, tokens, accounts, logger, ownerUuids } = deps;
   let launcherSession: LauncherSession | null = null;
+  // Each logout ends an epoch: an answer to a request of an earlier epoch, or for another
+  // account than the current one, is dropped, so that nothing of the old account is stored or
+  // served after the logout.
+  let epoch = 0;
 
   function setSession(session: LauncherSession | null): void {
+    if (session === null) epoch += 1;
     launcherSession = session;
     deps.knownSecrets?.hold("launcher-session", session?.apiSessionToken ?? null);
+  }
+
+  /** The account a request is sent for, and whether its answer may still be used. */
+  function requestFor(uuid: unknown): { readonly uuid: string; stillCurrent(): boolean } {
+    const startedIn = epoch;
+    const forUuid = normalizeUuid(uuid);
+    return {
+      uuid: forUuid,
+      stillCurrent: () => {
+        if (epoch !== startedIn) return false;
+        const current = normalizeUuid(accounts.getCurrentMinecraftProfile()?.uuid);
+        return !forUuid || !current || current === forUuid;
+      },
+    };
+  }
+
+  function dropAnswer(endpoint: string, request: { readonly uuid: string }): void {
+    logger.logLauncher({ message: "Launcher API answer dropped: signed out or another account meanwhile.", endpoint, uuid: request.uuid || null });
   }
 
   const normalize = (payload: unknown, fallbackProfile?: SessionProfile | null) => normalizeLauncherSession(payload, fallbackProfile ?? {}, ownerUuids);
@@ -203,7 +229,7 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     };
   }
 
-  const callAdminApi = createLauncherApiClient({
+  const sendToApi = createLauncherApiClient({
     http: deps.http,
     distributionBaseUrl: deps.distributionBaseUrl,
     launcherVersion: deps.launcherVersion,
@@ -214,19 +240,38 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     getMinecraftAccessToken: () => accounts.getMinecraftAccessToken(),
   });
 
+  // Every call of the launcher API, the staff's and the e-mail ones too, answers only the
+  // account and epoch it was sent in.
+  const callAdminApi: CallAdminApi = async (endpoint, options) => {
+    const request = requestFor(accounts.getCurrentMinecraftProfile()?.uuid);
+    const answer = await sendToApi(endpoint, options);
+    if (!request.stillCurrent()) {
+      dropAnswer(endpoint, request);
+      throw new Error(SIGNED_OUT_MEANWHILE_MESSAGE);
+    }
+    return answer;
+  };
+
   async function refreshLauncherSession(profile?: SessionProfile | null, options: RefreshSessionOptions = {}): Promise<LauncherSession> {
     const forProfile: SessionProfile = profile ?? accounts.getCurrentMinecraftProfile() ?? {};
     const cached = options.allowCachedFallback === false ? null : getCachedLauncherSession(forProfile);
     const fallback = cached ?? defaultSession(forProfile);
+    const request = requestFor(forProfile.uuid);
+    // An answer for an account that was signed out (or replaced) meanwhile changes nothing.
+    const dropped = () => {
+      dropAnswer(SESSION_ENDPOINT, request);
+      return defaultSession(forProfile);
+    };
 
     if (!getLauncherApiSessionToken() && !(await accounts.ensureMinecraftAccessToken(false))) {
       // With nothing to sign the request with, a required answer cannot come.
+      if (!request.stillCurrent()) return dropped();
       if (options.requireRemote) throw new Error(MICROSOFT_CONNECTION_REQUIRED_MESSAGE);
       setSession(fallback);
       return fallback;
     }
     try {
-      const answer = await callAdminApi(SESSION_ENDPOINT, {
+      const answer = await sendToApi(SESSION_ENDPOINT, {
         method: "POST",
         body: {
           uuid: normalizeUuid(forProfile.uuid),
@@ -237,11 +282,13 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
           ...getLauncherDeviceInfo(),
         },
       });
+      if (!request.stillCurrent()) return dropped();
       const session = normalize(answer, forProfile);
       setSession(session);
       saveLauncherSessionCache(session);
       return session;
     } catch (error) {
+      if (!request.stillCurrent()) return dropped();
       if (options.requireRemote) throw error;
       logger.logLauncher({
         message: cached ? "Launcher session unavailable, using cached role." : "Launcher session unavailable, using member role.",

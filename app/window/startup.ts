@@ -6,6 +6,7 @@ import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
 import { MAINTENANCE_REFRESH_MS, SESSION_MIN_INTERVAL_MS, SESSION_REFRESH_MS, type SessionDisplay } from "./session-display";
 import { DEFAULT_RAM, runListeners, type WindowContext } from "./state";
+import type { SignInPause } from "./sign-in-pause";
 import type { Toasts } from "./toasts";
 
 export const STARTUP_CONFIG_TIMEOUT_MS = 3000;
@@ -51,12 +52,30 @@ export function isStartupTimeout(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === STARTUP_TIMEOUT_CODE;
 }
 
-/** The screen shown when the page finds no bridge: the launcher cannot work without it. */
+export const REOPEN_ADDRESS_TITLE = "Page déconnectée d'Elvorine";
+export const REOPEN_ADDRESS_TEXT =
+  "Chaque adresse d'Elvorine ne sert qu'une fois. Ouvre l'adresse qu'Elvorine affiche dans son terminal ; s'il est fermé, relance-le : il en affichera une nouvelle.";
+
+/** Whether the page was served by the browser host (which names its platform in a meta tag). */
+function servedByBrowserHost(): boolean {
+  return document.querySelector('meta[name="elvorine-platform"]') !== null;
+}
+
+/**
+ * The screen shown when the page finds no bridge, or lost it: the launcher cannot work without
+ * it. A page of the browser host opened by hand lands here after a reload (its address served
+ * once) or once the launcher is gone: it is told to open a fresh address.
+ */
 export function showLauncherBridgeError(): void {
   hide("splash");
   hide("app");
-  setText("loginTitle", "Elvorine n'a pas démarré");
-  setText("loginText", "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.");
+  if (servedByBrowserHost()) {
+    setText("loginTitle", REOPEN_ADDRESS_TITLE);
+    setText("loginText", REOPEN_ADDRESS_TEXT);
+  } else {
+    setText("loginTitle", "Elvorine n'a pas démarré");
+    setText("loginText", "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.");
+  }
   const button = byId<HTMLButtonElement>("loginButton");
   if (button) {
     const replacement = button.cloneNode(false) as HTMLButtonElement;
@@ -84,6 +103,7 @@ export interface StartupDeps {
   readonly toasts: Toasts;
   readonly session: SessionDisplay;
   readonly memory: MemoryChoice;
+  readonly signInPause: SignInPause;
 }
 
 export function createStartup(context: WindowContext, deps: StartupDeps): Startup {
@@ -99,6 +119,7 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   function showLoginScreen(): void {
     hide("app");
     show("loginScreen");
+    void deps.signInPause.check();
   }
 
   function updateProfile(profile: ProfileResponse): void {
@@ -135,15 +156,18 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   }
 
   function startPeriodicRefreshes(): void {
-    if (refreshesStarted) return;
+    if (refreshesStarted || state.launcherClosed) return;
     refreshesStarted = true;
     runListeners(hooks.periodicRefreshes);
     void session.refreshMaintenanceStatus();
-    window.setInterval(() => void session.refreshMaintenanceStatus(), MAINTENANCE_REFRESH_MS);
-    window.setInterval(
-      () => void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS }),
-      SESSION_REFRESH_MS,
-    );
+    const timers = [
+      window.setInterval(() => void session.refreshMaintenanceStatus(), MAINTENANCE_REFRESH_MS),
+      window.setInterval(
+        () => void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS }),
+        SESSION_REFRESH_MS,
+      ),
+    ];
+    hooks.launcherClosed.push(() => timers.forEach((timer) => window.clearInterval(timer)));
   }
 
   async function loadSettings(): Promise<void> {
@@ -201,6 +225,8 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   }
 
   async function loginFromScreen(): Promise<void> {
+    // The button says how long the pause lasts; pressing it meanwhile does nothing.
+    if (deps.signInPause.isPaused()) return;
     try {
       const profile = await launcher.login();
       updateProfile(profile);
@@ -208,6 +234,8 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
       toasts.showToast("Connexion réussie.", "success");
     } catch (error) {
       toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+      // A refused sign-in may start a pause of its own.
+      await deps.signInPause.check();
     }
   }
 

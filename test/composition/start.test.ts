@@ -149,7 +149,7 @@ describe("the data layout at start", () => {
 });
 
 describe("damaged local state", () => {
-  it("moves a settings folder and a force-verify folder aside, uses the defaults and says so once", async () => {
+  it("moves a settings folder and a force-verify folder aside, uses the defaults and says so once for each", async () => {
     const dir = appData();
     fs.mkdirSync(root(dir, "settings.json", "inner"), { recursive: true });
     fs.mkdirSync(root(dir, "cache", "force-manifest-verify"), { recursive: true });
@@ -163,7 +163,11 @@ describe("damaged local state", () => {
     window!.loadPage();
     window!.loadPage();
     const toasts = window!.received("launcher-toast");
-    expect(toasts).toEqual([{ message: expect.stringMatching(/^Les réglages d'Elvorine étaient endommagés/), type: "warning" }]);
+    // One toast per file reset, each naming its own.
+    expect(toasts).toEqual([
+      { message: expect.stringMatching(/^Les réglages d'Elvorine étaient endommagés/), type: "warning" },
+      { message: expect.stringMatching(/^Le fichier force-manifest-verify d'Elvorine était endommagé/), type: "warning" },
+    ]);
     expect(launcherLog(dir)).toContain("Damaged settings file moved aside; defaults used.");
   });
 

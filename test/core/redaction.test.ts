@@ -9,8 +9,8 @@ describe("redactSensitiveText", () => {
     ["game option with a quoted value", '--userProperties "{} []" --x', "--userProperties <redacted> --x"],
     ["single-quoted option value", "--clientToken 'abc def' next", "--clientToken <redacted> next"],
     ["uuid option, any case", "--UUID 0123abcd", "--UUID <redacted>"],
-    // The header rule hides the token; the token-field rule then takes the bearer word as a value.
-    ["authorization header with bearer", "Authorization: Bearer abc.def-ghi", "Authorization: <redacted> <redacted>"],
+    // The header rule hides the credential and keeps the scheme word.
+    ["authorization header with bearer", "Authorization: Bearer abc.def-ghi", "Authorization: Bearer <redacted>"],
     ["proxy authorization", "proxy-authorization:basic123;x", "proxy-authorization:<redacted>;x"],
     ["bare bearer token", "sent Bearer abc/def+ghi== now", "sent Bearer <redacted> now"],
     ["JSON token field", '{"refreshToken":"r-123","name":"x"}', '{"refreshToken":<redacted>,"name":"x"}'],
@@ -90,7 +90,7 @@ describe("redactSecretsForPage", () => {
     const message = "Adresse déjà utilisée par autre.joueur@exemple.fr. Voir https://elvorine.fr/statut?ref=launcher&lang=fr dans /home/alice.";
     expect(redactSecretsForPage(message)).toBe(message);
     expect(redactSecretsForPage(`Refusé (Authorization: Bearer S3CR3T-x; ${JWT}) https://h/cb?code=S3CR3T-code&x=1`)).toBe(
-      "Refusé (Authorization: <redacted> <redacted>; <redacted>) https://h/cb?code=<redacted>&x=1",
+      "Refusé (Authorization: Bearer <redacted>; <redacted>) https://h/cb?code=<redacted>&x=1",
     );
   });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createSettingsStore } from "../../app/core/settings";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createSettingsStore, SETTINGS_RESET_MESSAGE, stateFileResetMessage } from "../../app/core/settings";
 import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import { fixedReadings, makeTempDir } from "../../dev/test-platform";
 
@@ -66,6 +66,10 @@ describe("a damaged settings file", () => {
     ["text that is no JSON", (file: string) => fs.writeFileSync(file, '{"ram":')],
     ["JSON that is no record", (file: string) => fs.writeFileSync(file, '["8G"]')],
     ["an empty file", (file: string) => fs.writeFileSync(file, "")],
+    ["a file of 1 GiB (sparse, never read)", (file: string) => {
+      fs.writeFileSync(file, '{"ram":"8G"}');
+      fs.truncateSync(file, 2 ** 30);
+    }],
   ])("%s is moved aside, the defaults are used and saved, and one notice is left", (_label, damage) => {
     let resets = 0;
     const { store, settingsFile, readFile, dir } = setup(undefined, undefined, () => (resets += 1));
@@ -75,15 +79,40 @@ describe("a damaged settings file", () => {
     expect(store.saveConfigFromWindow({ ram: "8G" }).ram).toBe("8G");
     expect(readFile().ram).toBe("8G");
     expect(resets).toBe(1);
-    expect(store.takeResetNotice()).toMatch(/^Les réglages d'Elvorine étaient endommagés/);
-    expect(store.takeResetNotice()).toBeNull();
+    expect(store.takeResetNotices()).toEqual([expect.stringMatching(/^Les réglages d'Elvorine étaient endommagés/)]);
+    expect(store.takeResetNotices()).toEqual([]);
+  });
+
+  it("a file it may not read is moved aside with the notice, and never written over", () => {
+    const { store, settingsFile, dir } = setup({ ram: "10G" });
+    const realOpen = fs.openSync;
+    const refused = vi.spyOn(fs, "openSync").mockImplementation(((file: fs.PathLike, ...rest: never[]) => {
+      if (file === settingsFile) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      return (realOpen as (...args: unknown[]) => number)(file, ...rest);
+    }) as typeof fs.openSync);
+    try {
+      expect(store.getConfig().ram).toBe("6G");
+    } finally {
+      refused.mockRestore();
+    }
+    const aside = path.join(dir, "settings.json.damaged-2026-12-30T01-02-03-456Z");
+    expect(JSON.parse(fs.readFileSync(aside, "utf8")).ram).toBe("10G");
+    expect(store.takeResetNotices()).toEqual([SETTINGS_RESET_MESSAGE]);
+  });
+
+  it("names the file it reset: the force-verify flag is not the settings", () => {
+    const { store, dir } = setup({ ram: "8G" });
+    const flag = path.join(dir, "force-manifest-verify");
+    fs.mkdirSync(flag);
+    store.setDamagedFileAside(flag, "not a file");
+    expect(store.takeResetNotices()).toEqual([stateFileResetMessage("force-manifest-verify")]);
   });
 
   it("keeps a sound file where it is, without any notice", () => {
     const { store, dir } = setup({ ram: "8G", nested: { a: [{ b: 1 }] } });
     expect(store.getConfig().ram).toBe("8G");
     expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
-    expect(store.takeResetNotice()).toBeNull();
+    expect(store.takeResetNotices()).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { makeTempDir } from "../../dev/test-platform";
 import { localDeployment, writeDeploymentFile } from "../../dev/deployment";
 import { spawnHost, type HostProcess } from "../../dev/host-process";
 import { launchTestBrowser } from "../../dev/browser";
+import { REOPEN_ADDRESS_TEXT, REOPEN_ADDRESS_TITLE } from "../../app/window/startup";
 
 let temp: { dir: string; remove(): void };
 let host: HostProcess;
@@ -79,9 +80,9 @@ describe("the launcher page in Chromium", () => {
       "r:false",
     ]);
     // A reload by the browser itself: the code left the address with the first load, and the
-    // page says that it has no bridge rather than staying blank.
+    // page, opened by hand, says to open a fresh address rather than staying blank.
     await page.reload();
-    await expect.poll(() => page.locator("#loginTitle").textContent()).toBe("Elvorine n'a pas démarré");
+    await expect.poll(() => page.locator("#loginTitle").textContent()).toBe(REOPEN_ADDRESS_TITLE);
     expect(await page.evaluate(() => "launcher" in window)).toBe(false);
     await page.close();
     const again = await browser.newPage({ viewport: { width: 1100, height: 650 } });
@@ -100,10 +101,9 @@ describe("the launcher page in Chromium", () => {
       opener.evaluate((address) => void window.open(address, "_blank", "width=1100,height=650"), new URL(host.address).origin + "/"),
     ]);
     await page.locator("#loginScreen").waitFor({ state: "visible" });
-    await expect(page.locator("#loginTitle").textContent()).resolves.toBe("Elvorine n'a pas démarré");
-    await expect(page.locator("#loginText").textContent()).resolves.toBe(
-      "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.",
-    );
+    // Served by the browser host without a start code: a fresh address is what it lacks.
+    await expect(page.locator("#loginTitle").textContent()).resolves.toBe(REOPEN_ADDRESS_TITLE);
+    await expect(page.locator("#loginText").textContent()).resolves.toBe(REOPEN_ADDRESS_TEXT);
     await page.screenshot({ path: path.join(screenshots, "bridge-error.png") });
     // The click closes the page, which can end the click action itself: the close event is the proof.
     const closed = page.waitForEvent("close");

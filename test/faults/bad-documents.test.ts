@@ -18,6 +18,7 @@ import { createLaunchSupervision } from "../../app/launch/launch-supervision";
 import { createNotifier } from "../../app/core/notifications";
 import { readJsonFile } from "../../app/core/files";
 import { makeTempDir } from "../../dev/test-platform";
+import { generateSigningKeys, readPrivateKey, signBytes } from "../../tools/pack/pack-signing";
 import { createInstallHarness, launchablePack, type InstallHarness } from "../modpack/install-harness";
 import { createManualClock } from "../services/service-test-helpers";
 import { createHandClock, createRecordingLogs, createScriptedGame, testLaunchDiagnostics, testWindow } from "../launch/launch-fixtures";
@@ -299,4 +300,36 @@ describe("the game's log lines", () => {
     expect(statuses.at(-1)?.state).toBe("failed");
     expect(readJsonFile(path.join(dataRoot, "diagnostics", "dernier-lancement.json"))).toMatchObject({ outcome: expect.any(String) });
   });
+});
+
+describe("signed descriptors and clocks", () => {
+  report.scenario(
+    "a signed descriptor dated a year ahead (a wrong clock where it was signed): installed, its date not recorded, the next signed update still installs",
+    async () => {
+      const DAY = 24 * 60 * 60 * 1000;
+      const keys = makeTempDir("elvorine-faults-keys-");
+      cleanups.push(keys.remove);
+      const staff = generateSigningKeys(keys.dir);
+      const key = readPrivateKey(staff.privateKeyPath);
+      const h = await createInstallHarness({ packSigningKeys: [staff.publicKey] });
+      cleanups.push(() => h.close());
+      await h.publish(launchablePack(), { version: "1.0.0", publishedAt: new Date(Date.now() - DAY), signingKey: key });
+      await h.install();
+      const recorded = h.test.core.modpack.localManifest.getSignedPublishedAt();
+      expect(recorded).not.toBeNull();
+      // Signed by hand on a machine whose clock ran a year ahead (the pack tools refuse it).
+      const descriptor = await h.publish(launchablePack({ "mods/sodium.jar": "sodium 1.1" }), { version: "1.1.0", publishedAt: new Date(Date.now() - DAY) });
+      const ahead = Buffer.from(JSON.stringify({ ...descriptor, published_at: new Date(Date.now() + 365 * DAY).toISOString() }));
+      fs.writeFileSync(path.join(h.publishedDir, "version.json"), ahead);
+      fs.writeFileSync(path.join(h.publishedDir, "version.json.sig"), signBytes(ahead, key));
+      await h.install();
+      expect(h.readGameFile("mods/sodium.jar")).toBe("sodium 1.1");
+      expect(h.test.core.modpack.localManifest.getSignedPublishedAt()).toBe(recorded);
+
+      await h.publish(launchablePack({ "mods/sodium.jar": "sodium 1.2" }), { version: "1.2.0", publishedAt: new Date(), signingKey: key });
+      await h.install();
+      expect(h.readGameFile("mods/sodium.jar")).toBe("sodium 1.2");
+    },
+    { note: "mended: a signed descriptor dated in the future was recorded as the last installed date and refused every later signed update" },
+  );
 });

@@ -11,6 +11,10 @@ import { afterAll, beforeAll, describe, expect } from "vitest";
 import { FOREIGN_SENDER_MESSAGE, INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "../../app/platform/electron/ipc-protocol";
 import { INSTANCE_HEADER, PAGE_CONTENT_SECURITY_POLICY, SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer } from "../../app/platform/web/server";
 import { makeTempDir } from "../../dev/test-platform";
+import { ensureBuilt, tradeStartCode } from "../../dev/host-process";
+import { findChromium } from "../../app/platform/web/chromium";
+import type { BrowserHost } from "../../app/platform/web/host";
+import { startOpenBrowserHost, waitForProcessesToEnd } from "../platform/open-browser-host";
 import { buildStandIn, playerHome, PRELOAD_BUNDLE, recordWhen, startDesktopApp, type DesktopApp, type StandInRecord } from "../desktop/desktop-app";
 import { createFaultRecorder } from "./fault-report";
 
@@ -85,6 +89,7 @@ describe("the browser host's server", () => {
     ["a one-way message without the secret", () => ({ path: "/bridge/send/renderer-state", headers: json })],
     ["a second-start notice without the instance token", () => ({ path: "/__elvorine/second-start", headers: {} })],
     ["a second-start notice with the bridge secret instead", () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: secret } })],
+    ["a second-start notice carrying the instance token itself instead of a challenge's proof", () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: "instance-token" } })],
   ];
   for (const [name, build] of REFUSED) {
     report.scenario(`${name}: 403, nothing run`, async () => {
@@ -111,7 +116,7 @@ describe("the browser host's server", () => {
   });
 
   report.scenario(
-    "a local user who reads the page address on Chromium's command line: only a start code, refused once the page traded it (403, no secret)",
+    "a local user who trades a page address's start code after the page did: refused (403, no secret)",
     async () => {
       const address = server.newPageAddress();
       expect(address).not.toContain(secret);
@@ -221,4 +226,88 @@ describe("the Electron window", () => {
     expect(invocations.some((call) => call.args[0] === "getConfig")).toBe(true);
     expect([...ipcHandlers, ...ipcListeners].sort()).toEqual([INVOKE_CHANNEL, RENDERER_STATE_CHANNEL].sort());
   });
+});
+
+describe("the browser host under a flood of wrong start codes", () => {
+  let temp: { dir: string; remove(): void };
+  let host: BrowserHost;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    temp = makeTempDir("elvorine-faults-codes-");
+    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { ELVORINE_CHROMIUM: "/nonexistent" } });
+  });
+  afterAll(async () => {
+    host?.quit();
+    await host?.exited;
+    temp?.remove();
+  });
+
+  report.scenario(
+    "2000 wrong codes: the first refusal is logged, the rest counted, and the log stays a few lines long",
+    async () => {
+      const origin = new URL(host.address).origin;
+      const trade = (code: string) => fetch(`${origin}${START_PATH}`, { method: "POST", headers: { [START_CODE_HEADER]: code } }).then((answer) => answer.status);
+      for (let batch = 0; batch < 40; batch += 1) {
+        const statuses = await Promise.all(Array.from({ length: 50 }, (_, index) => trade(`wrong-${batch}-${index}`)));
+        expect(new Set(statuses)).toEqual(new Set([403]));
+      }
+      host.quit();
+      await host.exited;
+      const log = fs.readFileSync(path.join(temp.dir, "ElvorineLauncherV3", "logs", "launcher.log"), "utf8");
+      const lines = log.split("\n").filter((line) => /start code/i.test(line));
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toContain("Bridge start code refused.");
+      expect(lines[1]).toMatch(/"refused":1999\b/);
+    },
+    { note: "mended: every refused code wrote its own line, 20 000 lines in 6 s" },
+  );
+});
+
+describe("the browser host's own Chromium window", () => {
+  const chromium = process.platform === "linux" ? findChromium() : null;
+  let temp: { dir: string; remove(): void } | null = null;
+  let host: BrowserHost | null = null;
+  let browserPid = 0;
+
+  afterAll(async () => {
+    host?.quit();
+    await host?.exited;
+    if (browserPid) await waitForProcessesToEnd([browserPid]);
+    temp?.remove();
+  });
+
+  const readProc = (pid: number, file: string) => fs.readFileSync(`/proc/${pid}/${file}`, "utf8").split("\0");
+
+  report.scenario(
+    "another local user reads Chromium's command line and environment: no start code, no secret; the code came over the DevTools pipe",
+    async () => {
+      ensureBuilt();
+      temp = makeTempDir("elvorine-faults-window-");
+      const wrapper = path.join(temp.dir, "chromium");
+      fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${temp.dir}/pid'\nexec '${chromium}' --headless=new "$@"\n`, { mode: 0o755 });
+      const running = (host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: wrapper } }));
+      await expect.poll(() => running.core.getMainWindow()?.isVisible(), { timeout: 45_000, interval: 100 }).toBe(true);
+      browserPid = Number(fs.readFileSync(path.join(temp.dir, "pid"), "utf8"));
+      const args = readProc(browserPid, "cmdline");
+      const environment = readProc(browserPid, "environ");
+      expect(args).toContain("--remote-debugging-pipe");
+      expect(args.find((arg) => arg.startsWith("--app="))).toBe(`--app=${running.server.origin}/opening`);
+      const leaks = [args, environment].filter((seen) => /start=/.test(seen.join("\n")) || running.core.knownSecrets.mask(seen.join(" ")) !== seen.join(" "));
+      report.count("secrets", leaks.length);
+      expect(leaks).toEqual([]);
+      // The page traded the code it was given over the pipe; the printed address's code is spent.
+      expect(running.server.startCodeTraded()).toBe(true);
+      await expect(tradeStartCode(running.address)).rejects.toThrow("HTTP 403");
+      // The profile folder is the user's alone, and never offers a translation.
+      const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
+      expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+      expect(JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8")).translate).toEqual({ enabled: false });
+    },
+    {
+      skip: chromium ? null : "Chromium is not installed here",
+      timeout: 60_000,
+      note: "mended: the start code stood in --app=… on Chromium's command line, where another local user read it and won the trade",
+    },
+  );
 });

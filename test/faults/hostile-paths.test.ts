@@ -6,7 +6,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, describe, expect } from "vitest";
-import { EXTRACTION_FAILED_MESSAGE } from "../../app/modpack/archive-extraction";
+import { createHash } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { ARCHIVE_REFUSED_MESSAGE } from "../../app/modpack/archive-extraction";
 import { extractZipArchive } from "../../app/modpack/zip-extract";
 import { SYNC_STOPPED_MESSAGE } from "../../app/modpack/install-modpack";
 import { getFileSha256 } from "../../app/modpack/file-hash";
@@ -54,13 +56,21 @@ const REFUSED_MANIFEST_PATHS: Array<[string, string, RegExp]> = [
   ["a NUL character", "mods/evil\u0000.jar", /^Chemin de manifest invalide/],
   ["an empty segment", "mods//evil.jar", /^Chemin de manifest invalide/],
   ["a '.' segment", "./mods/evil.jar", /^Chemin de manifest invalide/],
+  // Names Windows cannot hold are refused on every system: the pack must install on Windows too.
+  ["a drive letter", "C:\\Windows\\escape.dll", /^Chemin de manifest invalide: C:\/Windows\/escape\.dll$/],
+  ["a device name", "mods/CON", /^Chemin de manifest invalide: mods\/CON$/],
+  ["a device name with an extension", "config/nul.json", /^Chemin de manifest invalide/],
+  ["a device folder", "resourcepacks/Com3/pack.zip", /^Chemin de manifest invalide/],
+  ["a name ending in a dot", "mods/evil.jar.", /^Chemin de manifest invalide/],
+  ["a folder ending in a space", "config /evil.json", /^Chemin de manifest invalide/],
+  ["an alternate data stream", "mods/sodium.jar:evil", /^Chemin de manifest invalide/],
+  ["a name over 255 characters", `mods/${"a".repeat(252)}.jar`, /^Chemin de manifest invalide/],
 ];
 
 /** Paths the normal form keeps inside the game directory (a leading "/" or "\\" is dropped). */
 const REROOTED_MANIFEST_PATHS: Array<[string, string]> = [
   ["an absolute path", "/tmp/elvorine-escape.jar"],
   ["a UNC prefix", "\\\\server\\share\\escape.jar"],
-  ["a drive letter", "C:\\Windows\\escape.dll"],
   ["a name that differs only in case from a managed folder", "MODS/evil.jar"],
 ];
 
@@ -170,6 +180,70 @@ describe("manifest paths", () => {
   });
 });
 
+describe("partial downloads", () => {
+  const MIB = 1024 * 1024;
+  const big = Buffer.alloc(9 * MIB, 7).toString("latin1");
+  const partialOf = (h: InstallHarness, relative: string) => path.join(h.test.core.paths.downloadsDir, "manifest", `${createHash("sha1").update(relative).digest("hex")}.download`);
+  /** A first install whose partials folder already carries the version mark of the pack to come. */
+  function markVersion(h: InstallHarness, version: string): void {
+    fs.mkdirSync(path.join(h.test.core.paths.downloadsDir, "manifest"), { recursive: true });
+    fs.writeFileSync(path.join(h.test.core.paths.downloadsDir, "manifest", "pack-version.txt"), version);
+  }
+
+  report.scenario(
+    "links planted at the partial downloads of a small file and of a file over 8 MiB, and at its resume record: nothing written outside, the installed files are plain files",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack({ "mods/big.jar": big }));
+      markVersion(h, "1.0.0");
+      const targets = { small: path.join(h.outside, "small-target.txt"), big: path.join(h.outside, "big-target.txt"), record: path.join(h.outside, "record-target.txt") };
+      for (const file of Object.values(targets)) fs.writeFileSync(file, "outside, untouched");
+      fs.symlinkSync(targets.small, partialOf(h, "mods/sodium.jar"));
+      fs.symlinkSync(targets.big, partialOf(h, "mods/big.jar"));
+      fs.symlinkSync(targets.record, `${partialOf(h, "mods/big.jar")}.resume`);
+      const outside = outsideSnapshot(h);
+      expect(await h.install()).toBe(h.gameDir);
+      const changesOutside = treeChanges(outside, outsideSnapshot(h));
+      report.count("outside", changesOutside.length);
+      expect(changesOutside).toEqual([]);
+      for (const relative of ["mods/sodium.jar", "mods/big.jar"]) expect(fs.lstatSync(path.join(h.gameDir, relative)).isFile()).toBe(true);
+      expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
+      expect(fs.statSync(path.join(h.gameDir, "mods", "big.jar")).size).toBe(9 * MIB);
+    },
+    { note: "mended: a link at a partial download made the launcher truncate and write the file it led to, and could install the link itself" },
+  );
+
+  report.scenario(
+    "a resume record that is a folder or garbage, a partial that is a folder, a version mark that is a folder: the install goes on and converges",
+    async () => {
+      for (const plant of [
+        (h: InstallHarness) => {
+          markVersion(h, "1.0.0");
+          fs.mkdirSync(path.join(`${partialOf(h, "mods/big.jar")}.resume`, "inner"), { recursive: true });
+        },
+        (h: InstallHarness) => {
+          markVersion(h, "1.0.0");
+          fs.writeFileSync(partialOf(h, "mods/big.jar"), "partial");
+          fs.writeFileSync(`${partialOf(h, "mods/big.jar")}.resume`, "{not json");
+        },
+        (h: InstallHarness) => {
+          markVersion(h, "1.0.0");
+          fs.mkdirSync(path.join(partialOf(h, "mods/big.jar"), "inner"), { recursive: true });
+          fs.writeFileSync(`${partialOf(h, "mods/big.jar")}.resume`, JSON.stringify({ validator: '"x"', size: 9 * MIB }));
+        },
+        (h: InstallHarness) => fs.mkdirSync(path.join(h.test.core.paths.downloadsDir, "manifest", "pack-version.txt"), { recursive: true }),
+      ]) {
+        const h = await harness();
+        await h.publish(launchablePack({ "mods/big.jar": big }), { archive: false });
+        plant(h);
+        expect(await h.install()).toBe(h.gameDir);
+        expect(fs.statSync(path.join(h.gameDir, "mods", "big.jar")).size).toBe(9 * MIB);
+      }
+    },
+    { note: "mended: a resume record that was a folder ended the process (an uncaught EISDIR at every later big download)" },
+  );
+});
+
 /** A zip holding the launchable pack and one hostile entry. */
 function hostileZip(entry: { name: string; data?: string; link?: boolean }): Buffer {
   const files: Record<string, Uint8Array | [Uint8Array, { os: number; attrs: number }]> = {};
@@ -189,6 +263,8 @@ const HOSTILE_ZIP_ENTRIES: Array<[string, { name: string; data?: string; link?: 
   ["a UNC prefix", { name: "\\\\server\\share\\escape.txt" }],
   ["a NUL character", { name: "mods/evil\u0000.jar" }],
   ["a link to a folder outside", { name: "mods/outside", data: "/tmp", link: true }],
+  ["a device name", { name: "mods/AUX.jar" }],
+  ["a name ending in a space", { name: "config/evil.json " }],
 ];
 
 describe("zip entries", () => {
@@ -205,14 +281,64 @@ describe("zip entries", () => {
       // Version 2 without a file list: only the archive can install it.
       h.writeDescriptor({ version: "2.0.0", minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" }, modpack: { version: "2.0.0", sha256, size: archive.length } });
 
-      await expect(h.install()).rejects.toThrow(EXTRACTION_FAILED_MESSAGE);
+      await expect(h.install()).rejects.toThrow(ARCHIVE_REFUSED_MESSAGE);
       const changesOutside = treeChanges(outside, outsideSnapshot(h));
       report.count("outside", changesOutside.length);
       expect(changesOutside).toEqual([]);
       expect(fs.existsSync("/tmp/elvorine-zip-escape.txt")).toBe(false);
-      expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs") || relative.startsWith("_temp_extract")))).toEqual([]);
-    });
+      expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")))).toEqual([]);
+      expect(fs.existsSync(path.join(h.gameDir, "_temp_extract"))).toBe(false);
+    }, { note: "mended: a refused entry gave the sentence about closing the other applications" });
   }
+
+  /** Publishes an archive of the launchable pack and the extra entries as version 2, without a file list. */
+  async function publishArchiveOnly(h: InstallHarness, extra: Record<string, string>): Promise<void> {
+    const files: Record<string, Uint8Array> = {};
+    for (const [name, content] of Object.entries({ ...launchablePack(), ...extra })) files[name] = Buffer.from(content);
+    const archive = Buffer.from(zipSync(files, { level: 0 }));
+    fs.writeFileSync(path.join(h.publishedDir, "modpack.zip"), archive);
+    const sha256 = await getFileSha256(path.join(h.publishedDir, "modpack.zip"));
+    h.writeDescriptor({ version: "2.0.0", minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" }, modpack: { version: "2.0.0", sha256, size: archive.length } });
+  }
+
+  report.scenario(
+    "an archive with a file and a folder of one name, or nested 2000 folders deep: the archive message, no _temp_extract, the installed pack untouched",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      await h.install();
+      const game = snapshotTree(h.gameDir, (relative) => relative.startsWith("logs"));
+      for (const extra of [{ "config/extra": "a file", "config/extra/inside.txt": "in the folder" }, { [`${"d/".repeat(2000)}deep.txt`]: "deep" }]) {
+        await publishArchiveOnly(h, extra);
+        await expect(h.install()).rejects.toThrow(ARCHIVE_REFUSED_MESSAGE);
+        expect(fs.existsSync(path.join(h.gameDir, "_temp_extract"))).toBe(false);
+        expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")))).toEqual([]);
+      }
+    },
+    { note: "mended: a file and a folder of one name gave the sentence about closing the other applications and left _temp_extract; a tree 2000 deep overflowed the stack in its removal" },
+  );
+
+  report.scenario(
+    "a _temp_extract left 2000 folders deep (past the system's path length): the next archive install and the repair remove it",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      await h.install();
+      const leftover = path.join(h.gameDir, "_temp_extract");
+      fs.mkdirSync(leftover);
+      // GNU mkdir makes a path longer than PATH_MAX one folder at a time.
+      execFileSync("mkdir", ["-p", "a/".repeat(2000)], { cwd: leftover });
+      await publishArchiveOnly(h, { "config/new.txt": "new" });
+      expect(await h.install()).toBe(h.gameDir);
+      expect(h.readGameFile("config/new.txt")).toBe("new");
+      expect(fs.existsSync(leftover)).toBe(false);
+      fs.mkdirSync(leftover);
+      execFileSync("mkdir", ["-p", "a/".repeat(2000)], { cwd: leftover });
+      await h.test.invoke("repairInstallation");
+      expect(fs.readdirSync(h.gameDir).filter((name) => name.startsWith("_temp_extract"))).toEqual([]);
+    },
+    { timeout: 30_000, note: "mended: a leftover extraction folder too deep for a recursive removal blocked every later archive install and repair" },
+  );
 
   report.scenario("archive entry that differs only in case from a managed folder: extracted inside the destination", async () => {
     const temp = makeTempDir("elvorine-faults-zip-");

@@ -7,7 +7,11 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { describe, expect, vi } from "vitest";
 import { getIpcErrorMessage } from "../../app/core/operation-registry";
-import { SETTINGS_RESET_MESSAGE } from "../../app/core/settings";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { SETTINGS_RESET_MESSAGE, stateFileResetMessage } from "../../app/core/settings";
+import { createInstanceLock, INSTANCE_LOCK_FILE } from "../../app/platform/web/instance-lock";
+import { startBridgeServer } from "../../app/platform/web/server";
 import { runBrowserHost } from "../../app/platform/web/host";
 import { localDeployment } from "../../dev/deployment";
 import { makeTempDir } from "../../dev/test-platform";
@@ -79,10 +83,140 @@ describe("damaged settings", () => {
       expect(await h.install()).toBe(h.gameDir);
       expect(fs.existsSync(flag)).toBe(false);
       expect(fs.readdirSync(path.dirname(flag)).filter((name) => DAMAGED.test(name))).toEqual([expect.stringMatching(/^force-manifest-verify\.damaged-/)]);
-      expect(resetToasts(h)).toHaveLength(1);
+      // The toast names the file that was reset: the flag is not the settings.
+      expect(h.toasts().filter((toast) => toast.message === stateFileResetMessage("force-manifest-verify"))).toHaveLength(1);
+      expect(resetToasts(h)).toEqual([]);
       await expect(h.test.invoke("repairInstallation")).resolves.toBeDefined();
     },
-    { note: "mended: a force-verify flag that was a folder blocked every launch" },
+    { note: "mended: a force-verify flag that was a folder blocked every launch, and its toast said the settings were reset" },
+  );
+
+  documents.scenario(
+    "settings.json that cannot be read, or of 1 GiB: moved aside with the toast, never read whole nor written over, the memory choice saves",
+    async () => {
+      for (const damage of ["unreadable", "huge"] as const) {
+        const h = await harness();
+        const { settingsFile } = h.test.core.paths;
+        fs.writeFileSync(settingsFile, JSON.stringify({ ram: "4G", note: "the player's" }));
+        if (damage === "huge") fs.truncateSync(settingsFile, 2 ** 30);
+        const realOpen = fs.openSync;
+        // Root reads any file: the refusal a player's own account would meet is played here.
+        const refused = damage === "unreadable" ? vi.spyOn(fs, "openSync").mockImplementation(((file: fs.PathLike, ...rest: never[]) => {
+          if (file === settingsFile) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+          return (realOpen as (...args: unknown[]) => number)(file, ...rest);
+        }) as typeof fs.openSync) : null;
+        try {
+          expect(((await h.test.invoke("getConfig")) as { ram: string }).ram).toMatch(/^\d+G$/);
+        } finally {
+          refused?.mockRestore();
+        }
+        const aside = fs.readdirSync(path.dirname(settingsFile)).filter((name) => DAMAGED.test(name) && name.startsWith("settings.json."));
+        expect(aside).toHaveLength(1);
+        const kept = path.join(path.dirname(settingsFile), aside[0]);
+        expect(fs.statSync(kept).size).toBe(damage === "huge" ? 2 ** 30 : Buffer.byteLength(JSON.stringify({ ram: "4G", note: "the player's" })));
+        expect(((await h.test.invoke("saveConfig", { ram: "6G" })) as { ram: string }).ram).toBe("6G");
+        expect(JSON.parse(fs.readFileSync(settingsFile, "utf8")).ram).toBe("6G");
+        expect(resetToasts(h)).toEqual([{ message: SETTINGS_RESET_MESSAGE, type: "warning" }]);
+      }
+    },
+    { note: "mended: a settings.json that could not be read, or of 1 GB, was replaced by the defaults at the next save without a word" },
+  );
+});
+
+describe("state files in the way", () => {
+  documents.scenario(
+    "manifest.json, the API session file and the host lock as folders: moved aside, the start, the install and a sign-out go on",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      const { manifestFile, authDir, cacheDir } = h.test.core.paths;
+      fs.rmSync(manifestFile, { force: true });
+      fs.mkdirSync(path.join(manifestFile, "inner"), { recursive: true });
+      const sessionFile = path.join(authDir, "launcher-session.json");
+      fs.mkdirSync(path.join(sessionFile, "inner"), { recursive: true });
+      expect(await h.install()).toBe(h.gameDir);
+      expect(fs.statSync(manifestFile).isFile()).toBe(true);
+      await h.test.invoke("logout");
+      expect(fs.existsSync(sessionFile)).toBe(false);
+      for (const file of [manifestFile, sessionFile]) {
+        expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(`${path.basename(file)}.damaged-`))).toHaveLength(1);
+      }
+
+      const lockFile = path.join(cacheDir, INSTANCE_LOCK_FILE);
+      fs.mkdirSync(path.join(lockFile, "inner"), { recursive: true });
+      const lock = createInstanceLock(() => 4321);
+      later(() => lock.release());
+      expect(await lock.acquire(cacheDir)).toBe(true);
+      expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: process.pid, port: 4321 });
+    },
+    { note: "mended: a folder in the place of manifest.json, the host lock or the API session file stopped every start or every launch" },
+  );
+
+  documents.scenario(
+    "a stale lock naming a live process and a port where any server answers 200: taken; the running host proves itself with the lock's token and is told",
+    async () => {
+      const dir = makeTempDir("elvorine-faults-lock-");
+      later(dir.remove);
+      const seen: http.IncomingHttpHeaders[] = [];
+      const anyServer = http.createServer((request, response) => {
+        seen.push(request.headers);
+        response.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+      });
+      await new Promise<void>((resolve) => anyServer.listen(0, "127.0.0.1", () => resolve()));
+      later(() => new Promise<void>((resolve) => anyServer.close(() => resolve())));
+      const lockFile = path.join(dir.dir, INSTANCE_LOCK_FILE);
+      // The parent process is alive and is no launcher.
+      fs.writeFileSync(lockFile, JSON.stringify({ pid: process.ppid, port: (anyServer.address() as AddressInfo).port, token: "the-old-token" }));
+      const stale = createInstanceLock(() => 1111);
+      later(() => stale.release());
+      expect(await stale.acquire(dir.dir)).toBe(true);
+      expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: process.pid, port: 1111 });
+      expect(seen).toHaveLength(1);
+      expect(JSON.stringify(seen[0])).not.toContain("the-old-token");
+      stale.release();
+
+      const told: string[] = [];
+      const host = await startBridgeServer({
+        pageDir: dir.dir,
+        secret: "s".repeat(43),
+        instanceToken: () => "the-running-token",
+        platform: "linux",
+        handlers: { invoke: async () => null, send: () => undefined, attachEvents: (response) => (response.end(), () => undefined), secondStart: () => void told.push("second start") },
+      });
+      later(() => host.close());
+      fs.writeFileSync(lockFile, JSON.stringify({ pid: process.ppid, port: host.port, token: "the-running-token" }));
+      expect(await createInstanceLock(() => 2222).acquire(dir.dir)).toBe(false);
+      expect(told).toEqual(["second start"]);
+      expect(JSON.parse(fs.readFileSync(lockFile, "utf8")).port).toBe(host.port);
+    },
+    { note: "mended: a stale lock naming a live process and a port where any server answered 200 kept the launcher from starting" },
+  );
+
+  paths.scenario(
+    "launcher.log and install.log as links to files outside: the outside files unchanged, each link replaced by a log file of its own",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      await h.test.core.logs.flushLogs();
+      const outside = path.join(h.root, "outside-log.txt");
+      fs.writeFileSync(outside, "not a log");
+      const links = [path.join(h.test.core.paths.logsDir, "launcher.log"), path.join(h.test.core.paths.gameLogsDir, "install.log")];
+      for (const link of links) {
+        fs.rmSync(link, { force: true });
+        fs.symlinkSync(outside, link);
+      }
+      h.test.core.logs.logLauncher("a launcher line after the links");
+      expect(await h.install()).toBe(h.gameDir);
+      await h.test.core.logs.flushLogs();
+      h.test.core.logs.logLauncher("a second launcher line");
+      const written = fs.readFileSync(outside, "utf8") === "not a log" ? 0 : 1;
+      paths.count("outside", written);
+      expect(written).toBe(0);
+      for (const link of links) expect(fs.lstatSync(link).isFile()).toBe(true);
+      expect(fs.readFileSync(links[0], "utf8")).toContain("a second launcher line");
+      expect(fs.readFileSync(links[1], "utf8")).toContain("Remote manifest sync");
+    },
+    { note: "mended: a log file that was a link made the launcher append to the file it led to" },
   );
 });
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, vi } from "vitest";
 import type { Clock } from "../../app/core/clock";
 import { startDistributionServer, type PathFault } from "../../dev/distribution-server";
 import { localDeployment } from "../../dev/deployment";
-import { makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
+import { createSkippingClock, makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
 import { getIpcErrorMessage } from "../../app/core/operation-registry";
 import { DEFAULT_USER_ERROR, USER_ERROR_RULES } from "../../app/lib/user-errors";
 import { defaultMaintenanceStatus } from "../../app/services/maintenance";
@@ -30,8 +30,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function harness(): Promise<InstallHarness> {
-  const h = await createInstallHarness();
+async function harness(clock?: Clock): Promise<InstallHarness> {
+  const h = await createInstallHarness({ clock });
   cleanups.push(() => h.close());
   fs.writeFileSync(path.join(h.publishedDir, "news.json"), JSON.stringify([{ title: "Nouvelle saison" }]));
   fs.writeFileSync(path.join(h.publishedDir, "maintenance.json"), JSON.stringify({ enabled: true, allow_launch: false, message: "Fermé" }));
@@ -305,6 +305,79 @@ describe("a first install that cannot download fails with a French sentence", ()
       expect(fs.existsSync(output)).toBe(false);
     }
   });
+});
+
+describe("busy servers and failed downloads", () => {
+  const BUSY_ANSWERS: Array<[string, number, () => string]> = [
+    ["503 with Retry-After: 0", 503, () => "0"],
+    ["429 with Retry-After: 0", 429, () => "0"],
+    ["503 with a Retry-After date in the past", 503, () => new Date(Date.now() - 3_600_000).toUTCString()],
+    ["503 with Retry-After: 30", 503, () => "30"],
+  ];
+  for (const [name, status, retryAfter] of BUSY_ANSWERS) {
+    report.scenario(
+      `first install against ${name} for ever: waits of a second or more that grow, at most 330 requests, the French failure within 5 min 10 s of waiting, the core alive`,
+      async () => {
+        const clock = createSkippingClock();
+        const h = await harness(clock);
+        await h.publish(launchablePack());
+        const perPath = new Map<string, number>();
+        h.server.use((request, response) => {
+          if (request.url?.startsWith("/version.json")) return false;
+          const key = (request.url ?? "").split("?")[0];
+          perPath.set(key, (perPath.get(key) ?? 0) + 1);
+          response.writeHead(status, { "Retry-After": retryAfter() }).end();
+          return true;
+        });
+        const from = h.notificationCount();
+        const started = clock.now();
+        const failure = await h.install().then(() => null, (error: unknown) => error);
+        const elapsed = clock.now() - started;
+        expectPlayerSentence(failure);
+        const requests = [...perPath.values()].reduce((sum, count) => sum + count, 0);
+        expect(requests).toBeLessThanOrEqual(330);
+        expect(elapsed).toBeLessThanOrEqual(310_000);
+        // No file is asked for again sooner than a second after a busy answer.
+        expect(Math.min(...clock.sleeps)).toBeGreaterThanOrEqual(1000);
+        expect(Math.max(...perPath.values())).toBeLessThanOrEqual(clock.sleeps.length + 2);
+        expect(h.statuses(from).some((line) => /^Serveur occupé, nouvelle tentative dans \d+ s : /.test(line))).toBe(true);
+        expect(((await h.test.invoke("getConfig")) as { ram: string }).ram).toMatch(/^\d+G$/);
+      },
+      { note: "mended: Retry-After 0, a past date or a 429 with 0 retried at once without end (169 000 requests in 330 s, a core that died), and a steady Retry-After: 30 failed only after 68 minutes" },
+    );
+  }
+
+  report.scenario(
+    "one file fails for good while the others are still running or waiting their turn: no download starts after the failure",
+    async () => {
+      const h = await harness();
+      const extra = Object.fromEntries(Array.from({ length: 16 }, (_, index) => [`mods/extra-${String(index).padStart(2, "0")}.jar`, `extra mod ${index}`]));
+      const descriptor = await h.publish(launchablePack(extra));
+      const failing = `/runtime/${String((descriptor.files as Array<{ path: string }>)[0].path)}`;
+      let failures = 0;
+      let failedAt = Number.POSITIVE_INFINITY;
+      let afterFailure = 0;
+      h.server.use(async (request, response) => {
+        const requestPath = (request.url ?? "").split("?")[0];
+        if (!requestPath.startsWith("/runtime/")) return false;
+        if (requestPath === failing) {
+          failures += 1;
+          if (failures === 3) failedAt = Date.now();
+          response.writeHead(404).end();
+          return true;
+        }
+        // A request sent while the last 404 was on its way is no start after the failure.
+        if (Date.now() - failedAt > 250) afterFailure += 1;
+        // The others take long enough that none ends before the failing file has used its attempts.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        return false;
+      });
+      await h.install().catch(() => null);
+      expect(failures).toBe(3);
+      expect(afterFailure).toBe(0);
+    },
+    { timeout: 20_000, note: "mended: after a file's last attempt failed, the downloads already handed to the transfer threads (twice the parallel downloads) still started" },
+  );
 });
 
 describe("the launcher API and the status ping", () => {

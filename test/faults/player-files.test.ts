@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, describe, expect } from "vitest";
 import { MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { getSafeModeProfilePaths } from "../../app/launch/low-memory-profile";
-import { EXTRACTION_FAILED_MESSAGE } from "../../app/modpack/archive-extraction";
+import { ARCHIVE_REFUSED_MESSAGE } from "../../app/modpack/archive-extraction";
 import { getFileSha256 } from "../../app/modpack/file-hash";
 import { SYNC_STOPPED_MESSAGE } from "../../app/modpack/install-modpack";
 import { createRecordingReporter, writeFiles } from "../modpack/helpers";
@@ -146,7 +146,7 @@ describe("archives holding links", () => {
         const game = gameSnapshot(h);
         const before = snapshotTree(world.outside);
 
-        await expect(h.install()).rejects.toThrow(EXTRACTION_FAILED_MESSAGE);
+        await expect(h.install()).rejects.toThrow(ARCHIVE_REFUSED_MESSAGE);
         expectOutsideUntouched(world, before);
         expect(treeChanges(game, gameSnapshot(h))).toEqual([]);
         expect(fs.lstatSync(path.join(h.gameDir, "config")).isDirectory()).toBe(true);

@@ -39,6 +39,20 @@ const CORPUS: Array<{ shape: string; text: string; secret: string }> = [
   { shape: "a proxy authorization header", text: "Proxy-Authorization: Basic dXNlcjpTM0NSM1QtYmFzaWM=", secret: "dXNlcjpTM0NSM1QtYmFzaWM=" },
   { shape: "an authorization scheme", text: "authorization: Digest S3CR3T-digest-0023, realm=x", secret: "S3CR3T-digest-0023" },
   { shape: "a refresh token of the sign-in library", text: "mclc meta refresh=M.C105_BAY.S3CR3T-0024", secret: "S3CR3T-0024" },
+  { shape: "a custom authorization scheme", text: "Authorization: ElvorineKey S3CR3T-custom-0025", secret: "S3CR3T-custom-0025" },
+  {
+    shape: "an AWS4 authorization",
+    text: "Authorization: AWS4-HMAC-SHA256 Credential=AKIDS3CR3T0026/20270102/eu/s3/aws4_request, SignedHeaders=host;x-amz-date, Signature=5d672d79c15b13162d9279b0855cfba6789a8edb4c82c400e06b5924a6f2b5d7",
+    secret: "5d672d79c15b13162d9279b0855cfba6789a8edb4c82c400e06b5924a6f2b5d7",
+  },
+  {
+    shape: "a Digest authorization",
+    text: 'Authorization: Digest username="joueur", realm="api", nonce="dcd98b71", uri="/launcher/session", response="6629fae49393a05397450978507c4ef1"',
+    secret: "6629fae49393a05397450978507c4ef1",
+  },
+  { shape: "a JSON header record", text: '{"headers":{"Authorization":"ElvorineKey S3CR3T-json-0028 v2"}}', secret: "S3CR3T-json-0028" },
+  { shape: "a JSON header record with a blank", text: '{"authorization": "Token S3CR3T-json-0029"}', secret: "S3CR3T-json-0029" },
+  { shape: "a JSON header record inside a JSON string", text: '{"body":"{\\"Authorization\\":\\"Custom S3CR3T-json-0030\\"}"}', secret: "S3CR3T-json-0030" },
 ];
 
 interface World {
@@ -243,6 +257,45 @@ describe("secrets never leave the core", () => {
     report.count("secrets", leaks.length);
     expect(leaks).toEqual([]);
   }, { note: "mended: a session token echoed in a sentence (no token shape around it) reached the page and both launcher.log files" });
+
+  report.scenario(
+    "the launcher API echoes its session token re-encoded (base64, base64url, URL-encoded, hex): hidden in the answer and in launcher.log",
+    async () => {
+      await signInAfresh();
+      await world.invoke("getLauncherSession");
+      const sessionToken = world.host.core.session.getLauncherSession()?.apiSessionToken ?? "";
+      expect(sessionToken).toMatch(/^els_/);
+      const bytes = Buffer.from(sessionToken);
+      const echoes = [
+        bytes.toString("base64"),
+        bytes.toString("base64url"),
+        // Inside a longer encoded value, at another alignment: "user:<token>" as Basic writes it.
+        Buffer.from(`DemoPlayer:${sessionToken}`).toString("base64"),
+        encodeURIComponent(`${sessionToken}/x y`),
+        bytes.toString("hex"),
+        bytes.toString("hex").toUpperCase(),
+      ];
+      const answers: unknown[] = [];
+      for (const echo of echoes) {
+        world.api.setBehavior({ plainText: { status: 403, text: `Session refusée : jeton ${echo} inconnu.` } });
+        answers.push(await world.invoke("getAdminMembers"));
+      }
+      world.api.setBehavior({ plainText: null });
+      await world.invoke("logout");
+      const log = fs.readFileSync(path.join(world.host.core.paths.logsDir, "launcher.log"), "utf8");
+      const places = [
+        { place: "the answers", text: JSON.stringify(answers) },
+        { place: "launcher.log", text: log },
+      ];
+      // What must not be found: each echo's middle part, which carries the token's bytes.
+      const cores = echoes.map((echo) => echo.slice(4, -4));
+      const leaks = leaksIn(places, cores);
+      report.count("secrets", leaks.length);
+      expect(leaks).toEqual([]);
+      expect(JSON.stringify(answers)).toContain("Session refusée : jeton ");
+    },
+    { note: "mended: a session token echoed in base64 reached the page and the log" },
+  );
 
   report.scenario("signing in as another player: that player's session request carries its own Bearer token and never the first player's API session", async () => {
     const other = { name: "AutreJoueur", uuid: "bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb", email: "autre@example.com", xuid: "2535400000000002" };

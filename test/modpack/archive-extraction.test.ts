@@ -5,6 +5,7 @@ import { zipSync, strToU8 } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ARCHIVE_INVALID_MESSAGE,
+  ARCHIVE_REFUSED_MESSAGE,
   defaultExtractionMethods,
   extractModpackArchive,
   EXTRACTION_FAILED_MESSAGE,
@@ -14,7 +15,7 @@ import {
 } from "../../app/modpack/archive-extraction";
 import { BYTES_PER_GIB, BYTES_PER_MIB } from "../../app/modpack/disk-space";
 import { runProcess, ProcessExitError } from "../../app/modpack/process-runner";
-import { ArchiveSizeExceededError, decodeZipEntryName, getUnsafeZipEntryReason } from "../../app/modpack/zip-extract";
+import { ArchiveSizeExceededError, decodeZipEntryName, extractZipArchive, getUnsafeZipEntryReason } from "../../app/modpack/zip-extract";
 import { writeZipArchive } from "../../tools/pack/pack-builder";
 import { repeatedBytes, writeStreamingZip, type ZipWriterEntry } from "../../dev/zip-writer";
 import { makeTempDir } from "../../dev/test-platform";
@@ -72,17 +73,35 @@ describe("extractModpackArchive", () => {
     expectExtracted(destination);
   });
 
-  it("refuses an archive with a ../ entry and writes nothing outside the destination", async () => {
+  const deep = (folders: number) => `${"d/".repeat(folders)}leaf.txt`;
+  it.each<[string, Record<string, Uint8Array>, RegExp]>([
+    ["a ../ entry", { "mods/ok.jar": strToU8("ok"), "../evil.txt": strToU8("evil"), "mods/../../evil2.txt": strToU8("evil") }, /Refused archive entry/],
+    ["a file 65 folders deep", { "mods/ok.jar": strToU8("ok"), [deep(65)]: strToU8("deep") }, /65 folders deep/],
+    ["a file and a folder of one name", { "mods/ok.jar": strToU8("ok"), config: strToU8("a file"), "config/a.txt": strToU8("in the folder") }, /"config" is both a file and a folder/],
+  ])("refuses an archive with %s before any method runs, and writes nothing", async (_name, files, reason) => {
     const archive = path.join(temp.dir, "evil.zip");
-    fs.writeFileSync(archive, zipSync({ "mods/ok.jar": strToU8("ok"), "../evil.txt": strToU8("evil"), "mods/../../evil2.txt": strToU8("evil") }));
+    fs.writeFileSync(archive, zipSync(files));
     const destination = path.join(temp.dir, "nested", "dest");
     fs.mkdirSync(destination, { recursive: true });
-    const failure = await extractModpackArchive(archive, destination, logs).catch((error: Error) => error);
-    expect((failure as Error).message).toBe(EXTRACTION_FAILED_MESSAGE);
-    expect(String(((failure as Error).cause as Error).message)).toContain('Refused archive entry');
+    const ran: string[] = [];
+    const methods = [{ label: "tool", run: async () => void ran.push("tool") }, ...defaultExtractionMethods()];
+    const failure = await extractModpackArchive(archive, destination, logs, methods).catch((error: Error) => error);
+    expect((failure as Error).message).toBe(ARCHIVE_REFUSED_MESSAGE);
+    expect(String(((failure as Error).cause as Error).message)).toMatch(reason);
+    expect(ran).toEqual([]);
     expect(fs.existsSync(path.join(temp.dir, "nested", "evil.txt"))).toBe(false);
     expect(fs.existsSync(path.join(temp.dir, "evil2.txt"))).toBe(false);
     expect(fs.readdirSync(destination)).toEqual([]);
+  });
+
+  it("takes a file 64 folders deep, and the in-process reader refuses one deeper on its own", async () => {
+    const archive = path.join(temp.dir, "deep.zip");
+    const destination = path.join(temp.dir, "out");
+    fs.writeFileSync(archive, zipSync({ [deep(64)]: strToU8("deepest") }));
+    await extractZipArchive(archive, destination);
+    expect(fs.readFileSync(path.join(destination, deep(64)), "utf8")).toBe("deepest");
+    fs.writeFileSync(archive, zipSync({ [deep(65)]: strToU8("too deep") }));
+    await expect(extractZipArchive(archive, path.join(temp.dir, "out2"))).rejects.toThrow(/65 folders deep/);
   });
 
   it("refuses links, absolute paths, drive letters and NUL characters", () => {
@@ -90,6 +109,23 @@ describe("extractModpackArchive", () => {
     expect(getUnsafeZipEntryReason({ ...plain, name: "mods/a.jar" })).toBeNull();
     expect(getUnsafeZipEntryReason({ name: "mods/link", externalAttributes: (0o120777 << 16) >>> 0, flags: 0 })).toBe("is a link");
     expect(["/etc/passwd", "\\windows\\x", "C:/x", "c:x", "a\0b", "a\\..\\b"].map((name) => getUnsafeZipEntryReason({ ...plain, name }))).not.toContain(null);
+  });
+
+  it("takes a tool that ends with success without extracting as a failed attempt, and goes on", async () => {
+    const archive = await realZip();
+    const destination = path.join(temp.dir, "_temp_extract");
+    fs.mkdirSync(destination);
+    // Wine's PowerShell stand-in ends with 0 and writes nothing; a tool may also stop half way.
+    const silent: ExtractionMethod = { label: "silent", run: async () => undefined };
+    const half: ExtractionMethod = { label: "half", run: async (_archive, out) => fs.mkdirSync(path.join(out, "mods"), { recursive: true }) };
+    const [, , inProcess] = defaultExtractionMethods();
+    expect(await extractModpackArchive(archive, destination, logs, [silent, half, inProcess])).toBe("in-process unzip");
+    expectExtracted(destination);
+    const failed = logged.filter((record) => (record as { message: string }).message === "Modpack archive extraction method failed.");
+    expect(failed).toEqual([
+      expect.objectContaining({ method: "silent", error: expect.stringContaining('silent ended without extracting "mods/a.jar"') }),
+      expect.objectContaining({ method: "half", error: expect.stringContaining("half ended without extracting") }),
+    ]);
   });
 
   it("fails with the player's message and the last failure as its cause when every method fails", async () => {
@@ -116,7 +152,7 @@ describe("the extracted tree", () => {
     fs.mkdirSync(path.join(destination, "mods"), { recursive: true });
     const result = await extractModpackArchive("a.zip", destination, logs, plainMethod(make)).catch((error: Error) => error);
     if (refusal === null) return expect(result).toBe("tool");
-    expect(result).toMatchObject({ message: EXTRACTION_FAILED_MESSAGE });
+    expect(result).toMatchObject({ message: ARCHIVE_REFUSED_MESSAGE });
     expect(logged).toContainEqual({ message: "Extracted modpack archive refused.", method: "tool", ...refusal });
   });
 });

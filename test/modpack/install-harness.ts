@@ -3,6 +3,7 @@
 // mods and a config file), for the install orchestration tests.
 import fs from "node:fs";
 import path from "node:path";
+import type { Clock } from "../../app/core/clock";
 import { getFileSha256 } from "../../app/modpack/file-hash";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE, MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { localDeployment } from "../../dev/deployment";
@@ -55,7 +56,7 @@ export interface InstallHarness {
 }
 
 export async function createInstallHarness(
-  options: { distributionUrl?: string; packSigningKeys?: readonly string[]; extractionSpaceBufferBytes?: number } = {},
+  options: { distributionUrl?: string; packSigningKeys?: readonly string[]; extractionSpaceBufferBytes?: number; clock?: Clock } = {},
 ): Promise<InstallHarness> {
   const temp = makeTempDir("elvorine-install-");
   const publishedDir = path.join(temp.dir, "published");
@@ -71,7 +72,7 @@ export async function createInstallHarness(
     },
     systemReadings: fixedReadings(8, 4),
     // Retry pauses end at once; the HTTP time limits stay real.
-    clock: createPausingClock(),
+    clock: options.clock ?? createPausingClock(),
     extractionSpaceBufferBytes: options.extractionSpaceBufferBytes,
   });
   const { core } = test;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parsePackSigningKey } from "../../app/lib/pack-signature";
-import { generateSigningKeys, readPrivateKey, signBytes } from "../../tools/pack/pack-signing";
+import { generateSigningKeys, readPrivateKey, signBytes, signDocumentFile } from "../../tools/pack/pack-signing";
 import { makeTempDir } from "../../dev/test-platform";
 import { createModpackFixture, readLog, type ModpackFixture } from "./helpers";
 
@@ -101,6 +101,22 @@ describe("signed descriptors", () => {
     expect(readLog(fx.paths, fx.logs)).toContain("News signature refused.");
     fs.writeFileSync(path.join(fx.publishedDir, "news.json.sig"), signBytes(Buffer.from(news), readPrivateKey(keys.current.privateKeyPath)));
     expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
+  });
+
+  it("the pack tools refuse to sign a published_at more than 10 minutes ahead of their clock, and publish nothing", async () => {
+    const key = readPrivateKey(keys.current.privateKeyPath);
+    const now = Date.parse("2027-01-02T12:00:00Z");
+    const file = path.join(keysDir.dir, "maintenance.json");
+    fs.writeFileSync(file, JSON.stringify({ enabled: false, published_at: "2027-01-02T12:11:00Z" }));
+    expect(() => signDocumentFile(file, key, now)).toThrow(/more than 10 minutes ahead/);
+    expect(fs.existsSync(`${file}.sig`)).toBe(false);
+    fs.writeFileSync(file, JSON.stringify({ enabled: false, published_at: "2027-01-02T12:09:00Z" }));
+    expect(fs.existsSync(signDocumentFile(file, key, now))).toBe(true);
+
+    await publishSigned(keys.current, new Date(Date.now() - 60_000), "1.0.0");
+    const before = fs.readFileSync(descriptorPath());
+    await expect(publishSigned(keys.current, new Date(Date.now() + 11 * 60_000), "2.0.0")).rejects.toThrow(/more than 10 minutes ahead/);
+    expect(fs.readFileSync(descriptorPath()).equals(before)).toBe(true);
   });
 
   it("records the date only of verified descriptors", async () => {

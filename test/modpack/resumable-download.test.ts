@@ -3,7 +3,7 @@ import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { resumeRecordPath } from "../../app/modpack/partial-downloads";
-import { parseRetryAfterMs } from "../../app/modpack/retry-after";
+import { BUSY_WAIT_BUDGET_MS, busyWaitMs, createBusyWaits, parseRetryAfterMs } from "../../app/modpack/retry-after";
 import { createModpackFixture, createRecordingReporter, writeFiles, type ModpackFixture } from "./helpers";
 
 const MIB = 1024 * 1024;
@@ -139,22 +139,47 @@ describe("a server that will not continue the file", () => {
 });
 
 describe("a busy server", () => {
-  it("waits out Retry-After in seconds, as a date, capped at 30 s, without using an attempt", async () => {
+  it("waits out Retry-After, at least a second and longer as busy answers repeat, capped at 30 s, without using an attempt", async () => {
     const descriptor = await fx.publish({ "mods/a.jar": "a", "mods/b.jar": "b", "mods/c.jar": "c" });
-    const inFive = new Date(Date.now() + 5000).toUTCString();
+    const past = new Date(Date.now() - 60_000).toUTCString();
     fx.server.setFault("/runtime/mods/a.jar", { status: 503, headers: { "Retry-After": "2" }, times: 3 });
-    fx.server.setFault("/runtime/mods/b.jar", { status: 429, headers: { "Retry-After": inFive }, times: 1 });
+    fx.server.setFault("/runtime/mods/b.jar", { status: 429, headers: { "Retry-After": past }, times: 1 });
     fx.server.setFault("/runtime/mods/c.jar", { status: 503, headers: { "Retry-After": "120" }, times: 1 });
     const { result, reporter } = await sync(descriptor);
     expect(result.complete).toBe(true);
     const sleeps = [...fx.clock.sleeps].sort((x, y) => x - y);
-    expect(sleeps.slice(0, 3)).toEqual([2000, 2000, 2000]);
-    expect(sleeps[3]).toBeGreaterThanOrEqual(3000);
-    expect(sleeps[3]).toBeLessThanOrEqual(5000);
-    expect(sleeps[4]).toBe(30_000);
-    expect(reporter.statuses).toContain("Serveur occupé, nouvelle tentative dans 2 s : a.jar");
+    // b: a past date still waits a second; a: 2 s, 2 s, then 4 s (its third busy answer); c: 30 s; each up to a quarter more.
+    const expected: Array<[number, number]> = [[1000, 1250], [2000, 2500], [2000, 2500], [4000, 5000], [30_000, 30_000]];
+    expect(sleeps).toHaveLength(expected.length);
+    sleeps.forEach((ms, index) => {
+      expect(ms).toBeGreaterThanOrEqual(expected[index][0]);
+      expect(ms).toBeLessThanOrEqual(expected[index][1]);
+    });
     expect(reporter.statuses).toContain("Serveur occupé, nouvelle tentative dans 30 s : c.jar");
     expect(reporter.statuses.some((line) => line.startsWith("Nouvelle tentative"))).toBe(false);
+  });
+
+  it("shares one budget of waiting between the files of an install; past it the sync fails at once", async () => {
+    const descriptor = await fx.publish({ "mods/a.jar": "a", "mods/b.jar": "b" });
+    fx.server.setFault("/runtime/mods/a.jar", { status: 503, headers: { "Retry-After": "30" } });
+    fx.server.setFault("/runtime/mods/b.jar", { status: 429, headers: { "Retry-After": "30" } });
+    const busyWaits = createBusyWaits({ now: Date.now, random: () => 0 });
+    await expect(fx.modpack.syncRemoteManifestFiles(createRecordingReporter(), fx.paths.gameDir, descriptor, { busyWaits })).rejects.toThrow(/HTTP (503|429)/);
+    const waited = fx.clock.sleeps.reduce((sum, ms) => sum + ms, 0);
+    expect(waited).toBe(BUSY_WAIT_BUDGET_MS);
+    expect(requestsOf("/runtime/mods/a.jar").length + requestsOf("/runtime/mods/b.jar").length).toBeLessThanOrEqual(fx.clock.sleeps.length + 2);
+    // The install's archive after it finds the budget spent: one try per address, no wait.
+    expect(busyWaits.next({ statusCode: 503, retryAfter: "0" }, 0)).toBe("spent");
+  });
+
+  it.each<[string, number, number, number, number]>([
+    ["Retry-After 0, first answer", 0, 0, 0, 1000],
+    ["Retry-After 0, sixth answer in a row", 0, 5, 0, 30_000],
+    ["Retry-After 0, tenth answer: still 30 s", 0, 9, 0.99, 30_000],
+    ["Retry-After 3, first answer, most jitter", 3000, 0, 0.99, 3743],
+    ["Retry-After 45 capped", 30_000, 0, 0.5, 30_000],
+  ])("waits after a busy answer: %s", (_name, asked, repeats, random, expected) => {
+    expect(busyWaitMs(asked, repeats, random)).toBe(expected);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPlacementWithdrawal, type DownloadEvent, type PlacementWithdrawal } from "../../app/modpack/transfer-jobs";
 import { createWorkerPool, downloadShareOf, downloadThreadsFor, type WorkerPool } from "../../app/modpack/worker-pool";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
@@ -142,6 +142,25 @@ describe("downloads on one transfer", () => {
     expect(fs.readFileSync(file("second.bin.download"), "utf8")).toBe("second");
   });
 
+  it("cancels a download still waiting for its turn when the placement is withdrawn, and lets the running one end in its temporary file", async () => {
+    fs.writeFileSync(file("running.bin"), "running");
+    fs.writeFileSync(file("waiting.bin"), "waiting");
+    server.setFault("/running.bin", { stallMs: 300, stallAfterBytes: 2 });
+    pool = createWorkerPool({ size: 1 });
+    const withdrawal = createPlacementWithdrawal();
+    const placeAt = (name: string) => ({ target: file(name), size: null, sha256: null, mtimeMs: null, allowEmpty: false, platform: process.platform, now: 1 });
+    const events: string[] = [];
+    const running = pool.run(job("running.bin", { place: placeAt("running") }), { placement: withdrawal, onEvent: (event) => void (event.type === "answer" && events.push("answer")) });
+    const waiting = pool.run(job("waiting.bin", { place: placeAt("waiting") }), { placement: withdrawal, onEvent: (event) => void (event.type === "queued" && events.push("queued")) });
+    await vi.waitFor(() => expect(events).toEqual(expect.arrayContaining(["answer", "queued"])), { interval: 5 });
+    withdrawal.withdraw();
+    await expect(waiting).rejects.toThrow("Download cancelled before it started.");
+    await running;
+    expect(server.requests.map((request) => request.path)).not.toContain("/waiting.bin");
+    expect(fs.readFileSync(file("running.bin.download"), "utf8")).toBe("running");
+    expect(fs.existsSync(file("running"))).toBe(false);
+  });
+
   it("puts a download in place only when its size and digest are the published ones, and not once its placement is withdrawn", async () => {
     const content = Buffer.from("published bytes");
     fs.writeFileSync(file("pack.bin"), content);
@@ -157,13 +176,15 @@ describe("downloads on one transfer", () => {
     await run("wrong-digest", { sha256: "0".repeat(64) });
     const withdrawn = createPlacementWithdrawal();
     withdrawn.withdraw();
-    await run("withdrawn", {}, { placement: withdrawn });
+    // A download of a sync that already failed never starts.
+    await expect(run("withdrawn", {}, { placement: withdrawn })).rejects.toThrow("Download cancelled before it started.");
+    expect(fs.existsSync(file("withdrawn.download"))).toBe(false);
     expect(placed).toEqual(["in-the-way"]);
     // A folder standing where the file goes is moved aside, not removed.
     expect(fs.readFileSync(file("in-the-way")).equals(content)).toBe(true);
     expect(fs.existsSync(file("in-the-way.elvorine-backup-7/inside"))).toBe(true);
     expect(fs.statSync(file("in-the-way")).mtimeMs).toBe(1_600_000_000_000);
-    for (const name of ["wrong-size", "wrong-digest", "withdrawn"]) {
+    for (const name of ["wrong-size", "wrong-digest"]) {
       expect(fs.existsSync(file(name))).toBe(false);
       expect(fs.readFileSync(file(`${name}.download`)).equals(content)).toBe(true);
     }

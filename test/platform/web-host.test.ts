@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../dev/test-platform";
 import { localDeployment, writeDeploymentFile } from "../../dev/deployment";
-import { runHostToEnd, spawnHost, type HostProcess } from "../../dev/host-process";
+import { runHostToEnd, spawnHost, tradeStartCode, type HostProcess } from "../../dev/host-process";
 
 let temp: { dir: string; remove(): void };
 let deploymentFile: string;
@@ -62,13 +62,22 @@ describe("the browser host process", () => {
     expect(fs.readdirSync(dataRoot).filter((name) => webEngineNames.includes(name))).toEqual([]);
   });
 
-  it("lets a second start end at once without touching a file", async () => {
+  it("lets a second start end at once without touching a file, printing a fresh single-use address of the running host", async () => {
     const before = snapshot(appDataDir);
     const second = await runHostToEnd({ appDataDir, deploymentFile });
     expect(second.code).toBe(0);
-    expect(second.stdout).toBe("");
+    const lines = second.stdout.split("\n").filter(Boolean);
+    expect(lines).toHaveLength(1);
+    const address = lines[0].replace(/^Elvorine launcher: /, "");
+    expect(new URL(address).origin).toBe(new URL(host.address).origin);
+    expect(address).not.toBe(host.address);
+    expect(second.stderr).toContain("already running");
     expect(snapshot(appDataDir)).toEqual(before);
     expect(host.child.exitCode).toBeNull();
+    // The running host printed nothing more: the address went to the start that asked.
+    expect(host.stdout().split("\n").filter(Boolean)).toHaveLength(1);
+    await expect(tradeStartCode(address)).resolves.toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    await expect(tradeStartCode(address)).rejects.toThrow("HTTP 403");
   });
 
   it("says in one line what is wrong with the deployment settings", async () => {

@@ -1,17 +1,16 @@
 // The page gets the bridge secret by trading a single-use start code: the server refuses a code
 // used twice, a wrong one and one replaced by a newer address, without loosening its Host and
-// Origin checks; the host hands Chromium only the code, and a window that can no longer get in
-// is replaced on the next start of the launcher.
+// Origin checks; the host gives its own Chromium window the code over the DevTools pipe, never on
+// a command line.
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer, type StartRefusal } from "../../app/platform/web/server";
 import type { BrowserHost } from "../../app/platform/web/host";
-import { findChromium } from "../../app/platform/web/chromium";
-import { ensureBuilt, tradeStartCode } from "../../dev/host-process";
+import { ensureBuilt } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
-import { startOpenBrowserHost } from "./open-browser-host";
+import { isProcessAlive, startOpenBrowserHost, waitForProcessesToEnd } from "./open-browser-host";
 
 interface Answer {
   status: number;
@@ -120,28 +119,15 @@ describe("the host's window and its start code", () => {
     host?.quit();
     await host?.exited;
     host = null;
-    // Chromium writes into its profile until it has ended.
-    for (const pid of pids.splice(0)) {
-      for (let attempt = 0; attempt < 200 && isAlive(pid); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitForProcessesToEnd(pids.splice(0));
     temp.remove();
   });
 
-  function isAlive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function startWith(browserScript: string | ((dir: string) => string)): Promise<BrowserHost> {
+  async function startWith(browserScript: string, log: (line: string) => void): Promise<BrowserHost> {
     temp = makeTempDir("elvorine-start-code-");
-    if (typeof browserScript === "function") browserScript = browserScript(temp.dir);
     const browser = path.join(temp.dir, "browser");
     fs.writeFileSync(browser, `#!/bin/sh\necho $$ >> '${temp.dir}/pids'\n${browserScript}\n`, { mode: 0o755 });
-    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser } });
+    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser }, log, windowAttachTimeoutMs: 300 });
     return host;
   }
 
@@ -158,45 +144,13 @@ describe("the host's window and its start code", () => {
     throw new Error("the browser did not start");
   }
 
-  const commandLine = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-  const appAddress = (args: string[]) => args.find((arg) => arg.startsWith("--app="))!.slice("--app=".length);
-
-  it.skipIf(process.platform !== "linux" || !findChromium())(
-    "opens the real Chromium with only the start code, which its page trades to connect",
-    { timeout: 60_000 },
-    async () => {
-      const running = await startWith(`exec '${findChromium()}' --headless=new "$@"`);
-      const [pid] = await browserPids(1);
-      await expect.poll(() => running.core.getMainWindow()?.isVisible(), { timeout: 45_000, interval: 100 }).toBe(true);
-      const args = commandLine(pid);
-      const address = appAddress(args);
-      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#start=[A-Za-z0-9_-]{43}$/);
-      // No secret the launcher holds (the bridge secret among them) is on the command line.
-      expect(running.core.knownSecrets.mask(args.join(" "))).toBe(args.join(" "));
-      // The page used the code: a local user who read it comes too late.
-      await expect(tradeStartCode(address)).rejects.toThrow("HTTP 403");
-    },
-  );
-
-  it("replaces, on the next start, a window whose code was traded by someone else", { timeout: 30_000 }, async () => {
-    // A browser that never loads its page, and leaves its arguments where the test reads them.
-    const running = await startWith((dir) => `printf '%s\\n' "$@" > '${dir}/browser.args-'$$\nexec sleep 60`);
-    const argsOf = (pid: number) => fs.readFileSync(path.join(temp.dir, `browser.args-${pid}`), "utf8").split("\n");
-    const [first] = await browserPids(1);
-    await expect.poll(() => fs.existsSync(path.join(temp.dir, `browser.args-${first}`))).toBe(true);
-    const stolen = appAddress(argsOf(first));
-    // A local user wins the race: the window's page can never get in with that code.
-    await tradeStartCode(stolen);
-    running.core.showMainWindow();
-    const [, second] = await browserPids(2);
-    await expect.poll(() => isAlive(first)).toBe(false);
-    await expect.poll(() => fs.existsSync(path.join(temp.dir, `browser.args-${second}`))).toBe(true);
-    const fresh = appAddress(argsOf(second));
-    expect(fresh).not.toBe(stolen);
-    // A window that is still starting (its code unused) is left alone.
-    running.core.showMainWindow();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(fs.readFileSync(path.join(temp.dir, "pids"), "utf8").split("\n").filter(Boolean)).toHaveLength(2);
-    await expect(tradeStartCode(fresh)).resolves.toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  it("closes a browser that never answers on its DevTools pipe and prints where to open the page", async () => {
+    const lines: string[] = [];
+    const running = await startWith("exec sleep 60", (line) => lines.push(line));
+    const [pid] = await browserPids(1);
+    await expect.poll(() => lines.length).toBe(2);
+    expect(lines[0]).toBe("No window could be opened: Chromium did not answer on its DevTools pipe.");
+    expect(lines[1]).toContain(running.address);
+    await expect.poll(() => isProcessAlive(pid)).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { getFileSha256 } from "../../app/modpack/file-hash";
 import { replaceFileSync, temporaryPathFor, writeJsonFile } from "../../app/core/files";
 import { PACK_OPTIONS_FILE, readPackOptions } from "./pack-options";
-import { signDocumentFile } from "./pack-signing";
+import { refuseToSign, signDocumentFile } from "./pack-signing";
 import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../../app/lib/runtime-profile";
 
 export interface PackBuildOptions {
@@ -280,6 +280,9 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     files,
   };
   const descriptorPath = path.join(outputDir, "version.json");
+  // A descriptor that cannot be signed is not published at all (its old signature would stay beside it).
+  const refusal = options.signingKey ? refuseToSign(Buffer.from(JSON.stringify(descriptor)), Date.now()) : null;
+  if (refusal) throw new Error(`version.json not published: ${refusal}`);
   writeJsonFile(descriptorPath, descriptor, process.platform);
   // Any signature beside it is of another version.json: replaced, or removed when not signing.
   if (options.signingKey) signDocumentFile(descriptorPath, options.signingKey);

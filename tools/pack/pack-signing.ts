@@ -50,10 +50,40 @@ export function signBytes(bytes: Uint8Array, key: crypto.KeyObject): string {
   return crypto.sign(null, bytes, key).toString("base64");
 }
 
-/** Signs a published file as it stands on disk; writes `<file>.sig` beside it and returns its path. */
-export function signDocumentFile(file: string, key: crypto.KeyObject): string {
+/** How far ahead of this computer's clock a signed `published_at` may lie. */
+export const PUBLISHED_AT_MAX_AHEAD_MS = 10 * 60 * 1000;
+
+/**
+ * Why a document may not be signed as it stands, or null: a `published_at` more than ten minutes
+ * ahead of the clock (a wrong clock here) would make the launchers refuse every later update.
+ */
+export function refuseToSign(bytes: Uint8Array, now: number): string | null {
+  let document: unknown;
+  try {
+    document = JSON.parse(Buffer.from(bytes).toString("utf8"));
+  } catch {
+    return null;
+  }
+  const publishedAt = (document as { published_at?: unknown } | null)?.published_at;
+  if (typeof publishedAt !== "string") return null;
+  const published = Date.parse(publishedAt);
+  if (!Number.isFinite(published)) return `published_at ${JSON.stringify(publishedAt)} is not a date.`;
+  if (published > now + PUBLISHED_AT_MAX_AHEAD_MS) {
+    return `published_at ${publishedAt} lies more than 10 minutes ahead of this computer's clock (${new Date(now).toISOString()}): check the clock, then publish again.`;
+  }
+  return null;
+}
+
+/**
+ * Signs a published file as it stands on disk; writes `<file>.sig` beside it and returns its
+ * path. A document dated too far ahead of `now` is refused, and nothing is written.
+ */
+export function signDocumentFile(file: string, key: crypto.KeyObject, now = Date.now()): string {
+  const bytes = fs.readFileSync(file);
+  const refusal = refuseToSign(bytes, now);
+  if (refusal) throw new Error(`${file}: not signed: ${refusal}`);
   const signaturePath = `${file}${SIGNATURE_SUFFIX}`;
-  fs.writeFileSync(signaturePath, `${signBytes(fs.readFileSync(file), key)}\n`);
+  fs.writeFileSync(signaturePath, `${signBytes(bytes, key)}\n`);
   return signaturePath;
 }
 

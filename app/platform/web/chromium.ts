@@ -2,6 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { createDevToolsPipe, type DevToolsPipe } from "./devtools-pipe";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
@@ -38,6 +40,10 @@ export function isRunningAsRoot(): boolean {
 
 export interface ChromiumAppOptions {
   readonly executable: string;
+  /**
+   * The address the window opens on. It must hold nothing secret: every local user can read a
+   * command line. The page address with its start code is given over the DevTools pipe.
+   */
   readonly address: string;
   readonly profileDir: string;
   readonly width: number;
@@ -49,6 +55,10 @@ export function chromiumAppArguments(options: ChromiumAppOptions, asRoot = isRun
     `--app=${options.address}`,
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width},${options.height}`,
+    // The host drives its window over fds 3 and 4.
+    "--remote-debugging-pipe",
+    "--lang=fr-FR",
+    "--disable-features=Translate",
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
@@ -57,9 +67,47 @@ export function chromiumAppArguments(options: ChromiumAppOptions, asRoot = isRun
     "--disable-quic",
   ];
   // Chromium refuses to start as root without this flag, which also turns off its sandbox:
-  // it is passed for root only, never otherwise.
-  if (asRoot) args.push("--no-sandbox");
+  // it is passed for root only, never otherwise. `--test-type` keeps Chromium from putting its
+  // English warning about the flag over the page.
+  if (asRoot) args.push("--no-sandbox", "--test-type");
   return args;
+}
+
+/** Preferences of the window's profile: the page is French and is never offered a translation. */
+const QUIET_PREFERENCES = { translate: { enabled: false }, intl: { accept_languages: "fr-FR,fr" } };
+
+/**
+ * Makes the profile folder private to the user and turns translation off in its preferences.
+ * Preferences Chromium wrote that cannot be read are left to Chromium.
+ */
+export function prepareChromiumProfile(profileDir: string): void {
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(profileDir, 0o700);
+  const defaultDir = path.join(profileDir, "Default");
+  const file = path.join(defaultDir, "Preferences");
+  let current: Record<string, unknown> = {};
+  try {
+    const stat = fs.lstatSync(file);
+    if (!stat.isFile()) return;
+    const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
+    current = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  const section = (name: string) => (typeof current[name] === "object" && current[name] !== null ? (current[name] as Record<string, unknown>) : {});
+  const translate = section("translate");
+  const intl = section("intl");
+  if (translate.enabled === false && typeof intl.accept_languages === "string") return;
+  const next = {
+    ...current,
+    translate: { ...translate, ...QUIET_PREFERENCES.translate },
+    intl: typeof intl.accept_languages === "string" ? intl : { ...intl, ...QUIET_PREFERENCES.intl },
+  };
+  fs.mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.elvorine-${process.pid}`;
+  fs.writeFileSync(temporary, JSON.stringify(next), { mode: 0o600 });
+  fs.renameSync(temporary, file);
 }
 
 /**
@@ -97,13 +145,21 @@ const KEPT_OUTPUT_CHARS = 16 * 1024;
 
 export interface ChromiumApp {
   readonly child: ChildProcess;
+  /** The browser's DevTools pipe. */
+  readonly pipe: DevToolsPipe;
   /** What Chromium wrote on its error output so far (the first 16 KiB). */
   errorOutput(): string;
 }
 
 export function openChromiumApp(options: ChromiumAppOptions): ChromiumApp {
-  fs.mkdirSync(options.profileDir, { recursive: true });
-  const child = spawn(options.executable, chromiumAppArguments(options), { stdio: ["ignore", "ignore", "pipe"], detached: false });
+  prepareChromiumProfile(options.profileDir);
+  // On Linux Chromium takes its own language (its menus: "Recharger") from LANGUAGE, not --lang.
+  const child = spawn(options.executable, chromiumAppArguments(options), {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: false,
+    env: { ...process.env, LANGUAGE: "fr_FR:fr" },
+  });
+  const pipe = createDevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let output = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => {
@@ -112,5 +168,5 @@ export function openChromiumApp(options: ChromiumAppOptions): ChromiumApp {
   child.on("error", (error) => {
     if (!output) output = error.message;
   });
-  return { child, errorOutput: () => output };
+  return { child, pipe, errorOutput: () => output };
 }

@@ -68,7 +68,13 @@ export async function runHostCommand(args: readonly string[], signInChoices: Sig
     extraPorts: { signIn },
   });
   if (started.kind === "second-instance") {
-    console.error("Elvorine launcher is already running; its window was brought forward.");
+    if (!started.address) {
+      console.error("Elvorine launcher is already running; its window was brought forward.");
+      return 0;
+    }
+    // The running launcher has no window of its own: this start prints a fresh address for it.
+    console.error("Elvorine launcher is already running; open this new address (it works once):");
+    process.stdout.write(`Elvorine launcher: ${started.address}\n`);
     return 0;
   }
   if (started.kind === "failed") return 1;

@@ -5,18 +5,20 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { startLauncherCore } from "../../composition/start";
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from "../../core/app-lifecycle";
+import { WINDOW_HEIGHT, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from "../../core/app-lifecycle";
 import type { LauncherCore } from "../../composition/launcher-core";
 import type { DeploymentSettings } from "../../core/deployment";
-import type { Clock } from "../../core/clock";
+import { createRealClock, type Clock } from "../../core/clock";
 import type { SystemReadings } from "../../core/memory-profiles";
 import { UNAVAILABLE_SECRET_STORAGE, type AppHost, type Dialogs, type Platform, type SecretStorage } from "../ports";
 import { createInstanceLock } from "./instance-lock";
-import { loopbackImageOrigins, startBridgeServer, type BridgeServer } from "./server";
+import { loopbackImageOrigins, startBridgeServer, WINDOW_OPENING_PATH, type BridgeServer } from "./server";
 import { createWebWindowHost } from "./web-window";
 import { createScriptedDialogs, createWebShell, type WebShell } from "./web-shell";
 import { chromiumFailureLine, findChromium, missingDisplayReason, openChromiumApp } from "./chromium";
+import { attachChromiumWindow, type ChromiumWindow } from "./chromium-window";
 import { showStartupFailureWindow } from "./startup-failure-page";
+import { createRefusalLog } from "./refusal-log";
 
 export interface BrowserHostOptions {
   readonly deployment: DeploymentSettings;
@@ -36,6 +38,8 @@ export interface BrowserHostOptions {
   readonly systemReadings?: SystemReadings;
   /** Ports supplied by later subsystems (sign-in library, launch library, update facility). */
   readonly extraPorts?: Partial<Pick<Platform, "signIn" | "launchLibrary" | "updates">>;
+  /** How long the host's own window may take to answer on its DevTools pipe. */
+  readonly windowAttachTimeoutMs?: number;
   /** Where the host's own console lines go. */
   readonly log?: (line: string) => void;
   /** Where the address line ("Elvorine launcher: <address>") goes; standard output by default. */
@@ -57,7 +61,8 @@ export interface BrowserHost {
 
 export type BrowserHostStart =
   | { readonly kind: "running"; readonly host: BrowserHost }
-  | { readonly kind: "second-instance" }
+  /** `address`: a fresh page address the running launcher gave, when it has no window of its own. */
+  | { readonly kind: "second-instance"; readonly address: string | null }
   | { readonly kind: "failed" };
 
 export async function runBrowserHost(options: BrowserHostOptions): Promise<BrowserHostStart> {
@@ -80,41 +85,72 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   // Whether a page connected since Chromium was last opened: Chromium ending before any page
   // did is a browser that could not start, not a player closing the window.
   let pageConnectedSinceOpen = false;
+  // The host's own window once attached over its DevTools pipe, and why none can be opened.
+  let ownWindow: ChromiumWindow | null = null;
+  let noWindowReason: string | null = null;
 
   function noWindow(reason: string, address: string): void {
+    noWindowReason = reason;
     log(`No window could be opened: ${reason}.`);
     log(`Open ${address} in a browser; the launcher keeps running until Ctrl+C.`);
   }
 
-  // Chromium processes ended on purpose, to open a new window in their place.
-  const replaced = new WeakSet<ChildProcess>();
-
+  /**
+   * Opens Chromium on the blank opening page, then, over its DevTools pipe, on the page address
+   * with its start code: no code is ever on Chromium's command line.
+   */
   function spawnWindow(address: string): void {
     const noDisplay = missingDisplayReason(options.platformName ?? process.platform, env);
     if (noDisplay) return noWindow(noDisplay, address);
     const executable = findChromium(options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null);
-    if (!executable) return noWindow("Chromium was not found", address);
-    const app = openChromiumApp({ executable, address, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    if (!executable || !server) return noWindow("Chromium was not found", address);
+    const bridge = server;
+    const app = openChromiumApp({ executable, address: `${bridge.origin}${WINDOW_OPENING_PATH}`, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
     const opened = app.child;
     chromium = opened;
+    ownWindow = null;
     pageConnectedSinceOpen = false;
+    let failed = false;
     opened.once("close", (code, signal) => {
-      if (chromium === opened) chromium = null;
-      if (quitting || replaced.has(opened)) return;
+      if (chromium === opened) {
+        chromium = null;
+        ownWindow = null;
+      }
+      if (quitting || failed) return;
       if (!pageConnectedSinceOpen) {
         const said = chromiumFailureLine(app.errorOutput());
         return noWindow(`Chromium stopped at start (${said ?? (signal ? `signal ${signal}` : `exit code ${code}`)})`, address);
       }
       windows.current()?.pageGone();
     });
+    attachChromiumWindow({
+      pipe: app.pipe,
+      origin: bridge.origin,
+      minWidth: WINDOW_MIN_WIDTH,
+      minHeight: WINDOW_MIN_HEIGHT,
+      freshAddress: () => bridge.newPageAddress(),
+      attachTimeoutMs: options.windowAttachTimeoutMs,
+    })
+      .then(async (attached) => {
+        if (chromium !== opened) return;
+        ownWindow = attached;
+        await attached.navigate(address);
+      })
+      .catch((error: Error) => {
+        // A browser that ends says why on its way out (the close handler above).
+        if (chromium !== opened || quitting || opened.exitCode !== null || app.pipe.isClosed()) return;
+        // A browser that does not speak the DevTools protocol on its pipe cannot be given the page.
+        failed = true;
+        opened.kill();
+        noWindow(error.message, address);
+      });
   }
 
   /**
    * Shows the page where no page is connected. `address` is the one printed at start; later
    * openings get a fresh start code. Without a window of its own (`--no-open`) the host prints
-   * the new address instead. A Chromium still running whose code was traded but whose page is
-   * not connected (the page was reloaded, or lost the trade) can never get in again: it is
-   * closed and a new window opened with a new code.
+   * the new address instead. The host's own window, still open, is given a fresh code over its
+   * pipe and brought forward.
    */
   function openPage(address?: string): void {
     if (!server) return;
@@ -123,15 +159,16 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
       return;
     }
     const running = chromium && chromium.exitCode === null ? chromium : null;
-    if (running && !server.startCodeTraded()) return;
-    const next = address ?? server.newPageAddress();
-    if (!running) return spawnWindow(next);
-    replaced.add(running);
-    running.once("close", () => {
-      if (!quitting) spawnWindow(next);
-    });
-    running.kill();
+    if (!running) return spawnWindow(address ?? server.newPageAddress());
+    // A window still attaching gets its page once attached.
+    if (!ownWindow) return;
+    const shown = ownWindow;
+    const connected = (windows.current()?.connectedPages() ?? 0) > 0;
+    (connected ? Promise.resolve() : shown.navigate(address ?? server.newPageAddress())).then(() => shown.bringToFront()).catch(() => undefined);
   }
+
+  /** Whether this host shows a window of its own (else a second start is given an address). */
+  const hasOwnWindow = () => options.open && noWindowReason === null;
 
   const windows = createWebWindowHost({ openPage: () => openPage() });
   const announce = options.announce ?? ((line: string) => void process.stdout.write(`${line}\n`));
@@ -183,6 +220,9 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     },
   };
 
+  const refusals = createRefusalLog({ clock: options.clock ?? createRealClock(), log: (record) => core?.logs.logLauncher(record) });
+  beforeQuitHandlers.push(() => refusals.dispose());
+
   server = await startBridgeServer({
     pageDir: options.pageDir,
     secret,
@@ -207,11 +247,11 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
         return current ? current.attachStream(response) : (response.end(), () => undefined);
       },
       secondStart: () => {
+        if (!hasOwnWindow()) return server?.newPageAddress() ?? null;
         for (const handler of secondStartHandlers) handler();
+        return null;
       },
-      startRefused: (reason) => {
-        core?.logs.logLauncher({ message: reason === "spent" ? "Bridge start code used again: refused." : "Bridge start code refused." });
-      },
+      startRefused: (reason) => refusals.refused(reason),
     },
   });
 
@@ -233,7 +273,7 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   });
   if (!result.started) {
     await server.close();
-    return { kind: result.reason === "second-instance" ? "second-instance" : "failed" };
+    return result.reason === "second-instance" ? { kind: "second-instance", address: lock.runningHostAddress() } : { kind: "failed" };
   }
   core = result.core;
   core.knownSecrets.hold("bridge-secret", secret);

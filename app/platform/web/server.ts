@@ -3,27 +3,29 @@
 // the Host and Origin headers must name this loopback address.
 //
 // The secret never travels in an address. The page is opened with a single-use start code in
-// its fragment (`#start=<code>`), because whatever is on Chromium's command line can be read by
-// every local user (`ps`, /proc/<pid>/cmdline). The page's bridge trades that code once, on
+// its fragment (`#start=<code>`); the page's bridge trades that code once, on
 // `POST /bridge/start`, for the run's secret, which then lives only in the page's memory and in
 // its request headers. A code is refused once traded, when wrong, or after a newer code
-// replaced it; a code is issued only for a window the host opens (or an address it prints).
-//
-// What remains: a local user who reads the command line and trades the code before Chromium's
-// page does gets the secret. That race is not silent: the page then gets 403, finds no bridge
-// and shows its bridge failure screen, and the host logs the refused trade (`onStartRefused`).
+// replaced it; a code is issued only for the host's own window (given over its DevTools pipe,
+// never on a command line, which every local user can read) or for an address it prints.
+// The host's window first opens on `WINDOW_OPENING_PATH`, a blank page that holds nothing.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { answerSecondStartNotice, CHALLENGE_HEADER, INSTANCE_HEADER } from "./instance-lock";
 
 export const SECRET_HEADER = "x-elvorine-secret";
 export const START_CODE_HEADER = "x-elvorine-start";
 export const START_PATH = "/bridge/start";
-export const INSTANCE_HEADER = "x-elvorine-instance";
+export { INSTANCE_HEADER } from "./instance-lock";
 export const BRIDGE_SCRIPT_NAME = "bridge.js";
-const MAX_BODY_BYTES = 1024 * 1024;
+export const WINDOW_OPENING_PATH = "/opening";
+const OPENING_PAGE =
+  '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>Elvorine</title></head><body></body></html>';
+// A request carries at most a skin file (1 MiB) in Base64, with room for its JSON.
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const KEEPALIVE_MS = 15000;
 
 /**
@@ -81,7 +83,11 @@ export interface BridgeServerHandlers {
   send(message: string, payload: unknown): void;
   /** A page opened the event stream; returns the detach function. */
   attachEvents(response: ServerResponse): () => void;
-  secondStart(): void;
+  /**
+   * Another start of the launcher asked for the window; answers a fresh page address for it to
+   * print when this host has no window of its own to show, else null.
+   */
+  secondStart(): string | null | void;
   /** A start-code trade was refused: "spent" for a code already traded or replaced, else "wrong". */
   startRefused?(reason: StartRefusal): void;
 }
@@ -302,9 +308,10 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return;
     }
     if (pathname === "/__elvorine/second-start") {
-      if (request.method === "POST" && sameSecret(request.headers[INSTANCE_HEADER], options.instanceToken())) {
-        options.handlers.secondStart();
-        reply(response, 200, { ok: true });
+      const proof = request.method === "POST" ? answerSecondStartNotice(options.instanceToken(), request.headers[INSTANCE_HEADER], request.headers[CHALLENGE_HEADER]) : null;
+      if (proof) {
+        const address = options.handlers.secondStart();
+        reply(response, 200, address ? { ok: true, proof, address } : { ok: true, proof });
       } else {
         reply(response, 403, { ok: false, error: "Forbidden" });
       }
@@ -312,6 +319,15 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     }
     if (pathname === START_PATH) {
       tradeStartCode(request, response);
+      return;
+    }
+    if (pathname === WINDOW_OPENING_PATH && (request.method === "GET" || request.method === "HEAD")) {
+      response.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+        "Cache-Control": "no-store",
+      });
+      response.end(request.method === "HEAD" ? undefined : OPENING_PAGE);
       return;
     }
     if (pathname.startsWith("/bridge/")) {
