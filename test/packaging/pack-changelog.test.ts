@@ -37,7 +37,7 @@ describe("the changelog of a 300-file pack", () => {
       [...packs.expected.updated].sort((a, b) => a.id.localeCompare(b.id)),
     );
     expect(changelog.mods.updated.find((mod) => mod.id === "mod20")).toEqual({ id: "mod20", name: "Mod 20", from: "1.0.0", to: "2.0.0", file: "mod20-2.0.0.jar" });
-    expect(changelog.mods.added.find((mod) => mod.id === "new243")).toEqual({ id: "new243.jar", name: "new243.jar", version: null, file: "new243.jar" });
+    expect(changelog.mods.added.find((mod) => mod.file === "new243.jar")).toEqual({ id: "new243.jar", name: "new243.jar", version: null, file: "new243.jar" });
     // notes.md is the staff's: never a file of the pack.
     expect((result.descriptor.files as Array<{ path: string }>).some((file) => file.path === "notes.md")).toBe(false);
   });
