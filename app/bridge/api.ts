@@ -2,6 +2,7 @@
 // arguments, its answer and every notification. The page, the bridge and the core's operation
 // registry all type-check against it.
 import type { LauncherRole, SessionRights } from "../lib/remote-values";
+import type { PackChangelog } from "../lib/pack-changelog";
 
 export type PerformanceProfileKey = "stable" | "balanced" | "performance" | "extreme";
 
@@ -35,6 +36,8 @@ export interface LauncherSettings {
   systemCpuThreads: number;
   performanceProfile: PerformanceProfile;
   memoryAdvisory: MemoryAdvisory;
+  /** The pack channel chosen ("beta"…), or null for the stable pack. */
+  packChannel?: string | null;
   [field: string]: unknown;
 }
 
@@ -82,6 +85,17 @@ export interface LauncherUpdateStatusNotification {
   total?: number;
 }
 
+/** An install that replaces the installed pack version by another one. */
+export interface PackUpdateStatusNotification {
+  version: string;
+}
+
+/** The last pack update installed, with its changelog and whether the window has shown it. */
+export interface PackUpdate {
+  changelog: PackChangelog;
+  seen: boolean;
+}
+
 /** Notification kinds, with the record each one carries. */
 export interface LauncherNotifications {
   "launcher-toast": ToastNotification;
@@ -89,6 +103,7 @@ export interface LauncherNotifications {
   "install-status": InstallStatusNotification;
   "game-launch-status": GameLaunchStatusNotification;
   "launcher-update-status": LauncherUpdateStatusNotification;
+  "pack-update-status": PackUpdateStatusNotification;
 }
 export type NotificationChannel = keyof LauncherNotifications;
 
@@ -99,6 +114,7 @@ export const NOTIFICATION_SUBSCRIPTIONS = {
   "install-status": "onInstallStatus",
   "game-launch-status": "onGameLaunchStatus",
   "launcher-update-status": "onLauncherUpdateStatus",
+  "pack-update-status": "onPackUpdateStatus",
 } as const satisfies { readonly [C in NotificationChannel]: `on${string}` };
 export type NotificationSubscription = (typeof NOTIFICATION_SUBSCRIPTIONS)[NotificationChannel];
 
@@ -258,6 +274,8 @@ export interface LauncherOperations {
   getConfig: [[], LauncherSettings];
   saveConfig: [[settings: Record<string, unknown>], LauncherSettings];
   getNews: [[], NewsItem[]];
+  getPackUpdate: [[], PackUpdate | null];
+  markPackUpdateSeen: [[version: string], true];
   copyText: [[text: string], true];
   openExternal: [[address: string], true];
   minimize: [[], void];
@@ -286,6 +304,7 @@ export interface LauncherOperations {
   sendMemberEmailCode: [[request: MemberRecord], ApiAcknowledgement];
   createMemberEmailCode: [[request: MemberRecord], MemberEmailCodeAnswer];
   resetMemberEmailVerification: [[uuid: string], ApiAcknowledgement];
+  setMemberChannels: [[request: { uuid: string; name?: string; channels: string[] }], ApiAcknowledgement];
   updateDiscordRpc: [[name?: string], true];
   openElvorineFolder: [[], void];
   getWindowLinks: [[], WindowLinks];
@@ -305,6 +324,8 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   getConfig: "converted",
   saveConfig: "converted",
   getNews: "converted",
+  getPackUpdate: "converted",
+  markPackUpdateSeen: "converted",
   copyText: "converted",
   openExternal: "converted",
   minimize: "direct",
@@ -333,6 +354,7 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   sendMemberEmailCode: "envelope",
   createMemberEmailCode: "envelope",
   resetMemberEmailVerification: "envelope",
+  setMemberChannels: "envelope",
   updateDiscordRpc: "converted",
   openElvorineFolder: "converted",
   getWindowLinks: "converted",

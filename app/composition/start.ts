@@ -76,6 +76,8 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
     ...tools,
     layOutData: dataLayoutOf(core, settings),
     extractionSpaceBufferBytes: options.extractionSpaceBufferBytes,
+    // The session is built below; it is read only when an install starts.
+    grantedChannels: () => sessions.session.getLauncherSession()?.channels ?? null,
   });
 
   // The launcher session asks the accounts for tokens; the sign-ins then refresh the session.

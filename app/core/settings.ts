@@ -7,6 +7,7 @@ import { readFileCapped, readJsonFile, writeJsonFile } from "./files";
 import type { Logger } from "./logs";
 import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
+import { readChannelChoice } from "../lib/pack-channels";
 import type { LauncherSettings as SettingsView } from "../bridge/api";
 import type { MemoryProfiles } from "./memory-profiles";
 
@@ -163,6 +164,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     const requested = nonEmptyText(source.ram) ?? machine.getRecommendedGameRam();
     return {
       ...source,
+      ...("packChannel" in source ? { packChannel: readChannelChoice(source.packChannel) } : {}),
       ram: machine.getSafeGameRam(requested),
       recommendedRam: machine.getRecommendedGameRam(),
       systemRamGb: machine.getSystemRamGb(),

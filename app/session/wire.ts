@@ -81,6 +81,7 @@ export function registerSessionOperations(
   registry.register("sendMemberEmailCode", async (_context, request) => answerForWindow(await members.sendMemberEmailCode(request)));
   registry.register("createMemberEmailCode", async (_context, request) => answerForWindow(await members.createMemberEmailCode(request)));
   registry.register("resetMemberEmailVerification", async (_context, uuid) => answerForWindow(await members.resetMemberEmailVerification(uuid)));
+  registry.register("setMemberChannels", async (_context, request) => answerForWindow(await members.setMemberChannels(request)));
 }
 
 export function wireSession(deps: SessionWiring): SessionSubsystem {
