@@ -17,6 +17,7 @@ import { createSettingsDialog } from "./window/settings";
 import { createSkinViews } from "./window/skin-views";
 import { createServerStatusDisplay } from "./window/status";
 import { createUpdatePanel } from "./window/update-panel";
+import { createPackNews } from "./window/pack-news";
 import { openPanelOf, readScreenHint, rememberScreen, SCREEN_PANELS } from "./window/screen-hint";
 
 function bindWindowButtons(launcher: LauncherApi | null): void {
@@ -94,6 +95,7 @@ function start(): void {
   const adminPanel = createAdminPanel(context, { toasts, session, updateProfile: startup.updateProfile, showMainScreen: startup.showMainScreen });
   const serverStatus = createServerStatusDisplay(context, toasts);
   const updatePanel = createUpdatePanel(context, toasts);
+  const packNews = createPackNews(context);
   hooks.profileApplied.push((profile) => skins.initSkin3D(profile.uuid));
 
   bindWindowButtons(launcher);
@@ -122,7 +124,7 @@ function start(): void {
   // One sign-in at a time: a second press would open a second Microsoft window.
   onBusyClick("loginButton", () => startup.loginFromScreen());
   play.bindControls();
-  for (const part of [skins, profileMenu, settings, emailDialog, adminPanel, serverStatus, updatePanel]) part.bind();
+  for (const part of [skins, profileMenu, settings, emailDialog, adminPanel, serverStatus, updatePanel, packNews]) part.bind();
   onClick("settingsButton", () => hooks.openSettings?.());
   onClick("adminButton", () => hooks.openAdminPanel?.());
   onClick("topAvatar", () => hooks.toggleProfileMenu?.());

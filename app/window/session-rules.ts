@@ -97,7 +97,7 @@ export function getSessionKey(session: WindowSession): string {
     session.email ?? "",
     flag(session.emailVerified),
     flag(session.emailVerificationRequired),
-    session.channels.join(","),
+    ...(session.channels.length > 0 ? [session.channels.join(",")] : []),
   ].join(":");
 }
 
