@@ -21,6 +21,8 @@ export interface FakeMember {
   maintenanceBypass?: boolean;
   emailBypass?: boolean;
   lastSeen?: string | null;
+  /** The pack's test channels open to the member ("beta"…). */
+  channels?: string[];
   [field: string]: unknown;
 }
 
@@ -218,6 +220,7 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
         apiSessionToken: issued.token,
         apiSessionExpiresAt: issued.expiresAt,
         currentUser: { uuid: member.uuid, name: member.name ?? null, role, email: member.email ?? null, emailVerified },
+        ...channelsOf(member),
       };
     },
     async handle(request, response) {
@@ -277,6 +280,7 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
   });
 
   registerMemberRoutes(api, { now, behavior: () => behavior });
+  registerChannelRoutes(api);
 
   const server = http.createServer((request, response) => {
     void api.handle(request, response).then((handled) => {
@@ -315,7 +319,28 @@ function memberView(member: FakeMember): Record<string, unknown> {
     canBypassEmailVerification: Boolean(member.emailBypass),
     maintenanceBypass: Boolean(member.maintenanceBypass),
     emailBypass: Boolean(member.emailBypass),
+    ...channelsOf(member),
   };
+}
+
+/** A member's channels as the session answer and the member list carry them: only when there are some. */
+function channelsOf(member: FakeMember): { channels?: string[] } {
+  return member.channels && member.channels.length > 0 ? { channels: [...member.channels] } : {};
+}
+
+/** The staff's grant and removal of the pack's test channels: `{ uuid, channels: [] }` replaces the member's list. */
+function registerChannelRoutes(api: FakeLauncherApi): void {
+  api.route("POST", "/admin/members/channels", ({ caller, body }) => {
+    if (!STAFF_ROLES.has(api.getMember((caller as LauncherApiCaller).uuid)?.role ?? "membre")) return { status: 403, json: { message: "Accès réservé au staff." } };
+    const uuid = normalizeMemberUuid(body?.uuid);
+    if (!/^[0-9a-f]{32}$/.test(uuid)) return { status: 400, json: { message: "UUID Minecraft invalide." } };
+    const channels = body?.channels;
+    if (!Array.isArray(channels) || !channels.every((channel) => typeof channel === "string" && /^[a-z0-9][a-z0-9-]{0,31}$/.test(channel))) {
+      return { status: 400, json: { message: "Liste de canaux invalide." } };
+    }
+    const member = api.setMember({ uuid, channels: [...new Set(channels as string[])], ...(typeof body?.name === "string" ? { name: body.name } : {}) });
+    return { json: { ok: true, member: memberView(member) } };
+  });
 }
 
 const textOf = (value: unknown) => (typeof value === "string" ? value.trim() : "");
