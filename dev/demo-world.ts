@@ -101,8 +101,10 @@ async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scen
   const stamp = path.join(published, ".demo-pack");
   if (!fs.existsSync(stamp) || fs.readFileSync(stamp, "utf8") !== `${content}\n${betaVersion}`) {
     fs.rmSync(published, { recursive: true, force: true });
-    await buildPublishedPack(pack, published, { version });
-    await buildPublishedPack(betaPack, path.join(published, "channels", DEMO_CHANNEL), { version: betaVersion, previous: path.join(published, "version.json") });
+    // Both prune: a switch between the channels removes the mods the other one dropped.
+    const descriptorFields = { prune_extra_files: true };
+    await buildPublishedPack(pack, published, { version, descriptorFields });
+    await buildPublishedPack(betaPack, path.join(published, "channels", DEMO_CHANNEL), { version: betaVersion, descriptorFields, previous: path.join(published, "version.json") });
     write(path.join(published, "news.json"), JSON.stringify([{ title: "Bienvenue sur la démo d'Elvorine", body: "Un serveur, un modpack, un bouton." }], null, 2));
     write(path.join(published, "maintenance.json"), JSON.stringify({ enabled: false, allowLaunch: true, message: "" }, null, 2));
     write(stamp, `${content}\n${betaVersion}`);
