@@ -12,6 +12,7 @@ import type { LaunchDiagnostics } from "../launch/launch-diagnostic";
 import type { LowMemoryProfile } from "../launch/low-memory-profile";
 import type { MemoryProfiles } from "../core/memory-profiles";
 import type { ModpackInstaller } from "../modpack/install-modpack";
+import type { PackUpdates } from "../modpack/pack-updates";
 import type { Modpack } from "../modpack/modpack";
 import type { Platform, Shell } from "../platform/ports";
 import type { DiscordPresence } from "../services/discord-presence";
@@ -65,6 +66,8 @@ export interface LauncherCore extends Pick<AppLifecycle, "getMainWindow" | "show
   readonly modpack: Modpack;
   /** The install before each launch, the pre-launch check and the smart repair. */
   readonly modpackInstaller: ModpackInstaller;
+  /** The last pack update installed, with its changelog. */
+  readonly packUpdates: PackUpdates;
   readonly maintenance: Maintenance;
   readonly gameLaunch: GameLaunch;
 }

@@ -71,7 +71,7 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
   registerCoreOperations(core.registry, base);
 
   const tools = wireLaunchTools({ ...base, cwd: () => process.cwd() });
-  const { modpack, modpackInstaller, ensureDataLayout } = wireModpack({
+  const { modpack, modpackInstaller, packUpdates, ensureDataLayout } = wireModpack({
     ...base,
     ...tools,
     layOutData: dataLayoutOf(core, settings),
@@ -125,6 +125,7 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
       ...services,
       modpack,
       modpackInstaller,
+      packUpdates,
       gameLaunch,
       getMainWindow: lifecycle.getMainWindow,
       showMainWindow: lifecycle.showMainWindow,
