@@ -80,9 +80,8 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
 
   async function choosePackChannel(value: string): Promise<void> {
     const channel = readChannelChoice(value);
-    state.currentSettings = { ...state.currentSettings, packChannel: channel };
     try {
-      await memory.saveSettings({ rethrow: true });
+      memory.applySettings(await launcher.saveConfig({ ...state.currentSettings, ram: state.memoryChoice, packChannel: channel }));
       toasts.showToast(`Version du modpack : ${channel === null ? STABLE_CHANNEL_LABEL : channelLabel(channel)}. Elle sera installée au prochain lancement.`, "success");
     } catch (error) {
       toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");

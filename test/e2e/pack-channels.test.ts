@@ -153,7 +153,8 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
     expect(await offer.isVisible()).toBe(false);
     await expect.poll(() => dataFile("pack-update.json").seen).toBe(true);
     await third.page.close();
-    await third.host.quit();
+    third.host.quit();
+    await third.host.exited;
   }, 240_000);
 
   it("back to Stable downloads only the files that differ", async () => {
@@ -181,7 +182,8 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
     await page.locator("#memberChannelsModal").waitFor({ state: "hidden" });
     expect(world.api.members.get("d3a00000000000000000000000000000")?.channels).toEqual(["beta"]);
     await page.close();
-    await host.quit();
+    host.quit();
+    await host.exited;
 
     // The staff take the demo account's channel away.
     world.api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, channels: [] });
