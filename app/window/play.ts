@@ -90,6 +90,8 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
 
   function resetLaunchInterface(): void {
     hide("inlineLaunchProgress");
+    // The version line belongs to one install: the next JOUER names its own, if any.
+    hide("inlineUpdateTitle");
     hideSpeedLine();
     show("playButton");
     setSettingsDimmed(false);
