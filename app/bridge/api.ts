@@ -60,6 +60,9 @@ export interface DownloadProgressNotification {
 
 export type InstallStatusNotification = string;
 
+/** The launcher has quit: a page left open can no longer reach it. The record carries nothing. */
+export type LauncherClosedNotification = Record<string, never>;
+
 export interface GameLaunchStatusNotification {
   state: string;
   message: string;
@@ -104,6 +107,7 @@ export interface LauncherNotifications {
   "game-launch-status": GameLaunchStatusNotification;
   "launcher-update-status": LauncherUpdateStatusNotification;
   "pack-update-status": PackUpdateStatusNotification;
+  "launcher-closed": LauncherClosedNotification;
 }
 export type NotificationChannel = keyof LauncherNotifications;
 
@@ -115,6 +119,7 @@ export const NOTIFICATION_SUBSCRIPTIONS = {
   "game-launch-status": "onGameLaunchStatus",
   "launcher-update-status": "onLauncherUpdateStatus",
   "pack-update-status": "onPackUpdateStatus",
+  "launcher-closed": "onLauncherClosed",
 } as const satisfies { readonly [C in NotificationChannel]: `on${string}` };
 export type NotificationSubscription = (typeof NOTIFICATION_SUBSCRIPTIONS)[NotificationChannel];
 
@@ -171,6 +176,17 @@ export interface SkinChangeAnswer {
   width?: number;
   height?: number;
   profile?: unknown;
+}
+
+/** A skin file carried over the bridge: its base name and its bytes in Base64. */
+export interface SkinFileData {
+  fileName: string;
+  data: string;
+}
+
+/** The sign-in pause: how long until a sign-in may be tried again (0 when none is running). */
+export interface SignInPauseAnswer {
+  remainingMs: number;
 }
 
 /** The repair asked for: the smart repair runs at the next JOUER. */
@@ -282,6 +298,11 @@ export interface LauncherOperations {
   close: [[], void];
   downloadSkinFile: [[uuid: string, name: string], SkinDownloadAnswer];
   changeSkinFile: [[variant: "classic" | "slim"], SkinChangeAnswer];
+  /** Where the page saves files itself (the browser host): the skin worn now, checked. */
+  readCurrentSkin: [[uuid: string, name: string], SkinFileData];
+  /** Where the page chooses files itself (the browser host): the chosen skin, checked and uploaded. */
+  changeSkinData: [[skin: SkinFileData, variant: "classic" | "slim"], SkinChangeAnswer];
+  getSignInPause: [[], SignInPauseAnswer];
   repairInstallation: [[], RepairAnswer];
   openLogs: [[], true];
   getLaunchDiagnostic: [[], Record<string, unknown> | null];
@@ -332,6 +353,9 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   close: "direct",
   downloadSkinFile: "converted",
   changeSkinFile: "converted",
+  readCurrentSkin: "converted",
+  changeSkinData: "converted",
+  getSignInPause: "converted",
   repairInstallation: "converted",
   openLogs: "converted",
   getLaunchDiagnostic: "converted",
@@ -383,9 +407,16 @@ type OperationMethods = {
   [N in OperationName]: (...args: OperationArgs<N>) => Promise<OperationAnswer<N>>;
 };
 
+/**
+ * Who offers the file choosers: "host", the system's own dialogs opened by the core (the desktop
+ * app); "page", the page's file chooser and downloads (the browser host, whose core has no window).
+ */
+export type FileChooser = "host" | "page";
+
 /** The object the page gets as `window.launcher`. */
 export interface LauncherApi extends OperationMethods, NotificationMethods {
   readonly platform: string;
+  readonly fileChooser: FileChooser;
   formatError(failure: unknown): string;
   reportRendererState(state: string): void;
 }

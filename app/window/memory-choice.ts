@@ -10,6 +10,8 @@ export function memoryChoiceOf(settings: WindowSettings | null | undefined): str
   return DEFAULT_RAM;
 }
 
+const MEMORY_SAVED_TOAST = "memory-saved";
+
 export interface MemoryChoice {
   /** Takes a settings record received from the core. */
   applySettings(settings: WindowSettings): void;
@@ -40,7 +42,8 @@ export function createMemoryChoice(context: WindowContext, toasts: Toasts): Memo
         // back to stable since this copy was read, and an old copy must not bring it back.
         const { packChannel: _channel, ...settings } = state.currentSettings;
         applySettings(await launcher.saveConfig(settings));
-        toasts.showToast(`Mémoire allouée sauvegardée : ${state.memoryChoice}`, "success");
+        // A change of the choice saves at once, and so does the dialog's Sauvegarder: one toast says both.
+        toasts.showToast(`Mémoire allouée sauvegardée : ${state.memoryChoice}`, "success", { key: MEMORY_SAVED_TOAST });
       } catch (error) {
         if (options.rethrow) throw error;
         console.warn("Settings could not be saved.", error);

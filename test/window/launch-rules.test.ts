@@ -2,12 +2,14 @@ import { describe, expect, it } from "vitest";
 import {
   formatLaunchDiagnosticDetails,
   isLaunchEndingToast,
+  launcherClosedText,
   launchStatusEffect,
   progressOfLaunchAnswer,
   progressOfLaunchStatus,
   recoveryMessage,
   recoveryTitle,
 } from "../../app/window/launch-rules";
+import { signInPauseText } from "../../app/window/sign-in-pause";
 
 describe("the launch progress panel", () => {
   it.each([
@@ -117,5 +119,23 @@ describe("the recovery dialog", () => {
     ["an empty list of Java versions", { hardware: { javaVersion: [] } }, "Le rapport détaillé est disponible dans le dossier diagnostics."],
   ])("gives the details for %s", (_case, diagnostic, expected) => {
     expect(formatLaunchDiagnosticDetails({ state: "failed", diagnostic })).toBe(expected);
+  });
+});
+
+describe("a page left open after the launcher quit", () => {
+  it.each([
+    [{ state: "ready", percent: 100 }, "Elvorine s'est fermé : le jeu est lancé."],
+    [{ state: "failed" }, "Elvorine s'est fermé. Relance Elvorine pour continuer."],
+    [null, "Elvorine s'est fermé. Relance Elvorine pour continuer."],
+  ])("after the last status %j says %j", (status, expected) => {
+    expect(launcherClosedText(status)).toBe(expected);
+  });
+
+  it.each([
+    [55_000, "Reconnexion possible dans 55 s"],
+    [54_001, "Reconnexion possible dans 55 s"],
+    [1, "Reconnexion possible dans 1 s"],
+  ])("counts a sign-in pause of %i ms as %j", (ms, expected) => {
+    expect(signInPauseText(ms)).toBe(expected);
   });
 });
