@@ -90,7 +90,10 @@ export function readPreviousPublication(descriptorFile: string): PreviousPublica
     if (!isRecord(item) || typeof item.path !== "string" || typeof item.sha256 !== "string") continue;
     const relativeUrl = typeof item.url === "string" && !/^[a-z][a-z0-9+.-]*:/i.test(item.url) ? item.url : null;
     const candidates = [relativeUrl, `runtime/${item.path}`].filter((candidate): candidate is string => candidate !== null);
-    const source = candidates.map((candidate) => path.join(folder, ...candidate.split("/"))).find((file) => fs.existsSync(file)) ?? null;
+    const source =
+      candidates
+        .map((candidate) => path.resolve(folder, ...candidate.split("/")))
+        .find((file) => file.startsWith(folder + path.sep) && fs.existsSync(file)) ?? null;
     files.push({ path: item.path, sha256: item.sha256.toLowerCase(), source });
   }
   return { version: typeof raw.version === "string" ? raw.version : null, files };

@@ -10,6 +10,7 @@ import { readChangelog, type PackChangelog } from "../../app/lib/pack-changelog"
 import { isRecord } from "../../app/lib/records";
 import { CHANGELOG_FILE, buildChangelog, createModReader, describePreviousFiles, readPreviousPublication } from "./pack-changelog";
 import { writeDocuments } from "./pack-builder";
+import { isSafeGameFilePath } from "../../app/core/game-paths";
 
 export interface PromoteResult {
   readonly version: string;
@@ -44,6 +45,8 @@ export function promoteChannel(channelDir: string, stableDir: string, options: {
   }
   const relative = path.relative(path.resolve(stableDir), path.resolve(channelDir)).split(path.sep).join("/");
   const entries = (descriptor.files as unknown[]).filter(isRecord);
+  const unsafe = entries.find((entry) => typeof entry.path !== "string" || !isSafeGameFilePath(path.resolve(stableDir, "runtime"), entry.path));
+  if (unsafe) throw new Error(`${channelDescriptorFile} lists a path outside the game directory: ${String(unsafe.path)}.`);
   const objects = entries.length > 0 && entries.every((entry) => isRelativeAddress(entry.url));
   if (!objects && entries.some((entry) => isRelativeAddress(entry.url))) throw new Error(`${channelDescriptorFile} mixes objects and runtime/ files.`);
 
