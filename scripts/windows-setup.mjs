@@ -15,10 +15,10 @@ const nativeSources = path.join(root, "test", "windows", "native");
 const say = (line) => console.log(`Windows suite set-up: ${line}`);
 
 /** The files of a registry package, unpacked into `target` (its "package/" folder). */
-function unpackPackage(spec, target) {
+function unpackPackage(packageSpec, target) {
   const download = fs.mkdtempSync(path.join(os.tmpdir(), "elvorine-windows-"));
   try {
-    const name = execFileSync("npm", ["pack", spec, "--silent", "--pack-destination", download], { encoding: "utf8" })
+    const name = execFileSync("npm", ["pack", packageSpec, "--silent", "--pack-destination", download], { encoding: "utf8" })
       .trim()
       .split("\n")
       .pop();

@@ -103,5 +103,7 @@ describe("the logs and the bridge's answers", () => {
     const window = createTestWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, iconPath: "" });
     createNotifier(() => window, "linux", secrets).sendLauncherToast(`Mise à jour refusée pour ${SESSION}`, "warning");
     expect(window.received("launcher-toast")).toEqual([{ message: "Mise à jour refusée pour <redacted>", type: "warning" }]);
+    // The background writer settles before the folder is removed, so that it makes none again.
+    logs.flushLogsSync();
   });
 });
