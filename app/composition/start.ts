@@ -4,6 +4,7 @@ import path from "node:path";
 import { wireAccountModel, wireAccountStore, wireSignIn } from "../accounts/wire";
 import { wireGameLaunch, wireLaunchTools } from "../launch/wire";
 import type { SystemReadings } from "../core/memory-profiles";
+import { createInstalledModIndex } from "../modpack/mod-index";
 import { wireModpack } from "../modpack/wire";
 import type { Platform } from "../platform/ports";
 import { wireServices } from "../services/wire";
@@ -70,7 +71,8 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
   const base = { ...shared, settings };
   registerCoreOperations(core.registry, base);
 
-  const tools = wireLaunchTools({ ...base, cwd: () => process.cwd() });
+  const modIndex = createInstalledModIndex({ paths: core.paths, logs: core.logs, platform: app.platform });
+  const tools = wireLaunchTools({ ...base, cwd: () => process.cwd(), nameModAtFault: (text) => modIndex.nameModAtFault(text) });
   const { modpack, modpackInstaller, ensureDataLayout } = wireModpack({
     ...base,
     ...tools,

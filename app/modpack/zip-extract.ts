@@ -136,6 +136,25 @@ export function readZipEntries(fd: number, fileSize: number): ZipEntry[] {
   return entries;
 }
 
+/**
+ * The bytes of one small entry of an open archive (a jar's fabric.mod.json), inflated; null when
+ * the entry declares more than `maxBytes`, is broken, or uses another compression.
+ */
+export function readSmallZipEntry(fd: number, entry: ZipEntry, maxBytes: number): Buffer | null {
+  if (entry.size > maxBytes || entry.compressedSize > maxBytes) return null;
+  const header = readAt(fd, entry.localHeaderOffset, 30);
+  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE) return null;
+  const position = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const stored = readAt(fd, position, entry.compressedSize);
+  try {
+    if (entry.method === 0) return stored;
+    if (entry.method === 8) return zlib.inflateRawSync(stored, { maxOutputLength: maxBytes });
+  } catch {
+    return null;
+  }
+  return null;
+}
+
 /** Why an entry may not be extracted, or null when it may. */
 export function getUnsafeZipEntryReason(entry: Pick<ZipEntry, "name" | "externalAttributes" | "flags">): string | null {
   const { name } = entry;
