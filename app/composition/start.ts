@@ -7,6 +7,7 @@ import type { SystemReadings } from "../core/memory-profiles";
 import { createInstalledModIndex } from "../modpack/mod-index";
 import { wireModpack } from "../modpack/wire";
 import type { Platform } from "../platform/ports";
+import { wireReports } from "../reports/wire";
 import { wireServices } from "../services/wire";
 import { wireSession, wireSessionTokens } from "../session/wire";
 import { registerCoreOperations } from "../core/bridge-operations";
@@ -102,6 +103,8 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
     },
   });
 
+  const staffReports = wireReports({ ...base, launchDiagnostics: tools.launchDiagnostics, modpack, session: sessions.session });
+
   return {
     core: {
       platform,
@@ -126,6 +129,8 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
       modpack,
       modpackInstaller,
       gameLaunch,
+      staffReports,
+      modIndex,
       getMainWindow: lifecycle.getMainWindow,
       showMainWindow: lifecycle.showMainWindow,
       quit: lifecycle.quit,
