@@ -177,7 +177,8 @@ describe("a report to the staff", () => {
     expect(fs.readFileSync(saved, "utf8")).toMatch(/^RAPPORT ELVORINE POUR LE STAFF\nJoueur : DemoPlayer \(0f6b1c2d3e4f40718293a4b5c6d7e8f9\)\n/);
 
     h.api.setMember({ uuid: PLAYER_UUID, role: "membre" });
-    expect(await h.invoke("getAdminReports")).toEqual({ __launcherError: true, message: "Accès réservé au staff." });
+    expect(await h.invoke("getAdminReports")).toEqual({ __launcherError: true, message: expect.any(String) });
+    expect(h.api.requests.at(-1)!.status).toBe(403);
   });
 });
 
