@@ -60,7 +60,7 @@ function suspectedMods(text: string): Evidence[] {
 
 /** Mixin, entrypoint and dependency errors that name a mod, in the order they stand. */
 function namedByErrors(text: string): Evidence[] {
-  const patterns: Array<{ pattern: RegExp; read: (match: RegExpExecArray) => Evidence }> = [
+  const patterns: Array<{ pattern: RegExp; read: (match: RegExpMatchArray) => Evidence }> = [
     // Fabric's mixin: "Mixin apply for mod sodium failed", "from mod [iris]", "from mod sodium->@Inject".
     { pattern: new RegExp(`Mixin apply for mod (${MOD_ID}) failed`, "gi"), read: (m) => ({ id: m[1] }) },
     { pattern: new RegExp(`from mod \\[?(${MOD_ID})\\]?`, "gi"), read: (m) => ({ id: m[1] }) },
@@ -78,7 +78,7 @@ function namedByErrors(text: string): Evidence[] {
   ];
   const found: Array<{ at: number; order: number; evidence: Evidence }> = [];
   patterns.forEach(({ pattern, read }, order) => {
-    for (const match of text.matchAll(pattern)) found.push({ at: match.index ?? 0, order, evidence: read(match as RegExpExecArray) });
+    for (const match of text.matchAll(pattern)) found.push({ at: match.index ?? 0, order, evidence: read(match) });
   });
   // The first error in the text names the culprit; at one place, the more explicit form wins.
   return found.sort((a, b) => a.at - b.at || a.order - b.order).map((entry) => entry.evidence);

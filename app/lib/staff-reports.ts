@@ -66,3 +66,45 @@ export function readStaffReport(value: unknown): StaffReportBody {
       .map((file) => ({ name: file.name as string, text: file.text as string })),
   };
 }
+
+/** A size as the window shows it: "812 o", "12,3 Ko", "1,8 Mo". */
+export function formatFileSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} o`;
+  const [value, unit] = bytes < 1024 * 1024 ? [bytes / 1024, "Ko"] : [bytes / (1024 * 1024), "Mo"];
+  return `${value.toLocaleString("fr-FR", { maximumFractionDigits: 1 })} ${unit}`;
+}
+
+/** One line of the staff's report list. */
+export interface StaffReportSummary {
+  readonly id: string;
+  readonly createdAt: string | null;
+  readonly member: { readonly uuid: string | null; readonly name: string | null };
+  readonly summary: string;
+  readonly category: string;
+  readonly size: number | null;
+  readonly mod: ModAtFault | null;
+}
+
+/** The list of a `getAdminReports` answer, newest first; entries without an id are left out. */
+export function readStaffReportList(answer: unknown): StaffReportSummary[] {
+  const list = asRecord(answer).reports;
+  const entries = (Array.isArray(list) ? list : []).flatMap((item): StaffReportSummary[] => {
+    const record = asRecord(item);
+    const id = trimmedText(record.id) ?? (typeof record.id === "number" ? String(record.id) : null);
+    if (!id) return [];
+    const member = asRecord(record.member);
+    return [
+      {
+        id,
+        createdAt: trimmedText(record.createdAt),
+        member: { uuid: trimmedText(member.uuid), name: trimmedText(member.name) },
+        summary: trimmedText(record.summary) ?? "",
+        category: trimmedText(record.category) ?? "inconnue",
+        size: typeof record.size === "number" && Number.isFinite(record.size) ? record.size : null,
+        mod: readModAtFault(record.mod),
+      },
+    ];
+  });
+  const time = (entry: StaffReportSummary) => (entry.createdAt ? Date.parse(entry.createdAt) || 0 : 0);
+  return entries.sort((a, b) => time(b) - time(a));
+}

@@ -53,8 +53,9 @@ export function readFabricModMetadata(text: string): Pick<IndexedMod, "id" | "na
   if (!isRecord(parsed)) return null;
   const id = trimmedText(parsed.id)?.toLowerCase();
   if (!id) return null;
-  const mixins = (Array.isArray(parsed.mixins) ? parsed.mixins : [])
-    .map((entry) => (isRecord(entry) ? entry.config : entry))
+  const listed: unknown[] = Array.isArray(parsed.mixins) ? parsed.mixins : [];
+  const mixins = listed
+    .map((entry): unknown => (isRecord(entry) ? entry.config : entry))
     .filter((entry): entry is string => typeof entry === "string" && entry.length > 0);
   return { id, name: trimmedText(parsed.name) ?? id, version: trimmedText(parsed.version), mixins };
 }
