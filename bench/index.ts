@@ -19,6 +19,7 @@ import { startupBench } from "./startup-bench";
 import { syncBench } from "./sync-bench";
 import { releaseDayBench } from "./release-day-bench";
 import { busyServerBench } from "./busy-server-bench";
+import { staffReportBench } from "./staff-report-bench";
 import { describeTarget, type BenchFigure, type BenchModule } from "./types";
 
 const BENCHMARKS: readonly BenchModule[] = [
@@ -32,6 +33,7 @@ const BENCHMARKS: readonly BenchModule[] = [
   archiveExtractionBench,
   releaseDayBench,
   busyServerBench,
+  staffReportBench,
 ];
 
 function projectRoot(): string {
