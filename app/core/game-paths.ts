@@ -3,6 +3,7 @@
 // reach outside the game directory or into the launcher's own folder.
 import path from "node:path";
 import { isLauncherOwnGamePath } from "../lib/manifest-diff";
+import { isWindowsCompatiblePath, isWithinWindowsPathLimit } from "../lib/windows-file-names";
 
 /** A path already in normal form: no backslash, no leading "/", printable ASCII at both ends. */
 function isPlainManifestPath(value: string): boolean {
@@ -26,9 +27,13 @@ export function toManifestPath(gameDir: string, filePath: string): string {
 /** An empty, "." or ".." segment of a "/"-separated path. */
 const ODD_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
 
-/** A normalised path that is empty, holds a NUL or an empty, "." or ".." segment, or lies in the launcher's own folder. */
+/**
+ * A normalised path that is empty, holds a NUL or an empty, "." or ".." segment, lies in the
+ * launcher's own folder, or names something Windows cannot hold (on every system: the pack must
+ * install on Windows too).
+ */
 function isRefusedManifestPath(relative: string): boolean {
-  return !relative || relative.includes("\0") || ODD_SEGMENT.test(relative) || isLauncherOwnGamePath(relative);
+  return !relative || relative.includes("\0") || ODD_SEGMENT.test(relative) || isLauncherOwnGamePath(relative) || !isWindowsCompatiblePath(relative);
 }
 
 /**
@@ -38,14 +43,16 @@ function isRefusedManifestPath(relative: string): boolean {
 export function createGameFilePathResolver(gameDir: string): (entryPath: string) => string {
   const base = path.resolve(gameDir);
   const prefix = base + path.sep;
-  // Past the segment rule, a path without a drive (":") resolves to itself below the base.
+  // Past the segment rule (which refuses ":"), a path resolves to itself below the base.
   const joins = !base.endsWith(path.sep);
+  // Where the game directory is on Windows, the whole path must also fit Windows' path limit.
+  const fits = path.sep === "\\" ? isWithinWindowsPathLimit : () => true;
   return (entryPath) => {
     const relative = normalizeManifestPath(entryPath);
     if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
-    if (joins && !relative.includes(":")) return prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep));
-    const resolved = path.resolve(base, ...relative.split("/"));
+    const resolved = joins ? prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep)) : path.resolve(base, ...relative.split("/"));
     if (!resolved.startsWith(prefix)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
+    if (!fits(resolved)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
     return resolved;
   };
 }
@@ -62,8 +69,8 @@ export function getSafeGameFilePath(gameDir: string, entryPath: string): string 
 export function isSafeGameFilePath(gameDir: string, entryPath: string): boolean {
   const relative = normalizeManifestPath(entryPath);
   if (isRefusedManifestPath(relative)) return false;
-  // Past the segment rule only a drive (Windows) can lead the resolved path out.
-  if (!relative.includes(":")) return true;
+  // Past the segment rule only the length of the whole path (Windows) can refuse it.
+  if (path.sep === "/") return true;
   try {
     getSafeGameFilePath(gameDir, relative);
     return true;

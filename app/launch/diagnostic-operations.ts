@@ -1,5 +1,6 @@
 // The window's diagnostic, crash-report and GPU-settings operations.
 import fs from "node:fs";
+import type { Logger } from "../core/logs";
 import type { OperationRegistry } from "../core/operation-registry";
 import type { LauncherPaths } from "../core/paths";
 import type { SettingsStore } from "../core/settings";
@@ -7,6 +8,7 @@ import type { Shell } from "../platform/ports";
 import type { HardwareDiagnostics } from "./hardware-diagnostic";
 import type { JavaRuntime } from "./java-runtime";
 import type { LaunchDiagnostics } from "./launch-diagnostic";
+import { writeHighPerformanceGpuPreference, type CommandRunner } from "./gpu-preference";
 
 export const JAVA_MISSING_TEXT = "Runtime Java introuvable";
 export const WINDOWS_GRAPHICS_SETTINGS = "ms-settings:display-advancedgraphics";
@@ -19,6 +21,9 @@ export interface DiagnosticOperationServices {
   readonly javaRuntime: Pick<JavaRuntime, "getRuntimeJavaPath">;
   readonly hardwareDiagnostics: Pick<HardwareDiagnostics, "buildHardwareDiagnostic">;
   readonly launchDiagnostics: Pick<LaunchDiagnostics, "readLaunchDiagnostic" | "textFile" | "getCrashReports">;
+  readonly logs: Pick<Logger, "logLauncher">;
+  /** Runs reg.exe for the GPU preference; the real program runner by default. */
+  readonly runCommand?: CommandRunner;
 }
 
 export function registerLaunchDiagnosticOperations(registry: OperationRegistry, services: DiagnosticOperationServices): void {
@@ -44,6 +49,10 @@ export function registerLaunchDiagnosticOperations(registry: OperationRegistry, 
     const javaPath = await javaRuntime.getRuntimeJavaPath();
     shell.writeClipboardText(javaPath);
     if (services.platformName !== "win32") return { supported: false, javaPath };
+    // The preference is set for the player; the settings page then shows it, and stays the way
+    // to set it by hand when the registry refused.
+    const refused = await writeHighPerformanceGpuPreference(javaPath, services.runCommand);
+    services.logs.logLauncher(refused ? { message: "GPU preference could not be written.", javaPath, error: refused } : { message: "GPU preference set to high performance.", javaPath });
     await shell.openExternal(WINDOWS_GRAPHICS_SETTINGS);
     return { supported: true, javaPath };
   });

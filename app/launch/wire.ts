@@ -57,7 +57,7 @@ export function wireLaunchTools(deps: LaunchToolsWiring): LaunchTools {
     hardwareDiagnostics: createHardwareDiagnostics({ platform: app.platform, arch: app.arch, env: app.env, memory, logs, clock }),
     launchDiagnostics: createLaunchDiagnostics({ launcherVersion: app.version, paths, logs, clock, cwd, platform: app.platform, nameModAtFault: deps.nameModAtFault }),
   };
-  registerLaunchDiagnosticOperations(deps.registry, { ...tools, platformName: app.platform, paths, shell: deps.shell, settings: deps.settings });
+  registerLaunchDiagnosticOperations(deps.registry, { ...tools, platformName: app.platform, paths, shell: deps.shell, settings: deps.settings, logs: deps.logs });
   return tools;
 }
 

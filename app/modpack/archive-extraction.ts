@@ -16,7 +16,7 @@ import type { Logger } from "../core/logs";
 import { getRequiredModpackSpaceBytes, MODPACK_SPACE_BUFFER_BYTES } from "./disk-space";
 import { runProcess, ProcessExitError } from "./process-runner";
 import { describeFailure } from "./remote-documents";
-import { findExtractedSizeProblem, findUnsafeExtractedEntry } from "./extracted-tree";
+import { findExtractedSizeProblem, findMissingExtractedFile, findUnsafeExtractedEntry } from "./extracted-tree";
 import { ArchiveSizeExceededError, checkDeclaredZipSizes, extractZipArchive, findRefusedZipEntry, readZipEntries, UnsafeArchiveError, zipEntryPath } from "./zip-extract";
 import { removeTree } from "../core/files";
 
@@ -195,6 +195,12 @@ export async function extractModpackArchive(
     }
     const tooBig = findExtractedSizeProblem(destination, sizes, maxTotalBytes);
     if (tooBig) refuse(method.label, new ArchiveSizeExceededError(`Extracted archive refused: ${tooBig}.`));
+    const missing = findMissingExtractedFile(destination, sizes);
+    if (missing !== null) {
+      last = new Error(`${method.label} ended without extracting ${JSON.stringify(missing)}.`);
+      logs.logInstall({ message: "Modpack archive extraction method failed.", method: method.label, error: describeFailure(last), output: null });
+      continue;
+    }
     const unsafe = findUnsafeExtractedEntry(destination);
     if (!unsafe) return method.label;
     logs.logInstall({ message: "Extracted modpack archive refused.", method: method.label, path: unsafe.path, reason: unsafe.reason });

@@ -74,3 +74,13 @@ export function findExtractedSizeProblem(root: string, declared: ReadonlyMap<str
   }
   return null;
 }
+
+/**
+ * The first file of the archive's listing (by "/"-separated path) that an extraction did not
+ * leave in the folder, or null: a tool that ends with success without writing (Wine's
+ * PowerShell stand-in does) has not extracted.
+ */
+export function findMissingExtractedFile(root: string, declared: ReadonlyMap<string, number>): string | null {
+  for (const relative of declared.keys()) if (!fs.existsSync(path.join(root, ...relative.split("/")))) return relative;
+  return null;
+}

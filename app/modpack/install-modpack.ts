@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createBusyWaits, type BusyWaits } from "./retry-after";
 import type { Clock } from "../core/clock";
+import { readFileFailure } from "../core/file-failures";
 import { removeTree, writeJsonFile } from "../core/files";
 import type { LogFlush, Logs } from "../core/logs";
 import type { RequestContext } from "../core/notifications";
@@ -34,6 +35,12 @@ import { UNVERIFIED_UPDATE_MESSAGE, UNVERIFIED_UPDATE_TOAST, describeFailure } f
 import { getManifestModpackSha256, getManifestVersion, shouldVerifyRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
 
 export const SYNC_STOPPED_MESSAGE = "La mise à jour n'a pas pu se terminer. Relance Elvorine ; si ça recommence, clique sur Réparer Elvorine.";
+
+/** A file the system refused to replace or remove because a program holds it (Windows), or its rights. */
+export function isHeldFileFailure(error: unknown, platform: NodeJS.Platform): boolean {
+  const failure = platform === "win32" ? readFileFailure(error) : null;
+  return failure !== null && ["EBUSY", "EPERM", "EACCES"].includes(failure.code);
+}
 export const PREFLIGHT_FAILED_MESSAGE = "Des fichiers d'Elvorine manquent. Clique sur Réparer Elvorine, puis relance le jeu.";
 export const SAFE_MODE_ENABLED_TOAST =
   "Profil petit PC activé : tous les mods restent actifs, avec des réglages graphiques réduits pour ce lancement.";
@@ -271,6 +278,12 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       problem = new Error(SYNC_INCOMPLETE_PROBLEM);
     } catch (error) {
       logs.logInstall({ message: "Remote manifest sync failed.", error: describeFailure(error) });
+      // A file Windows refuses to replace (the running game holds its mods open) stops the archive
+      // just the same, after its whole download: the player is told to close the game at once.
+      if (isHeldFileFailure(error, deps.platform)) {
+        logs.logInstall({ message: "Remote manifest sync stopped: a file is in use.", error: describeFailure(error) });
+        throw error;
+      }
       problem = error;
     }
     const allowed = modpack.isModpackArchiveFallbackAllowed(descriptor, {

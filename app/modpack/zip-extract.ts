@@ -10,6 +10,7 @@ import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { isUtf8 } from "node:buffer";
+import { getWindowsNameProblem } from "../lib/windows-file-names";
 
 const EOCD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
@@ -162,6 +163,10 @@ export function getUnsafeZipEntryReason(entry: Pick<ZipEntry, "name" | "external
   if (/^[\\/]/.test(name)) return "is an absolute path";
   if (/^[A-Za-z]:/.test(name)) return "names a drive";
   if (name.split(/[\\/]/).includes("..")) return 'holds a ".." segment';
+  for (const segment of zipEntryPath(name).split("/")) {
+    const problem = getWindowsNameProblem(segment);
+    if (problem) return `has a name Windows cannot hold (${JSON.stringify(segment)} ${problem})`;
+  }
   if (((entry.externalAttributes >>> 16) & MODE_TYPE_MASK) === MODE_SYMLINK) return "is a link";
   if (entry.flags & 0x1) return "is encrypted";
   return null;

@@ -56,13 +56,21 @@ const REFUSED_MANIFEST_PATHS: Array<[string, string, RegExp]> = [
   ["a NUL character", "mods/evil\u0000.jar", /^Chemin de manifest invalide/],
   ["an empty segment", "mods//evil.jar", /^Chemin de manifest invalide/],
   ["a '.' segment", "./mods/evil.jar", /^Chemin de manifest invalide/],
+  // Names Windows cannot hold are refused on every system: the pack must install on Windows too.
+  ["a drive letter", "C:\\Windows\\escape.dll", /^Chemin de manifest invalide: C:\/Windows\/escape\.dll$/],
+  ["a device name", "mods/CON", /^Chemin de manifest invalide: mods\/CON$/],
+  ["a device name with an extension", "config/nul.json", /^Chemin de manifest invalide/],
+  ["a device folder", "resourcepacks/Com3/pack.zip", /^Chemin de manifest invalide/],
+  ["a name ending in a dot", "mods/evil.jar.", /^Chemin de manifest invalide/],
+  ["a folder ending in a space", "config /evil.json", /^Chemin de manifest invalide/],
+  ["an alternate data stream", "mods/sodium.jar:evil", /^Chemin de manifest invalide/],
+  ["a name over 255 characters", `mods/${"a".repeat(252)}.jar`, /^Chemin de manifest invalide/],
 ];
 
 /** Paths the normal form keeps inside the game directory (a leading "/" or "\\" is dropped). */
 const REROOTED_MANIFEST_PATHS: Array<[string, string]> = [
   ["an absolute path", "/tmp/elvorine-escape.jar"],
   ["a UNC prefix", "\\\\server\\share\\escape.jar"],
-  ["a drive letter", "C:\\Windows\\escape.dll"],
   ["a name that differs only in case from a managed folder", "MODS/evil.jar"],
 ];
 
@@ -255,6 +263,8 @@ const HOSTILE_ZIP_ENTRIES: Array<[string, { name: string; data?: string; link?: 
   ["a UNC prefix", { name: "\\\\server\\share\\escape.txt" }],
   ["a NUL character", { name: "mods/evil\u0000.jar" }],
   ["a link to a folder outside", { name: "mods/outside", data: "/tmp", link: true }],
+  ["a device name", { name: "mods/AUX.jar" }],
+  ["a name ending in a space", { name: "config/evil.json " }],
 ];
 
 describe("zip entries", () => {

@@ -84,9 +84,14 @@ describe("the diagnostic operations", () => {
     // The Windows branch, on a core whose paths stay those of this machine.
     const host = await startTestCore(dir, { env: NO_PATH });
     const registry = createOperationRegistry(host.core.logs);
+    const commands: Array<[string, readonly string[]]> = [];
     registerLaunchDiagnosticOperations(registry, {
       ...host.core,
       platformName: "win32",
+      runCommand: async (command, args) => {
+        commands.push([command, args]);
+        return { started: true, status: 0, stdout: "", stderr: "", timedOut: false, error: null };
+      },
       javaRuntime: createJavaRuntime({
         platform: "win32",
         folders: { resourcesDir: dir, applicationPath: dir, codeDir: dir },
@@ -99,6 +104,8 @@ describe("the diagnostic operations", () => {
     expect(await registry.invoke("openGameGpuSettings", [], { window: null })).toEqual({ supported: true, javaPath: java });
     expect(host.platform.shell.clipboard).toBe(java);
     expect(host.platform.shell.opened).toEqual([{ kind: "external", target: "ms-settings:display-advancedgraphics" }]);
+    // Java's own preference is set to high performance, named by its path.
+    expect(commands).toEqual([["reg.exe", ["add", "HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences", "/v", java, "/t", "REG_SZ", "/d", "GpuPreference=2;", "/f"]]]);
 
     const linuxDir = appData();
     const linuxJava = path.join(linuxDir, "runtime", "bin", "java");

@@ -111,6 +111,23 @@ describe("extractModpackArchive", () => {
     expect(["/etc/passwd", "\\windows\\x", "C:/x", "c:x", "a\0b", "a\\..\\b"].map((name) => getUnsafeZipEntryReason({ ...plain, name }))).not.toContain(null);
   });
 
+  it("takes a tool that ends with success without extracting as a failed attempt, and goes on", async () => {
+    const archive = await realZip();
+    const destination = path.join(temp.dir, "_temp_extract");
+    fs.mkdirSync(destination);
+    // Wine's PowerShell stand-in ends with 0 and writes nothing; a tool may also stop half way.
+    const silent: ExtractionMethod = { label: "silent", run: async () => undefined };
+    const half: ExtractionMethod = { label: "half", run: async (_archive, out) => fs.mkdirSync(path.join(out, "mods"), { recursive: true }) };
+    const [, , inProcess] = defaultExtractionMethods();
+    expect(await extractModpackArchive(archive, destination, logs, [silent, half, inProcess])).toBe("in-process unzip");
+    expectExtracted(destination);
+    const failed = logged.filter((record) => (record as { message: string }).message === "Modpack archive extraction method failed.");
+    expect(failed).toEqual([
+      expect.objectContaining({ method: "silent", error: expect.stringContaining('silent ended without extracting "mods/a.jar"') }),
+      expect.objectContaining({ method: "half", error: expect.stringContaining("half ended without extracting") }),
+    ]);
+  });
+
   it("fails with the player's message and the last failure as its cause when every method fails", async () => {
     const methods = ["one", "two"].map((label) => ({ label, run: async () => Promise.reject(new ProcessExitError(label, 2, `${label} said no`)) }));
     const failure = await extractModpackArchive("a.zip", temp.dir, logs, methods).catch((error: Error) => error);

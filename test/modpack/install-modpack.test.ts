@@ -12,6 +12,7 @@ import {
   REPAIR_DURING_INSTALL_MESSAGE,
   SAFE_MODE_ENABLED_TOAST,
   SYNC_STOPPED_MESSAGE,
+  isHeldFileFailure,
 } from "../../app/modpack/install-modpack";
 import { MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { startDistributionServer } from "../../dev/distribution-server";
@@ -291,5 +292,20 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     await expect(first).resolves.toBe(h.gameDir);
     expect(getUserErrorMessage(INSTALL_ALREADY_RUNNING_MESSAGE)).toBe(INSTALL_ALREADY_RUNNING_MESSAGE);
     await expect(h.test.invoke("repairInstallation")).resolves.toEqual({ mode: "smart" });
+  });
+});
+
+describe("a file the system refuses to replace stops the install without the archive (Windows)", () => {
+  const renameFailure = (code: string) => Object.assign(new Error(`${code}: refused, rename 'a.download' -> 'mods/a.jar'`), { code, syscall: "rename", path: "a.download" });
+  it.each([
+    [renameFailure("EPERM"), "win32", true],
+    [renameFailure("EBUSY"), "win32", true],
+    [renameFailure("EACCES"), "win32", true],
+    [new Error("EBUSY: resource busy or locked, unlink 'C:\\g\\mods\\a.jar'"), "win32", true],
+    [renameFailure("EPERM"), "linux", false],
+    [renameFailure("ENOSPC"), "win32", false],
+    [new Error("Le téléchargement de a.jar est corrompu."), "win32", false],
+  ] as const)("%s on %s: %s", (error, platform, held) => {
+    expect(isHeldFileFailure(error, platform)).toBe(held);
   });
 });

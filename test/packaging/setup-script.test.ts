@@ -19,9 +19,11 @@ const PROGRAMS: Record<string, string> = {
   "secret-tool": "libsecret-tools",
   nginx: "nginx-light",
   wget2: "wget2",
+  wine64: "wine64",
+  "x86_64-w64-mingw32-gcc": "gcc-mingw-w64-x86-64-win32",
 };
-// The script also looks in the system folders where nginx lives, outside a user's PATH.
-const inSystemFolders = (name: string) => ["/usr/sbin", "/sbin"].some((dir) => fs.existsSync(path.join(dir, name)));
+// The script also looks in the system folders where nginx and Debian's wine64 live, outside a user's PATH.
+const inSystemFolders = (name: string) => ["/usr/sbin", "/sbin", "/usr/lib/wine"].some((dir) => fs.existsSync(path.join(dir, name)));
 
 let temp: { dir: string; remove(): void };
 let bin: string;
