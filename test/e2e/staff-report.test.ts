@@ -2,7 +2,8 @@
 // recovery dialog offers the report, two presses send it to the fake launcher API, and the
 // staff panel (the demo player is the gerant) lists it and opens it.
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestBrowser } from "../../dev/browser";
 import { startDemoWorld, type DemoWorld } from "../../dev/demo-world";
@@ -14,6 +15,13 @@ import { makeTempDir } from "../../dev/test-platform";
 import { SCREENSHOTS_DIR } from "./fakes-host";
 
 const noJdk = fakeGameUnavailableReason();
+const HOSTILE = '<img src=x onerror="document.title=1">';
+
+/** No serious or critical accessibility fault in the open dialog. */
+async function expectAccessible(page: Page, selector: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).setLegacyMode(true).include(selector).analyze();
+  expect(violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+}
 
 describe.skipIf(noJdk !== null)(`a report to the staff from a failed start${noJdk ? ` (skipped: ${noJdk})` : ""}`, () => {
   const work = makeTempDir("elvorine-report-world-");
@@ -69,6 +77,7 @@ describe.skipIf(noJdk !== null)(`a report to the staff from a failed start${noJd
       expect(files[0]).toMatch(/^latest\.log \(\d+(,\d)? (o|Ko)\)$/);
       expect(files.some((file) => file.startsWith("launcher.log ("))).toBe(true);
       await page.screenshot({ path: path.join(SCREENSHOTS_DIR, "staff-report-preview.png") });
+      await expectAccessible(page, "#staffReportModal");
 
       // Press 2: sent; the fake API holds it within 10 s.
       const sentAt = Date.now();
@@ -82,6 +91,9 @@ describe.skipIf(noJdk !== null)(`a report to the staff from a failed start${noJd
       expect(latest).toContain("java.lang.OutOfMemoryError: Java heap space");
       expect(JSON.stringify(report)).not.toContain(token.mcToken);
 
+      // An older report whose texts are markup: shown as text, never as HTML.
+      world.api.reports.unshift({ id: "r0-hostile", createdAt: "2026-12-01T10:00:00.000Z", member: { uuid: "d3a0", name: HOSTILE }, size: 10, category: HOSTILE, summary: HOSTILE, mod: { id: "x", name: HOSTILE } });
+
       // Escape closes the report, then the recovery dialog; the staff panel lists and opens it.
       await page.keyboard.press("Escape");
       await page.keyboard.press("Escape");
@@ -94,6 +106,10 @@ describe.skipIf(noJdk !== null)(`a report to the staff from a failed start${noJd
       expect(await page.locator("#adminReportsTab").getAttribute("aria-selected")).toBe("true");
       const row = page.locator(`.admin-report[data-id="${report.id}"]`);
       await row.waitFor();
+      // Newest first; the hostile one last, as text.
+      expect(await page.locator(".admin-report").evaluateAll((rows) => rows.map((item) => item.getAttribute("data-id")))).toEqual([report.id, "r0-hostile"]);
+      expect(await page.locator('.admin-report[data-id="r0-hostile"] .admin-member-name').textContent()).toBe(HOSTILE);
+      expect(await page.locator("#adminReportsList img").count()).toBe(0);
       expect(await row.textContent()).toContain("memory_out_of_memory");
       expect(await row.textContent()).toContain("Mod en cause : aucun nommé");
       await row.locator("button").press("Enter");
@@ -105,6 +121,7 @@ describe.skipIf(noJdk !== null)(`a report to the staff from a failed start${noJd
       await folds.first().locator("summary").click();
       expect(await folds.first().locator("pre").textContent()).toContain("OutOfMemoryError");
       await page.screenshot({ path: path.join(SCREENSHOTS_DIR, "staff-report-opened.png") });
+      await expectAccessible(page, "#adminModal");
       await page.locator("#adminReportBackButton").click();
       expect(await page.evaluate(() => document.activeElement?.closest(".admin-report")?.getAttribute("data-id"))).toBe(report.id);
       expect(errors).toEqual([]);
