@@ -12,7 +12,10 @@ export interface IndexedMod {
   readonly version: string | null;
   /** The jar's file name in the mods folder. */
   readonly file: string;
-  /** The class packages of the jar, cut to at most four segments ("me.jellysquid.mods.sodium"). */
+  /**
+   * The class packages of the jar, cut to at most four segments ("me.jellysquid.mods.sodium").
+   * A jar's nested mods (Fabric API's modules) are listed after its own, with the same file.
+   */
   readonly packages: readonly string[];
   /** Its mixin configuration files ("sodium.mixins.json"). */
   readonly mixins: readonly string[];
@@ -106,7 +109,8 @@ function modOfPackage(pkg: string, mods: readonly IndexedMod[]): IndexedMod | nu
     const prefix = segments.slice(0, length).join(".");
     const owners = mods.filter((mod) => mod.packages.includes(prefix));
     if (owners.length === 1) return owners[0];
-    if (owners.length > 1) return null;
+    // Modules of one jar (Fabric API's) share packages: the jar's own mod, listed first, is named.
+    if (owners.length > 1) return owners.every((mod) => mod.file === owners[0].file) ? (mods.find((mod) => mod.file === owners[0].file) ?? null) : null;
   }
   return null;
 }

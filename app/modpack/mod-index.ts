@@ -11,10 +11,10 @@ import { nameModAtFault, type IndexedMod, type ModAtFault } from "../launch/mod-
 import { isRecord } from "../lib/records";
 import { trimmedText } from "../lib/texts";
 import { getManifestVersion, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
-import { readSmallZipEntry, readZipEntries } from "./zip-extract";
+import { bufferByteReader, fileByteReader, readSmallZipEntry, readZipEntriesWith, type ZipByteReader } from "./zip-extract";
 
 export const MOD_INDEX_FILE_NAME = "mod-index.json";
-const MOD_INDEX_FORMAT = 1;
+const MOD_INDEX_FORMAT = 2;
 /** A fabric.mod.json larger than this is not read. */
 const MOD_METADATA_MAX_BYTES = 512 * 1024;
 const PACKAGE_SEGMENTS = 4;
@@ -72,13 +72,39 @@ export function classPackagesOf(entryNames: readonly string[]): string[] {
   return [...packages].sort();
 }
 
-function readJar(file: string): { metadata: ReturnType<typeof readFabricModMetadata>; packages: string[] } {
+/** A jar nested in another larger than this is not read. */
+const NESTED_JAR_MAX_BYTES = 32 * 1024 * 1024;
+const NESTED_JAR = /^META-INF\/jars\/[^/]+\.jar$/;
+
+type JarMod = Pick<IndexedMod, "id" | "name" | "version" | "mixins" | "packages">;
+
+/**
+ * The mods of one jar: its own, then those of the jars it carries (Fabric API ships its modules
+ * so), each with the packages of its own classes.
+ */
+function readJarMods(read: ZipByteReader, size: number, depth = 0): JarMod[] {
+  const entries = readZipEntriesWith(read, size);
+  const metadataEntry = entries.find((entry) => entry.name === "fabric.mod.json");
+  const bytes = metadataEntry ? readSmallZipEntry(read, metadataEntry, MOD_METADATA_MAX_BYTES) : null;
+  const metadata = bytes ? readFabricModMetadata(bytes.toString("utf8")) : null;
+  const mods: JarMod[] = metadata ? [{ ...metadata, packages: classPackagesOf(entries.map((entry) => entry.name)) }] : [];
+  if (depth > 0) return mods;
+  for (const entry of entries.filter((candidate) => NESTED_JAR.test(candidate.name))) {
+    const nested = readSmallZipEntry(read, entry, NESTED_JAR_MAX_BYTES);
+    if (!nested) continue;
+    try {
+      mods.push(...readJarMods(bufferByteReader(nested), nested.length, depth + 1));
+    } catch {
+      // a nested jar that is no zip carries no mod
+    }
+  }
+  return mods;
+}
+
+function readJar(file: string): JarMod[] {
   const fd = fs.openSync(file, "r");
   try {
-    const entries = readZipEntries(fd, fs.fstatSync(fd).size);
-    const metadataEntry = entries.find((entry) => entry.name === "fabric.mod.json");
-    const bytes = metadataEntry ? readSmallZipEntry(fd, metadataEntry, MOD_METADATA_MAX_BYTES) : null;
-    return { metadata: bytes ? readFabricModMetadata(bytes.toString("utf8")) : null, packages: classPackagesOf(entries.map((entry) => entry.name)) };
+    return readJarMods(fileByteReader(fd), fs.fstatSync(fd).size);
   } finally {
     fs.closeSync(fd);
   }
@@ -122,9 +148,7 @@ export function createInstalledModIndex(deps: InstalledModIndexDeps): InstalledM
     const mods: IndexedMod[] = [];
     for (const jar of jars) {
       try {
-        const { metadata, packages } = readJar(path.join(modsDir, jar.name));
-        if (!metadata) continue;
-        mods.push({ ...metadata, file: jar.name, packages, playerAdded: !pack.modFiles.has(jar.name) });
+        for (const mod of readJar(path.join(modsDir, jar.name))) mods.push({ ...mod, file: jar.name, playerAdded: !pack.modFiles.has(jar.name) });
       } catch (error) {
         logs.logLauncher({ message: "Mod jar could not be indexed.", file: jar.name, error: logs.formatErrorDetails(error) });
       }

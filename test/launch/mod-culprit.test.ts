@@ -19,7 +19,10 @@ const MODS: IndexedMod[] = [
   mod("sodium", "Sodium", "sodium-fabric-mc1.20.1-0.5.3.jar", ["me.jellysquid.mods.sodium"], ["sodium.mixins.json"]),
   mod("iris", "Iris", "iris-mc1.20.1-1.6.11.jar", ["net.coderbot.iris", "net.irisshaders.iris"], ["mixins.iris.json", "mixins.iris.fantastic.json"]),
   mod("lithium", "Lithium", "lithium-fabric-mc1.20.1-0.11.2.jar", ["me.jellysquid.mods.lithium"], ["lithium.mixins.json"]),
-  mod("fabric-api", "Fabric API", "fabric-api-0.92.2+1.20.1.jar", ["net.fabricmc.fabric.api", "net.fabricmc.fabric.impl"]),
+  // Fabric API: the jar's own mod has no classes; its nested modules share their packages.
+  mod("fabric-api", "Fabric API", "fabric-api-0.92.2+1.20.1.jar", []),
+  mod("fabric-registry-sync-v0", "Fabric Registry Sync (v0)", "fabric-api-0.92.2+1.20.1.jar", ["net.fabricmc.fabric.api", "net.fabricmc.fabric.impl", "net.fabricmc.fabric.mixin"]),
+  mod("fabric-rendering-v1", "Fabric Rendering (v1)", "fabric-api-0.92.2+1.20.1.jar", ["net.fabricmc.fabric.api", "net.fabricmc.fabric.impl", "net.fabricmc.fabric.mixin"]),
   mod("create", "Create", "create-fabric-0.5.1-f-build.1417+mc1.20.1.jar", ["com.simibubi.create.content", "com.simibubi.create.foundation"], ["create.mixins.json"]),
   mod("waystones", "Waystones", "waystones-fabric-1.20-14.1.3.jar", ["net.blay09.mods.waystones"], ["waystones.mixins.json"]),
   mod("balm", "Balm", "balm-fabric-1.20.1-7.2.2.jar", ["net.blay09.mods.balm"], ["balm.mixins.json"]),
@@ -115,7 +118,7 @@ const cases: Array<{ kind: string; text: string; expected: string | null; file?:
     expected: "minimap",
   },
   {
-    kind: "Fabric API frame below the game's own frames",
+    kind: "Fabric API frame below the game's own frames: the jar whose modules share the package",
     text: `java.lang.IllegalArgumentException: Duplicate registration for minecraft:foo\n\tat net.minecraft.class_2370.method_10272(class_2370.java:90)\n\tat net.fabricmc.fabric.impl.registry.sync.RegistrySyncManager.apply(RegistrySyncManager.java:300)\n`,
     expected: "fabric-api",
   },
@@ -128,6 +131,11 @@ const cases: Array<{ kind: string; text: string; expected: string | null; file?:
     kind: "out of memory in a mod's frame",
     text: `[Worker-Main-2/ERROR]: java.lang.OutOfMemoryError: Java heap space\n\tat knot//com.simibubi.create.foundation.render.SuperByteBufferCache.get(SuperByteBufferCache.java:40)\n`,
     expected: "create",
+  },
+  {
+    kind: "a nested module named by a mixin error: its own name, the outer jar's file",
+    text: "Mixin apply for mod fabric-rendering-v1 failed fabric-rendering-v1.mixins.json:client.WorldRendererMixin from mod fabric-rendering-v1 -> net.minecraft.class_761\n",
+    expected: "fabric-rendering-v1",
   },
   // Texts that name no mod.
   { kind: "out of memory without any mod frame", text: `[Worker-Main-2/ERROR]: java.lang.OutOfMemoryError: Java heap space\n\tat java.base/java.util.Arrays.copyOf(Arrays.java:3537)\n\tat knot//net.minecraft.class_1011.<init>(class_1011.java:60)\n`, expected: null },

@@ -218,7 +218,25 @@ describe("the index of the installed mods", () => {
     expect(modIndex.getMods()).toEqual(index);
     expect(fs.statSync(cache).mtimeMs).toBe(stamp);
     await writeJar(path.join(mods, "iris.jar"), { id: "iris", name: "Iris", version: "1.6" }, ["net/coderbot/iris/Iris.class"]);
-    expect(modIndex.getMods().map((mod) => mod.id)).toEqual(["iris", "myown", "sodium"]);
+    // A jar that carries others (Fabric API): its nested mods are listed with its file.
+    const nested = path.join(h.appDataDir, "fabric-rendering-v1.jar");
+    await writeJar(nested, { id: "fabric-rendering-v1", name: "Fabric Rendering (v1)", version: "3.0.8" }, ["net/fabricmc/fabric/impl/client/rendering/WorldRenderContextImpl.class"]);
+    await writeStreamingZip(path.join(mods, "fabric-api.jar"), [
+      { name: "fabric.mod.json", content: () => [Buffer.from(JSON.stringify({ id: "fabric-api", name: "Fabric API", version: "0.92.2" }))] },
+      { name: "META-INF/jars/fabric-rendering-v1.jar", content: () => [fs.readFileSync(nested)] },
+    ]);
+    expect(modIndex.getMods().map((mod) => [mod.id, mod.file, mod.packages])).toEqual([
+      ["fabric-api", "fabric-api.jar", []],
+      ["fabric-rendering-v1", "fabric-api.jar", ["net.fabricmc.fabric.impl"]],
+      ["iris", "iris.jar", ["net.coderbot.iris"]],
+      ["myown", "my-own-mod.jar", ["com.example.myown"]],
+      ["sodium", "sodium.jar", ["me.jellysquid.mods.sodium"]],
+    ]);
+    expect(modIndex.nameModAtFault("\tat net.fabricmc.fabric.impl.client.rendering.WorldRenderContextImpl.render(WorldRenderContextImpl.java:9)\n")).toMatchObject({
+      id: "fabric-rendering-v1",
+      file: "fabric-api.jar",
+      playerAdded: true,
+    });
 
     expect(modIndex.nameModAtFault("java.lang.NullPointerException\n\tat knot//com.example.myown.Thing.tick(Thing.java:4)\n")).toEqual({
       id: "myown",
