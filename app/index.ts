@@ -19,6 +19,8 @@ import { createSettingsDialog } from "./window/settings";
 import { createSkinViews } from "./window/skin-views";
 import { createServerStatusDisplay } from "./window/status";
 import { createUpdatePanel } from "./window/update-panel";
+import { showLauncherClosed } from "./window/launcher-closed";
+import { createSignInPause } from "./window/sign-in-pause";
 import { openPanelOf, readScreenHint, rememberScreen, SCREEN_PANELS } from "./window/screen-hint";
 
 function bindWindowButtons(launcher: LauncherApi | null): void {
@@ -81,7 +83,7 @@ function start(): void {
     }
   };
   const play = createPlayFlow(context, { toasts, session, memory, openLogs });
-  const startup = createStartup(context, { toasts, session, memory });
+  const startup = createStartup(context, { toasts, session, memory, signInPause: createSignInPause(context) });
   const skins = createSkinViews(context, toasts);
   const profileMenu = createProfileMenu(context, {
     toasts,
@@ -107,8 +109,10 @@ function start(): void {
       void openLogs();
     }
   });
-  const refreshOnReturn = () =>
+  const refreshOnReturn = () => {
+    if (state.launcherClosed) return;
     void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS });
+  };
   window.addEventListener("focus", refreshOnReturn);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") refreshOnReturn();
@@ -122,6 +126,7 @@ function start(): void {
   launcher.onDownloadProgress((record) => play.onDownloadProgress(record));
   launcher.onInstallStatus((line) => play.onInstallStatus(line));
   launcher.onGameLaunchStatus((status) => play.onLaunchStatus(status));
+  launcher.onLauncherClosed(() => showLauncherClosed(context));
 
   // One sign-in at a time: a second press would open a second Microsoft window.
   onBusyClick("loginButton", () => startup.loginFromScreen());
@@ -159,6 +164,8 @@ function start(): void {
   );
 
   window.addEventListener(CONNECTION_LOST_EVENT, () => {
+    // A launcher that said it quit has been explained already.
+    if (state.launcherClosed) return;
     for (const id of Object.values(SCREEN_PANELS)) {
       const backdrop = byId(id);
       if (backdrop && dialogs.isOpen(backdrop)) dialogs.close(backdrop);

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { DeploymentSettings } from "../app/core/deployment";
 import { localDeployment } from "./deployment";
 import { startDistributionServer, type DistributionServer } from "./distribution-server";
-import { createFakeSignInLibrary, DEFAULT_FAKE_PROFILE, type FakeSignInLibrary } from "./fake-sign-in";
+import { createFakeSignInLibrary, DEFAULT_FAKE_PROFILE, readFakeMinecraftJwt, type FakeSignInLibrary } from "./fake-sign-in";
 import { fakeGameUnavailableReason } from "./fake-game/build";
 import { startFakeGameWorld, writeFakeGameFiles, type FakeGameScenario, type FakeGameWorld } from "./fake-game/world";
 import { sampleStatusDocument, startGameServer, type GameServer } from "./game-server";
@@ -26,6 +26,10 @@ export interface DemoWorldOptions {
   /** Folder for the generated pack, the published files and the fake game. */
   readonly workDir: string;
   readonly scenario?: FakeGameScenario;
+  /** Where the codes the launcher API "sends" by mail are printed (nowhere unless told). */
+  readonly printMail?: (line: string) => void;
+  /** A silent game is reported stalled after this many seconds (demonstrations of the stall only). */
+  readonly stallWarningSeconds?: number;
 }
 
 export interface DemoWorld {
@@ -109,8 +113,17 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   const { published, version: packVersion } = await publishDemoPack(options.workDir, game, scenario);
 
   const signIn = createFakeSignInLibrary({ profile: DEFAULT_FAKE_PROFILE });
-  const api = await startLauncherApi({ verifyAccessToken: signIn.verifyAccessToken });
-  api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "gerant", email: DEFAULT_FAKE_PROFILE.email, emailVerified: true });
+  // The demo's services also take the fake account of another process (a browser host started by
+  // hand on the demo's deployment file), read from its token's claims.
+  const verifyAccessToken = (token: string) => signIn.verifyAccessToken(token) ?? readFakeMinecraftJwt(token);
+  const printMail = options.printMail;
+  const api = await startLauncherApi({
+    verifyAccessToken,
+    ...(printMail ? { onMail: (mail) => printMail(`verification code ${mail.code} "sent" to ${mail.to} (no mail leaves the demo).`) } : {}),
+  });
+  // The player's address is still to verify: "Vérifier email" in the profile menu asks for a code,
+  // which the demo prints in its console.
+  api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "gerant", email: DEFAULT_FAKE_PROFILE.email, emailVerified: false });
   const members = [
     { name: "Lunelle", role: "admin", email: "lunelle@example.com", emailVerified: true },
     { name: "Brisecaillou", role: "membre", email: "brise@example.com", emailVerified: false },
@@ -121,7 +134,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
 
   const distribution = await startDistributionServer({ root: published });
   distribution.use((request, response) => api.handle(request, response));
-  const services = await startMinecraftServices({ verifyAccessToken: signIn.verifyAccessToken });
+  const services = await startMinecraftServices({ verifyAccessToken });
   services.setSkin(DEFAULT_FAKE_PROFILE.uuid.replace(/-/g, ""), { bytes: makeDemoSkinPng(), variant: "classic" });
   const gameServer = await startGameServer({ kind: "status", document: sampleStatusDocument(12, 80) });
 
@@ -133,6 +146,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
     sessionServerUrl: services.sessionServerUrl,
     images: { headBaseUrl: services.skinImageUrl, skinBaseUrl: services.skinImageUrl },
     demoNotice: DEMO_NOTICE,
+    ...(options.stallWarningSeconds !== undefined ? { demoStallWarningSeconds: options.stallWarningSeconds } : {}),
   };
 
   return {

@@ -7,12 +7,23 @@ import { runBrowserHost } from "../app/platform/web/host";
 import { openHostKeyring } from "../app/platform/web/keyring-secret-storage";
 import { writeDeploymentFile } from "./deployment";
 import { DEMO_NOTICE, startDemoWorld } from "./demo-world";
+import { FAKE_GAME_SCENARIO_ENV } from "./fake-game/world";
 import { keepProcessHeapSmall } from "../app/core/process-heap";
 
 function projectRoot(): string {
   let dir = __dirname;
   while (!fs.existsSync(path.join(dir, "package.json")) && path.dirname(dir) !== dir) dir = path.dirname(dir);
   return dir;
+}
+
+/** Shortens the six minutes of silence before the stall report, to show it in the demo. */
+const DEMO_STALL_ENV = "ELVORINE_DEMO_STALL_SECONDS";
+
+function demoStallSeconds(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === "") return null;
+  const seconds = Number(value);
+  if (!Number.isInteger(seconds) || seconds < 1) throw new Error(`${DEMO_STALL_ENV} must be a whole number of seconds, got "${value}".`);
+  return seconds;
 }
 
 function say(line: string): void {
@@ -24,7 +35,12 @@ async function main(): Promise<number> {
   const root = projectRoot();
   const demoDir = path.join(root, ".demo");
   say("Elvorine demo: starting local fake services (this is a demo with a fake Microsoft account)...");
-  const world = await startDemoWorld({ workDir: path.join(demoDir, "world") });
+  const stallSeconds = demoStallSeconds(process.env[DEMO_STALL_ENV]);
+  const world = await startDemoWorld({
+    workDir: path.join(demoDir, "world"),
+    printMail: (line) => say(`Elvorine demo: ${line}`),
+    ...(stallSeconds !== null ? { stallWarningSeconds: stallSeconds } : {}),
+  });
   writeDeploymentFile(path.join(demoDir, "deployment.json"), world.deployment);
 
   const version = (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
@@ -53,6 +69,8 @@ async function main(): Promise<number> {
   say(`Elvorine demo: ${DEMO_NOTICE}`);
   say(`Elvorine demo: sign in with "Connexion Microsoft" (demo account DemoPlayer), then press JOUER. Files: ${userData}`);
   if (keyring.notice) say(`Elvorine demo: ${keyring.notice}`);
+  const scenario = process.env[FAKE_GAME_SCENARIO_ENV];
+  if (scenario) say(`Elvorine demo: the fake game plays the scenario "${scenario}" (${FAKE_GAME_SCENARIO_ENV}).`);
   if (world.gameUnavailableReason) say(`Elvorine demo: the fake game cannot be built (${world.gameUnavailableReason}); JOUER will stop at Java.`);
   const stop = () => host.quit();
   process.once("SIGINT", stop);

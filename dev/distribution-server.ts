@@ -30,6 +30,8 @@ export interface PathFault {
   /** Wait this long after the headers (and after `stallAfterBytes` bytes) before the rest of the body. */
   stallMs?: number;
   stallAfterBytes?: number;
+  /** Send the body at about this many bytes per second (a slow line), in slices of a tenth of a second. */
+  bytesPerSecond?: number;
   /** Replace the byte at each of these offsets (XOR 0xff). */
   corruptOffsets?: number[];
   /** With a 3xx `status`: the Location header of the redirect. */
@@ -143,6 +145,7 @@ function changesTransfer(fault: PathFault): boolean {
     fault.contentLength !== undefined ||
     fault.omitContentLength === true ||
     fault.stallMs !== undefined ||
+    fault.bytesPerSecond !== undefined ||
     (fault.corruptOffsets?.length ?? 0) > 0
   );
 }
@@ -178,7 +181,13 @@ async function sendFaultyBody(response: ServerResponse, socket: Socket, body: Bu
   const limit = fault.cutAfterBytes ?? content.length;
   const stallAt = fault.stallMs ? Math.min(fault.stallAfterBytes ?? 0, limit) : -1;
   const first = content.subarray(0, stallAt >= 0 ? stallAt : limit);
-  if (first.length > 0) await writeChunk(response, first);
+  if (fault.bytesPerSecond && fault.bytesPerSecond > 0) {
+    const slice = Math.max(1, Math.round(fault.bytesPerSecond / 10));
+    for (let offset = 0; offset < first.length && !socket.destroyed; offset += slice) {
+      await writeChunk(response, first.subarray(offset, offset + slice));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } else if (first.length > 0) await writeChunk(response, first);
   if (stallAt >= 0) {
     response.flushHeaders();
     // The pause ends early when the client goes away.

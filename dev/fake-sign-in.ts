@@ -102,6 +102,22 @@ export function makeFakeMinecraftJwt(claims: Record<string, unknown>): string {
   return `${base64url({ alg: "HS256", typ: "JWT" })}.${base64url({ jti: randomUUID(), ...claims })}.${randomBytes(16).toString("base64url")}`;
 }
 
+/**
+ * The player a fake access token names, read from its claims, whichever fake sign-in made it
+ * (another process's: a browser host pointed at the demo's services); null for anything else.
+ */
+export function readFakeMinecraftJwt(token: string): { uuid: string; name: string } | null {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { pfd?: Array<{ id?: unknown; name?: unknown }>; exp?: unknown };
+    const entry = Array.isArray(claims.pfd) ? claims.pfd[0] : null;
+    if (typeof entry?.id !== "string" || typeof entry.name !== "string") return null;
+    if (typeof claims.exp === "number" && claims.exp * 1000 < Date.now()) return null;
+    return { uuid: entry.id.replace(/-/g, "").toLowerCase(), name: entry.name };
+  } catch {
+    return null;
+  }
+}
+
 export const DEFAULT_FAKE_PROFILE: FakeMinecraftProfile = {
   name: "DemoPlayer",
   uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9",

@@ -86,6 +86,8 @@ export interface LauncherApiOptions {
   readonly sessionTokenLifetimeMs?: number;
   /** Sent in every session answer. */
   readonly emailVerificationRequired?: boolean;
+  /** Told of each code "sent" by mail (the demo prints them: no mail leaves). */
+  readonly onMail?: (mail: SentMail) => void;
 }
 
 export interface FakeLauncherApi {
@@ -288,7 +290,7 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
     return { json: api.sessionAnswer(member, who.via === "session" ? who.sessionToken : null) };
   });
 
-  registerMemberRoutes(api, { now, behavior: () => behavior });
+  registerMemberRoutes(api, { now, behavior: () => behavior, onMail: options.onMail });
   registerReportRoutes(api, now);
 
   const server = http.createServer((request, response) => {
@@ -335,7 +337,10 @@ const textOf = (value: unknown) => (typeof value === "string" ? value.trim() : "
 const isEmail = (value: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
 
 /** The e-mail verification and the staff operations, over the API's member store. */
-function registerMemberRoutes(api: FakeLauncherApi, options: { now: () => number; behavior: () => LauncherApiBehavior }): void {
+function registerMemberRoutes(
+  api: FakeLauncherApi,
+  options: { now: () => number; behavior: () => LauncherApiBehavior; onMail?: (mail: SentMail) => void },
+): void {
   // Pending codes by member: the address they were made for and their end.
   const codes = new Map<string, { email: string; code: string; expiresAt: number }>();
   const refuse = (status: number, message: string): ApiReply => ({ status, json: { message } });
@@ -351,7 +356,9 @@ function registerMemberRoutes(api: FakeLauncherApi, options: { now: () => number
   function sendCode(uuid: string, email: string): ApiReply | null {
     const failure = options.behavior().mailFailure;
     if (failure) return { status: 502, json: { error: failure } };
-    api.mailbox.push({ to: email, code: makeCode(uuid, email), uuid: normalizeMemberUuid(uuid) });
+    const mail: SentMail = { to: email, code: makeCode(uuid, email), uuid: normalizeMemberUuid(uuid) };
+    api.mailbox.push(mail);
+    options.onMail?.(mail);
     return null;
   }
 
@@ -375,12 +382,12 @@ function registerMemberRoutes(api: FakeLauncherApi, options: { now: () => number
 
   api.route("POST", "/launcher/email/verify", ({ caller, body }) => {
     const who = caller as LauncherApiCaller;
-    const pending = codes.get(who.uuid);
+    const pending = codes.get(normalizeMemberUuid(who.uuid));
     const email = textOf(body?.email).toLowerCase();
     if (!pending || pending.expiresAt <= options.now() || pending.code !== textOf(body?.code) || pending.email !== email) {
       return refuse(400, "Code invalide ou expiré. Demande un nouveau code.");
     }
-    codes.delete(who.uuid);
+    codes.delete(normalizeMemberUuid(who.uuid));
     const member = api.setMember({
       uuid: who.uuid,
       email,

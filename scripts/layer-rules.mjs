@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import ts from "typescript";
+import { findImportCycles } from "./graph-cycles.mjs";
 
 /**
  * The zones of app/, the first matching prefix wins (paths relative to app/, "/" separators).
@@ -111,53 +112,6 @@ function allows(zone, target, typeOnly) {
   return allowed.includes(target) || (typeOnly && allowed.includes(`${target} (types)`));
 }
 
-/** The folders that import each other's values in a circle (Tarjan, iterative). */
-function folderCycles(edges) {
-  const order = new Map();
-  const low = new Map();
-  const stack = [];
-  const onStack = new Set();
-  const cycles = [];
-  let counter = 0;
-  for (const root of edges.keys()) {
-    if (order.has(root)) continue;
-    const frames = [{ node: root, targets: [...(edges.get(root) ?? [])], next: 0 }];
-    order.set(root, counter);
-    low.set(root, counter++);
-    stack.push(root);
-    onStack.add(root);
-    while (frames.length > 0) {
-      const frame = frames[frames.length - 1];
-      if (frame.next < frame.targets.length) {
-        const target = frame.targets[frame.next++];
-        if (!order.has(target)) {
-          order.set(target, counter);
-          low.set(target, counter++);
-          stack.push(target);
-          onStack.add(target);
-          frames.push({ node: target, targets: [...(edges.get(target) ?? [])], next: 0 });
-        } else if (onStack.has(target)) low.set(frame.node, Math.min(low.get(frame.node), order.get(target)));
-        continue;
-      }
-      frames.pop();
-      if (frames.length > 0) {
-        const parent = frames[frames.length - 1].node;
-        low.set(parent, Math.min(low.get(parent), low.get(frame.node)));
-      }
-      if (low.get(frame.node) !== order.get(frame.node)) continue;
-      const component = [];
-      let member;
-      do {
-        member = stack.pop();
-        onStack.delete(member);
-        component.push(member);
-      } while (member !== frame.node);
-      if (component.length > 1) cycles.push(component.sort());
-    }
-  }
-  return cycles;
-}
-
 /** Every broken layer rule under `appDir` (a project's app/ folder), as sentences. */
 export function checkLayers(appDir) {
   const problems = [];
@@ -191,7 +145,7 @@ export function checkLayers(appDir) {
       }
     }
   }
-  for (const cycle of folderCycles(valueEdges)) problems.push(`Folders of app/ import each other's values in a circle: ${cycle.join(", ")}.`);
+  for (const cycle of findImportCycles(new Map([...valueEdges].map(([folder, targets]) => [folder, [...targets]])))) problems.push(`Folders of app/ import each other's values in a circle: ${cycle.join(", ")}.`);
   return problems;
 }
 

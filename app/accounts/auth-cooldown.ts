@@ -103,6 +103,13 @@ export function formatMinecraftAuthCooldownMessage(record: MinecraftAuthCooldown
   return `Connexion Minecraft temporairement mise en pause jusqu'à ${until} (${minutes} min). Réessaie dans un instant.`;
 }
 
+/** How long until a pause counts as over (its end less the safety margin); 0 without one. */
+export function cooldownRemainingMs(record: MinecraftAuthCooldownRecord | null, now: number): number {
+  if (!record) return 0;
+  const end = Date.parse(record.expiresAt);
+  return Number.isNaN(end) ? 0 : Math.max(0, end - MINECRAFT_AUTH_COOLDOWN_SAFETY_MS - now);
+}
+
 export interface AuthCooldownDeps {
   readonly settings: Pick<SettingsStore, "getConfig" | "updateConfig">;
   readonly clock: Pick<Clock, "now">;

@@ -1,6 +1,6 @@
 // Reading a skin image's PNG header and the size rules Minecraft applies to skins.
 
-export const MAX_SKIN_FILE_SIZE = 1_048_576;
+export { MAX_SKIN_FILE_SIZE } from "../lib/skin-file-rules";
 export const VALID_SKIN_SIZES: readonly string[] = ["64x64", "64x32"];
 export const PNG_HEADER_MIN_BYTES = 33;
 

@@ -7,7 +7,8 @@ import type { Http } from "../core/http";
 import type { Logger } from "../core/logs";
 import type { Dialogs } from "../platform/ports";
 import { isRecord } from "../lib/records";
-import { MAX_SKIN_FILE_SIZE, validateMinecraftSkinBuffer, type PngMetadata } from "./png-header";
+import { validateMinecraftSkinBuffer, type PngMetadata } from "./png-header";
+import { MAX_SKIN_BASE64_LENGTH, SKIN_NOT_PNG_MESSAGE, SKIN_TOO_HEAVY_MESSAGE, skinFileRefusal } from "../lib/skin-file-rules";
 import { buildSkinUploadBody, makeSkinBoundary, readMinecraftError, sanitizeFileName, skinVariantOf, type SkinVariant } from "./skin-upload";
 
 export const SKIN_FILE_FILTER = { name: "Skin Minecraft PNG", extensions: ["png"] };
@@ -20,9 +21,16 @@ export interface SkinFileCheck extends PngMetadata {
   size: number;
 }
 
+/** The size checks of a skin file of this name: its extension, then its size, before any byte is read. */
+function checkSkinFileSize(fileName: string, size: number): void {
+  if (path.extname(fileName).toLowerCase() !== ".png") throw new Error(SKIN_NOT_PNG_MESSAGE);
+  const refusal = skinFileRefusal(fileName, size);
+  if (refusal) throw new Error(refusal);
+}
+
 /** Checks a chosen skin file, in order: extension, kind, size, PNG header, pixel size. */
 export function validateMinecraftSkinFile(filePath: string): SkinFileCheck {
-  if (path.extname(filePath).toLowerCase() !== ".png") throw new Error("Le skin doit être un fichier PNG.");
+  if (path.extname(filePath).toLowerCase() !== ".png") throw new Error(SKIN_NOT_PNG_MESSAGE);
   let stats: fs.Stats;
   try {
     stats = fs.statSync(filePath);
@@ -30,9 +38,21 @@ export function validateMinecraftSkinFile(filePath: string): SkinFileCheck {
     throw new Error("Le skin sélectionné n'est pas un fichier.");
   }
   if (!stats.isFile()) throw new Error("Le skin sélectionné n'est pas un fichier.");
-  if (stats.size <= 0) throw new Error("Le fichier skin est vide.");
-  if (stats.size > MAX_SKIN_FILE_SIZE) throw new Error("Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum.");
+  checkSkinFileSize(filePath, stats.size);
   return { ...validateMinecraftSkinBuffer(fs.readFileSync(filePath)), size: stats.size };
+}
+
+/**
+ * Checks a skin the page read from a file of its own choosing (Base64 bytes): the same checks
+ * as a file on disk, the size judged from the text's length before it is decoded.
+ */
+export function validateMinecraftSkinData(fileName: string, base64: string): SkinFileCheck & { bytes: Buffer } {
+  if (path.extname(fileName).toLowerCase() !== ".png") throw new Error(SKIN_NOT_PNG_MESSAGE);
+  if (base64.length > MAX_SKIN_BASE64_LENGTH) throw new Error(SKIN_TOO_HEAVY_MESSAGE);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 !== 0) throw new Error("Le skin doit être un vrai fichier PNG.");
+  const bytes = Buffer.from(base64, "base64");
+  checkSkinFileSize(fileName, bytes.length);
+  return { ...validateMinecraftSkinBuffer(bytes), size: bytes.length, bytes };
 }
 
 /** The UUID without dashes, or a failure when it is not 32 hexadecimal digits. */
@@ -77,12 +97,24 @@ export type SkinChangeResult =
   | { canceled: true }
   | { canceled: false; filePath: string; fileName: string; variant: SkinVariant; width: number; height: number; profile: unknown };
 
+/** A skin file the page chose itself: its base name and its bytes in Base64. */
+export interface SkinData {
+  fileName: string;
+  data: string;
+}
+
+export type SkinDataChangeResult = { canceled: false; fileName: string; variant: SkinVariant; width: number; height: number; profile: unknown };
+
 export interface Skins {
   resolveCurrentSkinUrl(uuid: string): Promise<string>;
   createSkinUploadBody(filePath: string, variant: unknown): { body: Buffer; boundary: string };
   uploadMinecraftSkin(filePath: string, variant: unknown): Promise<unknown>;
   downloadSkinFile(uuid: string, playerName?: string | null): Promise<SkinDownloadResult>;
   changeSkinFile(variant?: unknown): Promise<SkinChangeResult>;
+  /** The skin worn now, checked, with the proposed file name: for the page to save itself. */
+  readCurrentSkin(uuid: string, playerName?: string | null): Promise<SkinData>;
+  /** Makes a skin the page read from a file the account's skin, after the checks of a file on disk. */
+  changeSkinData(skin: unknown, variant?: unknown): Promise<SkinDataChangeResult>;
 }
 
 const trimSlash = (address: string) => address.replace(/\/+$/, "");
@@ -111,16 +143,24 @@ export function createSkins(deps: SkinsDeps): Skins {
     return publicSkinUrl(id);
   }
 
-  function createSkinUploadBody(filePath: string, variant: unknown): { body: Buffer; boundary: string } {
+  function uploadBodyOf(bytes: Uint8Array, name: string, variant: unknown): { body: Buffer; boundary: string } {
     const boundary = makeSkinBoundary(deps.clock.now(), random());
-    const fileName = sanitizeFileName(path.basename(filePath), "skin.png");
-    return { body: buildSkinUploadBody(fs.readFileSync(filePath), fileName, skinVariantOf(variant), boundary), boundary };
+    const fileName = sanitizeFileName(path.basename(name), "skin.png");
+    return { body: buildSkinUploadBody(bytes, fileName, skinVariantOf(variant), boundary), boundary };
   }
 
-  async function uploadMinecraftSkin(filePath: string, variant: unknown): Promise<unknown> {
+  function createSkinUploadBody(filePath: string, variant: unknown): { body: Buffer; boundary: string } {
+    return uploadBodyOf(fs.readFileSync(filePath), filePath, variant);
+  }
+
+  function uploadMinecraftSkin(filePath: string, variant: unknown): Promise<unknown> {
+    return uploadSkinBytes(() => createSkinUploadBody(filePath, variant));
+  }
+
+  async function uploadSkinBytes(makeBody: () => { body: Buffer; boundary: string }): Promise<unknown> {
     const token = await deps.ensureMinecraftAccessToken(false);
     if (!token) throw new Error(SKIN_SIGN_IN_REQUIRED_MESSAGE);
-    const { body, boundary } = createSkinUploadBody(filePath, variant);
+    const { body, boundary } = makeBody();
     const response = await deps.http.post(`${trimSlash(deps.minecraftServicesUrl)}/minecraft/profile/skins`, {
       headers: {
         Authorization: `Bearer ${token}`,
@@ -145,20 +185,42 @@ export function createSkins(deps: SkinsDeps): Skins {
     }
   }
 
+  const proposedSkinFileName = (uuid: string, playerName?: string | null) => `${sanitizeFileName(playerName || uuid, "skin")}-skin.png`;
+
+  /** The bytes of the skin worn now, checked to be a skin. */
+  async function fetchCurrentSkin(uuid: string): Promise<Buffer> {
+    const response = await deps.http.get(await resolveCurrentSkinUrl(uuid), { timeoutMs: SKIN_REQUEST_TIMEOUT_MS });
+    if (!response.ok) throw new Error(SKIN_DOWNLOAD_FAILED_MESSAGE);
+    const bytes = Buffer.from(await response.bytes());
+    validateMinecraftSkinBuffer(bytes);
+    return bytes;
+  }
+
   async function downloadSkinFile(uuid: string, playerName?: string | null): Promise<SkinDownloadResult> {
-    const proposed = `${sanitizeFileName(playerName || uuid, "skin")}-skin.png`;
+    const proposed = proposedSkinFileName(uuid, playerName);
     const choice = await deps.dialogs.showSave({
       title: "Télécharger le skin actuel",
       defaultPath: path.join(deps.downloadsDir, proposed),
       filters: [SKIN_FILE_FILTER],
     });
     if (choice.canceled || !choice.filePath) return { canceled: true };
-    const response = await deps.http.get(await resolveCurrentSkinUrl(uuid), { timeoutMs: SKIN_REQUEST_TIMEOUT_MS });
-    if (!response.ok) throw new Error(SKIN_DOWNLOAD_FAILED_MESSAGE);
-    const bytes = await response.bytes();
-    validateMinecraftSkinBuffer(bytes);
+    const bytes = await fetchCurrentSkin(uuid);
     fs.writeFileSync(choice.filePath, bytes);
     return { canceled: false, filePath: choice.filePath };
+  }
+
+  async function readCurrentSkin(uuid: string, playerName?: string | null): Promise<SkinData> {
+    const bytes = await fetchCurrentSkin(uuid);
+    return { fileName: proposedSkinFileName(uuid, playerName), data: bytes.toString("base64") };
+  }
+
+  async function changeSkinData(skin: unknown, variant: unknown = "classic"): Promise<SkinDataChangeResult> {
+    const fileName = isRecord(skin) && typeof skin.fileName === "string" ? path.basename(skin.fileName.replace(/\\/g, "/")) : "";
+    const data = isRecord(skin) && typeof skin.data === "string" ? skin.data : "";
+    const checked = validateMinecraftSkinData(fileName, data);
+    const chosen = skinVariantOf(variant);
+    const profile = await uploadSkinBytes(() => uploadBodyOf(checked.bytes, fileName, chosen));
+    return { canceled: false, fileName, variant: chosen, width: checked.width, height: checked.height, profile };
   }
 
   async function changeSkinFile(variant: unknown = "classic"): Promise<SkinChangeResult> {
@@ -171,5 +233,5 @@ export function createSkins(deps: SkinsDeps): Skins {
     return { canceled: false, filePath, fileName: path.basename(filePath), variant: chosen, width: checked.width, height: checked.height, profile };
   }
 
-  return { resolveCurrentSkinUrl, createSkinUploadBody, uploadMinecraftSkin, downloadSkinFile, changeSkinFile };
+  return { resolveCurrentSkinUrl, createSkinUploadBody, uploadMinecraftSkin, downloadSkinFile, changeSkinFile, readCurrentSkin, changeSkinData };
 }

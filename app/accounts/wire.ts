@@ -15,6 +15,7 @@ import type { DiscordPresence } from "../services/discord-presence";
 import type { LauncherSessionService } from "../session/launcher-session";
 import { createAccountStore, type AccountStore } from "./account-store";
 import { createAccounts, type Accounts } from "./accounts";
+import { cooldownRemainingMs } from "./auth-cooldown";
 import { createAutoSignIn, type AutoSignIn } from "./auto-sign-in";
 import { createMicrosoftSignIn, type MicrosoftSignIn } from "./microsoft-sign-in";
 import { createSkins, type Skins } from "./skins";
@@ -83,7 +84,9 @@ export function registerAccountOperations(
   services: {
     readonly microsoftSignIn: Pick<MicrosoftSignIn, "login" | "logout">;
     readonly autoSignIn: Pick<AutoSignIn, "autoLogin">;
-    readonly skins: Pick<Skins, "downloadSkinFile" | "changeSkinFile">;
+    readonly skins: Pick<Skins, "downloadSkinFile" | "changeSkinFile" | "readCurrentSkin" | "changeSkinData">;
+    /** Milliseconds until the sign-in pause is over; 0 without one. */
+    readonly signInPauseMs: () => number;
   },
 ): void {
   const { microsoftSignIn, autoSignIn, skins } = services;
@@ -93,6 +96,9 @@ export function registerAccountOperations(
   registry.register("logout", () => microsoftSignIn.logout());
   registry.register("downloadSkinFile", (_context, uuid, name) => skins.downloadSkinFile(uuid, name));
   registry.register("changeSkinFile", (_context, variant) => skins.changeSkinFile(variant ?? "classic"));
+  registry.register("readCurrentSkin", (_context, uuid, name) => skins.readCurrentSkin(uuid, name));
+  registry.register("changeSkinData", (_context, skin, variant) => skins.changeSkinData(skin, variant ?? "classic"));
+  registry.register("getSignInPause", () => ({ remainingMs: services.signInPauseMs() }));
 }
 
 export function wireSignIn(deps: SignInWiring): SignIns {
@@ -120,6 +126,6 @@ export function wireSignIn(deps: SignInWiring): SignIns {
       downloadsDir: path.join(deps.homeDir, "Downloads"),
     }),
   };
-  registerAccountOperations(deps.registry, signIns);
+  registerAccountOperations(deps.registry, { ...signIns, signInPauseMs: () => cooldownRemainingMs(accounts.getMinecraftAuthCooldown(), clock.now()) });
   return signIns;
 }

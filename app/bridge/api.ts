@@ -58,6 +58,9 @@ export interface DownloadProgressNotification {
 
 export type InstallStatusNotification = string;
 
+/** The launcher has quit: a page left open can no longer reach it. The record carries nothing. */
+export type LauncherClosedNotification = Record<string, never>;
+
 export interface GameLaunchStatusNotification {
   state: string;
   message: string;
@@ -90,6 +93,7 @@ export interface LauncherNotifications {
   "install-status": InstallStatusNotification;
   "game-launch-status": GameLaunchStatusNotification;
   "launcher-update-status": LauncherUpdateStatusNotification;
+  "launcher-closed": LauncherClosedNotification;
 }
 export type NotificationChannel = keyof LauncherNotifications;
 
@@ -100,6 +104,7 @@ export const NOTIFICATION_SUBSCRIPTIONS = {
   "install-status": "onInstallStatus",
   "game-launch-status": "onGameLaunchStatus",
   "launcher-update-status": "onLauncherUpdateStatus",
+  "launcher-closed": "onLauncherClosed",
 } as const satisfies { readonly [C in NotificationChannel]: `on${string}` };
 export type NotificationSubscription = (typeof NOTIFICATION_SUBSCRIPTIONS)[NotificationChannel];
 
@@ -156,6 +161,17 @@ export interface SkinChangeAnswer {
   width?: number;
   height?: number;
   profile?: unknown;
+}
+
+/** A skin file carried over the bridge: its base name and its bytes in Base64. */
+export interface SkinFileData {
+  fileName: string;
+  data: string;
+}
+
+/** The sign-in pause: how long until a sign-in may be tried again (0 when none is running). */
+export interface SignInPauseAnswer {
+  remainingMs: number;
 }
 
 /** The repair asked for: the smart repair runs at the next JOUER. */
@@ -301,6 +317,11 @@ export interface LauncherOperations {
   close: [[], void];
   downloadSkinFile: [[uuid: string, name: string], SkinDownloadAnswer];
   changeSkinFile: [[variant: "classic" | "slim"], SkinChangeAnswer];
+  /** Where the page saves files itself (the browser host): the skin worn now, checked. */
+  readCurrentSkin: [[uuid: string, name: string], SkinFileData];
+  /** Where the page chooses files itself (the browser host): the chosen skin, checked and uploaded. */
+  changeSkinData: [[skin: SkinFileData, variant: "classic" | "slim"], SkinChangeAnswer];
+  getSignInPause: [[], SignInPauseAnswer];
   repairInstallation: [[], RepairAnswer];
   openLogs: [[], true];
   getLaunchDiagnostic: [[], Record<string, unknown> | null];
@@ -354,6 +375,9 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   close: "direct",
   downloadSkinFile: "converted",
   changeSkinFile: "converted",
+  readCurrentSkin: "converted",
+  changeSkinData: "converted",
+  getSignInPause: "converted",
   repairInstallation: "converted",
   openLogs: "converted",
   getLaunchDiagnostic: "converted",
@@ -410,9 +434,16 @@ type OperationMethods = {
   [N in OperationName]: (...args: OperationArgs<N>) => Promise<OperationAnswer<N>>;
 };
 
+/**
+ * Who offers the file choosers: "host", the system's own dialogs opened by the core (the desktop
+ * app); "page", the page's file chooser and downloads (the browser host, whose core has no window).
+ */
+export type FileChooser = "host" | "page";
+
 /** The object the page gets as `window.launcher`. */
 export interface LauncherApi extends OperationMethods, NotificationMethods {
   readonly platform: string;
+  readonly fileChooser: FileChooser;
   formatError(failure: unknown): string;
   reportRendererState(state: string): void;
 }

@@ -7,6 +7,7 @@ import {
   OPERATION_NAMES,
   OPERATION_PATHS,
   type BridgeTransport,
+  type FileChooser,
   type LauncherApi,
   type OperationName,
 } from "./api";
@@ -52,10 +53,12 @@ export async function invokeChecked(transport: BridgeTransport, operation: Opera
 
 export interface CreateLauncherOptions {
   readonly platform: string;
+  /** "host" unless told: the core opens the system's file dialogs. */
+  readonly fileChooser?: FileChooser;
 }
 
 export function createLauncher(transport: BridgeTransport, options: CreateLauncherOptions): LauncherApi {
-  const api: Record<string, unknown> = { platform: options.platform };
+  const api: Record<string, unknown> = { platform: options.platform, fileChooser: options.fileChooser ?? "host" };
 
   for (const name of OPERATION_NAMES) {
     api[name] =

@@ -21,6 +21,8 @@ export interface DeploymentSettings {
   readonly chromiumPath?: string;
   /** A line the window shows at all times, for demonstration deployments. */
   readonly demoNotice?: string;
+  /** Demonstrations only: the silence after which a loading game is reported stalled, in seconds (6 minutes otherwise). */
+  readonly demoStallWarningSeconds?: number;
   /** Other addresses for the Minecraft launch library's version metadata and game resources; its own when absent. */
   readonly minecraftLaunchLibrary?: { readonly versionMetadataUrl?: string; readonly gameResourcesUrl?: string };
   /** Publisher public keys (base64 Ed25519): when present, only signed documents are installed. */
@@ -90,6 +92,8 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
   if (chromiumPath !== undefined && typeof chromiumPath !== "string") fail(`"chromiumPath" must be a text.`);
   const demoNotice = root.demoNotice;
   if (demoNotice !== undefined && typeof demoNotice !== "string") fail(`"demoNotice" must be a text.`);
+  const demoStall = root.demoStallWarningSeconds;
+  if (demoStall !== undefined && (typeof demoStall !== "number" || !Number.isInteger(demoStall) || demoStall < 1)) fail(`"demoStallWarningSeconds" must be a whole number of seconds.`);
   const launchLibraryRaw = root.minecraftLaunchLibrary;
   if (launchLibraryRaw !== undefined && !isRecord(launchLibraryRaw)) fail(`"minecraftLaunchLibrary" must be an object.`);
   const launchLibrarySection = (launchLibraryRaw ?? {}) as Record<string, unknown>;
@@ -116,6 +120,7 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
     minecraftWebsiteUrl: address("minecraftWebsiteUrl", root.minecraftWebsiteUrl),
     ...(typeof chromiumPath === "string" && chromiumPath.trim() ? { chromiumPath: chromiumPath.trim() } : {}),
     ...(typeof demoNotice === "string" && demoNotice.trim() ? { demoNotice: demoNotice.trim() } : {}),
+    ...(typeof demoStall === "number" ? { demoStallWarningSeconds: demoStall } : {}),
     ...(Object.keys(minecraftLaunchLibrary).length > 0 ? { minecraftLaunchLibrary } : {}),
     ...((signingKeys as string[]).length > 0 ? { packSigningKeys: (signingKeys as string[]).map((key) => key.trim()) } : {}),
   };

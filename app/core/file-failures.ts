@@ -5,14 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export const READ_ONLY_DISK_MESSAGE = (place: string) =>
-  `Elvorine ne peut pas écrire dans ${place} : ce disque est en lecture seule. Rends-le accessible en écriture, puis relance Elvorine.`;
-export const ACCESS_REFUSED_MESSAGE = (place: string) =>
-  `Elvorine n'a pas le droit de modifier ${place}. Vérifie les droits de ce dossier, ferme le jeu, puis relance Elvorine.`;
-export const FILE_IN_THE_WAY_MESSAGE = (place: string) =>
-  `Elvorine a besoin du dossier ${place}, mais un fichier porte ce nom. Déplace ou renomme ce fichier, puis relance Elvorine.`;
-export const DISK_FULL_MESSAGE = (place: string) =>
-  `Il n'y a plus d'espace libre sur le disque de ${place}. Libère de la place, puis relance Elvorine.`;
+import { ACCESS_REFUSED_MESSAGE, FILE_IN_THE_WAY_MESSAGE, READ_ONLY_DISK_MESSAGE } from "../lib/file-failure-texts";
+
+export { ACCESS_REFUSED_MESSAGE, DISK_FULL_MESSAGE, FILE_IN_THE_WAY_MESSAGE, READ_ONLY_DISK_MESSAGE } from "../lib/file-failure-texts";
 
 interface FileFailure {
   readonly code: string;

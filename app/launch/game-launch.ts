@@ -37,7 +37,7 @@ export interface LaunchSteps {
 
 export interface GameLaunchDeps {
   readonly platform: Pick<Platform, "launchLibrary"> & { readonly app: Pick<Platform["app"], "platform" | "env"> };
-  readonly deployment: Pick<DeploymentSettings, "minecraftLaunchLibrary">;
+  readonly deployment: Pick<DeploymentSettings, "minecraftLaunchLibrary" | "demoStallWarningSeconds">;
   readonly clock: Clock;
   readonly logs: Logs;
   readonly notifier: Notifier;
@@ -73,6 +73,11 @@ export function createGameLaunch(deps: GameLaunchDeps): GameLaunch {
   const launchLibrary = deps.platform.launchLibrary ?? createMinecraftLaunchLibrary({ addresses: deps.deployment.minecraftLaunchLibrary, clock });
   attachLaunchLibraryLogging(launchLibrary, logs);
   const minecraftLogFile = path.join(deps.paths.logsDir, "minecraft.log");
+  const demoStallSeconds = deps.deployment.demoStallWarningSeconds;
+  if (demoStallSeconds !== undefined) {
+    // The core's console is standard error: standard output carries only the host's address line.
+    console.error(`Demo setting demoStallWarningSeconds: a silent game is reported as stalled after ${demoStallSeconds} s (6 minutes for players).`);
+  }
   const supervision = createLaunchSupervision({
     clock,
     logs,
@@ -83,6 +88,7 @@ export function createGameLaunch(deps: GameLaunchDeps): GameLaunch {
     minecraftLogFile,
     showMainWindow: deps.showMainWindow,
     quit: deps.quit,
+    ...(demoStallSeconds !== undefined ? { stallWarningMs: demoStallSeconds * 1000 } : {}),
   });
   const request = createLaunchRequest({
     clock,

@@ -416,6 +416,11 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
   };
 }
 
+/** The game's output as console lines: one per line it wrote, its line ends and empty lines left out. */
+export function gameOutputLines(text: string): string[] {
+  return text.split(/\r?\n/).filter((line) => line.trim() !== "");
+}
+
 /** Routes the library's events to the console and the logs, redacted. */
 export function attachLaunchLibraryLogging(
   library: Pick<LaunchLibrary, "on">,
@@ -430,7 +435,7 @@ export function attachLaunchLibraryLogging(
   });
   library.on("data", (value) => {
     const text = logs.formatLogValue(value);
-    print(`[MC] ${text}`);
+    for (const line of gameOutputLines(text)) print(`[MC] ${line}`);
     logs.logMinecraft(text);
   });
   library.on("error", (value) => {

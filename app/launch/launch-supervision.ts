@@ -113,6 +113,8 @@ export interface LaunchSupervisionDeps {
   readonly showMainWindow: () => void;
   /** Marks the quit as requested and quits the launcher. */
   readonly quit: () => void;
+  /** The silence before the stall warning; `GAME_STALL_WARNING_MS` unless a demonstration shortens it. */
+  readonly stallWarningMs?: number;
 }
 
 export interface LaunchSupervision {
@@ -256,7 +258,7 @@ function pollTick(watch: Watch): void {
   const { record, deps } = watch;
   readLatestLogChanges(watch);
   if (record.readySignalSeen || record.stalled || record.permanentFailure || record.closed) return;
-  if (deps.clock.now() - record.lastActivityAt < GAME_STALL_WARNING_MS) return;
+  if (deps.clock.now() - record.lastActivityAt < (deps.stallWarningMs ?? GAME_STALL_WARNING_MS)) return;
   record.stalled = true;
   const diagnostic = diagnose(watch, "stalled", STALLED_FAILURE);
   deps.showMainWindow();

@@ -1,5 +1,6 @@
 // Turns any failure into one short French sentence for the player.
 // Pure and self-contained: the bridge and the page bundle this same module.
+import { isFileFailureSentence } from "./file-failure-texts";
 import { isFilled, isRecord } from "./records";
 import { textOrJson } from "./texts";
 
@@ -163,6 +164,8 @@ export function findUserErrorRule(cleaned: string): number {
 export function getUserErrorMessage(value?: unknown, fallback: string = DEFAULT_USER_ERROR, platform?: string): string {
   const cleaned = cleanErrorMessage(unwrapErrorMessage(value));
   if (!cleaned || cleaned === "{}") return fallback;
+  // A file failure's sentence names its place; the place is no failure text of its own.
+  if (isFileFailureSentence(cleaned)) return cleaned;
   const rule = findUserErrorRule(cleaned);
   if (rule >= 0) {
     const { message, messageOutsideWindows } = USER_ERROR_RULES[rule];

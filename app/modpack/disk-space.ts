@@ -23,15 +23,11 @@ export function formatFreeSpace(value: unknown): string | null {
   return value === 0 ? "0 Mo" : formatBytes(value);
 }
 
-/** The announcement before an archive install, in correct French whatever is known. */
+/** The announcement before an archive install; an unknown free amount reads "inconnu", a full disk "0 Mo". */
 export function diskSpaceCheckMessage(requiredSpace: number | null, freeSpace: number | null, disk: string): string {
-  const free = formatFreeSpace(freeSpace);
-  if (requiredSpace !== null) {
-    return free !== null
-      ? `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, ${free} disponible sur ${disk}.`
-      : `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, espace libre inconnu sur ${disk}.`;
-  }
-  return `Vérification de l'espace disponible sur ${disk}: ${free ?? "espace libre inconnu"}.`;
+  const free = formatFreeSpace(freeSpace) ?? formatBytes(null);
+  if (requiredSpace !== null) return `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, ${free} disponible sur ${disk}.`;
+  return `Vérification de l'espace disponible sur ${disk}: ${free}.`;
 }
 
 /** The failure when a known free amount is below the need; the disk is named when given. */

@@ -41,7 +41,8 @@ export function getManifestDownloadEvent(
     const sum = progress.downloadedBytes;
     const percent = Math.min(SYNC_PROGRESS_END, Math.round(SYNC_PROGRESS_START + (sum / progress.totalBytes) * SYNC_PROGRESS_SPAN));
     progress.lastPercent = Math.max(progress.lastPercent, percent);
-    return { percent: progress.lastPercent, downloaded: sum, total: progress.totalBytes };
+    // The time stamp stays: the window's speed line is measured on it.
+    return { percent: progress.lastPercent, downloaded: sum, total: progress.totalBytes, ...(typeof record.at === "number" ? { at: record.at } : {}) };
   }
   const width = SYNC_PROGRESS_SPAN / count;
   const start = SYNC_PROGRESS_START + (index / count) * SYNC_PROGRESS_SPAN;

@@ -59,7 +59,8 @@ export function onBusyClick(id: string, handler: () => Promise<unknown>): void {
         busy = false;
         button.classList.remove("is-busy");
         button.removeAttribute("aria-busy");
-        button.removeAttribute("aria-disabled");
+        // A button held by a pause of its own (the sign-in pause, "is-paused") stays unusable.
+        if (!button.classList.contains("is-paused")) button.removeAttribute("aria-disabled");
       });
   });
 }

@@ -38,6 +38,14 @@ export function progressOfLaunchStatus(status: unknown): ProgressView {
   return { percent: boundPercent(record.percent, 0), status: message === null ? null : formatGameStatus(message) };
 }
 
+export const LAUNCHER_CLOSED_GAME_TEXT = "Elvorine s'est fermé : le jeu est lancé.";
+export const LAUNCHER_CLOSED_TEXT = "Elvorine s'est fermé. Relance Elvorine pour continuer.";
+
+/** What a page left open says once the launcher has quit: after a ready game, that the game runs. */
+export function launcherClosedText(lastLaunchStatus: unknown): string {
+  return asRecord(lastLaunchStatus).state === "ready" ? LAUNCHER_CLOSED_GAME_TEXT : LAUNCHER_CLOSED_TEXT;
+}
+
 export type LaunchStatusEffect = "reset-and-recover" | "recover" | "reset" | "complete" | "none";
 
 export function launchStatusEffect(state: unknown): LaunchStatusEffect {

@@ -10,6 +10,8 @@ export function memoryChoiceOf(settings: WindowSettings | null | undefined): str
   return DEFAULT_RAM;
 }
 
+const MEMORY_SAVED_TOAST = "memory-saved";
+
 export interface MemoryChoice {
   /** Takes a settings record received from the core. */
   applySettings(settings: WindowSettings): void;
@@ -37,7 +39,8 @@ export function createMemoryChoice(context: WindowContext, toasts: Toasts): Memo
       try {
         state.currentSettings = { ...state.currentSettings, ram: state.memoryChoice };
         applySettings(await launcher.saveConfig(state.currentSettings));
-        toasts.showToast(`Mémoire allouée sauvegardée : ${state.memoryChoice}`, "success");
+        // A change of the choice saves at once, and so does the dialog's Sauvegarder: one toast says both.
+        toasts.showToast(`Mémoire allouée sauvegardée : ${state.memoryChoice}`, "success", { key: MEMORY_SAVED_TOAST });
       } catch (error) {
         if (options.rethrow) throw error;
         console.warn("Settings could not be saved.", error);

@@ -129,13 +129,11 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
       return;
     }
     try {
-      // The memory choice is saved while the launch goes on: the request below carries the same
-      // memory, so it does not wait for the save's answer. A failed save is said, and the launch
-      // already in the core's hands goes on.
-      const saved = memory.saveSettings({ rethrow: true });
-      saved.catch((error: unknown) => toasts.showToast(getFriendlyErrorMessage(error, launcher), "error"));
+      // The memory choice is saved before the launch is asked for: a save that fails stops the
+      // launch before anything starts (its settings file would not say what the game runs with).
+      await memory.saveSettings({ rethrow: true });
       const ram = typeof state.currentSettings.ram === "string" && state.currentSettings.ram ? state.currentSettings.ram : state.memoryChoice;
-      // Both requests leave first; the panel below is in place in the same task, before anything
+      // The request leaves first; the panel below is in place in the same task, before anything
       // is painted or any answer can arrive.
       const answer = launcher.launch({ ram, safeMode: options.safeMode === true });
       state.launchPanelShown = true;

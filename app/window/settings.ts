@@ -1,9 +1,12 @@
 // The settings dialog: the memory choice saved at each change with its recommendation line,
 // the four tools, and the skin download and change.
+import { skinFileRefusal } from "../lib/skin-file-rules";
 import { trimmedText } from "../lib/texts";
+import type { SkinChangeAnswer } from "../bridge/api";
 import { byId, createElement, onClick, setText } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
+import { base64ToBytes, chooseFile, fileToBase64, saveAsDownload } from "./page-files";
 import { changedSkinAddress, ramLabel, ramRecommendationText, RAM_OPTIONS } from "./settings-rules";
 import type { SkinViews } from "./skin-views";
 import type { WindowContext } from "./state";
@@ -116,12 +119,29 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
       return;
     }
     try {
+      if (launcher.fileChooser === "page") {
+        // The browser's own download: it asks where, or saves to the downloads folder.
+        const skin = await launcher.readCurrentSkin(profile.uuid, profile.name);
+        saveAsDownload(skin.fileName, base64ToBytes(skin.data), "image/png");
+        toasts.showToast(`Skin téléchargé : ${skin.fileName}`, "success");
+        return;
+      }
       const answer = await launcher.downloadSkinFile(profile.uuid, profile.name);
       if (answer?.canceled) toasts.showToast("Téléchargement du skin annulé.", "warning");
       else toasts.showToast(`Skin téléchargé : ${answer?.filePath ?? ""}`, "success");
     } catch (error) {
       toasts.showToast(failureMessageOr(error, "Impossible de télécharger le skin."), "error");
     }
+  }
+
+  /** The page's own file chooser; the file is refused before it is read when its name or size will not do. */
+  async function changeSkinFromPage(variant: "classic" | "slim"): Promise<SkinChangeAnswer> {
+    const input = byId<HTMLInputElement>("skinFileInput");
+    const file = input ? await chooseFile(input) : null;
+    if (!file) return { canceled: true };
+    const refusal = skinFileRefusal(file.name, file.size);
+    if (refusal) throw new Error(refusal);
+    return launcher.changeSkinData({ fileName: file.name, data: await fileToBase64(file) }, variant);
   }
 
   async function changeSkin(): Promise<void> {
@@ -132,7 +152,7 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
     }
     const variant = byId<HTMLSelectElement>("skinVariantSelect")?.value === "slim" ? "slim" : "classic";
     try {
-      const answer = await launcher.changeSkinFile(variant);
+      const answer = launcher.fileChooser === "page" ? await changeSkinFromPage(variant) : await launcher.changeSkinFile(variant);
       if (answer?.canceled) {
         toasts.showToast("Changement de skin annulé.", "warning");
         return;

@@ -6,6 +6,7 @@ import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
 import { MAINTENANCE_REFRESH_MS, SESSION_MIN_INTERVAL_MS, SESSION_REFRESH_MS, type SessionDisplay } from "./session-display";
 import { DEFAULT_RAM, runListeners, type WindowContext } from "./state";
+import type { SignInPause } from "./sign-in-pause";
 import type { Toasts } from "./toasts";
 
 export const STARTUP_CONFIG_TIMEOUT_MS = 3000;
@@ -102,6 +103,7 @@ export interface StartupDeps {
   readonly toasts: Toasts;
   readonly session: SessionDisplay;
   readonly memory: MemoryChoice;
+  readonly signInPause: SignInPause;
 }
 
 export function createStartup(context: WindowContext, deps: StartupDeps): Startup {
@@ -117,6 +119,7 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   function showLoginScreen(): void {
     hide("app");
     show("loginScreen");
+    void deps.signInPause.check();
   }
 
   function updateProfile(profile: ProfileResponse): void {
@@ -153,15 +156,18 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   }
 
   function startPeriodicRefreshes(): void {
-    if (refreshesStarted) return;
+    if (refreshesStarted || state.launcherClosed) return;
     refreshesStarted = true;
     runListeners(hooks.periodicRefreshes);
     void session.refreshMaintenanceStatus();
-    window.setInterval(() => void session.refreshMaintenanceStatus(), MAINTENANCE_REFRESH_MS);
-    window.setInterval(
-      () => void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS }),
-      SESSION_REFRESH_MS,
-    );
+    const timers = [
+      window.setInterval(() => void session.refreshMaintenanceStatus(), MAINTENANCE_REFRESH_MS),
+      window.setInterval(
+        () => void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS }),
+        SESSION_REFRESH_MS,
+      ),
+    ];
+    hooks.launcherClosed.push(() => timers.forEach((timer) => window.clearInterval(timer)));
   }
 
   async function loadSettings(): Promise<void> {
@@ -219,6 +225,8 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   }
 
   async function loginFromScreen(): Promise<void> {
+    // The button says how long the pause lasts; pressing it meanwhile does nothing.
+    if (deps.signInPause.isPaused()) return;
     try {
       const profile = await launcher.login();
       updateProfile(profile);
@@ -226,6 +234,8 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
       toasts.showToast("Connexion réussie.", "success");
     } catch (error) {
       toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+      // A refused sign-in may start a pause of its own.
+      await deps.signInPause.check();
     }
   }
 

@@ -20,6 +20,8 @@ export interface WindowState {
   lastSessionRefreshAt: number;
   maintenance: WindowMaintenance;
   launching: boolean;
+  /** The launcher quit: nothing is asked of it any more. */
+  launcherClosed: boolean;
   /** The launch progress panel is shown (the play checks passed). */
   launchPanelShown: boolean;
   lastLaunchStatus: unknown;
@@ -40,6 +42,7 @@ export function createWindowState(): WindowState {
     lastSessionRefreshAt: 0,
     maintenance: initialWindowMaintenance(),
     launching: false,
+    launcherClosed: false,
     launchPanelShown: false,
     lastLaunchStatus: null,
     revealed: false,
@@ -63,6 +66,8 @@ export interface WindowHooks {
   readonly periodicRefreshes: Array<() => void>;
   /** Start-up notices run beside the session and maintenance notices (crash reports, update check). */
   readonly startupNotices: Array<() => Promise<unknown> | unknown>;
+  /** The launcher quit while the page stays open: the periodic refreshes stop. */
+  readonly launcherClosed: Array<() => void>;
   /** A pointer press anywhere in the window (menus that close on an outside press). */
   readonly pointerPressed: Array<(event: PointerEvent) => void>;
   toggleProfileMenu: (() => void) | null;
@@ -78,6 +83,7 @@ export function createWindowHooks(): WindowHooks {
     settingsChanged: [],
     periodicRefreshes: [],
     startupNotices: [],
+    launcherClosed: [],
     pointerPressed: [],
     toggleProfileMenu: null,
     openEmailDialog: null,

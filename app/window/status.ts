@@ -57,7 +57,8 @@ export function createServerStatusDisplay(context: WindowContext, toasts: Toasts
     if (timerStarted) return;
     timerStarted = true;
     void refreshServerStatus();
-    window.setInterval(() => void refreshServerStatus(), SERVER_STATUS_REFRESH_MS);
+    const timer = window.setInterval(() => void refreshServerStatus(), SERVER_STATUS_REFRESH_MS);
+    hooks.launcherClosed.push(() => window.clearInterval(timer));
   }
 
   function bind(): void {

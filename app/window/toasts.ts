@@ -24,8 +24,16 @@ export function toastType(value: unknown, fallback: ToastType): ToastType {
   return TOAST_TYPES.includes(value as ToastType) ? (value as ToastType) : fallback;
 }
 
+export interface ToastOptions {
+  /**
+   * A toast of the same key still shown is replaced by this one (its place and its time start
+   * again), so that one outcome said twice in a row shows once.
+   */
+  readonly key?: string;
+}
+
 export interface Toasts {
-  showToast(message: unknown, type?: ToastType): void;
+  showToast(message: unknown, type?: ToastType, options?: ToastOptions): void;
   actionToast(message: unknown, actionLabel: string, onAction: () => unknown, type?: ToastType): void;
   /** Opens the confirmation dialog; while one is open, another is not opened. */
   confirmToast(message: string, onConfirm: () => unknown): void;
@@ -41,7 +49,7 @@ const TOAST_GAP_PX = 12;
  * Controls the toast stack never covers: the window buttons, the profile menu, the open dialogs'
  * cards and the panels of the screens. The stack's top stops below any of them that share its column.
  */
-const GUARDED_CONTROLS = ".window-buttons, .top-bar, .status-bar, #profileMenu, .play-zone, .login-card, .modal-backdrop:not(.hidden) .modal-card";
+const GUARDED_CONTROLS = ".window-buttons, .top-bar, .status-bar, #demoNotice, #profileMenu, .play-zone, .login-card, .modal-backdrop:not(.hidden) .modal-card";
 
 export function foldedToastsText(count: number): string {
   return count === 1 ? "1 autre notification" : `${count} autres notifications`;
@@ -131,8 +139,14 @@ export function createToasts(dialogs: Dialogs): Toasts {
   return {
     layout,
 
-    showToast(message, type = "success") {
+    showToast(message, type = "success", options = {}) {
       const toast = buildToast(type, String(message ?? "").trim(), toastLabel(type));
+      if (options.key) {
+        toast.dataset.key = options.key;
+        for (const shown of Array.from(toastArea().querySelectorAll<HTMLElement>(".toast"))) {
+          if (shown.dataset.key === options.key) shown.remove();
+        }
+      }
       add(toast);
       window.setTimeout(() => remove(toast), toastLifetime(type));
     },

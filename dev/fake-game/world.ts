@@ -14,8 +14,10 @@ export interface FakeGameScenario {
   readonly scenario: "ready" | "out-of-memory" | "stall" | "exit-early" | "sound-exit" | "crash-report";
   /** Pause after each printed line (default 20 ms). */
   readonly stepMs?: number;
-  /** How long the game stays after the ready signal, out of memory or a stall (default 3000 ms). */
+  /** How long the game stays after the ready signal or out of memory (default 3000 ms). */
   readonly lingerMs?: number;
+  /** How long a stalled game stays silent before it ends (default 30 minutes). */
+  readonly stallMs?: number;
 }
 
 export interface FakeGameWorld {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   MINECRAFT_AUTH_COOLDOWN_MS,
+  cooldownRemainingMs,
   createAuthCooldown,
   formatMinecraftAuthCooldownMessage,
   getMinecraftAuthCooldownMs,
@@ -126,5 +127,18 @@ describe("reading a sign-in failure", () => {
     const read = await readMicrosoftAuthError({ ts: "x", response: { status: 400, body } }, redact);
     expect(read.body).not.toContain("eyJabc");
     expect(read.body).toBe(redact(body.slice(0, 800)));
+  });
+});
+
+describe("the time left before a sign-in may be tried", () => {
+  const NOW = Date.UTC(2026, 11, 30, 18, 0, 0);
+  const endingIn = (ms: number) => ({ reason: "Déconnexion récente.", expiresAt: new Date(NOW + ms).toISOString(), createdAt: new Date(NOW).toISOString() });
+  it.each<[string, Parameters<typeof cooldownRemainingMs>[0], number]>([
+    ["a pause just started after a logout", endingIn(60_000), 55_000],
+    ["a pause within its 5 s margin", endingIn(3_000), 0],
+    ["no pause", null, 0],
+    ["an end that cannot be read", { reason: "x", expiresAt: "demain", createdAt: "" }, 0],
+  ])("is the end less the margin for %s", (_label, record, expected) => {
+    expect(cooldownRemainingMs(record, NOW)).toBe(expected);
   });
 });

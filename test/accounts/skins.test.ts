@@ -4,6 +4,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from "vitest
 import { readPngMetadata, validateMinecraftSkinBuffer } from "../../app/accounts/png-header";
 import { buildSkinUploadBody, makeSkinBoundary, readMinecraftError, sanitizeFileName } from "../../app/accounts/skin-upload";
 import { validateMinecraftSkinFile } from "../../app/accounts/skins";
+import { MAX_SKIN_BASE64_LENGTH } from "../../app/lib/skin-file-rules";
 import { makeSkinPng, parseMultipart } from "../../dev/minecraft-services";
 import { makeTempDir } from "../../dev/test-platform";
 import { startSignInHarness, type SignInHarness } from "./sign-in-harness";
@@ -201,5 +202,54 @@ describe("skin operations", () => {
     h.platform.dialogs.answerNextSave(target);
     await expect(h.invoke("downloadSkinFile", "not-a-uuid", "DemoPlayer")).rejects.toThrow("UUID Minecraft invalide.");
     expect(await h.invoke("downloadSkinFile", UUID, "DemoPlayer")).toEqual({ canceled: true });
+  });
+});
+
+describe("skin files chosen and saved by the page (the browser host)", () => {
+  let h: SignInHarness;
+  afterEach(async () => h?.close());
+
+  async function signedIn(): Promise<SignInHarness> {
+    h = await startSignInHarness();
+    h.signInPlayer();
+    return h;
+  }
+
+  const data = (bytes: Buffer) => bytes.toString("base64");
+
+  it("uploads the bytes the page read, under the file's base name, after the checks of a file on disk", async () => {
+    const h = await signedIn();
+    const skin = makeSkinPng(64, 32);
+    const answer = await h.invoke("changeSkinData", { fileName: "C:\\fakepath\\Mon skin.PNG", data: data(skin) }, "slim");
+    expect(answer).toMatchObject({ canceled: false, fileName: "Mon skin.PNG", variant: "slim", width: 64, height: 32 });
+    expect(h.services.skins.get(UUID)?.bytes.equals(skin)).toBe(true);
+    const upload = h.services.requests.find((request) => request.method === "POST")!;
+    expect(parseMultipart(upload.body, /boundary=(.+)$/.exec(String(upload.headers["content-type"]))![1]).find((part) => part.name === "file")?.fileName).toBe("Mon skin.PNG");
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["another extension", () => ({ fileName: "skin.jpg", data: data(makeSkinPng(64, 64)) }), "Le skin doit être un fichier PNG."],
+    ["no file name", () => ({ data: data(makeSkinPng(64, 64)) }), "Le skin doit être un fichier PNG."],
+    ["nothing at all", () => null, "Le skin doit être un fichier PNG."],
+    ["an empty file", () => ({ fileName: "vide.png", data: "" }), "Le fichier skin est vide."],
+    ["a text longer than 1 Mo of bytes can be, refused before it is decoded", () => ({ fileName: "lourd.png", data: "A".repeat(MAX_SKIN_BASE64_LENGTH + 4) }), "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum."],
+    ["1048577 bytes", () => ({ fileName: "lourd.png", data: data(makeSkinPng(64, 64, { minBytes: 1_048_577 })) }), "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum."],
+    ["no Base64", () => ({ fileName: "faux.png", data: "<script>" }), "Le skin doit être un vrai fichier PNG."],
+    ["a 128x128 PNG", () => ({ fileName: "grand.png", data: data(makeSkinPng(128, 128)) }), SIZE_MESSAGE("128x128")],
+  ])("refuses %s and sends nothing", async (_label, skin, message) => {
+    const h = await signedIn();
+    await expect(h.invoke("changeSkinData", skin(), "classic")).rejects.toThrow(message);
+    expect(h.services.requests).toHaveLength(0);
+  });
+
+  it("accepts exactly 1048576 bytes, and gives the page the skin worn now under the proposed name", async () => {
+    const h = await signedIn();
+    const limit = makeSkinPng(64, 64, { minBytes: 1_048_576 });
+    expect(await h.invoke("changeSkinData", { fileName: "limite.png", data: data(limit) }, "classic")).toMatchObject({ canceled: false, width: 64 });
+    const worn = makeSkinPng(64, 64, { rgba: [9, 8, 7, 255] });
+    h.services.setSkin(UUID, { bytes: worn, variant: "classic" });
+    const answer = (await h.invoke("readCurrentSkin", UUID, "Player:Name")) as { fileName: string; data: string };
+    expect(answer.fileName).toBe("Player-Name-skin.png");
+    expect(Buffer.from(answer.data, "base64").equals(worn)).toBe(true);
   });
 });

@@ -2,8 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { explainFileFailure, readFileFailure } from "../../app/core/file-failures";
-import { getUserErrorMessage } from "../../app/lib/user-errors";
+import { ACCESS_REFUSED_MESSAGE, DISK_FULL_MESSAGE, explainFileFailure, FILE_IN_THE_WAY_MESSAGE, READ_ONLY_DISK_MESSAGE, readFileFailure } from "../../app/core/file-failures";
+import { getIpcErrorMessage } from "../../app/core/operation-registry";
+import { safeUserErrorMessage } from "../../app/bridge/create-launcher";
+import { DEFAULT_USER_ERROR, getUserErrorMessage, USER_ERROR_RULES } from "../../app/lib/user-errors";
 import { makeTempDir } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
@@ -77,5 +79,31 @@ describe("file failures the system names wrongly", () => {
     } finally {
       execFileSync("umount", ["-l", mounted]);
     }
+  });
+});
+
+describe("a file failure's sentence is final", () => {
+  // Folders whose names hold a term of the error rules: DNS, EPERM, a timeout, ENOSPC, a 503.
+  const places = ["/home/dnsmith/.config/ElvorineLauncherV3", "/srv/EPERM-tests/jeu", "/home/joueur/timed out/jeu", "/mnt/ENOSPC/jeu", "C:\\Users\\HTTP 503\\AppData"];
+
+  it.each(places)("through the core, the bridge and the page, the sentence for %s stays as it is", (place) => {
+    const sentences = [ACCESS_REFUSED_MESSAGE(place), READ_ONLY_DISK_MESSAGE(place), FILE_IN_THE_WAY_MESSAGE(place), DISK_FULL_MESSAGE(place)];
+    for (const sentence of sentences) {
+      // The core's answer, the bridge's conversion, then the page's own mapping of it.
+      const core = getIpcErrorMessage(new Error(sentence), (value) => String(value), "linux");
+      const bridge = safeUserErrorMessage(new Error(core), "linux");
+      expect(getUserErrorMessage(bridge, DEFAULT_USER_ERROR, "win32")).toBe(sentence);
+    }
+  });
+
+  it("is explained once from the system's text, then kept through the rules", () => {
+    const failure = Object.assign(new Error("EACCES: permission denied, open '/home/dnsmith/.elvorine/options.txt'"), {
+      code: "EACCES",
+      syscall: "open",
+      path: "/home/dnsmith/.elvorine/options.txt",
+    });
+    expect(getIpcErrorMessage(failure, (value) => String(value), "linux")).toBe(ACCESS_REFUSED_MESSAGE("/home/dnsmith/.elvorine/options.txt"));
+    // A sentence of the rules that merely starts the same way is still read by the rules.
+    expect(getUserErrorMessage("Elvorine n'a pas le droit de modifier : getaddrinfo ENOTFOUND", DEFAULT_USER_ERROR, "linux")).toBe(USER_ERROR_RULES[4].message);
   });
 });

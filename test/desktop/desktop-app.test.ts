@@ -86,7 +86,7 @@ describe("the desktop app, started as a player starts it", () => {
   });
 
   it("offers the page exactly the bridge's operations and notifications, frozen, and reports the bridge as loaded", async () => {
-    const expected = [...OPERATION_NAMES, ...NOTIFICATION_CHANNELS.map(subscriptionOf), "platform", "formatError", "reportRendererState"].sort();
+    const expected = [...OPERATION_NAMES, ...NOTIFICATION_CHANNELS.map(subscriptionOf), "platform", "fileChooser", "formatError", "reportRendererState"].sort();
     expect(started.exposed[0]).toEqual({ launcher: expected });
     expect(started.exposedFrozen[0]).toBe(true);
 
@@ -126,6 +126,8 @@ describe("the desktop app, started as a player starts it", () => {
     openExternal: ["https://discord.gg/elvorine"],
     downloadSkinFile: [PLAYER_UUID, "Steve"],
     changeSkinFile: ["slim"],
+    readCurrentSkin: [PLAYER_UUID, "Steve"],
+    changeSkinData: [{ fileName: "skin.png", data: "" }, "slim"],
     getSystemDiagnostic: ["6G"],
     requestEmailVerification: ["steve@example.com"],
     verifyEmailCode: [{ email: "steve@example.com", code: "123456" }],

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { runBrowserHost, type BrowserHost } from "../../app/platform/web/host";
@@ -92,6 +93,8 @@ export interface FakesHost {
   readonly dialogs: ScriptedDialogs;
   readonly tempDir: string;
   readonly gameDir: string;
+  /** The folder the distribution server publishes. */
+  readonly publishedDir: string;
   /** Uncaught errors of the pages opened. */
   readonly pageErrors: string[];
   /** Publishes a file on the distribution server (JSON for anything but a string); null removes it. */
@@ -194,6 +197,7 @@ export async function startFakesHost(): Promise<FakesHost> {
     dialogs,
     tempDir: temp.dir,
     gameDir: host.core.paths.gameDir,
+    publishedDir: published,
     pageErrors,
     publish(name, content) {
       const file = path.join(published, name);
@@ -250,6 +254,17 @@ function recordBridgeCalls(page: Page): void {
 export const callsOf = (page: Page, operation: string): unknown[][] => bridgeCalls.get(page)?.get(operation) ?? [];
 
 export const toastTexts = (page: Page) => page.locator("#toasts .toast").allTextContents();
+
+/** The accessibility engine's serious and critical findings on the page (or inside `include`), one line each. */
+export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  // The pages of the fakes host are opened without a context of their own: the legacy mode runs there.
+  let builder = new AxeBuilder({ page }).setLegacyMode(true);
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
+}
 
 export interface FakesSuite {
   /** The host of this file's tests, started once before them. */

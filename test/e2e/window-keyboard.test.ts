@@ -2,12 +2,11 @@
 // page behind is out of reach, Tab cycles inside, Escape cancels, focus comes back), toasts keep
 // clear of the controls, presses that wait on an answer are not sent twice, and the accessibility
 // engine finds nothing serious. Driven with Playwright's keyboard in Debian's Chromium.
-import AxeBuilder from "@axe-core/playwright";
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { GameLaunchStatusNotification } from "../../app/bridge/api";
 import type { FakeMember } from "../../dev/launcher-api";
-import { callsOf, toastTexts, useFakesHost } from "./fakes-host";
+import { callsOf, seriousViolations, toastTexts, useFakesHost } from "./fakes-host";
 
 const MEMBER = "3c3c3c3c3c3c3c3c3c3c3c3c3c3c3c3c";
 const SIZES = [
@@ -56,14 +55,7 @@ async function focusAndPress(id: string, key = "Enter"): Promise<void> {
 }
 
 async function expectNoSeriousViolation(label: string, options: { include?: string } = {}): Promise<void> {
-  // The pages of the fakes host are opened without a context of their own: the legacy mode runs there.
-  let builder = new AxeBuilder({ page: page() }).setLegacyMode(true);
-  if (options.include) builder = builder.include(options.include);
-  const { violations } = await builder.analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-  expect(serious, label).toEqual([]);
+  expect(await seriousViolations(page(), options.include), label).toEqual([]);
 }
 
 /** Holds the page's requests of one bridge operation until released. */
@@ -359,11 +351,11 @@ describe("toasts and layout", () => {
     await release();
   });
 
-  it("scrolls below the smallest size instead of overlapping, with the skin inside its panel", async () => {
-    await openAs({}, { width: 900, height: 600 });
+  it("scrolls below the smallest size a browser window keeps (800 × 600) instead of overlapping, with the skin inside its panel", async () => {
+    await openAs({}, { width: 700, height: 500 });
     const size = await page().evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
-    expect(size.width).toBeGreaterThanOrEqual(1100);
-    expect(size.height).toBeGreaterThanOrEqual(650);
+    expect(size.width).toBeGreaterThanOrEqual(800);
+    expect(size.height).toBeGreaterThanOrEqual(600);
     const panel = (await page().locator("#skinPanel").boundingBox())!;
     const image = page().locator("#skinFallback");
     await image.waitFor({ state: "visible" });
@@ -372,7 +364,7 @@ describe("toasts and layout", () => {
     expect(box.y + box.height).toBeLessThanOrEqual(panel.y + panel.height + 1);
     const zone = (await page().locator(".play-zone").boundingBox())!;
     expect(overlaps(panel, zone)).toBe(false);
-    await suite.fakes.screenshot(page(), "main-900x600");
+    await suite.fakes.screenshot(page(), "main-700x500");
   });
 
   it("keeps the skin canvas inside its panel at the smallest size with 3D", async () => {

@@ -272,20 +272,25 @@ describe("launch display while a launch request is in flight", () => {
     await release();
   });
 
-  it("sends the launch without waiting for the settings save; a failed save is said and the launch goes on", async () => {
+  it("asks for the launch only once the settings are saved; a failed save stops it with its toast", async () => {
     await openAs();
     const release = await holdLaunch();
     const held: Route[] = [];
     await page().route("**/bridge/invoke/saveConfig", (route) => void held.push(route));
     await page().locator("#playButton").click();
     await expect.poll(() => held.length).toBe(1);
-    await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
+    await page().waitForTimeout(200);
+    expect(callsOf(page(), "launch")).toEqual([]);
     await held[0].abort("failed");
     await page().unroute("**/bridge/invoke/saveConfig");
     await expect.poll(() => toastTexts(page())).toContain("ErreurÇa n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.");
     expect((await toastTexts(page())).some((toast) => toast.startsWith("Mémoire allouée sauvegardée"))).toBe(false);
-    expect(await visible("inlineLaunchProgress")).toBe(true);
-    expect(await visible("playButton")).toBe(false);
+    expect(callsOf(page(), "launch")).toEqual([]);
+    expect(await visible("inlineLaunchProgress")).toBe(false);
+    expect(await visible("playButton")).toBe(true);
+    // The play button works again: the next press saves, then launches.
+    await page().locator("#playButton").click();
+    await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
     await release();
   });
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { readPngMetadata } from "../../app/accounts/png-header";
 import { PLAYER, sampleSkinPng, toastTexts, useFakesHost, VERIFIED_PLAYER } from "./fakes-host";
 
 const suite = useFakesHost();
@@ -64,17 +65,25 @@ describe("settings dialog", () => {
   });
 });
 
+/** Presses a button that opens the page's file chooser, and chooses these files there (none: cancels). */
+async function chooseWith(target: Page, buttonId: string, files: string[]): Promise<void> {
+  const chooser = target.waitForEvent("filechooser");
+  await target.locator(`#${buttonId}`).click();
+  await (await chooser).setFiles(files);
+}
+
 describe("skins", () => {
-  it("downloads the current skin through the save dialog, and says so when the dialog is cancelled", async () => {
+  it("saves the current skin through the browser's own download, under the player's name", async () => {
     suite.page = await suite.openSignedIn();
     await suite.page.locator("#settingsButton").click();
+    const download = suite.page.waitForEvent("download");
     await suite.page.locator("#downloadSkinButton").click();
-    await expect.poll(() => toastTexts(suite.page!)).toContain("Attention" + "Téléchargement du skin annulé.");
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(`${PLAYER.name}-skin.png`);
+    await expect.poll(() => toastTexts(suite.page!)).toContain(`Skin téléchargé : ${PLAYER.name}-skin.png`);
     const target = path.join(suite.fakes.tempDir, "saved-skin.png");
-    suite.fakes.dialogs.answerNextSave(target);
-    await suite.page.locator("#downloadSkinButton").click();
-    await expect.poll(() => toastTexts(suite.page!)).toContain(`Skin téléchargé : ${target}`);
-    expect(fs.readFileSync(target).subarray(1, 4).toString()).toBe("PNG");
+    await saved.saveAs(target);
+    expect(readPngMetadata(fs.readFileSync(target))).toEqual({ width: 64, height: 64 });
   });
 
   it("changes the skin and restarts both views on the new image with a cache-busting address", async () => {
@@ -82,10 +91,9 @@ describe("skins", () => {
     await suite.page.locator("#skinCanvas[data-skin-url]").waitFor({ state: "attached" });
     const file = path.join(suite.fakes.tempDir, "nouveau skin.png");
     fs.writeFileSync(file, sampleSkinPng());
-    suite.fakes.dialogs.answerNextOpen([file]);
     await suite.page.locator("#settingsButton").click();
     await suite.page.locator("#skinVariantSelect").selectOption("slim");
-    await suite.page.locator("#changeSkinButton").click();
+    await chooseWith(suite.page, "changeSkinButton", [file]);
     await expect.poll(() => toastTexts(suite.page!)).toContain("Skin changé : nouveau skin.png (64x64).");
     const upload = suite.fakes.services.requests.find((request) => request.method === "POST");
     expect(upload?.body.toString("latin1")).toContain("slim");
@@ -104,13 +112,12 @@ describe("skin change refused", () => {
     const before = await dataOf(page, "skinCanvas", "skin-url");
     const file = path.join(suite.fakes.tempDir, "refuse.png");
     fs.writeFileSync(file, sampleSkinPng());
-    suite.fakes.dialogs.answerNextOpen([file]);
     suite.fakes.services.failNextUpload(400, JSON.stringify({ errorMessage: "Invalid skin" }));
     await page.locator("#settingsButton").click();
-    await page.locator("#changeSkinButton").click();
+    await chooseWith(page, "changeSkinButton", [file]);
     await expect.poll(() => toastTexts(page)).toContain("Erreur" + "Minecraft a refusé ce skin. Vérifie qu'il est bien en PNG 64x64 ou 64x32.");
     expect(await dataOf(page, "skinCanvas", "skin-url")).toBe(before);
-    await page.locator("#changeSkinButton").click();
+    await chooseWith(page, "changeSkinButton", []);
     await expect.poll(() => toastTexts(page)).toContain("Attention" + "Changement de skin annulé.");
   });
 });

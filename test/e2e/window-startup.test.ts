@@ -112,8 +112,11 @@ describe("start-up of the window", () => {
     await page.locator("#logoutButton").click();
     await page.locator("#confirmDialog").getByText("Confirmer").click();
     await page.locator("#loginScreen").waitFor({ state: "visible" });
-    // The pause after a logout is not what this test is about.
+    // The pause after a logout is not what this test is about: it ends for the core, and the
+    // page's count runs out.
     suite.fakes.host.core.accounts.clearMinecraftAuthCooldown();
+    await page.clock.runFor(55_000);
+    await expect.poll(() => page.locator("#loginButton").textContent()).toBe("Connexion Microsoft");
 
     const page1 = deferred();
     suite.fakes.signIn.script("launch", { kind: "success", waitFor: page1.promise });
@@ -128,8 +131,9 @@ describe("start-up of the window", () => {
     expect(callsOf(page, "login")).toHaveLength(1);
     expect(suite.fakes.signIn.calls.launch.length).toBeGreaterThan(0);
     expect(await page.locator("#topName").textContent()).toBe(PLAYER.name);
-    // The core answers the reconnect need only to the automatic sign-in; later profiles add no warning.
-    expect(await reconnect()).toBe(1);
+    // The core answers the reconnect need only to the automatic sign-in; later profiles add no
+    // warning (the first one went with its time while the pause ran out).
+    expect(await reconnect()).toBe(0);
   });
 
   it("keeps the sign-in screen and shows the friendly message when the interactive sign-in fails", async () => {

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { attachLaunchLibraryLogging, createMinecraftLaunchLibrary, isSkippedByLibraryRules } from "../../app/launch/launch-library";
+import { attachLaunchLibraryLogging, createMinecraftLaunchLibrary, gameOutputLines, isSkippedByLibraryRules } from "../../app/launch/launch-library";
 import { gameProcessFromChild } from "../../app/launch/launch-game-process";
 import { buildLaunchOptions } from "../../app/launch/launch-options";
 import { FABRIC_PROFILE } from "../../app/lib/runtime-profile";
@@ -31,6 +31,16 @@ describe("isSkippedByLibraryRules reads rules as the library does", () => {
     [[{ action: "allow" }, { action: "disallow", os: { name: "osx" } }], "windows", false],
   ] as const)("rules %j on %s: skipped %s", (rules, os, skipped) => {
     expect(isSkippedByLibraryRules(rules ? { rules } : {}, os)).toBe(skipped);
+  });
+});
+
+describe("the game's output on the console", () => {
+  it.each([
+    ["[main/INFO]: Sound engine started\n", ["[main/INFO]: Sound engine started"]],
+    ["one\r\ntwo\n\nthree", ["one", "two", "three"]],
+    ["\n  \n", []],
+  ])("prints %j as its lines, without a blank line after each", (text, lines) => {
+    expect(gameOutputLines(text)).toEqual(lines);
   });
 });
 
@@ -104,6 +114,7 @@ describe.skipIf(noJdk !== null)(`the real launch library with the fake game unde
     expect(everything).not.toContain(TEST_ACCESS_TOKEN);
     expect(logs.minecraft.some((line) => line.includes("Minecraft closed with code 0"))).toBe(true);
     expect(printed.some((line) => line.startsWith("[MC] "))).toBe(true);
+    expect(printed.filter((line) => line.startsWith("[MC] ") && (/[\r\n]/.test(line) || !line.slice(5).trim()))).toEqual([]);
 
     // A warm directory asks nothing of the network.
     const before = world.server.requests.length;

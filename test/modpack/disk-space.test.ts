@@ -12,9 +12,9 @@ describe("the space sentences", () => {
   it.each([
     ["need and free known", 7 * BYTES_PER_GIB, 6 * BYTES_PER_GIB, "Vérification de l'espace disponible: 7.0 Go requis, 6.0 Go disponible sur /data."],
     ["a full disk", 7 * BYTES_PER_GIB, 0, "Vérification de l'espace disponible: 7.0 Go requis, 0 Mo disponible sur /data."],
-    ["free space unknown", 7 * BYTES_PER_GIB, null, "Vérification de l'espace disponible: 7.0 Go requis, espace libre inconnu sur /data."],
+    ["free space unknown", 7 * BYTES_PER_GIB, null, "Vérification de l'espace disponible: 7.0 Go requis, inconnu disponible sur /data."],
     ["need unknown", null, 500 * 1024 * 1024, "Vérification de l'espace disponible sur /data: 500 Mo."],
-    ["nothing known", null, null, "Vérification de l'espace disponible sur /data: espace libre inconnu."],
+    ["nothing known", null, null, "Vérification de l'espace disponible sur /data: inconnu."],
   ])("announce %s", (_label, required, free, expected) => {
     expect(diskSpaceCheckMessage(required, free, "/data")).toBe(expected);
   });

@@ -110,6 +110,11 @@ describe("progress remapping", () => {
     expect(getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 0, downloaded: 0, total: 300 }).percent).toBe(64);
   });
 
+  it("keeps each report's time stamp, on which the window measures the speed", () => {
+    const progress = createManifestDownloadProgress([{ size: 100 }, { size: 300 }]);
+    expect(getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 50, downloaded: 150, total: 300, at: 12_345 })).toEqual({ percent: 30, downloaded: 150, total: 400, at: 12_345 });
+  });
+
   it("gives each file its span when no size is known", () => {
     const progress = createManifestDownloadProgress([{ size: null }, { size: null }]);
     expect(getManifestDownloadEvent(progress, 1, 2, { size: null }, { percent: 50, downloaded: 5, total: 10 }).percent).toBe(51);

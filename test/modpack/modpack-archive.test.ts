@@ -58,7 +58,7 @@ describe("the space announcement", () => {
     fs.rmSync(path.join(fx.publishedDir, "modpack.zip"));
     const reporter = createRecordingReporter();
     await modpack.announceModpackDiskSpace(reporter, fx.paths.gameDir, {});
-    expect(reporter.statuses).toEqual(["Vérification de l'espace disponible sur /: espace libre inconnu."]);
+    expect(reporter.statuses).toEqual(["Vérification de l'espace disponible sur /: inconnu."]);
     expect(heads().map((request) => request.path)).toEqual(["/modpack.zip", "/modpack.zip", "/download/modpack.zip"]);
   });
 });

@@ -2,7 +2,9 @@
 // commands there exactly as written, in a shell, as a newcomer does. The demo is started as
 // the README says (it opens Chromium itself where there is a display; here it prints its
 // address and keeps serving) and played in Chromium with Playwright to the game's ready signal;
-// then started again, where it must sign in by itself and download nothing. Last, the tests.
+// then started again, where it must sign in by itself and download nothing. On the first start
+// the player also verifies their e-mail address with the code the demo prints, and saves their
+// skin through the browser's download and uploads it again through the file chooser. Last, the tests.
 // `npm run test:newcomer`; not part of `npm test` (it runs the whole suite).
 import { spawn, execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -83,8 +85,54 @@ function checkAdviceOrder(output) {
   check(adviceAt === -1 || adviceAt > addressAt, "an advice line came before the address line");
 }
 
+const toastsOf = (page) => page.locator("#toasts .toast").allTextContents();
+
+async function waitForToast(page, text) {
+  await page.waitForFunction((wanted) => Array.from(document.querySelectorAll("#toasts .toast")).some((toast) => toast.textContent.includes(wanted)), text, { timeout: 30_000 });
+}
+
+/** "Vérifier email" with the code the demo prints in its console. */
+async function verifyEmail(page, output) {
+  await page.locator("#topAvatar").click();
+  await page.locator("#profileEmailButton").click();
+  await page.locator("#emailModal").waitFor({ state: "visible" });
+  const printed = () => [...output().matchAll(/verification code (\d{6}) "sent" to (\S+)/g)];
+  const before = printed().length;
+  await page.locator("#emailSendButton").click();
+  const deadline = Date.now() + 30_000;
+  while (printed().length === before) {
+    check(Date.now() < deadline, "the demo printed no verification code after \"Envoyer le code\"");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const [, code, to] = printed().at(-1);
+  check(to === (await page.locator("#emailInput").inputValue()), `the code was printed for ${to}`);
+  await page.locator("#emailCodeInput").fill(code);
+  await page.locator("#emailVerifyButton").click();
+  await waitForToast(page, "Email vérifié.");
+  check(!(await page.locator("#profileEmailButton").isVisible()), "\"Vérifier email\" is still offered after the verification");
+  console.log(`The e-mail address was verified with the printed code ${code}.`);
+}
+
+/** Saves the skin worn now through the browser's download, then uploads that file through the file chooser. */
+async function roundTripSkin(page) {
+  await page.locator("#settingsButton").click();
+  await page.locator("#settingsModal").waitFor({ state: "visible" });
+  const download = page.waitForEvent("download");
+  await page.locator("#downloadSkinButton").click();
+  const saved = await download;
+  const file = path.join(work, saved.suggestedFilename());
+  await saved.saveAs(file);
+  check(fs.readFileSync(file).subarray(1, 4).toString() === "PNG", "the downloaded skin is no PNG");
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#changeSkinButton").click();
+  await (await chooser).setFiles(file);
+  await waitForToast(page, `Skin changé : ${path.basename(file)}`);
+  await page.locator("#settingsCloseButton").click();
+  console.log(`The skin was saved as ${path.basename(file)} and uploaded again.`);
+}
+
 /** Plays the demo in Chromium: signs in when asked, presses JOUER, waits for the ready game. */
-async function playDemo(chromium, address, { expectSignedIn }) {
+async function playDemo(chromium, address, { expectSignedIn, output }) {
   const browser = await chromium.launch({ executablePath: execFileSync("bash", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -102,6 +150,11 @@ async function playDemo(chromium, address, { expectSignedIn }) {
       await page.locator("#app").waitFor({ state: "visible", timeout: 60_000 });
     }
     await page.waitForFunction(() => document.querySelector("#topName")?.textContent === "DemoPlayer", null, { timeout: 30_000 });
+    if (!expectSignedIn) {
+      await verifyEmail(page, output);
+      await roundTripSkin(page);
+      check(!(await toastsOf(page)).some((toast) => toast.startsWith("Erreur")), `an error toast was shown: ${(await toastsOf(page)).join(" | ")}`);
+    }
     await page.locator("#playButton").click();
     await page.waitForFunction(() => document.querySelector("#inlineProgressText")?.textContent === "100%", null, { timeout: 5 * MINUTES });
     fs.mkdirSync(path.join(root, "test-results"), { recursive: true });
@@ -139,7 +192,7 @@ try {
     step(`${demoCommand}   (${round} start, in the clone)`);
     demo = startDemo(demoCommand, clone);
     const address = await demo.address;
-    await playDemo(chromium, address, { expectSignedIn });
+    await playDemo(chromium, address, { expectSignedIn, output: demo.output });
     // The launcher closes itself after the game's ready signal, and the demo with it.
     const code = await within(demo.exited, 2 * MINUTES, "the demo's end after the ready signal");
     check(code === 0, `the demo ended with ${code}`);

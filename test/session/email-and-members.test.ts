@@ -54,6 +54,17 @@ describe("e-mail verification", () => {
   });
 });
 
+describe("e-mail verification with a code the staff made", () => {
+  it("verifies the player's address with a code made for the player's UUID in any form", async () => {
+    const h = await signedIn("gerant");
+    const made = (await h.invoke("createMemberEmailCode", { uuid: PLAYER_DASHED, name: "DemoPlayer", email: "Demo@Example.com" })) as { code: string };
+    expect(made.code).toMatch(/^\d{6}$/);
+    const session = await h.invoke("verifyEmailCode", { email: "demo@example.com", code: made.code });
+    expect(session).toMatchObject({ emailVerified: true, email: "demo@example.com" });
+    expect(h.api.getMember(PLAYER)).toMatchObject({ emailVerified: true, emailVerificationPending: false });
+  });
+});
+
 describe("member administration", () => {
   it("sends each staff operation to its endpoint with its body and time limit", async () => {
     const h = await signedIn("gerant");

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   formatLaunchDiagnosticDetails,
   isLaunchEndingToast,
+  launcherClosedText,
   launchStatusEffect,
   progressOfLaunchAnswer,
   progressOfLaunchStatus,
@@ -9,6 +10,7 @@ import {
   recoveryModLine,
   recoveryTitle,
 } from "../../app/window/launch-rules";
+import { signInPauseText } from "../../app/window/sign-in-pause";
 
 describe("the launch progress panel", () => {
   it.each([
@@ -136,3 +138,20 @@ describe("the recovery dialog's mod line", () => {
   });
 });
 
+describe("a page left open after the launcher quit", () => {
+  it.each([
+    [{ state: "ready", percent: 100 }, "Elvorine s'est fermé : le jeu est lancé."],
+    [{ state: "failed" }, "Elvorine s'est fermé. Relance Elvorine pour continuer."],
+    [null, "Elvorine s'est fermé. Relance Elvorine pour continuer."],
+  ])("after the last status %j says %j", (status, expected) => {
+    expect(launcherClosedText(status)).toBe(expected);
+  });
+
+  it.each([
+    [55_000, "Reconnexion possible dans 55 s"],
+    [54_001, "Reconnexion possible dans 55 s"],
+    [1, "Reconnexion possible dans 1 s"],
+  ])("counts a sign-in pause of %i ms as %j", (ms, expected) => {
+    expect(signInPauseText(ms)).toBe(expected);
+  });
+});

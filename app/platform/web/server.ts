@@ -24,7 +24,8 @@ export const BRIDGE_SCRIPT_NAME = "bridge.js";
 export const WINDOW_OPENING_PATH = "/opening";
 const OPENING_PAGE =
   '<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>Elvorine</title></head><body></body></html>';
-const MAX_BODY_BYTES = 1024 * 1024;
+// A request carries at most a skin file (1 MiB) in Base64, with room for its JSON.
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const KEEPALIVE_MS = 15000;
 
 /**

@@ -48,6 +48,9 @@ export function createWebWindowHost(options: WebWindowHostOptions = {}): WebWind
     function destroy(): void {
       if (destroyed) return;
       destroyed = true;
+      // A page the host did not open (an address opened by hand) cannot be closed by script:
+      // it is told first that the launcher has gone, then asked to close.
+      broadcast("launcher-closed", {});
       command("close");
       for (const stream of streams) stream.end();
       streams.clear();

@@ -14,7 +14,9 @@ import java.util.Properties;
  * A stand-in for the modded Minecraft client: prints the lines a real start prints, to its
  * output and to logs/latest.log, and behaves as the chosen scenario says. The scenario comes
  * from ELVORINE_FAKE_GAME_SCENARIO, else from fake-game-scenario.properties in the working
- * directory (keys scenario, stepMs, lingerMs), else "ready".
+ * directory (keys scenario, stepMs, lingerMs, stallMs), else "ready". "stall" prints its first
+ * phase and then nothing at all, as a game that hangs while loading, for stallMs (30 minutes
+ * unless told) before it ends.
  */
 public final class Main {
     private static PrintStream log;
@@ -32,6 +34,7 @@ public final class Main {
         String scenario = fromEnv != null && !fromEnv.isEmpty() ? fromEnv : settings.getProperty("scenario", "ready").trim();
         stepMs = Long.parseLong(settings.getProperty("stepMs", "20").trim());
         long lingerMs = Long.parseLong(settings.getProperty("lingerMs", "3000").trim());
+        long stallMs = Long.parseLong(settings.getProperty("stallMs", "1800000").trim());
 
         Path logs = Paths.get("logs");
         Files.createDirectories(logs);
@@ -59,7 +62,7 @@ public final class Main {
                 break;
             case "stall":
                 phases(1);
-                Thread.sleep(lingerMs);
+                Thread.sleep(stallMs);
                 System.exit(0);
                 break;
             case "exit-early":
