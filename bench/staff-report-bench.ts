@@ -88,7 +88,7 @@ export const staffReportBench: BenchModule = {
     fs.rmSync(root, { recursive: true, force: true });
     return [
       absolute(`building a report over ${(total / MB).toFixed(0)} MB of logs`, fastest, "ms", "milliseconds, best of the rounds", { kind: "max", limit: 300 }, { plainReadMs, reportBytes: size }),
-      absolute("report size", size, "bytes", "bytes of the JSON sent", { kind: "max", limit: 2 * MB }),
+      absolute("report size (2 MiB at most, 2.1 MB)", size, "bytes", "bytes of the JSON sent", { kind: "max", limit: 2 * MB }),
       absolute("secrets left in the report", leaked ? 1 : 0, "count", "held secrets found in the report", { kind: "max", limit: 0 }),
     ];
   },
