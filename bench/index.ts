@@ -20,6 +20,7 @@ import { syncBench } from "./sync-bench";
 import { releaseDayBench } from "./release-day-bench";
 import { busyServerBench } from "./busy-server-bench";
 import { changelogBench } from "./changelog-bench";
+import { staffReportBench } from "./staff-report-bench";
 import { describeTarget, type BenchFigure, type BenchModule } from "./types";
 
 const BENCHMARKS: readonly BenchModule[] = [
@@ -34,6 +35,7 @@ const BENCHMARKS: readonly BenchModule[] = [
   releaseDayBench,
   busyServerBench,
   changelogBench,
+  staffReportBench,
 ];
 
 function projectRoot(): string {

@@ -1,6 +1,7 @@
 // The one description of the `launcher` object that the page receives: every operation, its
 // arguments, its answer and every notification. The page, the bridge and the core's operation
 // registry all type-check against it.
+import type { ModAtFault } from "../lib/launch-diagnostics";
 import type { LauncherRole, SessionRights } from "../lib/remote-values";
 import type { PackChangelog } from "../lib/pack-changelog";
 
@@ -271,6 +272,42 @@ export interface MemberEmailCodeAnswer {
 /** A staff or e-mail operation whose answer the page does not read: success is its arrival. */
 export type ApiAcknowledgement = unknown;
 
+/** Where the player asked for a report: the recovery dialog of a failed start, or the profile menu. */
+export type StaffReportOrigin = "launch" | "menu";
+
+/** A report to the staff as built, before it is sent: what the player is shown. */
+export interface StaffReportPreview {
+  category: string;
+  /** The readable summary, line by line (French). */
+  summary: string[];
+  mod: ModAtFault | null;
+  /** The attached files and their sizes in bytes, as they will be sent. */
+  files: Array<{ name: string; size: number }>;
+  /** The whole report's size in bytes. */
+  size: number;
+}
+
+/** Sent (with the id the API gave), or not taken by an API without reports, with the reason in French. */
+export interface StaffReportSendAnswer {
+  sent: boolean;
+  id: string | null;
+  message: string;
+}
+
+export interface SavedFileAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** The staff's report list and one report, relayed as the API gave them (the page checks each field). */
+export interface AdminReportsAnswer {
+  reports?: unknown;
+}
+
+export interface AdminReportAnswer {
+  report?: unknown;
+}
+
 /** The deployment's addresses the window needs: the Discord invite and the public image services. */
 export interface WindowLinks {
   discordInviteUrl: string;
@@ -326,6 +363,12 @@ export interface LauncherOperations {
   createMemberEmailCode: [[request: MemberRecord], MemberEmailCodeAnswer];
   resetMemberEmailVerification: [[uuid: string], ApiAcknowledgement];
   setMemberChannels: [[request: { uuid: string; name?: string; channels: string[] }], ApiAcknowledgement];
+  prepareStaffReport: [[origin: StaffReportOrigin], StaffReportPreview];
+  sendStaffReport: [[], StaffReportSendAnswer];
+  saveStaffReport: [[], SavedFileAnswer];
+  getAdminReports: [[], AdminReportsAnswer];
+  getAdminReport: [[id: string], AdminReportAnswer];
+  saveAdminReport: [[id: string], SavedFileAnswer];
   updateDiscordRpc: [[name?: string], true];
   openElvorineFolder: [[], void];
   getWindowLinks: [[], WindowLinks];
@@ -379,6 +422,12 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   createMemberEmailCode: "envelope",
   resetMemberEmailVerification: "envelope",
   setMemberChannels: "envelope",
+  prepareStaffReport: "converted",
+  sendStaffReport: "envelope",
+  saveStaffReport: "converted",
+  getAdminReports: "envelope",
+  getAdminReport: "envelope",
+  saveAdminReport: "envelope",
   updateDiscordRpc: "converted",
   openElvorineFolder: "converted",
   getWindowLinks: "converted",

@@ -4,8 +4,10 @@ import path from "node:path";
 import { wireAccountModel, wireAccountStore, wireSignIn } from "../accounts/wire";
 import { wireGameLaunch, wireLaunchTools } from "../launch/wire";
 import type { SystemReadings } from "../core/memory-profiles";
+import { createInstalledModIndex } from "../modpack/mod-index";
 import { wireModpack } from "../modpack/wire";
 import type { Platform } from "../platform/ports";
+import { wireReports } from "../reports/wire";
 import { wireServices } from "../services/wire";
 import { wireSession, wireSessionTokens } from "../session/wire";
 import { registerCoreOperations } from "../core/bridge-operations";
@@ -70,7 +72,8 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
   const base = { ...shared, settings };
   registerCoreOperations(core.registry, base);
 
-  const tools = wireLaunchTools({ ...base, cwd: () => process.cwd() });
+  const modIndex = createInstalledModIndex({ paths: core.paths, logs: core.logs, platform: app.platform });
+  const tools = wireLaunchTools({ ...base, cwd: () => process.cwd(), nameModAtFault: (text) => modIndex.nameModAtFault(text) });
   const { modpack, modpackInstaller, packUpdates, ensureDataLayout } = wireModpack({
     ...base,
     ...tools,
@@ -102,6 +105,8 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
     },
   });
 
+  const staffReports = wireReports({ ...base, launchDiagnostics: tools.launchDiagnostics, modpack, session: sessions.session });
+
   return {
     core: {
       platform,
@@ -127,6 +132,8 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
       modpackInstaller,
       packUpdates,
       gameLaunch,
+      staffReports,
+      modIndex,
       getMainWindow: lifecycle.getMainWindow,
       showMainWindow: lifecycle.showMainWindow,
       quit: lifecycle.quit,
