@@ -198,7 +198,7 @@ function applyRules(text: string, { rules, secretHint }: RuleSet): string {
   return result;
 }
 
-/** Redaction with the home directory and the secrets' mask fixed, for a logger to keep. */
+/** Redaction with the home directory and the secrets' mask fixed, for the logs to keep. */
 export interface Redactor {
   /** As `redactSensitiveText`. */
   redact(value: unknown): string;

@@ -36,7 +36,7 @@ export function wireSessionTokens(
     platform: deps.platformName,
     secrets: deps.secrets,
     canPersistSecurely: accountStore.canPersistAccountSecurely,
-    logger: deps.logs,
+    logs: deps.logs,
     knownSecrets: deps.knownSecrets,
   });
 }
@@ -93,7 +93,7 @@ export function wireSession(deps: SessionWiring): SessionSubsystem {
     accounts,
     http: deps.http,
     clock: deps.clock,
-    logger: deps.logs,
+    logs: deps.logs,
     distributionBaseUrl: deps.deployment.distributionBaseUrl,
     launcherVersion: app.version,
     ownerUuids: deps.deployment.ownerUuids,
