@@ -11,12 +11,15 @@ import { createStartup, getLauncher, reportRendererState, showLauncherBridgeErro
 import { createWindowHooks, createWindowState, runListeners, type WindowContext } from "./window/state";
 import { createToasts, toastType } from "./window/toasts";
 import { createAdminPanel } from "./window/admin";
+import { createAdminReports } from "./window/admin-reports";
+import { createStaffReportDialog } from "./window/staff-report";
 import { createEmailDialog } from "./window/email-dialog";
 import { createProfileMenu } from "./window/profile";
 import { createSettingsDialog } from "./window/settings";
 import { createSkinViews } from "./window/skin-views";
 import { createServerStatusDisplay } from "./window/status";
 import { createUpdatePanel } from "./window/update-panel";
+import { createPackNews } from "./window/pack-news";
 import { showLauncherClosed } from "./window/launcher-closed";
 import { createSignInPause } from "./window/sign-in-pause";
 import { openPanelOf, readScreenHint, rememberScreen, SCREEN_PANELS } from "./window/screen-hint";
@@ -94,8 +97,11 @@ function start(): void {
   const settings = createSettingsDialog(context, { toasts, memory, skins, openLogs, closeProfileMenu: profileMenu.closeProfileMenu });
   const emailDialog = createEmailDialog(context, { toasts, session });
   const adminPanel = createAdminPanel(context, { toasts, session, updateProfile: startup.updateProfile, showMainScreen: startup.showMainScreen });
+  const staffReport = createStaffReportDialog(context, { closeProfileMenu: profileMenu.closeProfileMenu });
+  const adminReports = createAdminReports(context, { toasts });
   const serverStatus = createServerStatusDisplay(context, toasts);
   const updatePanel = createUpdatePanel(context, toasts);
+  const packNews = createPackNews(context);
   hooks.profileApplied.push((profile) => skins.initSkin3D(profile.uuid));
 
   bindWindowButtons(launcher);
@@ -127,7 +133,7 @@ function start(): void {
   // One sign-in at a time: a second press would open a second Microsoft window.
   onBusyClick("loginButton", () => startup.loginFromScreen());
   play.bindControls();
-  for (const part of [skins, profileMenu, settings, emailDialog, adminPanel, serverStatus, updatePanel]) part.bind();
+  for (const part of [skins, profileMenu, settings, emailDialog, adminPanel, staffReport, adminReports, serverStatus, updatePanel, packNews]) part.bind();
   onClick("settingsButton", () => hooks.openSettings?.());
   onClick("adminButton", () => hooks.openAdminPanel?.());
   onClick("topAvatar", () => hooks.toggleProfileMenu?.());

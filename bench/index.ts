@@ -20,6 +20,8 @@ import { startupBench } from "./startup-bench";
 import { syncBench } from "./sync-bench";
 import { releaseDayBench } from "./release-day-bench";
 import { busyServerBench } from "./busy-server-bench";
+import { changelogBench } from "./changelog-bench";
+import { staffReportBench } from "./staff-report-bench";
 import { describeTarget, type BenchFigure, type BenchModule } from "./types";
 
 const BENCHMARKS: readonly BenchModule[] = [
@@ -33,6 +35,8 @@ const BENCHMARKS: readonly BenchModule[] = [
   archiveExtractionBench,
   releaseDayBench,
   busyServerBench,
+  changelogBench,
+  staffReportBench,
   optionMergeBench,
 ];
 

@@ -16,10 +16,14 @@ import { makeDemoSkinPng } from "./demo-skin";
 import { startMinecraftServices, type FakeMinecraftServices } from "./minecraft-services";
 import { buildPublishedPack, packContentHash } from "../tools/pack/pack-builder";
 import { writeLaunchableGameFiles } from "./launchable-pack";
+import { writeModJar } from "./mod-jars";
 
 export const DEMO_PACK_VERSION = "demo-2026.12";
-/** Requests for the pack's files: runtime/ files and modpack.zip, at the root or under /download/. */
-const PACK_FILE_PATH = /^\/(download\/)?(runtime\/|modpack\.zip$)/;
+/** The demo's test channel, open to the demo account. */
+export const DEMO_CHANNEL = "beta";
+export const DEMO_BETA_NOTES = "Version de test : nouveaux événements du week-end et Sodium plus récent.";
+/** Requests for the pack's files: runtime/ files and modpack.zip, at the root, under /download/ or a channel's folder. */
+const PACK_FILE_PATH = /^\/(download\/)?(channels\/[a-z0-9-]+\/)?(runtime\/|modpack\.zip$)/;
 export const DEMO_NOTICE = "Démo : compte Microsoft fictif et serveurs locaux. Rien n'est envoyé à Microsoft ni à Elvorine.";
 
 export interface DemoWorldOptions {
@@ -44,6 +48,8 @@ export interface DemoWorld {
   readonly gameUnavailableReason: string | null;
   /** The published pack's version id. */
   readonly packVersion: string;
+  /** The version id of the beta channel's pack. */
+  readonly betaVersion: string;
   /** How many pack files (runtime/ files and the archive) and game files were served so far. */
   downloads(): { readonly packFiles: number; readonly gameFiles: number };
   close(): Promise<void>;
@@ -71,24 +77,43 @@ export function writeDemoPackFolder(folder: string): void {
  * is the same: a second start then finds nothing to download. The version id carries a short
  * hash of the content, so a pack that did change is a new version.
  */
-async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scenario: FakeGameScenario): Promise<{ published: string; version: string }> {
+/**
+ * The beta channel's pack: the stable pack with Sodium updated and one more mod, published under
+ * channels/beta/ with a changelog against the stable version and the staff's notes.
+ */
+async function writeDemoBetaPackFolder(stablePack: string, beta: string): Promise<void> {
+  fs.rmSync(beta, { recursive: true, force: true });
+  fs.cpSync(stablePack, beta, { recursive: true });
+  fs.rmSync(path.join(beta, "mods", "sodium-0.5.8.jar"));
+  await writeModJar(path.join(beta, "mods", "sodium-0.5.11.jar"), { id: "sodium", name: "Sodium", version: "0.5.11" });
+  await writeModJar(path.join(beta, "mods", "elvorine-events-0.1.0.jar"), { id: "elvorine-events", name: "Elvorine Événements", version: "0.1.0" });
+  write(path.join(beta, "notes.md"), DEMO_BETA_NOTES);
+}
+
+async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scenario: FakeGameScenario): Promise<{ published: string; version: string; betaVersion: string }> {
   const pack = path.join(workDir, "pack");
   const published = path.join(workDir, "published");
   fs.rmSync(pack, { recursive: true, force: true });
   writeDemoPackFolder(pack);
   writeLaunchableGameFiles(pack, game);
   if (game) writeFakeGameFiles(pack, game.server, scenario);
+  const betaPack = path.join(workDir, "pack-beta");
+  await writeDemoBetaPackFolder(pack, betaPack);
   const content = await packContentHash(pack);
   const version = `${DEMO_PACK_VERSION}-${content.slice(0, 8)}`;
+  const betaVersion = `${DEMO_PACK_VERSION}-beta-${(await packContentHash(betaPack)).slice(0, 8)}`;
   const stamp = path.join(published, ".demo-pack");
-  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, "utf8") !== content) {
+  if (!fs.existsSync(stamp) || fs.readFileSync(stamp, "utf8") !== `${content}\n${betaVersion}`) {
     fs.rmSync(published, { recursive: true, force: true });
-    await buildPublishedPack(pack, published, { version });
+    // Both prune: a switch between the channels removes the mods the other one dropped.
+    const descriptorFields = { prune_extra_files: true };
+    await buildPublishedPack(pack, published, { version, descriptorFields });
+    await buildPublishedPack(betaPack, path.join(published, "channels", DEMO_CHANNEL), { version: betaVersion, descriptorFields, previous: path.join(published, "version.json") });
     write(path.join(published, "news.json"), JSON.stringify([{ title: "Bienvenue sur la démo d'Elvorine", body: "Un serveur, un modpack, un bouton." }], null, 2));
     write(path.join(published, "maintenance.json"), JSON.stringify({ enabled: false, allowLaunch: true, message: "" }, null, 2));
-    write(stamp, content);
+    write(stamp, `${content}\n${betaVersion}`);
   }
-  return { published, version };
+  return { published, version, betaVersion };
 }
 
 /** The port the demo's vanilla server had at the last run (its address is inside the pack). */
@@ -110,7 +135,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   const portFile = path.join(options.workDir, "vanilla-port");
   const game = gameUnavailableReason ? null : await startFakeGameWorld(path.join(options.workDir, "fake-game"), { port: readRememberedPort(portFile) });
   if (game) fs.writeFileSync(portFile, String(new URL(game.server.url).port));
-  const { published, version: packVersion } = await publishDemoPack(options.workDir, game, scenario);
+  const { published, version: packVersion, betaVersion } = await publishDemoPack(options.workDir, game, scenario);
 
   const signIn = createFakeSignInLibrary({ profile: DEFAULT_FAKE_PROFILE });
   // The demo's services also take the fake account of another process (a browser host started by
@@ -123,7 +148,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   });
   // The player's address is still to verify: "Vérifier email" in the profile menu asks for a code,
   // which the demo prints in its console.
-  api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "gerant", email: DEFAULT_FAKE_PROFILE.email, emailVerified: false });
+  api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "gerant", email: DEFAULT_FAKE_PROFILE.email, emailVerified: false, channels: [DEMO_CHANNEL] });
   const members = [
     { name: "Lunelle", role: "admin", email: "lunelle@example.com", emailVerified: true },
     { name: "Brisecaillou", role: "membre", email: "brise@example.com", emailVerified: false },
@@ -159,6 +184,7 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
     game,
     gameUnavailableReason,
     packVersion,
+    betaVersion,
     downloads: () => ({
       packFiles: distribution.requests.filter((request) => PACK_FILE_PATH.test(request.path)).length,
       gameFiles: game?.server.requests.length ?? 0,

@@ -21,6 +21,8 @@ export interface FakeMember {
   maintenanceBypass?: boolean;
   emailBypass?: boolean;
   lastSeen?: string | null;
+  /** The pack's test channels open to the member ("beta"…). */
+  channels?: string[];
   [field: string]: unknown;
 }
 
@@ -112,9 +114,19 @@ export interface FakeLauncherApi {
   /** Makes every API session token issued so far stale (answered with 401). */
   expireSessionTokens(): void;
   emailVerificationRequired: boolean;
+  /** The reports players sent ("/launcher/reports"), oldest first. */
+  readonly reports: FakeReport[];
   /** Handles a request below "/api"; true when it answered. For mounting on another server. */
   handle(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** A report as the fake API keeps it: the body sent, who sent it and when. */
+export interface FakeReport extends Record<string, unknown> {
+  id: string;
+  createdAt: string;
+  member: { uuid: string; name: string | null };
+  size: number;
 }
 
 export const normalizeMemberUuid = (uuid: unknown) => String(uuid ?? "").replace(/-/g, "").trim().toLowerCase();
@@ -173,6 +185,7 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
     url: "",
     requests,
     members,
+    reports: [],
     emailVerificationRequired: options.emailVerificationRequired ?? false,
     setMember(member) {
       const uuid = normalizeMemberUuid(member.uuid);
@@ -220,6 +233,7 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
         apiSessionToken: issued.token,
         apiSessionExpiresAt: issued.expiresAt,
         currentUser: { uuid: member.uuid, name: member.name ?? null, role, email: member.email ?? null, emailVerified },
+        ...channelsOf(member),
       };
     },
     async handle(request, response) {
@@ -245,7 +259,8 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
         send(behavior.plainText.status, behavior.plainText.text, "text/plain; charset=utf-8");
         return true;
       }
-      const route = routes.get(`${method.toUpperCase()} ${path}`);
+      // A route may end in "/:id": it answers every last segment there.
+      const route = routes.get(`${method.toUpperCase()} ${path}`) ?? routes.get(`${method.toUpperCase()} ${path.replace(/\/[^/]+$/, "/:id")}`);
       if (!route) {
         send(404, JSON.stringify({ error: "Not found" }), "application/json");
         return true;
@@ -279,6 +294,8 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
   });
 
   registerMemberRoutes(api, { now, behavior: () => behavior, onMail: options.onMail });
+  registerChannelRoutes(api);
+  registerReportRoutes(api, now);
 
   const server = http.createServer((request, response) => {
     void api.handle(request, response).then((handled) => {
@@ -317,7 +334,28 @@ function memberView(member: FakeMember): Record<string, unknown> {
     canBypassEmailVerification: Boolean(member.emailBypass),
     maintenanceBypass: Boolean(member.maintenanceBypass),
     emailBypass: Boolean(member.emailBypass),
+    ...channelsOf(member),
   };
+}
+
+/** A member's channels as the session answer and the member list carry them: only when there are some. */
+function channelsOf(member: FakeMember): { channels?: string[] } {
+  return member.channels && member.channels.length > 0 ? { channels: [...member.channels] } : {};
+}
+
+/** The staff's grant and removal of the pack's test channels: `{ uuid, channels: [] }` replaces the member's list. */
+function registerChannelRoutes(api: FakeLauncherApi): void {
+  api.route("POST", "/admin/members/channels", ({ caller, body }) => {
+    if (!STAFF_ROLES.has(api.getMember((caller as LauncherApiCaller).uuid)?.role ?? "membre")) return { status: 403, json: { message: "Accès réservé au staff." } };
+    const uuid = normalizeMemberUuid(body?.uuid);
+    if (!/^[0-9a-f]{32}$/.test(uuid)) return { status: 400, json: { message: "UUID Minecraft invalide." } };
+    const channels = body?.channels;
+    if (!Array.isArray(channels) || !channels.every((channel) => typeof channel === "string" && /^[a-z0-9][a-z0-9-]{0,31}$/.test(channel))) {
+      return { status: 400, json: { message: "Liste de canaux invalide." } };
+    }
+    const member = api.setMember({ uuid, channels: [...new Set(channels as string[])], ...(typeof body?.name === "string" ? { name: body.name } : {}) });
+    return { json: { ok: true, member: memberView(member) } };
+  });
 }
 
 const textOf = (value: unknown) => (typeof value === "string" ? value.trim() : "");
@@ -458,4 +496,33 @@ function registerMemberRoutes(
       return { json: { ok: true, member: memberView(member) } };
     }),
   );
+}
+
+/** Reports to the staff: a player sends one, the staff list them (newest first) and read one. */
+function registerReportRoutes(api: FakeLauncherApi, now: () => number): void {
+  const isStaff = (caller: LauncherApiCaller | null) => STAFF_ROLES.has(api.getMember(caller?.uuid ?? "")?.role ?? "membre");
+  api.route("POST", "/launcher/reports", ({ caller, body }) => {
+    const who = caller as LauncherApiCaller;
+    if (!body || typeof body.category !== "string" || !Array.isArray(body.files)) return { status: 400, json: { message: "Rapport invalide." } };
+    const report: FakeReport = {
+      ...body,
+      id: `r${api.reports.length + 1}-${randomBytes(3).toString("hex")}`,
+      createdAt: new Date(now()).toISOString(),
+      member: { uuid: who.uuid, name: who.name ?? api.getMember(who.uuid)?.name ?? null },
+      size: Buffer.byteLength(JSON.stringify(body)),
+    };
+    api.reports.push(report);
+    return { status: 201, json: { id: report.id } };
+  });
+  api.route("GET", "/admin/reports", ({ caller }) => {
+    if (!isStaff(caller)) return { status: 403, json: { message: "Accès réservé au staff." } };
+    const list = [...api.reports].reverse().map(({ id, createdAt, member, summary, category, size, mod }) => ({ id, createdAt, member, summary, category, size, mod: mod ?? null }));
+    return { json: { reports: list } };
+  });
+  api.route("GET", "/admin/reports/:id", ({ caller, path }) => {
+    if (!isStaff(caller)) return { status: 403, json: { message: "Accès réservé au staff." } };
+    const id = decodeURIComponent(path.slice("/admin/reports/".length));
+    const report = api.reports.find((entry) => entry.id === id);
+    return report ? { json: { report } } : { status: 404, json: { message: "Rapport introuvable." } };
+  });
 }

@@ -23,6 +23,7 @@ export const ZONES = [
   ["modpack/", "subsystem"],
   ["launch/", "subsystem"],
   ["services/", "subsystem"],
+  ["reports/", "subsystem"],
   ["composition/", "composition"],
   ["bridge/", "bridge"],
   ["window/", "page"],

@@ -35,14 +35,14 @@ type TokenCapability = "mclc" | "getToken" | "validate" | "refresh";
 /** Calls one capability of a token object; a missing or failing one gives null. */
 export type TokenMethodReader = (token: MinecraftTokenObject | null | undefined, name: TokenCapability, args: unknown[]) => unknown;
 
-export function createTokenMethodReader(logger: Pick<Logger, "logLauncher" | "formatErrorDetails">): TokenMethodReader {
+export function createTokenMethodReader(logs: Pick<Logger, "logLauncher" | "formatErrorDetails">): TokenMethodReader {
   return (token, name, args) => {
     const method = token ? (token as Record<string, unknown>)[name] : undefined;
     if (typeof method !== "function") return null;
     try {
       return (method as (...values: unknown[]) => unknown).apply(token, args) ?? null;
     } catch (error) {
-      logger.logLauncher({ message: `Microsoft token method failed: ${name}.`, error: logger.formatErrorDetails(error) });
+      logs.logLauncher({ message: `Microsoft token method failed: ${name}.`, error: logs.formatErrorDetails(error) });
       return null;
     }
   };

@@ -21,7 +21,7 @@ export interface AccountStoreDeps {
   readonly legacyAccountFile: string;
   readonly secrets: SecretStorage;
   readonly platformName: NodeJS.Platform;
-  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+  readonly logs: Pick<Logger, "logLauncher" | "formatErrorDetails">;
   /** Told the tokens of the saved account in memory, so that logs and answers hide them. */
   readonly knownSecrets?: Pick<KnownSecrets, "hold">;
 }
@@ -43,7 +43,7 @@ function removeFile(file: string): void {
 }
 
 export function createAccountStore(deps: AccountStoreDeps): AccountStore {
-  const { secrets, logger } = deps;
+  const { secrets, logs } = deps;
   let volatileSavedAccount: SavedAccountRecord | null = null;
   function setVolatileSavedAccount(account: SavedAccountRecord | null): SavedAccountRecord | null {
     volatileSavedAccount = account;
@@ -75,7 +75,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
   function logAccountStorageWarning(message: string, details: Record<string, unknown> = {}): void {
     if (accountStorageWarningLogged) return;
     accountStorageWarningLogged = true;
-    logger.logLauncher({ message, platform: deps.platformName, storageBackend: getAccountStorageBackend(), ...details });
+    logs.logLauncher({ message, platform: deps.platformName, storageBackend: getAccountStorageBackend(), ...details });
   }
 
   function removeAccountFiles(): void {
@@ -115,7 +115,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     try {
       return setVolatileSavedAccount(decryptAccountEnvelope(envelope, (bytes) => secrets.decryptString(bytes)));
     } catch (error) {
-      logAccountStorageWarning("Encrypted Microsoft session could not be decrypted.", { error: logger.formatErrorDetails(error) });
+      logAccountStorageWarning("Encrypted Microsoft session could not be decrypted.", { error: logs.formatErrorDetails(error) });
       return null;
     }
   }
@@ -125,7 +125,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     try {
       if (canPersistAccountSecurely()) {
         saveAccount(legacy);
-        logger.logLauncher({ message: "Legacy plaintext Microsoft session migrated to secure OS storage." });
+        logs.logLauncher({ message: "Legacy plaintext Microsoft session migrated to secure OS storage." });
       } else {
         removeAccountFiles();
         logAccountStorageWarning("Legacy plaintext Microsoft session removed because secure OS storage is unavailable.");
@@ -133,7 +133,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     } catch (error) {
       removeAccountFiles();
       logAccountStorageWarning("Legacy plaintext Microsoft session could not be encrypted and was removed.", {
-        error: logger.formatErrorDetails(error),
+        error: logs.formatErrorDetails(error),
       });
     }
     return legacy;

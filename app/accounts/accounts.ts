@@ -15,7 +15,7 @@ export interface AccountsDeps {
   readonly store: AccountStore;
   readonly settings: Pick<SettingsStore, "getConfig" | "updateConfig">;
   readonly clock: Pick<Clock, "now">;
-  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails" | "redactSensitiveText">;
+  readonly logs: Pick<Logger, "logLauncher" | "formatErrorDetails" | "redactSensitiveText">;
   readonly signIn?: SignInLibrary;
   readonly minecraftWebsiteUrl: string;
   /** IANA zone of the pause message's end time; the system's when absent. */
@@ -24,11 +24,11 @@ export interface AccountsDeps {
 }
 
 export function createAccounts(deps: AccountsDeps): Accounts {
-  const cooldown = createAuthCooldown({ settings: deps.settings, clock: deps.clock, logger: deps.logger, timeZone: deps.timeZone });
+  const cooldown = createAuthCooldown({ settings: deps.settings, clock: deps.clock, logs: deps.logs, timeZone: deps.timeZone });
   const model = createMinecraftAccount({
     store: deps.store,
     cooldown,
-    logger: deps.logger,
+    logs: deps.logs,
     signIn: deps.signIn,
     minecraftWebsiteUrl: deps.minecraftWebsiteUrl,
     knownSecrets: deps.knownSecrets,

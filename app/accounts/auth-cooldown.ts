@@ -113,7 +113,7 @@ export function cooldownRemainingMs(record: MinecraftAuthCooldownRecord | null, 
 export interface AuthCooldownDeps {
   readonly settings: Pick<SettingsStore, "getConfig" | "updateConfig">;
   readonly clock: Pick<Clock, "now">;
-  readonly logger: Pick<Logger, "logLauncher">;
+  readonly logs: Pick<Logger, "logLauncher">;
   /** IANA zone the pause's end time is shown in; the system's when absent. */
   readonly timeZone?: string;
 }
@@ -132,7 +132,7 @@ function withoutCooldown(settings: Record<string, unknown>): Record<string, unkn
 }
 
 export function createAuthCooldown(deps: AuthCooldownDeps): AuthCooldown {
-  const { settings, clock, logger } = deps;
+  const { settings, clock, logs } = deps;
   const iso = (time: number) => new Date(time).toISOString();
 
   function getMinecraftAuthCooldown(): MinecraftAuthCooldownRecord | null {
@@ -156,7 +156,7 @@ export function createAuthCooldown(deps: AuthCooldownDeps): AuthCooldown {
     const now = clock.now();
     const record: MinecraftAuthCooldownRecord = { reason, expiresAt: iso(now + lengthMs), createdAt: iso(now) };
     settings.updateConfig((current) => ({ ...current, minecraftAuthCooldown: record }));
-    logger.logLauncher({ message: "Minecraft auth cooldown enabled.", reason, expiresAt: record.expiresAt, details: details ?? null });
+    logs.logLauncher({ message: "Minecraft auth cooldown enabled.", reason, expiresAt: record.expiresAt, details: details ?? null });
   }
 
   function clearMinecraftAuthCooldown(): void {

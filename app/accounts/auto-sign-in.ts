@@ -26,7 +26,7 @@ export interface AutoSignInDeps {
   >;
   readonly discord: { connectDiscordRpc(name?: string | null): void };
   readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
-  readonly logger: Pick<Logger, "logLauncher" | "formatLogValue">;
+  readonly logs: Pick<Logger, "logLauncher" | "formatLogValue">;
 }
 
 export interface AutoSignIn {
@@ -34,7 +34,7 @@ export interface AutoSignIn {
 }
 
 export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
-  const { accounts, session, logger, clock } = deps;
+  const { accounts, session, logs, clock } = deps;
   const timers = { setTimeout: (callback: () => void, ms: number) => clock.setTimeout(callback, ms), clearTimeout: (handle: unknown) => clock.clearTimeout(handle) };
   const within = <T>(operation: () => Promise<T>, limitMs: number) => settleWithTimeout(operation, limitMs, timers);
   const fallbackSession = (profile: AccountProfile): LauncherSession => session.getCachedLauncherSession(profile) ?? session.getDefaultLauncherSession(profile);
@@ -43,9 +43,9 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
     const restored = await within(() => accounts.restoreMinecraftToken(saved), AUTO_LOGIN_REFRESH_TIMEOUT_MS);
     if (restored.status === "fulfilled") return restored.value;
     if (restored.status === "rejected") {
-      logger.logLauncher({ message: "Saved Microsoft session refresh failed.", error: logger.formatLogValue(restored.reason) });
+      logs.logLauncher({ message: "Saved Microsoft session refresh failed.", error: logs.formatLogValue(restored.reason) });
     } else {
-      logger.logLauncher({
+      logs.logLauncher({
         message: "Saved Microsoft session refresh timed out; opening with the cached profile.",
         timeoutMs: AUTO_LOGIN_REFRESH_TIMEOUT_MS,
         uuid: normalizeUuid(profile.uuid),
@@ -56,7 +56,7 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
 
   async function openWithSavedProfile(saved: Record<string, unknown>, profile: AccountProfile): Promise<AutoLoginAnswer> {
     const refreshable = hasRefreshableSavedAccount(saved);
-    logger.logLauncher({
+    logs.logLauncher({
       message: refreshable
         ? "Saved Microsoft session could not be refreshed; keeping saved profile and asking reconnect."
         : "Saved Microsoft session is not refreshable; keeping saved profile and asking reconnect.",
@@ -68,10 +68,10 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
       accounts.setMinecraftAccount(rebuilt.value);
     } else {
       accounts.setMinecraftAccount(null);
-      logger.logLauncher(
+      logs.logLauncher(
         rebuilt.status === "timed-out"
           ? { message: "Saved Microsoft token loading timed out; cached profile remains available.", timeoutMs: AUTO_LOGIN_LOCAL_TOKEN_TIMEOUT_MS, error: null }
-          : { message: "Saved Microsoft token could not be loaded without refresh.", error: logger.formatLogValue(rebuilt.reason), timeoutMs: null },
+          : { message: "Saved Microsoft token could not be loaded without refresh.", error: logs.formatLogValue(rebuilt.reason), timeoutMs: null },
       );
     }
     if (!profile.name || !isValidMinecraftUuid(profile.uuid)) return null;
@@ -86,7 +86,7 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
     try {
       accounts.saveMinecraftAccount(token, saved);
     } catch (error) {
-      logger.logLauncher({ message: "Restored Microsoft session could not be saved.", error: logger.formatLogValue(error) });
+      logs.logLauncher({ message: "Restored Microsoft session could not be saved.", error: logs.formatLogValue(error) });
     }
     const snapshot = accounts.getMinecraftAccountSnapshot(token, saved);
     const profile: AccountProfile = {
@@ -103,10 +103,10 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
     } else {
       launcherSession = fallback;
       session.setLauncherSession(fallback);
-      logger.logLauncher(
+      logs.logLauncher(
         refreshed.status === "timed-out"
           ? { message: "Launcher session refresh timed out during startup; using cached permissions.", timeoutMs: AUTO_LOGIN_SESSION_TIMEOUT_MS, error: null }
-          : { message: "Launcher session refresh failed during startup; using cached permissions.", error: logger.formatLogValue(refreshed.reason), timeoutMs: null },
+          : { message: "Launcher session refresh failed during startup; using cached permissions.", error: logs.formatLogValue(refreshed.reason), timeoutMs: null },
       );
     }
     return { ...session.buildProfileResponse(profile, launcherSession), needsReconnect: false };

@@ -87,7 +87,7 @@ export interface MicrosoftSignInDeps {
   readonly signIn?: SignInLibrary;
   readonly platformName: NodeJS.Platform;
   readonly getMainWindow: () => LauncherWindow | null;
-  readonly logger: Pick<Logger, "logLauncher" | "formatLogValue">;
+  readonly logs: Pick<Logger, "logLauncher" | "formatLogValue">;
   /** Where the console noise filter acts; the process's console by default. */
   readonly consoleTargets?: ConsoleTargets;
 }
@@ -101,7 +101,7 @@ export interface MicrosoftSignIn {
 }
 
 export function createMicrosoftSignIn(deps: MicrosoftSignInDeps): MicrosoftSignIn {
-  const { accounts, session, logger } = deps;
+  const { accounts, session, logs } = deps;
   // A second request while a sign-in is open joins it instead of opening a second page.
   let openSignIn: ReturnType<MicrosoftSignIn["login"]> | null = null;
 
@@ -114,7 +114,7 @@ export function createMicrosoftSignIn(deps: MicrosoftSignInDeps): MicrosoftSignI
       return token;
     } catch (error) {
       const reading = await accounts.readAuthFailure(error);
-      logger.logLauncher({ message: "Minecraft auth step failed.", details: reading.details, originalError: logger.formatLogValue(error) });
+      logs.logLauncher({ message: "Minecraft auth step failed.", details: reading.details, originalError: logs.formatLogValue(error) });
       accounts.setMinecraftAuthCooldown(reading.refusalMessage, reading.cooldownMs, reading.details);
       throw new Error(reading.refusalMessage);
     }
@@ -144,7 +144,7 @@ export function createMicrosoftSignIn(deps: MicrosoftSignInDeps): MicrosoftSignI
       accounts.setMinecraftAccount(token);
       const snapshot = accounts.getMinecraftAccountSnapshot(token);
       const own = isRecord(token.profile) ? token.profile : {};
-      logger.logLauncher({
+      logs.logLauncher({
         message: "Microsoft login token received.",
         hasProfileName: Boolean(own.name),
         hasProfileUuid: Boolean(own.id),
@@ -155,7 +155,7 @@ export function createMicrosoftSignIn(deps: MicrosoftSignInDeps): MicrosoftSignI
         hasEmail: Boolean(snapshot.email),
       });
       if (!isCompleteSnapshot(snapshot)) {
-        logger.logLauncher({
+        logs.logLauncher({
           message: "Microsoft login blocked because token snapshot is incomplete.",
           hasName: Boolean(snapshot.name),
           hasUuid: isValidMinecraftUuid(snapshot.uuid),
@@ -169,15 +169,15 @@ export function createMicrosoftSignIn(deps: MicrosoftSignInDeps): MicrosoftSignI
       try {
         accounts.saveMinecraftAccount(token);
       } catch (error) {
-        logger.logLauncher({ message: "Microsoft login succeeded but account persistence failed.", error: logger.formatLogValue(error) });
+        logs.logLauncher({ message: "Microsoft login succeeded but account persistence failed.", error: logs.formatLogValue(error) });
       }
       const profile: AccountProfile = { name: snapshot.name, uuid: snapshot.uuid, email: snapshot.email };
       const launcherSession = await session.refreshLauncherSession(profile, { authEvent: "interactive-login" });
       return session.buildProfileResponse(profile, launcherSession);
     } catch (failure) {
       accounts.setMinecraftAccount(previous);
-      logger.logLauncher({ message: "Microsoft login failed.", error: logger.formatLogValue(failure) });
-      return { __launcherError: true, message: getMicrosoftLoginErrorMessage(failure, logger.formatLogValue) };
+      logs.logLauncher({ message: "Microsoft login failed.", error: logs.formatLogValue(failure) });
+      return { __launcherError: true, message: getMicrosoftLoginErrorMessage(failure, logs.formatLogValue) };
     }
   }
 

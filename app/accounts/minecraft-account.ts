@@ -30,7 +30,7 @@ export const INCOMPLETE_LAUNCH_AUTHORIZATION_MESSAGE = "Session Microsoft incomp
 export interface MinecraftAccountDeps {
   readonly store: Pick<AccountStore, "saveAccount" | "loadAccount">;
   readonly cooldown: AuthCooldown;
-  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails" | "redactSensitiveText">;
+  readonly logs: Pick<Logger, "logLauncher" | "formatErrorDetails" | "redactSensitiveText">;
   /** The sign-in library; without it no saved account can be restored. */
   readonly signIn?: SignInLibrary;
   /** The official Minecraft website, named in two refusal messages. */
@@ -71,8 +71,8 @@ export interface MinecraftAccountModel {
 }
 
 export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAccountModel {
-  const { store, cooldown, logger } = deps;
-  const readTokenMethod = createTokenMethodReader(logger);
+  const { store, cooldown, logs } = deps;
+  const readTokenMethod = createTokenMethodReader(logs);
   let minecraftAccount: MinecraftTokenObject | null = null;
 
   /** Registers what the token object holds now (its own fields and its launch authorization). */
@@ -90,7 +90,7 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
   function createSavedAccountFromMinecraftToken(token: MinecraftTokenObject | null | undefined, fallback: unknown = {}): SavedAccount {
     const snapshot = snapshotOf(token, fallback);
     if (!isCompleteSnapshot(snapshot)) {
-      logger.logLauncher({
+      logs.logLauncher({
         message: "Microsoft account save blocked because token snapshot is incomplete.",
         hasName: Boolean(snapshot.name),
         hasUuid: isValidMinecraftUuid(snapshot.uuid),
@@ -118,13 +118,13 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     try {
       return snapshotOf(minecraftAccount, savedFallback()).accessToken;
     } catch (error) {
-      logger.logLauncher({ message: "Unable to read Minecraft access token.", error: logger.formatErrorDetails(error) });
+      logs.logLauncher({ message: "Unable to read Minecraft access token.", error: logs.formatErrorDetails(error) });
       return null;
     }
   }
 
   async function readAuthFailure(failure: unknown): Promise<AuthFailureReading> {
-    const details = await readMicrosoftAuthError(failure, logger.redactSensitiveText);
+    const details = await readMicrosoftAuthError(failure, logs.redactSensitiveText);
     return {
       details,
       refusalMessage: getMinecraftAuthDiagnosticMessage(details, deps.minecraftWebsiteUrl),
@@ -144,7 +144,7 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
   async function refreshUnlessCoolingDown(token: MinecraftTokenObject, force: boolean, skipMessage: string): Promise<GuardedRefresh> {
     const cooldownMessage = cooldown.getMinecraftAuthCooldownMessage();
     if (cooldownMessage) {
-      logger.logLauncher({ message: skipMessage, cooldownMessage });
+      logs.logLauncher({ message: skipMessage, cooldownMessage });
       return { state: "cooling-down" };
     }
     try {
@@ -162,7 +162,7 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     const refresh = await refreshUnlessCoolingDown(account, force, "Microsoft session refresh skipped because Minecraft auth is cooling down.");
     if (refresh.state === "cooling-down") return false;
     if (refresh.state === "failed") {
-      logger.logLauncher({ message: "Microsoft session refresh failed.", details: refresh.reading.details, error: logger.formatErrorDetails(refresh.error) });
+      logs.logLauncher({ message: "Microsoft session refresh failed.", details: refresh.reading.details, error: logs.formatErrorDetails(refresh.error) });
       startCooldownFor(refresh.reading);
       return false;
     }
@@ -172,7 +172,7 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     try {
       saveMinecraftAccount(account, savedFallback());
     } catch (error) {
-      logger.logLauncher({ message: "Microsoft session refreshed but could not be saved.", error: logger.formatErrorDetails(error) });
+      logs.logLauncher({ message: "Microsoft session refreshed but could not be saved.", error: logs.formatErrorDetails(error) });
     }
     return true;
   }
@@ -192,7 +192,7 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
   function getMinecraftLaunchAuthorization(): LaunchAuthorizationRecord {
     const snapshot = snapshotOf(minecraftAccount, savedFallback());
     if (!isCompleteSnapshot(snapshot) || !snapshot.mclc) {
-      logger.logLauncher({
+      logs.logLauncher({
         message: "Blocked Minecraft launch because Microsoft authorization is incomplete.",
         hasName: Boolean(snapshot.name),
         hasUuid: isValidMinecraftUuid(snapshot.uuid),

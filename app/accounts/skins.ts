@@ -75,7 +75,7 @@ export function readSkinUrlFromProfile(profile: unknown): string | null {
 export interface SkinsDeps {
   readonly http: Pick<Http, "get" | "post">;
   readonly dialogs: Dialogs;
-  readonly logger: Pick<Logger, "logInstall">;
+  readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now">;
   readonly ensureMinecraftAccessToken: (force: boolean) => Promise<string | null>;
   readonly sessionServerUrl: string;
@@ -180,7 +180,7 @@ export function createSkins(deps: SkinsDeps): Skins {
     try {
       return JSON.parse(text);
     } catch (error) {
-      deps.logger.logInstall({ message: "Skin upload answer could not be read as JSON.", error: (error as Error).message });
+      deps.logs.logInstall({ message: "Skin upload answer could not be read as JSON.", error: (error as Error).message });
       return null;
     }
   }

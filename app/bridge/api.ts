@@ -1,7 +1,9 @@
 // The one description of the `launcher` object that the page receives: every operation, its
 // arguments, its answer and every notification. The page, the bridge and the core's operation
 // registry all type-check against it.
+import type { ModAtFault } from "../lib/launch-diagnostics";
 import type { LauncherRole, SessionRights } from "../lib/remote-values";
+import type { PackChangelog } from "../lib/pack-changelog";
 
 export type PerformanceProfileKey = "stable" | "balanced" | "performance" | "extreme";
 
@@ -35,6 +37,8 @@ export interface LauncherSettings {
   systemCpuThreads: number;
   performanceProfile: PerformanceProfile;
   memoryAdvisory: MemoryAdvisory;
+  /** The pack channel chosen ("beta"…), or null for the stable pack. */
+  packChannel?: string | null;
   [field: string]: unknown;
 }
 
@@ -85,6 +89,17 @@ export interface LauncherUpdateStatusNotification {
   total?: number;
 }
 
+/** An install that replaces the installed pack version by another one. */
+export interface PackUpdateStatusNotification {
+  version: string;
+}
+
+/** The last pack update installed, with its changelog and whether the window has shown it. */
+export interface PackUpdate {
+  changelog: PackChangelog;
+  seen: boolean;
+}
+
 /** Notification kinds, with the record each one carries. */
 export interface LauncherNotifications {
   "launcher-toast": ToastNotification;
@@ -92,6 +107,7 @@ export interface LauncherNotifications {
   "install-status": InstallStatusNotification;
   "game-launch-status": GameLaunchStatusNotification;
   "launcher-update-status": LauncherUpdateStatusNotification;
+  "pack-update-status": PackUpdateStatusNotification;
   "launcher-closed": LauncherClosedNotification;
 }
 export type NotificationChannel = keyof LauncherNotifications;
@@ -103,6 +119,7 @@ export const NOTIFICATION_SUBSCRIPTIONS = {
   "install-status": "onInstallStatus",
   "game-launch-status": "onGameLaunchStatus",
   "launcher-update-status": "onLauncherUpdateStatus",
+  "pack-update-status": "onPackUpdateStatus",
   "launcher-closed": "onLauncherClosed",
 } as const satisfies { readonly [C in NotificationChannel]: `on${string}` };
 export type NotificationSubscription = (typeof NOTIFICATION_SUBSCRIPTIONS)[NotificationChannel];
@@ -255,6 +272,42 @@ export interface MemberEmailCodeAnswer {
 /** A staff or e-mail operation whose answer the page does not read: success is its arrival. */
 export type ApiAcknowledgement = unknown;
 
+/** Where the player asked for a report: the recovery dialog of a failed start, or the profile menu. */
+export type StaffReportOrigin = "launch" | "menu";
+
+/** A report to the staff as built, before it is sent: what the player is shown. */
+export interface StaffReportPreview {
+  category: string;
+  /** The readable summary, line by line (French). */
+  summary: string[];
+  mod: ModAtFault | null;
+  /** The attached files and their sizes in bytes, as they will be sent. */
+  files: Array<{ name: string; size: number }>;
+  /** The whole report's size in bytes. */
+  size: number;
+}
+
+/** Sent (with the id the API gave), or not taken by an API without reports, with the reason in French. */
+export interface StaffReportSendAnswer {
+  sent: boolean;
+  id: string | null;
+  message: string;
+}
+
+export interface SavedFileAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** The staff's report list and one report, relayed as the API gave them (the page checks each field). */
+export interface AdminReportsAnswer {
+  reports?: unknown;
+}
+
+export interface AdminReportAnswer {
+  report?: unknown;
+}
+
 /** The deployment's addresses the window needs: the Discord invite and the public image services. */
 export interface WindowLinks {
   discordInviteUrl: string;
@@ -274,6 +327,8 @@ export interface LauncherOperations {
   getConfig: [[], LauncherSettings];
   saveConfig: [[settings: Record<string, unknown>], LauncherSettings];
   getNews: [[], NewsItem[]];
+  getPackUpdate: [[], PackUpdate | null];
+  markPackUpdateSeen: [[version: string], true];
   copyText: [[text: string], true];
   openExternal: [[address: string], true];
   minimize: [[], void];
@@ -307,6 +362,13 @@ export interface LauncherOperations {
   sendMemberEmailCode: [[request: MemberRecord], ApiAcknowledgement];
   createMemberEmailCode: [[request: MemberRecord], MemberEmailCodeAnswer];
   resetMemberEmailVerification: [[uuid: string], ApiAcknowledgement];
+  setMemberChannels: [[request: { uuid: string; name?: string; channels: string[] }], ApiAcknowledgement];
+  prepareStaffReport: [[origin: StaffReportOrigin], StaffReportPreview];
+  sendStaffReport: [[], StaffReportSendAnswer];
+  saveStaffReport: [[], SavedFileAnswer];
+  getAdminReports: [[], AdminReportsAnswer];
+  getAdminReport: [[id: string], AdminReportAnswer];
+  saveAdminReport: [[id: string], SavedFileAnswer];
   updateDiscordRpc: [[name?: string], true];
   openElvorineFolder: [[], void];
   getWindowLinks: [[], WindowLinks];
@@ -326,6 +388,8 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   getConfig: "converted",
   saveConfig: "converted",
   getNews: "converted",
+  getPackUpdate: "converted",
+  markPackUpdateSeen: "converted",
   copyText: "converted",
   openExternal: "converted",
   minimize: "direct",
@@ -357,6 +421,13 @@ export const OPERATION_PATHS: { readonly [N in OperationName]: OperationPath } =
   sendMemberEmailCode: "envelope",
   createMemberEmailCode: "envelope",
   resetMemberEmailVerification: "envelope",
+  setMemberChannels: "envelope",
+  prepareStaffReport: "converted",
+  sendStaffReport: "envelope",
+  saveStaffReport: "converted",
+  getAdminReports: "envelope",
+  getAdminReport: "envelope",
+  saveAdminReport: "envelope",
   updateDiscordRpc: "converted",
   openElvorineFolder: "converted",
   getWindowLinks: "converted",

@@ -71,7 +71,7 @@ export function wireSettings(
     memory: core.memory,
     moveLegacySessionToken,
     now: core.clock.now,
-    logger: core.logs,
+    logs: core.logs,
     onReset: () => announceSettingsReset(),
   });
   /** The settings-reset toast, once, as soon as a window can show it. */

@@ -12,7 +12,10 @@ import type { LaunchDiagnostics } from "../launch/launch-diagnostic";
 import type { LowMemoryProfile } from "../launch/low-memory-profile";
 import type { MemoryProfiles } from "../core/memory-profiles";
 import type { ModpackInstaller } from "../modpack/install-modpack";
+import type { PackUpdates } from "../modpack/pack-updates";
+import type { InstalledModIndex } from "../modpack/mod-index";
 import type { Modpack } from "../modpack/modpack";
+import type { StaffReports } from "../reports/staff-report";
 import type { Platform, Shell } from "../platform/ports";
 import type { DiscordPresence } from "../services/discord-presence";
 import type { Maintenance } from "../services/maintenance";
@@ -55,6 +58,10 @@ export interface LauncherCore extends Pick<AppLifecycle, "getMainWindow" | "show
   /** E-mail verification, with the launch's e-mail gate `ensureLaunchAllowedByEmailVerification`. */
   readonly emailVerification: EmailVerification;
   readonly memberAdministration: MemberAdministration;
+  /** Reports to the staff, and the staff's list of them. */
+  readonly staffReports: StaffReports;
+  /** The index of the installed mod jars the failures' culprits are looked up in. */
+  readonly modIndex: InstalledModIndex;
   readonly javaRuntime: JavaRuntime;
   readonly clientOptions: ClientOptions;
   readonly lowMemoryProfile: LowMemoryProfile;
@@ -65,6 +72,8 @@ export interface LauncherCore extends Pick<AppLifecycle, "getMainWindow" | "show
   readonly modpack: Modpack;
   /** The install before each launch, the pre-launch check and the smart repair. */
   readonly modpackInstaller: ModpackInstaller;
+  /** The last pack update installed, with its changelog. */
+  readonly packUpdates: PackUpdates;
   readonly maintenance: Maintenance;
   readonly gameLaunch: GameLaunch;
 }

@@ -5,8 +5,10 @@ import { wireAccountModel, wireAccountStore, wireSignIn } from "../accounts/wire
 import { wireGameLaunch, wireLaunchTools } from "../launch/wire";
 import { createOptionRestoreRules } from "../modpack/shared-file-update";
 import type { SystemReadings } from "../core/memory-profiles";
+import { createInstalledModIndex } from "../modpack/mod-index";
 import { wireModpack } from "../modpack/wire";
 import type { Platform } from "../platform/ports";
+import { wireReports } from "../reports/wire";
 import { wireServices } from "../services/wire";
 import { wireSession, wireSessionTokens } from "../session/wire";
 import { registerCoreOperations } from "../core/bridge-operations";
@@ -71,12 +73,20 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
   const base = { ...shared, settings };
   registerCoreOperations(core.registry, base);
 
-  const tools = wireLaunchTools({ ...base, cwd: () => process.cwd(), optionRestore: createOptionRestoreRules() });
-  const { modpack, modpackInstaller, ensureDataLayout } = wireModpack({
+  const modIndex = createInstalledModIndex({ paths: core.paths, logs: core.logs, platform: app.platform });
+  const tools = wireLaunchTools({
+    ...base,
+    cwd: () => process.cwd(),
+    nameModAtFault: (text) => modIndex.nameModAtFault(text),
+    optionRestore: createOptionRestoreRules(),
+  });
+  const { modpack, modpackInstaller, packUpdates, ensureDataLayout } = wireModpack({
     ...base,
     ...tools,
     layOutData: dataLayoutOf(core, settings),
     extractionSpaceBufferBytes: options.extractionSpaceBufferBytes,
+    // The session is built below; it is read only when an install starts.
+    grantedChannels: () => sessions.session.getLauncherSession()?.channels ?? null,
   });
 
   // The launcher session asks the accounts for tokens; the sign-ins then refresh the session.
@@ -101,6 +111,8 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
     },
   });
 
+  const staffReports = wireReports({ ...base, launchDiagnostics: tools.launchDiagnostics, modpack, session: sessions.session });
+
   return {
     core: {
       platform,
@@ -124,7 +136,10 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
       ...services,
       modpack,
       modpackInstaller,
+      packUpdates,
       gameLaunch,
+      staffReports,
+      modIndex,
       getMainWindow: lifecycle.getMainWindow,
       showMainWindow: lifecycle.showMainWindow,
       quit: lifecycle.quit,

@@ -47,7 +47,7 @@ export interface Logs {
   flushLogsSync(): void;
 }
 
-/** The logger interface most subsystems receive. */
+/** The part of the logs most subsystems receive. */
 export type Logger = Pick<Logs, "logLauncher" | "logMinecraft" | "logInstall" | "formatLogValue" | "formatErrorDetails" | "redactSensitiveText">;
 
 /** What an install step needs to leave its lines on disk before it answers. */

@@ -66,7 +66,7 @@ export interface OperationRegistryOptions {
 }
 
 export function createOperationRegistry(
-  logger: Pick<Logger, "logLauncher" | "formatLogValue"> & LogFlush,
+  logs: Pick<Logger, "logLauncher" | "formatLogValue"> & LogFlush,
   options: OperationRegistryOptions = {},
 ): OperationRegistry {
   const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
@@ -77,8 +77,8 @@ export function createOperationRegistry(
     try {
       return await operation();
     } catch (failure) {
-      const message = forPage(getIpcErrorMessage(failure, logger.formatLogValue, platform));
-      logger.logLauncher({ message: "Handled IPC error.", error: message });
+      const message = forPage(getIpcErrorMessage(failure, logs.formatLogValue, platform));
+      logs.logLauncher({ message: "Handled IPC error.", error: message });
       return createErrorEnvelope(message);
     }
   }
@@ -110,13 +110,13 @@ export function createOperationRegistry(
         throw failureForPage(failure);
       } finally {
         // What the player sees answered is already in the logs they may open.
-        await logger.flushLogs?.();
+        await logs.flushLogs?.();
       }
       return knownSecrets ? knownSecrets.maskDeep(answer) : answer;
     },
     reportRendererState(state) {
       const text = String(state ?? "").trim();
-      if ((ALLOWED_RENDERER_STATES as readonly string[]).includes(text)) logger.logLauncher(`[renderer] ${text}`);
+      if ((ALLOWED_RENDERER_STATES as readonly string[]).includes(text)) logs.logLauncher(`[renderer] ${text}`);
     },
   };
 }

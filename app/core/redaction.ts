@@ -198,7 +198,7 @@ function applyRules(text: string, { rules, secretHint }: RuleSet): string {
   return result;
 }
 
-/** Redaction with the home directory and the secrets' mask fixed, for a logger to keep. */
+/** Redaction with the home directory and the secrets' mask fixed, for the logs to keep. */
 export interface Redactor {
   /** As `redactSensitiveText`. */
   redact(value: unknown): string;
@@ -212,22 +212,23 @@ const HOME_MARK = "%USERPROFILE%";
  * The home directory as a logged record writes it (its backslashes doubled by JSON), as written,
  * then with forward slashes: each is replaced in turn.
  */
-function homeFormsOf(homeDir: string | null | undefined): string[] {
+function homeFormsOf(homeDir: string | null | undefined, homeMark: string): string[] {
   if (!homeDir || homeDir.length <= 1) return [];
   const forward = homeDir.replace(/\\/g, "/");
   // Where both forms are one (a POSIX home), the second pass can only find an occurrence that
   // overlaps a mark the first one wrote, which takes a character the two share.
-  if (forward === homeDir && ![...homeDir].some((char) => HOME_MARK.includes(char))) return [homeDir];
+  if (forward === homeDir && ![...homeDir].some((char) => homeMark.includes(char))) return [homeDir];
   const escaped = homeDir.replace(/\\/g, "\\\\");
   return escaped === homeDir ? [homeDir, forward] : [escaped, homeDir, forward];
 }
 
-export function createRedactor(homeDir?: string | null, maskKnownSecrets?: SecretMask): Redactor {
-  const homeForms = homeFormsOf(homeDir);
+/** `homeMark`: what the home directory reads as (a report to the staff writes "~"). */
+export function createRedactor(homeDir?: string | null, maskKnownSecrets?: SecretMask, homeMark = HOME_MARK): Redactor {
+  const homeForms = homeFormsOf(homeDir, homeMark);
   const redact = (value: unknown) => {
     let text = textOf(value);
     if (maskKnownSecrets) text = maskKnownSecrets(text);
-    for (const form of homeForms) text = replaceAllLiteral(text, form, HOME_MARK);
+    for (const form of homeForms) text = replaceAllLiteral(text, form, homeMark);
     return applyRules(text, ALL_RULES);
   };
   return { redact, format: (value) => redact(rawLogForm(value)) };

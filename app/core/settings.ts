@@ -7,6 +7,7 @@ import { readFileCapped, readJsonFile, writeJsonFile } from "./files";
 import type { Logger } from "./logs";
 import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
+import { readChannelChoice } from "../lib/pack-channels";
 import type { LauncherSettings as SettingsView } from "../bridge/api";
 import type { MemoryProfiles } from "./memory-profiles";
 
@@ -83,7 +84,7 @@ export interface SettingsDeps {
    */
   readonly moveLegacySessionToken?: (token: string, cachedSession: Record<string, unknown>) => void;
   readonly now?: () => number;
-  readonly logger?: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+  readonly logs?: Pick<Logger, "logLauncher" | "formatErrorDetails">;
   /** Called when a reset notice is left, so that it can reach a window that is already open. */
   readonly onReset?: () => void;
 }
@@ -104,9 +105,9 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     try {
       const movedTo = moveDamagedFileAside(file, now());
       moved = true;
-      deps.logger?.logLauncher({ message: "Damaged settings file moved aside; defaults used.", file, movedTo, reason });
+      deps.logs?.logLauncher({ message: "Damaged settings file moved aside; defaults used.", file, movedTo, reason });
     } catch (error) {
-      deps.logger?.logLauncher({ message: "Damaged settings file could not be moved aside.", file, reason, error: deps.logger.formatErrorDetails(error) });
+      deps.logs?.logLauncher({ message: "Damaged settings file could not be moved aside.", file, reason, error: deps.logs.formatErrorDetails(error) });
     }
     resetFiles.add(file);
     deps.onReset?.();
@@ -163,6 +164,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     const requested = nonEmptyText(source.ram) ?? machine.getRecommendedGameRam();
     return {
       ...source,
+      ...("packChannel" in source ? { packChannel: readChannelChoice(source.packChannel) } : {}),
       ram: machine.getSafeGameRam(requested),
       recommendedRam: machine.getRecommendedGameRam(),
       systemRamGb: machine.getSystemRamGb(),
@@ -208,7 +210,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     const normalized = normalizeConfig(input);
     if (unreadableKept && fs.existsSync(deps.settingsFile)) {
       // Never written over: what the file holds may still be the player's.
-      deps.logger?.logLauncher({ message: "Settings not saved: settings.json could not be read and stays as it is.", file: deps.settingsFile });
+      deps.logs?.logLauncher({ message: "Settings not saved: settings.json could not be read and stays as it is.", file: deps.settingsFile });
       return normalized;
     }
     // A save that changes nothing (the memory choice saved again at each JOUER) leaves the file

@@ -6,11 +6,11 @@ import type { Clock } from "../core/clock";
 import { toJsonText } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
-import type { FailureRecord } from "../lib/launch-diagnostics";
+import { modAtFaultLine, PLAYER_ADDED_MOD_NOTE, type FailureRecord, type ModAtFault } from "../lib/launch-diagnostics";
 import { isRecord } from "../lib/records";
 import type { RuntimeProfileProblem } from "../lib/runtime-profile";
 import type { HardwareDiagnostic } from "./hardware-diagnostic";
-import { collectLaunchArtifacts, getLatestCrashReportAfter, listCrashReports, type CrashReportEntry } from "./launch-artifacts";
+import { collectLaunchArtifacts, getLatestCrashReportAfter, listCrashReports, readTextTail, type CrashReportEntry } from "./launch-artifacts";
 import { writeTextFileAtomically } from "./text-file";
 import { inactiveSafeModeProfile, type SafeModeProfileState } from "./low-memory-profile";
 
@@ -52,6 +52,8 @@ export type LaunchDiagnostic = {
   outcome: LaunchOutcome;
   summary?: string | null;
   failure?: FailureRecord | null;
+  /** The mod the failure's text names, when it names one. */
+  modAtFault?: ModAtFault | null;
   exitCode?: number | null;
   exitSignal?: string | null;
   readySignal?: boolean;
@@ -124,6 +126,7 @@ export function buildDiagnosticText(diagnostic: LaunchDiagnostic, redact: (text:
     `État : ${diagnostic.outcome}`,
     `Catégorie : ${diagnostic.failure?.category || "aucune"}`,
     `Résumé : ${diagnostic.failure?.message || diagnostic.summary || "Aucun problème détecté."}`,
+    ...(diagnostic.modAtFault ? [modAtFaultLine(diagnostic.modAtFault), ...(diagnostic.modAtFault.playerAdded ? [PLAYER_ADDED_MOD_NOTE] : [])] : []),
     `Version launcher : ${diagnostic.launcherVersion}`,
     `Mémoire Java : ${diagnostic.requestedRam || "inconnue"}`,
     `Durée : ${Math.round((diagnostic.elapsedMs ?? 0) / 1000)} s`,
@@ -153,6 +156,8 @@ export interface LaunchDiagnosticsDeps {
   readonly clock: Pick<Clock, "now">;
   readonly cwd: () => string;
   readonly platform: NodeJS.Platform;
+  /** The mod a failure's text names (the crash report, the game's last lines), or null. */
+  readonly nameModAtFault?: (text: string) => ModAtFault | null;
 }
 
 export interface ProcessStartFailure {
@@ -198,6 +203,14 @@ export function createLaunchDiagnostics(deps: LaunchDiagnosticsDeps): LaunchDiag
     launcherVersion: deps.launcherVersion,
     outcome,
   });
+  /** The mod named by the launch's crash report, else by its last lines; a field only when one is named. */
+  const modAtFaultOf = (lines: string, startedAt: number): { modAtFault?: ModAtFault } => {
+    if (!deps.nameModAtFault) return {};
+    const crash = getLatestCrashReportAfter(paths.crashReportsDir, startedAt);
+    const report = crash ? readTextTail(crash.filePath) : "";
+    const mod = deps.nameModAtFault(report) ?? deps.nameModAtFault(lines);
+    return mod ? { modAtFault: mod } : {};
+  };
   const collect = (gameDir: string, startedAt = 0) =>
     collectLaunchArtifacts({ gameDir, dataRoot: paths.dataRoot, cwd: deps.cwd() }, startedAt);
 
@@ -225,6 +238,7 @@ export function createLaunchDiagnostics(deps: LaunchDiagnosticsDeps): LaunchDiag
       ...header(outcome),
       summary: extra.summary ?? null,
       failure: failure ?? null,
+      ...(failure ? modAtFaultOf(record.recentLogLines.join("\n"), record.startedAt) : {}),
       exitCode: extra.exitCode ?? null,
       exitSignal: extra.exitSignal ?? null,
       readySignal: record.readySignalSeen,
@@ -264,6 +278,7 @@ export function createLaunchDiagnostics(deps: LaunchDiagnosticsDeps): LaunchDiag
     return writeLaunchDiagnostic({
       ...header("process-start-failed"),
       failure: start.failure,
+      ...modAtFaultOf(start.text, start.startedAt),
       requestedRam: start.requestedRam,
       safeMode: start.safeMode,
       safeModeProfile: start.safeModeProfile ?? inactiveSafeModeProfile(),

@@ -13,7 +13,7 @@ import { registerLaunchDiagnosticOperations } from "./diagnostic-operations";
 import { createHardwareDiagnostics, type HardwareDiagnostics } from "./hardware-diagnostic";
 import { createJavaRuntime, type JavaRuntime } from "./java-runtime";
 import { createGameLaunch, type GameLaunch, type GameLaunchDeps } from "./game-launch";
-import { createLaunchDiagnostics, type LaunchDiagnostics } from "./launch-diagnostic";
+import { createLaunchDiagnostics, type LaunchDiagnostics, type LaunchDiagnosticsDeps } from "./launch-diagnostic";
 import { registerLaunchOperations } from "./launch-request";
 import { createLowMemoryProfile, type LowMemoryProfile, type OptionRestoreRules } from "./low-memory-profile";
 import type { MemoryProfiles } from "../core/memory-profiles";
@@ -29,6 +29,8 @@ export interface LaunchToolsWiring {
   readonly settings: SettingsStore;
   /** The working folder of the launcher process. */
   readonly cwd: () => string;
+  /** The mod a failure's text names, from the index of the installed mods. */
+  readonly nameModAtFault?: LaunchDiagnosticsDeps["nameModAtFault"];
   /** The ownership rules the low-memory restore puts the player's option files back by. */
   readonly optionRestore: OptionRestoreRules;
 }
@@ -55,7 +57,7 @@ export function wireLaunchTools(deps: LaunchToolsWiring): LaunchTools {
     clientOptions: createClientOptions({ memory, settings: deps.settings, logs, platform: app.platform }),
     lowMemoryProfile: createLowMemoryProfile({ clock, logs, platform: app.platform, optionRestore: deps.optionRestore }),
     hardwareDiagnostics: createHardwareDiagnostics({ platform: app.platform, arch: app.arch, env: app.env, memory, logs, clock }),
-    launchDiagnostics: createLaunchDiagnostics({ launcherVersion: app.version, paths, logs, clock, cwd, platform: app.platform }),
+    launchDiagnostics: createLaunchDiagnostics({ launcherVersion: app.version, paths, logs, clock, cwd, platform: app.platform, nameModAtFault: deps.nameModAtFault }),
   };
   registerLaunchDiagnosticOperations(deps.registry, { ...tools, platformName: app.platform, paths, shell: deps.shell, settings: deps.settings, logs: deps.logs });
   return tools;

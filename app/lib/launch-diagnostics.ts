@@ -1,6 +1,8 @@
 // Naming the cause of a failed game start from its last output: the out-of-memory test, the
 // ordered failure rules and the graphics-adapter name patterns. Pure.
+import { asRecord } from "./records";
 import { anyOf, sameLinePair, type TextTest } from "./text-patterns";
+import { trimmedText } from "./texts";
 
 export interface FailureRecord {
   readonly category: string;
@@ -114,4 +116,31 @@ export function isDedicatedGpuName(name: unknown): boolean {
 /** An integrated graphics adapter, by the name the game log gives. */
 export function isIntegratedGpuName(name: unknown): boolean {
   return typeof name === "string" && /intel.*(?:uhd|iris|graphics)|radeon\(tm\) graphics|vega/i.test(name);
+}
+
+/** The mod a failed start names, as the diagnostic, the recovery dialog and a report carry it. */
+export interface ModAtFault {
+  readonly id: string;
+  readonly name: string;
+  readonly version: string | null;
+  /** The jar's file name, or null when no installed jar is known for the id. */
+  readonly file: string | null;
+  /** Not one of the pack's files: the player put it in the mods folder. */
+  readonly playerAdded: boolean;
+}
+
+export const PLAYER_ADDED_MOD_NOTE = "Ce mod a été ajouté par toi : il ne fait pas partie du pack Elvorine.";
+
+/** "Mod en cause probable : {name} ({file})", the file left out when no jar is known. */
+export function modAtFaultLine(mod: Pick<ModAtFault, "name" | "file">): string {
+  return mod.file ? `Mod en cause probable : ${mod.name} (${mod.file})` : `Mod en cause probable : ${mod.name}`;
+}
+
+/** The mod a diagnostic names, read from any value (the page reads it from a launch status). */
+export function readModAtFault(value: unknown): ModAtFault | null {
+  const record = asRecord(value);
+  const id = trimmedText(record.id);
+  const name = trimmedText(record.name) ?? id;
+  if (!id || !name) return null;
+  return { id, name, version: trimmedText(record.version), file: trimmedText(record.file), playerAdded: record.playerAdded === true };
 }

@@ -17,6 +17,8 @@ export type SessionRights = {
   emailVerificationRequired: boolean;
   emailVerificationPending: boolean;
   canLaunch: boolean;
+  /** The test channels of the pack open to the player (none for most). */
+  channels: string[];
 };
 
 const TRUE_TEXTS = new Set(["true", "1", "yes", "oui", "on", "enabled"]);

@@ -30,6 +30,9 @@ import { ARCHIVE_PROGRESS_END, forwardOnly, INSTALL_STATUS, withinSpan, type Ins
 import { isSafeGameFilePath } from "../core/game-paths";
 import type { InstallProblem } from "./manifest-sync";
 import type { Modpack } from "./modpack";
+import type { PackChannelChoice } from "./pack-channel";
+import { updatedVersion, type PackUpdates } from "./pack-updates";
+import { channelWithdrawnMessage } from "../lib/pack-channels";
 import { removePartialDownload } from "./partial-downloads";
 import { UNVERIFIED_UPDATE_MESSAGE, UNVERIFIED_UPDATE_TOAST, describeFailure } from "./remote-documents";
 import { getManifestModpackSha256, getManifestVersion, shouldVerifyRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
@@ -93,6 +96,10 @@ export interface ModpackInstallerDeps {
   readonly platform: NodeJS.Platform;
   /** Publisher signatures are on: nothing unsigned is installed. */
   readonly requireSignedPacks?: boolean;
+  /** The pack channel, taken at the start of each install. */
+  readonly packChannel?: Pick<PackChannelChoice, "begin">;
+  /** Where an update from one installed version to another is recorded with its changelog. */
+  readonly packUpdates?: Pick<PackUpdates, "recordUpdate">;
 }
 
 export interface ModpackInstaller {
@@ -322,6 +329,8 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     // where the sync left it, and the archive's own 0-100 % ends below the pre-launch check.
     const reporter = forwardOnly(requesterReporter);
     prepareGameDirectory();
+    const withdrawn = deps.packChannel?.begin() ?? null;
+    if (withdrawn !== null) reporter.toast(channelWithdrawnMessage(withdrawn), "warning");
     const { descriptor, unverified } = await modpack.getCheckedRemoteVersion();
     ensurePublishedPackFits(descriptor);
     const state = readInstallState(descriptor);
@@ -336,15 +345,24 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       logs.logInstall({ message: "Alpha fast launch: local modpack already up to date, manifest sync skipped.", version: getManifestVersion(descriptor) });
       return ready(reporter, 65, INSTALL_STATUS.ready);
     }
+    const update = updatedVersion(state.local, descriptor);
+    if (update !== null && assessment.installed) reporter.packUpdate?.({ version: update });
     // The sync and the archive after it wait for busy servers within one budget.
     const busyWaits = createBusyWaits({ now: deps.clock.now });
     const synced = await syncFromManifest(reporter, state, assessment, busyWaits);
-    if (synced === "done") return paths.gameDir;
+    if (synced === "done") return recordUpdate(state, paths.gameDir);
     // After a failed sync whose fallback is allowed, the archive repairs what the sync could not.
     const kept = synced === "skipped" ? keepLocalInstallation(reporter, state, assessment) : null;
     if (kept) return kept;
     const archiveReporter = withinSpan(reporter, Math.min(reporter.highestPercent(), ARCHIVE_PROGRESS_END), ARCHIVE_PROGRESS_END);
-    return archive.installFromArchive({ reporter: archiveReporter, descriptor, localInstallAvailable: assessment.installed, busyWaits });
+    const installed = await archive.installFromArchive({ reporter: archiveReporter, descriptor, localInstallAvailable: assessment.installed, busyWaits });
+    return state.descriptor && getManifestVersion(modpack.localManifest.getLocalVersion()) === getManifestVersion(state.descriptor) ? recordUpdate(state, installed) : installed;
+  }
+
+  /** After an install of the descriptor: the update from the version installed before, recorded for the window. */
+  async function recordUpdate(state: InstallState, gameDir: string): Promise<string> {
+    if (state.descriptor) await deps.packUpdates?.recordUpdate(state.local, state.descriptor);
+    return gameDir;
   }
 
   /** Runs one install step, refusing a second one while the first runs; its log lines are on disk when it answers. */
@@ -398,9 +416,9 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     logs.logLauncher(SMART_REPAIR_LOG);
     // The date of the last signed version installed outlives the repair: a replayed older
     // version stays refused. The rest of manifest.json is rebuilt by the next layout check.
-    const signedPublishedAt = modpack.localManifest.getSignedPublishedAt();
+    const signedDates = modpack.localManifest.getSignedDates();
     fs.rmSync(paths.manifestFile, { force: true });
-    if (signedPublishedAt !== null) writeJsonFile(paths.manifestFile, { signed_published_at: signedPublishedAt }, deps.platform);
+    if (Object.keys(signedDates).length > 0) writeJsonFile(paths.manifestFile, signedDates, deps.platform);
     fs.rmSync(paths.legacyVersionFile, { force: true });
     removeTree(path.join(paths.downloadsDir, MANIFEST_DOWNLOADS_DIR_NAME));
     removePartialDownload(archive.archivePath);

@@ -1,6 +1,6 @@
 // What an install tells the window that asked for it: download progress, one-line install
 // status texts and toasts. The texts of the whole modpack subsystem live here.
-import type { DownloadProgressNotification, ToastType } from "../bridge/api";
+import type { DownloadProgressNotification, LauncherNotifications, PackUpdateStatusNotification, ToastType } from "../bridge/api";
 import type { Notifier, RequestContext } from "../core/notifications";
 
 export const INSTALL_STATUS = {
@@ -34,17 +34,20 @@ export interface InstallReporter {
   progress(record: DownloadProgressNotification): void;
   status(text: string): void;
   toast(message: string, type?: ToastType): void;
+  /** Says that this install replaces the installed pack version by another one. */
+  packUpdate?(record: PackUpdateStatusNotification): void;
 }
 
 /** A reporter that sends to the requesting window (the launcher window when none is known). */
 export function createInstallReporter(notifier: Notifier, requester: RequestContext | null | undefined): InstallReporter {
-  const send = <C extends "download-progress" | "install-status">(channel: C, record: C extends "download-progress" ? DownloadProgressNotification : string) => {
+  const send = <C extends "download-progress" | "install-status" | "pack-update-status">(channel: C, record: LauncherNotifications[C]) => {
     if (requester?.window) notifier.sendToWindow(requester.window, channel, record as never);
     else notifier.sendToLauncherWindow(channel, record as never);
   };
   return {
     progress: (record) => send("download-progress", record),
     status: (text) => send("install-status", text),
+    packUpdate: (record) => send("pack-update-status", record),
     toast: (message, type = "info") => notifier.sendRendererToast(requester, message, type),
   };
 }

@@ -55,7 +55,15 @@ export interface LocalManifest {
   filesSource: ManifestFilesSource;
   /** `published_at` of the last descriptor installed whose signature was verified. */
   signed_published_at?: string;
+  /** The same date for each pack channel ("stable" and the test channels), each guarding its own. */
+  signed_published_at_by_channel?: Record<string, string>;
 }
+
+/** The channel key of the stable pack in the records of signed dates. */
+export const STABLE_CHANNEL_KEY = "stable";
+
+/** The fields of manifest.json that outlive a repair: the dates that refuse a replayed older version. */
+export type SignedDates = Pick<LocalManifest, "signed_published_at" | "signed_published_at_by_channel">;
 
 const FILES_SOURCES: readonly ManifestFilesSource[] = ["published", "local-scan", "unknown"];
 
@@ -130,6 +138,8 @@ export interface LocalManifestDeps {
   readonly platform: NodeJS.Platform;
   /** True for a descriptor whose publisher signature was verified when it was fetched. */
   readonly isSignedDescriptor?: (record: VersionRecord) => boolean;
+  /** The channel a descriptor was fetched from (STABLE_CHANNEL_KEY by default). */
+  readonly channelOf?: (record: VersionRecord) => string;
   /** The core's clock (the time a damaged manifest.json is moved aside under, and the limit of a signed date). */
   readonly now?: () => number;
 }
@@ -168,8 +178,10 @@ export interface LocalManifestStore {
   ): LocalManifest;
   /** The data-layout steps for manifest.json: create it when missing, repair it when damaged. */
   ensureLocalManifest(): void;
-  /** `published_at` of the last signed descriptor installed, or null. */
-  getSignedPublishedAt(): string | null;
+  /** `published_at` of the last signed descriptor installed from the channel (stable by default), or null. */
+  getSignedPublishedAt(channel?: string): string | null;
+  /** The signed dates as stored, to be kept through a repair. */
+  getSignedDates(): SignedDates;
 }
 
 function truthy(value: unknown): boolean {
@@ -210,7 +222,8 @@ function isStoredManifest(manifest: LocalManifest, stored: VersionRecord): boole
 }
 
 export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifestStore {
-  const { paths, fileBaseUrl } = deps;
+  // Read at each use: the addresses follow the pack channel in use.
+  const { paths } = deps;
   const now = deps.now ?? Date.now;
 
   function readRecord(file: string): VersionRecord | null {
@@ -280,10 +293,10 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     const data = versionData ?? {};
     const version = getManifestVersion(data) ?? getManifestVersion(stored) ?? null;
     // A list holding a path the rules refuse is never stored: the files found take its place.
-    let files = knownFiles ? [...knownFiles] : hasSoundFileList(data) ? getRemoteManifestFiles(data, fileBaseUrl) : [];
+    let files = knownFiles ? [...knownFiles] : hasSoundFileList(data) ? getRemoteManifestFiles(data, deps.fileBaseUrl) : [];
     let filesSource = listSource;
     if (files.length === 0) {
-      files = fs.existsSync(paths.gameDir) ? collectManifestFiles(paths.gameDir, fileBaseUrl) : [];
+      files = fs.existsSync(paths.gameDir) ? collectManifestFiles(paths.gameDir, deps.fileBaseUrl) : [];
       filesSource = "local-scan";
     }
     const manifest: LocalManifest = {
@@ -298,29 +311,43 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       news: Array.isArray(news) ? news : Array.isArray(stored?.news) ? (stored.news as unknown[]) : [],
       files,
       filesSource,
-      ...signedPublishedAt(data, stored),
+      ...signedDates(data, stored),
     };
     return { manifest, stored };
   }
 
-  /**
-   * A verified descriptor's date replaces the stored one; otherwise the stored one stays. A date
-   * more than a day ahead of the clock (a wrong clock where it was signed) is not recorded: it
-   * would refuse every later update.
-   */
-  function signedPublishedAt(data: VersionRecord, stored: VersionRecord | null): { signed_published_at?: string } {
-    if (typeof data.published_at === "string" && deps.isSignedDescriptor?.(data)) {
-      const published = Date.parse(data.published_at);
-      if (Number.isFinite(published) && published <= now() + SIGNED_DATE_MAX_AHEAD_MS) return { signed_published_at: data.published_at };
-      deps.logs?.logInstall({ message: "Signed descriptor date not recorded: it lies ahead of this computer's clock.", publishedAt: data.published_at });
-    }
-    const kept = stored?.signed_published_at;
-    return typeof kept === "string" ? { signed_published_at: kept } : {};
+  /** The stored dates; a manifest from before channels holds the stable one alone. */
+  function storedDates(stored: VersionRecord | null): SignedDates {
+    const kept = typeof stored?.signed_published_at === "string" ? stored.signed_published_at : undefined;
+    const byChannel: Record<string, string> = {};
+    const map = stored?.signed_published_at_by_channel;
+    if (isRecord(map)) {
+      for (const [channel, date] of Object.entries(map)) if (typeof date === "string") byChannel[channel] = date;
+    } else if (kept !== undefined) byChannel[STABLE_CHANNEL_KEY] = kept;
+    if (kept === undefined && Object.keys(byChannel).length === 0) return {};
+    return { ...(kept !== undefined ? { signed_published_at: kept } : {}), signed_published_at_by_channel: byChannel };
   }
 
-  function getSignedPublishedAt(): string | null {
-    const kept = readStoredManifest()?.signed_published_at;
-    return typeof kept === "string" ? kept : null;
+  /**
+   * A verified descriptor's date replaces the stored one of its channel; otherwise the stored
+   * ones stay. A date more than a day ahead of the clock (a wrong clock where it was signed) is
+   * not recorded: it would refuse every later update.
+   */
+  function signedDates(data: VersionRecord, stored: VersionRecord | null): SignedDates {
+    const kept = storedDates(stored);
+    if (typeof data.published_at === "string" && deps.isSignedDescriptor?.(data)) {
+      const published = Date.parse(data.published_at);
+      if (Number.isFinite(published) && published <= now() + SIGNED_DATE_MAX_AHEAD_MS) {
+        const channel = deps.channelOf?.(data) ?? STABLE_CHANNEL_KEY;
+        return { signed_published_at: data.published_at, signed_published_at_by_channel: { ...kept.signed_published_at_by_channel, [channel]: data.published_at } };
+      }
+      deps.logs?.logInstall({ message: "Signed descriptor date not recorded: it lies ahead of this computer's clock.", publishedAt: data.published_at });
+    }
+    return kept;
+  }
+
+  function getSignedPublishedAt(channel: string = STABLE_CHANNEL_KEY): string | null {
+    return storedDates(readStoredManifest()).signed_published_at_by_channel?.[channel] ?? null;
   }
 
   /** A record's own list keeps the source it recorded (a descriptor records none). */
@@ -361,5 +388,6 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       write(buildLocalManifest(descriptor, undefined, modpackInfo, "published", files, currentStoredManifest(stored))),
     ensureLocalManifest,
     getSignedPublishedAt,
+    getSignedDates: () => storedDates(readStoredManifest()),
   };
 }

@@ -45,10 +45,11 @@ export interface ModpackArchive {
 
 export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
   const { http, logs, clock } = deps;
-  const addresses = MODPACK_URLS.map((suffix) => `${deps.distributionBaseUrl}${suffix}`);
+  // Read at each use: the archive of the pack channel in use.
+  const addressesNow = () => MODPACK_URLS.map((suffix) => `${deps.distributionBaseUrl}${suffix}`);
 
   async function getRemoteModpackContentLength(): Promise<number | null> {
-    for (const url of addresses) {
+    for (const url of addressesNow()) {
       const requestUrl = withCacheBuster(url, clock.now());
       try {
         const response = await http.head(requestUrl, {
@@ -93,6 +94,7 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
     busyWaits: BusyWaits = createBusyWaits({ now: clock.now }),
   ): Promise<string> {
     const expectedSize = getManifestModpackSize(descriptor);
+    const addresses = addressesNow();
     let last: unknown = null;
     // A busy server's Retry-After is waited out on the same address, within the install's budget.
     let busyAnswers = 0;

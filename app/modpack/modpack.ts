@@ -19,7 +19,8 @@ import { extractModpackArchive, getExtractionByteLimit, type ExtractionMethod, d
 import { createFreeSpaceReader, type FreeSpaceReader } from "./disk-space";
 import { createFileDownloader, type DownloadModpackFile } from "./file-download";
 import { createInstallReporter, type InstallReporter } from "./install-reporter";
-import { createLocalManifestStore, type LocalManifestStore, type ModpackArchiveRecord } from "./local-manifest";
+import { createLocalManifestStore, STABLE_CHANNEL_KEY, type LocalManifestStore, type ModpackArchiveRecord } from "./local-manifest";
+import { channelBaseUrl } from "../lib/pack-channels";
 import { MODPACK_URL, createModpackArchive, createModpackArchiveRecord, type ModpackArchive } from "./modpack-archive";
 import { createHttp, type Http } from "../core/http";
 import { createManifestSync, type ManifestSync } from "./manifest-sync";
@@ -50,6 +51,8 @@ export interface ModpackDeps {
   readonly extractionMethods?: readonly ExtractionMethod[];
   /** Publisher public keys of the deployment; none means descriptors are used unsigned. */
   readonly packSigningKeys?: readonly string[];
+  /** The pack channel in use (null: stable); its documents and files lie under channels/{name}/. */
+  readonly packChannel?: () => string | null;
   /** The transfer worker's bundle (beside the core's by default). */
   readonly transferWorkerScript?: string;
   /** The free-space margin counted in the extraction's byte limit (MODPACK_SPACE_BUFFER_BYTES). */
@@ -89,34 +92,56 @@ export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestS
 
 export function createModpack(deps: ModpackDeps): Modpack {
   const { paths, logs, clock } = deps;
-  const base = deps.distributionBaseUrl.replace(/\/+$/, "");
-  const fileBaseUrl = `${base}${MODPACK_FILE_BASE_PATH}`;
+  const distribution = deps.distributionBaseUrl.replace(/\/+$/, "");
+  const channel = () => deps.packChannel?.() ?? null;
+  // The documents' folder of the channel in use, read at each use by everything below.
+  const location = {
+    get base() {
+      return channelBaseUrl(distribution, channel());
+    },
+    get fileBaseUrl() {
+      return `${channelBaseUrl(distribution, channel())}${MODPACK_FILE_BASE_PATH}`;
+    },
+    get modpackUrl() {
+      return `${channelBaseUrl(distribution, channel())}${MODPACK_URL}`;
+    },
+  };
   const platform = deps.platform ?? process.platform;
   const http = createHttp({ userAgent: deps.userAgent, maxSockets: 8, clock });
   const readFreeSpace = deps.readFreeSpace ?? createFreeSpaceReader(logs);
-  // Descriptors whose signature was verified when fetched; only their dates guard against replays.
-  const signedDescriptors = new WeakSet<VersionRecord>();
+  // Descriptors whose signature was verified when fetched, with their channel; only their dates guard against replays.
+  const signedDescriptors = new WeakMap<VersionRecord, string>();
   const localManifest = createLocalManifestStore({
     paths,
-    fileBaseUrl,
-    modpackUrl: `${base}${MODPACK_URL}`,
+    get fileBaseUrl() {
+      return location.fileBaseUrl;
+    },
+    get modpackUrl() {
+      return location.modpackUrl;
+    },
     logs,
     platform,
     isSignedDescriptor: (record) => signedDescriptors.has(record),
+    channelOf: (record) => signedDescriptors.get(record) ?? STABLE_CHANNEL_KEY,
     now: clock.now,
   });
   const signingKeys = parsePackSigningKeys(deps.packSigningKeys);
+  const channelKey = () => channel() ?? STABLE_CHANNEL_KEY;
   const documents = createRemoteDocuments({
     http,
     logs,
     clock,
-    distributionBaseUrl: base,
+    get distributionBaseUrl() {
+      return location.base;
+    },
+    newsBaseUrl: distribution,
     ...(signingKeys.length > 0
       ? {
           signing: {
             signatures: createDocumentSignatures({ http, keys: signingKeys, now: clock.now }),
-            lastInstalledPublishedAt: () => localManifest.getSignedPublishedAt(),
-            onVerified: (descriptor: VersionRecord) => void signedDescriptors.add(descriptor),
+            // Each channel refuses only its own older versions: back to stable is no replay.
+            lastInstalledPublishedAt: () => localManifest.getSignedPublishedAt(channelKey()),
+            onVerified: (descriptor: VersionRecord) => void signedDescriptors.set(descriptor, channelKey()),
           },
         }
       : {}),
@@ -131,9 +156,18 @@ export function createModpack(deps: ModpackDeps): Modpack {
     userAgent: deps.userAgent,
     logs,
     clock,
-    distributionHost: new URL(base).hostname,
+    distributionHost: new URL(distribution).hostname,
   });
-  const archive = createModpackArchive({ http, logs, clock, distributionBaseUrl: base, downloadModpackFile, readFreeSpace });
+  const archive = createModpackArchive({
+    http,
+    logs,
+    clock,
+    get distributionBaseUrl() {
+      return location.base;
+    },
+    downloadModpackFile,
+    readFreeSpace,
+  });
   const hashFile = createFileHasher(transfers);
   const caseInsensitiveNames = platform === "win32" || platform === "darwin";
   const sharedBases = createSharedFileBases({ dir: paths.sharedBasesDir, platform, logs, caseInsensitiveNames });
@@ -142,7 +176,9 @@ export function createModpack(deps: ModpackDeps): Modpack {
     platform,
     logs,
     clock,
-    fileBaseUrl,
+    get fileBaseUrl() {
+      return location.fileBaseUrl;
+    },
     localManifest,
     downloadModpackFile,
     readFreeSpace,
@@ -163,7 +199,9 @@ export function createModpack(deps: ModpackDeps): Modpack {
     areRemoteManifestFilesInstalled: sync.areRemoteManifestFilesInstalled,
     validateSyncedManifestFile: sync.validateSyncedManifestFile,
     pruneLocalManifestExtras: sync.pruneLocalManifestExtras,
-    fileBaseUrl,
+    get fileBaseUrl() {
+      return location.fileBaseUrl;
+    },
     localManifest,
     http,
     downloadModpackFile,
@@ -171,12 +209,12 @@ export function createModpack(deps: ModpackDeps): Modpack {
     sharedBases,
     caseInsensitiveNames,
     reporterFor: (requester) => createInstallReporter(deps.notifier, requester),
-    getRemoteManifestFiles: (record) => getRemoteManifestFiles(record, fileBaseUrl),
-    getManifestFileMap: (record) => getManifestFileMapOf(record, fileBaseUrl),
-    getRemoteModpackUpdateReason: (descriptor, local, gameDir) => getRemoteModpackUpdateReason(sync, fileBaseUrl, descriptor, local, path.resolve(gameDir)),
+    getRemoteManifestFiles: (record) => getRemoteManifestFiles(record, location.fileBaseUrl),
+    getManifestFileMap: (record) => getManifestFileMapOf(record, location.fileBaseUrl),
+    getRemoteModpackUpdateReason: (descriptor, local, gameDir) => getRemoteModpackUpdateReason(sync, location.fileBaseUrl, descriptor, local, path.resolve(gameDir)),
     isModpackArchiveFallbackAllowed,
     extractModpackArchive: (archivePath, destination, descriptor) => {
-      const sized = getRemoteManifestFiles(descriptor, fileBaseUrl).filter((file) => typeof file.size === "number");
+      const sized = getRemoteManifestFiles(descriptor, location.fileBaseUrl).filter((file) => typeof file.size === "number");
       const maxTotalBytes = getExtractionByteLimit({
         packSize: getManifestModpackSize(descriptor),
         fileSizes: sized.length > 0 ? sized.reduce((sum, file) => sum + (file.size ?? 0), 0) : null,

@@ -5,10 +5,12 @@ import type { Logger } from "../core/logs";
 import type { DocumentSignatures } from "../core/document-signatures";
 import { HTTP_DOCUMENT_MAX_BYTES, type Http } from "../core/http";
 import { parseRemoteVersionText, withCacheBuster, type VersionRecord } from "./version-descriptor";
+import { readChangelog, type PackChangelog } from "../lib/pack-changelog";
 
 export const MODPACK_VERSION_URL = "/version.json";
 export const MODPACK_VERSION_FALLBACK_URLS = ["/download/version.json"] as const;
 export const NEWS_URL = "/news.json";
+export const CHANGELOG_URL = "/changelog.json";
 export const REMOTE_VERSION_TIMEOUT_MS = 5000;
 /** Shown once per start when a published descriptor fails its signature and the installed pack launches. */
 export const UNVERIFIED_UPDATE_TOAST = "La mise à jour publiée n'a pas pu être vérifiée : Elvorine lance la version déjà installée. Préviens le staff.";
@@ -23,7 +25,10 @@ export interface RemoteDocumentsDeps {
   readonly http: Pick<Http, "get">;
   readonly logs: Pick<Logger, "logInstall">;
   readonly clock: Pick<Clock, "now">;
+  /** The folder of the documents: the distribution address, or a channel's folder under it (read at each fetch). */
   readonly distributionBaseUrl: string;
+  /** Where news.json lies: the distribution address whatever the channel (the documents' folder by default). */
+  readonly newsBaseUrl?: string;
   /** Publisher signatures: with keys, a descriptor is used only when one of them signed it. */
   readonly signing?: DescriptorSigning;
 }
@@ -46,6 +51,8 @@ export interface RemoteDocuments {
   getRemoteVersion(): Promise<VersionRecord | null>;
   getCheckedRemoteVersion(): Promise<CheckedRemoteVersion>;
   getRemoteNews(): Promise<unknown[]>;
+  /** The published changelog of this version (beside its version.json), or null. */
+  getRemoteChangelog(version: string): Promise<PackChangelog | null>;
 }
 
 /** The failure's stack, else its message, else the value as text. */
@@ -56,7 +63,6 @@ export function describeFailure(failure: unknown): string {
 
 export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocuments {
   const { http, logs, clock } = deps;
-  const base = deps.distributionBaseUrl;
 
   /** Why a descriptor is refused by the publisher's signature or date, or null when it may be used. */
   async function refuseUnsigned(url: string, bytes: Buffer, descriptor: VersionRecord, signing: DescriptorSigning): Promise<string | null> {
@@ -88,7 +94,7 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   async function getCheckedRemoteVersion(): Promise<CheckedRemoteVersion> {
     let unverified = false;
     for (const suffix of [MODPACK_VERSION_URL, ...MODPACK_VERSION_FALLBACK_URLS]) {
-      const url = `${base}${suffix}`;
+      const url = `${deps.distributionBaseUrl}${suffix}`;
       const requestUrl = withCacheBuster(url, clock.now());
       logs.logInstall(`Checking remote version: ${url}`);
       try {
@@ -130,6 +136,7 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   }
 
   async function getRemoteNews(): Promise<unknown[]> {
+    const base = deps.newsBaseUrl ?? deps.distributionBaseUrl;
     try {
       const response = await http.get(`${base}${NEWS_URL}`, { timeoutMs: NEWS_TIMEOUT_MS, maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES });
       if (response.status < 200 || response.status > 299) {
@@ -156,5 +163,31 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
     }
   }
 
-  return { getRemoteVersion, getCheckedRemoteVersion, getRemoteNews };
+  async function getRemoteChangelog(version: string): Promise<PackChangelog | null> {
+    const url = `${deps.distributionBaseUrl}${CHANGELOG_URL}`;
+    try {
+      const response = await http.get(withCacheBuster(url, clock.now()), { timeoutMs: NEWS_TIMEOUT_MS, maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES });
+      if (response.status < 200 || response.status > 299) {
+        response.discard();
+        return null;
+      }
+      const bytes = await response.bytes();
+      if (deps.signing) {
+        const verdict = await deps.signing.signatures.verify(url, bytes, { required: false });
+        if (verdict && !verdict.ok) {
+          logs.logInstall({ message: "Changelog signature refused.", url, reason: verdict.reason });
+          return null;
+        }
+      }
+      const changelog = readChangelog(JSON.parse(bytes.toString("utf8")));
+      // One of another version (published before its version.json, or left behind) is not this one's.
+      if (changelog?.version !== version) return null;
+      return changelog;
+    } catch (failure) {
+      logs.logInstall({ message: "Changelog unavailable.", url, error: describeFailure(failure) });
+      return null;
+    }
+  }
+
+  return { getRemoteVersion, getCheckedRemoteVersion, getRemoteNews, getRemoteChangelog };
 }

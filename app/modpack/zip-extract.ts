@@ -68,10 +68,30 @@ function u64(buffer: Buffer, offset: number): number {
   return Number(buffer.readBigUInt64LE(offset));
 }
 
+/** Reads `length` bytes at `position` of an archive (fewer at its end). */
+export type ZipByteReader = (position: number, length: number) => Buffer;
+
+/** A reader over an open file. */
+export const fileByteReader =
+  (fd: number): ZipByteReader =>
+  (position, length) =>
+    readAt(fd, position, length);
+
+/** A reader over an archive held in memory (a jar nested in another). */
+export const bufferByteReader =
+  (bytes: Buffer): ZipByteReader =>
+  (position, length) =>
+    bytes.subarray(position, Math.min(bytes.length, position + length));
+
 /** The entries listed in the archive's central directory. */
 export function readZipEntries(fd: number, fileSize: number): ZipEntry[] {
+  return readZipEntriesWith(fileByteReader(fd), fileSize);
+}
+
+/** `readZipEntries` over any byte reader. */
+export function readZipEntriesWith(read: ZipByteReader, fileSize: number): ZipEntry[] {
   const tailLength = Math.min(fileSize, 22 + 65535);
-  const tail = readAt(fd, fileSize - tailLength, tailLength);
+  const tail = read(fileSize - tailLength, tailLength);
   let eocd = -1;
   for (let i = tail.length - 22; i >= 0; i -= 1) {
     if (tail.readUInt32LE(i) === EOCD_SIGNATURE) {
@@ -84,14 +104,14 @@ export function readZipEntries(fd: number, fileSize: number): ZipEntry[] {
   let directorySize = tail.readUInt32LE(eocd + 12);
   let directoryOffset = tail.readUInt32LE(eocd + 16);
   if (eocd >= 20 && tail.readUInt32LE(eocd - 20) === ZIP64_LOCATOR_SIGNATURE) {
-    const record = readAt(fd, u64(tail, eocd - 20 + 8), 56);
+    const record = read(u64(tail, eocd - 20 + 8), 56);
     if (record.readUInt32LE(0) !== ZIP64_EOCD_SIGNATURE) throw new Error("Broken zip64 end of central directory.");
     count = u64(record, 32);
     directorySize = u64(record, 40);
     directoryOffset = u64(record, 48);
   }
   if (directoryOffset + directorySize > fileSize) throw new Error("Broken zip central directory: it lies past the end of the file.");
-  const directory = readAt(fd, directoryOffset, directorySize);
+  const directory = read(directoryOffset, directorySize);
   const entries: ZipEntry[] = [];
   let at = 0;
   for (let index = 0; index < count; index += 1) {
@@ -135,6 +155,25 @@ export function readZipEntries(fd: number, fileSize: number): ZipEntry[] {
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
+}
+
+/**
+ * The bytes of one small entry of an open archive (a jar's fabric.mod.json), inflated; null when
+ * the entry declares more than `maxBytes`, is broken, or uses another compression.
+ */
+export function readSmallZipEntry(read: ZipByteReader, entry: ZipEntry, maxBytes: number): Buffer | null {
+  if (entry.size > maxBytes || entry.compressedSize > maxBytes) return null;
+  const header = read(entry.localHeaderOffset, 30);
+  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE) return null;
+  const position = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const stored = read(position, entry.compressedSize);
+  try {
+    if (entry.method === 0) return stored;
+    if (entry.method === 8) return zlib.inflateRawSync(stored, { maxOutputLength: maxBytes });
+  } catch {
+    return null;
+  }
+  return null;
 }
 
 /** Why an entry may not be extracted, or null when it may. */

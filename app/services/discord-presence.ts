@@ -21,7 +21,7 @@ export const DISCORD_ACTIVITY_DELAY_MS = 350;
 export interface DiscordPresenceDeps {
   readonly clientId: string;
   readonly clock: Clock;
-  readonly logger: Pick<Logger, "logLauncher">;
+  readonly logs: Pick<Logger, "logLauncher">;
   readonly platform: NodeJS.Platform;
   /** Where the socket folder is looked up (XDG_RUNTIME_DIR, TMPDIR, TMP, TEMP). */
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -43,7 +43,7 @@ function givenName(name: string | null | undefined): string | null {
 }
 
 export function createDiscordPresence(deps: DiscordPresenceDeps): DiscordPresence {
-  const { clock, logger } = deps;
+  const { clock, logs } = deps;
   const pid = deps.pid ?? process.pid;
   const random = deps.random ?? Math.random;
 
@@ -75,7 +75,7 @@ export function createDiscordPresence(deps: DiscordPresenceDeps): DiscordPresenc
   function tryPipe(pipe: number, generation: number): void {
     if (generation !== searchGeneration) return;
     if (pipe >= DISCORD_IPC_PIPE_COUNT) {
-      logger.logLauncher({ message: "Discord RPC unavailable." });
+      logs.logLauncher({ message: "Discord RPC unavailable." });
       return;
     }
     const socket = net.createConnection(getDiscordIpcPath(pipe, deps.platform, deps.env));
@@ -98,7 +98,7 @@ export function createDiscordPresence(deps: DiscordPresenceDeps): DiscordPresenc
       connection = socket;
       connected = true;
       if (previous && previous !== socket) previous.destroy();
-      logger.logLauncher({ message: `Discord RPC connected on pipe ${pipe}.`, pipe });
+      logs.logLauncher({ message: `Discord RPC connected on pipe ${pipe}.`, pipe });
       socket.write(encodeDiscordPacket(DISCORD_OPCODE_HANDSHAKE, discordHandshakePayload(deps.clientId)));
       clock.setTimeout(() => {
         if (connection === socket) setDiscordActivity();

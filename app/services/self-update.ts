@@ -67,7 +67,7 @@ export interface SelfUpdateDeps {
   readonly facility: UpdateFacility | undefined;
   readonly app: { readonly isPackaged: boolean; readonly version: string };
   readonly distributionBaseUrl: string;
-  readonly logger: Pick<Logger, "logLauncher" | "formatLogValue" | "formatErrorDetails">;
+  readonly logs: Pick<Logger, "logLauncher" | "formatLogValue" | "formatErrorDetails">;
   readonly notifier: Pick<Notifier, "sendToLauncherWindow" | "sendLauncherToast">;
   readonly clock: Pick<Clock, "now">;
   /** Runs right before the facility quits to install (closes the Discord presence). */
@@ -84,7 +84,7 @@ export interface SelfUpdate {
 }
 
 export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
-  const { facility, logger, notifier } = deps;
+  const { facility, logs, notifier } = deps;
   let configured = false;
   let launcherUpdateChecking = false;
   let launcherUpdateReady = false;
@@ -106,28 +106,28 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     switch (event.kind) {
       case "checking-for-update":
         launcherUpdateChecking = true;
-        logger.logLauncher({ message: "Checking for launcher update." });
+        logs.logLauncher({ message: "Checking for launcher update." });
         break;
       case "update-available":
         launcherUpdateReady = false;
-        logger.logLauncher({ message: "Launcher update available.", version: event.version });
+        logs.logLauncher({ message: "Launcher update available.", version: event.version });
         break;
       case "download-progress":
         break;
       case "update-downloaded":
         launcherUpdateReady = true;
         launcherUpdateChecking = false;
-        logger.logLauncher({ message: "Launcher update downloaded.", version: event.version });
+        logs.logLauncher({ message: "Launcher update downloaded.", version: event.version });
         break;
       case "update-not-available":
         launcherUpdateReady = false;
         launcherUpdateChecking = false;
-        logger.logLauncher({ message: "No launcher update available.", version: event.version });
+        logs.logLauncher({ message: "No launcher update available.", version: event.version });
         break;
       case "error":
         launcherUpdateReady = false;
         launcherUpdateChecking = false;
-        logger.logLauncher({ message: "Launcher auto-update failed.", error: logger.formatErrorDetails(event.error) });
+        logs.logLauncher({ message: "Launcher auto-update failed.", error: logs.formatErrorDetails(event.error) });
         break;
     }
     notify(event);
@@ -138,11 +138,11 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     if (configured) return;
     configured = true;
     if (!facility) {
-      logger.logLauncher({ message: "Launcher auto-update is not available on this host." });
+      logs.logLauncher({ message: "Launcher auto-update is not available on this host." });
       return;
     }
     facility.configure(launcherUpdateSettings(deps.distributionBaseUrl));
-    const route = (prefix: string) => (value: unknown) => logger.logLauncher(`${prefix}${logger.formatLogValue(value)}`);
+    const route = (prefix: string) => (value: unknown) => logs.logLauncher(`${prefix}${logs.formatLogValue(value)}`);
     facility.setLogWriter({
       info: route("[auto-update] "),
       warn: route("[auto-update warn] "),
@@ -158,7 +158,7 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
       configureLauncherAutoUpdater();
       if (!facility) return;
       if (!deps.app.isPackaged) {
-        logger.logLauncher({ message: "Auto-update skipped because the launcher is not packaged." });
+        logs.logLauncher({ message: "Auto-update skipped because the launcher is not packaged." });
         return;
       }
       if (launcherUpdateChecking || launcherUpdateReady) return;
@@ -166,7 +166,7 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
       await facility.checkForUpdates();
     } catch (error) {
       launcherUpdateChecking = false;
-      logger.logLauncher({ message: "Launcher update check failed.", error: logger.formatErrorDetails(error) });
+      logs.logLauncher({ message: "Launcher update check failed.", error: logs.formatErrorDetails(error) });
       notifyLauncherUpdateIssue();
     }
   }
@@ -187,7 +187,7 @@ export function createSelfUpdate(deps: SelfUpdateDeps): SelfUpdate {
     restartAndInstallUpdate() {
       if (!facility) throw new Error(UPDATE_UNAVAILABLE_MESSAGE);
       if (!launcherUpdateReady) throw new Error(UPDATE_NOT_READY_MESSAGE);
-      logger.logLauncher({ message: "Restart and install update requested." });
+      logs.logLauncher({ message: "Restart and install update requested." });
       deps.beforeInstall();
       facility.quitAndInstall(true, true);
       return true;

@@ -66,7 +66,7 @@ export function wireServices(deps: ServicesWiring): Services {
   const discordPresence = createDiscordPresence({
     clientId: deployment.discord.clientId,
     clock,
-    logger: logs,
+    logs: logs,
     platform: app.platform,
     env: app.env,
   });
@@ -74,7 +74,7 @@ export function wireServices(deps: ServicesWiring): Services {
     facility: deps.updates,
     app,
     distributionBaseUrl: deployment.distributionBaseUrl,
-    logger: logs,
+    logs: logs,
     notifier: deps.notifier,
     clock,
     beforeInstall: () => discordPresence.disconnectDiscordRpc(),

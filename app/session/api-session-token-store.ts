@@ -23,7 +23,7 @@ export interface ApiSessionTokenStoreDeps {
   readonly platform: NodeJS.Platform;
   readonly secrets: SecretStorage;
   readonly canPersistSecurely: () => boolean;
-  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+  readonly logs: Pick<Logger, "logLauncher" | "formatErrorDetails">;
   /** Told the stored token once it is in memory, so that logs and answers hide it. */
   readonly knownSecrets?: Pick<KnownSecrets, "hold">;
   /** The time a file in the way is moved aside under. */
@@ -40,7 +40,7 @@ export interface ApiSessionTokenStore {
 }
 
 export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiSessionTokenStore {
-  const { secrets, logger } = deps;
+  const { secrets, logs } = deps;
   // undefined: not looked up yet; null: known to be absent.
   let inMemory: StoredApiSessionToken | null | undefined;
 
@@ -57,9 +57,9 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
   function clearWay(): void {
     try {
       const movedTo = moveAsideUnlessPlainFile(deps.file, (deps.now ?? Date.now)());
-      if (movedTo) logger.logLauncher({ message: "Launcher API session file was not a file; moved aside.", file: deps.file, movedTo });
+      if (movedTo) logs.logLauncher({ message: "Launcher API session file was not a file; moved aside.", file: deps.file, movedTo });
     } catch (error) {
-      logger.logLauncher({ message: "Launcher API session file in the way could not be moved aside.", error: logger.formatErrorDetails(error) });
+      logs.logLauncher({ message: "Launcher API session file in the way could not be moved aside.", error: logs.formatErrorDetails(error) });
     }
   }
 
@@ -72,7 +72,7 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
       const token = trimmedText(record.token);
       return token ? { token, uuid: normalizeUuid(record.uuid) } : null;
     } catch (error) {
-      logger.logLauncher({ message: "Launcher API session token could not be decrypted.", error: logger.formatErrorDetails(error) });
+      logs.logLauncher({ message: "Launcher API session token could not be decrypted.", error: logs.formatErrorDetails(error) });
       return null;
     }
   }
@@ -93,7 +93,7 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
       writePrivateJsonFile(deps.file, createEncryptedAccountEnvelope({ ...inMemory }, (text) => secrets.encryptString(text)), deps.platform);
     } catch (error) {
       fs.rmSync(deps.file, { force: true });
-      logger.logLauncher({ message: "Launcher API session token kept in memory only.", error: logger.formatErrorDetails(error) });
+      logs.logLauncher({ message: "Launcher API session token kept in memory only.", error: logs.formatErrorDetails(error) });
     }
   }
 
@@ -108,9 +108,9 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
     try {
       const user = isRecord(cachedSession.currentUser) ? cachedSession.currentUser : {};
       write(token, normalizeUuid(user.uuid ?? cachedSession.uuid));
-      logger.logLauncher({ message: "Launcher API session token moved out of settings.json." });
+      logs.logLauncher({ message: "Launcher API session token moved out of settings.json." });
     } catch (error) {
-      logger.logLauncher({ message: "Launcher API session token from settings.json was dropped.", error: logger.formatErrorDetails(error) });
+      logs.logLauncher({ message: "Launcher API session token from settings.json was dropped.", error: logs.formatErrorDetails(error) });
     }
   }
 

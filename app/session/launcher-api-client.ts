@@ -47,6 +47,16 @@ export async function readApiPayload(response: HttpResponse): Promise<unknown> {
   }
 }
 
+/** A refusal of the launcher API: its French message, and the status it came with. */
+export class AdminApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 export function adminApiFailureMessage(status: number, payload: unknown): string {
   if (status === 401) return INVALID_MICROSOFT_SESSION_MESSAGE;
   const record = isRecord(payload) ? payload : {};
@@ -89,7 +99,7 @@ export function createLauncherApiClient(deps: LauncherApiClientDeps): CallAdminA
       accessToken = deps.getMinecraftAccessToken();
       answer = await tryOnce(endpoint, options, accessToken, sessionToken);
     }
-    if (answer.status < 200 || answer.status > 299) throw new Error(adminApiFailureMessage(answer.status, answer.payload));
+    if (answer.status < 200 || answer.status > 299) throw new AdminApiError(adminApiFailureMessage(answer.status, answer.payload), answer.status);
     return isRecord(answer.payload) ? answer.payload : {};
   };
 }

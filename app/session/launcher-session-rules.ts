@@ -3,6 +3,7 @@
 import { isKnown, isRecord, type UnknownRecord } from "../lib/records";
 import { normalizeUuid, presentText } from "../lib/texts";
 import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole, type SessionRights } from "../lib/remote-values";
+import { readChannelList } from "../lib/pack-channels";
 
 export { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole };
 
@@ -136,6 +137,7 @@ export function normalizeLauncherSession(payload: unknown, fallbackProfile: Sess
     emailVerificationRequired,
     emailVerificationPending,
     canLaunch: !(emailVerificationRequired && !emailVerified && !canBypassEmailVerification),
+    channels: readChannelList(pickValue("channels", answer, user)),
     apiSessionToken,
     apiSessionExpiresAt,
     currentUser: {
@@ -179,6 +181,7 @@ export function sessionRightsOf(normalized: LauncherSession): SessionRights {
     emailVerificationRequired: normalized.emailVerificationRequired,
     emailVerificationPending: normalized.emailVerificationPending,
     canLaunch: normalized.canLaunch,
+    channels: normalized.channels,
   };
 }
 

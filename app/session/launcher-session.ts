@@ -58,7 +58,7 @@ export interface LauncherSessionDeps {
   readonly accounts: SessionAccountAccess;
   readonly http: Pick<Http, "get" | "post">;
   readonly clock: Pick<Clock, "now">;
-  readonly logger: Pick<Logger, "logLauncher" | "formatErrorDetails">;
+  readonly logs: Pick<Logger, "logLauncher" | "formatErrorDetails">;
   readonly distributionBaseUrl: string;
   readonly launcherVersion: string;
   readonly ownerUuids: readonly string[];
@@ -100,7 +100,7 @@ function systemTimeZone(): string | null {
 export const SIGNED_OUT_MEANWHILE_MESSAGE = "Session terminée : tu t'es déconnecté entre-temps. Reconnecte-toi pour continuer.";
 
 export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessionService {
-  const { settings, tokens, accounts, logger, ownerUuids } = deps;
+  const { settings, tokens, accounts, logs, ownerUuids } = deps;
   let launcherSession: LauncherSession | null = null;
   // Each logout ends an epoch: an answer to a request of an earlier epoch, or for another
   // account than the current one, is dropped, so that nothing of the old account is stored or
@@ -128,7 +128,7 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
   }
 
   function dropAnswer(endpoint: string, request: { readonly uuid: string }): void {
-    logger.logLauncher({ message: "Launcher API answer dropped: signed out or another account meanwhile.", endpoint, uuid: request.uuid || null });
+    logs.logLauncher({ message: "Launcher API answer dropped: signed out or another account meanwhile.", endpoint, uuid: request.uuid || null });
   }
 
   const normalize = (payload: unknown, fallbackProfile?: SessionProfile | null) => normalizeLauncherSession(payload, fallbackProfile ?? {}, ownerUuids);
@@ -290,9 +290,9 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     } catch (error) {
       if (!request.stillCurrent()) return dropped();
       if (options.requireRemote) throw error;
-      logger.logLauncher({
+      logs.logLauncher({
         message: cached ? "Launcher session unavailable, using cached role." : "Launcher session unavailable, using member role.",
-        error: logger.formatErrorDetails(error),
+        error: logs.formatErrorDetails(error),
       });
       setSession(fallback);
       return fallback;

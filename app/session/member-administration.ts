@@ -3,6 +3,7 @@
 import type { AccountProfile } from "../accounts/account-identity";
 import { asRecord, valueOrNull } from "../lib/records";
 import { normalizeUuid } from "../lib/texts";
+import { readChannelList } from "../lib/pack-channels";
 import type { ApiPayload, CallAdminApi } from "./launcher-api-client";
 import { EMAIL_SENDING_TIMEOUT_MS } from "./email-verification";
 
@@ -14,6 +15,7 @@ export const MEMBER_ENDPOINTS = {
   sendCode: "/admin/members/email/send-code",
   createCode: "/admin/members/email/create-code",
   reset: "/admin/members/email/reset",
+  channels: "/admin/members/channels",
 } as const;
 
 export interface MemberAdministrationDeps {
@@ -31,6 +33,8 @@ export interface MemberAdministration {
   sendMemberEmailCode(request: unknown): Promise<ApiPayload>;
   createMemberEmailCode(request: unknown): Promise<ApiPayload>;
   resetMemberEmailVerification(uuid: unknown): Promise<ApiPayload>;
+  /** Replaces the pack channels open to a member; the player's own change is taken as their session. */
+  setMemberChannels(request: unknown): Promise<ApiPayload>;
 }
 
 export function createMemberAdministration(deps: MemberAdministrationDeps): MemberAdministration {
@@ -60,6 +64,10 @@ export function createMemberAdministration(deps: MemberAdministrationDeps): Memb
       const own = normalizeUuid(deps.getCurrentMinecraftProfile()?.uuid);
       if (own && normalizeUuid(uuid) === own) deps.adoptSessionAnswer(answer);
       return answer;
+    },
+    setMemberChannels(request) {
+      const { uuid, name, channels } = asRecord(request);
+      return post(MEMBER_ENDPOINTS.channels, { uuid, name: valueOrNull(name), channels: readChannelList(channels) });
     },
   };
 }

@@ -36,7 +36,7 @@ export function wireSessionTokens(
     platform: deps.platformName,
     secrets: deps.secrets,
     canPersistSecurely: accountStore.canPersistAccountSecurely,
-    logger: deps.logs,
+    logs: deps.logs,
     knownSecrets: deps.knownSecrets,
   });
 }
@@ -81,6 +81,7 @@ export function registerSessionOperations(
   registry.register("sendMemberEmailCode", async (_context, request) => answerForWindow(await members.sendMemberEmailCode(request)));
   registry.register("createMemberEmailCode", async (_context, request) => answerForWindow(await members.createMemberEmailCode(request)));
   registry.register("resetMemberEmailVerification", async (_context, uuid) => answerForWindow(await members.resetMemberEmailVerification(uuid)));
+  registry.register("setMemberChannels", async (_context, request) => answerForWindow(await members.setMemberChannels(request)));
 }
 
 export function wireSession(deps: SessionWiring): SessionSubsystem {
@@ -92,7 +93,7 @@ export function wireSession(deps: SessionWiring): SessionSubsystem {
     accounts,
     http: deps.http,
     clock: deps.clock,
-    logger: deps.logs,
+    logs: deps.logs,
     distributionBaseUrl: deps.deployment.distributionBaseUrl,
     launcherVersion: app.version,
     ownerUuids: deps.deployment.ownerUuids,

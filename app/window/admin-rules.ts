@@ -1,6 +1,7 @@
 // The staff panel's rules: which actions a member row offers, how a member is read and shown,
 // and the e-mail pattern the whole window uses. Pure: the panel applies them.
 import { asRecord } from "../lib/records";
+import { readChannelList } from "../lib/pack-channels";
 import { normalizeUuid, trimmedText } from "../lib/texts";
 import { normalizeWindowRole, parseRemoteFlag, type WindowRole, type WindowSession } from "./session-rules";
 
@@ -27,6 +28,8 @@ export interface AdminMember {
   canBypassEmailVerification: boolean;
   maintenanceBypass: boolean;
   emailBypass: boolean;
+  /** The test channels of the pack open to the member. */
+  channels: string[];
 }
 
 export function readAdminMember(input: unknown): AdminMember {
@@ -42,6 +45,7 @@ export function readAdminMember(input: unknown): AdminMember {
     canBypassEmailVerification: parseRemoteFlag(record.canBypassEmailVerification, false),
     maintenanceBypass: parseRemoteFlag(record.maintenanceBypass, false),
     emailBypass: parseRemoteFlag(record.emailBypass, false),
+    channels: readChannelList(record.channels),
   };
 }
 

@@ -10,6 +10,7 @@ import {
   memberBypassText,
   memberLastSeenText,
   memberRowButtons,
+  canManageMember,
   readAdminMembers,
   roleChoiceOf,
   type AdminMember,
@@ -23,6 +24,8 @@ import type { SessionDisplay } from "./session-display";
 import { getRoleLabel } from "./session-rules";
 import type { WindowContext } from "./state";
 import type { Toasts } from "./toasts";
+import { createMemberChannelsDialog } from "./member-channels";
+import { channelLabel } from "../lib/pack-channels";
 
 export const RECONNECT_OFFER_MS = 11000;
 
@@ -71,6 +74,7 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
   const friendly = (error: unknown) => getFriendlyErrorMessage(error, launcher);
 
   const bridge = () => launcher;
+  const channelsDialog = createMemberChannelsDialog(context, { toasts, onSaved: () => loadAdminMembers() });
 
   function showListLine(text: string): void {
     byId("adminMembersList")?.replaceChildren(createElement("p", "admin-list-line", text));
@@ -184,11 +188,25 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
         });
         actions.appendChild(button);
       }
+      if (canManageMember(member, viewer())) actions.appendChild(channelsButton(member));
       row.appendChild(actions);
     }
     row.addEventListener("focusin", rememberListFocus);
     row.addEventListener("click", () => selectAdminMember(member));
     return row;
+  }
+
+  /** "Canaux": the test channels of the pack open to the member. */
+  function channelsButton(member: AdminMember): HTMLButtonElement {
+    const button = createElement("button", "small-button", "Canaux");
+    button.type = "button";
+    button.dataset.control = "channels";
+    button.title = member.channels.length > 0 ? `Canaux : ${member.channels.map(channelLabel).join(", ")}` : "Aucun canal de test";
+    button.addEventListener("click", (event) => {
+      event.stopPropagation();
+      channelsDialog.open(member);
+    });
+    return button;
   }
 
   function renderAdminMembers(members: AdminMember[]): void {
@@ -379,6 +397,7 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     onClick("adminCreateCodeButton", createAdminEmailCodeFromForm);
     onClick("adminRefreshButton", loadAdminMembers);
     onClick("adminCloseButton", closeAdminPanel);
+    channelsDialog.bind();
     byId("adminModal")?.addEventListener("click", (event) => {
       if (event.target === event.currentTarget) closeAdminPanel();
     });

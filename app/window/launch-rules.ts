@@ -1,5 +1,6 @@
 // The launch progress panel's rules and the recovery dialog's texts, from the records the core
 // sends while it installs, starts and watches the game.
+import { modAtFaultLine, PLAYER_ADDED_MOD_NOTE, readModAtFault } from "../lib/launch-diagnostics";
 import { asRecord } from "../lib/records";
 import { nonBlankText } from "../lib/texts";
 import { formatGameStatus } from "./messages";
@@ -141,4 +142,11 @@ export function formatLaunchDiagnosticDetails(status: unknown): string {
   for (const warning of texts(diagnostic.observedWarnings)) lines.push(`Observation : ${warning}`);
   for (const artifact of texts(diagnostic.artifacts)) lines.push(`Rapport : ${artifact}`);
   return lines.length > 0 ? lines.join("\n") : RECOVERY_NO_DETAILS;
+}
+
+/** The recovery dialog's line naming the mod at fault (and whose it is), or null when none is named. */
+export function recoveryModLine(status: unknown): string | null {
+  const mod = readModAtFault(asRecord(asRecord(status).diagnostic).modAtFault);
+  if (!mod) return null;
+  return mod.playerAdded ? `${modAtFaultLine(mod)}. ${PLAYER_ADDED_MOD_NOTE}` : modAtFaultLine(mod);
 }

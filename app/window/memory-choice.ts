@@ -38,7 +38,10 @@ export function createMemoryChoice(context: WindowContext, toasts: Toasts): Memo
     async saveSettings(options = {}) {
       try {
         state.currentSettings = { ...state.currentSettings, ram: state.memoryChoice };
-        applySettings(await launcher.saveConfig(state.currentSettings));
+        // The pack channel is saved only by its own control: the core may have sent the choice
+        // back to stable since this copy was read, and an old copy must not bring it back.
+        const { packChannel: _channel, ...settings } = state.currentSettings;
+        applySettings(await launcher.saveConfig(settings));
         // A change of the choice saves at once, and so does the dialog's Sauvegarder: one toast says both.
         toasts.showToast(`Mémoire allouée sauvegardée : ${state.memoryChoice}`, "success", { key: MEMORY_SAVED_TOAST });
       } catch (error) {

@@ -1,6 +1,6 @@
 // The play button's flow, the launch progress panel and the recovery dialog.
 import type { DownloadProgressNotification, GameLaunchStatusNotification, ToastNotification } from "../bridge/api";
-import { byId, hide, onClick, setText, show } from "./dom";
+import { byId, hide, onClick, setShown, setText, show } from "./dom";
 import {
   boundPercent,
   formatLaunchDiagnosticDetails,
@@ -9,6 +9,7 @@ import {
   progressOfLaunchAnswer,
   progressOfLaunchStatus,
   recoveryMessage,
+  recoveryModLine,
   recoveryTitle,
   type ProgressView,
 } from "./launch-rules";
@@ -90,6 +91,8 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
 
   function resetLaunchInterface(): void {
     hide("inlineLaunchProgress");
+    // The version line belongs to one install: the next JOUER names its own, if any.
+    hide("inlineUpdateTitle");
     hideSpeedLine();
     show("playButton");
     setSettingsDimmed(false);
@@ -155,6 +158,9 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     setText("launchRecoveryTitle", recoveryTitle(status));
     setText("launchRecoveryMessage", recoveryMessage(status));
     setText("launchRecoveryDetails", formatLaunchDiagnosticDetails(status));
+    const modLine = recoveryModLine(status);
+    setText("launchRecoveryMod", modLine ?? "");
+    setShown("launchRecoveryMod", modLine !== null);
     const modal = byId("launchRecoveryModal");
     if (!modal) return;
     context.dialogs.open(modal, {

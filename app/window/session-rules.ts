@@ -4,6 +4,7 @@
 import { asRecord, isKnown } from "../lib/records";
 import { normalizeLauncherRole, parseRemoteBoolean, type LauncherRole, type SessionRights } from "../lib/remote-values";
 import { nonBlankText, nonEmptyText, normalizeUuid, trimmedText } from "../lib/texts";
+import { readChannelList } from "../lib/pack-channels";
 
 export type WindowRole = LauncherRole;
 
@@ -31,6 +32,7 @@ export function initialWindowSession(): WindowSession {
     emailVerificationPending: false,
     maintenanceBypass: false,
     canLaunch: true,
+    channels: [],
   };
 }
 
@@ -79,6 +81,7 @@ export function readWindowSession(input: unknown): WindowSession {
     emailVerificationPending: parseRemoteFlag(record.emailVerificationPending, false),
     maintenanceBypass,
     canLaunch: !(emailVerificationRequired && !emailVerified && !canBypassEmailVerification),
+    channels: readChannelList(pick("channels")),
   };
 }
 
@@ -94,6 +97,7 @@ export function getSessionKey(session: WindowSession): string {
     session.email ?? "",
     flag(session.emailVerified),
     flag(session.emailVerificationRequired),
+    ...(session.channels.length > 0 ? [session.channels.join(",")] : []),
   ].join(":");
 }
 

@@ -3,7 +3,7 @@
 import { skinFileRefusal } from "../lib/skin-file-rules";
 import { trimmedText } from "../lib/texts";
 import type { SkinChangeAnswer } from "../bridge/api";
-import { byId, createElement, onClick, setText } from "./dom";
+import { byId, createElement, onClick, setShown, setText } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
 import { base64ToBytes, chooseFile, fileToBase64, saveAsDownload } from "./page-files";
@@ -11,6 +11,8 @@ import { changedSkinAddress, ramLabel, ramRecommendationText, RAM_OPTIONS } from
 import type { SkinViews } from "./skin-views";
 import type { WindowContext } from "./state";
 import type { Toasts } from "./toasts";
+import { channelLabel, readChannelChoice, STABLE_CHANNEL_LABEL } from "../lib/pack-channels";
+import type { WindowSession } from "./session-rules";
 
 export interface SettingsDialog {
   openSettings(): void;
@@ -60,6 +62,33 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
 
   function updateRamRecommendation(): void {
     setText("ramRecommendation", ramRecommendationText(state.currentSettings));
+  }
+
+  /** "Version du modpack": shown to a member with a test channel, with Stable and each channel. */
+  function showPackChannels(session: WindowSession): void {
+    const select = byId<HTMLSelectElement>("packChannelSelect");
+    setShown("packChannelSection", session.channels.length > 0);
+    if (!select) return;
+    const options = [{ value: "", label: STABLE_CHANNEL_LABEL }, ...session.channels.map((channel) => ({ value: channel, label: channelLabel(channel) }))];
+    select.replaceChildren(
+      ...options.map(({ value, label }) => {
+        const option = createElement("option", undefined, label);
+        option.value = value;
+        return option;
+      }),
+    );
+    const chosen = readChannelChoice(state.currentSettings.packChannel);
+    select.value = chosen !== null && session.channels.includes(chosen) ? chosen : "";
+  }
+
+  async function choosePackChannel(value: string): Promise<void> {
+    const channel = readChannelChoice(value);
+    try {
+      memory.applySettings(await launcher.saveConfig({ ...state.currentSettings, ram: state.memoryChoice, packChannel: channel }));
+      toasts.showToast(`Version du modpack : ${channel === null ? STABLE_CHANNEL_LABEL : channelLabel(channel)}. Elle sera installée au prochain lancement.`, "success");
+    } catch (error) {
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+    }
   }
 
   function openSettings(): void {
@@ -183,6 +212,11 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
     });
     showMemoryChoice(state.memoryChoice);
     updateRamRecommendation();
+    context.hooks.sessionApplied.push(showPackChannels);
+    context.hooks.settingsChanged.push(() => showPackChannels(state.session));
+    showPackChannels(state.session);
+    const channelSelect = byId<HTMLSelectElement>("packChannelSelect");
+    channelSelect?.addEventListener("change", () => void choosePackChannel(channelSelect.value));
     context.hooks.openSettings = openSettings;
     onClick("settingsSaveButton", closeSettings);
     onClick("settingsCloseButton", closeSettings);

@@ -26,7 +26,7 @@ function makeStore(secrets: SecretStorage, platformName: NodeJS.Platform = "linu
     legacyAccountFile: legacyFile(),
     secrets,
     platformName,
-    logger: {
+    logs: {
       logLauncher: (value) => void records.push(typeof value === "string" ? { message: value } : (value as Record<string, unknown>)),
       formatErrorDetails: (error) => formatLogValue(error),
     },

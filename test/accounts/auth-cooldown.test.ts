@@ -32,7 +32,7 @@ afterEach(() => temp.remove());
 const settingsFile = () => path.join(temp.dir, "settings.json");
 function makeCooldown() {
   const settings = createSettingsStore({ settingsFile: settingsFile(), memory: createMemoryProfiles(fixedReadings(16, 8)), platform: process.platform });
-  return createAuthCooldown({ settings, clock: { now: () => now }, logger: { logLauncher: (value) => void logged.push(value) }, timeZone: "Europe/Paris" });
+  return createAuthCooldown({ settings, clock: { now: () => now }, logs: { logLauncher: (value) => void logged.push(value) }, timeZone: "Europe/Paris" });
 }
 const stored = () => JSON.parse(fs.readFileSync(settingsFile(), "utf8")).minecraftAuthCooldown;
 

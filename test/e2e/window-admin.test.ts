@@ -50,8 +50,8 @@ describe("staff panel as an admin", () => {
     expect(await rowButtons(GERANT)).toEqual([]);
     expect(await rowButtons(OTHER_ADMIN)).toEqual([]);
     expect(await rowButtons(PLAYER.uuid)).toEqual(["Me revérifier"]);
-    expect(await rowButtons(MEMBER)).toEqual(["Passer bypass", "Maintenance ON", "Email OFF", "Préparer code", "Retirer liste", "Forcer revérification"]);
-    expect(await rowButtons(UNNAMED)).toEqual(["Maintenance OFF", "Email OFF", "Préparer code", "Passer membre", "Retirer liste"]);
+    expect(await rowButtons(MEMBER)).toEqual(["Passer bypass", "Maintenance ON", "Email OFF", "Préparer code", "Retirer liste", "Forcer revérification", "Canaux"]);
+    expect(await rowButtons(UNNAMED)).toEqual(["Maintenance OFF", "Email OFF", "Préparer code", "Passer membre", "Retirer liste", "Canaux"]);
     expect(await suite.page.locator("#adminMembersList").getByText("Passer admin").count()).toBe(0);
     expect(await suite.page.locator('#adminRoleSelect option[value="admin"]').isDisabled()).toBe(true);
 
@@ -173,7 +173,7 @@ describe("staff panel as an admin", () => {
 describe("staff panel as the gerant", () => {
   it("offers the staff promotion and the actions on admins' rows, none on the player's own", async () => {
     suite.page = await openPanel("gerant");
-    expect(await rowButtons(OTHER_ADMIN)).toEqual(["Passer bypass", "Maintenance ON", "Email ON", "Préparer code", "Passer membre", "Retirer liste", "Forcer revérification"]);
+    expect(await rowButtons(OTHER_ADMIN)).toEqual(["Passer bypass", "Maintenance ON", "Email ON", "Préparer code", "Passer membre", "Retirer liste", "Forcer revérification", "Canaux"]);
     expect(await rowButtons(MEMBER)).toContain("Passer admin");
     expect(await rowButtons(PLAYER.uuid)).toEqual(["Me revérifier"]);
     expect(await suite.page.locator('#adminRoleSelect option[value="admin"]').isDisabled()).toBe(false);

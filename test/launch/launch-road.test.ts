@@ -177,6 +177,8 @@ describe.skipIf(noJdk !== null)(`one play request from sign-in to the ready game
       outcome: "failed",
       exitCode: 255,
       failure: { category: "mixin" },
+      // The crash report's mixin error names the mod; the pack's jars here are no real jars.
+      modAtFault: { id: "sodium", name: "sodium", file: null, playerAdded: false },
       artifacts: [expect.stringContaining(path.join("crash-reports", "crash-"))],
     });
   }, 60_000);

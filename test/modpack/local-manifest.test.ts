@@ -156,3 +156,24 @@ describe("the data-layout steps", () => {
     }
   });
 });
+
+describe("the signed dates of each pack channel", () => {
+  it.each<[string, Record<string, unknown>, Record<string, string | null>]>([
+    ["a manifest from before channels: its date is the stable one's", { signed_published_at: "2026-12-01T00:00:00.000Z" }, { stable: "2026-12-01T00:00:00.000Z", beta: null }],
+    [
+      "one date per channel",
+      { signed_published_at: "2026-12-20T00:00:00.000Z", signed_published_at_by_channel: { stable: "2026-12-01T00:00:00.000Z", beta: "2026-12-20T00:00:00.000Z" } },
+      { stable: "2026-12-01T00:00:00.000Z", beta: "2026-12-20T00:00:00.000Z" },
+    ],
+    ["none recorded", {}, { stable: null, beta: null }],
+    ["a damaged record of channels", { signed_published_at_by_channel: { stable: 5, beta: "2026-12-20T00:00:00.000Z" } }, { stable: null, beta: "2026-12-20T00:00:00.000Z" }],
+  ])("%s", (_case, record, expected) => {
+    fs.mkdirSync(path.dirname(fx.paths.manifestFile), { recursive: true });
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "1", files: [], ...record }));
+    const store = fx.modpack.localManifest;
+    for (const [channel, date] of Object.entries(expected)) expect(store.getSignedPublishedAt(channel), channel).toBe(date);
+    // A write keeps them all, with the stable one seeded from an older manifest's date.
+    store.writeLocalVersion({ version: "2", files: [] });
+    for (const [channel, date] of Object.entries(expected)) expect(store.getSignedPublishedAt(channel), channel).toBe(date);
+  });
+});

@@ -13,7 +13,7 @@ const onCleanup = cleanupAfterEach();
 interface Setup {
   dir: string;
   clock: ManualClock;
-  logger: RecordingLogger;
+  logs: RecordingLogger;
   presence: DiscordPresence;
   listen(pipe: number): Promise<DiscordListener>;
   /** Listens on pipe 0 and connects with this name; resolves after the handshake. */
@@ -26,8 +26,8 @@ interface Setup {
 function setup(): Setup {
   const temp = makeTempDir("elv-discord-");
   const clock = createManualClock();
-  const logger = createRecordingLogger();
-  const presence = createDiscordPresence({ clientId: CLIENT_ID, clock, logger, platform: "linux", env: { XDG_RUNTIME_DIR: temp.dir }, pid: PID, random: () => 0.5 });
+  const logs = createRecordingLogger();
+  const presence = createDiscordPresence({ clientId: CLIENT_ID, clock, logs, platform: "linux", env: { XDG_RUNTIME_DIR: temp.dir }, pid: PID, random: () => 0.5 });
   onCleanup(() => temp.remove());
   onCleanup(() => presence.disconnectDiscordRpc());
   async function listen(pipe: number): Promise<DiscordListener> {
@@ -44,7 +44,7 @@ function setup(): Setup {
   return {
     dir: temp.dir,
     clock,
-    logger,
+    logs,
     presence,
     listen,
     connectOnPipe0,
@@ -54,7 +54,7 @@ function setup(): Setup {
       await listener.waitForFrames(2);
       return listener;
     },
-    messages: () => logger.launcherLines.map((line) => (JSON.parse(line) as { message: string }).message),
+    messages: () => logs.launcherLines.map((line) => (JSON.parse(line) as { message: string }).message),
   };
 }
 

@@ -140,6 +140,16 @@ describe("default session and profile response", () => {
       emailVerificationRequired: false,
       emailVerificationPending: true,
       canLaunch: true,
+      channels: [],
     });
+  });
+
+  it.each([
+    [{ channels: ["beta"] }, ["beta"]],
+    [{ currentUser: { channels: ["Beta", "beta", "../x", 3] } }, ["beta"]],
+    [{ channels: "beta" }, []],
+    [{}, []],
+  ])("reads the pack channels of %j", (answer, channels) => {
+    expect(buildProfileResponse(PLAYER, answer, []).channels).toEqual(channels);
   });
 });

@@ -48,7 +48,7 @@ describe("refreshing the session", () => {
     expect(Object.keys(cache).sort()).toEqual(
       [
         "role", "maintenanceBypass", "canBypassMaintenance", "canBypassEmailVerification", "canManageRoles", "canManageAdmins", "email",
-        "emailVerified", "emailVerifiedAt", "emailVerificationRequired", "emailVerificationPending", "canLaunch", "apiSessionExpiresAt",
+        "emailVerified", "emailVerifiedAt", "emailVerificationRequired", "emailVerificationPending", "canLaunch", "channels", "apiSessionExpiresAt",
         "updatedAt", "currentUser",
       ].sort(),
     );

@@ -7,6 +7,7 @@ import {
   progressOfLaunchAnswer,
   progressOfLaunchStatus,
   recoveryMessage,
+  recoveryModLine,
   recoveryTitle,
 } from "../../app/window/launch-rules";
 import { signInPauseText } from "../../app/window/sign-in-pause";
@@ -119,6 +120,21 @@ describe("the recovery dialog", () => {
     ["an empty list of Java versions", { hardware: { javaVersion: [] } }, "Le rapport détaillé est disponible dans le dossier diagnostics."],
   ])("gives the details for %s", (_case, diagnostic, expected) => {
     expect(formatLaunchDiagnosticDetails({ state: "failed", diagnostic })).toBe(expected);
+  });
+});
+
+describe("the recovery dialog's mod line", () => {
+  it.each([
+    [{ id: "sodium", name: "Sodium", file: "sodium-0.5.3.jar", playerAdded: false }, "Mod en cause probable : Sodium (sodium-0.5.3.jar)"],
+    [{ id: "continuity", name: "Continuity", file: null }, "Mod en cause probable : Continuity"],
+    [
+      { id: "minimap", name: "Xaero's Minimap", file: "Xaeros_Minimap.jar", playerAdded: true },
+      "Mod en cause probable : Xaero's Minimap (Xaeros_Minimap.jar). Ce mod a été ajouté par toi : il ne fait pas partie du pack Elvorine.",
+    ],
+    [{ name: "   " }, null],
+    [null, null],
+  ])("shows %j as %j", (modAtFault, line) => {
+    expect(recoveryModLine({ state: "failed", diagnostic: { modAtFault } })).toBe(line);
   });
 });
 

@@ -13,6 +13,8 @@ import { replaceFileSync, temporaryPathFor, writeJsonFile } from "../../app/core
 import { PACK_OPTIONS_FILE, readPackOptions } from "./pack-options";
 import { refuseToSign, signDocumentFile } from "./pack-signing";
 import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../../app/lib/runtime-profile";
+import type { PackChangelog } from "../../app/lib/pack-changelog";
+import { CHANGELOG_FILE, NOTES_FILE, buildChangelog, createModReader, describePreviousFiles, readPackNotes, readPreviousPublication } from "./pack-changelog";
 
 export interface PackBuildOptions {
   /** The version id published in version.json, or made from the pack's content hash. */
@@ -27,6 +29,8 @@ export interface PackBuildOptions {
   readonly signingKey?: KeyObject;
   /** Publish content-addressed objects (objects/<hh>/<sha256>) in place of runtime/. */
   readonly objects?: boolean;
+  /** The version.json the changelog compares with (the output folder's own by default). */
+  readonly previous?: string;
 }
 
 /** The folder of the content-addressed objects in the output folder. */
@@ -53,6 +57,7 @@ export interface PackBuildResult {
   readonly files: PublishedFile[];
   readonly runtimeDir: string;
   readonly archivePath: string | null;
+  readonly changelog: PackChangelog;
 }
 
 /** Extensions already compressed: stored in the archive as they are. */
@@ -229,11 +234,15 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
   const inPlace = source === runtimeDir;
   const problem = inPlace ? null : packFoldersProblem(packDir, outputDir);
   if (problem) throw new Error(problem);
-  // pack-options.json is the staff's, never a file of the game directory.
+  // pack-options.json and notes.md are the staff's, never files of the game directory.
   const relativePaths = listFiles(source)
-    .filter((relative) => relative !== PACK_OPTIONS_FILE)
+    .filter((relative) => relative !== PACK_OPTIONS_FILE && relative !== NOTES_FILE)
     .sort((a, b) => a.localeCompare(b));
   const { forcedKeys } = readPackOptions(source, relativePaths);
+  // The previous version's jars are read before a publication in place replaces them.
+  const previousPublication = readPreviousPublication(options.previous ?? path.join(outputDir, "version.json"));
+  const readMod = createModReader();
+  const previousFiles = describePreviousFiles(previousPublication, readMod);
   const files: PublishedFile[] = [];
   if (options.objects) {
     for (const relative of relativePaths) files.push(await placeObject(outputDir, path.join(source, ...relative.split("/")), relative));
@@ -279,13 +288,37 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     ...options.descriptorFields,
     files,
   };
-  const descriptorPath = path.join(outputDir, "version.json");
-  // A descriptor that cannot be signed is not published at all (its old signature would stay beside it).
-  const refusal = options.signingKey ? refuseToSign(Buffer.from(JSON.stringify(descriptor)), Date.now()) : null;
-  if (refusal) throw new Error(`version.json not published: ${refusal}`);
-  writeJsonFile(descriptorPath, descriptor, process.platform);
-  // Any signature beside it is of another version.json: replaced, or removed when not signing.
-  if (options.signingKey) signDocumentFile(descriptorPath, options.signingKey);
-  else fs.rmSync(`${descriptorPath}.sig`, { force: true });
-  return { descriptor, contentHash, removed, files, runtimeDir, archivePath };
+  const changelog = buildChangelog({
+    version,
+    previousVersion: previousPublication?.version ?? null,
+    publishedAt: new Date(String(descriptor.published_at)),
+    notes: readPackNotes(source),
+    previous: previousFiles,
+    files: files.map((file) => ({ path: file.path, sha256: file.sha256, source: path.join(source, ...file.path.split("/")) })),
+    readMod,
+  });
+  writeDocuments(outputDir, [[CHANGELOG_FILE, changelog], ["version.json", descriptor]], options.signingKey);
+  return { descriptor, contentHash, removed, files, runtimeDir, archivePath, changelog };
+}
+
+/**
+ * Writes a publication's documents in order (version.json last: a player who reads it finds the
+ * rest in place), each signed with the key, or with any earlier signature removed. A document
+ * that cannot be signed stops the publication before any is written.
+ */
+export function writeDocuments(outputDir: string, documents: ReadonlyArray<readonly [string, unknown]>, signingKey: KeyObject | undefined): void {
+  if (signingKey) {
+    for (const [name, document] of documents) {
+      const refusal = refuseToSign(Buffer.from(JSON.stringify(document)), Date.now());
+      if (refusal) throw new Error(`${name} not published: ${refusal}`);
+    }
+  }
+  fs.mkdirSync(outputDir, { recursive: true });
+  for (const [name, document] of documents) {
+    const file = path.join(outputDir, name);
+    writeJsonFile(file, document, process.platform);
+    // Any signature beside it is of another document: replaced, or removed when not signing.
+    if (signingKey) signDocumentFile(file, signingKey);
+    else fs.rmSync(`${file}.sig`, { force: true });
+  }
 }

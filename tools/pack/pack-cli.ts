@@ -2,11 +2,14 @@
 // distribution server (runtime/, or objects/ with --objects; version.json, modpack.zip, and
 // version.json.sig when signing). An optional pack-options.json in the pack folder's root gives
 // the forced keys of shared option files; it is not published.
+// A notes.md in the pack folder gives the staff's notes of changelog.json (not published either).
+// `promote <channel folder> <stable folder>` publishes a channel's version as the stable one.
 // `keygen <folder>` makes the staff's signing keys; `sign <file> --key <key>` signs a document.
 import path from "node:path";
 import { buildPublishedPack, packFoldersProblem } from "./pack-builder";
 import { PackOptionsError } from "./pack-options";
 import { PACK_USAGE, defaultVersion, parsePackArguments } from "./pack-command";
+import { promoteChannel } from "./pack-promote";
 import { fingerprintOfPrivateKey, generateSigningKeys, readPrivateKey, signDocumentFile } from "./pack-signing";
 
 function keygen(argv: string[]): number {
@@ -34,8 +37,23 @@ function sign(argv: string[]): number {
   return 0;
 }
 
+function promote(argv: string[]): number {
+  const parsed = parsePackArguments(argv);
+  if ("problem" in parsed) {
+    console.error(parsed.problem);
+    return 2;
+  }
+  const signingKey = parsed.signKey ? readPrivateKey(parsed.signKey) : undefined;
+  const result = promoteChannel(parsed.packDir, parsed.outputDir, signingKey ? { signingKey } : {});
+  const mods = result.changelog.mods;
+  console.log(`Promoted version ${result.version} to ${parsed.outputDir}: ${mods.added.length} mods added, ${mods.updated.length} updated, ${mods.removed.length} removed.`);
+  console.log(result.copied > 0 ? `  ${result.copied} files copied.` : "  Only version.json and changelog.json written: the objects are the channel's.");
+  return 0;
+}
+
 async function main(argv: string[]): Promise<number> {
   if (argv[0] === "keygen") return keygen(argv.slice(1));
+  if (argv[0] === "promote") return promote(argv.slice(1));
   if (argv[0] === "sign") return sign(argv.slice(1));
   const parsed = parsePackArguments(argv);
   if ("problem" in parsed) {
@@ -58,11 +76,14 @@ async function main(argv: string[]): Promise<number> {
     descriptorFields,
     publishedAt: now,
     objects: parsed.flags.has("--objects"),
+    ...(parsed.previous ? { previous: parsed.previous } : {}),
     ...(signingKey ? { signingKey } : {}),
   });
   const bytes = result.files.reduce((sum, file) => sum + file.size, 0);
   console.log(`Published version ${String(result.descriptor.version)}: ${result.files.length} files, ${bytes} bytes.`);
   if (result.removed.length) console.log(`Removed from runtime/ (no longer in the pack): ${result.removed.join(", ")}`);
+  const mods = result.changelog.mods;
+  console.log(`  ${parsed.outputDir}/changelog.json (since ${result.changelog.previous ?? "nothing"}: ${mods.added.length} mods added, ${mods.updated.length} updated, ${mods.removed.length} removed)`);
   console.log(`  ${parsed.outputDir}/version.json`);
   if (signingKey) console.log(`  ${parsed.outputDir}/version.json.sig (${fingerprintOfPrivateKey(signingKey)})`);
   if (parsed.flags.has("--objects")) console.log(`  ${parsed.outputDir}/objects/ (earlier versions' objects kept: never delete them while players may still download those versions)`);

@@ -1,13 +1,14 @@
 // The pack command's line: its arguments, options and default version id.
 
 export const PACK_USAGE = [
-  "Usage: npm run pack -- <pack folder> <output folder> [--version <id>] [--no-archive] [--verify] [--prune] [--objects] [--sign <private key>]",
+  "Usage: npm run pack -- <pack folder> <output folder> [--version <id>] [--no-archive] [--verify] [--prune] [--objects] [--sign <private key>] [--previous <version.json>]",
+  "       npm run pack -- promote <channel folder> <stable folder> [--sign <private key>]",
   "       npm run pack -- keygen <folder>",
   "       npm run pack -- sign <file> --key <private key>",
 ].join("\n");
 /** Options followed by a value, with what that value is. */
-const VALUE_OPTIONS = { "--version": "an id", "--sign": "a private key file" } as const;
-export const PACK_OPTIONS = ["--version", "--no-archive", "--verify", "--prune", "--objects", "--sign", "--help"] as const;
+const VALUE_OPTIONS = { "--version": "an id", "--sign": "a private key file", "--previous": "a version.json file" } as const;
+export const PACK_OPTIONS = ["--version", "--no-archive", "--verify", "--prune", "--objects", "--sign", "--previous", "--help"] as const;
 
 /** The default version id: the UTC date and time to the second, and a short content hash. */
 export function defaultVersion(now: Date, contentHash: string): string {
@@ -23,6 +24,8 @@ export interface PackArguments {
   readonly version: string | null;
   /** The private key file that signs version.json, or null. */
   readonly signKey: string | null;
+  /** The version.json the changelog compares with, or null for the output folder's own. */
+  readonly previous: string | null;
   readonly flags: ReadonlySet<string>;
 }
 
@@ -45,6 +48,6 @@ export function parsePackArguments(argv: readonly string[]): PackArguments | { r
   }
   if (flags.has("--help")) return { problem: PACK_USAGE };
   if (positional.length !== 2) return { problem: PACK_USAGE };
-  return { packDir: positional[0], outputDir: positional[1], version: values.get("--version") ?? null, signKey: values.get("--sign") ?? null, flags };
+  return { packDir: positional[0], outputDir: positional[1], version: values.get("--version") ?? null, signKey: values.get("--sign") ?? null, previous: values.get("--previous") ?? null, flags };
 }
 

@@ -81,7 +81,9 @@ public final class Main {
                 Files.write(report, ("---- Minecraft Crash Report ----\n"
                         + "Description: Initializing game\n\n"
                         + "org.spongepowered.asm.mixin.transformer.throwables.MixinTransformerError: "
-                        + "An unexpected critical error was encountered\n").getBytes(StandardCharsets.UTF_8));
+                        + "An unexpected critical error was encountered\n"
+                        + "Caused by: org.spongepowered.asm.mixin.throwables.MixinApplyError: Mixin [sodium.mixins.json:core.MixinWindow] "
+                        + "from phase [DEFAULT] in config [sodium.mixins.json] from mod [sodium] FAILED during APPLY\n").getBytes(StandardCharsets.UTF_8));
                 line("[Render thread/ERROR]: #@!@# Game crashed! Crash report saved to: #@!@# " + report.toAbsolutePath());
                 System.exit(-1);
                 break;
