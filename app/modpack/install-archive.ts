@@ -10,7 +10,13 @@ import type { LauncherPaths } from "../core/paths";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE } from "../lib/runtime-profile";
 import { getShaderpackZipFiles, normalizeShaderpacks } from "../launch/shader-packs";
 import { INSTALL_STATUS, type InstallReporter } from "./install-reporter";
-import { findMissingModpackPath, isModpackInstalled, MODPACK_ARCHIVE_FILE_NAME, TEMP_EXTRACT_DIR_NAME, type ForceVerifyFlag } from "./install-paths";
+import {
+  findMissingModpackPath,
+  isModpackInstalled,
+  MODPACK_ARCHIVE_FILE_NAME,
+  TEMP_EXTRACT_DIR_NAME,
+  type ForceVerifyFlag,
+} from "./install-paths";
 import { placeExtractedPack, type ArchivedFile } from "./archive-placement";
 import { getManifestFileMap, normalizeManifestFileList, toManifestUrl, type ManifestFileEntry } from "./manifest-entry";
 import { getManifestFilesSource, type ModpackArchiveRecord } from "./local-manifest";
@@ -22,13 +28,21 @@ import { getManifestModpackSha256, type VersionRecord } from "./version-descript
 import { UnsafeArchiveError } from "./zip-extract";
 import type { BusyWaits } from "./retry-after";
 
-export const ARCHIVE_INCOMPLETE_MESSAGE = "Des fichiers d'Elvorine manquent après l'installation. Clique sur Réparer Elvorine.";
-export const INSTALL_INCOMPLETE_MESSAGE = "L'installation ne s'est pas terminée correctement. Clique sur Réparer Elvorine.";
+export const ARCHIVE_INCOMPLETE_MESSAGE =
+  "Des fichiers d'Elvorine manquent après l'installation. Clique sur Réparer Elvorine.";
+export const INSTALL_INCOMPLETE_MESSAGE =
+  "L'installation ne s'est pas terminée correctement. Clique sur Réparer Elvorine.";
 /** The player's sentence for a download whose content is not what was published. */
-export const CORRUPT_DOWNLOAD_MESSAGE = "Un fichier téléchargé est incomplet. Relance la mise à jour ; si ça recommence, clique sur Réparer Elvorine.";
+export const CORRUPT_DOWNLOAD_MESSAGE =
+  "Un fichier téléchargé est incomplet. Relance la mise à jour ; si ça recommence, clique sur Réparer Elvorine.";
 
 /** Ready at a percent with a text; `beforeOptions` runs after the progress, before the client options. */
-export type ReadyStep = (reporter: InstallReporter, percent: number, text: string, beforeOptions?: () => void) => string;
+export type ReadyStep = (
+  reporter: InstallReporter,
+  percent: number,
+  text: string,
+  beforeOptions?: () => void,
+) => string;
 
 export interface ArchiveInstallDeps {
   readonly paths: Pick<LauncherPaths, "gameDir" | "downloadsDir">;
@@ -88,7 +102,8 @@ function archivedEntry(file: ArchivedFile, fileBaseUrl: string): ManifestFileEnt
 /** The keys each published entry forces, by path. */
 function forcedKeysOf(entries: readonly ManifestFileEntry[]): Map<string, readonly string[]> {
   const forced = new Map<string, readonly string[]>();
-  for (const entry of entries) if (entry.forcedKeys && entry.forcedKeys.length > 0) forced.set(entry.path, entry.forcedKeys);
+  for (const entry of entries)
+    if (entry.forcedKeys && entry.forcedKeys.length > 0) forced.set(entry.path, entry.forcedKeys);
   return forced;
 }
 
@@ -108,9 +123,16 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
   };
 
   /** Downloads and checks the archive; answers its record. */
-  async function downloadCheckedArchive(reporter: InstallReporter, descriptor: VersionRecord | null, busyWaits: BusyWaits | undefined): Promise<ModpackArchiveRecord> {
+  async function downloadCheckedArchive(
+    reporter: InstallReporter,
+    descriptor: VersionRecord | null,
+    busyWaits: BusyWaits | undefined,
+  ): Promise<ModpackArchiveRecord> {
     if (deps.requireSignedArchive && publishedArchiveHash(descriptor) === null) {
-      logs.logInstall({ message: "Modpack archive refused: no signed descriptor gives its hash.", descriptor: descriptor !== null });
+      logs.logInstall({
+        message: "Modpack archive refused: no signed descriptor gives its hash.",
+        descriptor: descriptor !== null,
+      });
       throw new Error(UNVERIFIED_UPDATE_MESSAGE);
     }
     const url = await modpack.downloadModpackArchive(archivePath, reporter, descriptor, busyWaits);
@@ -120,7 +142,13 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     const expected = publishedArchiveHash(descriptor);
     if (expected !== null && record.sha256.toLowerCase() !== expected) {
       fs.rmSync(archivePath, { force: true });
-      logs.logInstall({ message: "Modpack archive checksum mismatch; archive deleted.", url, expected, actual: record.sha256, size: record.size });
+      logs.logInstall({
+        message: "Modpack archive checksum mismatch; archive deleted.",
+        url,
+        expected,
+        actual: record.sha256,
+        size: record.size,
+      });
       throw new Error(CORRUPT_DOWNLOAD_MESSAGE);
     }
     return record;
@@ -138,7 +166,12 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     }
   }
 
-  async function installFromArchive({ reporter, descriptor, localInstallAvailable, busyWaits }: ArchiveInstallInput): Promise<string> {
+  async function installFromArchive({
+    reporter,
+    descriptor,
+    localInstallAvailable,
+    busyWaits,
+  }: ArchiveInstallInput): Promise<string> {
     const { gameDir } = paths;
     reporter.status(INSTALL_STATUS.updating);
     logs.logInstall("Modpack reinstall/update required.");
@@ -157,7 +190,9 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
         details: (error as { details?: unknown } | null)?.details ?? null,
       });
       if (localInstallAvailable && isModpackInstalled(gameDir, deps.print)) {
-        return deps.ready(reporter, 65, INSTALL_STATUS.serverUnavailable, () => reporter.toast(INSTALL_STATUS.serverUnavailable, "warning"));
+        return deps.ready(reporter, 65, INSTALL_STATUS.serverUnavailable, () =>
+          reporter.toast(INSTALL_STATUS.serverUnavailable, "warning"),
+        );
       }
       throw error;
     }
@@ -171,12 +206,21 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     const source = getExtractedSourceFolder(extractDir);
     normalizeShaderpacks(source, logs);
     const localShaderpacks = getShaderpackZipFiles(gameDir);
-    if (getShaderpackZipFiles(source).length === 0 && localShaderpacks.length > 0) logs.logInstall({ message: "Downloaded modpack has no shaderpack zip, preserving local shaderpacks.", localShaderpacks });
+    if (getShaderpackZipFiles(source).length === 0 && localShaderpacks.length > 0)
+      logs.logInstall({
+        message: "Downloaded modpack has no shaderpack zip, preserving local shaderpacks.",
+        localShaderpacks,
+      });
 
     const missingPath = findMissingModpackPath(source);
     if (missingPath) {
       removeWorkingFiles();
-      logs.logInstall({ message: "Downloaded modpack is incomplete before replacing local install.", missingPath, fabricLoaderVersion: FABRIC_LOADER_VERSION, fabricProfile: FABRIC_PROFILE });
+      logs.logInstall({
+        message: "Downloaded modpack is incomplete before replacing local install.",
+        missingPath,
+        fabricLoaderVersion: FABRIC_LOADER_VERSION,
+        fabricProfile: FABRIC_PROFILE,
+      });
       throw new Error(ARCHIVE_INCOMPLETE_MESSAGE);
     }
 
@@ -185,6 +229,8 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     // A pack published as an archive alone: the archive's own files are what the pack installed,
     // the list the next install compares with (a scan of the disk would name the player's files too).
     const listArchive = descriptor !== null && publishedFiles.length === 0;
+    // Bases still being recorded by the last sync are written before the placement reads them.
+    await modpack.sharedBases.settled();
     const { resetNames, archivedFiles } = await placeExtractedPack({
       gameDir,
       source,
@@ -206,7 +252,11 @@ export function createArchiveInstall(deps: ArchiveInstallDeps) {
     removeWorkingFiles();
 
     if (findMissingModpackPath(gameDir)) {
-      logs.logInstall({ message: "Extracted modpack is incomplete.", fabricLoaderVersion: FABRIC_LOADER_VERSION, fabricProfile: FABRIC_PROFILE });
+      logs.logInstall({
+        message: "Extracted modpack is incomplete.",
+        fabricLoaderVersion: FABRIC_LOADER_VERSION,
+        fabricProfile: FABRIC_PROFILE,
+      });
       throw new Error(INSTALL_INCOMPLETE_MESSAGE);
     }
     deps.flag.clearManifestForceVerify();

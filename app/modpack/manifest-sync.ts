@@ -30,15 +30,30 @@ import {
 } from "./file-ownership";
 import type { Placement } from "./file-placement";
 import { createPlacementWithdrawal, type PlacementWithdrawal } from "./transfer-jobs";
-import { createManifestDownloadProgress, getManifestDownloadEvent, type ManifestDownloadProgress } from "./download-progress";
-import { busyRetryStatus, INSTALL_STATUS, retryStatus, updatingFileStatus, type InstallReporter } from "./install-reporter";
-import { getManifestFilesSource, listPlainFiles, type LocalManifestStore, type StoredManifestSnapshot } from "./local-manifest";
+import {
+  createManifestDownloadProgress,
+  getManifestDownloadEvent,
+  type ManifestDownloadProgress,
+} from "./download-progress";
+import {
+  busyRetryStatus,
+  INSTALL_STATUS,
+  retryStatus,
+  updatingFileStatus,
+  type InstallReporter,
+} from "./install-reporter";
+import {
+  getManifestFilesSource,
+  listPlainFiles,
+  type LocalManifestStore,
+  type StoredManifestSnapshot,
+} from "./local-manifest";
 import { isAcceptedManifestFileUrl, manifestFileName, type ManifestFileFacts } from "./manifest-entry";
 import { createGameFilePathResolver } from "../core/game-paths";
 import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownload } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { createBusyWaits, type BusyWaits } from "./retry-after";
-import type { SharedFileBase, SharedFileBases } from "./shared-file-bases";
+import type { SharedFileBase, SharedFileBaseInPlace, SharedFileBases } from "./shared-file-bases";
 import { createSharedFileUpdater, filesKeptBesideToast } from "./shared-file-update";
 import {
   getManifestVersion,
@@ -55,7 +70,15 @@ export const DEFAULT_DOWNLOAD_CONCURRENCY = 3;
 /** Shared files' bases recorded at once during a sync. */
 const BASES_BATCH = 100;
 /** Top folders of the game directory that the modpack owns. */
-export const INSTALL_REPAIR_TARGETS = ["assets", "libraries", "mods", "versions", "config", "resourcepacks", "shaderpacks"] as const;
+export const INSTALL_REPAIR_TARGETS = [
+  "assets",
+  "libraries",
+  "mods",
+  "versions",
+  "config",
+  "resourcepacks",
+  "shaderpacks",
+] as const;
 
 export interface SyncResult {
   available: boolean;
@@ -108,13 +131,35 @@ export interface ManifestSyncDeps {
 }
 
 export interface ManifestSync {
-  syncRemoteManifestFiles(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options?: SyncOptions): Promise<SyncResult>;
-  getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileFacts | null): Promise<ManifestChangeReason | null>;
-  getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null>;
-  areRemoteManifestFilesInstalled(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<boolean>;
+  syncRemoteManifestFiles(
+    reporter: InstallReporter,
+    gameDir: string,
+    descriptor: VersionRecord | null | undefined,
+    options?: SyncOptions,
+  ): Promise<SyncResult>;
+  getManifestFileReason(
+    entry: ManifestFileEntry,
+    localPath: string,
+    verifyHashes: boolean,
+    previous: ManifestFileFacts | null,
+  ): Promise<ManifestChangeReason | null>;
+  getRemoteManifestInstallProblem(
+    gameDir: string,
+    entries: readonly ManifestFileEntry[],
+    verifyHashes: boolean,
+  ): Promise<InstallProblem | null>;
+  areRemoteManifestFilesInstalled(
+    gameDir: string,
+    entries: readonly ManifestFileEntry[],
+    verifyHashes: boolean,
+  ): Promise<boolean>;
   /** `sha256`: the file's digest when already known (hashed as it was written). */
   validateSyncedManifestFile(entry: ManifestFileEntry, file: string, sha256?: string | null): Promise<void>;
-  pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[];
+  pruneLocalManifestExtras(
+    gameDir: string,
+    entries: readonly ManifestFileEntry[],
+    descriptor: VersionRecord | null | undefined,
+  ): string[];
   /** The temporary file of an entry's download. */
   temporaryDownloadPath(entry: ManifestFileEntry): string;
 }
@@ -197,7 +242,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   }
 
   /** What the ownership rules need to know of an entry's local path, without the local hash. */
-  function ownershipInput(entry: ManifestFileEntry, localPath: string, previous: ManifestFileFacts | null, previousIsPacks: boolean, verifyHashes: boolean): ListedFileInput {
+  function ownershipInput(
+    entry: ManifestFileEntry,
+    localPath: string,
+    previous: ManifestFileFacts | null,
+    previousIsPacks: boolean,
+    verifyHashes: boolean,
+  ): ListedFileInput {
     const zone = pathZoneOf(entry.path);
     const local = statLocalState(localPath, zone === "shared");
     return {
@@ -206,7 +257,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       previousIsPacks,
       local,
       verifyHashes,
-      unitExists: zone === "player-folder" && local.kind === "missing" ? fs.lstatSync(playerUnitPath(entry.path, localPath), STAT_OPTIONS) !== undefined : undefined,
+      unitExists:
+        zone === "player-folder" && local.kind === "missing"
+          ? fs.lstatSync(playerUnitPath(entry.path, localPath), STAT_OPTIONS) !== undefined
+          : undefined,
       baseIsPack: zone === "shared" && local.kind === "file" ? baseIsPack(entry, previous, previousIsPacks) : undefined,
     };
   }
@@ -214,7 +268,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   /** The input with the local file's hash. */
   async function withLocalHash(input: ListedFileInput, localPath: string): Promise<ListedFileInput> {
     const { local } = input;
-    return local.kind === "file" ? { ...input, local: { ...local, sha256: await hashFile(localPath, local.size) } } : input;
+    return local.kind === "file"
+      ? { ...input, local: { ...local, sha256: await hashFile(localPath, local.size) } }
+      : input;
   }
 
   /** The ownership verdict on a listed file; the local file is hashed only when the verdict depends on it. */
@@ -223,19 +279,35 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   }
 
   /** Why the pack's copy must go in at this path, or null when the file stays as it is. */
-  async function getManifestFileReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean, previous: ManifestFileFacts | null) {
-    const verdict = await judgeListedFile(ownershipInput(entry, localPath, previous, previous !== null, verifyHashes), localPath);
+  async function getManifestFileReason(
+    entry: ManifestFileEntry,
+    localPath: string,
+    verifyHashes: boolean,
+    previous: ManifestFileFacts | null,
+  ) {
+    const verdict = await judgeListedFile(
+      ownershipInput(entry, localPath, previous, previous !== null, verifyHashes),
+      localPath,
+    );
     return verdict.decision === "keep" ? null : verdict.reason;
   }
 
   /** The install check of one entry: its change reason when it does not stand as the rules want it. */
-  async function installProblemReason(entry: ManifestFileEntry, localPath: string, verifyHashes: boolean): Promise<ManifestChangeReason | null> {
+  async function installProblemReason(
+    entry: ManifestFileEntry,
+    localPath: string,
+    verifyHashes: boolean,
+  ): Promise<ManifestChangeReason | null> {
     const input = ownershipInput(entry, localPath, entry, true, verifyHashes);
     const known = isListedFileInPlaceIfKnown(input);
     return known === undefined ? isListedFileInPlace(await withLocalHash(input, localPath)) : known;
   }
 
-  async function getRemoteManifestInstallProblem(gameDir: string, entries: readonly ManifestFileEntry[], verifyHashes: boolean): Promise<InstallProblem | null> {
+  async function getRemoteManifestInstallProblem(
+    gameDir: string,
+    entries: readonly ManifestFileEntry[],
+    verifyHashes: boolean,
+  ): Promise<InstallProblem | null> {
     const resolvePath = createGameFilePathResolver(gameDir);
     for (const entry of entries) {
       const reason = await installProblemReason(entry, resolvePath(entry.path), verifyHashes);
@@ -244,14 +316,19 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return null;
   }
 
-  async function validateSyncedManifestFile(entry: ManifestFileEntry, file: string, sha256: string | null = null): Promise<void> {
+  async function validateSyncedManifestFile(
+    entry: ManifestFileEntry,
+    file: string,
+    sha256: string | null = null,
+  ): Promise<void> {
     const name = manifestFileName(entry.path);
     // Never judged through a link: a link in a download's place is no download.
     const stat = fs.lstatSync(file);
     if (!stat.isFile()) throw new Error(`Le téléchargement de ${name} est incomplet.`);
     if (entry.size !== null && stat.size !== entry.size) throw new Error(`Le téléchargement de ${name} est incomplet.`);
     if (entry.sha256) {
-      if (entry.sha256.toLowerCase() !== (sha256 ?? (await hashFile(file, stat.size)))) throw new Error(`Le téléchargement de ${name} est corrompu.`);
+      if (entry.sha256.toLowerCase() !== (sha256 ?? (await hashFile(file, stat.size))))
+        throw new Error(`Le téléchargement de ${name} est corrompu.`);
     }
     if (entry.mtimeMs !== null) {
       const seconds = entry.mtimeMs / 1000;
@@ -264,17 +341,20 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
    * merged with it or kept beside it, which the core does.
    */
   const placementOf = ({ entry, localPath, verdict }: ManifestChange): Placement | undefined =>
-    verdict.decision === "merge" || verdict.backup ? undefined : ({
-    target: localPath,
-    size: entry.size,
-    sha256: entry.sha256 ? entry.sha256.toLowerCase() : null,
-    mtimeMs: entry.mtimeMs,
-    allowEmpty: entry.size === 0,
-    platform: deps.platform,
-    now: clock.now(),
-  });
+    verdict.decision === "merge" || verdict.backup
+      ? undefined
+      : {
+          target: localPath,
+          size: entry.size,
+          sha256: entry.sha256 ? entry.sha256.toLowerCase() : null,
+          mtimeMs: entry.mtimeMs,
+          allowEmpty: entry.size === 0,
+          platform: deps.platform,
+          now: clock.now(),
+        };
 
-  const temporaryDownloadPath = (entry: ManifestFileEntry) => path.join(deps.downloadsDir, "manifest", `${sha1Hex(entry.path)}.download`);
+  const temporaryDownloadPath = (entry: ManifestFileEntry) =>
+    path.join(deps.downloadsDir, "manifest", `${sha1Hex(entry.path)}.download`);
 
   /** Downloads an entry into its temporary file, with the attempts and their pauses. */
   async function fetchManifestFile(
@@ -296,7 +376,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const name = manifestFileName(entry.path);
     // A busy server's Retry-After is waited out without using an attempt, within the install's budget.
     let busyAnswers = 0;
-    for (let attempt = 1; ; ) {
+    for (let attempt = 1; ;) {
       try {
         let placed = false;
         const details = await deps.downloadModpackFile(entry.url, temporary, fileReporter, {
@@ -309,11 +389,21 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         return { temporary, sha256: details.sha256, placed };
       } catch (error) {
         // The downloader keeps a resumable partial file and removes any other.
-        logs.logInstall({ message: "Manifest file download attempt failed.", path: entry.path, attempt, maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS, error: describeFailure(error) });
+        logs.logInstall({
+          message: "Manifest file download attempt failed.",
+          path: entry.path,
+          attempt,
+          maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS,
+          error: describeFailure(error),
+        });
         if (shouldStop()) throw error;
         const busyMs = error instanceof ModpackDownloadError ? busyWaits.next(error.details, busyAnswers) : null;
         if (busyMs === "spent") {
-          logs.logInstall({ message: "Busy server: the install's waiting time is spent.", path: entry.path, busyAnswers });
+          logs.logInstall({
+            message: "Busy server: the install's waiting time is spent.",
+            path: entry.path,
+            busyAnswers,
+          });
           throw error;
         }
         if (busyMs !== null) {
@@ -334,14 +424,24 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   /** What a sync did to the player's files: the shared files' new bases, and the files the pack's copy replaced, kept beside. */
   interface SharedWork {
     readonly bases: SharedFileBase[];
+    /** Bases that stand in the game folder as placed: copied into the store in the background. */
+    readonly placedBases: SharedFileBaseInPlace[];
     readonly resetNames: string[];
   }
 
   /** Merges the pack's copy (a file, or the recorded base) into the player's shared file; false when the player's file is gone. */
-  function mergeIntoPlayerFile(change: ManifestChange, pack: Buffer, packFile: string | undefined, shared: SharedWork): boolean {
+  function mergeIntoPlayerFile(
+    change: ManifestChange,
+    pack: Buffer,
+    packFile: string | undefined,
+    shared: SharedWork,
+  ): boolean {
     const { entry, localPath } = change;
     if (statLocalState(localPath, true).kind !== "file") return false;
-    const outcome = updater.update({ relativePath: entry.path, localPath, pack, packFile, forcedKeys: entry.forcedKeys }, clock.now());
+    const outcome = updater.update(
+      { relativePath: entry.path, localPath, pack, packFile, forcedKeys: entry.forcedKeys },
+      clock.now(),
+    );
     if (outcome === "reset") shared.resetNames.push(manifestFileName(entry.path));
     recordBase(shared, { path: entry.path, bytes: pack });
     return true;
@@ -352,11 +452,18 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
    * transfer already put in place, its size and digest checked, is done. A shared file is merged
    * into the player's; a player's copy the rules keep is renamed beside the pack's.
    */
-  async function placeManifestFile(change: ManifestChange, { temporary, sha256, placed }: Fetched, shouldStop: () => boolean, shared: SharedWork): Promise<void> {
+  async function placeManifestFile(
+    change: ManifestChange,
+    { temporary, sha256, placed }: Fetched,
+    shouldStop: () => boolean,
+    shared: SharedWork,
+  ): Promise<void> {
     const { entry, localPath, verdict } = change;
     const isShared = pathZoneOf(entry.path) === "shared";
     if (placed) {
-      if (isShared) recordBase(shared, { path: entry.path, bytes: fs.readFileSync(localPath) });
+      // Placed by its thread with the published digest: the file itself is the pack's copy.
+      if (isShared && sha256) shared.placedBases.push({ path: entry.path, file: localPath, sha256 });
+      else if (isShared) recordBase(shared, { path: entry.path, bytes: fs.readFileSync(localPath) });
       return;
     }
     try {
@@ -386,7 +493,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (pack) recordBase(shared, { path: entry.path, bytes: pack });
   }
 
-  function pruneLocalManifestExtras(gameDir: string, entries: readonly ManifestFileEntry[], descriptor: VersionRecord | null | undefined): string[] {
+  function pruneLocalManifestExtras(
+    gameDir: string,
+    entries: readonly ManifestFileEntry[],
+    descriptor: VersionRecord | null | undefined,
+  ): string[] {
     if (!shouldPruneManifestExtras(descriptor)) return [];
     const stored = deps.localManifest.readStoredManifestSnapshot();
     return pruneExtras(gameDir, entries, descriptor, stored.record, stored.previous);
@@ -422,7 +533,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       if (!droppedRoots.has(fold(top.name))) continue;
       const topPath = path.join(gameDir, top.name);
       // A top folder that is a link to somewhere else holds nothing the launcher put there.
-      const files = top.isDirectory() ? (staysInsideGameDir(gameDir, topPath) ? listPlainFiles(topPath) : []) : top.isFile() ? [topPath] : [];
+      const files = top.isDirectory()
+        ? staysInsideGameDir(gameDir, topPath)
+          ? listPlainFiles(topPath)
+          : []
+        : top.isFile()
+          ? [topPath]
+          : [];
       for (const file of files) {
         const relative = path.relative(gameDir, file).replace(/\\/g, "/");
         const managedPath = dropped.get(fold(relative));
@@ -442,12 +559,18 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const local = statLocalState(file, true);
     const verdict =
       decideDroppedFile({ path: relative, recorded, listIsPacks: true, local }) ??
-      decideDroppedFile({ path: relative, recorded, listIsPacks: true, local: local.kind === "file" ? { ...local, sha256: getFileSha256Sync(file) } : local });
+      decideDroppedFile({
+        path: relative,
+        recorded,
+        listIsPacks: true,
+        local: local.kind === "file" ? { ...local, sha256: getFileSha256Sync(file) } : local,
+      });
     return verdict?.decision === "remove" && !verdict.backup;
   }
 
   /** The bytes of entries whose size is known. */
-  const publishedBytes = (entries: readonly ManifestFileEntry[]) => entries.reduce((sum, entry) => sum + (entry.size !== null && entry.size > 0 ? entry.size : 0), 0);
+  const publishedBytes = (entries: readonly ManifestFileEntry[]) =>
+    entries.reduce((sum, entry) => sum + (entry.size !== null && entry.size > 0 ? entry.size : 0), 0);
 
   /** The changes, and the first install problem, which stands for the whole list when there is no change. */
   async function planChanges(
@@ -501,12 +624,19 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       // A repair merging a shared file whose base is the pack's copy needs no download.
       if (verdict.decision === "merge" && input.baseIsPack === true) {
         const base = bases.read(entry.path);
-        if (base !== null && mergeIntoPlayerFile({ entry, localPath, reason, verdict }, Buffer.from(base, "utf8"), undefined, shared)) continue;
+        if (
+          base !== null &&
+          mergeIntoPlayerFile({ entry, localPath, reason, verdict }, Buffer.from(base, "utf8"), undefined, shared)
+        )
+          continue;
       }
       // A folder on the way that is a link leading out of the game directory would receive the file.
-      if (!folderStaysInside(path.dirname(localPath))) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
+      if (!folderStaysInside(path.dirname(localPath)))
+        throw new Error(`Chemin de manifest hors dossier .elvorine: ${entry.path}`);
       if (!isAcceptedManifestFileUrl(entry.url)) {
-        throw new Error(`Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`);
+        throw new Error(
+          `Adresse de téléchargement refusée pour ${entry.path} : seules les adresses https sont acceptées.`,
+        );
       }
       if (changes.length === 0 && !threadsPrepared) deps.prepareTransfers?.({ files: 1, bytes: entry.size ?? 0 });
       changes.push({ entry, localPath, reason, verdict });
@@ -529,7 +659,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     return problem === null;
   }
 
-  async function runWorkers(changes: readonly ManifestChange[], reporter: InstallReporter, concurrency: number, busyWaits: BusyWaits, shared: SharedWork): Promise<void> {
+  async function runWorkers(
+    changes: readonly ManifestChange[],
+    reporter: InstallReporter,
+    concurrency: number,
+    busyWaits: BusyWaits,
+    shared: SharedWork,
+  ): Promise<void> {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
     let next = 0;
     let finished = 0;
@@ -549,10 +685,26 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         next += 1;
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
-        logs.logInstall({ message: "Syncing manifest file.", path: change.entry.path, url: change.entry.url, reason: change.reason, concurrency });
+        logs.logInstall({
+          message: "Syncing manifest file.",
+          path: change.entry.path,
+          url: change.entry.url,
+          reason: change.reason,
+          concurrency,
+        });
         let fetched: Fetched;
         try {
-          fetched = await fetchManifestFile(change.entry, reporter, index, changes.length, progress, shouldStop, placementOf(change), placements, busyWaits);
+          fetched = await fetchManifestFile(
+            change.entry,
+            reporter,
+            index,
+            changes.length,
+            progress,
+            shouldStop,
+            placementOf(change),
+            placements,
+            busyWaits,
+          );
         } catch (error) {
           fail(error);
           break;
@@ -573,7 +725,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (failure) throw (failure as { error: unknown }).error;
   }
 
-  async function syncRemoteManifestFiles(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions = {}): Promise<SyncResult> {
+  async function syncRemoteManifestFiles(
+    reporter: InstallReporter,
+    gameDir: string,
+    descriptor: VersionRecord | null | undefined,
+    options: SyncOptions = {},
+  ): Promise<SyncResult> {
     try {
       return await runSync(reporter, gameDir, descriptor, options);
     } finally {
@@ -586,7 +743,14 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
    * write too when nothing is to be downloaded; after downloads the write reads the file again
    * rather than keep the whole record in memory all along.
    */
-  async function planSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord, entries: readonly ManifestFileEntry[], verifyHashes: boolean, shared: SharedWork) {
+  async function planSync(
+    reporter: InstallReporter,
+    gameDir: string,
+    descriptor: VersionRecord,
+    entries: readonly ManifestFileEntry[],
+    verifyHashes: boolean,
+    shared: SharedWork,
+  ) {
     const stored = deps.localManifest.readStoredManifestSnapshot();
     const previousByPath = stored.previous;
     // With nothing installed yet every listed file is to come: the threads for the whole list
@@ -598,7 +762,15 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     reporter.progress({ percent: 5 });
     // A list found by a scan of the disk records the player's copies, not the pack's.
     const previousIsPacks = getManifestFilesSource(stored.record) === "published";
-    const { changes, problem } = await planChanges(gameDir, entries, previousByPath, previousIsPacks, verifyHashes, firstInstall, shared);
+    const { changes, problem } = await planChanges(
+      gameDir,
+      entries,
+      previousByPath,
+      previousIsPacks,
+      verifyHashes,
+      firstInstall,
+      shared,
+    );
     const removed = pruneExtras(gameDir, entries, descriptor, stored.record, previousByPath);
     return { changes, unchangedProblem: problem, removed, stored: changes.length === 0 ? stored : null };
   }
@@ -615,13 +787,21 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   /** Records the shared files' last bases and names the files reset to the pack's copy, once per sync. */
   function settleSharedWork(shared: SharedWork, reporter: InstallReporter): void {
     if (shared.bases.length > 0) bases.recordMany(shared.bases.splice(0));
+    bases.recordFilesLater(shared.placedBases.splice(0));
     if (shared.resetNames.length > 0) reporter.toast(filesKeptBesideToast(shared.resetNames.splice(0)), "warning");
   }
 
-  async function runSync(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined, options: SyncOptions): Promise<SyncResult> {
+  async function runSync(
+    reporter: InstallReporter,
+    gameDir: string,
+    descriptor: VersionRecord | null | undefined,
+    options: SyncOptions,
+  ): Promise<SyncResult> {
     const entries = getRemoteManifestFiles(descriptor, deps.fileBaseUrl);
     if (!descriptor || entries.length === 0) return { available: false, complete: false, updated: false };
-    const shared: SharedWork = { bases: [], resetNames: [] };
+    // Bases still being recorded by the last install are written before this one reads them.
+    await bases.settled();
+    const shared: SharedWork = { bases: [], placedBases: [], resetNames: [] };
     try {
       return await syncEntries(reporter, gameDir, descriptor, entries, options, shared);
     } finally {
@@ -639,12 +819,33 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   ): Promise<SyncResult> {
     const forceVerify = options.forceVerify === true;
     const verifyHashes = forceVerify || shouldVerifyRemoteManifestFiles(descriptor);
-    const { changes, unchangedProblem, removed, stored } = await planSync(reporter, gameDir, descriptor, entries, verifyHashes, shared);
-    logs.logInstall({ message: "Remote manifest sync plan.", totalFiles: entries.length, changedFiles: changes.length, removedFiles: removed.length, verifyHashes, forceVerify });
+    const { changes, unchangedProblem, removed, stored } = await planSync(
+      reporter,
+      gameDir,
+      descriptor,
+      entries,
+      verifyHashes,
+      shared,
+    );
+    logs.logInstall({
+      message: "Remote manifest sync plan.",
+      totalFiles: entries.length,
+      changedFiles: changes.length,
+      removedFiles: removed.length,
+      verifyHashes,
+      forceVerify,
+    });
 
     if (changes.length === 0) {
       // Nothing was downloaded and pruning never removes a listed file: the plan's look stands.
-      const complete = await finish(reporter, descriptor, entries, unchangedProblem, "Remote manifest validation problem after no-change scan.", stored ?? undefined);
+      const complete = await finish(
+        reporter,
+        descriptor,
+        entries,
+        unchangedProblem,
+        "Remote manifest validation problem after no-change scan.",
+        stored ?? undefined,
+      );
       return { available: true, complete, updated: removed.length > 0 };
     }
 
@@ -661,15 +862,33 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     // Partial files of another pack version are never resumed.
     const version = getManifestVersion(descriptor);
     const partials = path.dirname(temporaryDownloadPath(changes[0].entry));
-    dropPartialsOfOtherVersion(partials, typeof version === "string" || typeof version === "number" ? String(version) : null);
-    const concurrency = Math.max(1, Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length));
+    dropPartialsOfOtherVersion(
+      partials,
+      typeof version === "string" || typeof version === "number" ? String(version) : null,
+    );
+    const concurrency = Math.max(
+      1,
+      Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length),
+    );
     try {
-      await runWorkers(changes, reporter, concurrency, options.busyWaits ?? createBusyWaits({ now: clock.now }), shared);
+      await runWorkers(
+        changes,
+        reporter,
+        concurrency,
+        options.busyWaits ?? createBusyWaits({ now: clock.now }),
+        shared,
+      );
     } finally {
       forgetPartialsVersion(partials);
     }
     const problem = await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes);
-    const complete = await finish(reporter, descriptor, entries, problem, "Remote manifest validation problem after sync.");
+    const complete = await finish(
+      reporter,
+      descriptor,
+      entries,
+      problem,
+      "Remote manifest validation problem after sync.",
+    );
     return { available: true, complete, updated: true };
   }
 
@@ -677,7 +896,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     syncRemoteManifestFiles,
     getManifestFileReason,
     getRemoteManifestInstallProblem,
-    areRemoteManifestFilesInstalled: async (gameDir, entries, verifyHashes) => (await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes)) === null,
+    areRemoteManifestFilesInstalled: async (gameDir, entries, verifyHashes) =>
+      (await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes)) === null,
     validateSyncedManifestFile,
     pruneLocalManifestExtras,
     temporaryDownloadPath,

@@ -8,6 +8,7 @@
 // tells the player's changes from the pack's by it.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { removeFileQuietly, replaceFileSync, temporaryPathFor, writeJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
@@ -27,6 +28,14 @@ export interface SharedFileBase {
   readonly bytes: Uint8Array | string;
 }
 
+/** A base whose bytes stand in a file now: the pack's copy just placed in the game folder. */
+export interface SharedFileBaseInPlace {
+  readonly path: string;
+  readonly file: string;
+  /** The published SHA-256 of the copy, which its object is named by. */
+  readonly sha256: string;
+}
+
 export interface SharedFileBases {
   /** The recorded base of a path as UTF-8 text, or null when there is none (or it is damaged, or not text). */
   read(relativePath: string): string | null;
@@ -36,6 +45,15 @@ export interface SharedFileBases {
   record(relativePath: string, bytes: Uint8Array | string): boolean;
   /** Records several bases with one index write; false when they could not be written (logged). */
   recordMany(files: Iterable<SharedFileBase>): boolean;
+  /**
+   * Records bases from the files that hold them, in the background: the files are copied into
+   * the store off the event loop, then one index write names them. Until then the earlier bases
+   * hold; a copy that fails, or a file changed before it was copied (its object then does not
+   * match its name), leaves that path without a base, which a merge takes as no base.
+   */
+  recordFilesLater(files: Iterable<SharedFileBaseInPlace>): void;
+  /** Resolves once the bases being recorded in the background are written (or given up). */
+  settled(): Promise<void>;
   /** Forgets the bases of these paths (the pack no longer publishes them). */
   forget(relativePaths: Iterable<string>): void;
   /** Removes the objects no index entry names (left by an interrupted write); answers how many. */
@@ -66,7 +84,8 @@ function readPlainFile(file: string): Buffer {
   }
 }
 
-const describe = (failure: unknown) => (failure as NodeJS.ErrnoException)?.code ?? (failure as Error)?.message ?? String(failure);
+const describe = (failure: unknown) =>
+  (failure as NodeJS.ErrnoException)?.code ?? (failure as Error)?.message ?? String(failure);
 
 export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBases {
   const { dir, logs } = deps;
@@ -85,16 +104,25 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
       raw = JSON.parse(readPlainFile(indexFile).toString("utf8"));
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code !== "ENOENT") {
-        logs.logInstall({ message: "Shared file bases index unreadable; merging without bases.", file: indexFile, error: describe(failure) });
+        logs.logInstall({
+          message: "Shared file bases index unreadable; merging without bases.",
+          file: indexFile,
+          error: describe(failure),
+        });
       }
       return index;
     }
     const files = isRecord(raw) ? raw.files : null;
     if (!isRecord(files)) {
-      logs.logInstall({ message: "Shared file bases index unreadable; merging without bases.", file: indexFile, error: "no file list" });
+      logs.logInstall({
+        message: "Shared file bases index unreadable; merging without bases.",
+        file: indexFile,
+        error: "no file list",
+      });
       return index;
     }
-    for (const [relativePath, sha256] of Object.entries(files)) if (typeof sha256 === "string" && SHA256.test(sha256)) index.set(keyOf(relativePath), sha256);
+    for (const [relativePath, sha256] of Object.entries(files))
+      if (typeof sha256 === "string" && SHA256.test(sha256)) index.set(keyOf(relativePath), sha256);
     return index;
   }
 
@@ -116,7 +144,11 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
     const temporary = temporaryPathFor(target);
     try {
       // Created anew ("x"): a link planted at the temporary name is never written through.
-      const fd = fs.openSync(temporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW, 0o644);
+      const fd = fs.openSync(
+        temporary,
+        fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW,
+        0o644,
+      );
       try {
         fs.writeFileSync(fd, bytes);
       } finally {
@@ -139,6 +171,62 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
   function removeDropped(current: Map<string, string>, dropped: Iterable<string>): void {
     const named = new Set(current.values());
     for (const sha256 of dropped) if (!named.has(sha256)) removeFileQuietly(objectFile(sha256));
+  }
+
+  /** Copies one placed file into the store under its published name; false when it could not be. */
+  async function copyObject(source: string, sha256: string): Promise<boolean> {
+    const target = objectFile(sha256);
+    const standing = await fsp.lstat(target).catch(() => null);
+    if (standing?.isFile()) return true;
+    const temporary = temporaryPathFor(target);
+    try {
+      ensureRealFolder(dir);
+      ensureRealFolder(objectsDir);
+      ensureRealFolder(path.dirname(target));
+      // Created anew (EXCL): a link planted at the temporary name is never written through.
+      await fsp.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
+      await fsp.rename(temporary, target);
+      return true;
+    } catch (failure) {
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+      logs.logInstall({ message: "Shared file base not recorded.", file: source, error: describe(failure) });
+      return false;
+    }
+  }
+
+  async function recordFiles(files: readonly SharedFileBaseInPlace[]): Promise<void> {
+    const copied = await Promise.all(
+      files.map((file) => (SHA256.test(file.sha256) ? copyObject(file.file, file.sha256) : Promise.resolve(false))),
+    );
+    const next = new Map(loadIndex());
+    const dropped: string[] = [];
+    files.forEach((file, position) => {
+      const key = keyOf(file.path);
+      const before = next.get(key);
+      if (copied[position]) next.set(key, file.sha256);
+      else next.delete(key);
+      if (before && before !== next.get(key)) dropped.push(before);
+    });
+    try {
+      writeIndex(next);
+    } catch (failure) {
+      logs.logInstall({ message: "Shared file bases not recorded.", error: describe(failure) });
+      return;
+    }
+    index = next;
+    removeDropped(next, dropped);
+  }
+
+  let pending: Promise<void> = Promise.resolve();
+
+  function recordFilesLater(files: Iterable<SharedFileBaseInPlace>): void {
+    const list = [...files];
+    if (list.length === 0) return;
+    pending = pending
+      .then(() => recordFiles(list))
+      .catch((failure: unknown) => {
+        logs.logInstall({ message: "Shared file bases not recorded.", error: describe(failure) });
+      });
   }
 
   function recordMany(files: Iterable<SharedFileBase>): boolean {
@@ -180,13 +268,19 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
         if (sha256Hex(bytes) !== sha256) throw new Error("content does not match its name");
         return utf8.decode(bytes);
       } catch (failure) {
-        logs.logInstall({ message: "Shared file base unreadable; merging without it.", path: relativePath, error: describe(failure) });
+        logs.logInstall({
+          message: "Shared file base unreadable; merging without it.",
+          path: relativePath,
+          error: describe(failure),
+        });
         return null;
       }
     },
     sha256Of: (relativePath) => loadIndex().get(keyOf(relativePath)) ?? null,
     record: (relativePath, bytes) => recordMany([{ path: relativePath, bytes }]),
     recordMany,
+    recordFilesLater,
+    settled: () => pending,
     forget(relativePaths) {
       const current = loadIndex();
       const next = new Map(current);

@@ -14,24 +14,34 @@ function setUp(options: Partial<SharedFileBasesDeps> = {}) {
   temps.push(temp.remove);
   const dir = path.join(temp.dir, "shared-bases");
   const logged: Array<Record<string, unknown>> = [];
-  const create = () => createSharedFileBases({ dir, platform: process.platform, logs: { logInstall: (value) => void logged.push(value as Record<string, unknown>) }, ...options });
+  const create = () =>
+    createSharedFileBases({
+      dir,
+      platform: process.platform,
+      logs: { logInstall: (value) => void logged.push(value as Record<string, unknown>) },
+      ...options,
+    });
   return { root: temp.dir, dir, logged, create, bases: create() };
 }
 
 const sha256 = (text: string) => crypto.createHash("sha256").update(text).digest("hex");
 const objectOf = (dir: string, text: string) => path.join(dir, "objects", sha256(text).slice(0, 2), sha256(text));
 const objectFiles = (dir: string) =>
-  fs.existsSync(path.join(dir, "objects")) ? fs.readdirSync(path.join(dir, "objects")).flatMap((folder) => fs.readdirSync(path.join(dir, "objects", folder))) : [];
+  fs.existsSync(path.join(dir, "objects"))
+    ? fs.readdirSync(path.join(dir, "objects")).flatMap((folder) => fs.readdirSync(path.join(dir, "objects", folder)))
+    : [];
 
 describe("shared file bases", () => {
   it("keeps each recorded copy by its hash, across instances, and drops an object no path names any more", () => {
     const { dir, create, bases } = setUp();
     expect(bases.read("options.txt")).toBeNull();
-    expect(bases.recordMany([
-      { path: "options.txt", bytes: "renderDistance:8\n" },
-      { path: "config/a.toml", bytes: Buffer.from("x = 1\n") },
-      { path: "config/b.toml", bytes: "x = 1\n" },
-    ])).toBe(true);
+    expect(
+      bases.recordMany([
+        { path: "options.txt", bytes: "renderDistance:8\n" },
+        { path: "config/a.toml", bytes: Buffer.from("x = 1\n") },
+        { path: "config/b.toml", bytes: "x = 1\n" },
+      ]),
+    ).toBe(true);
     const again = create();
     expect(again.read("options.txt")).toBe("renderDistance:8\n");
     expect(again.read("config/b.toml")).toBe("x = 1\n");
@@ -47,6 +57,31 @@ describe("shared file bases", () => {
     expect(create().read("options.txt")).toBe("renderDistance:12\n");
   });
 
+  it("records placed files in the background: named once settled, none for a file changed before its copy or gone", async () => {
+    const { root, create, bases, logged } = setUp();
+    bases.record("config/kept.toml", "x = 0\n");
+    const placed = (name: string, text: string) => {
+      fs.writeFileSync(path.join(root, name), text);
+      return { path: `config/${name}`, file: path.join(root, name), sha256: sha256(text) };
+    };
+    const first = placed("a.toml", "a = 1\n");
+    const changed = placed("b.toml", "b = 1\n");
+    fs.writeFileSync(changed.file, "b = 2\n");
+    bases.recordFilesLater([
+      first,
+      changed,
+      { path: "config/gone.toml", file: path.join(root, "gone.toml"), sha256: sha256("gone") },
+    ]);
+    await bases.settled();
+    const again = create();
+    expect(again.read("config/a.toml")).toBe("a = 1\n");
+    // Its object does not match its name: no base rather than the player's bytes as the pack's.
+    expect(again.read("config/b.toml")).toBeNull();
+    expect(again.sha256Of("config/gone.toml")).toBeNull();
+    expect(again.read("config/kept.toml")).toBe("x = 0\n");
+    expect(logged.map((record) => record.message)).toContain("Shared file base not recorded.");
+  });
+
   it("matches paths in any case where the file system ignores it", () => {
     const { bases } = setUp({ caseInsensitiveNames: true });
     bases.record("Config/Iris.properties", "a=1\n");
@@ -59,20 +94,25 @@ describe("shared file bases", () => {
     ["an index without a file list", (dir: string) => fs.writeFileSync(path.join(dir, "index.json"), "[1]")],
     ["an object whose content is not its hash", (dir: string) => fs.writeFileSync(objectOf(dir, "a:1\n"), "a:2\n")],
     ["a missing object", (dir: string) => fs.rmSync(objectOf(dir, "a:1\n"))],
-    ["an object that is not UTF-8", (dir: string) => {
-      const bytes = Buffer.from([0xff, 0xfe]);
-      const name = crypto.createHash("sha256").update(bytes).digest("hex");
-      fs.mkdirSync(path.join(dir, "objects", name.slice(0, 2)), { recursive: true });
-      fs.writeFileSync(path.join(dir, "objects", name.slice(0, 2), name), bytes);
-      fs.writeFileSync(path.join(dir, "index.json"), JSON.stringify({ files: { "options.txt": name } }));
-    }],
+    [
+      "an object that is not UTF-8",
+      (dir: string) => {
+        const bytes = Buffer.from([0xff, 0xfe]);
+        const name = crypto.createHash("sha256").update(bytes).digest("hex");
+        fs.mkdirSync(path.join(dir, "objects", name.slice(0, 2)), { recursive: true });
+        fs.writeFileSync(path.join(dir, "objects", name.slice(0, 2), name), bytes);
+        fs.writeFileSync(path.join(dir, "index.json"), JSON.stringify({ files: { "options.txt": name } }));
+      },
+    ],
   ])("%s counts as no base and is logged", (_case, damage) => {
     const { dir, create, bases, logged } = setUp();
     bases.record("options.txt", "a:1\n");
     damage(dir);
     const fresh = create();
     expect(fresh.read("options.txt")).toBeNull();
-    expect(logged.map((record) => record.message)).toEqual([expect.stringMatching(/^Shared file base(s index)? unreadable/)]);
+    expect(logged.map((record) => record.message)).toEqual([
+      expect.stringMatching(/^Shared file base(s index)? unreadable/),
+    ]);
     // A damaged store is written over at the next record.
     expect(fresh.record("options.txt", "a:3\n")).toBe(true);
     expect(create().read("options.txt")).toBe("a:3\n");
