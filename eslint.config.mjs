@@ -18,7 +18,10 @@ export function lintConfig(rootDir, projects) {
         "@typescript-eslint/no-misused-promises": "error",
         "@typescript-eslint/await-thenable": "error",
         "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
-        "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", ignoreRestSiblings: true }],
+        "@typescript-eslint/no-unused-vars": [
+          "error",
+          { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none", ignoreRestSiblings: true },
+        ],
         // The compiler checks names; the rule would only repeat it without the types.
         "no-undef": "off",
         // Subsystems are factories whose operations are closures: none reads `this`.
@@ -32,7 +35,10 @@ export function lintConfig(rootDir, projects) {
         // it is caught (a cause would carry it, with its details, to the page).
         "preserve-caught-error": "off",
         // A caught failure is passed on as it came.
-        "@typescript-eslint/prefer-promise-reject-errors": ["error", { allowThrowingUnknown: true, allowThrowingAny: true }],
+        "@typescript-eslint/prefer-promise-reject-errors": [
+          "error",
+          { allowThrowingUnknown: true, allowThrowingAny: true },
+        ],
         // `NodeJS.Platform | string` and `unknown` in unions document what a field may hold.
         "@typescript-eslint/no-redundant-type-constituents": "off",
       },
@@ -59,10 +65,21 @@ export function lintConfig(rootDir, projects) {
       ...tseslint.configs.disableTypeChecked,
       languageOptions: {
         ...tseslint.configs.disableTypeChecked.languageOptions,
-        globals: { console: "readonly", process: "readonly", URL: "readonly", setTimeout: "readonly", clearTimeout: "readonly", fetch: "readonly" },
+        globals: {
+          console: "readonly",
+          process: "readonly",
+          URL: "readonly",
+          setTimeout: "readonly",
+          clearTimeout: "readonly",
+          fetch: "readonly",
+        },
       },
     },
   );
 }
 
-export default lintConfig(import.meta.dirname, ["./tsconfig.json", "./tsconfig.page.json", "./tsconfig.page-tests.json"]);
+export default lintConfig(import.meta.dirname, [
+  "./tsconfig.json",
+  "./tsconfig.page.json",
+  "./tsconfig.page-tests.json",
+]);

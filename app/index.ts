@@ -62,7 +62,11 @@ function start(): void {
     keepLive: () => [byId("toasts")],
     onChange: () => {
       toasts.layout();
-      if (state.revealed) rememberScreen(tabStorage(), openPanelOf((id) => isPanelOpen(id)));
+      if (state.revealed)
+        rememberScreen(
+          tabStorage(),
+          openPanelOf((id) => isPanelOpen(id)),
+        );
     },
   });
   const isPanelOpen = (id: string) => {
@@ -70,7 +74,13 @@ function start(): void {
     return backdrop ? dialogs.isOpen(backdrop) : false;
   };
   const toasts = createToasts(dialogs);
-  const context: WindowContext = { launcher, state: createWindowState(), hooks: createWindowHooks(), dialogs, now: () => Date.now() };
+  const context: WindowContext = {
+    launcher,
+    state: createWindowState(),
+    hooks: createWindowHooks(),
+    dialogs,
+    now: () => Date.now(),
+  };
   const { state, hooks } = context;
   dialogs.bind();
   const session = createSessionDisplay(context, toasts);
@@ -94,9 +104,20 @@ function start(): void {
       toasts.layout();
     },
   });
-  const settings = createSettingsDialog(context, { toasts, memory, skins, openLogs, closeProfileMenu: profileMenu.closeProfileMenu });
+  const settings = createSettingsDialog(context, {
+    toasts,
+    memory,
+    skins,
+    openLogs,
+    closeProfileMenu: profileMenu.closeProfileMenu,
+  });
   const emailDialog = createEmailDialog(context, { toasts, session });
-  const adminPanel = createAdminPanel(context, { toasts, session, updateProfile: startup.updateProfile, showMainScreen: startup.showMainScreen });
+  const adminPanel = createAdminPanel(context, {
+    toasts,
+    session,
+    updateProfile: startup.updateProfile,
+    showMainScreen: startup.showMainScreen,
+  });
   const staffReport = createStaffReportDialog(context, { closeProfileMenu: profileMenu.closeProfileMenu });
   const adminReports = createAdminReports(context, { toasts });
   const serverStatus = createServerStatusDisplay(context, toasts);
@@ -113,7 +134,11 @@ function start(): void {
   });
   const refreshOnReturn = () => {
     if (state.launcherClosed) return;
-    void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS });
+    void session.refreshLauncherSession({
+      keepCurrentOnError: true,
+      notify: true,
+      minIntervalMs: SESSION_MIN_INTERVAL_MS,
+    });
   };
   window.addEventListener("focus", refreshOnReturn);
   document.addEventListener("visibilitychange", () => {
@@ -133,7 +158,19 @@ function start(): void {
   // One sign-in at a time: a second press would open a second Microsoft window.
   onBusyClick("loginButton", () => startup.loginFromScreen());
   play.bindControls();
-  for (const part of [skins, profileMenu, settings, emailDialog, adminPanel, staffReport, adminReports, serverStatus, updatePanel, packNews]) part.bind();
+  for (const part of [
+    skins,
+    profileMenu,
+    settings,
+    emailDialog,
+    adminPanel,
+    staffReport,
+    adminReports,
+    serverStatus,
+    updatePanel,
+    packNews,
+  ])
+    part.bind();
   onClick("settingsButton", () => hooks.openSettings?.());
   onClick("adminButton", () => hooks.openAdminPanel?.());
   onClick("topAvatar", () => hooks.toggleProfileMenu?.());

@@ -33,7 +33,12 @@ function plainWriteMs(file: string, total: number): number {
   return ms;
 }
 
-async function measure(name: string, workDir: string, entries: ZipWriterEntry[], log: (line: string) => void): Promise<BenchFigure> {
+async function measure(
+  name: string,
+  workDir: string,
+  entries: ZipWriterEntry[],
+  log: (line: string) => void,
+): Promise<BenchFigure> {
   const archive = path.join(workDir, "extract-bench.zip");
   const destination = path.join(workDir, "extract-bench");
   try {
@@ -44,13 +49,22 @@ async function measure(name: string, workDir: string, entries: ZipWriterEntry[],
     fs.rmSync(destination, { recursive: true, force: true });
     const baselineMs = plainWriteMs(path.join(workDir, "extract-bench.bin"), result.bytes);
     const peakRssMB = result.peakRssBytes / 1e6;
-    log(`${name}: ${(archiveBytes / MIB).toFixed(1)} MiB archive, ${(result.bytes / MIB).toFixed(0)} MiB written, peak RSS ${peakRssMB.toFixed(1)} MB`);
-    return absolute(`peak memory of the ${name}`, result.peakRssBytes, "bytes", "the extraction's whole process (peak RSS)", { kind: "max", limit: MAX_PEAK_RSS_BYTES }, {
-      archiveBytes,
-      writtenBytes: result.bytes,
-      extractionMs: result.ms,
-      plainWriteMs: baselineMs,
-    });
+    log(
+      `${name}: ${(archiveBytes / MIB).toFixed(1)} MiB archive, ${(result.bytes / MIB).toFixed(0)} MiB written, peak RSS ${peakRssMB.toFixed(1)} MB`,
+    );
+    return absolute(
+      `peak memory of the ${name}`,
+      result.peakRssBytes,
+      "bytes",
+      "the extraction's whole process (peak RSS)",
+      { kind: "max", limit: MAX_PEAK_RSS_BYTES },
+      {
+        archiveBytes,
+        writtenBytes: result.bytes,
+        extractionMs: result.ms,
+        plainWriteMs: baselineMs,
+      },
+    );
   } finally {
     fs.rmSync(archive, { force: true });
     fs.rmSync(destination, { recursive: true, force: true });
@@ -67,6 +81,9 @@ export const archiveExtractionBench: BenchModule = {
       content: () => randomBytes(64 * MIB),
     }));
     const inflating: ZipWriterEntry[] = [{ name: "pack/zeros.bin", content: () => repeatedBytes(GIB) }];
-    return [await measure("extraction of a 1 GiB archive", workDir, large, log), await measure("1 GiB inflated from a 1 MiB archive", workDir, inflating, log)];
+    return [
+      await measure("extraction of a 1 GiB archive", workDir, large, log),
+      await measure("1 GiB inflated from a 1 MiB archive", workDir, inflating, log),
+    ];
   },
 };

@@ -18,13 +18,21 @@ export function besideBench(bundle: string): string {
   return path.join(path.dirname(process.argv[1]), bundle);
 }
 
-export function forkBenchChild<Message>(role: string, argument: unknown, script = process.argv[1]): BenchChild<Message> {
-  const child = fork(script, [CHILD_ROLE_FLAG, role, JSON.stringify(argument)], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+export function forkBenchChild<Message>(
+  role: string,
+  argument: unknown,
+  script = process.argv[1],
+): BenchChild<Message> {
+  const child = fork(script, [CHILD_ROLE_FLAG, role, JSON.stringify(argument)], {
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const first = new Promise<Message>((resolve, reject) => {
     child.once("error", reject);
     child.once("message", (message) => resolve(message as Message));
-    void exited.then(() => reject(new Error(`The bench helper "${role}" ended (code ${child.exitCode}) before it answered.`)));
+    void exited.then(() =>
+      reject(new Error(`The bench helper "${role}" ended (code ${child.exitCode}) before it answered.`)),
+    );
   });
   first.catch(() => undefined);
   return {

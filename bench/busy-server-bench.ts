@@ -19,7 +19,8 @@ const MOD_FILES = 24;
 function writePack(dir: string): void {
   const files: Record<string, string> = {
     "config/elvorine.json": '{"hud":true}',
-    [`libraries/net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`]: "fabric loader",
+    [`libraries/net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`]:
+      "fabric loader",
     [`versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.json`]: '{"id":"1.20.1"}',
     [`versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.jar`]: "vanilla client",
     [`versions/${FABRIC_PROFILE}/${FABRIC_PROFILE}.json`]: '{"id":"fabric"}',
@@ -51,7 +52,11 @@ export const busyServerBench: BenchModule = {
     const appData = path.join(workDir, "busy-appdata");
     fs.mkdirSync(appData, { recursive: true });
     const clock = createSkippingClock();
-    const { core, invoke } = await startTestCore(appData, { deployment: localDeployment({ distributionUrl: server.url }), systemReadings: fixedReadings(16, 8), clock });
+    const { core, invoke } = await startTestCore(appData, {
+      deployment: localDeployment({ distributionUrl: server.url }),
+      systemReadings: fixedReadings(16, 8),
+      clock,
+    });
     try {
       const startedAt = clock.now();
       const wallStart = performance.now();
@@ -63,16 +68,41 @@ export const busyServerBench: BenchModule = {
       const wallMs = performance.now() - wallStart;
       const message = failure === null ? null : getIpcErrorMessage(failure, String);
       if (message === null || !/^(Le serveur Elvorine|Impossible de préparer Elvorine)/.test(message)) {
-        throw new Error(`The install against a busy server ended with ${message === null ? "success" : JSON.stringify(message)}, not its French failure.`);
+        throw new Error(
+          `The install against a busy server ended with ${message === null ? "success" : JSON.stringify(message)}, not its French failure.`,
+        );
       }
       // The core still answers a bridge call after it.
       const settings = (await invoke("getConfig")) as { ram?: unknown };
       if (typeof settings.ram !== "string") throw new Error("The core did not answer after the busy install.");
-      log(`Busy server: ${requests} requests, ${(waitedMs / 1000).toFixed(1)} s of the core's clock (${wallMs.toFixed(0)} ms of wall time), then "${message}"`);
-      const details = { requests, waitedMs, wallMs, sleeps: clock.sleeps.length, shortestSleepMs: Math.min(...clock.sleeps), failure: message };
+      log(
+        `Busy server: ${requests} requests, ${(waitedMs / 1000).toFixed(1)} s of the core's clock (${wallMs.toFixed(0)} ms of wall time), then "${message}"`,
+      );
+      const details = {
+        requests,
+        waitedMs,
+        wallMs,
+        sleeps: clock.sleeps.length,
+        shortestSleepMs: Math.min(...clock.sleeps),
+        failure: message,
+      };
       const figures: BenchFigure[] = [
-        absolute("busy server (503, Retry-After: 0, for ever): requests", requests, "count", "requests of a first install until its failure", { kind: "max", limit: 330 }, details),
-        absolute("busy server (503, Retry-After: 0, for ever): time to the failure", waitedMs, "ms", "of the core's clock, its pauses skipped", { kind: "max", limit: 310_000 }, details),
+        absolute(
+          "busy server (503, Retry-After: 0, for ever): requests",
+          requests,
+          "count",
+          "requests of a first install until its failure",
+          { kind: "max", limit: 330 },
+          details,
+        ),
+        absolute(
+          "busy server (503, Retry-After: 0, for ever): time to the failure",
+          waitedMs,
+          "ms",
+          "of the core's clock, its pauses skipped",
+          { kind: "max", limit: 310_000 },
+          details,
+        ),
       ];
       return figures;
     } finally {

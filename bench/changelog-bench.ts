@@ -4,7 +4,12 @@
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildPublishedPack } from "../tools/pack/pack-builder";
-import { buildChangelog, createModReader, describePreviousFiles, readPreviousPublication } from "../tools/pack/pack-changelog";
+import {
+  buildChangelog,
+  createModReader,
+  describePreviousFiles,
+  readPreviousPublication,
+} from "../tools/pack/pack-changelog";
 import { writeChangelogPacks } from "../dev/mod-jars";
 import { absolute, type BenchModule } from "./types";
 
@@ -14,8 +19,15 @@ export const changelogBench: BenchModule = {
     const packs = await writeChangelogPacks(path.join(workDir, "changelog"));
     const out = path.join(workDir, "changelog", "out");
     await buildPublishedPack(packs.previousDir, out, { version: "1", archive: false });
-    const next = await buildPublishedPack(packs.nextDir, path.join(workDir, "changelog", "next-out"), { version: "2", archive: false });
-    const files = next.files.map((file) => ({ path: file.path, sha256: file.sha256, source: path.join(packs.nextDir, ...file.path.split("/")) }));
+    const next = await buildPublishedPack(packs.nextDir, path.join(workDir, "changelog", "next-out"), {
+      version: "2",
+      archive: false,
+    });
+    const files = next.files.map((file) => ({
+      path: file.path,
+      sha256: file.sha256,
+      source: path.join(packs.nextDir, ...file.path.split("/")),
+    }));
     let fastest = Number.POSITIVE_INFINITY;
     let listed = 0;
     for (let round = 0; round < (quick ? 2 : 7); round += 1) {
@@ -35,6 +47,14 @@ export const changelogBench: BenchModule = {
       listed = changelog.mods.added.length + changelog.mods.removed.length + changelog.mods.updated.length;
     }
     log(`${files.length} files in the new version, ${listed} mod changes listed`);
-    return [absolute("changelog of a 300-file pack", fastest, "ms", "comparison with the previous version, jars read (best of rounds)", { kind: "max", limit: 1000 })];
+    return [
+      absolute(
+        "changelog of a 300-file pack",
+        fastest,
+        "ms",
+        "comparison with the previous version, jars read (best of rounds)",
+        { kind: "max", limit: 1000 },
+      ),
+    ];
   },
 };

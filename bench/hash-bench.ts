@@ -39,10 +39,26 @@ export const hashBench: BenchModule = {
         openssl: () => opensslDigest(file, expected),
         getFileSha256: () => timed(() => getFileSha256(file), expected),
       });
-      log(`${mib} MiB: ${Object.entries(measures).map(([side, runs]) => `${side} ${runs.map((ms) => ms.toFixed(0)).join("/")} ms`).join(", ")}`);
+      log(
+        `${mib} MiB: ${Object.entries(measures)
+          .map(([side, runs]) => `${side} ${runs.map((ms) => ms.toFixed(0)).join("/")} ms`)
+          .join(", ")}`,
+      );
       return [
-        pairedFigure(`hash pool of the sync, ${mib} MiB`, "openssl dgst -sha256 (throughput ratio)", perRoundRatios(measures.openssl, measures["hash pool"]), { kind: "min", limit: 1.0 }, { runsMs: measures }),
-        pairedFigure(`getFileSha256, ${mib} MiB`, "openssl dgst -sha256 (throughput ratio)", perRoundRatios(measures.openssl, measures.getFileSha256), { kind: "min", limit: 1.0 }, { runsMs: measures }),
+        pairedFigure(
+          `hash pool of the sync, ${mib} MiB`,
+          "openssl dgst -sha256 (throughput ratio)",
+          perRoundRatios(measures.openssl, measures["hash pool"]),
+          { kind: "min", limit: 1.0 },
+          { runsMs: measures },
+        ),
+        pairedFigure(
+          `getFileSha256, ${mib} MiB`,
+          "openssl dgst -sha256 (throughput ratio)",
+          perRoundRatios(measures.openssl, measures.getFileSha256),
+          { kind: "min", limit: 1.0 },
+          { runsMs: measures },
+        ),
       ];
     } finally {
       pool.close();

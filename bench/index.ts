@@ -62,10 +62,14 @@ async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const quick = args.includes("--quick");
   const only = args.filter((arg) => !arg.startsWith("-"));
-  const selected = only.length ? BENCHMARKS.filter((bench) => only.some((name) => bench.name.includes(name))) : BENCHMARKS;
+  const selected = only.length
+    ? BENCHMARKS.filter((bench) => only.some((name) => bench.name.includes(name)))
+    : BENCHMARKS;
   const missing = await missingTools();
   if (missing.length) {
-    console.error(`The bench needs ${missing.join(", ")} on PATH (scripts/setup.sh installs Debian's nginx-light and wget2).`);
+    console.error(
+      `The bench needs ${missing.join(", ")} on PATH (scripts/setup.sh installs Debian's nginx-light and wget2).`,
+    );
     return 2;
   }
   const concurrency = createMemoryProfiles().getManifestDownloadConcurrency();
@@ -97,7 +101,13 @@ async function main(): Promise<number> {
     generatedAt: new Date().toISOString(),
     mode: quick ? "quick" : "full",
     durationSeconds: Math.round((Date.now() - started) / 1000),
-    machine: { cpus: os.cpus().length, totalMemoryGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version, platform: process.platform, downloadConcurrency: concurrency },
+    machine: {
+      cpus: os.cpus().length,
+      totalMemoryGiB: Math.round(os.totalmem() / 2 ** 30),
+      node: process.version,
+      platform: process.platform,
+      downloadConcurrency: concurrency,
+    },
     missedTargets: missed.map((figure) => `${figure.name} vs ${figure.against}`),
     failedBenchmarks: failures,
     figures,

@@ -42,8 +42,22 @@ function occurrences(text: string, line: string): number {
   return text.split(line).length - 1;
 }
 
-function figure(name: string, measuredMs: number, statMs: number, files: number, limitMs: number, details: Record<string, unknown>): BenchFigure {
-  return absolute(name, measuredMs, "ms", `best of ${ROUNDS} runs over ${files} files`, { kind: "max", limit: limitMs }, { statOfEveryFileMs: statMs, ...details });
+function figure(
+  name: string,
+  measuredMs: number,
+  statMs: number,
+  files: number,
+  limitMs: number,
+  details: Record<string, unknown>,
+): BenchFigure {
+  return absolute(
+    name,
+    measuredMs,
+    "ms",
+    `best of ${ROUNDS} runs over ${files} files`,
+    { kind: "max", limit: limitMs },
+    { statOfEveryFileMs: statMs, ...details },
+  );
 }
 
 export const installFastLaunchBench: BenchModule = {
@@ -57,7 +71,10 @@ export const installFastLaunchBench: BenchModule = {
     const server = await startNginxOrigin(published, workDir);
     const appData = path.join(workDir, "fast-launch-appdata");
     fs.mkdirSync(appData, { recursive: true });
-    const { core } = await startTestCore(appData, { deployment: localDeployment({ distributionUrl: server.url }), systemReadings: fixedReadings(16, 8) });
+    const { core } = await startTestCore(appData, {
+      deployment: localDeployment({ distributionUrl: server.url }),
+      systemReadings: fixedReadings(16, 8),
+    });
     try {
       let fetchMs = 0;
       const installer = createModpackInstaller({
@@ -128,10 +145,18 @@ export const installFastLaunchBench: BenchModule = {
         statRuns.push(statMs);
       }
       const statMs = Math.min(...statRuns);
-      log(`stat of every file: ${statMs.toFixed(1)} ms; descriptor fetch: ${Math.min(...byVersion.fetch).toFixed(1)} ms at best (left out)`);
+      log(
+        `stat of every file: ${statMs.toFixed(1)} ms; descriptor fetch: ${Math.min(...byVersion.fetch).toFixed(1)} ms at best (left out)`,
+      );
       return [
-        figure("fast launch by version (descriptor fetch left out)", byVersion.best, statMs, listed.length, 50, { runs: byVersion.runs, fetchRuns: byVersion.fetch }),
-        figure("fast launch by check (descriptor fetch left out)", byCheck.best, statMs, listed.length, 300, { runs: byCheck.runs, fetchRuns: byCheck.fetch }),
+        figure("fast launch by version (descriptor fetch left out)", byVersion.best, statMs, listed.length, 50, {
+          runs: byVersion.runs,
+          fetchRuns: byVersion.fetch,
+        }),
+        figure("fast launch by check (descriptor fetch left out)", byCheck.best, statMs, listed.length, 300, {
+          runs: byCheck.runs,
+          fetchRuns: byCheck.fetch,
+        }),
       ];
     } finally {
       core.modpack.close();

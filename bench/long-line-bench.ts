@@ -17,9 +17,23 @@ function best(runs: number, work: () => void): number {
   return fastest;
 }
 
-function ratioFigure(name: string, measuredMs: number, baselineMs: number, against: string, target: BenchTarget): BenchFigure {
+function ratioFigure(
+  name: string,
+  measuredMs: number,
+  baselineMs: number,
+  against: string,
+  target: BenchTarget,
+): BenchFigure {
   const value = measuredMs / baselineMs;
-  return { name, value, unit: "ratio", against, target, pass: meets(value, target), details: { measuredMs, baselineMs } };
+  return {
+    name,
+    value,
+    unit: "ratio",
+    against,
+    target,
+    pass: meets(value, target),
+    details: { measuredMs, baselineMs },
+  };
 }
 
 export const longLineBench: BenchModule = {
@@ -33,10 +47,24 @@ export const longLineBench: BenchModule = {
       matchingPhases(repeats);
       classifyLaunchFailure(repeats);
     });
-    log(`a ${unspaced.length}-character line without blanks and a ${repeats.length}-character line of repeated pattern starts`);
+    log(
+      `a ${unspaced.length}-character line without blanks and a ${repeats.length}-character line of repeated pattern starts`,
+    );
     return [
-      ratioFigure("redaction of a 1.1 MB line without blanks", redaction, plain(unspaced), "one lower-casing of the line", { kind: "max", limit: 100 }),
-      ratioFigure("phase and failure scan of a 212 kB line of repeats", scan, plain(repeats), "one lower-casing of the line", { kind: "max", limit: 100 }),
+      ratioFigure(
+        "redaction of a 1.1 MB line without blanks",
+        redaction,
+        plain(unspaced),
+        "one lower-casing of the line",
+        { kind: "max", limit: 100 },
+      ),
+      ratioFigure(
+        "phase and failure scan of a 212 kB line of repeats",
+        scan,
+        plain(repeats),
+        "one lower-casing of the line",
+        { kind: "max", limit: 100 },
+      ),
     ];
   },
 };

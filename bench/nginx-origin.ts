@@ -94,12 +94,17 @@ export async function startNginxOrigin(root: string, workDir: string): Promise<O
     const port = await freeLoopbackPort();
     const config = path.join(dir, "nginx.conf");
     fs.writeFileSync(config, nginxConfig(dir, root, port, process.getuid?.() === 0));
-    const child = spawn("nginx", ["-p", dir, "-c", config, "-e", path.join(dir, "error.log")], { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn("nginx", ["-p", dir, "-c", config, "-e", path.join(dir, "error.log")], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     let stderr = "";
     child.stderr.on("data", (chunk) => (stderr += chunk));
     const spawnFailed = new Promise<Error>((resolve) => child.once("error", resolve));
     try {
-      await Promise.race([waitForPort(port, () => child.exitCode === null && child.signalCode === null), spawnFailed.then((error) => Promise.reject(error))]);
+      await Promise.race([
+        waitForPort(port, () => child.exitCode === null && child.signalCode === null),
+        spawnFailed.then((error) => Promise.reject(error)),
+      ]);
       return {
         url: `http://127.0.0.1:${port}`,
         port,
@@ -110,7 +115,9 @@ export async function startNginxOrigin(root: string, workDir: string): Promise<O
       };
     } catch (error) {
       await stopChild(child, "SIGKILL");
-      const log = fs.existsSync(path.join(dir, "error.log")) ? fs.readFileSync(path.join(dir, "error.log"), "utf8") : "";
+      const log = fs.existsSync(path.join(dir, "error.log"))
+        ? fs.readFileSync(path.join(dir, "error.log"), "utf8")
+        : "";
       lastError = `${(error as Error).message} ${stderr} ${log}`.trim();
       fs.rmSync(dir, { recursive: true, force: true });
       if ((error as NodeJS.ErrnoException).code === "ENOENT") break;

@@ -20,7 +20,9 @@ function writePack(dir: string, extension: string, version: number): string[] {
   const files: string[] = [];
   for (let i = 0; i < CONFIG_FILES; i += 1) {
     const relative = `config/mod${i}/settings${extension}`;
-    const values = Object.fromEntries(Array.from({ length: 12 }, (_, key) => [`option${key}`, key === 0 ? version : key * i]));
+    const values = Object.fromEntries(
+      Array.from({ length: 12 }, (_, key) => [`option${key}`, key === 0 ? version : key * i]),
+    );
     fs.mkdirSync(path.join(dir, "config", `mod${i}`), { recursive: true });
     fs.writeFileSync(path.join(dir, ...relative.split("/")), JSON.stringify(values, null, 2));
     files.push(relative);
@@ -53,20 +55,28 @@ export const optionMergeBench: BenchModule = {
       const prepare = async (name: string, extension: string): Promise<Side> => {
         const appData = path.join(workDir, `option-merge-${name}`);
         fs.mkdirSync(appData, { recursive: true });
-        const test = await startTestCore(appData, { deployment: localDeployment({ distributionUrl: `${server.url}/${name}` }), systemReadings: fixedReadings(16, 8) });
+        const test = await startTestCore(appData, {
+          deployment: localDeployment({ distributionUrl: `${server.url}/${name}` }),
+          systemReadings: fixedReadings(16, 8),
+        });
         const gameDir = test.core.paths.gameDir;
         const reporter = test.core.modpack.reporterFor(null);
         const publish = async (version: number) => {
           const packDir = path.join(workDir, `option-merge-pack-${name}-${version}`);
           const files = writePack(packDir, extension, version);
-          const { descriptor } = await buildPublishedPack(packDir, path.join(published, name), { version: `${name}-${version}` });
+          const { descriptor } = await buildPublishedPack(packDir, path.join(published, name), {
+            version: `${name}-${version}`,
+          });
           return { descriptor, files };
         };
         const first = await publish(1);
         await test.core.modpack.syncRemoteManifestFiles(reporter, gameDir, first.descriptor);
         for (const relative of first.files) {
           const file = path.join(gameDir, ...relative.split("/"));
-          fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), playerChoice: true }, null, 2));
+          fs.writeFileSync(
+            file,
+            JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), playerChoice: true }, null, 2),
+          );
         }
         const second = await publish(2);
         const start = performance.now();
@@ -81,7 +91,8 @@ export const optionMergeBench: BenchModule = {
             const begin = performance.now();
             const result = await test.core.modpack.syncRemoteManifestFiles(reporter, gameDir, second.descriptor);
             const ms = performance.now() - begin;
-            if (result.updated || !result.complete) throw new Error(`${name}: a sync over an unchanged pack changed something.`);
+            if (result.updated || !result.complete)
+              throw new Error(`${name}: a sync over an unchanged pack changed something.`);
             return ms;
           },
         };
@@ -90,10 +101,15 @@ export const optionMergeBench: BenchModule = {
       sides.push(shared);
       const plain = await prepare("plain", ".bin");
       sides.push(plain);
-      const runs = await runPairedRounds(rounds, { shared: () => shared.noChangeSync(), plain: () => plain.noChangeSync() });
+      const runs = await runPairedRounds(rounds, {
+        shared: () => shared.noChangeSync(),
+        plain: () => plain.noChangeSync(),
+      });
       const extra = runs.shared.map((ms, round) => ms - runs.plain[round]);
       const value = Math.max(0, median(extra));
-      log(`no-change sync: ${median(runs.shared).toFixed(1)} ms with ${CONFIG_FILES} merged config files, ${median(runs.plain).toFixed(1)} ms with files never merged`);
+      log(
+        `no-change sync: ${median(runs.shared).toFixed(1)} ms with ${CONFIG_FILES} merged config files, ${median(runs.plain).toFixed(1)} ms with files never merged`,
+      );
       return [
         absolute(
           `time ${CONFIG_FILES} merged config files add to a no-change launch`,
@@ -101,7 +117,12 @@ export const optionMergeBench: BenchModule = {
           "ms",
           `median of ${rounds} paired no-change syncs beside files never merged`,
           { kind: "max", limit: EXTRA_MS_LIMIT },
-          { sharedRuns: runs.shared, plainRuns: runs.plain, mergingUpdateMs: shared.updateMs, replacingUpdateMs: plain.updateMs },
+          {
+            sharedRuns: runs.shared,
+            plainRuns: runs.plain,
+            mergingUpdateMs: shared.updateMs,
+            replacingUpdateMs: plain.updateMs,
+          },
         ),
       ];
     } finally {

@@ -24,9 +24,11 @@ export interface GeneratedPack {
 export function generateBenchPack(dir: string, scale = 1): GeneratedPack {
   const random = seeded(20240501);
   const plan: Array<[string, number]> = [];
-  for (let i = 0; i < 1290; i += 1) plan.push([`config/mod${i % 150}/settings-${i}.json`, 200 + Math.floor(random() * 20_000)]);
+  for (let i = 0; i < 1290; i += 1)
+    plan.push([`config/mod${i % 150}/settings-${i}.json`, 200 + Math.floor(random() * 20_000)]);
   for (let i = 0; i < 150; i += 1) plan.push([`mods/mod-${i}.jar`, Math.floor((0.1 + random() * 7.9) * MB * scale)]);
-  for (let i = 0; i < 53; i += 1) plan.push([`libraries/org/example/lib${i}/lib${i}.jar`, Math.floor((0.05 + random() * 3) * MB * scale)]);
+  for (let i = 0; i < 53; i += 1)
+    plan.push([`libraries/org/example/lib${i}/lib${i}.jar`, Math.floor((0.05 + random() * 3) * MB * scale)]);
   const big = [
     ["versions/1.20.1/1.20.1.jar", 30],
     ["resourcepacks/elvorine-textures.zip", 60],
@@ -56,7 +58,7 @@ function writePlan(dir: string, plan: ReadonlyArray<[string, number]>): Generate
     const file = path.join(dir, ...relative.split("/"));
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const fd = fs.openSync(file, "w");
-    for (let written = 0; written < size; ) {
+    for (let written = 0; written < size;) {
       const length = Math.min(buffer.length, size - written);
       // A different slice per file keeps contents distinct without generating 1 GiB of randomness.
       buffer.writeUInt32LE((bytes + written) >>> 0, 0);

@@ -18,7 +18,11 @@ export type RoundRuns<K extends string> = Record<K, () => Promise<number>>;
  * in the reverse order, so that neither side always runs first (after a warm or a cold moment).
  * Answers every side's measures, round by round.
  */
-export async function runPairedRounds<K extends string>(rounds: number, sides: RoundRuns<K>, onRound?: (round: number, measures: Record<K, number>) => void): Promise<Record<K, number[]>> {
+export async function runPairedRounds<K extends string>(
+  rounds: number,
+  sides: RoundRuns<K>,
+  onRound?: (round: number, measures: Record<K, number>) => void,
+): Promise<Record<K, number[]>> {
   const names = Object.keys(sides) as K[];
   const measures = Object.fromEntries(names.map((name) => [name, [] as number[]])) as unknown as Record<K, number[]>;
   for (let round = 0; round < rounds; round += 1) {
@@ -38,7 +42,13 @@ export function perRoundRatios(measured: readonly number[], baseline: readonly n
 }
 
 /** The figure of paired rounds: the median of the per-round ratios, their spread, both sides' runs. */
-export function pairedFigure(name: string, against: string, ratios: readonly number[], target: BenchTarget, details: Record<string, unknown> = {}): BenchFigure {
+export function pairedFigure(
+  name: string,
+  against: string,
+  ratios: readonly number[],
+  target: BenchTarget,
+  details: Record<string, unknown> = {},
+): BenchFigure {
   const value = median(ratios);
   return {
     name,

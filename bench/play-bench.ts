@@ -64,7 +64,10 @@ export const playBench: BenchModule = {
     const unavailable = fakeGameUnavailableReason();
     if (unavailable) throw new Error(`The fake game cannot run here: ${unavailable}`);
     ensureBuilt();
-    const world = await startDemoWorld({ workDir: path.join(workDir, "play-world"), scenario: { scenario: "ready", stepMs: 5, lingerMs: 500 } });
+    const world = await startDemoWorld({
+      workDir: path.join(workDir, "play-world"),
+      scenario: { scenario: "ready", stepMs: 5, lingerMs: 500 },
+    });
     const userData = path.join(workDir, "play-user");
     fs.mkdirSync(userData, { recursive: true });
     const browser = await launchTestBrowser();
@@ -93,13 +96,16 @@ export const playBench: BenchModule = {
             if (name && start) calls.push(`${name} answered ${(performance.now() - start).toFixed(0)}`);
           });
           // The press counts from the moment the page receives it (the same system clock as here).
-          await page.evaluate('document.querySelector("#playButton")?.addEventListener("click", () => (window.pressedAt ??= Date.now()), { capture: true })');
+          await page.evaluate(
+            'document.querySelector("#playButton")?.addEventListener("click", () => (window.pressedAt ??= Date.now()), { capture: true })',
+          );
           start = performance.now();
           await page.locator("#playButton").click();
           const pressedAt = (await page.evaluate<number | undefined>("window.pressedAt")) ?? 0;
           const clickAction = pressedAt - (performance.timeOrigin + start);
           const pid = () => host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;
-          for (let waited = 0; !pid() && waited < 120_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+          for (let waited = 0; !pid() && waited < 120_000; waited += 20)
+            await new Promise((resolve) => setTimeout(resolve, 20));
           if (!pid() || !moments.spawned) throw new Error("The game did not start.");
           gamePids.push(pid()!);
           const total = performance.timeOrigin + moments.spawned - pressedAt;
@@ -111,7 +117,9 @@ export const playBench: BenchModule = {
             clickActions.push(clickAction);
           }
           const split = `the page received the press ${clickAction.toFixed(0)} ms after the click began; from the click: prepared at ${(moments.prepared - start).toFixed(0)} ms, launch asked at ${(moments.launched - start).toFixed(0)} ms`;
-          log(`${round === 0 ? "install and launch" : `round ${round}`}: JOUER to game spawned ${total.toFixed(0)} ms (${split}; ${calls.join(", ")})`);
+          log(
+            `${round === 0 ? "install and launch" : `round ${round}`}: JOUER to game spawned ${total.toFixed(0)} ms (${split}; ${calls.join(", ")})`,
+          );
           await page.close();
         } finally {
           host.quit();
@@ -124,7 +132,19 @@ export const playBench: BenchModule = {
       await world.close();
     }
     return [
-      absolute("JOUER to game spawned on an installed pack, beyond the 1.8 s wait (median)", median(beyond), "ms", "the page receiving the press to the game process handed over", { kind: "max", limit: BEYOND_WAIT_LIMIT_MS }, { beyondWaitMs: beyond, totalMs: totals, launchAskedToSpawnedMs: afterWait, clickActionToPressMs: clickActions }),
+      absolute(
+        "JOUER to game spawned on an installed pack, beyond the 1.8 s wait (median)",
+        median(beyond),
+        "ms",
+        "the page receiving the press to the game process handed over",
+        { kind: "max", limit: BEYOND_WAIT_LIMIT_MS },
+        {
+          beyondWaitMs: beyond,
+          totalMs: totals,
+          launchAskedToSpawnedMs: afterWait,
+          clickActionToPressMs: clickActions,
+        },
+      ),
     ];
   },
 };

@@ -41,7 +41,9 @@ export function parseChildTimes(output: string): number {
 function timedCommand(command: string, args: readonly string[]): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn("sh", ["-c", '"$@"; status=$?; times >&2; exit $status', "sh", command, ...args], { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn("sh", ["-c", '"$@"; status=$?; times >&2; exit $status', "sh", command, ...args], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     let stderr = "";
     child.stderr.on("data", (chunk) => (stderr += chunk));
     child.once("error", reject);
@@ -69,12 +71,28 @@ export function runtimeUrl(base: string, relative: string): string {
 }
 
 /** wget2 with `threads` parallel downloads of every file into `target` (runtime/... under it). */
-export async function wget2Download(base: string, files: readonly PublishedFile[], target: string, threads: number): Promise<ToolRun> {
+export async function wget2Download(
+  base: string,
+  files: readonly PublishedFile[],
+  target: string,
+  threads: number,
+): Promise<ToolRun> {
   fs.mkdirSync(target, { recursive: true });
   const list = path.join(target, "..", `${path.basename(target)}.urls`);
   fs.writeFileSync(list, files.map((file) => runtimeUrl(base, file.path)).join("\n") + "\n");
   try {
-    return await timedCommand("wget2", [`--max-threads=${threads}`, "--no-config", "--no-robots", "-q", "-nH", "-x", "-P", target, "-i", list]);
+    return await timedCommand("wget2", [
+      `--max-threads=${threads}`,
+      "--no-config",
+      "--no-robots",
+      "-q",
+      "-nH",
+      "-x",
+      "-P",
+      target,
+      "-i",
+      list,
+    ]);
   } finally {
     fs.rmSync(list, { force: true });
   }
@@ -95,21 +113,38 @@ export function balancedGroups<T extends { size: number }>(files: readonly T[], 
 export async function opensslCheck(dir: string, files: readonly PublishedFile[], parallel: number): Promise<void> {
   await Promise.all(
     balancedGroups(files, parallel).map(async (group) => {
-      const { stdout } = await run("openssl", ["dgst", "-sha256", "-r", ...group.map((file) => path.join(dir, ...file.path.split("/")))], { maxBuffer: 64 * 1024 * 1024 });
-      const digests = stdout.trim().split("\n").map((line) => line.slice(0, 64));
+      const { stdout } = await run(
+        "openssl",
+        ["dgst", "-sha256", "-r", ...group.map((file) => path.join(dir, ...file.path.split("/")))],
+        { maxBuffer: 64 * 1024 * 1024 },
+      );
+      const digests = stdout
+        .trim()
+        .split("\n")
+        .map((line) => line.slice(0, 64));
       group.forEach((file, index) => {
-        if (digests[index] !== file.sha256.toLowerCase()) throw new Error(`openssl found ${file.path} different from its published hash.`);
+        if (digests[index] !== file.sha256.toLowerCase())
+          throw new Error(`openssl found ${file.path} different from its published hash.`);
       });
     }),
   );
 }
 
 /** wget2 into `target`, then the parallel openssl check of every file: download then verify. */
-export async function wget2ThenOpenssl(base: string, files: readonly PublishedFile[], target: string, threads: number): Promise<ToolRun> {
+export async function wget2ThenOpenssl(
+  base: string,
+  files: readonly PublishedFile[],
+  target: string,
+  threads: number,
+): Promise<ToolRun> {
   const start = performance.now();
   const download = await wget2Download(base, files, target, threads);
   // wget2 -nH -x lays the files out by their address path: <target>/<base path>/runtime/...
-  await opensslCheck(path.join(target, ...new URL(base).pathname.split("/").filter(Boolean), "runtime"), files, threads);
+  await opensslCheck(
+    path.join(target, ...new URL(base).pathname.split("/").filter(Boolean), "runtime"),
+    files,
+    threads,
+  );
   return { ms: performance.now() - start, cpuSeconds: download.cpuSeconds };
 }
 

@@ -20,7 +20,13 @@ import { meets, type BenchContext, type BenchFigure, type BenchModule, type Benc
 const MIB = 1024 * 1024;
 const ADMITTED_TRANSFERS = 20;
 
-function ratio(name: string, value: number, against: string, target: BenchTarget, details?: Record<string, unknown>): BenchFigure {
+function ratio(
+  name: string,
+  value: number,
+  against: string,
+  target: BenchTarget,
+  details?: Record<string, unknown>,
+): BenchFigure {
   return { name, value, unit: "ratio", against, target, pass: meets(value, target), details };
 }
 
@@ -35,8 +41,21 @@ async function resumeFigure({ workDir, quick, log }: BenchContext): Promise<Benc
   const server = await startDistributionServer({ root: published });
   const paths = computeLauncherPaths(path.join(root, "data"), path.join(root, "game"));
   const clock = createRealClock();
-  const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null, console: { error: () => undefined } });
-  const modpack = createModpack({ paths, logs, clock, notifier: createNotifier(() => null), distributionBaseUrl: server.url, userAgent: "ElvorineLauncher/bench", downloadConcurrency: () => 3 });
+  const logs = createLogs({
+    logDirs: [paths.logsDir, paths.gameLogsDir],
+    clock,
+    homeDir: null,
+    console: { error: () => undefined },
+  });
+  const modpack = createModpack({
+    paths,
+    logs,
+    clock,
+    notifier: createNotifier(() => null),
+    distributionBaseUrl: server.url,
+    userAgent: "ElvorineLauncher/bench",
+    downloadConcurrency: () => 3,
+  });
   try {
     server.setFault("/modpack.zip", { cutAfterBytes: Math.floor(size * 0.9), times: 1 });
     const output = path.join(paths.downloadsDir, "modpack.zip");
@@ -45,8 +64,16 @@ async function resumeFigure({ workDir, quick, log }: BenchContext): Promise<Benc
     const ms = performance.now() - start;
     if (fs.statSync(output).size !== size) throw new Error("The resumed archive has the wrong size.");
     const served = server.bytesServed();
-    log(`archive of ${size / MIB} MiB cut at 90 %: ${(served / MIB).toFixed(1)} MiB served in ${ms.toFixed(0)} ms, the rest from ${url}`);
-    return ratio("resumed archive download", served / size, "the archive's size (bytes served in all)", { kind: "max", limit: 1.15 }, { size, served, ms });
+    log(
+      `archive of ${size / MIB} MiB cut at 90 %: ${(served / MIB).toFixed(1)} MiB served in ${ms.toFixed(0)} ms, the rest from ${url}`,
+    );
+    return ratio(
+      "resumed archive download",
+      served / size,
+      "the archive's size (bytes served in all)",
+      { kind: "max", limit: 1.15 },
+      { size, served, ms },
+    );
   } finally {
     modpack.close();
     await server.close();
@@ -74,7 +101,12 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
   const pack = generateUniformPack(path.join(root, "pack"), fileCount, Math.floor(packBytes / fileCount));
   await buildPublishedPack(path.join(root, "pack"), published, { version: "release-day", archive: false });
   const descriptorFile = path.join(published, "version.json");
-  const server = await startDistributionServer({ root: published, maxTransfers: ADMITTED_TRANSFERS, busyRetryAfter: "2", maxRequestRecords: 1000 });
+  const server = await startDistributionServer({
+    root: published,
+    maxTransfers: ADMITTED_TRANSFERS,
+    busyRetryAfter: "2",
+    maxRequestRecords: 1000,
+  });
   const syncInput = (name: string, index: number) => ({
     dataRoot: path.join(root, name, String(index), "data"),
     gameDir: path.join(root, name, String(index), "game"),
@@ -116,12 +148,38 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
         `${server.busyAnswers() - busyBefore} busy answers, last ready after ${(lastReadyMs / 1000).toFixed(1)} s ` +
         `(server's best 2 s: ${(throughput / MIB).toFixed(0)} MiB/s, ideal ${(idealMs / 1000).toFixed(1)} s)`,
     );
-    const details = { launchers, packBytes: pack.bytes, files: pack.files, served, lastReadyMs, idealMs, throughputBytesPerSecond: throughput, busyAnswers: server.busyAnswers() - busyBefore };
+    const details = {
+      launchers,
+      packBytes: pack.bytes,
+      files: pack.files,
+      served,
+      lastReadyMs,
+      idealMs,
+      throughputBytesPerSecond: throughput,
+      busyAnswers: server.busyAnswers() - busyBefore,
+    };
     return [
-      ratio("crowd: launchers converged", converged / launchers, `all ${launchers} launchers`, { kind: "min", limit: 1 }, details),
-      ratio("crowd: failures shown to players", failed / launchers, `${launchers} launchers`, { kind: "max", limit: 0 }),
-      ratio("crowd: bytes served", served / (launchers * pack.bytes), `${launchers} × the pack's size`, { kind: "max", limit: 1.05 }),
-      ratio("crowd: time to the last launcher ready", lastReadyMs / idealMs, "the ideal time at the server's best 2 s throughput", { kind: "max", limit: 2 }),
+      ratio(
+        "crowd: launchers converged",
+        converged / launchers,
+        `all ${launchers} launchers`,
+        { kind: "min", limit: 1 },
+        details,
+      ),
+      ratio("crowd: failures shown to players", failed / launchers, `${launchers} launchers`, {
+        kind: "max",
+        limit: 0,
+      }),
+      ratio("crowd: bytes served", served / (launchers * pack.bytes), `${launchers} × the pack's size`, {
+        kind: "max",
+        limit: 1.05,
+      }),
+      ratio(
+        "crowd: time to the last launcher ready",
+        lastReadyMs / idealMs,
+        "the ideal time at the server's best 2 s throughput",
+        { kind: "max", limit: 2 },
+      ),
     ];
   } finally {
     await server.close();

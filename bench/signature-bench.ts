@@ -36,6 +36,14 @@ export const signatureBench: BenchModule = {
       if (!check.ok) throw new Error("The bench's signature does not verify.");
     }
     log(`version.json of ${ENTRIES} entries, ${(bytes.length / 1024).toFixed(0)} KiB`);
-    return [absolute(`signature check of a ${ENTRIES}-entry version.json`, fastest, "ms", "one Ed25519 verification (best of 20)", { kind: "max", limit: 5 })];
+    return [
+      absolute(
+        `signature check of a ${ENTRIES}-entry version.json`,
+        fastest,
+        "ms",
+        "one Ed25519 verification (best of 20)",
+        { kind: "max", limit: 5 },
+      ),
+    ];
   },
 };

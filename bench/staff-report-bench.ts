@@ -21,7 +21,7 @@ function writeLog(file: string, bytes: number, home: string, secret: string, sta
   const lines: string[] = [];
   let size = 0;
   for (let index = 0; size < bytes; index += 1) {
-    const minute = String(40 + Math.floor((index / 400_000) * 30) % 60).padStart(2, "0");
+    const minute = String(40 + (Math.floor((index / 400_000) * 30) % 60)).padStart(2, "0");
     const stamp = stamped ? `[2026-12-29T11:${minute}:00.000Z] ` : "[Render thread/INFO]: ";
     const body =
       index % 97 === 0
@@ -64,10 +64,17 @@ export const staffReportBench: BenchModule = {
       readLaunchDiagnostic: () => ({
         outcome: "failed",
         startedAt: STARTED_AT,
-        failure: { category: "memory_out_of_memory", message: "Minecraft a épuisé la mémoire disponible pendant le chargement des ressources." },
+        failure: {
+          category: "memory_out_of_memory",
+          message: "Minecraft a épuisé la mémoire disponible pendant le chargement des ressources.",
+        },
         modAtFault: { id: "sodium", name: "Sodium", version: "0.5.3", file: "sodium.jar", playerAdded: false },
       }),
-      getLatestCrashReportAfter: () => ({ fileName: path.basename(crashFile), filePath: crashFile, modifiedAt: Date.parse(STARTED_AT) }),
+      getLatestCrashReportAfter: () => ({
+        fileName: path.basename(crashFile),
+        filePath: crashFile,
+        modifiedAt: Date.parse(STARTED_AT),
+      }),
       readPackFiles: () => ({ version: "2026.12.1", files: [] }),
       callAdminApi: () => Promise.resolve({}),
       dialogs: { showSave: () => Promise.resolve({ canceled: true }) },
@@ -81,15 +88,36 @@ export const staffReportBench: BenchModule = {
       fastest = Math.min(fastest, performance.now() - start);
     }
     const readStart = performance.now();
-    for (const file of [path.join(paths.gameLogsDir, "latest.log"), crashFile, path.join(paths.logsDir, "launcher.log"), path.join(paths.logsDir, "install.log")]) fs.readFileSync(file);
+    for (const file of [
+      path.join(paths.gameLogsDir, "latest.log"),
+      crashFile,
+      path.join(paths.logsDir, "launcher.log"),
+      path.join(paths.logsDir, "install.log"),
+    ])
+      fs.readFileSync(file);
     const plainReadMs = performance.now() - readStart;
     const leaked = JSON.stringify(reports.current()).includes(secret);
-    log(`${(total / MB).toFixed(0)} MB of logs; report ${(size / MB).toFixed(2)} MB; one plain read of every log ${plainReadMs.toFixed(1)} ms${leaked ? "; A SECRET LEAKED" : ""}`);
+    log(
+      `${(total / MB).toFixed(0)} MB of logs; report ${(size / MB).toFixed(2)} MB; one plain read of every log ${plainReadMs.toFixed(1)} ms${leaked ? "; A SECRET LEAKED" : ""}`,
+    );
     fs.rmSync(root, { recursive: true, force: true });
     return [
-      absolute(`building a report over ${(total / MB).toFixed(0)} MB of logs`, fastest, "ms", "milliseconds, best of the rounds", { kind: "max", limit: 300 }, { plainReadMs, reportBytes: size }),
-      absolute("report size (2 MiB at most, 2.1 MB)", size, "bytes", "bytes of the JSON sent", { kind: "max", limit: 2 * MB }),
-      absolute("secrets left in the report", leaked ? 1 : 0, "count", "held secrets found in the report", { kind: "max", limit: 0 }),
+      absolute(
+        `building a report over ${(total / MB).toFixed(0)} MB of logs`,
+        fastest,
+        "ms",
+        "milliseconds, best of the rounds",
+        { kind: "max", limit: 300 },
+        { plainReadMs, reportBytes: size },
+      ),
+      absolute("report size (2 MiB at most, 2.1 MB)", size, "bytes", "bytes of the JSON sent", {
+        kind: "max",
+        limit: 2 * MB,
+      }),
+      absolute("secrets left in the report", leaked ? 1 : 0, "count", "held secrets found in the report", {
+        kind: "max",
+        limit: 0,
+      }),
     ];
   },
 };

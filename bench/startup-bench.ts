@@ -20,7 +20,10 @@ export const startupBench: BenchModule = {
     const published = path.join(workDir, "startup-published");
     fs.mkdirSync(published, { recursive: true });
     const origin = await startNginxOrigin(published, workDir);
-    const deploymentFile = writeDeploymentFile(path.join(workDir, "startup-deployment.json"), localDeployment({ distributionUrl: origin.url }));
+    const deploymentFile = writeDeploymentFile(
+      path.join(workDir, "startup-deployment.json"),
+      localDeployment({ distributionUrl: origin.url }),
+    );
     const browser = await launchTestBrowser();
     const runs: number[] = [];
     const addressRuns: number[] = [];
@@ -38,7 +41,9 @@ export const startupBench: BenchModule = {
           const ms = performance.now() - start;
           runs.push(ms);
           addressRuns.push(addressMs);
-          log(`round ${round + 1}: address printed at ${addressMs.toFixed(0)} ms, sign-in screen at ${ms.toFixed(0)} ms`);
+          log(
+            `round ${round + 1}: address printed at ${addressMs.toFixed(0)} ms, sign-in screen at ${ms.toFixed(0)} ms`,
+          );
         } finally {
           await context.close();
           await host.stop();
@@ -50,7 +55,14 @@ export const startupBench: BenchModule = {
       await origin.stop();
     }
     return [
-      absolute("process start to the sign-in screen (median)", median(runs), "ms", "browser host process started, page in headless Chromium", { kind: "max", limit: SIGN_IN_SCREEN_LIMIT_MS }, { runsMs: runs, addressPrintedMs: addressRuns }),
+      absolute(
+        "process start to the sign-in screen (median)",
+        median(runs),
+        "ms",
+        "browser host process started, page in headless Chromium",
+        { kind: "max", limit: SIGN_IN_SCREEN_LIMIT_MS },
+        { runsMs: runs, addressPrintedMs: addressRuns },
+      ),
     ];
   },
 };

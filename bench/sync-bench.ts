@@ -25,7 +25,11 @@ interface PublishedPack {
 }
 
 /** Publishes a generated pack under `publishedRoot/<name>` (served as `<origin>/<name>`). */
-async function publish(publishedRoot: string, name: string, generate: (dir: string) => GeneratedPack): Promise<PublishedPack> {
+async function publish(
+  publishedRoot: string,
+  name: string,
+  generate: (dir: string) => GeneratedPack,
+): Promise<PublishedPack> {
   const outputDir = path.join(publishedRoot, name);
   const runtime = path.join(outputDir, "runtime");
   const generated = generate(runtime);
@@ -34,7 +38,8 @@ async function publish(publishedRoot: string, name: string, generate: (dir: stri
 }
 
 const MIB = 2 ** 20;
-const describePack = (pack: PublishedPack) => `${pack.files.length} files, ${(pack.bytes / MIB).toFixed(pack.bytes >= 100 * MIB ? 0 : 1)} MiB`;
+const describePack = (pack: PublishedPack) =>
+  `${pack.files.length} files, ${(pack.bytes / MIB).toFixed(pack.bytes >= 100 * MIB ? 0 : 1)} MiB`;
 
 export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]> {
   const { workDir, quick, concurrency, log } = context;
@@ -46,10 +51,16 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
   const freshDir = (label: string) => path.join(scratch, `${label}-${runIndex++}`);
 
   const modpack = await publish(publishedRoot, "modpack", (dir) => generateBenchPack(dir, quick ? 1 / 8 : 1));
-  const small = await publish(publishedRoot, "small-files", (dir) => generateUniformPack(dir, quick ? 1000 : 10_000, 4096));
-  const many = await publish(publishedRoot, "many-files", (dir) => generateUniformPack(dir, quick ? 2000 : 20_000, 1024));
+  const small = await publish(publishedRoot, "small-files", (dir) =>
+    generateUniformPack(dir, quick ? 1000 : 10_000, 4096),
+  );
+  const many = await publish(publishedRoot, "many-files", (dir) =>
+    generateUniformPack(dir, quick ? 2000 : 20_000, 1024),
+  );
   const hundred = await publish(publishedRoot, "hundred", (dir) => generateUniformPack(dir, 100, 64 * 1024));
-  log(`Published the modpack (${describePack(modpack)}), ${describePack(small)}, ${describePack(many)} and ${describePack(hundred)}; ${concurrency} downloads in parallel.`);
+  log(
+    `Published the modpack (${describePack(modpack)}), ${describePack(small)}, ${describePack(many)} and ${describePack(hundred)}; ${concurrency} downloads in parallel.`,
+  );
 
   const origin = await startNginxOrigin(publishedRoot, workDir);
   const delayed = await startDelayedOrigin(origin, RESPONSE_DELAY_MS);
@@ -57,14 +68,21 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
   const peakRss = new Map<number, { peak: number; before: number }>();
   const notePeak = (files: number, run: SyncRun) => {
     const known = peakRss.get(files);
-    if (!known || run.peakRssBytes > known.peak) peakRss.set(files, { peak: run.peakRssBytes, before: run.rssBeforeBytes });
+    if (!known || run.peakRssBytes > known.peak)
+      peakRss.set(files, { peak: run.peakRssBytes, before: run.rssBeforeBytes });
   };
 
   /** A cold sync into an empty data root and game directory, removed after it. */
   async function coldSync(server: Origin, pack: PublishedPack, runs: SyncRun[]): Promise<number> {
     const dir = freshDir("launcher");
     await flushDisk();
-    const run = await runSync({ dataRoot: path.join(dir, "data"), gameDir: path.join(dir, "game"), base: `${server.url}/${pack.name}`, descriptorFile: pack.descriptorFile, concurrency });
+    const run = await runSync({
+      dataRoot: path.join(dir, "data"),
+      gameDir: path.join(dir, "game"),
+      base: `${server.url}/${pack.name}`,
+      descriptorFile: pack.descriptorFile,
+      concurrency,
+    });
     fs.rmSync(dir, { recursive: true, force: true });
     if (!run.complete || !run.updated) throw new Error(`The cold sync of ${pack.name} did not complete.`);
     runs.push(run);
@@ -73,7 +91,10 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
   }
 
   /** A tool run into an empty folder, removed after it. */
-  async function toolRun(run: (target: string) => Promise<{ ms: number; cpuSeconds: number }>, cpu?: number[]): Promise<number> {
+  async function toolRun(
+    run: (target: string) => Promise<{ ms: number; cpuSeconds: number }>,
+    cpu?: number[],
+  ): Promise<number> {
     const dir = freshDir("tool");
     await flushDisk();
     const result = await run(dir);
@@ -83,7 +104,11 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
   }
 
   const showRound = (label: string) => (round: number, measures: Record<string, number>) =>
-    log(`${label}, round ${round + 1}: ${Object.entries(measures).map(([side, ms]) => `${side} ${ms.toFixed(0)} ms`).join(", ")}`);
+    log(
+      `${label}, round ${round + 1}: ${Object.entries(measures)
+        .map(([side, ms]) => `${side} ${ms.toFixed(0)} ms`)
+        .join(", ")}`,
+    );
 
   try {
     // The modpack, cold: against download-then-verify, raw download, and the CPU time of each.
@@ -102,12 +127,33 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
       );
       const details = { files: modpack.files.length, bytes: modpack.bytes, concurrency, runsMs: measures };
       figures.push(
-        pairedFigure(`cold sync of the modpack (${describePack(modpack)})`, `wget2 --max-threads=${concurrency}, then openssl sha256 of every file in parallel`, perRoundRatios(measures.launcher, measures["wget2+openssl"]), { kind: "max", limit: 1.0 }, details),
-        pairedFigure(`cold sync of the modpack (${describePack(modpack)})`, `raw wget2 --max-threads=${concurrency}`, perRoundRatios(measures.launcher, measures.wget2), { kind: "max", limit: 1.6 }, details),
-        pairedFigure("CPU seconds of that sync", "CPU seconds of raw wget2", perRoundRatios(runs.map((run) => run.cpuSeconds), wgetCpu), { kind: "max", limit: 2 }, {
-          launcherCpuSeconds: runs.map((run) => run.cpuSeconds),
-          wget2CpuSeconds: wgetCpu,
-        }),
+        pairedFigure(
+          `cold sync of the modpack (${describePack(modpack)})`,
+          `wget2 --max-threads=${concurrency}, then openssl sha256 of every file in parallel`,
+          perRoundRatios(measures.launcher, measures["wget2+openssl"]),
+          { kind: "max", limit: 1.0 },
+          details,
+        ),
+        pairedFigure(
+          `cold sync of the modpack (${describePack(modpack)})`,
+          `raw wget2 --max-threads=${concurrency}`,
+          perRoundRatios(measures.launcher, measures.wget2),
+          { kind: "max", limit: 1.6 },
+          details,
+        ),
+        pairedFigure(
+          "CPU seconds of that sync",
+          "CPU seconds of raw wget2",
+          perRoundRatios(
+            runs.map((run) => run.cpuSeconds),
+            wgetCpu,
+          ),
+          { kind: "max", limit: 2 },
+          {
+            launcherCpuSeconds: runs.map((run) => run.cpuSeconds),
+            wget2CpuSeconds: wgetCpu,
+          },
+        ),
       );
     }
 
@@ -116,10 +162,21 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
       const base = `${origin.url}/${small.name}`;
       const measures = await runPairedRounds(
         rounds,
-        { launcher: () => coldSync(origin, small, []), wget2: () => toolRun((target) => wget2Download(base, small.files, target, concurrency)) },
+        {
+          launcher: () => coldSync(origin, small, []),
+          wget2: () => toolRun((target) => wget2Download(base, small.files, target, concurrency)),
+        },
         showRound(`small files cold (${describePack(small)})`),
       );
-      figures.push(pairedFigure(`cold sync of ${describePack(small)}`, `raw wget2 --max-threads=${concurrency}`, perRoundRatios(measures.launcher, measures.wget2), { kind: "max", limit: 1.5 }, { runsMs: measures }));
+      figures.push(
+        pairedFigure(
+          `cold sync of ${describePack(small)}`,
+          `raw wget2 --max-threads=${concurrency}`,
+          perRoundRatios(measures.launcher, measures.wget2),
+          { kind: "max", limit: 1.5 },
+          { runsMs: measures },
+        ),
+      );
     }
 
     // Both again with every response 20 ms away.
@@ -127,22 +184,39 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
       const base = `${delayed.url}/${pack.name}`;
       const measures = await runPairedRounds(
         rounds,
-        { launcher: () => coldSync(delayed, pack, []), wget2: () => toolRun((target) => wget2Download(base, pack.files, target, concurrency)) },
+        {
+          launcher: () => coldSync(delayed, pack, []),
+          wget2: () => toolRun((target) => wget2Download(base, pack.files, target, concurrency)),
+        },
         showRound(`${pack.name} cold, ${RESPONSE_DELAY_MS} ms per response`),
       );
       figures.push(
-        pairedFigure(`cold sync of ${describePack(pack)}, ${RESPONSE_DELAY_MS} ms before each response`, `raw wget2 --max-threads=${concurrency} through the same proxy`, perRoundRatios(measures.launcher, measures.wget2), { kind: "max", limit: 1.1 }, { runsMs: measures }),
+        pairedFigure(
+          `cold sync of ${describePack(pack)}, ${RESPONSE_DELAY_MS} ms before each response`,
+          `raw wget2 --max-threads=${concurrency} through the same proxy`,
+          perRoundRatios(measures.launcher, measures.wget2),
+          { kind: "max", limit: 1.1 },
+          { runsMs: measures },
+        ),
       );
     }
 
     // Nothing changed: the modpack and the pack of many files, installed once, then synced again.
     for (const pack of [modpack, many]) {
       const dir = freshDir(`warm-${pack.name}`);
-      const input = { dataRoot: path.join(dir, "data"), gameDir: path.join(dir, "game"), base: `${origin.url}/${pack.name}`, descriptorFile: pack.descriptorFile, concurrency };
+      const input = {
+        dataRoot: path.join(dir, "data"),
+        gameDir: path.join(dir, "game"),
+        base: `${origin.url}/${pack.name}`,
+        descriptorFile: pack.descriptorFile,
+        concurrency,
+      };
       const installed = await runSync(input);
       if (!installed.complete) throw new Error(`The install of ${pack.name} did not complete.`);
       notePeak(pack.files.length, installed);
-      log(`${pack.name}: installed ${pack.files.length} files in ${installed.ms.toFixed(0)} ms (peak RSS ${(installed.peakRssBytes / 1e6).toFixed(0)} MB)`);
+      log(
+        `${pack.name}: installed ${pack.files.length} files in ${installed.ms.toFixed(0)} ms (peak RSS ${(installed.peakRssBytes / 1e6).toFixed(0)} MB)`,
+      );
       const measures = await runPairedRounds(
         rounds,
         {
@@ -158,10 +232,16 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
       // The same loop in the bench's own process, where earlier rounds have run it: for the record.
       const inBenchProcessMs = Array.from({ length: rounds }, () => statEveryFile(input.gameDir, pack.files));
       figures.push(
-        pairedFigure(`warm sync, nothing changed, ${pack.files.length} files`, `one stat of each of ${pack.files.length} files, in a process of its own`, perRoundRatios(measures.launcher, measures.stat), { kind: "max", limit: 3 }, {
-          runsMs: measures,
-          statInTheBenchProcessMs: inBenchProcessMs,
-        }),
+        pairedFigure(
+          `warm sync, nothing changed, ${pack.files.length} files`,
+          `one stat of each of ${pack.files.length} files, in a process of its own`,
+          perRoundRatios(measures.launcher, measures.stat),
+          { kind: "max", limit: 3 },
+          {
+            runsMs: measures,
+            statInTheBenchProcessMs: inBenchProcessMs,
+          },
+        ),
       );
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -170,7 +250,14 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
     for (const files of [...peakRss.keys()].sort((a, b) => a - b)) {
       const { peak, before } = peakRss.get(files)!;
       figures.push(
-        absolute(`peak RSS of the sync, ${files} files`, peak, "bytes", "the peak resident memory of the sync's process", { kind: "max", limit: PEAK_RSS_LIMIT_BYTES }, { rssWhenTheSyncBeganBytes: before }),
+        absolute(
+          `peak RSS of the sync, ${files} files`,
+          peak,
+          "bytes",
+          "the peak resident memory of the sync's process",
+          { kind: "max", limit: PEAK_RSS_LIMIT_BYTES },
+          { rssWhenTheSyncBeganBytes: before },
+        ),
       );
     }
   } finally {

@@ -42,7 +42,12 @@ export async function runSyncChild(input: SyncRunInput): Promise<void> {
   const descriptor = JSON.parse(fs.readFileSync(input.descriptorFile, "utf8")) as Record<string, unknown>;
   const paths = computeLauncherPaths(input.dataRoot, input.gameDir);
   const clock = createRealClock();
-  const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null, console: { error: () => undefined } });
+  const logs = createLogs({
+    logDirs: [paths.logsDir, paths.gameLogsDir],
+    clock,
+    homeDir: null,
+    console: { error: () => undefined },
+  });
   const modpack = createModpack({
     paths,
     logs,

@@ -6,7 +6,8 @@ import { CHILD_ROLE_FLAG } from "./bench-child";
 import { runStatChild, runSyncChild, STAT_ROLE, SYNC_ROLE } from "./sync-child";
 
 const role = process.argv[2] === CHILD_ROLE_FLAG ? process.argv[3] : undefined;
-if (role !== SYNC_ROLE && role !== STAT_ROLE) throw new Error("This is the bench's sync helper: npm run bench starts it.");
+if (role !== SYNC_ROLE && role !== STAT_ROLE)
+  throw new Error("This is the bench's sync helper: npm run bench starts it.");
 if (role === STAT_ROLE) {
   // The baseline: a plain process.
   runStatChild(JSON.parse(process.argv[4]));

@@ -40,11 +40,25 @@ export function meets(value: number, target: BenchTarget): boolean {
 }
 
 export function describeTarget(target: BenchTarget, unit: BenchFigure["unit"]): string {
-  const limit = unit === "bytes" ? `${(target.limit / 1e6).toFixed(0)} MB` : unit === "ms" ? `${target.limit} ms` : unit === "count" ? `${target.limit}` : `${target.limit}×`;
+  const limit =
+    unit === "bytes"
+      ? `${(target.limit / 1e6).toFixed(0)} MB`
+      : unit === "ms"
+        ? `${target.limit} ms`
+        : unit === "count"
+          ? `${target.limit}`
+          : `${target.limit}×`;
   return `${target.kind === "max" ? "≤" : "≥"} ${limit}`;
 }
 
 /** An absolute figure (a time, a size or a count) against its limit. */
-export function absolute(name: string, value: number, unit: "ms" | "bytes" | "count", against: string, target: BenchTarget, details?: Record<string, unknown>): BenchFigure {
+export function absolute(
+  name: string,
+  value: number,
+  unit: "ms" | "bytes" | "count",
+  against: string,
+  target: BenchTarget,
+  details?: Record<string, unknown>,
+): BenchFigure {
   return { name, value, unit, against, target, pass: meets(value, target), details };
 }

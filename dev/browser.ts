@@ -4,7 +4,8 @@ import { findChromium } from "../app/platform/web/chromium";
 
 export function chromiumForTests(): string {
   const executable = findChromium(process.env.ELVORINE_CHROMIUM ?? null);
-  if (!executable) throw new Error("Chromium was not found on PATH (install Debian's chromium, or set ELVORINE_CHROMIUM).");
+  if (!executable)
+    throw new Error("Chromium was not found on PATH (install Debian's chromium, or set ELVORINE_CHROMIUM).");
   return executable;
 }
 

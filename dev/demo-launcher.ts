@@ -42,7 +42,11 @@ export function endGames(pids: readonly number[]): void {
 }
 
 /** A launcher on the demo world with the player signed in, its page on the main screen; `errors` gathers the page's uncaught errors. */
-export async function openSignedInLauncher(world: DemoWorld, userData: string, browser: Browser): Promise<{ host: BrowserHost; page: Page; errors: string[] }> {
+export async function openSignedInLauncher(
+  world: DemoWorld,
+  userData: string,
+  browser: Browser,
+): Promise<{ host: BrowserHost; page: Page; errors: string[] }> {
   const host = await startDemoLauncher(world, userData);
   const token = world.signIn.signInDirectly();
   host.core.accounts.setMinecraftAccount(token);

@@ -15,7 +15,8 @@ const BOOTS: Colour = [58, 40, 28];
 export function makeDemoSkinPng(): Buffer {
   const pixels = Buffer.alloc(64 * 64 * 4);
   const fill = (x0: number, y0: number, width: number, height: number, colour: Colour) => {
-    for (let y = y0; y < y0 + height; y++) for (let x = x0; x < x0 + width; x++) pixels.set([...colour, 255], (y * 64 + x) * 4);
+    for (let y = y0; y < y0 + height; y++)
+      for (let x = x0; x < x0 + width; x++) pixels.set([...colour, 255], (y * 64 + x) * 4);
   };
   // Head (top, sides, face, back): skin with hair on top and at the back.
   fill(0, 0, 32, 16, SKIN);

@@ -7,7 +7,12 @@ import path from "node:path";
 import type { DeploymentSettings } from "../app/core/deployment";
 import { localDeployment } from "./deployment";
 import { startDistributionServer, type DistributionServer } from "./distribution-server";
-import { createFakeSignInLibrary, DEFAULT_FAKE_PROFILE, readFakeMinecraftJwt, type FakeSignInLibrary } from "./fake-sign-in";
+import {
+  createFakeSignInLibrary,
+  DEFAULT_FAKE_PROFILE,
+  readFakeMinecraftJwt,
+  type FakeSignInLibrary,
+} from "./fake-sign-in";
 import { fakeGameUnavailableReason } from "./fake-game/build";
 import { startFakeGameWorld, writeFakeGameFiles, type FakeGameScenario, type FakeGameWorld } from "./fake-game/world";
 import { sampleStatusDocument, startGameServer, type GameServer } from "./game-server";
@@ -24,7 +29,8 @@ export const DEMO_CHANNEL = "beta";
 export const DEMO_BETA_NOTES = "Version de test : nouveaux événements du week-end et Sodium plus récent.";
 /** Requests for the pack's files: runtime/ files and modpack.zip, at the root, under /download/ or a channel's folder. */
 const PACK_FILE_PATH = /^\/(download\/)?(channels\/[a-z0-9-]+\/)?(runtime\/|modpack\.zip$)/;
-export const DEMO_NOTICE = "Démo : compte Microsoft fictif et serveurs locaux. Rien n'est envoyé à Microsoft ni à Elvorine.";
+export const DEMO_NOTICE =
+  "Démo : compte Microsoft fictif et serveurs locaux. Rien n'est envoyé à Microsoft ni à Elvorine.";
 
 export interface DemoWorldOptions {
   /** Folder for the generated pack, the published files and the fake game. */
@@ -62,10 +68,27 @@ function write(file: string, content: string | Buffer): void {
 
 /** A small pack laid out like the game directory: mods, configuration, resource and shader packs. */
 export function writeDemoPackFolder(folder: string): void {
-  const mods = ["elvorine-client-1.4.0", "fabric-api-0.92.2", "sodium-0.5.8", "iris-1.7.0", "lithium-0.11.2", "modmenu-7.2.2", "create-fabric-0.5.1", "jei-15.2.0"];
-  mods.forEach((name, index) => write(path.join(folder, "mods", `${name}.jar`), Buffer.alloc(48 * 1024 + index * 9000, index + 1)));
-  write(path.join(folder, "config", "elvorine-client.json"), JSON.stringify({ server: "Elvorine", menuReadySignal: true }, null, 2));
-  write(path.join(folder, "config", "sodium-options.json"), JSON.stringify({ quality: { weather_quality: "FAST" } }, null, 2));
+  const mods = [
+    "elvorine-client-1.4.0",
+    "fabric-api-0.92.2",
+    "sodium-0.5.8",
+    "iris-1.7.0",
+    "lithium-0.11.2",
+    "modmenu-7.2.2",
+    "create-fabric-0.5.1",
+    "jei-15.2.0",
+  ];
+  mods.forEach((name, index) =>
+    write(path.join(folder, "mods", `${name}.jar`), Buffer.alloc(48 * 1024 + index * 9000, index + 1)),
+  );
+  write(
+    path.join(folder, "config", "elvorine-client.json"),
+    JSON.stringify({ server: "Elvorine", menuReadySignal: true }, null, 2),
+  );
+  write(
+    path.join(folder, "config", "sodium-options.json"),
+    JSON.stringify({ quality: { weather_quality: "FAST" } }, null, 2),
+  );
   write(path.join(folder, "config", "iris.properties"), "enableShaders=false\nshaderPack=ElvorineLumiere.zip\n");
   write(path.join(folder, "resourcepacks", "Elvorine-Textures.zip"), Buffer.alloc(96 * 1024, 7));
   write(path.join(folder, "shaderpacks", "ElvorineLumiere.zip"), Buffer.alloc(64 * 1024, 9));
@@ -86,11 +109,19 @@ async function writeDemoBetaPackFolder(stablePack: string, beta: string): Promis
   fs.cpSync(stablePack, beta, { recursive: true });
   fs.rmSync(path.join(beta, "mods", "sodium-0.5.8.jar"));
   await writeModJar(path.join(beta, "mods", "sodium-0.5.11.jar"), { id: "sodium", name: "Sodium", version: "0.5.11" });
-  await writeModJar(path.join(beta, "mods", "elvorine-events-0.1.0.jar"), { id: "elvorine-events", name: "Elvorine Événements", version: "0.1.0" });
+  await writeModJar(path.join(beta, "mods", "elvorine-events-0.1.0.jar"), {
+    id: "elvorine-events",
+    name: "Elvorine Événements",
+    version: "0.1.0",
+  });
   write(path.join(beta, "notes.md"), DEMO_BETA_NOTES);
 }
 
-async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scenario: FakeGameScenario): Promise<{ published: string; version: string; betaVersion: string }> {
+async function publishDemoPack(
+  workDir: string,
+  game: FakeGameWorld | null,
+  scenario: FakeGameScenario,
+): Promise<{ published: string; version: string; betaVersion: string }> {
   const pack = path.join(workDir, "pack");
   const published = path.join(workDir, "published");
   fs.rmSync(pack, { recursive: true, force: true });
@@ -108,9 +139,23 @@ async function publishDemoPack(workDir: string, game: FakeGameWorld | null, scen
     // Both prune: a switch between the channels removes the mods the other one dropped.
     const descriptorFields = { prune_extra_files: true };
     await buildPublishedPack(pack, published, { version, descriptorFields });
-    await buildPublishedPack(betaPack, path.join(published, "channels", DEMO_CHANNEL), { version: betaVersion, descriptorFields, previous: path.join(published, "version.json") });
-    write(path.join(published, "news.json"), JSON.stringify([{ title: "Bienvenue sur la démo d'Elvorine", body: "Un serveur, un modpack, un bouton." }], null, 2));
-    write(path.join(published, "maintenance.json"), JSON.stringify({ enabled: false, allowLaunch: true, message: "" }, null, 2));
+    await buildPublishedPack(betaPack, path.join(published, "channels", DEMO_CHANNEL), {
+      version: betaVersion,
+      descriptorFields,
+      previous: path.join(published, "version.json"),
+    });
+    write(
+      path.join(published, "news.json"),
+      JSON.stringify(
+        [{ title: "Bienvenue sur la démo d'Elvorine", body: "Un serveur, un modpack, un bouton." }],
+        null,
+        2,
+      ),
+    );
+    write(
+      path.join(published, "maintenance.json"),
+      JSON.stringify({ enabled: false, allowLaunch: true, message: "" }, null, 2),
+    );
     write(stamp, `${content}\n${betaVersion}`);
   }
   return { published, version, betaVersion };
@@ -133,7 +178,9 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   // The vanilla server's address is written into the pack's version files: the same port as at
   // the last run keeps the pack the same (another port, when that one is taken, republishes it).
   const portFile = path.join(options.workDir, "vanilla-port");
-  const game = gameUnavailableReason ? null : await startFakeGameWorld(path.join(options.workDir, "fake-game"), { port: readRememberedPort(portFile) });
+  const game = gameUnavailableReason
+    ? null
+    : await startFakeGameWorld(path.join(options.workDir, "fake-game"), { port: readRememberedPort(portFile) });
   if (game) fs.writeFileSync(portFile, String(new URL(game.server.url).port));
   const { published, version: packVersion, betaVersion } = await publishDemoPack(options.workDir, game, scenario);
 
@@ -144,11 +191,22 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   const printMail = options.printMail;
   const api = await startLauncherApi({
     verifyAccessToken,
-    ...(printMail ? { onMail: (mail) => printMail(`verification code ${mail.code} "sent" to ${mail.to} (no mail leaves the demo).`) } : {}),
+    ...(printMail
+      ? {
+          onMail: (mail) => printMail(`verification code ${mail.code} "sent" to ${mail.to} (no mail leaves the demo).`),
+        }
+      : {}),
   });
   // The player's address is still to verify: "Vérifier email" in the profile menu asks for a code,
   // which the demo prints in its console.
-  api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "gerant", email: DEFAULT_FAKE_PROFILE.email, emailVerified: false, channels: [DEMO_CHANNEL] });
+  api.setMember({
+    uuid: DEFAULT_FAKE_PROFILE.uuid,
+    name: DEFAULT_FAKE_PROFILE.name,
+    role: "gerant",
+    email: DEFAULT_FAKE_PROFILE.email,
+    emailVerified: false,
+    channels: [DEMO_CHANNEL],
+  });
   const members = [
     { name: "Lunelle", role: "admin", email: "lunelle@example.com", emailVerified: true },
     { name: "Brisecaillou", role: "membre", email: "brise@example.com", emailVerified: false },
@@ -163,7 +221,11 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
   services.setSkin(DEFAULT_FAKE_PROFILE.uuid.replace(/-/g, ""), { bytes: makeDemoSkinPng(), variant: "classic" });
   const gameServer = await startGameServer({ kind: "status", document: sampleStatusDocument(12, 80) });
 
-  const base = localDeployment({ distributionUrl: distribution.url, gameServerPort: gameServer.port, ...(game ? { vanillaServer: game.server } : {}) });
+  const base = localDeployment({
+    distributionUrl: distribution.url,
+    gameServerPort: gameServer.port,
+    ...(game ? { vanillaServer: game.server } : {}),
+  });
   const deployment: DeploymentSettings = {
     ...base,
     gameServer: { host: gameServer.host, port: gameServer.port },
@@ -190,7 +252,13 @@ export async function startDemoWorld(options: DemoWorldOptions): Promise<DemoWor
       gameFiles: game?.server.requests.length ?? 0,
     }),
     async close() {
-      await Promise.allSettled([distribution.close(), api.close(), services.close(), gameServer.close(), game?.server.close()]);
+      await Promise.allSettled([
+        distribution.close(),
+        api.close(),
+        services.close(),
+        gameServer.close(),
+        game?.server.close(),
+      ]);
     },
   };
 }

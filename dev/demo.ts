@@ -22,7 +22,8 @@ const DEMO_STALL_ENV = "ELVORINE_DEMO_STALL_SECONDS";
 function demoStallSeconds(value: string | undefined): number | null {
   if (value === undefined || value.trim() === "") return null;
   const seconds = Number(value);
-  if (!Number.isInteger(seconds) || seconds < 1) throw new Error(`${DEMO_STALL_ENV} must be a whole number of seconds, got "${value}".`);
+  if (!Number.isInteger(seconds) || seconds < 1)
+    throw new Error(`${DEMO_STALL_ENV} must be a whole number of seconds, got "${value}".`);
   return seconds;
 }
 
@@ -61,17 +62,24 @@ async function main(): Promise<number> {
   if (started.kind !== "running") {
     await world.close();
     if (started.kind === "second-instance") {
-      say(started.address ? `Elvorine demo: already running; open this new address (it works once): ${started.address}` : "Elvorine demo: already running; its window was brought forward.");
+      say(
+        started.address
+          ? `Elvorine demo: already running; open this new address (it works once): ${started.address}`
+          : "Elvorine demo: already running; its window was brought forward.",
+      );
     }
     return started.kind === "second-instance" ? 0 : 1;
   }
   const { host } = started;
   say(`Elvorine demo: ${DEMO_NOTICE}`);
-  say(`Elvorine demo: sign in with "Connexion Microsoft" (demo account DemoPlayer), then press JOUER. Files: ${userData}`);
+  say(
+    `Elvorine demo: sign in with "Connexion Microsoft" (demo account DemoPlayer), then press JOUER. Files: ${userData}`,
+  );
   if (keyring.notice) say(`Elvorine demo: ${keyring.notice}`);
   const scenario = process.env[FAKE_GAME_SCENARIO_ENV];
   if (scenario) say(`Elvorine demo: the fake game plays the scenario "${scenario}" (${FAKE_GAME_SCENARIO_ENV}).`);
-  if (world.gameUnavailableReason) say(`Elvorine demo: the fake game cannot be built (${world.gameUnavailableReason}); JOUER will stop at Java.`);
+  if (world.gameUnavailableReason)
+    say(`Elvorine demo: the fake game cannot be built (${world.gameUnavailableReason}); JOUER will stop at Java.`);
   const stop = () => host.quit();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

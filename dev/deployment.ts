@@ -19,12 +19,21 @@ export function localDeployment(options: LocalDeploymentOptions): DeploymentSett
     gameServer: { host: "127.0.0.1", port: options.gameServerPort ?? 25565 },
     discord: { clientId: "100000000000000001", inviteUrl: "https://discord.gg/elvorine" },
     ownerUuids: options.ownerUuids ?? [],
-    images: { headBaseUrl: "https://mc-heads.net", secondHeadBaseUrl: "https://crafatar.com", skinBaseUrl: "https://minotar.net" },
+    images: {
+      headBaseUrl: "https://mc-heads.net",
+      secondHeadBaseUrl: "https://crafatar.com",
+      skinBaseUrl: "https://minotar.net",
+    },
     minecraftServicesUrl: `${services}/minecraft-services`,
     sessionServerUrl: `${services}/session-server`,
     minecraftWebsiteUrl: "https://www.minecraft.net",
     ...(options.vanillaServer
-      ? { minecraftLaunchLibrary: { versionMetadataUrl: options.vanillaServer.metaUrl, gameResourcesUrl: options.vanillaServer.resourceUrl } }
+      ? {
+          minecraftLaunchLibrary: {
+            versionMetadataUrl: options.vanillaServer.metaUrl,
+            gameResourcesUrl: options.vanillaServer.resourceUrl,
+          },
+        }
       : {}),
   };
 }

@@ -28,7 +28,10 @@ export interface DiscordListener {
 }
 
 /** Reads the complete frames at the front of `bytes`: 32-bit little-endian opcode and length. */
-export function decodeDiscordFrames(bytes: Buffer): { frames: Array<{ opcode: number; payload: unknown }>; rest: Buffer } {
+export function decodeDiscordFrames(bytes: Buffer): {
+  frames: Array<{ opcode: number; payload: unknown }>;
+  rest: Buffer;
+} {
   const frames: Array<{ opcode: number; payload: unknown }> = [];
   let position = 0;
   while (bytes.length - position >= 8) {
@@ -42,7 +45,10 @@ export function decodeDiscordFrames(bytes: Buffer): { frames: Array<{ opcode: nu
   return { frames, rest: bytes.subarray(position) };
 }
 
-export async function startDiscordListener(options: { readonly dir: string; readonly pipe: number }): Promise<DiscordListener> {
+export async function startDiscordListener(options: {
+  readonly dir: string;
+  readonly pipe: number;
+}): Promise<DiscordListener> {
   const socketPath = path.join(options.dir, `discord-ipc-${options.pipe}`);
   fs.rmSync(socketPath, { force: true });
   const frames: DiscordFrame[] = [];

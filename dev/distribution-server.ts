@@ -108,14 +108,22 @@ export function fileEtag(stat: fs.Stats): string {
   return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
 }
 
-export type RangeAnswer = { readonly kind: "whole" } | { readonly kind: "part"; readonly start: number; readonly end: number } | { readonly kind: "unsatisfiable" };
+export type RangeAnswer =
+  | { readonly kind: "whole" }
+  | { readonly kind: "part"; readonly start: number; readonly end: number }
+  | { readonly kind: "unsatisfiable" };
 
 /**
  * What a static server answers to a Range header for a body of `size` bytes: one range
  * `bytes=a-`, `bytes=a-b` or `bytes=-n`; a range starting past the end is unsatisfiable; an
  * If-Range naming another validator, or a form not understood, gets the whole file.
  */
-export function answerRange(range: string | undefined, ifRange: string | undefined, size: number, validators: readonly string[]): RangeAnswer {
+export function answerRange(
+  range: string | undefined,
+  ifRange: string | undefined,
+  size: number,
+  validators: readonly string[],
+): RangeAnswer {
   if (!range) return { kind: "whole" };
   if (ifRange !== undefined && !validators.includes(ifRange.trim())) return { kind: "whole" };
   const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
@@ -152,7 +160,9 @@ function changesTransfer(fault: PathFault): boolean {
 
 /** Writes a response head one byte at a time until the client goes away. */
 function dripHeaders(socket: Socket, everyMs: number): void {
-  const head = Buffer.from("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nX-Padding: " + "x".repeat(4096) + "\r\n\r\n");
+  const head = Buffer.from(
+    "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nX-Padding: " + "x".repeat(4096) + "\r\n\r\n",
+  );
   let offset = 0;
   const timer = setInterval(() => {
     if (socket.destroyed || offset >= head.length - 1) return void clearInterval(timer);
@@ -163,7 +173,11 @@ function dripHeaders(socket: Socket, everyMs: number): void {
 }
 
 /** Sends zeros until the client closes the connection; answers the bytes sent. */
-async function sendEndlessBody(response: ServerResponse, socket: Socket, count: (bytes: number) => void): Promise<void> {
+async function sendEndlessBody(
+  response: ServerResponse,
+  socket: Socket,
+  count: (bytes: number) => void,
+): Promise<void> {
   const chunk = Buffer.alloc(64 * 1024);
   while (!socket.destroyed && !response.destroyed) {
     await writeChunk(response, chunk);
@@ -238,7 +252,12 @@ export async function startDistributionServer(options: DistributionServerOptions
 
   let endlessBytes = 0;
 
-  async function serveWithFault(request: IncomingMessage, response: ServerResponse, file: string | null, fault: PathFault): Promise<void> {
+  async function serveWithFault(
+    request: IncomingMessage,
+    response: ServerResponse,
+    file: string | null,
+    fault: PathFault,
+  ): Promise<void> {
     if (fault.dripHeadersMs !== undefined) {
       dripHeaders(request.socket, fault.dripHeadersMs);
       return;
@@ -249,7 +268,11 @@ export async function startDistributionServer(options: DistributionServerOptions
       return;
     }
     if (fault.status !== undefined || !changesTransfer(fault)) {
-      response.writeHead(fault.status ?? 500, { "Content-Type": "text/plain", ...(fault.location !== undefined ? { Location: fault.location } : {}), ...fault.headers });
+      response.writeHead(fault.status ?? 500, {
+        "Content-Type": "text/plain",
+        ...(fault.location !== undefined ? { Location: fault.location } : {}),
+        ...fault.headers,
+      });
       response.end(fault.body ?? "");
       return;
     }
@@ -260,7 +283,10 @@ export async function startDistributionServer(options: DistributionServerOptions
       response.end("Not Found");
       return;
     }
-    const headers: Record<string, string> = { "Content-Type": file ? contentType(file) : "application/octet-stream", ...fault.headers };
+    const headers: Record<string, string> = {
+      "Content-Type": file ? contentType(file) : "application/octet-stream",
+      ...fault.headers,
+    };
     let status = 200;
     if (stat?.isFile() && fault.body === undefined) {
       // Corruption names offsets of the file; the range is cut from the corrupted file.
@@ -291,7 +317,10 @@ export async function startDistributionServer(options: DistributionServerOptions
     }
     if (fault.contentLength !== undefined && fault.contentLength > body.length) {
       // A short body: send what there is, then close the connection.
-      await sendFaultyBody(response, request.socket, body, { ...fault, cutAfterBytes: fault.cutAfterBytes ?? body.length });
+      await sendFaultyBody(response, request.socket, body, {
+        ...fault,
+        cutAfterBytes: fault.cutAfterBytes ?? body.length,
+      });
       return;
     }
     await sendFaultyBody(response, request.socket, body.subarray(0, fault.contentLength ?? body.length), fault);
@@ -360,7 +389,10 @@ export async function startDistributionServer(options: DistributionServerOptions
         response.end();
         return;
       }
-      fs.createReadStream(file, { highWaterMark: 256 * 1024, ...(part ? { start: part.start, end: part.end } : {}) }).pipe(response);
+      fs.createReadStream(file, {
+        highWaterMark: 256 * 1024,
+        ...(part ? { start: part.start, end: part.end } : {}),
+      }).pipe(response);
     } catch (error) {
       if (!response.headersSent) response.writeHead(500);
       response.end(String((error as Error).message));

@@ -22,7 +22,14 @@ async function main([archive, destination, max]: string[]): Promise<number> {
   const start = performance.now();
   const entries = await extractZipArchive(archive, destination, max ? { maxTotalBytes: Number(max) } : undefined);
   const ms = performance.now() - start;
-  console.log(JSON.stringify({ entries, bytes: bytesUnder(destination), ms, peakRssBytes: process.resourceUsage().maxRSS * 1024 }));
+  console.log(
+    JSON.stringify({
+      entries,
+      bytes: bytesUnder(destination),
+      ms,
+      peakRssBytes: process.resourceUsage().maxRSS * 1024,
+    }),
+  );
   return 0;
 }
 

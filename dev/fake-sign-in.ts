@@ -42,14 +42,32 @@ export const LIBRARY_CONSOLE_NOISE: unknown[] = [
   "[MSMC][Browser]: devtools listening on ws://127.0.0.1:9222/devtools/browser/1",
 ];
 
-const INTERACTIVE_OUTCOMES: Record<Exclude<InteractiveSignInOutcome, "success">, { step: "launch" | "exchange"; outcome: FakeOutcome }> = {
+const INTERACTIVE_OUTCOMES: Record<
+  Exclude<InteractiveSignInOutcome, "success">,
+  { step: "launch" | "exchange"; outcome: FakeOutcome }
+> = {
   "closed-page": { step: "launch", outcome: { kind: "fail", code: "error.gui.closed" } },
   "no-browser": { step: "launch", outcome: { kind: "fail", code: "error.gui.raw.noBrowser" } },
   "profile-missing": {
     step: "exchange",
-    outcome: { kind: "refuse", status: 404, statusText: "Not Found", code: "error.auth.minecraft.profile", body: '{"path":"/minecraft/profile","error":"NOT_FOUND"}' },
+    outcome: {
+      kind: "refuse",
+      status: 404,
+      statusText: "Not Found",
+      code: "error.auth.minecraft.profile",
+      body: '{"path":"/minecraft/profile","error":"NOT_FOUND"}',
+    },
   },
-  "rate-limited": { step: "exchange", outcome: { kind: "refuse", status: 429, statusText: "Too Many Requests", code: "error.auth.minecraft.login", body: "" } },
+  "rate-limited": {
+    step: "exchange",
+    outcome: {
+      kind: "refuse",
+      status: 429,
+      statusText: "Too Many Requests",
+      code: "error.auth.minecraft.login",
+      body: "",
+    },
+  },
 };
 
 export interface FakeSignInOptions {
@@ -108,7 +126,10 @@ export function makeFakeMinecraftJwt(claims: Record<string, unknown>): string {
  */
 export function readFakeMinecraftJwt(token: string): { uuid: string; name: string } | null {
   try {
-    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { pfd?: Array<{ id?: unknown; name?: unknown }>; exp?: unknown };
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as {
+      pfd?: Array<{ id?: unknown; name?: unknown }>;
+      exp?: unknown;
+    };
     const entry = Array.isArray(claims.pfd) ? claims.pfd[0] : null;
     if (typeof entry?.id !== "string" || typeof entry.name !== "string") return null;
     if (typeof claims.exp === "number" && claims.exp * 1000 < Date.now()) return null;
@@ -147,7 +168,9 @@ export function createFakeSignInLibrary(options: FakeSignInOptions = {}): FakeSi
       return outcome;
     }
     if (outcome.kind === "network") throw new TypeError(outcome.message ?? "fetch failed");
-    const failure = new Error(outcome.kind === "fail" ? outcome.code : (outcome.code ?? "error.auth.minecraft.login")) as Error & {
+    const failure = new Error(
+      outcome.kind === "fail" ? outcome.code : (outcome.code ?? "error.auth.minecraft.login"),
+    ) as Error & {
       ts: string;
       response?: unknown;
     };
@@ -179,7 +202,13 @@ export function createFakeSignInLibrary(options: FakeSignInOptions = {}): FakeSi
     return token;
   }
 
-  function makeToken(fields: { mcToken: string; refreshTkn: string; exp: number; xuid: string; profile: FakeTokenObject["profile"] }): FakeTokenObject {
+  function makeToken(fields: {
+    mcToken: string;
+    refreshTkn: string;
+    exp: number;
+    xuid: string;
+    profile: FakeTokenObject["profile"];
+  }): FakeTokenObject {
     const token: FakeTokenObject = {
       ...fields,
       mclc(withRefreshToken?: boolean) {
@@ -188,21 +217,37 @@ export function createFakeSignInLibrary(options: FakeSignInOptions = {}): FakeSi
           client_token: randomUUID(),
           uuid: token.profile.id,
           name: token.profile.name,
-          meta: { xuid: token.xuid, type: "msa", demo: false, exp: token.exp, refresh: withRefreshToken ? token.refreshTkn : undefined },
+          meta: {
+            xuid: token.xuid,
+            type: "msa",
+            demo: false,
+            exp: token.exp,
+            refresh: withRefreshToken ? token.refreshTkn : undefined,
+          },
           user_properties: {},
         };
       },
       getToken(full: boolean) {
-        return { refresh: token.refreshTkn, mcToken: token.mcToken, profile: full ? { ...token.profile } : { id: token.profile.id, name: token.profile.name }, xuid: token.xuid, exp: token.exp };
+        return {
+          refresh: token.refreshTkn,
+          mcToken: token.mcToken,
+          profile: full ? { ...token.profile } : { id: token.profile.id, name: token.profile.name },
+          xuid: token.xuid,
+          exp: token.exp,
+        };
       },
       validate: () => token.exp > now(),
       async refresh(force?: boolean) {
         calls.refresh.push({ force: Boolean(force) });
         await play("refresh");
-        if (!token.refreshTkn) throw Object.assign(new Error("error.auth.microsoft.refresh"), { ts: "error.auth.microsoft.refresh" });
+        if (!token.refreshTkn)
+          throw Object.assign(new Error("error.auth.microsoft.refresh"), { ts: "error.auth.microsoft.refresh" });
         token.refreshTkn = newRefreshToken();
         if (force || token.exp <= now()) {
-          token.mcToken = newAccessToken({ name: token.profile.name, uuid: token.profile.id, xuid: token.xuid }, token.mcToken);
+          token.mcToken = newAccessToken(
+            { name: token.profile.name, uuid: token.profile.id, xuid: token.xuid },
+            token.mcToken,
+          );
           token.exp = now() + lifetime;
         }
         return token;

@@ -1,6 +1,11 @@
 // An update facility for tests and the demo: records how it was configured and asked, lets the
 // caller emit the facility's events and log lines, and fails searches when told to.
-import type { UpdateFacility, UpdateFacilityEvent, UpdateFacilityLogWriter, UpdateFacilitySettings } from "../app/platform/ports";
+import type {
+  UpdateFacility,
+  UpdateFacilityEvent,
+  UpdateFacilityLogWriter,
+  UpdateFacilitySettings,
+} from "../app/platform/ports";
 
 export interface FakeUpdateFacility extends UpdateFacility {
   readonly configurations: UpdateFacilitySettings[];

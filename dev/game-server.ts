@@ -68,7 +68,9 @@ function splitPackets(bytes: Buffer): { packets: Buffer[]; rest: Buffer } {
   return { packets, rest: bytes.subarray(position) };
 }
 
-export async function startGameServer(initial: GameServerBehaviour = { kind: "status", document: sampleStatusDocument() }): Promise<GameServer> {
+export async function startGameServer(
+  initial: GameServerBehaviour = { kind: "status", document: sampleStatusDocument() },
+): Promise<GameServer> {
   let behaviour = initial;
   const connections: GameServerConnection[] = [];
   const sockets = new Set<net.Socket>();

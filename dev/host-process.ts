@@ -20,7 +20,10 @@ export function ensureBuilt(): void {
 export async function tradeStartCode(address: string): Promise<string> {
   const url = new URL(address);
   const code = /(?:^#|&)start=([A-Za-z0-9_-]+)/.exec(url.hash)?.[1] ?? "";
-  const response = await fetch(`${url.origin}/bridge/start`, { method: "POST", headers: { "X-Elvorine-Start": code, Origin: url.origin } });
+  const response = await fetch(`${url.origin}/bridge/start`, {
+    method: "POST",
+    headers: { "X-Elvorine-Start": code, Origin: url.origin },
+  });
   if (response.status !== 200) throw new Error(`the start code was refused (HTTP ${response.status})`);
   return ((await response.json()) as { secret: string }).secret;
 }
@@ -60,7 +63,9 @@ export const KEYRING_SESSION = path.join(PROJECT_ROOT, "scripts", "keyring-sessi
 
 function spawnWithOutput(options: SpawnHostOptions) {
   const hostArgs = [HOST_ENTRY, ...(options.args ?? ["--no-open"])];
-  const args = options.keyringHome ? [KEYRING_SESSION, "--home", options.keyringHome, "--", process.execPath, ...hostArgs] : hostArgs;
+  const args = options.keyringHome
+    ? [KEYRING_SESSION, "--home", options.keyringHome, "--", process.execPath, ...hostArgs]
+    : hostArgs;
   const child = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env: {
@@ -81,7 +86,9 @@ function spawnWithOutput(options: SpawnHostOptions) {
 }
 
 /** Runs the host to its end and gives its output (for starts that should stop at once). */
-export async function runHostToEnd(options: SpawnHostOptions): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export async function runHostToEnd(
+  options: SpawnHostOptions,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   ensureBuilt();
   const run = spawnWithOutput(options);
   const code = await run.exited;
@@ -94,7 +101,10 @@ export async function spawnHost(options: SpawnHostOptions): Promise<HostProcess>
   const addressLines = () => [...run.stdout().matchAll(/^Elvorine launcher: (\S+)\n/gm)].map((match) => match[1]);
   const nextAddress = (seen: number) =>
     new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`host printed no new address: ${run.stderr()}`)), options.timeoutMs ?? 15000);
+      const timer = setTimeout(
+        () => reject(new Error(`host printed no new address: ${run.stderr()}`)),
+        options.timeoutMs ?? 15000,
+      );
       const check = () => {
         const lines = addressLines();
         if (lines.length > seen) {

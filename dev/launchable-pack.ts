@@ -8,12 +8,22 @@ import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../app/lib/runtime-profile";
 import type { FakeGameWorld } from "./fake-game/world";
 import { FABRIC_LOADER_PATH } from "./vanilla-server";
 
-export function launchableGameFiles(game: Pick<FakeGameWorld, "jars" | "server"> | null): Record<string, string | Buffer> {
+export function launchableGameFiles(
+  game: Pick<FakeGameWorld, "jars" | "server"> | null,
+): Record<string, string | Buffer> {
   return {
     [`libraries/${FABRIC_LOADER_PATH}`]: game?.jars.loaderJar ?? "fabric loader placeholder",
-    [`versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.json`]: JSON.stringify(game?.server.versionFile ?? { id: MINECRAFT_VERSION }, null, 2),
+    [`versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.json`]: JSON.stringify(
+      game?.server.versionFile ?? { id: MINECRAFT_VERSION },
+      null,
+      2,
+    ),
     [`versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.jar`]: game?.jars.clientJar ?? "vanilla client placeholder",
-    [`versions/${FABRIC_PROFILE}/${FABRIC_PROFILE}.json`]: JSON.stringify(game?.server.fabricProfile() ?? { id: FABRIC_PROFILE }, null, 2),
+    [`versions/${FABRIC_PROFILE}/${FABRIC_PROFILE}.json`]: JSON.stringify(
+      game?.server.fabricProfile() ?? { id: FABRIC_PROFILE },
+      null,
+      2,
+    ),
     // The launch library puts the profile's jar on the class path in place of the vanilla one.
     [`versions/${FABRIC_PROFILE}/${FABRIC_PROFILE}.jar`]: game?.jars.clientJar ?? "fabric profile placeholder",
   };

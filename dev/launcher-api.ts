@@ -129,7 +129,11 @@ export interface FakeReport extends Record<string, unknown> {
   size: number;
 }
 
-export const normalizeMemberUuid = (uuid: unknown) => String(uuid ?? "").replace(/-/g, "").trim().toLowerCase();
+export const normalizeMemberUuid = (uuid: unknown) =>
+  String(uuid ?? "")
+    .replace(/-/g, "")
+    .trim()
+    .toLowerCase();
 
 function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? "") : (value ?? "");
@@ -147,11 +151,15 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function defaultVerify(token: string): { uuid: string; name: string | null } | null {
   try {
-    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as Record<string, unknown>;
+    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as Record<
+      string,
+      unknown
+    >;
     const entry = Array.isArray(payload.pfd) ? (payload.pfd[0] as Record<string, unknown>) : null;
     return entry?.id ? { uuid: normalizeMemberUuid(entry.id), name: entry.name ? String(entry.name) : null } : null;
   } catch {
@@ -260,7 +268,9 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
         return true;
       }
       // A route may end in "/:id": it answers every last segment there.
-      const route = routes.get(`${method.toUpperCase()} ${path}`) ?? routes.get(`${method.toUpperCase()} ${path.replace(/\/[^/]+$/, "/:id")}`);
+      const route =
+        routes.get(`${method.toUpperCase()} ${path}`) ??
+        routes.get(`${method.toUpperCase()} ${path.replace(/\/[^/]+$/, "/:id")}`);
       if (!route) {
         send(404, JSON.stringify({ error: "Not found" }), "application/json");
         return true;
@@ -271,7 +281,14 @@ export async function startLauncherApi(options: LauncherApiOptions = {}): Promis
         return true;
       }
       try {
-        const reply = await route.handler({ method, path, headers: request.headers, body: isRecord(body) ? body : null, caller, api });
+        const reply = await route.handler({
+          method,
+          path,
+          headers: request.headers,
+          body: isRecord(body) ? body : null,
+          caller,
+          api,
+        });
         if (reply.text !== undefined) send(reply.status ?? 200, reply.text, "text/plain; charset=utf-8");
         else send(reply.status ?? 200, reply.json === undefined ? "" : JSON.stringify(reply.json), "application/json");
       } catch (error) {
@@ -346,14 +363,22 @@ function channelsOf(member: FakeMember): { channels?: string[] } {
 /** The staff's grant and removal of the pack's test channels: `{ uuid, channels: [] }` replaces the member's list. */
 function registerChannelRoutes(api: FakeLauncherApi): void {
   api.route("POST", "/admin/members/channels", ({ caller, body }) => {
-    if (!STAFF_ROLES.has(api.getMember((caller as LauncherApiCaller).uuid)?.role ?? "membre")) return { status: 403, json: { message: "Accès réservé au staff." } };
+    if (!STAFF_ROLES.has(api.getMember((caller as LauncherApiCaller).uuid)?.role ?? "membre"))
+      return { status: 403, json: { message: "Accès réservé au staff." } };
     const uuid = normalizeMemberUuid(body?.uuid);
     if (!/^[0-9a-f]{32}$/.test(uuid)) return { status: 400, json: { message: "UUID Minecraft invalide." } };
     const channels = body?.channels;
-    if (!Array.isArray(channels) || !channels.every((channel) => typeof channel === "string" && /^[a-z0-9][a-z0-9-]{0,31}$/.test(channel))) {
+    if (
+      !Array.isArray(channels) ||
+      !channels.every((channel) => typeof channel === "string" && /^[a-z0-9][a-z0-9-]{0,31}$/.test(channel))
+    ) {
       return { status: 400, json: { message: "Liste de canaux invalide." } };
     }
-    const member = api.setMember({ uuid, channels: [...new Set(channels as string[])], ...(typeof body?.name === "string" ? { name: body.name } : {}) });
+    const member = api.setMember({
+      uuid,
+      channels: [...new Set(channels as string[])],
+      ...(typeof body?.name === "string" ? { name: body.name } : {}),
+    });
     return { json: { ok: true, member: memberView(member) } };
   });
 }
@@ -369,12 +394,17 @@ function registerMemberRoutes(
   // Pending codes by member: the address they were made for and their end.
   const codes = new Map<string, { email: string; code: string; expiresAt: number }>();
   const refuse = (status: number, message: string): ApiReply => ({ status, json: { message } });
-  const callerMember = (caller: LauncherApiCaller) => api.getMember(caller.uuid) ?? api.setMember({ uuid: caller.uuid, name: caller.name });
+  const callerMember = (caller: LauncherApiCaller) =>
+    api.getMember(caller.uuid) ?? api.setMember({ uuid: caller.uuid, name: caller.name });
   const isStaff = (caller: LauncherApiCaller) => STAFF_ROLES.has(api.getMember(caller.uuid)?.role ?? "membre");
 
   function makeCode(uuid: string, email: string): string {
     const code = String(Math.floor(100000 + Math.random() * 900000));
-    codes.set(normalizeMemberUuid(uuid), { email, code, expiresAt: options.now() + FAKE_EMAIL_CODE_TTL_MINUTES * 60_000 });
+    codes.set(normalizeMemberUuid(uuid), {
+      email,
+      code,
+      expiresAt: options.now() + FAKE_EMAIL_CODE_TTL_MINUTES * 60_000,
+    });
     return code;
   }
 
@@ -388,11 +418,13 @@ function registerMemberRoutes(
   }
 
   /** A staff route: the caller must be staff, and only a gerant may touch staff roles. */
-  const staffRoute = (handler: (context: ApiRouteContext, body: Record<string, unknown>, caller: LauncherApiCaller) => ApiReply) => (context: ApiRouteContext) => {
-    const caller = context.caller as LauncherApiCaller;
-    if (!isStaff(caller)) return refuse(403, "Accès réservé au staff.");
-    return handler(context, context.body ?? {}, caller);
-  };
+  const staffRoute =
+    (handler: (context: ApiRouteContext, body: Record<string, unknown>, caller: LauncherApiCaller) => ApiReply) =>
+    (context: ApiRouteContext) => {
+      const caller = context.caller as LauncherApiCaller;
+      if (!isStaff(caller)) return refuse(403, "Accès réservé au staff.");
+      return handler(context, context.body ?? {}, caller);
+    };
   const targetOf = (body: Record<string, unknown>) => {
     const uuid = normalizeMemberUuid(body.uuid);
     return /^[0-9a-f]{32}$/.test(uuid) ? uuid : null;
@@ -401,7 +433,12 @@ function registerMemberRoutes(
   api.route("POST", "/launcher/email/request", ({ caller, body }) => {
     const email = textOf(body?.email).toLowerCase();
     if (!isEmail(email)) return refuse(400, "Adresse email invalide.");
-    const member = api.setMember({ uuid: (caller as LauncherApiCaller).uuid, email, emailVerified: false, emailVerificationPending: true });
+    const member = api.setMember({
+      uuid: (caller as LauncherApiCaller).uuid,
+      email,
+      emailVerified: false,
+      emailVerificationPending: true,
+    });
     return sendCode(member.uuid, email) ?? { json: { ok: true, email, ttlMinutes: FAKE_EMAIL_CODE_TTL_MINUTES } };
   });
 
@@ -409,7 +446,12 @@ function registerMemberRoutes(
     const who = caller as LauncherApiCaller;
     const pending = codes.get(normalizeMemberUuid(who.uuid));
     const email = textOf(body?.email).toLowerCase();
-    if (!pending || pending.expiresAt <= options.now() || pending.code !== textOf(body?.code) || pending.email !== email) {
+    if (
+      !pending ||
+      pending.expiresAt <= options.now() ||
+      pending.code !== textOf(body?.code) ||
+      pending.email !== email
+    ) {
       return refuse(400, "Code invalide ou expiré. Demande un nouveau code.");
     }
     codes.delete(normalizeMemberUuid(who.uuid));
@@ -423,7 +465,11 @@ function registerMemberRoutes(
     return { json: api.sessionAnswer(member, who.via === "session" ? who.sessionToken : null) };
   });
 
-  api.route("GET", "/admin/members", staffRoute(() => ({ json: { members: [...api.members.values()].map(memberView) } })));
+  api.route(
+    "GET",
+    "/admin/members",
+    staffRoute(() => ({ json: { members: [...api.members.values()].map(memberView) } })),
+  );
 
   api.route(
     "POST",
@@ -433,7 +479,8 @@ function registerMemberRoutes(
       if (!uuid) return refuse(400, "UUID Minecraft invalide.");
       const role = textOf(body.role).toLowerCase() || "membre";
       const touchesStaff = STAFF_ROLES.has(role) || STAFF_ROLES.has(api.getMember(uuid)?.role ?? "membre");
-      if (touchesStaff && api.getMember(caller.uuid)?.role !== "gerant") return refuse(403, "Seul un gérant peut changer un rôle du staff.");
+      if (touchesStaff && api.getMember(caller.uuid)?.role !== "gerant")
+        return refuse(403, "Seul un gérant peut changer un rôle du staff.");
       const member = api.setMember({
         uuid,
         role,
@@ -476,8 +523,15 @@ function registerMemberRoutes(
       const email = textOf(body.email).toLowerCase();
       if (!uuid) return refuse(400, "UUID Minecraft invalide.");
       if (!isEmail(email)) return refuse(400, "Adresse email invalide.");
-      api.setMember({ uuid, email, emailVerified: false, emailVerificationPending: true, ...(body.name ? { name: String(body.name) } : {}) });
-      if (deliver) return sendCode(uuid, email) ?? { json: { ok: true, email, ttlMinutes: FAKE_EMAIL_CODE_TTL_MINUTES } };
+      api.setMember({
+        uuid,
+        email,
+        emailVerified: false,
+        emailVerificationPending: true,
+        ...(body.name ? { name: String(body.name) } : {}),
+      });
+      if (deliver)
+        return sendCode(uuid, email) ?? { json: { ok: true, email, ttlMinutes: FAKE_EMAIL_CODE_TTL_MINUTES } };
       return { json: { code: makeCode(uuid, email), ttlMinutes: FAKE_EMAIL_CODE_TTL_MINUTES } };
     });
   api.route("POST", "/admin/members/email/send-code", codeRoute(true));
@@ -490,9 +544,15 @@ function registerMemberRoutes(
       const uuid = targetOf(body);
       if (!uuid || !api.getMember(uuid)) return refuse(404, "Membre introuvable.");
       codes.delete(uuid);
-      const member = api.setMember({ uuid, emailVerified: false, emailVerifiedAt: null, emailVerificationPending: false });
+      const member = api.setMember({
+        uuid,
+        emailVerified: false,
+        emailVerifiedAt: null,
+        emailVerificationPending: false,
+      });
       // The player's own reset answers a fresh session.
-      if (uuid === caller.uuid) return { json: api.sessionAnswer(callerMember(caller), caller.via === "session" ? caller.sessionToken : null) };
+      if (uuid === caller.uuid)
+        return { json: api.sessionAnswer(callerMember(caller), caller.via === "session" ? caller.sessionToken : null) };
       return { json: { ok: true, member: memberView(member) } };
     }),
   );
@@ -500,10 +560,12 @@ function registerMemberRoutes(
 
 /** Reports to the staff: a player sends one, the staff list them (newest first) and read one. */
 function registerReportRoutes(api: FakeLauncherApi, now: () => number): void {
-  const isStaff = (caller: LauncherApiCaller | null) => STAFF_ROLES.has(api.getMember(caller?.uuid ?? "")?.role ?? "membre");
+  const isStaff = (caller: LauncherApiCaller | null) =>
+    STAFF_ROLES.has(api.getMember(caller?.uuid ?? "")?.role ?? "membre");
   api.route("POST", "/launcher/reports", ({ caller, body }) => {
     const who = caller as LauncherApiCaller;
-    if (!body || typeof body.category !== "string" || !Array.isArray(body.files)) return { status: 400, json: { message: "Rapport invalide." } };
+    if (!body || typeof body.category !== "string" || !Array.isArray(body.files))
+      return { status: 400, json: { message: "Rapport invalide." } };
     const report: FakeReport = {
       ...body,
       id: `r${api.reports.length + 1}-${randomBytes(3).toString("hex")}`,
@@ -516,7 +578,15 @@ function registerReportRoutes(api: FakeLauncherApi, now: () => number): void {
   });
   api.route("GET", "/admin/reports", ({ caller }) => {
     if (!isStaff(caller)) return { status: 403, json: { message: "Accès réservé au staff." } };
-    const list = [...api.reports].reverse().map(({ id, createdAt, member, summary, category, size, mod }) => ({ id, createdAt, member, summary, category, size, mod: mod ?? null }));
+    const list = [...api.reports].reverse().map(({ id, createdAt, member, summary, category, size, mod }) => ({
+      id,
+      createdAt,
+      member,
+      summary,
+      category,
+      size,
+      mod: mod ?? null,
+    }));
     return { json: { reports: list } };
   });
   api.route("GET", "/admin/reports/:id", ({ caller, path }) => {

@@ -73,8 +73,14 @@ export function encodeRgbaPng(width: number, height: number, rgba: Buffer, minBy
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 6, 0, 0, 0], 8);
-  const rows = Array.from({ length: height }, (_, y) => Buffer.concat([Buffer.from([0]), rgba.subarray(y * width * 4, (y + 1) * width * 4)]));
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk("IHDR", header), pngChunk("IDAT", zlib.deflateSync(Buffer.concat(rows)))];
+  const rows = Array.from({ length: height }, (_, y) =>
+    Buffer.concat([Buffer.from([0]), rgba.subarray(y * width * 4, (y + 1) * width * 4)]),
+  );
+  const parts = [
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", zlib.deflateSync(Buffer.concat(rows))),
+  ];
   const end = pngChunk("IEND", Buffer.alloc(0));
   const size = parts.reduce((sum, part) => sum + part.length, 0) + end.length;
   const missing = minBytes - size;
@@ -101,7 +107,11 @@ export function decodeRgbaPng(png: Buffer): { width: number; height: number; rgb
 }
 
 /** A real RGBA PNG of the given size, one colour; padded with a text chunk up to `minBytes`. */
-export function makeSkinPng(width: number, height: number, options: { minBytes?: number; rgba?: [number, number, number, number] } = {}): Buffer {
+export function makeSkinPng(
+  width: number,
+  height: number,
+  options: { minBytes?: number; rgba?: [number, number, number, number] } = {},
+): Buffer {
   const [r, g, b, a] = options.rgba ?? [90, 140, 200, 255];
   const pixels = Buffer.alloc(width * height * 4);
   for (let index = 0; index < width * height; index++) pixels.set([r, g, b, a], index * 4);
@@ -123,7 +133,10 @@ export function headImageOf(skin: Buffer | null): Buffer {
 }
 
 /** The parts of a multipart/form-data body: name, file name and raw bytes of each. */
-export function parseMultipart(body: Buffer, boundary: string): Array<{ name: string; fileName: string | null; headers: string; data: Buffer }> {
+export function parseMultipart(
+  body: Buffer,
+  boundary: string,
+): Array<{ name: string; fileName: string | null; headers: string; data: Buffer }> {
   const delimiter = Buffer.from(`--${boundary}`);
   const parts: Array<{ name: string; fileName: string | null; headers: string; data: Buffer }> = [];
   let start = body.indexOf(delimiter);
@@ -147,7 +160,8 @@ export function parseMultipart(body: Buffer, boundary: string): Array<{ name: st
 }
 
 function isSkinPng(bytes: Buffer): boolean {
-  if (bytes.length < 33 || bytes.readUInt32BE(0) !== 0x89504e47 || bytes.toString("ascii", 12, 16) !== "IHDR") return false;
+  if (bytes.length < 33 || bytes.readUInt32BE(0) !== 0x89504e47 || bytes.toString("ascii", 12, 16) !== "IHDR")
+    return false;
   const size = `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
   return size === "64x64" || size === "64x32";
 }
@@ -190,12 +204,21 @@ export async function startMinecraftServices(options: MinecraftServicesOptions):
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     const body = await readBody(request);
-    const record: RecordedServicesRequest = { method: request.method ?? "GET", path, headers: request.headers, body, status: 0 };
+    const record: RecordedServicesRequest = {
+      method: request.method ?? "GET",
+      path,
+      headers: request.headers,
+      body,
+      status: 0,
+    };
     requests.push(record);
     const send = (status: number, payload: Buffer | string, type = "application/json") => {
       record.status = status;
       // Images are read by the page's WebGL skin viewer from another origin.
-      response.writeHead(status, { "Content-Type": type, ...(type.startsWith("image/") ? { "Access-Control-Allow-Origin": "*" } : {}) });
+      response.writeHead(status, {
+        "Content-Type": type,
+        ...(type.startsWith("image/") ? { "Access-Control-Allow-Origin": "*" } : {}),
+      });
       response.end(payload);
     };
     const json = (status: number, value: unknown) => send(status, JSON.stringify(value));
@@ -210,7 +233,8 @@ export async function startMinecraftServices(options: MinecraftServicesOptions):
       const parts = parseMultipart(body, boundary);
       const file = parts.find((part) => part.name === "file");
       const variant = parts.find((part) => part.name === "variant")?.data.toString("utf8") ?? "classic";
-      if (!file || !isSkinPng(file.data)) return json(400, { path: "/minecraft/profile/skins", errorMessage: "Invalid skin" });
+      if (!file || !isSkinPng(file.data))
+        return json(400, { path: "/minecraft/profile/skins", errorMessage: "Invalid skin" });
       const uuid = normalize(who.uuid);
       names.set(uuid, who.name);
       setSkin(uuid, { bytes: Buffer.from(file.data), variant });
@@ -222,12 +246,15 @@ export async function startMinecraftServices(options: MinecraftServicesOptions):
       if (sessionServerStatus !== null) return json(sessionServerStatus, { error: "unavailable" });
       const uuid = normalize(profileMatch[1]);
       const skin = skins.get(uuid);
-      const value = Buffer.from(JSON.stringify({ profileId: uuid, textures: skin ? { SKIN: { url: textureUrl(skin) } } : {} })).toString("base64");
+      const value = Buffer.from(
+        JSON.stringify({ profileId: uuid, textures: skin ? { SKIN: { url: textureUrl(skin) } } : {} }),
+      ).toString("base64");
       return json(200, { id: uuid, name: names.get(uuid) ?? "Player", properties: [{ name: "textures", value }] });
     }
 
     const textureMatch = /^\/texture\/([0-9a-f]{64})$/.exec(path);
-    if (record.method === "GET" && textureMatch && textures.has(textureMatch[1])) return send(200, textures.get(textureMatch[1])!, "image/png");
+    if (record.method === "GET" && textureMatch && textures.has(textureMatch[1]))
+      return send(200, textures.get(textureMatch[1])!, "image/png");
 
     const publicSkin = /^\/skin\/([0-9a-fA-F]{32})$/.exec(path);
     if (record.method === "GET" && publicSkin) {
@@ -259,7 +286,8 @@ export async function startMinecraftServices(options: MinecraftServicesOptions):
     requests,
     skins,
     setSkin,
-    failNextUpload: (status, failureBody, contentType = "application/json") => void uploadFaults.push({ status, body: failureBody, contentType }),
+    failNextUpload: (status, failureBody, contentType = "application/json") =>
+      void uploadFaults.push({ status, body: failureBody, contentType }),
     setSessionServerStatus: (status) => {
       sessionServerStatus = status;
     },

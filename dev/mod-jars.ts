@@ -13,9 +13,20 @@ export interface FabricModFacts {
 /** Writes a jar holding a class file and, when a mod is given, its fabric.mod.json. */
 export async function writeModJar(file: string, mod: FabricModFacts | null, filler = ""): Promise<void> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const entries = [{ name: "com/example/Mod.class", content: () => [Buffer.from(`class ${filler} ${mod?.id ?? path.basename(file)}`)] }];
+  const entries = [
+    {
+      name: "com/example/Mod.class",
+      content: () => [Buffer.from(`class ${filler} ${mod?.id ?? path.basename(file)}`)],
+    },
+  ];
   if (mod) {
-    const description = { schemaVersion: 1, id: mod.id, version: mod.version, ...(mod.name ? { name: mod.name } : {}), environment: "*" };
+    const description = {
+      schemaVersion: 1,
+      id: mod.id,
+      version: mod.version,
+      ...(mod.name ? { name: mod.name } : {}),
+      environment: "*",
+    };
     entries.unshift({ name: "fabric.mod.json", content: () => [Buffer.from(JSON.stringify(description, null, 2))] });
   }
   await writeStreamingZip(file, entries);
@@ -48,7 +59,12 @@ export async function writeChangelogPacks(dir: string, mods = 240, configs = 60)
     const facts = described(index) ? { id, name: `Mod ${index}`, version: "1.0.0" } : null;
     jars.push(writeModJar(path.join(previousDir, "mods", `${id}-1.0.0.jar`), facts));
   }
-  const expected: ChangelogPacks["expected"] = { added: [], removed: [], updated: [], files: { added: 0, removed: 0, changed: 0 } };
+  const expected: ChangelogPacks["expected"] = {
+    added: [],
+    removed: [],
+    updated: [],
+    files: { added: 0, removed: 0, changed: 0 },
+  };
   for (let index = 0; index < mods; index += 1) {
     const id = `mod${index}`;
     const same = path.join(nextDir, "mods", `${id}-1.0.0.jar`);
@@ -71,14 +87,24 @@ export async function writeChangelogPacks(dir: string, mods = 240, configs = 60)
     } else if (index < 30 && facts) {
       // Renamed: with a new version (an update), or only renamed (not a mod change).
       const bumped = index < 25;
-      jars.push(writeModJar(path.join(nextDir, "mods", `${id}-${bumped ? "2.0.0" : "1.0.0-renamed"}.jar`), bumped ? { ...facts, version: "2.0.0" } : facts));
+      jars.push(
+        writeModJar(
+          path.join(nextDir, "mods", `${id}-${bumped ? "2.0.0" : "1.0.0-renamed"}.jar`),
+          bumped ? { ...facts, version: "2.0.0" } : facts,
+        ),
+      );
       if (bumped) expected.updated.push({ id, from: "1.0.0", to: "2.0.0" });
       expected.files.added += 1;
       expected.files.removed += 1;
     } else jars.push(writeModJar(same, facts));
   }
   for (let index = mods; index < mods + 8; index += 1) {
-    jars.push(writeModJar(path.join(nextDir, "mods", `new${index}.jar`), index % 4 === 3 ? null : { id: `new${index}`, name: `New ${index}`, version: "0.1.0" }));
+    jars.push(
+      writeModJar(
+        path.join(nextDir, "mods", `new${index}.jar`),
+        index % 4 === 3 ? null : { id: `new${index}`, name: `New ${index}`, version: "0.1.0" },
+      ),
+    );
     expected.added.push(index % 4 === 3 ? `new${index}.jar` : `new${index}`);
     expected.files.added += 1;
   }

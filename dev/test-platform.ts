@@ -148,7 +148,12 @@ export interface TestPlatformOptions {
 }
 
 export interface TestPlatform extends Platform {
-  readonly app: AppHost & { quitCalls: number; secondStart(): void; toolkitDataDir: string | null; startupFailures: string[] };
+  readonly app: AppHost & {
+    quitCalls: number;
+    secondStart(): void;
+    toolkitDataDir: string | null;
+    startupFailures: string[];
+  };
   readonly windows: WindowHost & { created: TestWindow[] };
   readonly shell: RecordingShell;
   readonly dialogs: ScriptedDialogs;

@@ -48,7 +48,10 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
       response.end(`<html><body>${fault ?? 404}</body></html>`);
       return;
     }
-    response.writeHead(200, { "Content-Length": String(body.length), "Content-Type": pathname.endsWith(".json") ? "application/json" : "application/octet-stream" });
+    response.writeHead(200, {
+      "Content-Length": String(body.length),
+      "Content-Type": pathname.endsWith(".json") ? "application/json" : "application/octet-stream",
+    });
     response.end(body);
   });
   await new Promise<void>((resolve, reject) => {
@@ -62,7 +65,10 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
   };
 
   const objects: Record<string, { hash: string; size: number }> = {};
-  for (const [name, text] of Object.entries({ "minecraft/sounds.json": "{}", "minecraft/lang/fr_fr.json": '{"menu.play":"Jouer"}' })) {
+  for (const [name, text] of Object.entries({
+    "minecraft/sounds.json": "{}",
+    "minecraft/lang/fr_fr.json": '{"menu.play":"Jouer"}',
+  })) {
     const bytes = Buffer.from(text);
     const hash = sha1(bytes);
     files.set(`/resources/${hash.slice(0, 2)}/${hash}`, bytes);
@@ -70,7 +76,12 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
   }
   const assetIndex = publish("/v1/packages/index/5.json", Buffer.from(JSON.stringify({ objects })));
   const client = publish(`/v1/objects/client/${MINECRAFT_VERSION}.jar`, options.clientJar);
-  const library = publish(`/libraries/${FAKE_LIBRARY_PATH}`, Buffer.from(zipSync({ "META-INF/MANIFEST.MF": Buffer.from("Manifest-Version: 1.0\r\n\r\n") }, { mtime: FIXED_ZIP_TIME })));
+  const library = publish(
+    `/libraries/${FAKE_LIBRARY_PATH}`,
+    Buffer.from(
+      zipSync({ "META-INF/MANIFEST.MF": Buffer.from("Manifest-Version: 1.0\r\n\r\n") }, { mtime: FIXED_ZIP_TIME }),
+    ),
+  );
   const loader = publish(`/maven/${FABRIC_LOADER_PATH}`, options.loaderJar);
 
   const versionFile: Record<string, unknown> = {
@@ -84,16 +95,41 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
       { name: "com.mojang:logging:1.1.1", downloads: { artifact: { path: FAKE_LIBRARY_PATH, ...library } } },
       {
         name: "org.lwjgl:lwjgl:3.3.1:natives-elsewhere",
-        downloads: { artifact: { path: "org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-elsewhere.jar", url: `${url}/missing.jar`, sha1: "0", size: 0 } },
+        downloads: {
+          artifact: {
+            path: "org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-elsewhere.jar",
+            url: `${url}/missing.jar`,
+            sha1: "0",
+            size: 0,
+          },
+        },
         rules: [{ action: "allow", os: { name: "elsewhere" } }],
       },
     ],
     arguments: {
       game: [
-        "--username", "${auth_player_name}", "--version", "${version_name}", "--gameDir", "${game_directory}",
-        "--assetsDir", "${assets_root}", "--assetIndex", "${assets_index_name}", "--uuid", "${auth_uuid}",
-        "--accessToken", "${auth_access_token}", "--clientId", "${clientid}", "--xuid", "${auth_xuid}",
-        "--userType", "${user_type}", "--versionType", "${version_type}",
+        "--username",
+        "${auth_player_name}",
+        "--version",
+        "${version_name}",
+        "--gameDir",
+        "${game_directory}",
+        "--assetsDir",
+        "${assets_root}",
+        "--assetIndex",
+        "${assets_index_name}",
+        "--uuid",
+        "${auth_uuid}",
+        "--accessToken",
+        "${auth_access_token}",
+        "--clientId",
+        "${clientid}",
+        "--xuid",
+        "${auth_xuid}",
+        "--userType",
+        "${user_type}",
+        "--versionType",
+        "${version_type}",
         { rules: [{ action: "allow", features: { is_demo_user: true } }], value: "--demo" },
       ],
       jvm: ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"],
@@ -103,7 +139,12 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
   const version = publish(`/v1/packages/version/${MINECRAFT_VERSION}.json`, versionBytes);
   publish(
     "/mc/game/version_manifest.json",
-    Buffer.from(JSON.stringify({ latest: { release: MINECRAFT_VERSION }, versions: [{ id: MINECRAFT_VERSION, type: "release", ...version }] })),
+    Buffer.from(
+      JSON.stringify({
+        latest: { release: MINECRAFT_VERSION },
+        versions: [{ id: MINECRAFT_VERSION, type: "release", ...version }],
+      }),
+    ),
   );
 
   return {
@@ -112,14 +153,22 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
     resourceUrl: `${url}/resources`,
     requests,
     versionFile,
-    setFault: (requestPath, status) => void (status === null ? faults.delete(requestPath) : faults.set(requestPath, status)),
+    setFault: (requestPath, status) =>
+      void (status === null ? faults.delete(requestPath) : faults.set(requestPath, status)),
     fabricProfile: () => ({
       id: FABRIC_PROFILE,
       inheritsFrom: MINECRAFT_VERSION,
       type: "release",
       mainClass: "net.fabricmc.loader.impl.launch.knot.KnotClient",
       arguments: { game: [], jvm: ["-DFabricMcEmu= net.minecraft.client.main.Main "] },
-      libraries: [{ name: `net.fabricmc:fabric-loader:${FABRIC_LOADER_VERSION}`, url: `${url}/maven/`, sha1: loader.sha1, size: loader.size }],
+      libraries: [
+        {
+          name: `net.fabricmc:fabric-loader:${FABRIC_LOADER_VERSION}`,
+          url: `${url}/maven/`,
+          sha1: loader.sha1,
+          size: loader.size,
+        },
+      ],
     }),
     close: () =>
       new Promise<void>((resolve) => {

@@ -82,12 +82,46 @@ export async function writeStreamingZip(file: string, entries: readonly ZipWrite
       const end = offset;
       offset = headerOffset;
       // version, flags (UTF-8 names), method, time, date, crc, sizes, name length, extra length
-      write(header(0x04034b50, [[20, 2], [0x800, 2], [method, 2], [0, 2], [0x21, 2], [crc, 4], [compressedSize, 4], [declared, 4], [name.length, 2], [0, 2]], name));
+      write(
+        header(
+          0x04034b50,
+          [
+            [20, 2],
+            [0x800, 2],
+            [method, 2],
+            [0, 2],
+            [0x21, 2],
+            [crc, 4],
+            [compressedSize, 4],
+            [declared, 4],
+            [name.length, 2],
+            [0, 2],
+          ],
+          name,
+        ),
+      );
       offset = end;
       central.push(
         header(
           0x02014b50,
-          [[20, 2], [20, 2], [0x800, 2], [method, 2], [0, 2], [0x21, 2], [crc, 4], [compressedSize, 4], [declared, 4], [name.length, 2], [0, 2], [0, 2], [0, 2], [0, 2], [0, 4], [headerOffset, 4]],
+          [
+            [20, 2],
+            [20, 2],
+            [0x800, 2],
+            [method, 2],
+            [0, 2],
+            [0x21, 2],
+            [crc, 4],
+            [compressedSize, 4],
+            [declared, 4],
+            [name.length, 2],
+            [0, 2],
+            [0, 2],
+            [0, 2],
+            [0, 2],
+            [0, 4],
+            [headerOffset, 4],
+          ],
           name,
         ),
       );
@@ -95,7 +129,21 @@ export async function writeStreamingZip(file: string, entries: readonly ZipWrite
     const directoryOffset = offset;
     for (const record of central) write(record);
     const directorySize = offset - directoryOffset;
-    write(header(0x06054b50, [[0, 2], [0, 2], [central.length, 2], [central.length, 2], [directorySize, 4], [directoryOffset, 4], [0, 2]], Buffer.alloc(0)));
+    write(
+      header(
+        0x06054b50,
+        [
+          [0, 2],
+          [0, 2],
+          [central.length, 2],
+          [central.length, 2],
+          [directorySize, 4],
+          [directoryOffset, 4],
+          [0, 2],
+        ],
+        Buffer.alloc(0),
+      ),
+    );
     return offset;
   } finally {
     fs.closeSync(out);

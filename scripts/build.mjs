@@ -18,25 +18,49 @@ const nodeEntries = {
 };
 // The command-line tools: the staff's pack command and the development ones (each `*-cli.ts`).
 const cliEntries = ["dev", "tools/pack"].flatMap((folder) =>
-  fs.existsSync(path.join(root, folder)) ? fs.readdirSync(path.join(root, folder)).filter((file) => /-cli\.ts$/.test(file)).map((file) => [file.replace(/\.ts$/, ""), `${folder}/${file}`]) : [],
+  fs.existsSync(path.join(root, folder))
+    ? fs
+        .readdirSync(path.join(root, folder))
+        .filter((file) => /-cli\.ts$/.test(file))
+        .map((file) => [file.replace(/\.ts$/, ""), `${folder}/${file}`])
+    : [],
 );
-for (const [name, entry] of Object.entries({ bench: "bench/index.ts", "bench-sync": "bench/sync-main.ts", ...Object.fromEntries(cliEntries) })) {
+for (const [name, entry] of Object.entries({
+  bench: "bench/index.ts",
+  "bench-sync": "bench/sync-main.ts",
+  ...Object.fromEntries(cliEntries),
+})) {
   if (fs.existsSync(path.join(root, entry))) nodeEntries[name] = entry;
 }
 
-const common = { bundle: true, sourcemap: "linked", logLevel: quiet ? "error" : "warning", absWorkingDir: root, legalComments: "none" };
+const common = {
+  bundle: true,
+  sourcemap: "linked",
+  logLevel: quiet ? "error" : "warning",
+  absWorkingDir: root,
+  legalComments: "none",
+};
 
 await Promise.all([
   build({
     ...common,
-    entryPoints: Object.fromEntries(Object.entries(nodeEntries).filter(([, entry]) => fs.existsSync(path.join(root, entry)))),
+    entryPoints: Object.fromEntries(
+      Object.entries(nodeEntries).filter(([, entry]) => fs.existsSync(path.join(root, entry))),
+    ),
     outdir: dist,
     outExtension: { ".js": ".cjs" },
     platform: "node",
     format: "cjs",
     target: "node20",
     // playwright-core reads its own files at load: the bench and dev tools load it from node_modules.
-    external: ["electron", "electron-updater", "msmc", "minecraft-launcher-core", "@napi-rs/keyring", "playwright-core"],
+    external: [
+      "electron",
+      "electron-updater",
+      "msmc",
+      "minecraft-launcher-core",
+      "@napi-rs/keyring",
+      "playwright-core",
+    ],
     // Only a core run from its sources (the tests) is told where the worker's bundle is.
     define: { "process.env.ELVORINE_TRANSFER_WORKER": "undefined" },
   }),
@@ -52,7 +76,11 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { index: "app/index.ts", bridge: "app/bridge/web-entry.ts", "skin-viewer": "app/window/skin-viewer.ts" },
+    entryPoints: {
+      index: "app/index.ts",
+      bridge: "app/bridge/web-entry.ts",
+      "skin-viewer": "app/window/skin-viewer.ts",
+    },
     outdir: pageDir,
     platform: "browser",
     format: "iife",
@@ -62,6 +90,7 @@ await Promise.all([
 ]);
 
 fs.mkdirSync(pageDir, { recursive: true });
-for (const file of ["index.html", "styles.css"]) fs.copyFileSync(path.join(root, "app", file), path.join(pageDir, file));
+for (const file of ["index.html", "styles.css"])
+  fs.copyFileSync(path.join(root, "app", file), path.join(pageDir, file));
 fs.cpSync(path.join(root, "app", "assets"), path.join(pageDir, "assets"), { recursive: true });
 if (!quiet) console.log("Built into dist/.");

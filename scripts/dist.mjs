@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** A network failure's code, with the host it names when it names one ("ENOTFOUND github.com"). */
-const NETWORK_FAILURE = /\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH)\b(?:\s+([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+))?/;
+const NETWORK_FAILURE =
+  /\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH)\b(?:\s+([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+))?/;
 
 /** The one line that ends a failed packaging. */
 export function distFailureLine(output, code) {
@@ -20,8 +21,16 @@ export function distFailureLine(output, code) {
 }
 
 function run() {
-  const binary = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "electron-builder.cmd" : "electron-builder");
-  const child = spawn(binary, ["--config", "electron-builder.json", ...process.argv.slice(2)], { cwd: root, stdio: ["inherit", "pipe", "pipe"] });
+  const binary = path.join(
+    root,
+    "node_modules",
+    ".bin",
+    process.platform === "win32" ? "electron-builder.cmd" : "electron-builder",
+  );
+  const child = spawn(binary, ["--config", "electron-builder.json", ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: ["inherit", "pipe", "pipe"],
+  });
   let output = "";
   let held = "";
   const take = (chunk) => {
@@ -44,7 +53,12 @@ function run() {
   });
   child.once("close", (code) => {
     if (code === 0) {
-      process.stdout.write(output.split("\n").filter((line) => !/^\s*•/.test(line)).join("\n"));
+      process.stdout.write(
+        output
+          .split("\n")
+          .filter((line) => !/^\s*•/.test(line))
+          .join("\n"),
+      );
       process.exit(0);
     }
     console.error(distFailureLine(output, code));

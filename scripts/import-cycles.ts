@@ -30,7 +30,9 @@ export function readImportGraph(dir: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of listModules(dir)) {
     const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, "utf8"), true, true);
-    const targets = importedFiles.map((imported) => resolveRelative(file, imported.fileName)).filter((target): target is string => target !== null);
+    const targets = importedFiles
+      .map((imported) => resolveRelative(file, imported.fileName))
+      .filter((target): target is string => target !== null);
     graph.set(file, [...new Set(targets)]);
   }
   return graph;

@@ -47,7 +47,9 @@ if (!parsed) {
 
 const usable = process.platform === "linux" && onPath("dbus-run-session") && onPath("gnome-keyring-daemon");
 if (process.platform === "linux" && !usable) {
-  console.error("keyring-session: dbus-run-session or gnome-keyring-daemon is missing (bash scripts/setup.sh installs them); running without a keyring.");
+  console.error(
+    "keyring-session: dbus-run-session or gnome-keyring-daemon is missing (bash scripts/setup.sh installs them); running without a keyring.",
+  );
 }
 
 const temporary = usable && !parsed.home ? fs.mkdtempSync(path.join(os.tmpdir(), "elvorine-keyring-")) : null;
@@ -59,15 +61,32 @@ if (home) fs.mkdirSync(home, { recursive: true, mode: 0o700 });
 // The command's process id goes to a file, so that a signal reaches the command alone: the bus
 // must outlive the command's own orderly end.
 const pidFile = home ? path.join(home, `command-${process.pid}.pid`) : null;
-const script = 'printf %s "$ELVORINE_KEYRING_PASSWORD" | HOME="$ELVORINE_KEYRING_HOME" gnome-keyring-daemon --unlock --components=secrets >/dev/null || exit 70; printf %s "$$" > "$ELVORINE_KEYRING_PIDFILE"; exec "$@"';
+const script =
+  'printf %s "$ELVORINE_KEYRING_PASSWORD" | HOME="$ELVORINE_KEYRING_HOME" gnome-keyring-daemon --unlock --components=secrets >/dev/null || exit 70; printf %s "$$" > "$ELVORINE_KEYRING_PIDFILE"; exec "$@"';
 const [program, args] = usable
-  ? ["dbus-run-session", [`--dbus-daemon=${path.join(path.dirname(fileURLToPath(import.meta.url)), "quiet-dbus-daemon.sh")}`, "--", "sh", "-c", script, "sh", ...parsed.command]]
+  ? [
+      "dbus-run-session",
+      [
+        `--dbus-daemon=${path.join(path.dirname(fileURLToPath(import.meta.url)), "quiet-dbus-daemon.sh")}`,
+        "--",
+        "sh",
+        "-c",
+        script,
+        "sh",
+        ...parsed.command,
+      ],
+    ]
   : [parsed.command[0], parsed.command.slice(1)];
 const child = spawn(program, args, {
   stdio: "inherit",
   detached: process.platform !== "win32",
   shell: process.platform === "win32",
-  env: { ...process.env, ELVORINE_KEYRING_HOME: home ?? "", ELVORINE_KEYRING_PIDFILE: pidFile ?? "", ELVORINE_KEYRING_PASSWORD: process.env.ELVORINE_KEYRING_PASSWORD ?? "pw" },
+  env: {
+    ...process.env,
+    ELVORINE_KEYRING_HOME: home ?? "",
+    ELVORINE_KEYRING_PIDFILE: pidFile ?? "",
+    ELVORINE_KEYRING_PASSWORD: process.env.ELVORINE_KEYRING_PASSWORD ?? "pw",
+  },
 });
 
 function cleanUp() {

@@ -83,14 +83,28 @@ export function importsOf(text) {
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
-      const named = clause?.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings.elements : null;
-      const typeOnly = Boolean(clause && (clause.isTypeOnly || (!clause.name && named && named.length > 0 && named.every((element) => element.isTypeOnly))));
+      const named =
+        clause?.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings.elements : null;
+      const typeOnly = Boolean(
+        clause &&
+        (clause.isTypeOnly ||
+          (!clause.name && named && named.length > 0 && named.every((element) => element.isTypeOnly))),
+      );
       found.push({ specifier: node.moduleSpecifier.text, typeOnly });
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       found.push({ specifier: node.moduleSpecifier.text, typeOnly: node.isTypeOnly });
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteral(node.arguments[0])
+    ) {
       found.push({ specifier: node.arguments[0].text, typeOnly: false });
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
       found.push({ specifier: node.argument.literal.text, typeOnly: true });
     }
     ts.forEachChild(node, visit);
@@ -129,13 +143,17 @@ export function checkLayers(appDir) {
       const fromProject = path.relative(projectDir, target).split(path.sep).join("/");
       if (!fromProject.startsWith("app/")) {
         const outside = OUTSIDE_APP.find((folder) => fromProject.startsWith(`${folder}/`));
-        problems.push(`app/${relative} imports ${fromProject}${outside ? `: nothing in app/ imports ${outside}/` : ": outside app/"}.`);
+        problems.push(
+          `app/${relative} imports ${fromProject}${outside ? `: nothing in app/ imports ${outside}/` : ": outside app/"}.`,
+        );
         continue;
       }
       const targetRelative = fromProject.slice("app/".length);
       const targetZone = zoneOf(targetRelative);
       if (targetZone !== zone && !allows(zone, targetZone, typeOnly)) {
-        problems.push(`app/${relative} (${zone}) imports ${fromProject} (${targetZone})${typeOnly ? " (types)" : ""}: ${zone} may import ${ALLOWED_IMPORTS[zone]?.join(", ") || "nothing else"}.`);
+        problems.push(
+          `app/${relative} (${zone}) imports ${fromProject} (${targetZone})${typeOnly ? " (types)" : ""}: ${zone} may import ${ALLOWED_IMPORTS[zone]?.join(", ") || "nothing else"}.`,
+        );
       }
       const from = folderOf(relative);
       const to = folderOf(targetRelative);
@@ -145,7 +163,8 @@ export function checkLayers(appDir) {
       }
     }
   }
-  for (const cycle of findImportCycles(new Map([...valueEdges].map(([folder, targets]) => [folder, [...targets]])))) problems.push(`Folders of app/ import each other's values in a circle: ${cycle.join(", ")}.`);
+  for (const cycle of findImportCycles(new Map([...valueEdges].map(([folder, targets]) => [folder, [...targets]]))))
+    problems.push(`Folders of app/ import each other's values in a circle: ${cycle.join(", ")}.`);
   return problems;
 }
 

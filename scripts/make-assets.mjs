@@ -32,7 +32,18 @@ const icon = await page.evaluate(() => {
   gold.addColorStop(1, "#b9822d");
   g.fillStyle = gold;
   // A stylised "E" made of blocks.
-  const blocks = [[0,0],[1,0],[2,0],[0,1],[0,2],[1,2],[0,3],[0,4],[1,4],[2,4]];
+  const blocks = [
+    [0, 0],
+    [1, 0],
+    [2, 0],
+    [0, 1],
+    [0, 2],
+    [1, 2],
+    [0, 3],
+    [0, 4],
+    [1, 4],
+    [2, 4],
+  ];
   for (const [x, y] of blocks) g.fillRect(70 + x * 40, 52 + y * 31, 36, 27);
   return c.toDataURL("image/png").split(",")[1];
 });
@@ -66,7 +77,7 @@ await page.evaluate(() => {
   g.fillStyle = sky;
   g.fillRect(0, 0, 1600, 900);
   let seed = 7;
-  const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   for (let i = 0; i < 260; i++) {
     g.fillStyle = `rgba(255,255,255,${0.2 + rand() * 0.6})`;
     g.fillRect(rand() * 1600, rand() * 480, 2, 2);
@@ -77,7 +88,11 @@ await page.evaluate(() => {
   moon.addColorStop(1, "rgba(255,210,130,0)");
   g.fillStyle = moon;
   g.fillRect(1000, 0, 500, 400);
-  const layers = [["#1d1a33", 520, 26], ["#16142a", 600, 20], ["#0e0d1c", 690, 16]];
+  const layers = [
+    ["#1d1a33", 520, 26],
+    ["#16142a", 600, 20],
+    ["#0e0d1c", 690, 16],
+  ];
   for (const [color, base, step] of layers) {
     g.fillStyle = color;
     let y = base;

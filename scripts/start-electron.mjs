@@ -11,7 +11,10 @@ function installedElectron() {
   try {
     const packageDir = path.dirname(require.resolve("electron/package.json"));
     if (process.env.ELECTRON_OVERRIDE_DIST_PATH) {
-      const candidate = path.join(process.env.ELECTRON_OVERRIDE_DIST_PATH, process.platform === "win32" ? "electron.exe" : "electron");
+      const candidate = path.join(
+        process.env.ELECTRON_OVERRIDE_DIST_PATH,
+        process.platform === "win32" ? "electron.exe" : "electron",
+      );
       return fs.existsSync(candidate) ? candidate : null;
     }
     const pathFile = path.join(packageDir, "path.txt");
@@ -25,7 +28,9 @@ function installedElectron() {
 
 const binary = installedElectron();
 if (!binary) {
-  console.error("The Electron binary is not installed on this machine: use `npm run host` (the launcher in Chromium) or `npm run demo` (the whole play flow on local fakes).");
+  console.error(
+    "The Electron binary is not installed on this machine: use `npm run host` (the launcher in Chromium) or `npm run demo` (the whole play flow on local fakes).",
+  );
   process.exit(1);
 }
 const child = spawn(binary, ["."], { stdio: "inherit" });

@@ -56,12 +56,17 @@ export function decodeJwtPayload(token: unknown): UnknownRecord | null {
   }
 }
 
-export function getProfileFromMinecraftAccessToken(token: unknown): { name: string | null; uuid: string; email?: string | null } {
+export function getProfileFromMinecraftAccessToken(token: unknown): {
+  name: string | null;
+  uuid: string;
+  email?: string | null;
+} {
   const payload = decodeJwtPayload(token);
   if (!payload) return { name: null, uuid: "" };
   const entries = Array.isArray(payload.pfd) ? payload.pfd : [];
-  const entry = (entries.find((item) => isRecord(item) && (item.type === "mc" || isPresent(item.id) || isPresent(item.name))) ??
-    {}) as UnknownRecord;
+  const entry = (entries.find(
+    (item) => isRecord(item) && (item.type === "mc" || isPresent(item.id) || isPresent(item.name)),
+  ) ?? {}) as UnknownRecord;
   return {
     name: firstPresentText(entry.name, payload.name),
     uuid: normalizeUuid(firstPresent(recordAt(payload, "profiles").mc, entry.id)),
@@ -74,7 +79,9 @@ export function getSavedAccountProfile(saved: unknown): AccountProfile {
   const mclc = recordAt(account, "mclc");
   const token = recordAt(account, "minecraft_token");
   const tokenProfile = recordAt(token, "profile");
-  const claims = getProfileFromMinecraftAccessToken(firstPresent(account.access_token, mclc.access_token, token.mcToken));
+  const claims = getProfileFromMinecraftAccessToken(
+    firstPresent(account.access_token, mclc.access_token, token.mcToken),
+  );
   return {
     name: firstPresentText(account.name, mclc.name, tokenProfile.name, claims.name),
     uuid: normalizeUuid(firstPresent(account.uuid, mclc.uuid, tokenProfile.id, claims.uuid)),
@@ -84,5 +91,11 @@ export function getSavedAccountProfile(saved: unknown): AccountProfile {
 
 export function hasRefreshableSavedAccount(saved: unknown): boolean {
   const account = isRecord(saved) ? saved : {};
-  return isPresent(firstPresent(recordAt(recordAt(account, "mclc"), "meta").refresh, account.refresh_token, recordAt(account, "minecraft_token").refresh));
+  return isPresent(
+    firstPresent(
+      recordAt(recordAt(account, "mclc"), "meta").refresh,
+      account.refresh_token,
+      recordAt(account, "minecraft_token").refresh,
+    ),
+  );
 }

@@ -4,7 +4,14 @@ import type { Logger } from "../core/logs";
 import type { LaunchAuthorizationRecord, MinecraftTokenObject } from "../platform/ports";
 import { firstPresent, isRecord, type UnknownRecord } from "../lib/records";
 import { normalizeUuid } from "../lib/texts";
-import { firstPresentText, getProfileFromMinecraftAccessToken, getSavedAccountProfile, isValidMinecraftUuid, pickEmailAddress, recordAt } from "./account-identity";
+import {
+  firstPresentText,
+  getProfileFromMinecraftAccessToken,
+  getSavedAccountProfile,
+  isValidMinecraftUuid,
+  pickEmailAddress,
+  recordAt,
+} from "./account-identity";
 
 export interface AccountSnapshot {
   name: string | null;
@@ -33,7 +40,11 @@ export interface SavedAccount {
 type TokenCapability = "mclc" | "getToken" | "validate" | "refresh";
 
 /** Calls one capability of a token object; a missing or failing one gives null. */
-export type TokenMethodReader = (token: MinecraftTokenObject | null | undefined, name: TokenCapability, args: unknown[]) => unknown;
+export type TokenMethodReader = (
+  token: MinecraftTokenObject | null | undefined,
+  name: TokenCapability,
+  args: unknown[],
+) => unknown;
 
 export function createTokenMethodReader(logs: Pick<Logger, "logLauncher" | "formatErrorDetails">): TokenMethodReader {
   return (token, name, args) => {
@@ -57,7 +68,7 @@ export function getMinecraftAccountSnapshot(
   fallback: unknown,
   readTokenMethod: TokenMethodReader,
 ): AccountSnapshot {
-  const object = (isRecord(token) ? token : {});
+  const object = isRecord(token) ? token : {};
   const asRecord = (value: unknown): UnknownRecord | null => (isRecord(value) ? value : null);
   const A = asRecord(readTokenMethod(token, "mclc", [true]));
   const B = asRecord(readTokenMethod(token, "mclc", [false]));
@@ -73,7 +84,15 @@ export function getMinecraftAccountSnapshot(
   const tProfile = recordAt(t, "profile");
   const msToken = recordAt(object, "msToken");
 
-  const accessToken = firstPresentText(a.access_token, b.access_token, t.mcToken, object.mcToken, F.access_token, fMclc.access_token, fToken.mcToken);
+  const accessToken = firstPresentText(
+    a.access_token,
+    b.access_token,
+    t.mcToken,
+    object.mcToken,
+    F.access_token,
+    fMclc.access_token,
+    fToken.mcToken,
+  );
   const J = getProfileFromMinecraftAccessToken(accessToken);
   const meta = (record: UnknownRecord) => recordAt(record, "meta");
 
@@ -81,8 +100,17 @@ export function getMinecraftAccountSnapshot(
     accessToken,
     name: firstPresentText(R.name, a.name, b.name, tProfile.name, J.name, P.name),
     uuid: normalizeUuid(firstPresent(R.id, a.uuid, b.uuid, tProfile.id, J.uuid, P.uuid)),
-    refreshToken: firstPresentText(meta(a).refresh, meta(b).refresh, t.refresh, object.refreshTkn, meta(fMclc).refresh, F.refresh_token, fToken.refresh),
-    expiresAt: firstPresent(meta(a).exp, meta(b).exp, t.exp, object.exp, meta(fMclc).exp, F.expires_at, fToken.exp) ?? 0,
+    refreshToken: firstPresentText(
+      meta(a).refresh,
+      meta(b).refresh,
+      t.refresh,
+      object.refreshTkn,
+      meta(fMclc).refresh,
+      F.refresh_token,
+      fToken.refresh,
+    ),
+    expiresAt:
+      firstPresent(meta(a).exp, meta(b).exp, t.exp, object.exp, meta(fMclc).exp, F.expires_at, fToken.exp) ?? 0,
     xuid: firstPresentText(meta(a).xuid, meta(b).xuid, t.xuid, object.xuid, meta(fMclc).xuid, fToken.xuid),
     email: pickEmailAddress(
       R.email,

@@ -5,7 +5,11 @@ import fs from "node:fs";
 import { readJsonFile, writePrivateJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { SecretStorage } from "../platform/ports";
-import { createEncryptedAccountEnvelope, decryptAccountEnvelope, isEncryptedAccountEnvelope } from "../lib/account-storage";
+import {
+  createEncryptedAccountEnvelope,
+  decryptAccountEnvelope,
+  isEncryptedAccountEnvelope,
+} from "../lib/account-storage";
 import { isRecord } from "../lib/records";
 import { trimmedText } from "../lib/texts";
 import { secretValuesUnder, type KnownSecrets } from "../core/known-secrets";
@@ -109,13 +113,17 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
 
   function openEnvelope(envelope: unknown): SavedAccountRecord | null {
     if (!canPersistAccountSecurely()) {
-      logAccountStorageWarning("Encrypted Microsoft session could not be opened because secure OS storage is unavailable.");
+      logAccountStorageWarning(
+        "Encrypted Microsoft session could not be opened because secure OS storage is unavailable.",
+      );
       return null;
     }
     try {
       return setVolatileSavedAccount(decryptAccountEnvelope(envelope, (bytes) => secrets.decryptString(bytes)));
     } catch (error) {
-      logAccountStorageWarning("Encrypted Microsoft session could not be decrypted.", { error: logs.formatErrorDetails(error) });
+      logAccountStorageWarning("Encrypted Microsoft session could not be decrypted.", {
+        error: logs.formatErrorDetails(error),
+      });
       return null;
     }
   }
@@ -128,7 +136,9 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
         logs.logLauncher({ message: "Legacy plaintext Microsoft session migrated to secure OS storage." });
       } else {
         removeAccountFiles();
-        logAccountStorageWarning("Legacy plaintext Microsoft session removed because secure OS storage is unavailable.");
+        logAccountStorageWarning(
+          "Legacy plaintext Microsoft session removed because secure OS storage is unavailable.",
+        );
       }
     } catch (error) {
       removeAccountFiles();
@@ -148,5 +158,12 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     return migrateLegacyAccount(stored);
   }
 
-  return { saveAccount, loadAccount, clearSavedAccountFiles, canPersistAccountSecurely, getAccountStorageBackend, secrets };
+  return {
+    saveAccount,
+    loadAccount,
+    clearSavedAccountFiles,
+    canPersistAccountSecurely,
+    getAccountStorageBackend,
+    secrets,
+  };
 }

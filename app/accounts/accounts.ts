@@ -24,7 +24,12 @@ export interface AccountsDeps {
 }
 
 export function createAccounts(deps: AccountsDeps): Accounts {
-  const cooldown = createAuthCooldown({ settings: deps.settings, clock: deps.clock, logs: deps.logs, timeZone: deps.timeZone });
+  const cooldown = createAuthCooldown({
+    settings: deps.settings,
+    clock: deps.clock,
+    logs: deps.logs,
+    timeZone: deps.timeZone,
+  });
   const model = createMinecraftAccount({
     store: deps.store,
     cooldown,

@@ -52,7 +52,12 @@ export async function readMicrosoftAuthError(
   if (!answer) return { code, status: null, statusText: "", body: "" };
   const status = typeof answer.status === "number" && Number.isFinite(answer.status) ? answer.status : null;
   const body = (await readAnswerBody(answer)).slice(0, MICROSOFT_AUTH_ERROR_BODY_LIMIT);
-  return { code, status, statusText: typeof answer.statusText === "string" ? answer.statusText : "", body: body ? redact(body) : "" };
+  return {
+    code,
+    status,
+    statusText: typeof answer.statusText === "string" ? answer.statusText : "",
+    body: body ? redact(body) : "",
+  };
 }
 
 function combinedText(details: MicrosoftAuthErrorDetails): string {
@@ -91,15 +96,22 @@ export function getMinecraftAuthDiagnosticMessage(details: MicrosoftAuthErrorDet
   if (PROFILE_HINTS.some((hint) => combined.includes(hint))) {
     return `Minecraft ne trouve pas de profil Java valide sur ce compte. Vérifie sur ${minecraftSite} que ce compte possède bien Minecraft Java.`;
   }
-  if (details.status) return `Minecraft a refusé la connexion (HTTP ${details.status}). Réessaie dans quelques minutes.`;
+  if (details.status)
+    return `Minecraft a refusé la connexion (HTTP ${details.status}). Réessaie dans quelques minutes.`;
   return `Minecraft a refusé cette connexion. Réessaie dans quelques minutes ou reconnecte-toi sur ${minecraftSite}.`;
 }
 
 /** The pause message of a record at a given time; `timeZone` defaults to the system's. */
-export function formatMinecraftAuthCooldownMessage(record: MinecraftAuthCooldownRecord, now: number, timeZone?: string): string {
+export function formatMinecraftAuthCooldownMessage(
+  record: MinecraftAuthCooldownRecord,
+  now: number,
+  timeZone?: string,
+): string {
   const end = Date.parse(record.expiresAt);
   const minutes = Math.max(1, Math.ceil((end - now) / 60_000));
-  const until = new Intl.DateTimeFormat("fr-FR", { hour: "2-digit", minute: "2-digit", timeZone }).format(new Date(end));
+  const until = new Intl.DateTimeFormat("fr-FR", { hour: "2-digit", minute: "2-digit", timeZone }).format(
+    new Date(end),
+  );
   return `Connexion Minecraft temporairement mise en pause jusqu'à ${until} (${minutes} min). Réessaie dans un instant.`;
 }
 
@@ -156,7 +168,12 @@ export function createAuthCooldown(deps: AuthCooldownDeps): AuthCooldown {
     const now = clock.now();
     const record: MinecraftAuthCooldownRecord = { reason, expiresAt: iso(now + lengthMs), createdAt: iso(now) };
     settings.updateConfig((current) => ({ ...current, minecraftAuthCooldown: record }));
-    logs.logLauncher({ message: "Minecraft auth cooldown enabled.", reason, expiresAt: record.expiresAt, details: details ?? null });
+    logs.logLauncher({
+      message: "Minecraft auth cooldown enabled.",
+      reason,
+      expiresAt: record.expiresAt,
+      details: details ?? null,
+    });
   }
 
   function clearMinecraftAuthCooldown(): void {
@@ -164,5 +181,10 @@ export function createAuthCooldown(deps: AuthCooldownDeps): AuthCooldown {
     settings.updateConfig(withoutCooldown);
   }
 
-  return { getMinecraftAuthCooldown, getMinecraftAuthCooldownMessage, setMinecraftAuthCooldown, clearMinecraftAuthCooldown };
+  return {
+    getMinecraftAuthCooldown,
+    getMinecraftAuthCooldownMessage,
+    setMinecraftAuthCooldown,
+    clearMinecraftAuthCooldown,
+  };
 }

@@ -9,7 +9,12 @@ import type { LauncherSession, ProfileResponseRecord } from "../session/launcher
 import type { LauncherSessionService } from "../session/launcher-session";
 import { isRecord } from "../lib/records";
 import { normalizeUuid } from "../lib/texts";
-import { getSavedAccountProfile, hasRefreshableSavedAccount, isValidMinecraftUuid, type AccountProfile } from "./account-identity";
+import {
+  getSavedAccountProfile,
+  hasRefreshableSavedAccount,
+  isValidMinecraftUuid,
+  type AccountProfile,
+} from "./account-identity";
 import type { Accounts } from "./accounts";
 
 export const AUTO_LOGIN_REFRESH_TIMEOUT_MS = 8000;
@@ -19,10 +24,21 @@ export const AUTO_LOGIN_SESSION_TIMEOUT_MS = 5000;
 export type AutoLoginAnswer = (ProfileResponseRecord & { needsReconnect: boolean }) | null;
 
 export interface AutoSignInDeps {
-  readonly accounts: Pick<Accounts, "loadAccount" | "restoreMinecraftToken" | "setMinecraftAccount" | "saveMinecraftAccount" | "getMinecraftAccountSnapshot">;
+  readonly accounts: Pick<
+    Accounts,
+    | "loadAccount"
+    | "restoreMinecraftToken"
+    | "setMinecraftAccount"
+    | "saveMinecraftAccount"
+    | "getMinecraftAccountSnapshot"
+  >;
   readonly session: Pick<
     LauncherSessionService,
-    "getCachedLauncherSession" | "getDefaultLauncherSession" | "setLauncherSession" | "refreshLauncherSession" | "buildProfileResponse"
+    | "getCachedLauncherSession"
+    | "getDefaultLauncherSession"
+    | "setLauncherSession"
+    | "refreshLauncherSession"
+    | "buildProfileResponse"
   >;
   readonly discord: { connectDiscordRpc(name?: string | null): void };
   readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
@@ -35,15 +51,25 @@ export interface AutoSignIn {
 
 export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
   const { accounts, session, logs, clock } = deps;
-  const timers = { setTimeout: (callback: () => void, ms: number) => clock.setTimeout(callback, ms), clearTimeout: (handle: unknown) => clock.clearTimeout(handle) };
+  const timers = {
+    setTimeout: (callback: () => void, ms: number) => clock.setTimeout(callback, ms),
+    clearTimeout: (handle: unknown) => clock.clearTimeout(handle),
+  };
   const within = <T>(operation: () => Promise<T>, limitMs: number) => settleWithTimeout(operation, limitMs, timers);
-  const fallbackSession = (profile: AccountProfile): LauncherSession => session.getCachedLauncherSession(profile) ?? session.getDefaultLauncherSession(profile);
+  const fallbackSession = (profile: AccountProfile): LauncherSession =>
+    session.getCachedLauncherSession(profile) ?? session.getDefaultLauncherSession(profile);
 
-  async function restoreWithRefresh(saved: Record<string, unknown>, profile: AccountProfile): Promise<MinecraftTokenObject | null> {
+  async function restoreWithRefresh(
+    saved: Record<string, unknown>,
+    profile: AccountProfile,
+  ): Promise<MinecraftTokenObject | null> {
     const restored = await within(() => accounts.restoreMinecraftToken(saved), AUTO_LOGIN_REFRESH_TIMEOUT_MS);
     if (restored.status === "fulfilled") return restored.value;
     if (restored.status === "rejected") {
-      logs.logLauncher({ message: "Saved Microsoft session refresh failed.", error: logs.formatLogValue(restored.reason) });
+      logs.logLauncher({
+        message: "Saved Microsoft session refresh failed.",
+        error: logs.formatLogValue(restored.reason),
+      });
     } else {
       logs.logLauncher({
         message: "Saved Microsoft session refresh timed out; opening with the cached profile.",
@@ -54,7 +80,10 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
     return null;
   }
 
-  async function openWithSavedProfile(saved: Record<string, unknown>, profile: AccountProfile): Promise<AutoLoginAnswer> {
+  async function openWithSavedProfile(
+    saved: Record<string, unknown>,
+    profile: AccountProfile,
+  ): Promise<AutoLoginAnswer> {
     const refreshable = hasRefreshableSavedAccount(saved);
     logs.logLauncher({
       message: refreshable
@@ -63,15 +92,26 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
       uuid: normalizeUuid(saved.uuid),
       hasRefreshableSession: refreshable,
     });
-    const rebuilt = await within(() => accounts.restoreMinecraftToken(saved, { forceRefresh: false }), AUTO_LOGIN_LOCAL_TOKEN_TIMEOUT_MS);
+    const rebuilt = await within(
+      () => accounts.restoreMinecraftToken(saved, { forceRefresh: false }),
+      AUTO_LOGIN_LOCAL_TOKEN_TIMEOUT_MS,
+    );
     if (rebuilt.status === "fulfilled") {
       accounts.setMinecraftAccount(rebuilt.value);
     } else {
       accounts.setMinecraftAccount(null);
       logs.logLauncher(
         rebuilt.status === "timed-out"
-          ? { message: "Saved Microsoft token loading timed out; cached profile remains available.", timeoutMs: AUTO_LOGIN_LOCAL_TOKEN_TIMEOUT_MS, error: null }
-          : { message: "Saved Microsoft token could not be loaded without refresh.", error: logs.formatLogValue(rebuilt.reason), timeoutMs: null },
+          ? {
+              message: "Saved Microsoft token loading timed out; cached profile remains available.",
+              timeoutMs: AUTO_LOGIN_LOCAL_TOKEN_TIMEOUT_MS,
+              error: null,
+            }
+          : {
+              message: "Saved Microsoft token could not be loaded without refresh.",
+              error: logs.formatLogValue(rebuilt.reason),
+              timeoutMs: null,
+            },
       );
     }
     if (!profile.name || !isValidMinecraftUuid(profile.uuid)) return null;
@@ -81,12 +121,19 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
     return { ...session.buildProfileResponse(profile, launcherSession), needsReconnect: true };
   }
 
-  async function openWithRestoredToken(token: MinecraftTokenObject, saved: Record<string, unknown>, savedProfile: AccountProfile): Promise<AutoLoginAnswer> {
+  async function openWithRestoredToken(
+    token: MinecraftTokenObject,
+    saved: Record<string, unknown>,
+    savedProfile: AccountProfile,
+  ): Promise<AutoLoginAnswer> {
     accounts.setMinecraftAccount(token);
     try {
       accounts.saveMinecraftAccount(token, saved);
     } catch (error) {
-      logs.logLauncher({ message: "Restored Microsoft session could not be saved.", error: logs.formatLogValue(error) });
+      logs.logLauncher({
+        message: "Restored Microsoft session could not be saved.",
+        error: logs.formatLogValue(error),
+      });
     }
     const snapshot = accounts.getMinecraftAccountSnapshot(token, saved);
     const profile: AccountProfile = {
@@ -96,7 +143,10 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
     };
     deps.discord.connectDiscordRpc(profile.name);
     const fallback = fallbackSession(profile);
-    const refreshed = await within(() => session.refreshLauncherSession(profile, { authEvent: "auto-login" }), AUTO_LOGIN_SESSION_TIMEOUT_MS);
+    const refreshed = await within(
+      () => session.refreshLauncherSession(profile, { authEvent: "auto-login" }),
+      AUTO_LOGIN_SESSION_TIMEOUT_MS,
+    );
     let launcherSession: LauncherSession;
     if (refreshed.status === "fulfilled") {
       launcherSession = refreshed.value;
@@ -105,8 +155,16 @@ export function createAutoSignIn(deps: AutoSignInDeps): AutoSignIn {
       session.setLauncherSession(fallback);
       logs.logLauncher(
         refreshed.status === "timed-out"
-          ? { message: "Launcher session refresh timed out during startup; using cached permissions.", timeoutMs: AUTO_LOGIN_SESSION_TIMEOUT_MS, error: null }
-          : { message: "Launcher session refresh failed during startup; using cached permissions.", error: logs.formatLogValue(refreshed.reason), timeoutMs: null },
+          ? {
+              message: "Launcher session refresh timed out during startup; using cached permissions.",
+              timeoutMs: AUTO_LOGIN_SESSION_TIMEOUT_MS,
+              error: null,
+            }
+          : {
+              message: "Launcher session refresh failed during startup; using cached permissions.",
+              error: logs.formatLogValue(refreshed.reason),
+              timeoutMs: null,
+            },
       );
     }
     return { ...session.buildProfileResponse(profile, launcherSession), needsReconnect: false };

@@ -46,7 +46,8 @@ export function isMicrosoftLoginNoiseCall(args: readonly unknown[]): boolean {
 
 function chunkText(chunk: unknown): string | null {
   if (typeof chunk === "string") return chunk;
-  if (chunk instanceof Uint8Array) return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString("utf8");
+  if (chunk instanceof Uint8Array)
+    return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString("utf8");
   return null;
 }
 
@@ -75,7 +76,11 @@ function resolveReplaced(replaced: Replaced, owner: object, key: string): Replac
   }
 }
 
-function install(owner: Record<string, unknown>, key: string, makeWrapper: (original: (...args: unknown[]) => unknown) => Wrapper): () => void {
+function install(
+  owner: Record<string, unknown>,
+  key: string,
+  makeWrapper: (original: (...args: unknown[]) => unknown) => Wrapper,
+): () => void {
   const replaced: Replaced = { descriptor: Object.getOwnPropertyDescriptor(owner, key) };
   const original = owner[key] as (...args: unknown[]) => unknown;
   const wrapper = makeWrapper(original);
@@ -118,7 +123,10 @@ export function processConsoleTargets(): ConsoleTargets {
 }
 
 /** Runs the operation with the noise filter in force; every writer is restored whatever happens. */
-export async function withMicrosoftLoginConsoleFilter<T>(operation: () => Promise<T> | T, targets: ConsoleTargets = processConsoleTargets()): Promise<T> {
+export async function withMicrosoftLoginConsoleFilter<T>(
+  operation: () => Promise<T> | T,
+  targets: ConsoleTargets = processConsoleTargets(),
+): Promise<T> {
   const undo: Array<() => void> = [];
   try {
     for (const name of CONSOLE_WRITERS) undo.push(install(targets.console, name, consoleWrapper));

@@ -3,7 +3,14 @@
 // and everything a success or a logout changes (account, saved account, session, Discord).
 import type { Logger } from "../core/logs";
 import { getUserErrorMessage } from "../lib/user-errors";
-import type { LauncherWindow, MinecraftTokenObject, SignInLibrary, SignInPageMode, SignInWindowProperties, XboxSignInResult } from "../platform/ports";
+import type {
+  LauncherWindow,
+  MinecraftTokenObject,
+  SignInLibrary,
+  SignInPageMode,
+  SignInWindowProperties,
+  XboxSignInResult,
+} from "../platform/ports";
 import type { ProfileResponseRecord } from "../session/launcher-session-rules";
 import type { LauncherSessionService } from "../session/launcher-session";
 import type { AccountProfile } from "./account-identity";
@@ -18,7 +25,8 @@ import { withMicrosoftLoginConsoleFilter, type ConsoleTargets } from "./console-
 export const MICROSOFT_LOGIN_WINDOW_TITLE = "Connexion Microsoft";
 export const MICROSOFT_ACCOUNT_NOT_FOUND_MESSAGE = "Compte Microsoft introuvable.";
 export const INCOMPLETE_LOGIN_SESSION_MESSAGE = "Session Microsoft incomplète. Réessaie la connexion Microsoft.";
-export const MICROSOFT_LOGIN_FALLBACK_MESSAGE = "La connexion Microsoft n'a pas abouti. Ferme la fenêtre de connexion, puis réessaie.";
+export const MICROSOFT_LOGIN_FALLBACK_MESSAGE =
+  "La connexion Microsoft n'a pas abouti. Ferme la fenêtre de connexion, puis réessaie.";
 /** The library's code for a sign-in that cannot happen on this host. */
 export const SIGN_IN_UNAVAILABLE_CODE = "error.signin.unavailable";
 
@@ -29,17 +37,28 @@ const LOGIN_ERROR_TABLE: ReadonlyArray<readonly [string, string]> = [
     "error.auth.minecraft.profile",
     "Impossible de récupérer le profil Minecraft Java de ce compte Microsoft. Vérifie que tu sélectionnes le compte qui possède Minecraft.",
   ],
-  ["error.auth.minecraft", "Minecraft a refusé cette connexion. Vérifie que tu as choisi le bon compte Microsoft avec Minecraft Java, puis réessaie."],
+  [
+    "error.auth.minecraft",
+    "Minecraft a refusé cette connexion. Vérifie que tu as choisi le bon compte Microsoft avec Minecraft Java, puis réessaie.",
+  ],
 ];
 const EMPTY_FAILURE_MESSAGE = "Connexion Microsoft impossible. Réessaie après avoir fermé la fenêtre de connexion.";
 
 /** The sign-in failure message for any failure of the sign-in. */
-export function getMicrosoftLoginErrorMessage(failure: unknown, formatLogValue: (value: unknown) => string = String): string {
+export function getMicrosoftLoginErrorMessage(
+  failure: unknown,
+  formatLogValue: (value: unknown) => string = String,
+): string {
   let raw: string;
   if (typeof failure === "string") raw = failure;
   else {
     const record = isRecord(failure) || failure instanceof Error ? (failure as unknown as Record<string, unknown>) : {};
-    raw = presentText(record.message) ?? presentText(record.ts) ?? presentText(record.error) ?? presentText(record.code) ?? formatLogValue(failure);
+    raw =
+      presentText(record.message) ??
+      presentText(record.ts) ??
+      presentText(record.error) ??
+      presentText(record.code) ??
+      formatLogValue(failure);
   }
   const text = raw.trim();
   const lower = text.toLowerCase();
@@ -82,7 +101,10 @@ export interface MicrosoftSignInDeps {
     | "clearMinecraftAuthCooldown"
     | "clearSavedAccountFiles"
   >;
-  readonly session: Pick<LauncherSessionService, "refreshLauncherSession" | "buildProfileResponse" | "setLauncherSession" | "clearLauncherSessionCache">;
+  readonly session: Pick<
+    LauncherSessionService,
+    "refreshLauncherSession" | "buildProfileResponse" | "setLauncherSession" | "clearLauncherSessionCache"
+  >;
   readonly discord: { connectDiscordRpc(name?: string | null): void; disconnectDiscordRpc(): void };
   readonly signIn?: SignInLibrary;
   readonly platformName: NodeJS.Platform;
@@ -114,7 +136,11 @@ export function createMicrosoftSignIn(deps: MicrosoftSignInDeps): MicrosoftSignI
       return token;
     } catch (error) {
       const reading = await accounts.readAuthFailure(error);
-      logs.logLauncher({ message: "Minecraft auth step failed.", details: reading.details, originalError: logs.formatLogValue(error) });
+      logs.logLauncher({
+        message: "Minecraft auth step failed.",
+        details: reading.details,
+        originalError: logs.formatLogValue(error),
+      });
       accounts.setMinecraftAuthCooldown(reading.refusalMessage, reading.cooldownMs, reading.details);
       throw new Error(reading.refusalMessage);
     }
@@ -169,7 +195,10 @@ export function createMicrosoftSignIn(deps: MicrosoftSignInDeps): MicrosoftSignI
       try {
         accounts.saveMinecraftAccount(token);
       } catch (error) {
-        logs.logLauncher({ message: "Microsoft login succeeded but account persistence failed.", error: logs.formatLogValue(error) });
+        logs.logLauncher({
+          message: "Microsoft login succeeded but account persistence failed.",
+          error: logs.formatLogValue(error),
+        });
       }
       const profile: AccountProfile = { name: snapshot.name, uuid: snapshot.uuid, email: snapshot.email };
       const launcherSession = await session.refreshLauncherSession(profile, { authEvent: "interactive-login" });
@@ -195,7 +224,9 @@ export function createMicrosoftSignIn(deps: MicrosoftSignInDeps): MicrosoftSignI
     accounts.setMinecraftAccount(null);
     session.setLauncherSession(null);
     session.clearLauncherSessionCache();
-    accounts.setMinecraftAuthCooldown(LOGOUT_COOLDOWN_REASON, MINECRAFT_LOGOUT_RECONNECT_COOLDOWN_MS, { source: "logout" });
+    accounts.setMinecraftAuthCooldown(LOGOUT_COOLDOWN_REASON, MINECRAFT_LOGOUT_RECONNECT_COOLDOWN_MS, {
+      source: "logout",
+    });
     deps.discord.disconnectDiscordRpc();
     return true;
   }

@@ -25,7 +25,8 @@ import {
 } from "./account-snapshot";
 
 export const INCOMPLETE_SESSION_SAVE_MESSAGE = "Session Microsoft incomplète, sauvegarde impossible.";
-export const INCOMPLETE_LAUNCH_AUTHORIZATION_MESSAGE = "Session Microsoft incomplète. Reconnecte-toi une fois avant de lancer Minecraft.";
+export const INCOMPLETE_LAUNCH_AUTHORIZATION_MESSAGE =
+  "Session Microsoft incomplète. Reconnecte-toi une fois avant de lancer Minecraft.";
 
 export interface MinecraftAccountDeps {
   readonly store: Pick<AccountStore, "saveAccount" | "loadAccount">;
@@ -52,13 +53,18 @@ export interface AuthFailureReading {
 }
 
 /** How a token refresh under the sign-in cooldown ended. */
-type GuardedRefresh = { readonly state: "refreshed" | "cooling-down" } | { readonly state: "failed"; readonly error: unknown; readonly reading: AuthFailureReading };
+type GuardedRefresh =
+  | { readonly state: "refreshed" | "cooling-down" }
+  | { readonly state: "failed"; readonly error: unknown; readonly reading: AuthFailureReading };
 
 export interface MinecraftAccountModel {
   getMinecraftAccount(): MinecraftTokenObject | null;
   setMinecraftAccount(token: MinecraftTokenObject | null): void;
   getMinecraftAccountSnapshot(token: MinecraftTokenObject | null | undefined, fallback?: unknown): AccountSnapshot;
-  createSavedAccountFromMinecraftToken(token: MinecraftTokenObject | null | undefined, fallback?: unknown): SavedAccount;
+  createSavedAccountFromMinecraftToken(
+    token: MinecraftTokenObject | null | undefined,
+    fallback?: unknown,
+  ): SavedAccount;
   saveMinecraftAccount(token: MinecraftTokenObject | null | undefined, fallback?: unknown): SavedAccount;
   getCurrentMinecraftProfile(): AccountProfile | null;
   getMinecraftAccessToken(): string | null;
@@ -80,14 +86,21 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     if (!deps.knownSecrets) return;
     const account = minecraftAccount;
     const snapshot = account ? snapshotOf(account, {}) : null;
-    deps.knownSecrets.hold("minecraft-account", [...secretValuesUnder(account), snapshot?.accessToken, snapshot?.refreshToken]);
+    deps.knownSecrets.hold("minecraft-account", [
+      ...secretValuesUnder(account),
+      snapshot?.accessToken,
+      snapshot?.refreshToken,
+    ]);
   }
 
   const snapshotOf = (token: MinecraftTokenObject | null | undefined, fallback: unknown = {}) =>
     getMinecraftAccountSnapshot(token, fallback ?? {}, readTokenMethod);
   const savedFallback = () => store.loadAccount() ?? {};
 
-  function createSavedAccountFromMinecraftToken(token: MinecraftTokenObject | null | undefined, fallback: unknown = {}): SavedAccount {
+  function createSavedAccountFromMinecraftToken(
+    token: MinecraftTokenObject | null | undefined,
+    fallback: unknown = {},
+  ): SavedAccount {
     const snapshot = snapshotOf(token, fallback);
     if (!isCompleteSnapshot(snapshot)) {
       logs.logLauncher({
@@ -133,7 +146,8 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
   }
 
   function startCooldownFor(reading: AuthFailureReading): void {
-    if (reading.cooldownMs > 0) cooldown.setMinecraftAuthCooldown(reading.refusalMessage, reading.cooldownMs, reading.details);
+    if (reading.cooldownMs > 0)
+      cooldown.setMinecraftAuthCooldown(reading.refusalMessage, reading.cooldownMs, reading.details);
   }
 
   /**
@@ -141,7 +155,11 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
    * A success ends the cooldown; a failure comes back with its reading, for the caller to log
    * and to start the cooldown it asks for.
    */
-  async function refreshUnlessCoolingDown(token: MinecraftTokenObject, force: boolean, skipMessage: string): Promise<GuardedRefresh> {
+  async function refreshUnlessCoolingDown(
+    token: MinecraftTokenObject,
+    force: boolean,
+    skipMessage: string,
+  ): Promise<GuardedRefresh> {
     const cooldownMessage = cooldown.getMinecraftAuthCooldownMessage();
     if (cooldownMessage) {
       logs.logLauncher({ message: skipMessage, cooldownMessage });
@@ -159,10 +177,18 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
   async function refreshMinecraftAccount(force: boolean): Promise<boolean> {
     const account = minecraftAccount;
     if (!account || typeof account.refresh !== "function") return false;
-    const refresh = await refreshUnlessCoolingDown(account, force, "Microsoft session refresh skipped because Minecraft auth is cooling down.");
+    const refresh = await refreshUnlessCoolingDown(
+      account,
+      force,
+      "Microsoft session refresh skipped because Minecraft auth is cooling down.",
+    );
     if (refresh.state === "cooling-down") return false;
     if (refresh.state === "failed") {
-      logs.logLauncher({ message: "Microsoft session refresh failed.", details: refresh.reading.details, error: logs.formatErrorDetails(refresh.error) });
+      logs.logLauncher({
+        message: "Microsoft session refresh failed.",
+        details: refresh.reading.details,
+        error: logs.formatErrorDetails(refresh.error),
+      });
       startCooldownFor(refresh.reading);
       return false;
     }
@@ -172,7 +198,10 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     try {
       saveMinecraftAccount(account, savedFallback());
     } catch (error) {
-      logs.logLauncher({ message: "Microsoft session refreshed but could not be saved.", error: logs.formatErrorDetails(error) });
+      logs.logLauncher({
+        message: "Microsoft session refreshed but could not be saved.",
+        error: logs.formatErrorDetails(error),
+      });
     }
     return true;
   }
@@ -203,7 +232,10 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     return snapshot.mclc;
   }
 
-  async function restoreMinecraftToken(saved: unknown, options: RestoreOptions = {}): Promise<MinecraftTokenObject | null> {
+  async function restoreMinecraftToken(
+    saved: unknown,
+    options: RestoreOptions = {},
+  ): Promise<MinecraftTokenObject | null> {
     if (!deps.signIn) return null;
     const manager = deps.signIn.createManager("select_account");
     const record = snapshotOf(null, saved).mclc;
@@ -211,7 +243,11 @@ export function createMinecraftAccount(deps: MinecraftAccountDeps): MinecraftAcc
     const token = manager.rebuildFromLaunchAuthorization(record);
     if (!token || typeof token.refresh !== "function") return null;
     if (options.forceRefresh !== false && record.meta?.refresh) {
-      const refresh = await refreshUnlessCoolingDown(token, true, "Saved Microsoft session refresh skipped because Minecraft auth is cooling down.");
+      const refresh = await refreshUnlessCoolingDown(
+        token,
+        true,
+        "Saved Microsoft session refresh skipped because Minecraft auth is cooling down.",
+      );
       if (refresh.state === "cooling-down") return null;
       if (refresh.state === "failed") {
         startCooldownFor(refresh.reading);

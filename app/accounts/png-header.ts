@@ -26,6 +26,7 @@ export function readPngMetadata(bytes: Uint8Array): PngMetadata {
 export function validateMinecraftSkinBuffer(bytes: Uint8Array): PngMetadata {
   const metadata = readPngMetadata(bytes);
   const size = `${metadata.width}x${metadata.height}`;
-  if (!VALID_SKIN_SIZES.includes(size)) throw new Error(`Le skin doit être en PNG 64x64 ou 64x32 pixels. Ton fichier fait ${size}.`);
+  if (!VALID_SKIN_SIZES.includes(size))
+    throw new Error(`Le skin doit être en PNG 64x64 ou 64x32 pixels. Ton fichier fait ${size}.`);
   return metadata;
 }

@@ -28,12 +28,20 @@ export function skinVariantOf(variant: unknown): SkinVariant {
 
 /** "----ElvorineSkin", the time in ms and the hexadecimal digits of a random fraction. */
 export function makeSkinBoundary(now: number, random: number): string {
-  const fraction = random.toString(16).replace(/^0\./, "").replace(/[^0-9a-f]/g, "");
+  const fraction = random
+    .toString(16)
+    .replace(/^0\./, "")
+    .replace(/[^0-9a-f]/g, "");
   return `${SKIN_BOUNDARY_PREFIX}${now}${fraction}`;
 }
 
 /** The multipart/form-data body (CRLF line ends): the variant, then the file's bytes unchanged. */
-export function buildSkinUploadBody(fileBytes: Uint8Array, fileName: string, variant: SkinVariant, boundary: string): Buffer {
+export function buildSkinUploadBody(
+  fileBytes: Uint8Array,
+  fileName: string,
+  variant: SkinVariant,
+  boundary: string,
+): Buffer {
   const head =
     `--${boundary}\r\n` +
     `Content-Disposition: form-data; name="variant"\r\n\r\n` +

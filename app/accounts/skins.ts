@@ -8,8 +8,20 @@ import type { Logger } from "../core/logs";
 import type { Dialogs } from "../platform/ports";
 import { isRecord } from "../lib/records";
 import { validateMinecraftSkinBuffer, type PngMetadata } from "./png-header";
-import { MAX_SKIN_BASE64_LENGTH, SKIN_NOT_PNG_MESSAGE, SKIN_TOO_HEAVY_MESSAGE, skinFileRefusal } from "../lib/skin-file-rules";
-import { buildSkinUploadBody, makeSkinBoundary, readMinecraftError, sanitizeFileName, skinVariantOf, type SkinVariant } from "./skin-upload";
+import {
+  MAX_SKIN_BASE64_LENGTH,
+  SKIN_NOT_PNG_MESSAGE,
+  SKIN_TOO_HEAVY_MESSAGE,
+  skinFileRefusal,
+} from "../lib/skin-file-rules";
+import {
+  buildSkinUploadBody,
+  makeSkinBoundary,
+  readMinecraftError,
+  sanitizeFileName,
+  skinVariantOf,
+  type SkinVariant,
+} from "./skin-upload";
 
 export const SKIN_FILE_FILTER = { name: "Skin Minecraft PNG", extensions: ["png"] };
 export const INVALID_MINECRAFT_UUID_MESSAGE = "UUID Minecraft invalide.";
@@ -49,7 +61,8 @@ export function validateMinecraftSkinFile(filePath: string): SkinFileCheck {
 export function validateMinecraftSkinData(fileName: string, base64: string): SkinFileCheck & { bytes: Buffer } {
   if (path.extname(fileName).toLowerCase() !== ".png") throw new Error(SKIN_NOT_PNG_MESSAGE);
   if (base64.length > MAX_SKIN_BASE64_LENGTH) throw new Error(SKIN_TOO_HEAVY_MESSAGE);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 !== 0) throw new Error("Le skin doit être un vrai fichier PNG.");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 !== 0)
+    throw new Error("Le skin doit être un vrai fichier PNG.");
   const bytes = Buffer.from(base64, "base64");
   checkSkinFileSize(fileName, bytes.length);
   return { ...validateMinecraftSkinBuffer(bytes), size: bytes.length, bytes };
@@ -57,7 +70,9 @@ export function validateMinecraftSkinData(fileName: string, base64: string): Ski
 
 /** The UUID without dashes, or a failure when it is not 32 hexadecimal digits. */
 export function skinUuidOf(uuid: unknown): string {
-  const text = String(uuid ?? "").replace(/-/g, "").trim();
+  const text = String(uuid ?? "")
+    .replace(/-/g, "")
+    .trim();
   if (!/^[0-9a-fA-F]{32}$/.test(text)) throw new Error(INVALID_MINECRAFT_UUID_MESSAGE);
   return text;
 }
@@ -95,7 +110,15 @@ export interface SkinDownloadResult {
 
 export type SkinChangeResult =
   | { canceled: true }
-  | { canceled: false; filePath: string; fileName: string; variant: SkinVariant; width: number; height: number; profile: unknown };
+  | {
+      canceled: false;
+      filePath: string;
+      fileName: string;
+      variant: SkinVariant;
+      width: number;
+      height: number;
+      profile: unknown;
+    };
 
 /** A skin file the page chose itself: its base name and its bytes in Base64. */
 export interface SkinData {
@@ -103,7 +126,14 @@ export interface SkinData {
   data: string;
 }
 
-export type SkinDataChangeResult = { canceled: false; fileName: string; variant: SkinVariant; width: number; height: number; profile: unknown };
+export type SkinDataChangeResult = {
+  canceled: false;
+  fileName: string;
+  variant: SkinVariant;
+  width: number;
+  height: number;
+  profile: unknown;
+};
 
 export interface Skins {
   resolveCurrentSkinUrl(uuid: string): Promise<string>;
@@ -132,7 +162,9 @@ export function createSkins(deps: SkinsDeps): Skins {
   async function resolveCurrentSkinUrl(uuid: string): Promise<string> {
     const id = skinUuidOf(uuid);
     try {
-      const response = await deps.http.get(`${trimSlash(deps.sessionServerUrl)}/session/minecraft/profile/${id}`, { timeoutMs: SKIN_REQUEST_TIMEOUT_MS });
+      const response = await deps.http.get(`${trimSlash(deps.sessionServerUrl)}/session/minecraft/profile/${id}`, {
+        timeoutMs: SKIN_REQUEST_TIMEOUT_MS,
+      });
       if (response.ok) {
         const url = readSkinUrlFromProfile(JSON.parse(await response.text()));
         if (url) return url;
@@ -173,19 +205,24 @@ export function createSkins(deps: SkinsDeps): Skins {
     if (!response.ok) {
       const errorText = await readMinecraftError(response);
       if (response.status === 401) throw new Error("Session Microsoft expirée. Déconnecte-toi puis reconnecte-toi.");
-      if (response.status === 400) throw new Error("Minecraft a refusé ce skin. Vérifie qu'il est bien en PNG 64x64 ou 64x32.");
+      if (response.status === 400)
+        throw new Error("Minecraft a refusé ce skin. Vérifie qu'il est bien en PNG 64x64 ou 64x32.");
       throw new Error(errorText || `Minecraft a refusé le changement de skin (${response.status}).`);
     }
     const text = await response.text();
     try {
       return JSON.parse(text);
     } catch (error) {
-      deps.logs.logInstall({ message: "Skin upload answer could not be read as JSON.", error: (error as Error).message });
+      deps.logs.logInstall({
+        message: "Skin upload answer could not be read as JSON.",
+        error: (error as Error).message,
+      });
       return null;
     }
   }
 
-  const proposedSkinFileName = (uuid: string, playerName?: string | null) => `${sanitizeFileName(playerName || uuid, "skin")}-skin.png`;
+  const proposedSkinFileName = (uuid: string, playerName?: string | null) =>
+    `${sanitizeFileName(playerName || uuid, "skin")}-skin.png`;
 
   /** The bytes of the skin worn now, checked to be a skin. */
   async function fetchCurrentSkin(uuid: string): Promise<Buffer> {
@@ -215,7 +252,8 @@ export function createSkins(deps: SkinsDeps): Skins {
   }
 
   async function changeSkinData(skin: unknown, variant: unknown = "classic"): Promise<SkinDataChangeResult> {
-    const fileName = isRecord(skin) && typeof skin.fileName === "string" ? path.basename(skin.fileName.replace(/\\/g, "/")) : "";
+    const fileName =
+      isRecord(skin) && typeof skin.fileName === "string" ? path.basename(skin.fileName.replace(/\\/g, "/")) : "";
     const data = isRecord(skin) && typeof skin.data === "string" ? skin.data : "";
     const checked = validateMinecraftSkinData(fileName, data);
     const chosen = skinVariantOf(variant);
@@ -230,8 +268,24 @@ export function createSkins(deps: SkinsDeps): Skins {
     const checked = validateMinecraftSkinFile(filePath);
     const chosen = skinVariantOf(variant);
     const profile = await uploadMinecraftSkin(filePath, chosen);
-    return { canceled: false, filePath, fileName: path.basename(filePath), variant: chosen, width: checked.width, height: checked.height, profile };
+    return {
+      canceled: false,
+      filePath,
+      fileName: path.basename(filePath),
+      variant: chosen,
+      width: checked.width,
+      height: checked.height,
+      profile,
+    };
   }
 
-  return { resolveCurrentSkinUrl, createSkinUploadBody, uploadMinecraftSkin, downloadSkinFile, changeSkinFile, readCurrentSkin, changeSkinData };
+  return {
+    resolveCurrentSkinUrl,
+    createSkinUploadBody,
+    uploadMinecraftSkin,
+    downloadSkinFile,
+    changeSkinFile,
+    readCurrentSkin,
+    changeSkinData,
+  };
 }

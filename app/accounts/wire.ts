@@ -126,6 +126,9 @@ export function wireSignIn(deps: SignInWiring): SignIns {
       downloadsDir: path.join(deps.homeDir, "Downloads"),
     }),
   };
-  registerAccountOperations(deps.registry, { ...signIns, signInPauseMs: () => cooldownRemainingMs(accounts.getMinecraftAuthCooldown(), clock.now()) });
+  registerAccountOperations(deps.registry, {
+    ...signIns,
+    signInPauseMs: () => cooldownRemainingMs(accounts.getMinecraftAuthCooldown(), clock.now()),
+  });
   return signIns;
 }

@@ -358,7 +358,10 @@ export interface LauncherOperations {
   getAdminMembers: [[], AdminMembersAnswer];
   setAdminRole: [[request: MemberRecord & { role: string }], ApiAcknowledgement];
   removeAdminMember: [[uuid: string], ApiAcknowledgement];
-  setMemberBypass: [[request: { uuid: string; name?: string; maintenanceBypass?: boolean; emailBypass?: boolean }], ApiAcknowledgement];
+  setMemberBypass: [
+    [request: { uuid: string; name?: string; maintenanceBypass?: boolean; emailBypass?: boolean }],
+    ApiAcknowledgement,
+  ];
   sendMemberEmailCode: [[request: MemberRecord], ApiAcknowledgement];
   createMemberEmailCode: [[request: MemberRecord], MemberEmailCodeAnswer];
   resetMemberEmailVerification: [[uuid: string], ApiAcknowledgement];
@@ -449,7 +452,9 @@ export type RendererState = (typeof ALLOWED_RENDERER_STATES)[number];
 
 /** One subscription method per notification, typed by its record. */
 type NotificationMethods = {
-  [C in NotificationChannel as (typeof NOTIFICATION_SUBSCRIPTIONS)[C]]: (callback: (record: LauncherNotifications[C]) => void) => void;
+  [C in NotificationChannel as (typeof NOTIFICATION_SUBSCRIPTIONS)[C]]: (
+    callback: (record: LauncherNotifications[C]) => void,
+  ) => void;
 };
 
 type OperationMethods = {

@@ -16,7 +16,9 @@ import * as userErrors from "../lib/user-errors";
 const SAFE_DEFAULT_MESSAGE = "Ça n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.";
 
 export function isErrorEnvelope(value: unknown): value is { __launcherError: true; message: unknown } {
-  return typeof value === "object" && value !== null && Boolean((value as { __launcherError?: unknown }).__launcherError);
+  return (
+    typeof value === "object" && value !== null && Boolean((value as { __launcherError?: unknown }).__launcherError)
+  );
 }
 
 /** The error rules, guarded: a fault inside them gives the default message. */
@@ -41,7 +43,12 @@ export class LauncherBridgeError extends Error {
 }
 
 /** Sends a request and converts every failure, an envelope included, into a French one. */
-export async function invokeChecked(transport: BridgeTransport, operation: OperationName, args: unknown[], platform?: string): Promise<unknown> {
+export async function invokeChecked(
+  transport: BridgeTransport,
+  operation: OperationName,
+  args: unknown[],
+  platform?: string,
+): Promise<unknown> {
   try {
     const answer = await transport.invoke(operation, args);
     if (isErrorEnvelope(answer)) throw new LauncherBridgeError(safeUserErrorMessage(answer.message, platform));

@@ -37,5 +37,10 @@ function detectPlatform(): string {
     onConnectionLost: () => window.dispatchEvent(new Event(CONNECTION_LOST_EVENT)),
   });
   const launcher = createLauncher(transport, { platform: detectPlatform(), fileChooser: "page" });
-  Object.defineProperty(window, "launcher", { value: launcher, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, "launcher", {
+    value: launcher,
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
 })();

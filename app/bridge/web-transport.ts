@@ -114,7 +114,10 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
     let failedOpenings = 0;
     while (!closed) {
       try {
-        const response = await fetch(`${base}/bridge/events`, { headers: { [SECRET_HEADER]: options.secret }, cache: "no-store" });
+        const response = await fetch(`${base}/bridge/events`, {
+          headers: { [SECRET_HEADER]: options.secret },
+          cache: "no-store",
+        });
         if (!response.ok || !response.body) throw new Error(`events ${response.status}`);
         failedOpenings = 0;
         const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();

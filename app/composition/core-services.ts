@@ -1,7 +1,12 @@
 // The core's own services, built first: paths, logs, HTTP, the window's notifications, the
 // bridge operation registry and the process lifecycle; then the settings store.
 import type { Platform } from "../platform/ports";
-import { createMemoryProfiles, osSystemReadings, type MemoryProfiles, type SystemReadings } from "../core/memory-profiles";
+import {
+  createMemoryProfiles,
+  osSystemReadings,
+  type MemoryProfiles,
+  type SystemReadings,
+} from "../core/memory-profiles";
 import { createAppLifecycle, type AppLifecycle } from "../core/app-lifecycle";
 import { createRealClock, type Clock } from "../core/clock";
 import { ensureLauncherDataLayout } from "../core/data-layout";
@@ -42,7 +47,12 @@ export function wireCoreServices(options: CoreServicesOptions): CoreServices {
   const clock = options.clock ?? createRealClock();
   const paths = resolveLauncherPaths({ platform: app.platform, env: app.env, homeDir: app.homeDir });
   const knownSecrets = createKnownSecrets();
-  const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: app.homeDir || null, knownSecrets });
+  const logs = createLogs({
+    logDirs: [paths.logsDir, paths.gameLogsDir],
+    clock,
+    homeDir: app.homeDir || null,
+    knownSecrets,
+  });
   const userAgent = `ElvorineLauncher/${app.version}`;
   const lifecycle = createAppLifecycle({ app, windows: platform.windows, clock, logs });
   return {
@@ -78,7 +88,8 @@ export function wireSettings(
   function announceSettingsReset(): void {
     const window = core.lifecycle.getMainWindow();
     if (!window) return;
-    for (const notice of settings.takeResetNotices()) core.notifier.sendToWindow(window, "launcher-toast", toastRecord(notice, "warning"));
+    for (const notice of settings.takeResetNotices())
+      core.notifier.sendToWindow(window, "launcher-toast", toastRecord(notice, "warning"));
   }
   core.lifecycle.hooks.pageLoaded.push(announceSettingsReset);
   return settings;

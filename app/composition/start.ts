@@ -92,7 +92,11 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
   // The launcher session asks the accounts for tokens; the sign-ins then refresh the session.
   const accounts = wireAccountModel({ ...base, store: accountStore });
   const sessions = wireSession({ ...base, tokens, accounts });
-  const services = wireServices({ ...base, session: sessions.session, getCurrentMinecraftProfile: () => accounts.getCurrentMinecraftProfile() });
+  const services = wireServices({
+    ...base,
+    session: sessions.session,
+    getCurrentMinecraftProfile: () => accounts.getCurrentMinecraftProfile(),
+  });
   const signIns = wireSignIn({ ...base, accounts, session: sessions.session, discord: services.discordPresence });
 
   const gameLaunch = wireGameLaunch({
@@ -107,11 +111,17 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
     steps: {
       ensureLaunchAllowedByEmailVerification: () => sessions.emailVerification.ensureLaunchAllowedByEmailVerification(),
       installModpack: (context) => modpackInstaller.installModpack(context),
-      ensureLaunchFilesReady: (context, gameDir, javaPath, launchOptions) => modpackInstaller.ensureLaunchFilesReady(context, gameDir, javaPath, launchOptions),
+      ensureLaunchFilesReady: (context, gameDir, javaPath, launchOptions) =>
+        modpackInstaller.ensureLaunchFilesReady(context, gameDir, javaPath, launchOptions),
     },
   });
 
-  const staffReports = wireReports({ ...base, launchDiagnostics: tools.launchDiagnostics, modpack, session: sessions.session });
+  const staffReports = wireReports({
+    ...base,
+    launchDiagnostics: tools.launchDiagnostics,
+    modpack,
+    session: sessions.session,
+  });
 
   return {
     core: {
@@ -156,7 +166,9 @@ export async function startLauncherCore(options: StartOptions): Promise<StartRes
   app.setToolkitDataDir(core.paths.toolkitDataDir);
 
   const startFailed = (error: unknown): StartResult => {
-    console.error(`Elvorine launcher could not start: ${core.logs.redactSensitiveText((error as Error)?.message ?? error)}`);
+    console.error(
+      `Elvorine launcher could not start: ${core.logs.redactSensitiveText((error as Error)?.message ?? error)}`,
+    );
     core.logs.logLauncher({ message: "Launcher start failed.", error: core.logs.formatErrorDetails(error) });
     app.showStartupFailure?.(describeStartupFailure(error, core.paths.dataRoot, app.platform));
     core.quit();
@@ -182,7 +194,12 @@ export async function startLauncherCore(options: StartOptions): Promise<StartRes
     ensureDataLayout();
     core.logs.ensureLogFiles();
     core.logs.scrubExistingLogs();
-    core.logs.logLauncher({ message: "Launcher started.", version: app.version, packaged: app.isPackaged, platform: app.platform });
+    core.logs.logLauncher({
+      message: "Launcher started.",
+      version: app.version,
+      packaged: app.isPackaged,
+      platform: app.platform,
+    });
     openLauncherWindow(options.assetsDir ?? path.join(app.appPath, "assets"));
   } catch (error) {
     return startFailed(error);

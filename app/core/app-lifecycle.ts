@@ -76,13 +76,26 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
     window.onWindowEvent((event) => {
       switch (event.kind) {
         case "preload-failed":
-          logLauncher({ message: "Launcher bridge script failed to load.", script: event.script, error: event.message || "Unknown preload error." });
+          logLauncher({
+            message: "Launcher bridge script failed to load.",
+            script: event.script,
+            error: event.message || "Unknown preload error.",
+          });
           break;
         case "page-failed":
-          logLauncher({ message: "Launcher page failed to load.", errorCode: event.errorCode, errorDescription: event.errorDescription, page: event.page || "index.html" });
+          logLauncher({
+            message: "Launcher page failed to load.",
+            errorCode: event.errorCode,
+            errorDescription: event.errorDescription,
+            page: event.page || "index.html",
+          });
           break;
         case "display-gone":
-          logLauncher({ message: "Launcher display process stopped.", reason: event.reason || "unknown", exitCode: event.exitCode });
+          logLauncher({
+            message: "Launcher display process stopped.",
+            reason: event.reason || "unknown",
+            exitCode: event.exitCode,
+          });
           break;
         case "unresponsive":
           logLauncher("Launcher window became unresponsive.");
@@ -108,7 +121,10 @@ export function createAppLifecycle(deps: AppLifecycleDeps): AppLifecycle {
       runSteps(hooks.pageLoaded, "Page-loaded step failed.");
       if (firstLoadSeen) return;
       firstLoadSeen = true;
-      deps.clock.setTimeout(() => runSteps(hooks.afterFirstPageLoad, "Page-loaded step failed."), UPDATE_CHECK_DELAY_MS);
+      deps.clock.setTimeout(
+        () => runSteps(hooks.afterFirstPageLoad, "Page-loaded step failed."),
+        UPDATE_CHECK_DELAY_MS,
+      );
     });
 
     window.onCloseRequested((request) => {

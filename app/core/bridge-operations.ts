@@ -8,7 +8,8 @@ import type { OperationRegistry } from "./operation-registry";
 import type { LauncherPaths } from "./paths";
 import type { LauncherSettings, SettingsStore } from "./settings";
 
-const OPEN_EXTERNAL_REFUSED = "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées.";
+const OPEN_EXTERNAL_REFUSED =
+  "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées.";
 
 /** True for the addresses the launcher hands to the system browser. */
 export function isOpenableWebAddress(address: unknown): boolean {
@@ -77,7 +78,9 @@ export function registerCoreOperations(registry: OperationRegistry, services: Co
 
   registry.register("getWindowLinks", () => ({
     discordInviteUrl: deployment.discord.inviteUrl,
-    headImageBaseUrls: [deployment.images.headBaseUrl, deployment.images.secondHeadBaseUrl].filter((url): url is string => Boolean(url)),
+    headImageBaseUrls: [deployment.images.headBaseUrl, deployment.images.secondHeadBaseUrl].filter(
+      (url): url is string => Boolean(url),
+    ),
     skinImageBaseUrl: deployment.images.skinBaseUrl,
     ...(deployment.demoNotice ? { demoNotice: deployment.demoNotice } : {}),
   }));

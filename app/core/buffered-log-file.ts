@@ -61,7 +61,8 @@ export function openLogFileSync(file: string, flags: number): number {
 async function openLogFile(file: string, flags: number): Promise<fsp.FileHandle> {
   const open = () => {
     // Where the system has no O_NOFOLLOW, an lstat before the open refuses a link.
-    if (NO_FOLLOW_FLAG === 0 && isLink(file)) return Promise.reject(Object.assign(new Error(`ELOOP: a link stands at ${file}`), { code: "ELOOP" }));
+    if (NO_FOLLOW_FLAG === 0 && isLink(file))
+      return Promise.reject(Object.assign(new Error(`ELOOP: a link stands at ${file}`), { code: "ELOOP" }));
     return fsp.open(file, flags | NO_FOLLOW_FLAG, 0o644);
   };
   try {
@@ -78,7 +79,8 @@ export function appendToLogFileSync(file: string, bytes: string | Buffer): void 
   const fd = openLogFileSync(file, APPEND_FLAGS);
   try {
     const buffer = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
-    for (let written = 0; written < buffer.length; ) written += fs.writeSync(fd, buffer, written, buffer.length - written);
+    for (let written = 0; written < buffer.length;)
+      written += fs.writeSync(fd, buffer, written, buffer.length - written);
   } finally {
     fs.closeSync(fd);
   }
@@ -100,7 +102,7 @@ export function chunksFrom(chunks: readonly Buffer[], offset: number): Buffer[] 
 }
 
 function writeAllSync(fd: number, chunks: readonly Buffer[], length: number, position: number): void {
-  for (let written = 0; written < length; ) {
+  for (let written = 0; written < length;) {
     const count = fs.writevSync(fd, chunksFrom(chunks, written), position + written);
     if (count === 0) throw new Error("The log file took no byte.");
     written += count;
@@ -140,7 +142,7 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
         const { size } = await handle.stat();
         if (batch.done) return;
         batch.target = { fd: handle.fd, position: size };
-        for (let written = 0; written < batch.length && !batch.done; ) {
+        for (let written = 0; written < batch.length && !batch.done;) {
           const { bytesWritten } = await handle.writev(chunksFrom(batch.chunks, written), size + written);
           written += bytesWritten;
         }
@@ -166,7 +168,13 @@ export function createBufferedLogFile(deps: BufferedLogFileDeps): BufferedLogFil
   async function pump(): Promise<void> {
     while (hasPending()) {
       const chunks = takePending();
-      const batch: Batch = { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0), nextDir: 0, target: null, done: false };
+      const batch: Batch = {
+        chunks,
+        length: chunks.reduce((sum, chunk) => sum + chunk.length, 0),
+        nextDir: 0,
+        target: null,
+        done: false,
+      };
       current = batch;
       try {
         await writeBatch(batch);

@@ -68,7 +68,8 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
   const address = (key: string, raw: unknown): string => {
     if (typeof raw !== "string" || !raw.trim()) return fail(`"${key}" is required and must be an address.`);
     const text = raw.trim().replace(/\/+$/, "");
-    if (!isAllowedServiceAddress(text)) fail(`"${key}" must be an https address (http only on 127.0.0.1 or localhost), got "${text}".`);
+    if (!isAllowedServiceAddress(text))
+      fail(`"${key}" must be an https address (http only on 127.0.0.1 or localhost), got "${text}".`);
     return text;
   };
   const text = (key: string, raw: unknown): string => {
@@ -83,36 +84,49 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
 
   const gameServer = section("gameServer");
   const port = gameServer.port === undefined ? DEFAULT_GAME_SERVER_PORT : gameServer.port;
-  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) fail(`"gameServer.port" must be a port number.`);
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
+    fail(`"gameServer.port" must be a port number.`);
   const discord = section("discord");
   const images = section("images");
   const owners = root.ownerUuids ?? [];
-  if (!Array.isArray(owners) || owners.some((item) => typeof item !== "string")) fail(`"ownerUuids" must be a list of texts.`);
+  if (!Array.isArray(owners) || owners.some((item) => typeof item !== "string"))
+    fail(`"ownerUuids" must be a list of texts.`);
   const chromiumPath = root.chromiumPath;
   if (chromiumPath !== undefined && typeof chromiumPath !== "string") fail(`"chromiumPath" must be a text.`);
   const demoNotice = root.demoNotice;
   if (demoNotice !== undefined && typeof demoNotice !== "string") fail(`"demoNotice" must be a text.`);
   const demoStall = root.demoStallWarningSeconds;
-  if (demoStall !== undefined && (typeof demoStall !== "number" || !Number.isInteger(demoStall) || demoStall < 1)) fail(`"demoStallWarningSeconds" must be a whole number of seconds.`);
+  if (demoStall !== undefined && (typeof demoStall !== "number" || !Number.isInteger(demoStall) || demoStall < 1))
+    fail(`"demoStallWarningSeconds" must be a whole number of seconds.`);
   const launchLibraryRaw = root.minecraftLaunchLibrary;
-  if (launchLibraryRaw !== undefined && !isRecord(launchLibraryRaw)) fail(`"minecraftLaunchLibrary" must be an object.`);
+  if (launchLibraryRaw !== undefined && !isRecord(launchLibraryRaw))
+    fail(`"minecraftLaunchLibrary" must be an object.`);
   const launchLibrarySection = (launchLibraryRaw ?? {}) as Record<string, unknown>;
   const optionalAddress = (key: string) =>
-    launchLibrarySection[key] === undefined ? {} : { [key]: address(`minecraftLaunchLibrary.${key}`, launchLibrarySection[key]) };
+    launchLibrarySection[key] === undefined
+      ? {}
+      : { [key]: address(`minecraftLaunchLibrary.${key}`, launchLibrarySection[key]) };
   const minecraftLaunchLibrary = { ...optionalAddress("versionMetadataUrl"), ...optionalAddress("gameResourcesUrl") };
   const signingKeys = root.packSigningKeys ?? [];
   if (!Array.isArray(signingKeys) || signingKeys.some((key) => typeof key !== "string" || !parsePackSigningKey(key))) {
-    fail(`"packSigningKeys" must be a list of base64 Ed25519 public keys (one line each, as "npm run pack -- keygen" writes them).`);
+    fail(
+      `"packSigningKeys" must be a list of base64 Ed25519 public keys (one line each, as "npm run pack -- keygen" writes them).`,
+    );
   }
 
   return {
     distributionBaseUrl: address("distributionBaseUrl", root.distributionBaseUrl),
     gameServer: { host: text("gameServer.host", gameServer.host), port: port as number },
-    discord: { clientId: text("discord.clientId", discord.clientId), inviteUrl: address("discord.inviteUrl", discord.inviteUrl) },
+    discord: {
+      clientId: text("discord.clientId", discord.clientId),
+      inviteUrl: address("discord.inviteUrl", discord.inviteUrl),
+    },
     ownerUuids: (owners as string[]).map((uuid) => normalizeUuid(uuid)),
     images: {
       headBaseUrl: address("images.headBaseUrl", images.headBaseUrl),
-      ...(images.secondHeadBaseUrl === undefined ? {} : { secondHeadBaseUrl: address("images.secondHeadBaseUrl", images.secondHeadBaseUrl) }),
+      ...(images.secondHeadBaseUrl === undefined
+        ? {}
+        : { secondHeadBaseUrl: address("images.secondHeadBaseUrl", images.secondHeadBaseUrl) }),
       skinBaseUrl: address("images.skinBaseUrl", images.skinBaseUrl),
     },
     minecraftServicesUrl: address("minecraftServicesUrl", root.minecraftServicesUrl),
@@ -122,7 +136,9 @@ export function parseDeploymentSettings(value: unknown, source: string): Deploym
     ...(typeof demoNotice === "string" && demoNotice.trim() ? { demoNotice: demoNotice.trim() } : {}),
     ...(typeof demoStall === "number" ? { demoStallWarningSeconds: demoStall } : {}),
     ...(Object.keys(minecraftLaunchLibrary).length > 0 ? { minecraftLaunchLibrary } : {}),
-    ...((signingKeys as string[]).length > 0 ? { packSigningKeys: (signingKeys as string[]).map((key) => key.trim()) } : {}),
+    ...((signingKeys as string[]).length > 0
+      ? { packSigningKeys: (signingKeys as string[]).map((key) => key.trim()) }
+      : {}),
   };
 }
 

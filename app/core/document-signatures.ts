@@ -1,19 +1,29 @@
 // Detached publisher signatures fetched beside published documents (`<address>.sig`), checked
 // with the deployment's keys. version.json must be signed once keys are configured; the other
 // documents are checked only when a signature is published beside them.
-import { SIGNATURE_FAILURE_TEXT, SIGNATURE_SUFFIX, checkDetachedSignature, type PackSigningKey } from "../lib/pack-signature";
+import {
+  SIGNATURE_FAILURE_TEXT,
+  SIGNATURE_SUFFIX,
+  checkDetachedSignature,
+  type PackSigningKey,
+} from "../lib/pack-signature";
 import type { Http } from "./http";
 
 /** A signature is one base64 line: anything much larger is not one. */
 const SIGNATURE_MAX_BYTES = 4096;
 export const SIGNATURE_TIMEOUT_MS = 5000;
 
-export type SignatureVerdict = { readonly ok: true; readonly fingerprint: string } | { readonly ok: false; readonly reason: string };
+export type SignatureVerdict =
+  { readonly ok: true; readonly fingerprint: string } | { readonly ok: false; readonly reason: string };
 
 export interface DocumentSignatures {
   readonly keys: readonly PackSigningKey[];
   /** Checks the bytes of a document against the signature published beside it. */
-  verify(documentUrl: string, bytes: Uint8Array, options: { readonly required: boolean }): Promise<SignatureVerdict | null>;
+  verify(
+    documentUrl: string,
+    bytes: Uint8Array,
+    options: { readonly required: boolean },
+  ): Promise<SignatureVerdict | null>;
 }
 
 /**
@@ -49,7 +59,10 @@ export function createDocumentSignatures(deps: {
       try {
         text = await fetchSignature(documentUrl);
       } catch (failure) {
-        return { ok: false, reason: `the signature could not be fetched (${(failure as Error)?.message ?? String(failure)})` };
+        return {
+          ok: false,
+          reason: `the signature could not be fetched (${(failure as Error)?.message ?? String(failure)})`,
+        };
       }
       if (text === null && !required) return null;
       const check = checkDetachedSignature(bytes, text, deps.keys);

@@ -7,7 +7,12 @@ import path from "node:path";
 
 import { ACCESS_REFUSED_MESSAGE, FILE_IN_THE_WAY_MESSAGE, READ_ONLY_DISK_MESSAGE } from "../lib/file-failure-texts";
 
-export { ACCESS_REFUSED_MESSAGE, DISK_FULL_MESSAGE, FILE_IN_THE_WAY_MESSAGE, READ_ONLY_DISK_MESSAGE } from "../lib/file-failure-texts";
+export {
+  ACCESS_REFUSED_MESSAGE,
+  DISK_FULL_MESSAGE,
+  FILE_IN_THE_WAY_MESSAGE,
+  READ_ONLY_DISK_MESSAGE,
+} from "../lib/file-failure-texts";
 
 interface FileFailure {
   readonly code: string;
@@ -21,7 +26,8 @@ const SYSTEM_TEXT = /^\s*(?:Error:\s*)?(E[A-Z]+): [^,]*, ([a-z]+) '([^']+)'/;
 export function readFileFailure(failure: unknown): FileFailure | null {
   if (typeof failure === "object" && failure !== null) {
     const { code, syscall, path: failedPath } = failure as NodeJS.ErrnoException;
-    if (typeof code === "string" && typeof syscall === "string" && typeof failedPath === "string") return { code, syscall, path: failedPath };
+    if (typeof code === "string" && typeof syscall === "string" && typeof failedPath === "string")
+      return { code, syscall, path: failedPath };
   }
   const text = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
   const match = SYSTEM_TEXT.exec(text);

@@ -182,7 +182,11 @@ export function openNoFollow(filePath: string, flags: number, mode?: number): nu
  * it holds more than `maxBytes`. With `noFollow`, a link at the path fails the open (ELOOP).
  * The open's and the read's own failures are thrown.
  */
-export function readFileCapped(filePath: string, maxBytes: number, options: { readonly noFollow?: boolean } = {}): Buffer | "not a file" | "too large" {
+export function readFileCapped(
+  filePath: string,
+  maxBytes: number,
+  options: { readonly noFollow?: boolean } = {},
+): Buffer | "not a file" | "too large" {
   const fd = options.noFollow ? openNoFollow(filePath, fs.constants.O_RDONLY) : fs.openSync(filePath, "r");
   try {
     const stat = fs.fstatSync(fd);

@@ -33,7 +33,13 @@ const ODD_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
  * install on Windows too).
  */
 function isRefusedManifestPath(relative: string): boolean {
-  return !relative || relative.includes("\0") || ODD_SEGMENT.test(relative) || isLauncherOwnGamePath(relative) || !isWindowsCompatiblePath(relative);
+  return (
+    !relative ||
+    relative.includes("\0") ||
+    ODD_SEGMENT.test(relative) ||
+    isLauncherOwnGamePath(relative) ||
+    !isWindowsCompatiblePath(relative)
+  );
 }
 
 /**
@@ -50,7 +56,9 @@ export function createGameFilePathResolver(gameDir: string): (entryPath: string)
   return (entryPath) => {
     const relative = normalizeManifestPath(entryPath);
     if (isRefusedManifestPath(relative)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
-    const resolved = joins ? prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep)) : path.resolve(base, ...relative.split("/"));
+    const resolved = joins
+      ? prefix + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep))
+      : path.resolve(base, ...relative.split("/"));
     if (!resolved.startsWith(prefix)) throw new Error(`Chemin de manifest hors dossier .elvorine: ${entryPath}`);
     if (!fits(resolved)) throw new Error(`Chemin de manifest invalide: ${entryPath}`);
     return resolved;

@@ -60,7 +60,8 @@ function contentLength(value: string | undefined): number | null {
   if (value === undefined) return null;
   const values = new Set(value.split(",").map((part) => part.trim()));
   const [only] = values;
-  if (values.size !== 1 || !/^\d{1,15}$/.test(only)) throw new HttpProtocolError("The answer's Content-Length is unreadable.");
+  if (values.size !== 1 || !/^\d{1,15}$/.test(only))
+    throw new HttpProtocolError("The answer's Content-Length is unreadable.");
   return Number(only);
 }
 

@@ -62,7 +62,8 @@ const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 function requestText(url: URL, headers: Record<string, string>): string {
   let text = `GET ${url.pathname || "/"}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries(headers)) {
-    if (!HEADER_NAME.test(name) || FORBIDDEN_IN_HEADER.test(String(value))) throw new TypeError(`Invalid request header: ${name}`);
+    if (!HEADER_NAME.test(name) || FORBIDDEN_IN_HEADER.test(String(value)))
+      throw new TypeError(`Invalid request header: ${name}`);
     if (name.toLowerCase() === "host") continue;
     text += `${name}: ${value}\r\n`;
   }
@@ -128,9 +129,22 @@ export function createWireClient(options: WireClientOptions = {}): WireClient {
     // eslint-disable-next-line prefer-const
     let connection: Connection;
     // Every connection reads into the one buffer: each read is consumed before the next one.
-    const onread = { buffer, callback: (length: number, target: Uint8Array) => (onData(connection, (target as Buffer).subarray(0, length)), true) };
+    const onread = {
+      buffer,
+      callback: (length: number, target: Uint8Array) => (
+        onData(connection, (target as Buffer).subarray(0, length)),
+        true
+      ),
+    };
     const socket = secure
-      ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ["http/1.1"], ...options.tls, onread } as tls.ConnectionOptions)
+      ? tls.connect({
+          host,
+          port,
+          servername: net.isIP(host) ? undefined : host,
+          ALPNProtocols: ["http/1.1"],
+          ...options.tls,
+          onread,
+        } as tls.ConnectionOptions)
       : net.connect({ host, port, onread } as net.NetConnectOpts);
     socket.setNoDelay(true);
     connection = { key, socket, exchange: null, used: false, closed: false };
@@ -207,7 +221,14 @@ export function createWireClient(options: WireClientOptions = {}): WireClient {
           request.signal?.removeEventListener("abort", onAbort);
           if (!error) return resolve(exchange.head!);
           // A reused connection the server had closed fails before any answer: once more on a new one.
-          if (reused && !retried && !exchange.reader.started && !request.signal?.aborted && !(error instanceof HttpTimeoutError) && !(error instanceof HttpProtocolError)) {
+          if (
+            reused &&
+            !retried &&
+            !exchange.reader.started &&
+            !request.signal?.aborted &&
+            !(error instanceof HttpTimeoutError) &&
+            !(error instanceof HttpProtocolError)
+          ) {
             run(request, text, true).then(resolve, reject);
             return;
           }
@@ -233,7 +254,8 @@ export function createWireClient(options: WireClientOptions = {}): WireClient {
     get(request) {
       let text: string;
       try {
-        if (request.url.protocol !== "http:" && request.url.protocol !== "https:") throw new Error(`Unsupported address: ${request.url.protocol}`);
+        if (request.url.protocol !== "http:" && request.url.protocol !== "https:")
+          throw new Error(`Unsupported address: ${request.url.protocol}`);
         text = requestText(request.url, request.headers);
       } catch (error) {
         return Promise.reject(error);

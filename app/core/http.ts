@@ -10,7 +10,13 @@ import https from "node:https";
 import { pipeline, type Readable, Transform } from "node:stream";
 import type { Clock } from "./clock";
 import { isAllowedServiceAddress } from "./deployment";
-import { HttpAbortError, HttpBodyTooLargeError, HttpDeadlineError, HttpRedirectRefusedError, HttpTimeoutError } from "./http-errors";
+import {
+  HttpAbortError,
+  HttpBodyTooLargeError,
+  HttpDeadlineError,
+  HttpRedirectRefusedError,
+  HttpTimeoutError,
+} from "./http-errors";
 import type { BodyUse } from "./http-response-reader";
 import { createWireClient, type WireClient } from "./http-wire";
 
@@ -96,7 +102,10 @@ export interface HttpAnswer {
   header(name: string): string | null;
 }
 
-export interface HttpDownloadOptions extends Pick<HttpRequestOptions, "headers" | "idleTimeoutMs" | "signal" | "redirect"> {
+export interface HttpDownloadOptions extends Pick<
+  HttpRequestOptions,
+  "headers" | "idleTimeoutMs" | "signal" | "redirect"
+> {
   /** The answer: "read" hands its body to onBody, "drop" drops it. A failure thrown here fails the download. */
   onAnswer(answer: HttpAnswer): BodyUse;
   /**
@@ -168,13 +177,22 @@ interface Hop {
  * The next hop of an answer that redirects, or null when the answer is the one to give. Each hop
  * passes the address rule; credential headers stay with the first origin.
  */
-function nextHop(hop: Hop, origin: string, status: number, location: string | null | undefined, redirects: number, redirect: HttpRequestOptions["redirect"]): Hop | null {
+function nextHop(
+  hop: Hop,
+  origin: string,
+  status: number,
+  location: string | null | undefined,
+  redirects: number,
+  redirect: HttpRequestOptions["redirect"],
+): Hop | null {
   if (!REDIRECT_STATUSES.has(status) || !location || redirects >= HTTP_MAX_REDIRECTS) return null;
   const next = new URL(location, hop.url);
-  if (!isAllowedServiceAddress(next.toString())) throw new HttpRedirectRefusedError(`Redirect refused: ${next.protocol}//${next.host} is not an allowed address.`);
+  if (!isAllowedServiceAddress(next.toString()))
+    throw new HttpRedirectRefusedError(`Redirect refused: ${next.protocol}//${next.host} is not an allowed address.`);
   let { method, headers, body } = hop;
   if (next.origin !== origin) {
-    if (redirect === "same-origin") throw new HttpRedirectRefusedError(`Redirect refused: ${next.origin} is another origin than ${origin}.`);
+    if (redirect === "same-origin")
+      throw new HttpRedirectRefusedError(`Redirect refused: ${next.origin} is another origin than ${origin}.`);
     headers = withoutCredentials(headers);
   }
   // 303, and 301/302 after a POST, go on as a GET without the body (as browsers do).
@@ -201,7 +219,10 @@ export function createHttp(deps: HttpDeps = {}): Http {
     http: new http.Agent({ keepAlive: true, maxSockets }),
     https: new https.Agent({ keepAlive: true, maxSockets }),
   };
-  const timers = deps.clock ?? { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+  const timers = deps.clock ?? {
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  };
 
   function startExchange(options: HttpRequestOptions): Exchange {
     let finished = false;
@@ -229,22 +250,36 @@ export function createHttp(deps: HttpDeps = {}): Http {
       },
     };
     const timeoutMs = options.timeoutMs ?? 0;
-    const deadline = timeoutMs > 0 ? timers.setTimeout(() => exchange.fail(new HttpDeadlineError(timeoutMs)), timeoutMs) : null;
-    const onAbort = () => exchange.fail(options.signal?.reason instanceof Error ? options.signal.reason : new HttpAbortError());
+    const deadline =
+      timeoutMs > 0 ? timers.setTimeout(() => exchange.fail(new HttpDeadlineError(timeoutMs)), timeoutMs) : null;
+    const onAbort = () =>
+      exchange.fail(options.signal?.reason instanceof Error ? options.signal.reason : new HttpAbortError());
     if (options.signal?.aborted) onAbort();
     else options.signal?.addEventListener("abort", onAbort, { once: true });
     return exchange;
   }
 
-  function once(exchange: Exchange, method: string, url: URL, headers: Record<string, string>, body: string | Buffer | undefined, idleTimeoutMs: number): Promise<IncomingMessage> {
+  function once(
+    exchange: Exchange,
+    method: string,
+    url: URL,
+    headers: Record<string, string>,
+    body: string | Buffer | undefined,
+    idleTimeoutMs: number,
+  ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       if (exchange.failure) return reject(exchange.failure);
       const secure = url.protocol === "https:";
       if (!secure && url.protocol !== "http:") return reject(new Error(`Unsupported address: ${url.protocol}`));
-      const request = (secure ? https : http).request(url, { method, agent: secure ? agents.https : agents.http, headers });
+      const request = (secure ? https : http).request(url, {
+        method,
+        agent: secure ? agents.https : agents.http,
+        headers,
+      });
       exchange.request = request;
       exchange.response = null;
-      if (idleTimeoutMs > 0) request.setTimeout(idleTimeoutMs, () => exchange.fail(new HttpTimeoutError(idleTimeoutMs)));
+      if (idleTimeoutMs > 0)
+        request.setTimeout(idleTimeoutMs, () => exchange.fail(new HttpTimeoutError(idleTimeoutMs)));
       request.on("error", (error) => reject(exchange.failure ?? error));
       request.once("response", (response) => {
         exchange.response = response;
@@ -313,11 +348,15 @@ export function createHttp(deps: HttpDeps = {}): Http {
   }
 
   async function request(method: HttpMethod, address: string, options: HttpPostOptions = {}): Promise<HttpResponse> {
-    const headers: Record<string, string> = { ...(deps.userAgent ? { "User-Agent": deps.userAgent } : {}), ...(options.headers ?? {}) };
+    const headers: Record<string, string> = {
+      ...(deps.userAgent ? { "User-Agent": deps.userAgent } : {}),
+      ...(options.headers ?? {}),
+    };
     let body: string | Buffer | undefined;
     if (options.json !== undefined) {
       body = JSON.stringify(options.json);
-      if (!Object.keys(headers).some((key) => key.toLowerCase() === "content-type")) headers["Content-Type"] = "application/json";
+      if (!Object.keys(headers).some((key) => key.toLowerCase() === "content-type"))
+        headers["Content-Type"] = "application/json";
     } else if (options.body !== undefined) {
       body = typeof options.body === "string" ? options.body : Buffer.from(options.body);
     }
@@ -327,7 +366,14 @@ export function createHttp(deps: HttpDeps = {}): Http {
     try {
       for (let redirects = 0; ; redirects += 1) {
         const response = await once(exchange, hop.method, hop.url, hop.headers, hop.body, options.idleTimeoutMs ?? 0);
-        const next = nextHop(hop, origin, response.statusCode ?? 0, response.headers.location, redirects, options.redirect);
+        const next = nextHop(
+          hop,
+          origin,
+          response.statusCode ?? 0,
+          response.headers.location,
+          redirects,
+          options.redirect,
+        );
         if (!next) return respond(exchange, response, hop.url, options);
         response.on("error", () => undefined);
         response.resume();
@@ -345,7 +391,12 @@ export function createHttp(deps: HttpDeps = {}): Http {
   async function download(address: string, options: HttpDownloadOptions): Promise<HttpAnswer> {
     wire ??= createWireClient(deps.tlsCa ? { tls: { ca: deps.tlsCa } } : {});
     const client = wire;
-    let hop: Hop = { url: new URL(address), method: "GET", headers: { ...(deps.userAgent ? { "User-Agent": deps.userAgent } : {}), ...(options.headers ?? {}) }, body: undefined };
+    let hop: Hop = {
+      url: new URL(address),
+      method: "GET",
+      headers: { ...(deps.userAgent ? { "User-Agent": deps.userAgent } : {}), ...(options.headers ?? {}) },
+      body: undefined,
+    };
     const origin = hop.url.origin;
     for (let redirects = 0; ; redirects += 1) {
       let next: Hop | null = null;
@@ -359,7 +410,13 @@ export function createHttp(deps: HttpDeps = {}): Http {
         onHead: (head) => {
           next = nextHop(current, origin, head.status, head.header("location"), redirects, options.redirect);
           if (next) return "drop";
-          answer = { status: head.status, statusText: head.statusText, ok: head.status >= 200 && head.status <= 299, url: current.url.toString(), header: head.header };
+          answer = {
+            status: head.status,
+            statusText: head.statusText,
+            ok: head.status >= 200 && head.status <= 299,
+            url: current.url.toString(),
+            header: head.header,
+          };
           return options.onAnswer(answer);
         },
         onBody: options.onBody,

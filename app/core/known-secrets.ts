@@ -41,7 +41,10 @@ export function encodedFormsOf(secret: string): string[] {
     forms.push(core, core.replace(/\+/g, "-").replace(/\//g, "_"));
   }
   const urlEncoded = encodeURIComponent(secret);
-  forms.push(urlEncoded, urlEncoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()));
+  forms.push(
+    urlEncoded,
+    urlEncoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase()),
+  );
   const hex = bytes.toString("hex");
   forms.push(hex, hex.toUpperCase());
   return forms.filter((form) => form !== secret && form.length >= KNOWN_SECRET_MIN_LENGTH);
@@ -70,7 +73,13 @@ export function createKnownSecrets(): KnownSecrets {
   }
 
   function mask(text: string): string {
-    if (ordered.length === 0 || typeof text !== "string" || text.length < KNOWN_SECRET_MIN_LENGTH || !anyHeld.test(text)) return text;
+    if (
+      ordered.length === 0 ||
+      typeof text !== "string" ||
+      text.length < KNOWN_SECRET_MIN_LENGTH ||
+      !anyHeld.test(text)
+    )
+      return text;
     let result = text;
     for (const secret of ordered) {
       if (result.includes(secret)) result = result.split(secret).join(REDACTED);

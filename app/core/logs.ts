@@ -48,7 +48,10 @@ export interface Logs {
 }
 
 /** The part of the logs most subsystems receive. */
-export type Logger = Pick<Logs, "logLauncher" | "logMinecraft" | "logInstall" | "formatLogValue" | "formatErrorDetails" | "redactSensitiveText">;
+export type Logger = Pick<
+  Logs,
+  "logLauncher" | "logMinecraft" | "logInstall" | "formatLogValue" | "formatErrorDetails" | "redactSensitiveText"
+>;
 
 /** What an install step needs to leave its lines on disk before it answers. */
 export type LogFlush = Partial<Pick<Logs, "flushLogs">>;
@@ -58,7 +61,10 @@ export function createLogs(deps: LogsDeps): Logs {
   let existingLogsScrubbed = false;
 
   const knownSecrets = deps.knownSecrets;
-  const { format: formatLogValue, redact } = createRedactor(deps.homeDir, knownSecrets ? (text) => knownSecrets.mask(text) : undefined);
+  const { format: formatLogValue, redact } = createRedactor(
+    deps.homeDir,
+    knownSecrets ? (text) => knownSecrets.mask(text) : undefined,
+  );
   const timestampOf = createTimestamps();
 
   const logFilePaths = deps.logDirs.map((dir) => LOG_FILES.map((name) => path.join(dir, name)));
@@ -152,7 +158,8 @@ export function createLogs(deps: LogsDeps): Logs {
           const fd = openLogFileSync(file, fs.constants.O_WRONLY | fs.constants.O_TRUNC);
           try {
             const bytes = Buffer.from(redacted, "utf8");
-            for (let written = 0; written < bytes.length; ) written += fs.writeSync(fd, bytes, written, bytes.length - written, written);
+            for (let written = 0; written < bytes.length;)
+              written += fs.writeSync(fd, bytes, written, bytes.length - written, written);
           } finally {
             fs.closeSync(fd);
           }

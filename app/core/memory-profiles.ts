@@ -79,7 +79,12 @@ export function choosePerformanceProfile(ramGb: number, cpuThreads: number): Per
 }
 
 /** The advisory's warnings for a requested size on a machine; pure. */
-export function memoryAdvisoryWarnings(requestedGb: number, recommendedGb: number, totalGb: number, freeGb: number): string[] {
+export function memoryAdvisoryWarnings(
+  requestedGb: number,
+  recommendedGb: number,
+  totalGb: number,
+  freeGb: number,
+): string[] {
   const warnings: string[] = [];
   if (requestedGb < 6) {
     warnings.push(
@@ -135,7 +140,13 @@ export function createMemoryProfiles(readings: SystemReadings = osSystemReadings
     const totalGb = getSystemRamGb();
     const freeGb = getSystemFreeRamGb();
     const recommendedGb = parseRamGb(getRecommendedGameRam()) ?? 6;
-    return { requestedGb, recommendedGb, totalGb, freeGb, warnings: memoryAdvisoryWarnings(requestedGb, recommendedGb, totalGb, freeGb) };
+    return {
+      requestedGb,
+      recommendedGb,
+      totalGb,
+      freeGb,
+      warnings: memoryAdvisoryWarnings(requestedGb, recommendedGb, totalGb, freeGb),
+    };
   }
 
   return {
@@ -152,7 +163,11 @@ export function createMemoryProfiles(readings: SystemReadings = osSystemReadings
       const total = readings.totalMemoryBytes();
       const free = readings.freeMemoryBytes();
       const threads = readings.cpuThreads();
-      return createMemoryProfiles({ totalMemoryBytes: () => total, freeMemoryBytes: () => free, cpuThreads: () => threads });
+      return createMemoryProfiles({
+        totalMemoryBytes: () => total,
+        freeMemoryBytes: () => free,
+        cpuThreads: () => threads,
+      });
     },
   };
 }

@@ -11,7 +11,11 @@ export interface RequestContext {
 
 export interface Notifier {
   /** Sends to one window; dropped when it is gone. */
-  sendToWindow<C extends NotificationChannel>(window: LauncherWindow | null | undefined, channel: C, record: LauncherNotifications[C]): void;
+  sendToWindow<C extends NotificationChannel>(
+    window: LauncherWindow | null | undefined,
+    channel: C,
+    record: LauncherNotifications[C],
+  ): void;
   /** Sends to the launcher window, when it exists. */
   sendToLauncherWindow<C extends NotificationChannel>(channel: C, record: LauncherNotifications[C]): void;
   sendRendererToast(context: RequestContext | null | undefined, message: string, type?: ToastType): void;
@@ -19,7 +23,11 @@ export interface Notifier {
 }
 
 /** A toast record; an error toast's message becomes the player's sentence for `platform`. */
-export function toastRecord(message: string, type: ToastType = "info", platform?: string): LauncherNotifications["launcher-toast"] {
+export function toastRecord(
+  message: string,
+  type: ToastType = "info",
+  platform?: string,
+): LauncherNotifications["launcher-toast"] {
   return { message: type === "error" ? getUserErrorMessage(message, DEFAULT_USER_ERROR, platform) : message, type };
 }
 
@@ -32,7 +40,11 @@ export function createNotifier(
   platform?: string,
   knownSecrets?: Pick<KnownSecrets, "maskDeep">,
 ): Notifier {
-  function sendToWindow<C extends NotificationChannel>(window: LauncherWindow | null | undefined, channel: C, record: LauncherNotifications[C]): void {
+  function sendToWindow<C extends NotificationChannel>(
+    window: LauncherWindow | null | undefined,
+    channel: C,
+    record: LauncherNotifications[C],
+  ): void {
     if (!window || window.isDestroyed()) return;
     window.send(channel, knownSecrets ? knownSecrets.maskDeep(record) : record);
   }
@@ -41,6 +53,7 @@ export function createNotifier(
     sendToLauncherWindow: (channel, record) => sendToWindow(getMainWindow(), channel, record),
     sendRendererToast: (context, message, type = "info") =>
       sendToWindow(context?.window ?? getMainWindow(), "launcher-toast", toastRecord(message, type, platform)),
-    sendLauncherToast: (message, type = "info") => sendToWindow(getMainWindow(), "launcher-toast", toastRecord(message, type, platform)),
+    sendLauncherToast: (message, type = "info") =>
+      sendToWindow(getMainWindow(), "launcher-toast", toastRecord(message, type, platform)),
   };
 }

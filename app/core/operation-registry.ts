@@ -33,12 +33,21 @@ export interface OperationRegistry {
 }
 
 /** The player-facing message for any failure value; `platform` picks the system's wording. */
-export function getIpcErrorMessage(failure: unknown, formatLogValue: (value: unknown) => string, platform?: string): string {
+export function getIpcErrorMessage(
+  failure: unknown,
+  formatLogValue: (value: unknown) => string,
+  platform?: string,
+): string {
   const explained = platform ? explainFileFailure(failure, platform) : null;
   if (explained) return getUserErrorMessage(explained, DEFAULT_USER_ERROR, platform);
   const record = typeof failure === "object" && failure !== null ? (failure as Record<string, unknown>) : null;
   const raw =
-    valueOrNull(record?.message) ?? valueOrNull(record?.error) ?? valueOrNull(record?.reason) ?? valueOrNull(record?.ts) ?? valueOrNull(failure) ?? formatLogValue(failure);
+    valueOrNull(record?.message) ??
+    valueOrNull(record?.error) ??
+    valueOrNull(record?.reason) ??
+    valueOrNull(record?.ts) ??
+    valueOrNull(failure) ??
+    formatLogValue(failure);
   return getUserErrorMessage(raw, DEFAULT_USER_ERROR, platform);
 }
 
@@ -51,7 +60,10 @@ export function createErrorEnvelope(message: string): ErrorEnvelope {
  * echoed: a token, a session header), its e-mail addresses and web addresses kept, so that a
  * French message reaches the player as it was written.
  */
-export function redactFailureForWindow(failure: unknown, redact: (value: unknown) => string = redactSecretsForPage): unknown {
+export function redactFailureForWindow(
+  failure: unknown,
+  redact: (value: unknown) => string = redactSecretsForPage,
+): unknown {
   if (typeof failure === "string") return redact(failure);
   if (!(failure instanceof Error)) return failure;
   const message = redact(failure.message);
@@ -71,7 +83,8 @@ export function createOperationRegistry(
 ): OperationRegistry {
   const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
   const { platform, knownSecrets } = options;
-  const forPage = (value: unknown) => redactSecretsForPage(value, knownSecrets ? (text) => knownSecrets.mask(text) : undefined);
+  const forPage = (value: unknown) =>
+    redactSecretsForPage(value, knownSecrets ? (text) => knownSecrets.mask(text) : undefined);
 
   async function handleExpectedIpc<T>(operation: () => Promise<T> | T): Promise<T | ErrorEnvelope> {
     try {
@@ -96,7 +109,9 @@ export function createOperationRegistry(
       const run = handler as (context: RequestContext, ...args: unknown[]) => unknown;
       handlers.set(
         name,
-        OPERATION_PATHS[name] === "envelope" ? (context, ...args) => handleExpectedIpc(() => run(context, ...args)) : run,
+        OPERATION_PATHS[name] === "envelope"
+          ? (context, ...args) => handleExpectedIpc(() => run(context, ...args))
+          : run,
       );
     },
     isRegistered: (name) => handlers.has(name),

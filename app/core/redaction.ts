@@ -41,11 +41,13 @@ const TOKEN_KEYS = [
 const LIBRARY_TOKEN_KEYS = ["refreshTkn", "mcToken", "msToken"];
 
 /** The hint of a list of keys: "token" stands for every key that holds it. */
-const keysHint = (keys: readonly string[]) => new RegExp([...new Set(keys.map((key) => (/token/i.test(key) ? "token" : key)))].join("|"), "i");
+const keysHint = (keys: readonly string[]) =>
+  new RegExp([...new Set(keys.map((key) => (/token/i.test(key) ? "token" : key)))].join("|"), "i");
 
 // Authorization schemes kept readable before the hidden credential. Any other word before a
 // blank is taken as a scheme only when it is letters alone, so a credential is never kept as one.
-const AUTHORIZATION_SCHEMES = "bearer|basic|digest|negotiate|ntlm|token|dpop|hoba|mutual|apikey|xbl3\\.0|aws4-hmac-sha256|[a-z]+";
+const AUTHORIZATION_SCHEMES =
+  "bearer|basic|digest|negotiate|ntlm|token|dpop|hoba|mutual|apikey|xbl3\\.0|aws4-hmac-sha256|[a-z]+";
 
 // One parameter of a credential, `name=value` or `name="value"` (its quotes escaped inside a JSON
 // string), a list of them, or else a single value.
@@ -85,7 +87,10 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   // "Credential=…, SignedHeaders=…, Signature=…", Digest's quoted parameters).
   {
     kind: "secret",
-    pattern: new RegExp(`(authorization\\s*[:=]\\s*(?:(?:${AUTHORIZATION_SCHEMES})\\s+(?=[^\\s,;]))?)${AUTHORIZATION_CREDENTIAL}`, "gi"),
+    pattern: new RegExp(
+      `(authorization\\s*[:=]\\s*(?:(?:${AUTHORIZATION_SCHEMES})\\s+(?=[^\\s,;]))?)${AUTHORIZATION_CREDENTIAL}`,
+      "gi",
+    ),
     replace: `$1${REDACTED}`,
     hint: /authorization/i,
   },
@@ -108,13 +113,19 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   // A record written inside a JSON string escapes its quotes: {\"accessToken\":\"eyJ...\"}.
   {
     kind: "secret",
-    pattern: new RegExp(`((\\\\?["']?)(?:${TOKEN_KEYS.join("|")})\\2\\s*[:=]\\s*)(?:\\\\?["'])?[^"'\\s,;}\\\\]+(?:\\\\?["'])?`, "gi"),
+    pattern: new RegExp(
+      `((\\\\?["']?)(?:${TOKEN_KEYS.join("|")})\\2\\s*[:=]\\s*)(?:\\\\?["'])?[^"'\\s,;}\\\\]+(?:\\\\?["'])?`,
+      "gi",
+    ),
     replace: `$1${REDACTED}`,
     hint: keysHint(TOKEN_KEYS),
   },
   {
     kind: "secret",
-    pattern: new RegExp(`((?<![A-Za-z0-9_])(\\\\?["']?)(?:${LIBRARY_TOKEN_KEYS.join("|")})\\2\\s*[:=]\\s*)(?:\\\\?["'])?[^"'\\s,;}\\\\]+(?:\\\\?["'])?`, "gi"),
+    pattern: new RegExp(
+      `((?<![A-Za-z0-9_])(\\\\?["']?)(?:${LIBRARY_TOKEN_KEYS.join("|")})\\2\\s*[:=]\\s*)(?:\\\\?["'])?[^"'\\s,;}\\\\]+(?:\\\\?["'])?`,
+      "gi",
+    ),
     replace: `$1${REDACTED}`,
     hint: keysHint(LIBRARY_TOKEN_KEYS),
   },
@@ -123,7 +134,8 @@ export const REDACTION_RULES: readonly RedactionRule[] = [
   // them a digit or one of . _ ~ + / =) is hidden.
   {
     kind: "secret",
-    pattern: /((?<![A-Za-z0-9_])(\\?["']?)refresh\2\s*[:=]\s*)(?:\\?["'])?(?=[A-Za-z0-9._~+/=-]*[0-9._~+/=])[A-Za-z0-9._~+/=-]{12,}(?:\\?["'])?/gi,
+    pattern:
+      /((?<![A-Za-z0-9_])(\\?["']?)refresh\2\s*[:=]\s*)(?:\\?["'])?(?=[A-Za-z0-9._~+/=-]*[0-9._~+/=])[A-Za-z0-9._~+/=-]{12,}(?:\\?["'])?/gi,
     replace: `$1${REDACTED}`,
     hint: /refresh/i,
   },
@@ -168,7 +180,8 @@ function replaceAllLiteral(text: string, search: string, replacement: string): s
 /** Masks the given secret values wherever they stand, whatever their surroundings. */
 export type SecretMask = (text: string) => string;
 
-const textOf = (value: unknown) => (value === undefined || value === null ? "" : typeof value === "string" ? value : String(value));
+const textOf = (value: unknown) =>
+  value === undefined || value === null ? "" : typeof value === "string" ? value : String(value);
 
 interface RuleSet {
   readonly rules: readonly RedactionRule[];
@@ -177,11 +190,16 @@ interface RuleSet {
 }
 
 const SECRET_HINT = new RegExp(
-  [...new Set(REDACTION_RULES.filter((rule) => rule.kind === "secret").map((rule) => rule.hint.source))].map((source) => `(?:${source})`).join("|"),
+  [...new Set(REDACTION_RULES.filter((rule) => rule.kind === "secret").map((rule) => rule.hint.source))]
+    .map((source) => `(?:${source})`)
+    .join("|"),
   "i",
 );
 const ALL_RULES: RuleSet = { rules: REDACTION_RULES, secretHint: SECRET_HINT };
-const SECRET_RULES: RuleSet = { rules: REDACTION_RULES.filter((rule) => rule.kind === "secret"), secretHint: SECRET_HINT };
+const SECRET_RULES: RuleSet = {
+  rules: REDACTION_RULES.filter((rule) => rule.kind === "secret"),
+  secretHint: SECRET_HINT,
+};
 
 function applyRules(text: string, { rules, secretHint }: RuleSet): string {
   let result = text;

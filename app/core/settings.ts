@@ -45,7 +45,14 @@ export const SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
 export const SETTINGS_MAX_NESTING = 64;
 
 /** The fields every read computes again from the computer (`ram` aside, which the player chose). */
-const MACHINE_SNAPSHOT_FIELDS = ["recommendedRam", "systemRamGb", "systemFreeRamGb", "systemCpuThreads", "performanceProfile", "memoryAdvisory"] as const;
+const MACHINE_SNAPSHOT_FIELDS = [
+  "recommendedRam",
+  "systemRamGb",
+  "systemFreeRamGb",
+  "systemCpuThreads",
+  "performanceProfile",
+  "memoryAdvisory",
+] as const;
 
 const DEVICE_ID_PATTERN = /^[0-9a-fA-F-]{32,64}$/;
 
@@ -107,7 +114,12 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
       moved = true;
       deps.logs?.logLauncher({ message: "Damaged settings file moved aside; defaults used.", file, movedTo, reason });
     } catch (error) {
-      deps.logs?.logLauncher({ message: "Damaged settings file could not be moved aside.", file, reason, error: deps.logs.formatErrorDetails(error) });
+      deps.logs?.logLauncher({
+        message: "Damaged settings file could not be moved aside.",
+        file,
+        reason,
+        error: deps.logs.formatErrorDetails(error),
+      });
     }
     resetFiles.add(file);
     deps.onReset?.();
@@ -117,7 +129,9 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   function takeResetNotices(): string[] {
     const files = [...resetFiles].sort((a, b) => Number(b === deps.settingsFile) - Number(a === deps.settingsFile));
     resetFiles.clear();
-    return files.map((file) => (file === deps.settingsFile ? SETTINGS_RESET_MESSAGE : stateFileResetMessage(path.basename(file))));
+    return files.map((file) =>
+      file === deps.settingsFile ? SETTINGS_RESET_MESSAGE : stateFileResetMessage(path.basename(file)),
+    );
   }
 
   /** The file's text, or why it cannot be used: not a file, unreadable, too large. */
@@ -185,7 +199,9 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     const session = stored.launcherSession;
     const move = deps.moveLegacySessionToken;
     if (!move || !isRecord(session) || !LEGACY_SESSION_TOKEN_FIELDS.some((field) => field in session)) return stored;
-    const token = LEGACY_SESSION_TOKEN_FIELDS.map((field) => session[field]).find((value) => typeof value === "string" && value.trim());
+    const token = LEGACY_SESSION_TOKEN_FIELDS.map((field) => session[field]).find(
+      (value) => typeof value === "string" && value.trim(),
+    );
     const cleaned: Record<string, unknown> = { ...session };
     for (const field of LEGACY_SESSION_TOKEN_FIELDS) delete cleaned[field];
     if (typeof token === "string") move(token, cleaned);
@@ -210,7 +226,10 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     const normalized = normalizeConfig(input);
     if (unreadableKept && fs.existsSync(deps.settingsFile)) {
       // Never written over: what the file holds may still be the player's.
-      deps.logs?.logLauncher({ message: "Settings not saved: settings.json could not be read and stays as it is.", file: deps.settingsFile });
+      deps.logs?.logLauncher({
+        message: "Settings not saved: settings.json could not be read and stays as it is.",
+        file: deps.settingsFile,
+      });
       return normalized;
     }
     // A save that changes nothing (the memory choice saved again at each JOUER) leaves the file

@@ -57,7 +57,9 @@ export interface ClientPreparation {
 
 /** True when config/iris.properties turns shaders on. */
 export function irisHasShadersOn(gameDir: string): boolean {
-  return readOptionLines(path.join(gameDir, IRIS_PROPERTIES_FILE)).some((line) => /^enableShaders=true\s*$/i.test(line));
+  return readOptionLines(path.join(gameDir, IRIS_PROPERTIES_FILE)).some((line) =>
+    /^enableShaders=true\s*$/i.test(line),
+  );
 }
 
 export interface ClientOptionsDeps {

@@ -26,7 +26,10 @@ export interface DiagnosticOperationServices {
   readonly runCommand?: CommandRunner;
 }
 
-export function registerLaunchDiagnosticOperations(registry: OperationRegistry, services: DiagnosticOperationServices): void {
+export function registerLaunchDiagnosticOperations(
+  registry: OperationRegistry,
+  services: DiagnosticOperationServices,
+): void {
   const { paths, shell, javaRuntime, hardwareDiagnostics, launchDiagnostics } = services;
 
   registry.register("getLaunchDiagnostic", () => launchDiagnostics.readLaunchDiagnostic());
@@ -42,7 +45,9 @@ export function registerLaunchDiagnosticOperations(registry: OperationRegistry, 
     const javaPath = await javaRuntime.getRuntimeJavaPath().catch(() => null);
     const ram = requestedRam || services.settings.getConfig().ram;
     // Without Java the placeholder text stands as the path; it is never run.
-    return hardwareDiagnostics.buildHardwareDiagnostic(javaPath ?? JAVA_MISSING_TEXT, paths.gameDir, ram, { runJava: javaPath !== null });
+    return hardwareDiagnostics.buildHardwareDiagnostic(javaPath ?? JAVA_MISSING_TEXT, paths.gameDir, ram, {
+      runJava: javaPath !== null,
+    });
   });
 
   registry.register("openGameGpuSettings", async () => {
@@ -52,7 +57,11 @@ export function registerLaunchDiagnosticOperations(registry: OperationRegistry, 
     // The preference is set for the player; the settings page then shows it, and stays the way
     // to set it by hand when the registry refused.
     const refused = await writeHighPerformanceGpuPreference(javaPath, services.runCommand);
-    services.logs.logLauncher(refused ? { message: "GPU preference could not be written.", javaPath, error: refused } : { message: "GPU preference set to high performance.", javaPath });
+    services.logs.logLauncher(
+      refused
+        ? { message: "GPU preference could not be written.", javaPath, error: refused }
+        : { message: "GPU preference set to high performance.", javaPath },
+    );
     await shell.openExternal(WINDOWS_GRAPHICS_SETTINGS);
     return { supported: true, javaPath };
   });

@@ -70,13 +70,17 @@ function unconnectedStep(logs: Pick<Logs, "logLauncher">, step: string): () => P
 
 export function createGameLaunch(deps: GameLaunchDeps): GameLaunch {
   const { logs, clock } = deps;
-  const launchLibrary = deps.platform.launchLibrary ?? createMinecraftLaunchLibrary({ addresses: deps.deployment.minecraftLaunchLibrary, clock });
+  const launchLibrary =
+    deps.platform.launchLibrary ??
+    createMinecraftLaunchLibrary({ addresses: deps.deployment.minecraftLaunchLibrary, clock });
   attachLaunchLibraryLogging(launchLibrary, logs);
   const minecraftLogFile = path.join(deps.paths.logsDir, "minecraft.log");
   const demoStallSeconds = deps.deployment.demoStallWarningSeconds;
   if (demoStallSeconds !== undefined) {
     // The core's console is standard error: standard output carries only the host's address line.
-    console.error(`Demo setting demoStallWarningSeconds: a silent game is reported as stalled after ${demoStallSeconds} s (6 minutes for players).`);
+    console.error(
+      `Demo setting demoStallWarningSeconds: a silent game is reported as stalled after ${demoStallSeconds} s (6 minutes for players).`,
+    );
   }
   const supervision = createLaunchSupervision({
     clock,
@@ -84,7 +88,11 @@ export function createGameLaunch(deps: GameLaunchDeps): GameLaunch {
     notifier: deps.notifier,
     diagnostics: deps.launchDiagnostics,
     hardware: deps.hardwareDiagnostics,
-    collectJavaHeapSample: createJavaHeapSampler({ clock, platform: deps.platform.app.platform, env: deps.platform.app.env }),
+    collectJavaHeapSample: createJavaHeapSampler({
+      clock,
+      platform: deps.platform.app.platform,
+      env: deps.platform.app.env,
+    }),
     minecraftLogFile,
     showMainWindow: deps.showMainWindow,
     quit: deps.quit,
@@ -103,7 +111,9 @@ export function createGameLaunch(deps: GameLaunchDeps): GameLaunch {
     hardware: deps.hardwareDiagnostics,
     diagnostics: deps.launchDiagnostics,
     account: deps.account,
-    ensureLaunchAllowedByEmailVerification: deps.steps.ensureLaunchAllowedByEmailVerification ?? unconnectedStep(logs, "ensureLaunchAllowedByEmailVerification"),
+    ensureLaunchAllowedByEmailVerification:
+      deps.steps.ensureLaunchAllowedByEmailVerification ??
+      unconnectedStep(logs, "ensureLaunchAllowedByEmailVerification"),
     ensureLaunchAllowedByMaintenance: (session) => deps.maintenance.ensureLaunchAllowedByMaintenance(session),
     installModpack: deps.steps.installModpack ?? unconnectedStep(logs, "installModpack"),
     ensureLaunchFilesReady: deps.steps.ensureLaunchFilesReady ?? unconnectedStep(logs, "ensureLaunchFilesReady"),

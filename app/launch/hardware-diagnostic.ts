@@ -65,7 +65,10 @@ export function getDetectedGameGpu(gameDir: string): string | null {
   const tail = readTextTail(path.join(gameDir, "logs", "latest.log"), GAME_LOG_GPU_TAIL_BYTES);
   if (!tail) return null;
   const values = (pattern: RegExp) => [...tail.matchAll(pattern)].map((match) => match[1]);
-  const found = [...values(/opengl renderer:[ \t]*([^\r\n]*)/gi), ...values(/found graphics adapter:[ \t]*([^\r\n]*)/gi)];
+  const found = [
+    ...values(/opengl renderer:[ \t]*([^\r\n]*)/gi),
+    ...values(/found graphics adapter:[ \t]*([^\r\n]*)/gi),
+  ];
   const last = found.length > 0 ? found[found.length - 1].trim() : "";
   return last || null;
 }
@@ -88,7 +91,12 @@ export interface HardwareOptions {
 export interface HardwareDiagnostics {
   getWindowsGpuInventory(): Promise<GpuInventoryEntry[]>;
   readProcessVersion(executable: string): Promise<string[]>;
-  buildHardwareDiagnostic(javaPath: string, gameDir: string, requestedRam?: unknown, options?: HardwareOptions): Promise<HardwareDiagnostic>;
+  buildHardwareDiagnostic(
+    javaPath: string,
+    gameDir: string,
+    requestedRam?: unknown,
+    options?: HardwareOptions,
+  ): Promise<HardwareDiagnostic>;
 }
 
 export function createHardwareDiagnostics(deps: HardwareDiagnosticsDeps): HardwareDiagnostics {
@@ -97,11 +105,15 @@ export function createHardwareDiagnostics(deps: HardwareDiagnosticsDeps): Hardwa
   async function getWindowsGpuInventory(): Promise<GpuInventoryEntry[]> {
     if (platform !== "win32") return [];
     try {
-      const result = await runCommand("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", GPU_INVENTORY_COMMAND], {
-        env: deps.env,
-        timeoutMs: GPU_INVENTORY_TIMEOUT_MS,
-        clock: deps.clock,
-      });
+      const result = await runCommand(
+        "powershell.exe",
+        ["-NoProfile", "-NonInteractive", "-Command", GPU_INVENTORY_COMMAND],
+        {
+          env: deps.env,
+          timeoutMs: GPU_INVENTORY_TIMEOUT_MS,
+          clock: deps.clock,
+        },
+      );
       if (result.status !== 0 || !result.stdout.trim()) return [];
       return parseGpuInventory(result.stdout);
     } catch (error) {
@@ -112,9 +124,16 @@ export function createHardwareDiagnostics(deps: HardwareDiagnosticsDeps): Hardwa
 
   async function readProcessVersion(executable: string): Promise<string[]> {
     try {
-      const result = await runCommand(executable, ["-version"], { env: deps.env, timeoutMs: JAVA_VERSION_TIMEOUT_MS, clock: deps.clock });
+      const result = await runCommand(executable, ["-version"], {
+        env: deps.env,
+        timeoutMs: JAVA_VERSION_TIMEOUT_MS,
+        clock: deps.clock,
+      });
       const text = logs.redactSensitiveText(`${result.stdout}\n${result.stderr}`.trim());
-      return text.split(/\r?\n/).filter((line) => line.trim() !== "").slice(0, 4);
+      return text
+        .split(/\r?\n/)
+        .filter((line) => line.trim() !== "")
+        .slice(0, 4);
     } catch (error) {
       return [`Version indisponible : ${logs.redactSensitiveText((error as Error)?.message ?? String(error))}`];
     }
@@ -137,7 +156,9 @@ export function createHardwareDiagnostics(deps: HardwareDiagnosticsDeps): Hardwa
     const warnings = [...memory.warnings];
     if (integratedActive && dedicatedPresent) warnings.push(INTEGRATED_GPU_WARNING);
     const gpuRecommendation =
-      platform === "win32" && dedicatedPresent ? { needed: integratedActive, javaPath, action: GPU_RECOMMENDATION_ACTION } : null;
+      platform === "win32" && dedicatedPresent
+        ? { needed: integratedActive, javaPath, action: GPU_RECOMMENDATION_ACTION }
+        : null;
     const model = os.cpus()[0]?.model?.trim();
     return {
       platform,

@@ -6,7 +6,8 @@ import type { Logger } from "../core/logs";
 import type { InstallFolders } from "../platform/ports";
 import { runCommand } from "./run-command";
 
-export const JAVA_NOT_FOUND_MESSAGE = "Java manque dans l'installation d'Elvorine. Réinstalle le launcher, puis réessaie.";
+export const JAVA_NOT_FOUND_MESSAGE =
+  "Java manque dans l'installation d'Elvorine. Réinstalle le launcher, puis réessaie.";
 
 /** The packed application archive of the desktop app, and the folder of what is kept out of it. */
 export const PACKED_ARCHIVE_NAME = "app.asar";
@@ -76,7 +77,9 @@ export function getRuntimeBaseDirs({ platform, folders, exePath, cwd }: RuntimeS
 export function getRuntimeJavaCandidates(places: RuntimeSearchPlaces): string[] {
   const api = pathApiFor(places.platform);
   const bases = getRuntimeBaseDirs(places);
-  return getRuntimeJavaRelativePaths(places.platform).flatMap((relative) => bases.map((base) => api.join(base, relative)));
+  return getRuntimeJavaRelativePaths(places.platform).flatMap((relative) =>
+    bases.map((base) => api.join(base, relative)),
+  );
 }
 
 /** True when nothing of the path lies inside the packed application archive. */
@@ -94,7 +97,12 @@ export function isExecutableJavaCandidate(candidate: string | null | undefined):
 
 /** The first non-empty line of a command finder's output. */
 export function firstListedPath(output: string): string {
-  return output.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== "") ?? "";
+  return (
+    output
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .find((line) => line !== "") ?? ""
+  );
 }
 
 export interface JavaRuntimeDeps {

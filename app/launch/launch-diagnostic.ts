@@ -10,7 +10,13 @@ import { modAtFaultLine, PLAYER_ADDED_MOD_NOTE, type FailureRecord, type ModAtFa
 import { isRecord } from "../lib/records";
 import type { RuntimeProfileProblem } from "../lib/runtime-profile";
 import type { HardwareDiagnostic } from "./hardware-diagnostic";
-import { collectLaunchArtifacts, getLatestCrashReportAfter, listCrashReports, readTextTail, type CrashReportEntry } from "./launch-artifacts";
+import {
+  collectLaunchArtifacts,
+  getLatestCrashReportAfter,
+  listCrashReports,
+  readTextTail,
+  type CrashReportEntry,
+} from "./launch-artifacts";
 import { writeTextFileAtomically } from "./text-file";
 import { inactiveSafeModeProfile, type SafeModeProfileState } from "./low-memory-profile";
 
@@ -104,7 +110,9 @@ export function sanitizeDiagnosticValue(value: unknown, redact: (text: string) =
   if (typeof value === "string") return redact(value);
   if (Array.isArray(value)) return value.map((item) => sanitizeDiagnosticValue(item, redact));
   if (typeof value === "object" && value !== null) {
-    return Object.fromEntries(Object.entries(value).map(([field, item]) => [field, sanitizeDiagnosticValue(item, redact, field)]));
+    return Object.fromEntries(
+      Object.entries(value).map(([field, item]) => [field, sanitizeDiagnosticValue(item, redact, field)]),
+    );
   }
   return value;
 }
@@ -112,7 +120,10 @@ export function sanitizeDiagnosticValue(value: unknown, redact: (text: string) =
 /** The last lines of a text memory, bounded in characters and lines, each redacted. */
 export function recentDiagnosticLines(lines: readonly string[], redact: (text: string) => string): string[] {
   const text = lines.join("\n").slice(-MAX_DIAGNOSTIC_LOG_CHARS);
-  return text.split("\n").slice(-MAX_DIAGNOSTIC_LOG_LINES).map((line) => redact(line));
+  return text
+    .split("\n")
+    .slice(-MAX_DIAGNOSTIC_LOG_LINES)
+    .map((line) => redact(line));
 }
 
 const jsonBlock = (value: unknown) => toJsonText(value ?? {});
@@ -126,7 +137,9 @@ export function buildDiagnosticText(diagnostic: LaunchDiagnostic, redact: (text:
     `État : ${diagnostic.outcome}`,
     `Catégorie : ${diagnostic.failure?.category || "aucune"}`,
     `Résumé : ${diagnostic.failure?.message || diagnostic.summary || "Aucun problème détecté."}`,
-    ...(diagnostic.modAtFault ? [modAtFaultLine(diagnostic.modAtFault), ...(diagnostic.modAtFault.playerAdded ? [PLAYER_ADDED_MOD_NOTE] : [])] : []),
+    ...(diagnostic.modAtFault
+      ? [modAtFaultLine(diagnostic.modAtFault), ...(diagnostic.modAtFault.playerAdded ? [PLAYER_ADDED_MOD_NOTE] : [])]
+      : []),
     `Version launcher : ${diagnostic.launcherVersion}`,
     `Mémoire Java : ${diagnostic.requestedRam || "inconnue"}`,
     `Durée : ${Math.round((diagnostic.elapsedMs ?? 0) / 1000)} s`,
@@ -176,7 +189,12 @@ export interface LaunchDiagnostics {
   readonly jsonFile: string;
   readonly textFile: string;
   /** The full diagnostic of a supervised launch, written. */
-  createLaunchDiagnostic(record: SupervisedLaunchRecord, outcome: LaunchOutcome, failure?: FailureRecord | null, extra?: DiagnosticExtra): LaunchDiagnostic;
+  createLaunchDiagnostic(
+    record: SupervisedLaunchRecord,
+    outcome: LaunchOutcome,
+    failure?: FailureRecord | null,
+    extra?: DiagnosticExtra,
+  ): LaunchDiagnostic;
   /** The first writing of a supervised launch. */
   createMonitoringDiagnostic(record: SupervisedLaunchRecord): LaunchDiagnostic;
   /** The launch library could not start the game. */
@@ -250,7 +268,11 @@ export function createLaunchDiagnostics(deps: LaunchDiagnosticsDeps): LaunchDiag
       elapsedMs: Math.max(0, Math.round(now - record.startedAt)),
       lastActivityAt: iso(record.lastActivityAt),
       hardware: record.hardware,
-      memoryTracking: { currentStage: record.currentStage, gcLogPath: record.gcLogPath ?? null, samples: [...record.memorySamples] },
+      memoryTracking: {
+        currentStage: record.currentStage,
+        gcLogPath: record.gcLogPath ?? null,
+        samples: [...record.memorySamples],
+      },
       artifacts: collect(record.gameDir, record.startedAt),
       observedWarnings: [...record.observedWarnings],
       recentLogLines: recentDiagnosticLines(record.recentLogLines, redact),
@@ -291,7 +313,10 @@ export function createLaunchDiagnostics(deps: LaunchDiagnosticsDeps): LaunchDiag
     });
   }
 
-  function createBlockedBeforeJavaDiagnostic(problem: RuntimeProfileProblem, publishedVersion: string | null): LaunchDiagnostic {
+  function createBlockedBeforeJavaDiagnostic(
+    problem: RuntimeProfileProblem,
+    publishedVersion: string | null,
+  ): LaunchDiagnostic {
     return writeLaunchDiagnostic({
       ...header("blocked-before-java"),
       failure: { category: problem.code, title: BLOCKED_PACK_TITLE, message: problem.message },

@@ -18,7 +18,10 @@ export interface RecordingGameProcess extends GameProcess {
 }
 
 /** A game process fed by its owner's calls; each of the start failure and the end counts once. */
-export function createRecordingGameProcess(pid: number | undefined, unref: () => void = () => undefined): RecordingGameProcess {
+export function createRecordingGameProcess(
+  pid: number | undefined,
+  unref: () => void = () => undefined,
+): RecordingGameProcess {
   const pending: RecordedEvent[] = [];
   let pendingBytes = 0;
   let watcher: GameProcessEvents | null = null;
@@ -71,10 +74,14 @@ export function createRecordingGameProcess(pid: number | undefined, unref: () =>
 }
 
 /** Wraps a spawned child at once, so that its "error" event never goes unheard. */
-export function gameProcessFromChild(child: ChildProcess, onError: (error: Error) => void = () => undefined): GameProcess {
+export function gameProcessFromChild(
+  child: ChildProcess,
+  onError: (error: Error) => void = () => undefined,
+): GameProcess {
   const game = createRecordingGameProcess(child.pid, () => {
     child.unref();
-    for (const stream of [child.stdout, child.stderr, child.stdin]) (stream as { unref?: () => void } | null)?.unref?.();
+    for (const stream of [child.stdout, child.stderr, child.stdin])
+      (stream as { unref?: () => void } | null)?.unref?.();
   });
   child.stdout?.on("data", (chunk: Buffer) => game.output(chunk));
   child.stderr?.on("data", (chunk: Buffer) => game.output(chunk));

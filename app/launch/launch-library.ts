@@ -83,7 +83,8 @@ export function isSkippedByLibraryRules(library: JsonRecord, os: "windows" | "os
   const rules = library.rules;
   if (!Array.isArray(rules)) return false;
   if (rules.length > 1) {
-    if (rules[0]?.action === "allow" && rules[1]?.action === "disallow" && rules[1]?.os?.name === "osx") return os === "osx";
+    if (rules[0]?.action === "allow" && rules[1]?.action === "disallow" && rules[1]?.os?.name === "osx")
+      return os === "osx";
     return true;
   }
   if (rules[0]?.action === "allow" && rules[0]?.os) return rules[0].os.name !== os;
@@ -94,7 +95,8 @@ export function isSkippedByLibraryRules(library: JsonRecord, os: "windows" | "os
 export function libraryFileOf(library: JsonRecord, librariesDir: string): VanillaFile | null {
   if (typeof library.name !== "string") return null;
   const parts = library.name.split(":");
-  const artifact = isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : null;
+  const artifact =
+    isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : null;
   let folder: string;
   let name: string;
   if (artifact && typeof artifact.path === "string") {
@@ -106,22 +108,31 @@ export function libraryFileOf(library: JsonRecord, librariesDir: string): Vanill
     folder = path.join(librariesDir, `${parts[0].replace(/\./g, "/")}/${parts[1]}/${parts[2]}`);
   }
   let url: string | null = null;
-  if (typeof library.url === "string") url = `${library.url}${parts[0].replace(/\./g, "/")}/${parts[1]}/${parts[2]}/${name}`;
+  if (typeof library.url === "string")
+    url = `${library.url}${parts[0].replace(/\./g, "/")}/${parts[1]}/${parts[2]}/${name}`;
   else if (artifact && typeof artifact.url === "string" && artifact.url) url = artifact.url;
   if (!url) return null;
-  const sha1 = typeof artifact?.sha1 === "string" ? artifact.sha1 : typeof library.sha1 === "string" ? library.sha1 : null;
+  const sha1 =
+    typeof artifact?.sha1 === "string" ? artifact.sha1 : typeof library.sha1 === "string" ? library.sha1 : null;
   return { target: path.join(folder, name), url, sha1 };
 }
 
 /** The library files of a launch, as the library lists them: the profile's, then vanilla's not overridden. */
-export function launchLibraryFiles(version: JsonRecord, profile: JsonRecord, librariesDir: string, os: "windows" | "osx" | "linux"): VanillaFile[] {
+export function launchLibraryFiles(
+  version: JsonRecord,
+  profile: JsonRecord,
+  librariesDir: string,
+  os: "windows" | "osx" | "linux",
+): VanillaFile[] {
   const profileLibraries: JsonRecord[] = (Array.isArray(profile.libraries) ? profile.libraries : []).filter(isRecord);
   const vanilla: JsonRecord[] = (Array.isArray(version.libraries) ? version.libraries : []).filter(
     (library: unknown): library is JsonRecord =>
       isRecord(library) &&
       isRecord(library.downloads) &&
       isRecord(library.downloads.artifact) &&
-      !profileLibraries.some((own) => String(own.name ?? "").split(":")[1] === String(library.name ?? "").split(":")[1]),
+      !profileLibraries.some(
+        (own) => String(own.name ?? "").split(":")[1] === String(library.name ?? "").split(":")[1],
+      ),
   );
   const files: VanillaFile[] = [];
   for (const library of [...profileLibraries, ...vanilla]) {
@@ -244,8 +255,12 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
   }
 
   async function download(url: string, expectedSha1: string | null): Promise<Buffer> {
-    const response = await doFetch(url, { signal: AbortSignal.timeout(VANILLA_DOWNLOAD_TIMEOUT_MS), redirect: "follow" });
-    if (!response.ok) throw new LaunchPreparationError(`Download of ${url} answered ${response.status} ${response.statusText}.`);
+    const response = await doFetch(url, {
+      signal: AbortSignal.timeout(VANILLA_DOWNLOAD_TIMEOUT_MS),
+      redirect: "follow",
+    });
+    if (!response.ok)
+      throw new LaunchPreparationError(`Download of ${url} answered ${response.status} ${response.statusText}.`);
     const bytes = Buffer.from(await response.arrayBuffer());
     if (expectedSha1 && sha1Of(bytes).toLowerCase() !== expectedSha1.toLowerCase()) {
       throw new LaunchPreparationError(`Download of ${url} does not match its published SHA-1.`);
@@ -268,7 +283,8 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
   }
 
   async function checkJava(javaPath: string): Promise<void> {
-    if (!javaPath || SHELL_UNSAFE.test(javaPath)) throw new LaunchPreparationError(`Refused Java path for the launch library: ${javaPath}`);
+    if (!javaPath || SHELL_UNSAFE.test(javaPath))
+      throw new LaunchPreparationError(`Refused Java path for the launch library: ${javaPath}`);
     const result = await runCommand(javaPath, ["-version"], { timeoutMs: JAVA_CHECK_TIMEOUT_MS, clock });
     const version = /"(.*?)"/.exec(result.stderr);
     if (!result.started || result.status !== 0 || !version) {
@@ -276,7 +292,10 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
         `Java did not pass its version check (${result.error?.message ?? `status ${result.status}`}): ${result.stderr.trim().slice(0, 400)}`,
       );
     }
-    emit("debug", `[Elvorine]: Using Java version ${version[1]} ${result.stderr.includes("64-Bit") ? "64-bit" : "32-bit"}`);
+    emit(
+      "debug",
+      `[Elvorine]: Using Java version ${version[1]} ${result.stderr.includes("64-Bit") ? "64-bit" : "32-bit"}`,
+    );
   }
 
   async function vanillaVersion(options: GameLaunchOptions): Promise<JsonRecord> {
@@ -288,7 +307,9 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     try {
       manifest = JSON.parse((await download(manifestUrl, null)).toString("utf8"));
     } catch (error) {
-      throw new LaunchPreparationError(`Minecraft version list unavailable at ${manifestUrl}: ${(error as Error).message}`);
+      throw new LaunchPreparationError(
+        `Minecraft version list unavailable at ${manifestUrl}: ${(error as Error).message}`,
+      );
     }
     const versions: unknown[] = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
     const entry = versions.find((item): item is JsonRecord => isRecord(item) && item.id === options.version.number);
@@ -315,23 +336,36 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     const profile = readJson(profileFile);
     if (!profile) throw new LaunchPreparationError(`The game profile ${profileFile} is missing or not valid.`);
     const version = await vanillaVersion(options);
-    const client: JsonRecord | null = isRecord(version.downloads) && isRecord(version.downloads.client) ? version.downloads.client : null;
+    const client: JsonRecord | null =
+      isRecord(version.downloads) && isRecord(version.downloads.client) ? version.downloads.client : null;
     const assetIndex: JsonRecord | null = isRecord(version.assetIndex) ? version.assetIndex : null;
     if (!client || typeof client.url !== "string" || !assetIndex || typeof assetIndex.url !== "string") {
-      throw new LaunchPreparationError(`The version file of Minecraft ${options.version.number} lacks its client or asset index.`);
+      throw new LaunchPreparationError(
+        `The version file of Minecraft ${options.version.number} lacks its client or asset index.`,
+      );
     }
     const files: VanillaFile[] = [
       { target: path.join(root, "versions", custom, `${custom}.jar`), url: client.url, sha1: client.sha1 ?? null },
-      { target: path.join(root, "assets", "indexes", `${custom}.json`), url: assetIndex.url, sha1: assetIndex.sha1 ?? null },
+      {
+        target: path.join(root, "assets", "indexes", `${custom}.json`),
+        url: assetIndex.url,
+        sha1: assetIndex.sha1 ?? null,
+      },
       ...launchLibraryFiles(version, profile, path.join(root, "libraries"), os),
     ];
     await ensureFiles(files, options.overrides.maxSockets);
     const index = readJson(files[1].target);
-    if (!index || !isRecord(index.objects)) throw new LaunchPreparationError("The asset index of Minecraft is not valid.");
+    if (!index || !isRecord(index.objects))
+      throw new LaunchPreparationError("The asset index of Minecraft is not valid.");
     return { client: await loaded, profileArgs: profileJvmArguments(profile) };
   }
 
-  function startLibrary(client: WatchedClient, options: GameLaunchOptions, profileArgs: string[], hold: Promise<boolean> | null): Promise<GameProcess | null> {
+  function startLibrary(
+    client: WatchedClient,
+    options: GameLaunchOptions,
+    profileArgs: string[],
+    hold: Promise<boolean> | null,
+  ): Promise<GameProcess | null> {
     client.spawned = null;
     client.hold = hold;
     const libraryOptions: ILauncherOptions = {
@@ -424,7 +458,11 @@ export function gameOutputLines(text: string): string[] {
 /** Routes the library's events to the console and the logs, redacted. */
 export function attachLaunchLibraryLogging(
   library: Pick<LaunchLibrary, "on">,
-  logs: { logLauncher(value: unknown): void; logMinecraft(value: unknown): void; formatLogValue(value: unknown): string },
+  logs: {
+    logLauncher(value: unknown): void;
+    logMinecraft(value: unknown): void;
+    formatLogValue(value: unknown): string;
+  },
   // The core's console is standard error: standard output carries only the host's address line.
   print: (line: string) => void = (line) => console.error(line),
 ): void {

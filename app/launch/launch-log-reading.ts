@@ -34,7 +34,11 @@ function readRange(filePath: string, start: number, end: number): Buffer {
  * than the offset was started anew and is read from its beginning. Null when nothing is new
  * or the file is missing. Fails when the file cannot be read.
  */
-export function readLogChanges(filePath: string, offset: number, limit = GAME_LOG_READ_LIMIT_BYTES): { bytes: Buffer; offset: number } | null {
+export function readLogChanges(
+  filePath: string,
+  offset: number,
+  limit = GAME_LOG_READ_LIMIT_BYTES,
+): { bytes: Buffer; offset: number } | null {
   let size: number;
   try {
     size = fs.statSync(filePath).size;

@@ -19,7 +19,8 @@ export const JAVA_STABILITY_ARGS: readonly string[] = Object.freeze([
 ]);
 
 /** Relative to the game's working directory, the game directory. */
-export const GC_LOG_ARGUMENT = "-Xlog:gc*,safepoint:file=logs/elvorine-gc.log:time,uptime,level,tags:filecount=3,filesize=5M";
+export const GC_LOG_ARGUMENT =
+  "-Xlog:gc*,safepoint:file=logs/elvorine-gc.log:time,uptime,level,tags:filecount=3,filesize=5M";
 export const SAFE_MODE_PROPERTY = "-Delvorine.safeMode=true";
 
 export function getStableJavaArgs(): string[] {
@@ -47,7 +48,9 @@ export interface LaunchOptionsInput {
 export function buildLaunchOptions(input: LaunchOptionsInput): GameLaunchOptions {
   const customArgs = getStableJavaArgs();
   if (input.safeMode) customArgs.push(...getJavaGcDiagnosticArgs(), SAFE_MODE_PROPERTY);
-  const concurrency = Number.isFinite(input.downloadConcurrency) ? Math.floor(input.downloadConcurrency) : LAUNCH_MAX_SOCKETS;
+  const concurrency = Number.isFinite(input.downloadConcurrency)
+    ? Math.floor(input.downloadConcurrency)
+    : LAUNCH_MAX_SOCKETS;
   return {
     authorization: input.authorization,
     root: input.gameDir,

@@ -68,7 +68,10 @@ export interface LaunchRequestDeps {
   readonly notifier: Pick<Notifier, "sendToWindow" | "sendRendererToast">;
   readonly getMainWindow: () => LauncherWindow | null;
   readonly settings: { getConfig(): { ram?: unknown } };
-  readonly memory: Pick<MemoryProfiles, "getLaunchGameRam" | "getMemoryLaunchAdvisory" | "getManifestDownloadConcurrency">;
+  readonly memory: Pick<
+    MemoryProfiles,
+    "getLaunchGameRam" | "getMemoryLaunchAdvisory" | "getManifestDownloadConcurrency"
+  >;
   /** The launcher's minecraft.log. */
   readonly minecraftLogFile: string;
   readonly launchLibrary: LaunchLibrary;
@@ -113,7 +116,9 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
       progress(MIN_LOADING_END_PERCENT);
       return;
     }
-    const timers = MIN_LOADING_MARKS.map(([fraction, percent]) => clock.setTimeout(() => progress(percent), Math.round(remaining * fraction)));
+    const timers = MIN_LOADING_MARKS.map(([fraction, percent]) =>
+      clock.setTimeout(() => progress(percent), Math.round(remaining * fraction)),
+    );
     try {
       await clock.sleep(remaining);
     } finally {
@@ -122,7 +127,12 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
     progress(MIN_LOADING_END_PERCENT);
   }
 
-  async function runSteps(context: RequestContext, input: LaunchSettings, startedAt: number, safeMode: boolean): Promise<LaunchRequestResult> {
+  async function runSteps(
+    context: RequestContext,
+    input: LaunchSettings,
+    startedAt: number,
+    safeMode: boolean,
+  ): Promise<LaunchRequestResult> {
     const window = context.window ?? deps.getMainWindow();
     const minecraftLogOffset = fileSizeOrZero(deps.minecraftLogFile);
     if (!deps.account.hasSignedInAccount()) throw new Error(LAUNCH_SIGN_IN_REQUIRED_MESSAGE);
@@ -181,11 +191,22 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
         gameDir,
         text,
       });
-      notifier.sendToWindow(window, "game-launch-status", { state: "failed", message: failure.message, percent: 0, processRunning: false, diagnostic });
+      notifier.sendToWindow(window, "game-launch-status", {
+        state: "failed",
+        message: failure.message,
+        percent: 0,
+        processRunning: false,
+        diagnostic,
+      });
       throw new Error(failure.message);
     }
     if (!game) {
-      logs.logLauncher({ message: "Launch library returned no Minecraft process.", javaPath, javaExists: fs.existsSync(javaPath), gameDir });
+      logs.logLauncher({
+        message: "Launch library returned no Minecraft process.",
+        javaPath,
+        javaExists: fs.existsSync(javaPath),
+        gameDir,
+      });
       throw new Error(LAUNCH_NO_PROCESS_MESSAGE);
     }
     game.unref();

@@ -18,7 +18,13 @@ import {
 } from "../lib/launch-diagnostics";
 import type { HardwareDiagnostic, HardwareDiagnostics } from "./hardware-diagnostic";
 import { readTextTail } from "./launch-artifacts";
-import type { DiagnosticExtra, HeapSample, LaunchDiagnostic, LaunchDiagnostics, SupervisedLaunchRecord } from "./launch-diagnostic";
+import type {
+  DiagnosticExtra,
+  HeapSample,
+  LaunchDiagnostic,
+  LaunchDiagnostics,
+  SupervisedLaunchRecord,
+} from "./launch-diagnostic";
 import { readLogChanges, readTextTailSince } from "./launch-log-reading";
 import { inactiveSafeModeProfile, type SafeModeProfileState } from "./low-memory-profile";
 import type { CollectJavaHeapSample } from "./supervision-heap";
@@ -49,11 +55,13 @@ export const MONITORING_MESSAGE = "Minecraft démarre. Le launcher surveille le 
 export const READY_MESSAGE = "Elvorine est prêt.";
 export const READY_SUMMARY = "Le client Elvorine a confirmé que le menu principal est prêt.";
 export const CLOSED_MESSAGE = "Minecraft est fermé.";
-export const MENU_EVIDENCE_SUMMARY = "Minecraft a atteint son moteur audio, mais le mod client n'a pas encore émis le signal READY officiel.";
+export const MENU_EVIDENCE_SUMMARY =
+  "Minecraft a atteint son moteur audio, mais le mod client n'a pas encore émis le signal READY officiel.";
 export const STALLED_FAILURE: FailureRecord = Object.freeze({
   category: "stalled",
   title: "Chargement anormalement long",
-  message: "Minecraft ne produit plus d'activité depuis plusieurs minutes. Il reste ouvert : le launcher ne l'a pas arrêté.",
+  message:
+    "Minecraft ne produit plus d'activité depuis plusieurs minutes. Il reste ouvert : le launcher ne l'a pas arrêté.",
 });
 export const PROCESS_START_FAILURE: FailureRecord = Object.freeze({
   category: "process-start-failed",
@@ -105,7 +113,10 @@ export interface LaunchSupervisionDeps {
   readonly clock: Clock;
   readonly logs: Pick<Logger, "logLauncher" | "formatErrorDetails" | "redactSensitiveText">;
   readonly notifier: Pick<Notifier, "sendToWindow">;
-  readonly diagnostics: Pick<LaunchDiagnostics, "createLaunchDiagnostic" | "createMonitoringDiagnostic" | "getLatestCrashReportAfter">;
+  readonly diagnostics: Pick<
+    LaunchDiagnostics,
+    "createLaunchDiagnostic" | "createMonitoringDiagnostic" | "getLatestCrashReportAfter"
+  >;
   readonly hardware: Pick<HardwareDiagnostics, "buildHardwareDiagnostic">;
   readonly collectJavaHeapSample: CollectJavaHeapSample;
   /** The launcher's minecraft.log. */
@@ -216,7 +227,10 @@ function onReadySignal(watch: Watch): void {
   stopSampling(watch);
   const diagnostic = diagnose(watch, "ready", null, { summary: READY_SUMMARY });
   sendStatus(watch, "ready", READY_MESSAGE, 100, { diagnostic });
-  deps.logs.logLauncher({ message: "Elvorine client ready signal received.", elapsedMs: deps.clock.now() - record.startedAt });
+  deps.logs.logLauncher({
+    message: "Elvorine client ready signal received.",
+    elapsedMs: deps.clock.now() - record.startedAt,
+  });
   deps.clock.setTimeout(() => {
     if (!record.closed) deps.quit();
   }, READY_QUIT_DELAY_MS);
@@ -230,12 +244,14 @@ function rememberText(watch: Watch, chunk: string | Uint8Array): void {
   if (!text) return;
   record.lastActivityAt = deps.clock.now();
   record.recentLogLines.push(...nonEmptyLines(text));
-  if (record.recentLogLines.length > MAX_RECENT_LOG_LINES) record.recentLogLines.splice(0, record.recentLogLines.length - MAX_RECENT_LOG_LINES);
+  if (record.recentLogLines.length > MAX_RECENT_LOG_LINES)
+    record.recentLogLines.splice(0, record.recentLogLines.length - MAX_RECENT_LOG_LINES);
   const scan = record.scanCarry + text;
   record.scanCarry = scan.slice(-SCAN_CARRY_CHARS);
   if (hasOutOfMemoryEvidence(scan)) reportPermanentFailure(watch, OUT_OF_MEMORY_FAILURE);
   detectGpu(record.hardware, scan);
-  for (const observation of OBSERVATIONS) if (observation.pattern.test(scan)) record.observedWarnings.add(observation.warning);
+  for (const observation of OBSERVATIONS)
+    if (observation.pattern.test(scan)) record.observedWarnings.add(observation.warning);
   advancePhases(watch, scan);
   if (!record.permanentFailure && !record.readySignalSeen && scan.includes(GAME_READY_SIGNAL)) onReadySignal(watch);
 }
@@ -271,10 +287,16 @@ async function sampleHeapMemory(watch: Watch): Promise<void> {
   if (record.closed || record.readySignalSeen || record.heapSamplingInProgress) return;
   record.heapSamplingInProgress = true;
   try {
-    const sample = await deps.collectJavaHeapSample(record.javaPath, record.minecraftProcess.pid, record.requestedRam, record.currentStage);
+    const sample = await deps.collectJavaHeapSample(
+      record.javaPath,
+      record.minecraftProcess.pid,
+      record.requestedRam,
+      record.currentStage,
+    );
     if (!sample) return;
     record.memorySamples.push(sample);
-    if (record.memorySamples.length > MAX_MEMORY_SAMPLES) record.memorySamples.splice(0, record.memorySamples.length - MAX_MEMORY_SAMPLES);
+    if (record.memorySamples.length > MAX_MEMORY_SAMPLES)
+      record.memorySamples.splice(0, record.memorySamples.length - MAX_MEMORY_SAMPLES);
     deps.logs.logLauncher({ message: "Java heap sample.", ...sample });
   } catch (error) {
     deps.logs.logLauncher({ message: "Java heap sample failed.", error: deps.logs.formatErrorDetails(error) });
@@ -338,12 +360,21 @@ function onProcessEnd(watch: Watch, code: number | null, signal: string | null):
   }
   const elapsedMs = deps.clock.now() - record.startedAt;
   if (record.menuEvidence && (code === 0 || elapsedMs >= MENU_EVIDENCE_GRACE_MS)) {
-    const diagnostic = diagnose(watch, "closed-after-menu-evidence", null, { ...ended, summary: MENU_EVIDENCE_SUMMARY });
+    const diagnostic = diagnose(watch, "closed-after-menu-evidence", null, {
+      ...ended,
+      summary: MENU_EVIDENCE_SUMMARY,
+    });
     sendStatus(watch, "exited", CLOSED_MESSAGE, 0, { diagnostic });
     return;
   }
   const failure = fail(classifyLaunchFailure(text, code));
-  deps.logs.logLauncher({ message: "Minecraft closed before Elvorine ready signal.", code, signal, category: failure.category, elapsedMs });
+  deps.logs.logLauncher({
+    message: "Minecraft closed before Elvorine ready signal.",
+    code,
+    signal,
+    category: failure.category,
+    elapsedMs,
+  });
 }
 
 /** The start steps after the record: sampling, polling, the first diagnostic and status, the output. */
@@ -354,7 +385,9 @@ function startWatching(watch: Watch): void {
   timers.warmup = clock.setTimeout(() => void sampleHeapMemory(watch), JAVA_HEAP_WARMUP_MS);
   timers.poll = clock.setInterval(() => pollTick(watch), GAME_LOG_POLL_MS);
   deps.diagnostics.createMonitoringDiagnostic(record);
-  sendStatus(watch, "monitoring", MONITORING_MESSAGE, record.highestProgress, { hardwareWarnings: [...record.hardware.warnings] });
+  sendStatus(watch, "monitoring", MONITORING_MESSAGE, record.highestProgress, {
+    hardwareWarnings: [...record.hardware.warnings],
+  });
   // Output and the end are delivered after the first status, those already past first.
   const output = record.minecraftProcess.watch({
     output: (chunk) => rememberText(watch, chunk),
@@ -370,7 +403,11 @@ export function createLaunchSupervision(deps: LaunchSupervisionDeps): LaunchSupe
   let activeGameLaunch: SupervisionRecord | null = null;
 
   async function monitorMinecraftLaunch(options: MonitorOptions): Promise<SupervisionRecord> {
-    const hardware = await deps.hardware.buildHardwareDiagnostic(options.javaPath, options.gameDir, options.requestedRam);
+    const hardware = await deps.hardware.buildHardwareDiagnostic(
+      options.javaPath,
+      options.gameDir,
+      options.requestedRam,
+    );
     const offset = Math.max(0, options.latestLogOffset ?? 0);
     const record: SupervisionRecord = {
       window: options.window,

@@ -87,7 +87,8 @@ function managedOptionPaths(gameDir: string, value: unknown, onIgnored: (item: s
   const accepted: string[] = [];
   for (const item of textList(value)) {
     const relative = normalizeManifestPath(item);
-    if (!isSafeGameFilePath(gameDir, relative) || !(SAFE_MODE_OPTION_FILES as readonly string[]).includes(relative)) onIgnored(item);
+    if (!isSafeGameFilePath(gameDir, relative) || !(SAFE_MODE_OPTION_FILES as readonly string[]).includes(relative))
+      onIgnored(item);
     else if (!accepted.includes(relative)) accepted.push(relative);
   }
   return accepted;
@@ -167,7 +168,11 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
     const state = stored && typeof stored === "object" && !Array.isArray(stored) ? stored : null;
     const restoredMods: string[] = [];
     const ignore = (list: string) => (item: string) =>
-      logs.logInstall({ message: "Ignored a path of the low-memory state file that is not a managed option file.", list, path: item });
+      logs.logInstall({
+        message: "Ignored a path of the low-memory state file that is not a managed option file.",
+        list,
+        path: item,
+      });
 
     if (fs.existsSync(paths.disabledModsDir)) {
       const modsDir = path.join(gameDir, "mods");
@@ -185,13 +190,21 @@ export function createLowMemoryProfile(deps: LowMemoryProfileDeps): LowMemoryPro
       ? managedOptionPaths(gameDir, state.backedUpOptions, ignore("backedUpOptions"))
       : SAFE_MODE_OPTION_FILES.filter((relative) => isFile(path.join(paths.optionsBackupDir, relative)));
     for (const relative of restoredOptions) restoreOption(gameDir, relative, true);
-    for (const relative of managedOptionPaths(gameDir, state?.originallyAbsentOptions, ignore("originallyAbsentOptions"))) {
+    for (const relative of managedOptionPaths(
+      gameDir,
+      state?.originallyAbsentOptions,
+      ignore("originallyAbsentOptions"),
+    )) {
       restoreOption(gameDir, relative, false);
     }
     removeTree(paths.root);
 
     if (restoredMods.length > 0 || state?.enabled === true || (!state && restoredOptions.length > 0)) {
-      logs.logInstall({ message: "Restored the normal Elvorine profile before validation.", restoredMods, restoredOptions });
+      logs.logInstall({
+        message: "Restored the normal Elvorine profile before validation.",
+        restoredMods,
+        restoredOptions,
+      });
     }
     return { restoredMods, restoredOptions };
   }

@@ -27,7 +27,8 @@ export interface IndexedMod {
 const PLATFORM_IDS = new Set(["minecraft", "java", "fabricloader", "fabric-loader", "mixinextras", "none", "unknown"]);
 
 /** Packages whose frames say nothing about which mod failed. */
-const PLATFORM_PACKAGES = /^(?:java|javax|jdk|sun|com\.sun|net\.minecraft|com\.mojang|net\.fabricmc\.loader|net\.fabricmc\.api|org\.spongepowered|org\.lwjgl|com\.google|org\.apache|org\.slf4j|it\.unimi|io\.netty|org\.objectweb|oshi|joptsimple|com\.llamalad7)(?:\.|$)/;
+const PLATFORM_PACKAGES =
+  /^(?:java|javax|jdk|sun|com\.sun|net\.minecraft|com\.mojang|net\.fabricmc\.loader|net\.fabricmc\.api|org\.spongepowered|org\.lwjgl|com\.google|org\.apache|org\.slf4j|it\.unimi|io\.netty|org\.objectweb|oshi|joptsimple|com\.llamalad7)(?:\.|$)/;
 
 const MOD_ID = "[a-z][a-z0-9_-]{1,63}";
 
@@ -48,14 +49,18 @@ function suspectedMods(text: string): Evidence[] {
   for (const match of text.matchAll(heading)) {
     const rest = [match[1] ?? ""];
     // The entries may follow on indented lines.
-    const after = text.slice((match.index ?? 0) + match[0].length).split(/\r?\n/).slice(1, 8);
+    const after = text
+      .slice((match.index ?? 0) + match[0].length)
+      .split(/\r?\n/)
+      .slice(1, 8);
     for (const line of after) {
       if (!/^[ \t]+\S/.test(line) || /^[ \t]+at\s/.test(line)) break;
       rest.push(line);
     }
     for (const part of rest) {
       const entry = SUSPECTED_ENTRY.exec(part);
-      if (entry && !/^none$/i.test(entry[2])) found.push({ id: entry[2].toLowerCase(), name: entry[1].trim() || undefined, version: entry[3] });
+      if (entry && !/^none$/i.test(entry[2]))
+        found.push({ id: entry[2].toLowerCase(), name: entry[1].trim() || undefined, version: entry[3] });
     }
   }
   return found;
@@ -71,7 +76,10 @@ function namedByErrors(text: string): Evidence[] {
     { pattern: new RegExp(`provided by '(${MOD_ID})'`, "gi"), read: (m) => ({ id: m[1] }) },
     // Dependency resolution: "Mod 'Iris' (iris) 1.6.4 requires ..." or "... is incompatible with ...".
     {
-      pattern: new RegExp(`Mod '([^'\\n]+)' \\((${MOD_ID})\\) (\\S+) (?:requires|is incompatible|recommends|conflicts)`, "gi"),
+      pattern: new RegExp(
+        `Mod '([^'\\n]+)' \\((${MOD_ID})\\) (\\S+) (?:requires|is incompatible|recommends|conflicts)`,
+        "gi",
+      ),
       read: (m) => ({ id: m[2], name: m[1], version: m[3] }),
     },
     // A mixin configuration file: "Mixin [sodium.mixins.json:core.MixinX]", "in config [iris.mixins.json]".
@@ -90,7 +98,9 @@ function namedByErrors(text: string): Evidence[] {
 /** The class of each stack frame, topmost first: "at knot//me.jelly.Foo.bar(Foo.java:3)". */
 function frameClasses(text: string): string[] {
   const classes: string[] = [];
-  for (const match of text.matchAll(/^\s*at\s+(?:[\w.-]+\/\/?)?((?:[A-Za-z_$][\w$]*\.)+[A-Za-z_$][\w$]*)\.[\w$<>]+\(/gm)) {
+  for (const match of text.matchAll(
+    /^\s*at\s+(?:[\w.-]+\/\/?)?((?:[A-Za-z_$][\w$]*\.)+[A-Za-z_$][\w$]*)\.[\w$<>]+\(/gm,
+  )) {
     classes.push(match[1]);
   }
   return classes;
@@ -110,7 +120,10 @@ function modOfPackage(pkg: string, mods: readonly IndexedMod[]): IndexedMod | nu
     const owners = mods.filter((mod) => mod.packages.includes(prefix));
     if (owners.length === 1) return owners[0];
     // Modules of one jar (Fabric API's) share packages: the jar's own mod, listed first, is named.
-    if (owners.length > 1) return owners.every((mod) => mod.file === owners[0].file) ? (mods.find((mod) => mod.file === owners[0].file) ?? null) : null;
+    if (owners.length > 1)
+      return owners.every((mod) => mod.file === owners[0].file)
+        ? (mods.find((mod) => mod.file === owners[0].file) ?? null)
+        : null;
   }
   return null;
 }

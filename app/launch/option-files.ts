@@ -13,14 +13,22 @@ export type OptionUpdates = Readonly<Record<string, string>>;
 /** The lines of a text file, LF or CR LF; none when the file is missing. */
 export function readOptionLines(file: string): string[] {
   if (!fs.existsSync(file)) return [];
-  return fs.readFileSync(file, "utf8").split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
 }
 
 /**
  * Sets each key on the first line that starts with the key and the separator, or appends it.
  * The file is written back with LF line ends, without empty lines, with a final LF.
  */
-export function writeSeparatedValueLines(file: string, updates: OptionUpdates, separator: ":" | "=", platform: NodeJS.Platform): void {
+export function writeSeparatedValueLines(
+  file: string,
+  updates: OptionUpdates,
+  separator: ":" | "=",
+  platform: NodeJS.Platform,
+): void {
   const lines = readOptionLines(file);
   for (const [key, value] of Object.entries(updates)) {
     const prefix = `${key}${separator}`;

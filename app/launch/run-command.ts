@@ -27,7 +27,11 @@ export interface CommandResult {
  * Never rejects for a program that fails: a program that cannot start resolves with
  * `started` false. It throws only when the call itself is malformed.
  */
-export function runCommand(command: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  options: CommandOptions = {},
+): Promise<CommandResult> {
   const child = spawn(command, [...args], {
     env: options.env,
     stdio: ["ignore", "pipe", "pipe"],

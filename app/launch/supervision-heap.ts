@@ -14,7 +14,11 @@ const UNIT_BYTES: Readonly<Record<string, number>> = { K: 1024, M: MIB, G: 1024 
 const roundOne = (value: number) => Math.round(value * 10) / 10;
 
 /** The tool of that name in the Java executable's folder, when it exists. */
-export function getJavaDiagnosticToolPath(javaPath: string, name: string, platform: NodeJS.Platform = process.platform): string | null {
+export function getJavaDiagnosticToolPath(
+  javaPath: string,
+  name: string,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
   if (!javaPath) return null;
   const api = platform === "win32" ? path.win32 : path.posix;
   const tool = api.join(api.dirname(javaPath), platform === "win32" ? `${name}.exe` : name);
@@ -26,7 +30,12 @@ export function getJavaDiagnosticToolPath(javaPath: string, name: string, platfo
 }
 
 /** One heap sample from jcmd's GC.heap_info text, or null when it names no used size. */
-export function parseJavaHeapInfo(output: string, requestedRam: unknown, stage: string | null | undefined, now: number): HeapSample | null {
+export function parseJavaHeapInfo(
+  output: string,
+  requestedRam: unknown,
+  stage: string | null | undefined,
+  now: number,
+): HeapSample | null {
   const match = /\bused\s+(\d+(?:\.\d+)?)\s*([KMG])\b/i.exec(output);
   if (!match) return null;
   const usedBytes = Number(match[1]) * UNIT_BYTES[match[2].toUpperCase()];
@@ -46,7 +55,12 @@ export interface HeapSamplerDeps {
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
-export type CollectJavaHeapSample = (javaPath: string, processId: number | undefined, requestedRam: string, stage: string) => Promise<HeapSample | null>;
+export type CollectJavaHeapSample = (
+  javaPath: string,
+  processId: number | undefined,
+  requestedRam: string,
+  stage: string,
+) => Promise<HeapSample | null>;
 
 export function createJavaHeapSampler(deps: HeapSamplerDeps): CollectJavaHeapSample {
   return async function collectJavaHeapSample(javaPath, processId, requestedRam, stage) {

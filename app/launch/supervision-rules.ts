@@ -17,16 +17,36 @@ export interface LaunchPhase {
 
 /** Tested in this order; a line of text matches without regard to case. */
 export const LAUNCH_PHASES: readonly LaunchPhase[] = [
-  { pattern: anyOf(/loading minecraft/i, sameLinePair(/loading[ \t]/i, /[ \t]mods/i)), percent: 78, message: "Chargement de Fabric et des mods...", state: "loading" },
+  {
+    pattern: anyOf(/loading minecraft/i, sameLinePair(/loading[ \t]/i, /[ \t]mods/i)),
+    percent: 78,
+    message: "Chargement de Fabric et des mods...",
+    state: "loading",
+  },
   {
     pattern: anyOf(/constructing mods|initializing mod/i, sameLinePair(/initialized[ \t]/i, /[ \t]mod/i)),
     percent: 83,
     message: "Initialisation des mods...",
     state: "loading",
   },
-  { pattern: /reloading resourcemanager|loading resource packs/i, percent: 88, message: "Chargement des ressources...", state: "loading" },
-  { pattern: /baking|block model|atlas stitching/i, percent: 93, message: "Construction des modèles...", state: "loading" },
-  { pattern: /opengl renderer|found graphics adapter/i, percent: 95, message: "Initialisation graphique...", state: "loading" },
+  {
+    pattern: /reloading resourcemanager|loading resource packs/i,
+    percent: 88,
+    message: "Chargement des ressources...",
+    state: "loading",
+  },
+  {
+    pattern: /baking|block model|atlas stitching/i,
+    percent: 93,
+    message: "Construction des modèles...",
+    state: "loading",
+  },
+  {
+    pattern: /opengl renderer|found graphics adapter/i,
+    percent: 95,
+    message: "Initialisation graphique...",
+    state: "loading",
+  },
   {
     pattern: /sound engine started/i,
     percent: 98,

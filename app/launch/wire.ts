@@ -20,7 +20,10 @@ import type { MemoryProfiles } from "../core/memory-profiles";
 
 export interface LaunchToolsWiring {
   readonly registry: OperationRegistry;
-  readonly app: Pick<AppHost, "platform" | "arch" | "env" | "version" | "installFolders" | "resourcesPath" | "appPath" | "exePath">;
+  readonly app: Pick<
+    AppHost,
+    "platform" | "arch" | "env" | "version" | "installFolders" | "resourcesPath" | "appPath" | "exePath"
+  >;
   readonly shell: Shell;
   readonly paths: LauncherPaths;
   readonly logs: Logs;
@@ -48,18 +51,49 @@ export function wireLaunchTools(deps: LaunchToolsWiring): LaunchTools {
   const tools: LaunchTools = {
     javaRuntime: createJavaRuntime({
       platform: app.platform,
-      folders: app.installFolders ?? { resourcesDir: app.resourcesPath, applicationPath: app.appPath, codeDir: app.appPath },
+      folders: app.installFolders ?? {
+        resourcesDir: app.resourcesPath,
+        applicationPath: app.appPath,
+        codeDir: app.appPath,
+      },
       exePath: app.exePath,
       cwd,
       env: app.env,
       logs,
     }),
     clientOptions: createClientOptions({ memory, settings: deps.settings, logs, platform: app.platform }),
-    lowMemoryProfile: createLowMemoryProfile({ clock, logs, platform: app.platform, optionRestore: deps.optionRestore }),
-    hardwareDiagnostics: createHardwareDiagnostics({ platform: app.platform, arch: app.arch, env: app.env, memory, logs, clock }),
-    launchDiagnostics: createLaunchDiagnostics({ launcherVersion: app.version, paths, logs, clock, cwd, platform: app.platform, nameModAtFault: deps.nameModAtFault }),
+    lowMemoryProfile: createLowMemoryProfile({
+      clock,
+      logs,
+      platform: app.platform,
+      optionRestore: deps.optionRestore,
+    }),
+    hardwareDiagnostics: createHardwareDiagnostics({
+      platform: app.platform,
+      arch: app.arch,
+      env: app.env,
+      memory,
+      logs,
+      clock,
+    }),
+    launchDiagnostics: createLaunchDiagnostics({
+      launcherVersion: app.version,
+      paths,
+      logs,
+      clock,
+      cwd,
+      platform: app.platform,
+      nameModAtFault: deps.nameModAtFault,
+    }),
   };
-  registerLaunchDiagnosticOperations(deps.registry, { ...tools, platformName: app.platform, paths, shell: deps.shell, settings: deps.settings, logs: deps.logs });
+  registerLaunchDiagnosticOperations(deps.registry, {
+    ...tools,
+    platformName: app.platform,
+    paths,
+    shell: deps.shell,
+    settings: deps.settings,
+    logs: deps.logs,
+  });
   return tools;
 }
 

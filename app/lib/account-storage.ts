@@ -25,7 +25,10 @@ export function isEncryptedAccountEnvelope(value: unknown): value is EncryptedAc
   );
 }
 
-export function createEncryptedAccountEnvelope(account: unknown, encrypt: EncryptText | null | undefined): EncryptedAccountEnvelope {
+export function createEncryptedAccountEnvelope(
+  account: unknown,
+  encrypt: EncryptText | null | undefined,
+): EncryptedAccountEnvelope {
   if (!isRecord(account)) throw new Error("Le compte à chiffrer est invalide.");
   if (typeof encrypt !== "function") throw new Error("La fonction de chiffrement est indisponible.");
   const encrypted = encrypt(JSON.stringify(account));
@@ -34,7 +37,10 @@ export function createEncryptedAccountEnvelope(account: unknown, encrypt: Encryp
   return { version: ACCOUNT_STORAGE_VERSION, storage: ACCOUNT_STORAGE_KIND, payload: bytes.toString("base64") };
 }
 
-export function decryptAccountEnvelope(envelope: unknown, decrypt: DecryptBytes | null | undefined): Record<string, unknown> {
+export function decryptAccountEnvelope(
+  envelope: unknown,
+  decrypt: DecryptBytes | null | undefined,
+): Record<string, unknown> {
   if (!isEncryptedAccountEnvelope(envelope)) throw new Error("Le fichier de compte chiffré est invalide.");
   if (typeof decrypt !== "function") throw new Error("La fonction de déchiffrement est indisponible.");
   const text = decrypt(Buffer.from(envelope.payload, "base64"));

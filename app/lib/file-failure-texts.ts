@@ -36,5 +36,8 @@ const SENTENCES: readonly PlaceSentence[] = [READ_ONLY_DISK, ACCESS_REFUSED, FIL
 
 /** Whether a cleaned text is one of these sentences around a place. */
 export function isFileFailureSentence(text: string): boolean {
-  return SENTENCES.some(({ before, after }) => text.length > before.length + after.length && text.startsWith(before) && text.endsWith(after));
+  return SENTENCES.some(
+    ({ before, after }) =>
+      text.length > before.length + after.length && text.startsWith(before) && text.endsWith(after),
+  );
 }

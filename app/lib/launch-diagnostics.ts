@@ -31,15 +31,15 @@ interface FailureRule {
 export const LAUNCH_FAILURE_RULES: readonly FailureRule[] = [
   { evidence: OUT_OF_MEMORY_EVIDENCE, failure: OUT_OF_MEMORY_FAILURE },
   {
-    evidence:
-      anyOf(
-        /could not reserve enough space|cannot allocate memory|paging file is too small|insufficient memory for the java runtime/,
-        sameLinePair(/native memory allocation/, /failed/, "lf"),
-      ),
+    evidence: anyOf(
+      /could not reserve enough space|cannot allocate memory|paging file is too small|insufficient memory for the java runtime/,
+      sameLinePair(/native memory allocation/, /failed/, "lf"),
+    ),
     failure: {
       category: "native-memory",
       title: "Mémoire système insuffisante",
-      message: "Windows n'a pas pu réserver assez de mémoire pour Java. Réduis la mémoire du jeu et ferme les applications ouvertes.",
+      message:
+        "Windows n'a pas pu réserver assez de mémoire pour Java. Réduis la mémoire du jeu et ferme les applications ouvertes.",
     },
   },
   {
@@ -47,11 +47,13 @@ export const LAUNCH_FAILURE_RULES: readonly FailureRule[] = [
     failure: {
       category: "corrupt-file",
       title: "Fichier Elvorine endommagé",
-      message: "Un fichier téléchargé semble corrompu. Lance Réparer Elvorine pour remplacer uniquement les fichiers concernés.",
+      message:
+        "Un fichier téléchargé semble corrompu. Lance Réparer Elvorine pour remplacer uniquement les fichiers concernés.",
     },
   },
   {
-    evidence: /modloadingexception|failed to load mod|incompatible mod|requires version|missing or unsupported mandatory dependencies/,
+    evidence:
+      /modloadingexception|failed to load mod|incompatible mod|requires version|missing or unsupported mandatory dependencies/,
     failure: {
       category: "fabric-mod",
       title: "Mod incompatible ou incomplet",
@@ -76,11 +78,15 @@ export const LAUNCH_FAILURE_RULES: readonly FailureRule[] = [
     },
   },
   {
-    evidence: anyOf(/glfw error|pixel format not accelerated|failed to create window/, sameLinePair(/opengl/, /not supported/, "lf")),
+    evidence: anyOf(
+      /glfw error|pixel format not accelerated|failed to create window/,
+      sameLinePair(/opengl/, /not supported/, "lf"),
+    ),
     failure: {
       category: "graphics",
       title: "Initialisation graphique impossible",
-      message: "Minecraft n'a pas pu initialiser la carte graphique. Mets le pilote à jour et vérifie que Java utilise le GPU dédié.",
+      message:
+        "Minecraft n'a pas pu initialiser la carte graphique. Mets le pilote à jour et vérifie que Java utilise le GPU dédié.",
     },
   },
   {
@@ -142,5 +148,11 @@ export function readModAtFault(value: unknown): ModAtFault | null {
   const id = trimmedText(record.id);
   const name = trimmedText(record.name) ?? id;
   if (!id || !name) return null;
-  return { id, name, version: trimmedText(record.version), file: trimmedText(record.file), playerAdded: record.playerAdded === true };
+  return {
+    id,
+    name,
+    version: trimmedText(record.version),
+    file: trimmedText(record.file),
+    playerAdded: record.playerAdded === true,
+  };
 }

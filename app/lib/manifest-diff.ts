@@ -86,12 +86,17 @@ export function areManifestTimesApart(a: number, b: number): boolean {
 /** Whether the published file differs from what the previous entry recorded. */
 export function hasPublishedFileChanged(previous: ManifestFileFacts, entry: ManifestFileFacts): boolean {
   // The same hash text, size and time: no rule below can find a change.
-  if (previous === entry || (previous.sha256 === entry.sha256 && previous.size === entry.size && previous.mtimeMs === entry.mtimeMs)) return false;
+  if (
+    previous === entry ||
+    (previous.sha256 === entry.sha256 && previous.size === entry.size && previous.mtimeMs === entry.mtimeMs)
+  )
+    return false;
   const hash = normalizeManifestHash(entry.sha256);
   const previousHash = previous.sha256 === entry.sha256 ? hash : normalizeManifestHash(previous.sha256);
   if (previousHash && hash) return previousHash !== hash;
   if (isKnown(previous.size) && isKnown(entry.size) && previous.size !== entry.size) return true;
-  if (isKnown(previous.mtimeMs) && isKnown(entry.mtimeMs)) return areManifestTimesApart(previous.mtimeMs, entry.mtimeMs);
+  if (isKnown(previous.mtimeMs) && isKnown(entry.mtimeMs))
+    return areManifestTimesApart(previous.mtimeMs, entry.mtimeMs);
   return false;
 }
 
@@ -140,6 +145,7 @@ export function getManifestChangeReason(input: ManifestReasonInput): ManifestCha
   }
   if (previous) return null;
   if (isKnown(entry.mtimeMs) && areManifestTimesApart(entry.mtimeMs, local.mtimeMs)) return "modified date changed";
-  if (!isKnown(entry.size) && !isKnown(entry.mtimeMs) && !normalizeManifestHash(entry.sha256)) return "missing remote metadata";
+  if (!isKnown(entry.size) && !isKnown(entry.mtimeMs) && !normalizeManifestHash(entry.sha256))
+    return "missing remote metadata";
   return null;
 }

@@ -62,7 +62,8 @@ function modOf(file: ComparedFile): ChangelogMod {
     : { id: name, name, version: null, file: name };
 }
 
-const byName = (a: { name: string; id: string }, b: { name: string; id: string }) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id);
+const byName = (a: { name: string; id: string }, b: { name: string; id: string }) =>
+  a.name.localeCompare(b.name) || a.id.localeCompare(b.id);
 
 export interface ChangelogHeader {
   readonly version: string;
@@ -72,7 +73,11 @@ export interface ChangelogHeader {
 }
 
 /** Compares two versions' files: the mods by id (a renamed jar of the same mod is an update), the files by path. */
-export function compareFileLists(previous: readonly ComparedFile[], next: readonly ComparedFile[], header: ChangelogHeader): PackChangelog {
+export function compareFileLists(
+  previous: readonly ComparedFile[],
+  next: readonly ComparedFile[],
+  header: ChangelogHeader,
+): PackChangelog {
   const before = new Map(previous.map((file) => [file.path, file]));
   const after = new Map(next.map((file) => [file.path, file]));
   let added = 0;
@@ -112,8 +117,10 @@ export function compareFileLists(previous: readonly ComparedFile[], next: readon
   };
 }
 
-const text = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
-const count = (value: unknown): number => (typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : 0);
+const text = (value: unknown): string | null =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+const count = (value: unknown): number =>
+  typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : 0;
 
 function readMods<T>(value: unknown, read: (record: Record<string, unknown>) => T | null): T[] {
   if (!Array.isArray(value)) return [];
@@ -167,7 +174,9 @@ export function changelogSections(changelog: PackChangelog): ChangelogSection[] 
     { title: "Mods ajoutés", items: changelog.mods.added.map(withVersion) },
     {
       title: "Mods mis à jour",
-      items: changelog.mods.updated.map((mod) => (mod.from || mod.to ? `${mod.name} : ${mod.from ?? "?"} → ${mod.to ?? "?"}` : mod.name)),
+      items: changelog.mods.updated.map((mod) =>
+        mod.from || mod.to ? `${mod.name} : ${mod.from ?? "?"} → ${mod.to ?? "?"}` : mod.name,
+      ),
     },
     { title: "Mods retirés", items: changelog.mods.removed.map(withVersion) },
   ];

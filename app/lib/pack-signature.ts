@@ -20,8 +20,7 @@ export interface PackSigningKey {
 export type SignatureFailure = "missing" | "malformed" | "no-matching-key";
 
 export type SignatureCheck =
-  | { readonly ok: true; readonly fingerprint: string }
-  | { readonly ok: false; readonly reason: SignatureFailure };
+  { readonly ok: true; readonly fingerprint: string } | { readonly ok: false; readonly reason: SignatureFailure };
 
 /** English words for the install log, one per failure. */
 export const SIGNATURE_FAILURE_TEXT: Record<SignatureFailure, string> = {
@@ -46,7 +45,10 @@ export function parsePackSigningKey(text: string): PackSigningKey | null {
   const raw = decodeBase64Line(text);
   if (!raw || raw.length !== PUBLIC_KEY_BYTES) return null;
   try {
-    const key = crypto.createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: raw.toString("base64url") }, format: "jwk" });
+    const key = crypto.createPublicKey({
+      key: { kty: "OKP", crv: "Ed25519", x: raw.toString("base64url") },
+      format: "jwk",
+    });
     return { fingerprint: fingerprintOfPublicKey(raw), key };
   } catch {
     return null;

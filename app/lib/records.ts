@@ -49,7 +49,8 @@ export function isSameJsonValue(value: unknown, parsed: unknown): boolean {
   if (typeof value !== "object" || value === null || typeof parsed !== "object" || parsed === null) return false;
   if (Array.isArray(value)) {
     if (!Array.isArray(parsed) || value.length !== parsed.length) return false;
-    for (let index = 0; index < value.length; index += 1) if (!isSameJsonValue(value[index], parsed[index])) return false;
+    for (let index = 0; index < value.length; index += 1)
+      if (!isSameJsonValue(value[index], parsed[index])) return false;
     return true;
   }
   if (Array.isArray(parsed) || Object.getPrototypeOf(value) !== Object.prototype) return false;

@@ -78,7 +78,9 @@ export function getRuntimeProfileProblem(
   if (descriptor.files.length === 0 && !fullMode) return null;
 
   const paths = new Set(descriptor.files.map(publishedPath).filter((item) => item !== ""));
-  const missingPaths = getExpectedFabricRuntimePaths({ minecraftVersion, fabricLoaderVersion }).filter((item) => !paths.has(item));
+  const missingPaths = getExpectedFabricRuntimePaths({ minecraftVersion, fabricLoaderVersion }).filter(
+    (item) => !paths.has(item),
+  );
   if (missingPaths.length === 0) return null;
   return {
     code: "MISSING_FABRIC_RUNTIME",

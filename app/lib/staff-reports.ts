@@ -41,7 +41,8 @@ export interface StaffReportBody {
 export function readStaffReport(value: unknown): StaffReportBody {
   const report = asRecord(value);
   const pack = asRecord(report.pack);
-  const texts = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []);
+  const texts = (value: unknown) =>
+    Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
   const system = asRecord(report.system);
   const text = (value: unknown, fallback: string) => trimmedText(value) ?? fallback;
   return {

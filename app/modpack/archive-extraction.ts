@@ -17,7 +17,15 @@ import { getRequiredModpackSpaceBytes, MODPACK_SPACE_BUFFER_BYTES } from "./disk
 import { runProcess, ProcessExitError } from "./process-runner";
 import { describeFailure } from "./remote-documents";
 import { findExtractedSizeProblem, findMissingExtractedFile, findUnsafeExtractedEntry } from "./extracted-tree";
-import { ArchiveSizeExceededError, checkDeclaredZipSizes, extractZipArchive, findRefusedZipEntry, readZipEntries, UnsafeArchiveError, zipEntryPath } from "./zip-extract";
+import {
+  ArchiveSizeExceededError,
+  checkDeclaredZipSizes,
+  extractZipArchive,
+  findRefusedZipEntry,
+  readZipEntries,
+  UnsafeArchiveError,
+  zipEntryPath,
+} from "./zip-extract";
 import { removeTree } from "../core/files";
 
 export const EXTRACTION_FAILED_MESSAGE =
@@ -48,7 +56,11 @@ export interface ExtractionByteLimitInput {
  */
 export function getExtractionByteLimit(input: ExtractionByteLimitInput): number {
   const announced = Math.max(input.packSize ?? 0, input.fileSizes ?? 0) * EXTRACTION_PACK_SIZE_MULTIPLIER;
-  const spaceNeed = getRequiredModpackSpaceBytes(input.packSize ?? input.archiveSize, input.spaceBufferBytes ?? MODPACK_SPACE_BUFFER_BYTES) ?? 0;
+  const spaceNeed =
+    getRequiredModpackSpaceBytes(
+      input.packSize ?? input.archiveSize,
+      input.spaceBufferBytes ?? MODPACK_SPACE_BUFFER_BYTES,
+    ) ?? 0;
   return Math.max(announced, spaceNeed);
 }
 
@@ -78,37 +90,56 @@ export interface ExtractionMethod {
   run(archivePath: string, destination: string, options?: ExtractionRunOptions): Promise<unknown>;
 }
 
-export type ProcessRunner = (command: string, args: readonly string[], options?: { signal?: AbortSignal }) => Promise<string>;
+export type ProcessRunner = (
+  command: string,
+  args: readonly string[],
+  options?: { signal?: AbortSignal },
+) => Promise<string>;
 
 export function defaultExtractionMethods(run: ProcessRunner = runProcess): ExtractionMethod[] {
   return [
-    { label: "tar.exe", run: (archive, destination, options) => run("tar", ["-xf", archive, "-C", destination], { signal: options?.signal }) },
+    {
+      label: "tar.exe",
+      run: (archive, destination, options) =>
+        run("tar", ["-xf", archive, "-C", destination], { signal: options?.signal }),
+    },
     {
       label: "PowerShell Expand-Archive",
       run: (archive, destination, options) =>
-        run("powershell.exe", [
-          "-NoProfile",
-          "-ExecutionPolicy",
-          "Bypass",
-          "-Command",
-          `Expand-Archive -LiteralPath ${quotePowerShellLiteral(archive)} -DestinationPath ${quotePowerShellLiteral(destination)} -Force`,
-        ], { signal: options?.signal }),
+        run(
+          "powershell.exe",
+          [
+            "-NoProfile",
+            "-ExecutionPolicy",
+            "Bypass",
+            "-Command",
+            `Expand-Archive -LiteralPath ${quotePowerShellLiteral(archive)} -DestinationPath ${quotePowerShellLiteral(destination)} -Force`,
+          ],
+          { signal: options?.signal },
+        ),
     },
     {
       label: "in-process unzip",
       bounded: true,
-      run: (archive, destination, options) => extractZipArchive(archive, destination, options && { maxTotalBytes: options.maxTotalBytes }),
+      run: (archive, destination, options) =>
+        extractZipArchive(archive, destination, options && { maxTotalBytes: options.maxTotalBytes }),
     },
   ];
 }
 
 /** The declared size of each file entry by path; null when the archive's listing cannot be read here. */
-function readDeclaredSizes(archivePath: string): { entries: ReturnType<typeof readZipEntries>; sizes: Map<string, number> } | null {
+function readDeclaredSizes(
+  archivePath: string,
+): { entries: ReturnType<typeof readZipEntries>; sizes: Map<string, number> } | null {
   let fd: number | null = null;
   try {
     fd = fs.openSync(archivePath, "r");
     const entries = readZipEntries(fd, fs.fstatSync(fd).size);
-    const sizes = new Map(entries.filter((entry) => !/[\\/]$/.test(entry.name)).map((entry) => [zipEntryPath(entry.name), entry.size] as const));
+    const sizes = new Map(
+      entries
+        .filter((entry) => !/[\\/]$/.test(entry.name))
+        .map((entry) => [zipEntryPath(entry.name), entry.size] as const),
+    );
     return { entries, sizes };
   } catch {
     return null;
@@ -118,7 +149,13 @@ function readDeclaredSizes(archivePath: string): { entries: ReturnType<typeof re
 }
 
 /** Measures the destination every interval while a tool writes; calls `exceeded` once with the reason. */
-function watchDestination(destination: string, sizes: ReadonlyMap<string, number>, maxTotalBytes: number, intervalMs: number, exceeded: (reason: string) => void): () => void {
+function watchDestination(
+  destination: string,
+  sizes: ReadonlyMap<string, number>,
+  maxTotalBytes: number,
+  intervalMs: number,
+  exceeded: (reason: string) => void,
+): () => void {
   let timer: NodeJS.Timeout;
   const measure = () => {
     const problem = findExtractedSizeProblem(destination, sizes, maxTotalBytes);
@@ -149,11 +186,20 @@ export async function extractModpackArchive(
 ): Promise<string> {
   // Without a limit from the caller, the space need of the archive's own size (none for an archive that is not there).
   const archiveSize = fs.statSync(archivePath, { throwIfNoEntry: false })?.size ?? 0;
-  const maxTotalBytes = bound.maxTotalBytes ?? (archiveSize > 0 ? getExtractionByteLimit({ packSize: null, fileSizes: null, archiveSize }) : Number.POSITIVE_INFINITY);
+  const maxTotalBytes =
+    bound.maxTotalBytes ??
+    (archiveSize > 0
+      ? getExtractionByteLimit({ packSize: null, fileSizes: null, archiveSize })
+      : Number.POSITIVE_INFINITY);
   const listing = readDeclaredSizes(archivePath);
   const sizes = listing?.sizes ?? new Map<string, number>();
   const refuse = (method: string | null, error: ArchiveSizeExceededError): never => {
-    logs.logInstall({ message: "Modpack archive exceeds its size limit.", method, reason: error.message, maxTotalBytes });
+    logs.logInstall({
+      message: "Modpack archive exceeds its size limit.",
+      method,
+      reason: error.message,
+      maxTotalBytes,
+    });
     throw new Error(ARCHIVE_INVALID_MESSAGE, { cause: error });
   };
   if (listing) {
@@ -176,7 +222,13 @@ export async function extractModpackArchive(
     const controller = new AbortController();
     const stopWatch = method.bounded
       ? () => {}
-      : watchDestination(destination, sizes, maxTotalBytes, bound.watchIntervalMs ?? EXTRACTION_WATCH_INTERVAL_MS, (reason) => controller.abort(new ArchiveSizeExceededError(`Extraction stopped: ${reason}.`)));
+      : watchDestination(
+          destination,
+          sizes,
+          maxTotalBytes,
+          bound.watchIntervalMs ?? EXTRACTION_WATCH_INTERVAL_MS,
+          (reason) => controller.abort(new ArchiveSizeExceededError(`Extraction stopped: ${reason}.`)),
+        );
     try {
       await method.run(archivePath, destination, { maxTotalBytes, signal: controller.signal });
     } catch (error) {
@@ -198,14 +250,26 @@ export async function extractModpackArchive(
     const missing = findMissingExtractedFile(destination, sizes);
     if (missing !== null) {
       last = new Error(`${method.label} ended without extracting ${JSON.stringify(missing)}.`);
-      logs.logInstall({ message: "Modpack archive extraction method failed.", method: method.label, error: describeFailure(last), output: null });
+      logs.logInstall({
+        message: "Modpack archive extraction method failed.",
+        method: method.label,
+        error: describeFailure(last),
+        output: null,
+      });
       continue;
     }
     const unsafe = findUnsafeExtractedEntry(destination);
     if (!unsafe) return method.label;
-    logs.logInstall({ message: "Extracted modpack archive refused.", method: method.label, path: unsafe.path, reason: unsafe.reason });
+    logs.logInstall({
+      message: "Extracted modpack archive refused.",
+      method: method.label,
+      path: unsafe.path,
+      reason: unsafe.reason,
+    });
     last = new UnsafeArchiveError(`Refused extracted entry ${JSON.stringify(unsafe.path)}: it ${unsafe.reason}.`);
     break;
   }
-  throw new Error(last instanceof UnsafeArchiveError ? ARCHIVE_REFUSED_MESSAGE : EXTRACTION_FAILED_MESSAGE, { cause: last });
+  throw new Error(last instanceof UnsafeArchiveError ? ARCHIVE_REFUSED_MESSAGE : EXTRACTION_FAILED_MESSAGE, {
+    cause: last,
+  });
 }

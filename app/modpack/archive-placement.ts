@@ -181,7 +181,8 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
   const unitExists = (relative: string) => {
     const unit = fold(playerUnitOf(relative));
     let found = unitsFound.get(unit);
-    if (found === undefined) unitsFound.set(unit, (found = lstat(path.join(gameDir, ...playerUnitOf(relative).split("/"))) !== null));
+    if (found === undefined)
+      unitsFound.set(unit, (found = lstat(path.join(gameDir, ...playerUnitOf(relative).split("/"))) !== null));
     return found;
   };
 
@@ -213,10 +214,19 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
     const packFolder = zone === "pack-folder";
     const stat = fs.statSync(file);
     const hashed = options.listArchive || !(packFolder || zone === "player-folder") ? await hashFile(file) : null;
-    if (hashed) archivedFiles.push({ path: relative, sha256: hashed, size: stat.size, mtimeMs: Math.round(stat.mtimeMs) });
+    if (hashed)
+      archivedFiles.push({ path: relative, sha256: hashed, size: stat.size, mtimeMs: Math.round(stat.mtimeMs) });
     const sha256 = packFolder ? null : hashed;
     const size = packFolder ? null : stat.size;
-    const pack: ManifestFileEntry = { path: relative, url: "", sha256, size, mtimeMs: null, modified_at: null, required: true };
+    const pack: ManifestFileEntry = {
+      path: relative,
+      url: "",
+      sha256,
+      size,
+      mtimeMs: null,
+      modified_at: null,
+      required: true,
+    };
     const baseHash = zone === "shared" ? sharedBases.sha256Of(relative) : null;
     let input: ListedFileInput = {
       pack,
@@ -238,7 +248,14 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
 
   async function apply(
     verdict: FileVerdict,
-    { file, relative, installed, zone, input, count }: { file: string; relative: string; installed: string; zone: string; input: ListedFileInput; count: FolderCount },
+    {
+      file,
+      relative,
+      installed,
+      zone,
+      input,
+      count,
+    }: { file: string; relative: string; installed: string; zone: string; input: ListedFileInput; count: FolderCount },
   ): Promise<void> {
     if (verdict.decision === "keep") {
       // A shared file holding the pack's copy, with no base kept for it yet: that copy is its base.
@@ -249,7 +266,10 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
     if (verdict.decision === "merge" && lstat(installed)?.isFile()) {
       const bytes = fs.readFileSync(file);
       const forcedKeys = forced.get(fold(relative));
-      const outcome = updater.update({ relativePath: relative, localPath: installed, pack: bytes, packFile: file, forcedKeys }, now);
+      const outcome = updater.update(
+        { relativePath: relative, localPath: installed, pack: bytes, packFile: file, forcedKeys },
+        now,
+      );
       if (outcome === "reset") resetNames.push(manifestFileName(relative));
       newBases.push({ path: relative, bytes });
       count.merged += 1;
@@ -291,8 +311,10 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
     if (pathZoneOf(relative) === "shared") droppedBases.push(relative);
   };
   const packFolders = new Set<string>();
-  for (const { relative } of archived) if (pathZoneOf(relative) === "pack-folder") packFolders.add(relative.split("/")[0]);
-  for (const folder of packFolders) for (const file of listPlainFiles(path.join(gameDir, folder))) removeIfDropped(file);
+  for (const { relative } of archived)
+    if (pathZoneOf(relative) === "pack-folder") packFolders.add(relative.split("/")[0]);
+  for (const folder of packFolders)
+    for (const file of listPlainFiles(path.join(gameDir, folder))) removeIfDropped(file);
   for (const [key, entry] of recorded) {
     if (carried.has(key) || pathZoneOf(entry.path) === "pack-folder") continue;
     const file = path.join(gameDir, ...resolveName(entry.path).split("/"));
@@ -301,7 +323,8 @@ export async function placeExtractedPack(options: ArchivePlacementOptions): Prom
 
   if (newBases.length > 0) sharedBases.recordMany(newBases);
   if (droppedBases.length > 0) sharedBases.forget(droppedBases);
-  for (const [target, count] of counts) logs.logInstall({ message: "Installed modpack folder from the archive.", target, ...count });
+  for (const [target, count] of counts)
+    logs.logInstall({ message: "Installed modpack folder from the archive.", target, ...count });
   return { resetNames, archivedFiles: options.listArchive ? archivedFiles : [] };
 }
 

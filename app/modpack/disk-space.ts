@@ -26,7 +26,8 @@ export function formatFreeSpace(value: unknown): string | null {
 /** The announcement before an archive install; an unknown free amount reads "inconnu", a full disk "0 Mo". */
 export function diskSpaceCheckMessage(requiredSpace: number | null, freeSpace: number | null, disk: string): string {
   const free = formatFreeSpace(freeSpace) ?? formatBytes(null);
-  if (requiredSpace !== null) return `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, ${free} disponible sur ${disk}.`;
+  if (requiredSpace !== null)
+    return `Vérification de l'espace disponible: ${formatBytes(requiredSpace)} requis, ${free} disponible sur ${disk}.`;
   return `Vérification de l'espace disponible sur ${disk}: ${free}.`;
 }
 
@@ -59,7 +60,10 @@ export function getDiskLabel(targetPath: string, pathApi: path.PlatformPath = pa
 }
 
 /** Space an archive of this size needs: three times its size plus 1 GiB; null for an unknown size. */
-export function getRequiredModpackSpaceBytes(size: unknown, bufferBytes: number = MODPACK_SPACE_BUFFER_BYTES): number | null {
+export function getRequiredModpackSpaceBytes(
+  size: unknown,
+  bufferBytes: number = MODPACK_SPACE_BUFFER_BYTES,
+): number | null {
   if (typeof size !== "number" || !Number.isFinite(size) || size <= 0) return null;
   return Math.ceil(size * MODPACK_SPACE_MULTIPLIER + bufferBytes);
 }
@@ -74,7 +78,11 @@ export function createFreeSpaceReader(logs: Pick<Logger, "logInstall">): FreeSpa
       const bytes = Number(stats.bavail) * Number(stats.bsize);
       return Number.isFinite(bytes) ? bytes : null;
     } catch (error) {
-      logs.logInstall({ message: "Unable to read free disk space.", targetPath, error: (error as Error)?.message ?? String(error) });
+      logs.logInstall({
+        message: "Unable to read free disk space.",
+        targetPath,
+        error: (error as Error)?.message ?? String(error),
+      });
       return null;
     }
   };

@@ -15,7 +15,9 @@ export interface ManifestDownloadProgress {
   downloadedBytes: number;
 }
 
-export function createManifestDownloadProgress(entries: readonly Pick<ManifestFileEntry, "size">[]): ManifestDownloadProgress {
+export function createManifestDownloadProgress(
+  entries: readonly Pick<ManifestFileEntry, "size">[],
+): ManifestDownloadProgress {
   return {
     totalBytes: entries.reduce((sum, entry) => sum + (entry.size !== null && entry.size > 0 ? entry.size : 0), 0),
     downloadedByIndex: entries.map(() => 0),
@@ -34,15 +36,28 @@ export function getManifestDownloadEvent(
 ): DownloadProgressNotification {
   if (typeof record.downloaded !== "number") return record;
   if (progress.totalBytes > 0) {
-    const expected = entry.size !== null && entry.size > 0 ? entry.size : typeof record.total === "number" && record.total > 0 ? record.total : Infinity;
+    const expected =
+      entry.size !== null && entry.size > 0
+        ? entry.size
+        : typeof record.total === "number" && record.total > 0
+          ? record.total
+          : Infinity;
     const counted = Math.min(Math.max(0, record.downloaded), expected);
     progress.downloadedBytes += counted - progress.downloadedByIndex[index];
     progress.downloadedByIndex[index] = counted;
     const sum = progress.downloadedBytes;
-    const percent = Math.min(SYNC_PROGRESS_END, Math.round(SYNC_PROGRESS_START + (sum / progress.totalBytes) * SYNC_PROGRESS_SPAN));
+    const percent = Math.min(
+      SYNC_PROGRESS_END,
+      Math.round(SYNC_PROGRESS_START + (sum / progress.totalBytes) * SYNC_PROGRESS_SPAN),
+    );
     progress.lastPercent = Math.max(progress.lastPercent, percent);
     // The time stamp stays: the window's speed line is measured on it.
-    return { percent: progress.lastPercent, downloaded: sum, total: progress.totalBytes, ...(typeof record.at === "number" ? { at: record.at } : {}) };
+    return {
+      percent: progress.lastPercent,
+      downloaded: sum,
+      total: progress.totalBytes,
+      ...(typeof record.at === "number" ? { at: record.at } : {}),
+    };
   }
   const width = SYNC_PROGRESS_SPAN / count;
   const start = SYNC_PROGRESS_START + (index / count) * SYNC_PROGRESS_SPAN;

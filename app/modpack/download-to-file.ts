@@ -67,7 +67,13 @@ function openOutput(file: string, resumed: boolean): number {
 }
 
 /** Fetches the job's address into its file; answers the SHA-256 of the whole file, or null when the answer wrote nothing. */
-export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (event: DownloadEvent) => void, signal?: AbortSignal, mayPlace: () => boolean = () => true): Promise<string | null> {
+export async function downloadToFile(
+  http: Http,
+  job: DownloadJob,
+  onEvent: (event: DownloadEvent) => void,
+  signal?: AbortSignal,
+  mayPlace: () => boolean = () => true,
+): Promise<string | null> {
   let answered = false;
   // The file being written and the hash of its bytes, once an answer has a place for its body.
   const writing: { output: { fd: number; hash: Hash } | null } = { output: null };
@@ -112,7 +118,8 @@ export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (eve
         const { fd, hash } = writing.output!;
         if (maxBytes !== null && position + chunk.length > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
         let written = 0;
-        while (written < chunk.length) written += fs.writeSync(fd, chunk, written, chunk.length - written, position + written);
+        while (written < chunk.length)
+          written += fs.writeSync(fd, chunk, written, chunk.length - written, position + written);
         hash.update(chunk);
         position += chunk.length;
         onEvent({ type: "chunk", bytes: chunk.length });
@@ -123,7 +130,8 @@ export async function downloadToFile(http: Http, job: DownloadJob, onEvent: (eve
     writing.output = null;
     fs.closeSync(output.fd);
     const digest = output.hash.digest("hex");
-    if (job.place && !signal?.aborted && mayPlace() && placeDownloadedFile(job.outputPath, position, digest, job.place)) onEvent({ type: "placed" });
+    if (job.place && !signal?.aborted && mayPlace() && placeDownloadedFile(job.outputPath, position, digest, job.place))
+      onEvent({ type: "placed" });
     return digest;
   } catch (error) {
     const failure = describeJobFailure(error);

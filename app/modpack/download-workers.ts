@@ -40,12 +40,26 @@ export interface FetchEvents {
  * asked) is reported and its body dropped; the promise then resolves with null and the file is
  * untouched. Failures are `FetchError`s.
  */
-export type FetchToFile = (url: string, outputPath: string, options: FetchToFileOptions, events: FetchEvents) => Promise<string | null>;
+export type FetchToFile = (
+  url: string,
+  outputPath: string,
+  options: FetchToFileOptions,
+  events: FetchEvents,
+) => Promise<string | null>;
 
 export function createFetchToFile(pool: Pick<WorkerPool, "run">): FetchToFile {
   return (url, outputPath, options, events) =>
     pool.run(
-      { kind: "download", url, outputPath, headers: options.headers, idleTimeoutMs: options.timeoutMs, maxBytes: options.maxBytes ?? null, resumeFrom: options.resumeFrom ?? null, place: options.place ?? null },
+      {
+        kind: "download",
+        url,
+        outputPath,
+        headers: options.headers,
+        idleTimeoutMs: options.timeoutMs,
+        maxBytes: options.maxBytes ?? null,
+        resumeFrom: options.resumeFrom ?? null,
+        place: options.place ?? null,
+      },
       {
         onCancelable: options.onCancelable,
         placement: options.placement,

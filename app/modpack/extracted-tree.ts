@@ -27,10 +27,10 @@ export function findUnsafeExtractedEntry(root: string, maxDepth = MAX_ARCHIVE_DE
       const relative = () => path.relative(root, full).split(path.sep).join("/");
       if (stat.isSymbolicLink()) return { path: relative(), reason: "is a link" };
       if (stat.isDirectory()) {
-        if (depth + 1 > maxDepth) return { path: relative().slice(0, 200), reason: `lies more than ${maxDepth} folders deep` };
+        if (depth + 1 > maxDepth)
+          return { path: relative().slice(0, 200), reason: `lies more than ${maxDepth} folders deep` };
         pending.push([full, depth + 1]);
-      }
-      else if (!stat.isFile()) return { path: relative(), reason: "is neither a file nor a folder" };
+      } else if (!stat.isFile()) return { path: relative(), reason: "is neither a file nor a folder" };
       else if (stat.nlink > 1) return { path: relative(), reason: "is a hard link" };
     }
   }
@@ -42,7 +42,11 @@ export function findUnsafeExtractedEntry(root: string, maxDepth = MAX_ARCHIVE_DE
  * size (`declared`, by "/" separated path), or all of them together past `maxTotalBytes`. Safe
  * to call while a tool is still writing: entries that vanish during the walk are skipped.
  */
-export function findExtractedSizeProblem(root: string, declared: ReadonlyMap<string, number>, maxTotalBytes: number): string | null {
+export function findExtractedSizeProblem(
+  root: string,
+  declared: ReadonlyMap<string, number>,
+  maxTotalBytes: number,
+): string | null {
   let total = 0;
   const pending = [root];
   while (pending.length > 0) {
@@ -68,7 +72,8 @@ export function findExtractedSizeProblem(root: string, declared: ReadonlyMap<str
       total += stat.size;
       const relative = path.relative(root, full).split(path.sep).join("/");
       const limit = declared.get(relative);
-      if (limit !== undefined && stat.size > limit) return `${JSON.stringify(relative)} holds ${stat.size} bytes, more than its declared ${limit}`;
+      if (limit !== undefined && stat.size > limit)
+        return `${JSON.stringify(relative)} holds ${stat.size} bytes, more than its declared ${limit}`;
       if (total > maxTotalBytes) return `the extracted files pass the ${maxTotalBytes} bytes allowed`;
     }
   }

@@ -9,7 +9,14 @@ import { HTTP_BODY_TOO_LARGE } from "../core/http";
 import type { FetchAnswer, FetchToFile } from "./download-workers";
 import { bodyOffsetOf, type PlacementWithdrawal } from "./transfer-jobs";
 import type { Placement } from "./file-placement";
-import { hasResumeRecord, readResumePoint, removePartialDownload, writeResumeRecord, RESUMABLE_DOWNLOAD_MIN_BYTES, type ResumePoint } from "./partial-downloads";
+import {
+  hasResumeRecord,
+  readResumePoint,
+  removePartialDownload,
+  writeResumeRecord,
+  RESUMABLE_DOWNLOAD_MIN_BYTES,
+  type ResumePoint,
+} from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { withCacheBuster } from "./version-descriptor";
 
@@ -43,7 +50,9 @@ export class ModpackDownloadError extends Error {
     host: string,
     readonly details: DownloadDetails,
   ) {
-    super(`Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur ${host}.${downloadFailureSuffix(details)}`);
+    super(
+      `Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur ${host}.${downloadFailureSuffix(details)}`,
+    );
   }
 }
 
@@ -75,7 +84,12 @@ export interface FileDownloaderDeps {
   readonly distributionHost: string;
 }
 
-export type DownloadModpackFile = (url: string, outputPath: string, reporter: InstallReporter, options?: DownloadOptions) => Promise<DownloadDetails>;
+export type DownloadModpackFile = (
+  url: string,
+  outputPath: string,
+  reporter: InstallReporter,
+  options?: DownloadOptions,
+) => Promise<DownloadDetails>;
 
 function isConnectionCut(error: unknown): boolean {
   const code = (error as { code?: string })?.code;
@@ -85,7 +99,8 @@ function isConnectionCut(error: unknown): boolean {
 export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackFile {
   const { logs, clock } = deps;
   // The cache-busted address goes last: the log's redaction of query strings runs to the end of the line.
-  const log = (message: string, { requestUrl, ...rest }: DownloadDetails) => logs.logInstall({ message, ...rest, requestUrl });
+  const log = (message: string, { requestUrl, ...rest }: DownloadDetails) =>
+    logs.logInstall({ message, ...rest, requestUrl });
 
   return async function downloadModpackFile(url, outputPath, reporter, options = {}) {
     const details: DownloadDetails = {
@@ -103,11 +118,15 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
     };
     const allowEmpty = options.allowEmpty === true;
     const failure = () => new ModpackDownloadError(deps.distributionHost, details);
-    const expectedSize = typeof options.expectedSize === "number" && Number.isFinite(options.expectedSize) && options.expectedSize >= 0 ? options.expectedSize : null;
+    const expectedSize =
+      typeof options.expectedSize === "number" && Number.isFinite(options.expectedSize) && options.expectedSize >= 0
+        ? options.expectedSize
+        : null;
     // The output file's folder is made by the transfer, and an output file left from before is
     // replaced by the body, or removed by the transfer when the answer has none.
     // A file of a known size that small never resumes: no record to look for.
-    let recorded = (expectedSize === null || expectedSize > RESUMABLE_DOWNLOAD_MIN_BYTES) && hasResumeRecord(outputPath);
+    let recorded =
+      (expectedSize === null || expectedSize > RESUMABLE_DOWNLOAD_MIN_BYTES) && hasResumeRecord(outputPath);
     let resume: ResumePoint | null = recorded ? readResumePoint(outputPath, expectedSize) : null;
     if (recorded && !resume) {
       removePartialDownload(outputPath);
@@ -176,9 +195,19 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       };
       const onChunk = (bytes: number) => {
         details.downloaded += bytes;
-        if (total > 0) reporter.progress({ percent: Math.round((details.downloaded / total) * 100), downloaded: details.downloaded, total, at: clock.now() });
+        if (total > 0)
+          reporter.progress({
+            percent: Math.round((details.downloaded / total) * 100),
+            downloaded: details.downloaded,
+            total,
+            at: clock.now(),
+          });
       };
-      const headers: Record<string, string> = { "User-Agent": deps.userAgent, "Cache-Control": "no-cache", Pragma: "no-cache" };
+      const headers: Record<string, string> = {
+        "User-Agent": deps.userAgent,
+        "Cache-Control": "no-cache",
+        Pragma: "no-cache",
+      };
       if (resume) {
         headers.Range = `bytes=${resume.offset}-`;
         headers["If-Range"] = resume.validator;
@@ -188,7 +217,10 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
         digest = await deps.fetchToFile(
           details.requestUrl,
           outputPath,
-          { headers, timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS, maxBytes: expectedSize,
+          {
+            headers,
+            timeoutMs: options.timeoutMs ?? MODPACK_DOWNLOAD_TIMEOUT_MS,
+            maxBytes: expectedSize,
             onCancelable: (stop) => void (cancel = stop),
             resumeFrom: resume?.offset ?? null,
             place: options.place,
@@ -198,7 +230,9 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
         );
       } catch (error) {
         if (!answered) {
-          details.error = headersLate ? `No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.` : describeFailure(error);
+          details.error = headersLate
+            ? `No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.`
+            : describeFailure(error);
           throw giveUp("Modpack download network error.");
         }
         if ((error as { code?: string }).code === HTTP_BODY_TOO_LARGE) {
@@ -229,7 +263,10 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
 
       const empty = !allowEmpty && details.downloaded === 0;
       if (empty || (total > 0 && details.downloaded < total)) {
-        details.error = details.downloaded === 0 ? "Downloaded file is empty." : `Downloaded ${details.downloaded} bytes but expected ${total}.`;
+        details.error =
+          details.downloaded === 0
+            ? "Downloaded file is empty."
+            : `Downloaded ${details.downloaded} bytes but expected ${total}.`;
         throw giveUp("Modpack download validation error.");
       }
       details.sha256 = digest;

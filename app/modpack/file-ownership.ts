@@ -39,7 +39,9 @@ export type PathZone = "pack-folder" | "player-folder" | "shared" | "other";
 
 function firstSegment(relativePath: string): { head: string; topLevel: boolean } {
   const end = relativePath.indexOf("/");
-  return end < 0 ? { head: relativePath.toLowerCase(), topLevel: true } : { head: relativePath.slice(0, end).toLowerCase(), topLevel: false };
+  return end < 0
+    ? { head: relativePath.toLowerCase(), topLevel: true }
+    : { head: relativePath.slice(0, end).toLowerCase(), topLevel: false };
 }
 
 /** The mark of a player's copy kept beside the pack's (`<name>.elvorine-backup-<time>`). */
@@ -48,7 +50,11 @@ export const SET_ASIDE_MARK = ".elvorine-backup-";
 export function pathZoneOf(relativePath: string): PathZone {
   const { head, topLevel } = firstSegment(relativePath);
   // A copy set aside for the player is theirs wherever it lies.
-  if (relativePath.includes(SET_ASIDE_MARK) && relativePath.slice(relativePath.lastIndexOf("/") + 1).includes(SET_ASIDE_MARK)) return "player-folder";
+  if (
+    relativePath.includes(SET_ASIDE_MARK) &&
+    relativePath.slice(relativePath.lastIndexOf("/") + 1).includes(SET_ASIDE_MARK)
+  )
+    return "player-folder";
   if (!topLevel && (PACK_FOLDERS as readonly string[]).includes(head)) return "pack-folder";
   if (!topLevel && (PLAYER_FOLDERS as readonly string[]).includes(head)) return "player-folder";
   if (topLevel && (PLAYER_FILES as readonly string[]).includes(head)) return "player-folder";
@@ -100,7 +106,12 @@ export interface ListedFileInput {
   readonly baseIsPack?: boolean;
 }
 
-const verdict = (owner: FileOwner, decision: FileDecision, reason: ManifestChangeReason | null = null, backup = false): FileVerdict => ({ owner, decision, reason, backup });
+const verdict = (
+  owner: FileOwner,
+  decision: FileDecision,
+  reason: ManifestChangeReason | null = null,
+  backup = false,
+): FileVerdict => ({ owner, decision, reason, backup });
 const KEEP_PACK = verdict("pack", "keep");
 const KEEP_PLAYER = verdict("player", "keep");
 const KEEP_SHARED = verdict("shared", "keep");
@@ -124,7 +135,9 @@ function holdsPackCopy(local: Extract<LocalFileState, { kind: "file" }>, pack: M
 
 /** Whether the change rules would read the local file's hash, which is not known yet. */
 function changeRulesNeedHash(input: ListedFileInput): boolean {
-  return input.local.kind === "file" && input.local.sha256 === null && needsLocalSha256({ ...input, entry: input.pack });
+  return (
+    input.local.kind === "file" && input.local.sha256 === null && needsLocalSha256({ ...input, entry: input.pack })
+  );
 }
 
 /** The verdict, or null where the local file's hash would decide. */
@@ -169,7 +182,12 @@ function decide(input: ListedFileInput): FileVerdict | null {
     const same = scanned ? scanned === published : holdsPackCopy(local, pack);
     if (same === null) return null;
     if (same) return KEEP_PACK;
-    return verdict("pack", "replace", pack.size !== null && pack.size !== local.size ? "size changed" : "checksum changed", true);
+    return verdict(
+      "pack",
+      "replace",
+      pack.size !== null && pack.size !== local.size ? "size changed" : "checksum changed",
+      true,
+    );
   }
   if (changeRulesNeedHash(input)) return null;
   const reason = getManifestChangeReason({ entry: pack, previous, verifyHashes, local });
@@ -246,7 +264,8 @@ export function isListedFileInPlaceIfKnown(input: ListedFileInput): ManifestChan
   return result === null ? undefined : inPlaceReason(result);
 }
 
-const inPlaceReason = (result: FileVerdict) => (result.decision === "replace" || result.decision === "write-if-absent" ? result.reason : null);
+const inPlaceReason = (result: FileVerdict) =>
+  result.decision === "replace" || result.decision === "write-if-absent" ? result.reason : null;
 
 /** What is known of one of the player's option files when a low-memory launch ends. */
 export interface OptionRestoreInput {

@@ -16,7 +16,11 @@ import { FABRIC_LOADER_VERSION, getRuntimeProfileProblem, MINECRAFT_VERSION } fr
 import type { ClientOptions, ClientPreparation } from "../launch/client-options";
 import { JAVA_NOT_FOUND_MESSAGE } from "../launch/java-runtime";
 import type { LaunchDiagnostics } from "../launch/launch-diagnostic";
-import { inactiveSafeModeProfile, type LowMemoryProfile, type SafeModeProfileState } from "../launch/low-memory-profile";
+import {
+  inactiveSafeModeProfile,
+  type LowMemoryProfile,
+  type SafeModeProfileState,
+} from "../launch/low-memory-profile";
 import { normalizeShaderpacks } from "../launch/shader-packs";
 import { createArchiveInstall } from "./install-archive";
 import {
@@ -26,7 +30,13 @@ import {
   MANIFEST_DOWNLOADS_DIR_NAME,
   type ForceVerifyFlag,
 } from "./install-paths";
-import { ARCHIVE_PROGRESS_END, forwardOnly, INSTALL_STATUS, withinSpan, type InstallReporter } from "./install-reporter";
+import {
+  ARCHIVE_PROGRESS_END,
+  forwardOnly,
+  INSTALL_STATUS,
+  withinSpan,
+  type InstallReporter,
+} from "./install-reporter";
 import { isSafeGameFilePath } from "../core/game-paths";
 import type { InstallProblem } from "./manifest-sync";
 import type { Modpack } from "./modpack";
@@ -35,19 +45,27 @@ import { updatedVersion, type PackUpdates } from "./pack-updates";
 import { channelWithdrawnMessage } from "../lib/pack-channels";
 import { removePartialDownload } from "./partial-downloads";
 import { UNVERIFIED_UPDATE_MESSAGE, UNVERIFIED_UPDATE_TOAST, describeFailure } from "./remote-documents";
-import { getManifestModpackSha256, getManifestVersion, shouldVerifyRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import {
+  getManifestModpackSha256,
+  getManifestVersion,
+  shouldVerifyRemoteManifestFiles,
+  type VersionRecord,
+} from "./version-descriptor";
 
-export const SYNC_STOPPED_MESSAGE = "La mise à jour n'a pas pu se terminer. Relance Elvorine ; si ça recommence, clique sur Réparer Elvorine.";
+export const SYNC_STOPPED_MESSAGE =
+  "La mise à jour n'a pas pu se terminer. Relance Elvorine ; si ça recommence, clique sur Réparer Elvorine.";
 
 /** A file the system refused to replace or remove because a program holds it (Windows), or its rights. */
 export function isHeldFileFailure(error: unknown, platform: NodeJS.Platform): boolean {
   const failure = platform === "win32" ? readFileFailure(error) : null;
   return failure !== null && ["EBUSY", "EPERM", "EACCES"].includes(failure.code);
 }
-export const PREFLIGHT_FAILED_MESSAGE = "Des fichiers d'Elvorine manquent. Clique sur Réparer Elvorine, puis relance le jeu.";
+export const PREFLIGHT_FAILED_MESSAGE =
+  "Des fichiers d'Elvorine manquent. Clique sur Réparer Elvorine, puis relance le jeu.";
 export const SAFE_MODE_ENABLED_TOAST =
   "Profil petit PC activé : tous les mods restent actifs, avec des réglages graphiques réduits pour ce lancement.";
-export const INSTALL_ALREADY_RUNNING_MESSAGE = "Une installation d'Elvorine est déjà en cours. Attends qu'elle se termine, puis réessaie.";
+export const INSTALL_ALREADY_RUNNING_MESSAGE =
+  "Une installation d'Elvorine est déjà en cours. Attends qu'elle se termine, puis réessaie.";
 export const REPAIR_DURING_INSTALL_MESSAGE =
   "La réparation n'est pas possible pendant une installation d'Elvorine. Attends qu'elle se termine, puis réessaie.";
 export const SMART_REPAIR_LOG = "Smart repair requested. Keeping installed files and forcing manifest validation.";
@@ -61,7 +79,10 @@ export interface SmartRepairAnswer {
 }
 
 export interface ModpackInstallerDeps {
-  readonly paths: Pick<LauncherPaths, "gameDir" | "dataRoot" | "downloadsDir" | "manifestFile" | "legacyVersionFile" | "forceVerifyFlag">;
+  readonly paths: Pick<
+    LauncherPaths,
+    "gameDir" | "dataRoot" | "downloadsDir" | "manifestFile" | "legacyVersionFile" | "forceVerifyFlag"
+  >;
   readonly logs: Pick<Logs, "logInstall" | "logLauncher" | "ensureLogFiles"> & LogFlush;
   readonly clock: Pick<Clock, "now">;
   readonly modpack: Pick<
@@ -105,7 +126,12 @@ export interface ModpackInstallerDeps {
 export interface ModpackInstaller {
   readonly flag: ForceVerifyFlag;
   installModpack(requester: RequestContext | null | undefined): Promise<string>;
-  ensureLaunchFilesReady(requester: RequestContext | null | undefined, gameDir: string, javaPath: string, options?: { readonly safeMode?: unknown }): Promise<PreLaunchResult>;
+  ensureLaunchFilesReady(
+    requester: RequestContext | null | undefined,
+    gameDir: string,
+    javaPath: string,
+    options?: { readonly safeMode?: unknown },
+  ): Promise<PreLaunchResult>;
   repairInstallation(): SmartRepairAnswer;
   isLocalManifestInstalled(gameDir: string, localManifest: VersionRecord | null | undefined): Promise<boolean>;
   getLaunchInstallProblem(gameDir: string): Promise<InstallProblem | null>;
@@ -175,9 +201,12 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       unverifiedUpdateAnnounced = true;
       reporter.toast(UNVERIFIED_UPDATE_TOAST, "warning");
     });
-  };
+  }
 
-  async function isLocalManifestInstalled(gameDir: string, localManifest: VersionRecord | null | undefined): Promise<boolean> {
+  async function isLocalManifestInstalled(
+    gameDir: string,
+    localManifest: VersionRecord | null | undefined,
+  ): Promise<boolean> {
     const entries = modpack.getRemoteManifestFiles(localManifest);
     // A list with a path the rules refuse is a damaged record, not an installation.
     if (entries.length === 0 || !entries.every((entry) => isSafeGameFilePath(gameDir, entry.path))) return false;
@@ -253,7 +282,9 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     const { descriptor, local, forceVerify, legacyInstalled } = state;
     const manifestInstalled = await isLocalManifestInstalled(paths.gameDir, local);
     const installed = legacyInstalled || manifestInstalled;
-    const updateReason = installed ? await modpack.getRemoteModpackUpdateReason(descriptor, local, paths.gameDir) : "local modpack incomplete";
+    const updateReason = installed
+      ? await modpack.getRemoteModpackUpdateReason(descriptor, local, paths.gameDir)
+      : "local modpack incomplete";
     logs.logInstall({
       message: "Modpack installation state.",
       installed,
@@ -271,12 +302,20 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
    * The manifest path: "done" when the sync completed, "archive" when it failed and the archive may
    * repair, "skipped" when the descriptor lists no files. A refused fallback ends the install.
    */
-  async function syncFromManifest(reporter: InstallReporter, state: InstallState, assessment: Assessment, busyWaits: BusyWaits): Promise<"done" | "archive" | "skipped"> {
+  async function syncFromManifest(
+    reporter: InstallReporter,
+    state: InstallState,
+    assessment: Assessment,
+    busyWaits: BusyWaits,
+  ): Promise<"done" | "archive" | "skipped"> {
     const { descriptor, forceVerify } = state;
     if (!descriptor || modpack.getRemoteManifestFiles(descriptor).length === 0) return "skipped";
     let problem: unknown;
     try {
-      const result = await modpack.syncRemoteManifestFiles(reporter, paths.gameDir, descriptor, { forceVerify, busyWaits });
+      const result = await modpack.syncRemoteManifestFiles(reporter, paths.gameDir, descriptor, {
+        forceVerify,
+        busyWaits,
+      });
       if (result.complete) {
         flag.clearManifestForceVerify();
         prepareClientOptions(paths.gameDir);
@@ -300,7 +339,11 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       localInstallAvailable: assessment.installed,
       requiresRemoteUpdate: Boolean(assessment.updateReason),
     });
-    const record = { localInstallAvailable: assessment.installed, forceManifestVerify: forceVerify, error: describeFailure(problem) };
+    const record = {
+      localInstallAvailable: assessment.installed,
+      forceManifestVerify: forceVerify,
+      error: describeFailure(problem),
+    };
     if (!allowed) {
       logs.logInstall({ message: "Remote manifest sync stopped without modpack.zip fallback.", ...record });
       throw new Error(SYNC_STOPPED_MESSAGE);
@@ -312,7 +355,11 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
   }
 
   /** Keeps the installation when no sync ran: it is current, or the server gave no descriptor. */
-  function keepLocalInstallation(reporter: InstallReporter, state: InstallState, assessment: Assessment): string | null {
+  function keepLocalInstallation(
+    reporter: InstallReporter,
+    state: InstallState,
+    assessment: Assessment,
+  ): string | null {
     if (assessment.current) {
       logs.logInstall(`Modpack already up to date: ${String(getManifestVersion(state.descriptor))}`);
       return ready(reporter, 65, INSTALL_STATUS.ready);
@@ -336,13 +383,19 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     const state = readInstallState(descriptor);
     if (isSameVersionInstalled(state)) {
       const versions = { localVersion: getManifestVersion(state.local), remoteVersion: getManifestVersion(descriptor) };
-      logs.logInstall({ message: "Alpha fast launch: version already installed, full manifest scan skipped.", ...versions });
+      logs.logInstall({
+        message: "Alpha fast launch: version already installed, full manifest scan skipped.",
+        ...versions,
+      });
       return ready(reporter, 65, INSTALL_STATUS.ready);
     }
     const assessment = await assessInstallation(state);
     if (unverified) return refuseUnverifiedUpdate(reporter, assessment);
     if (assessment.current && !state.forceVerify) {
-      logs.logInstall({ message: "Alpha fast launch: local modpack already up to date, manifest sync skipped.", version: getManifestVersion(descriptor) });
+      logs.logInstall({
+        message: "Alpha fast launch: local modpack already up to date, manifest sync skipped.",
+        version: getManifestVersion(descriptor),
+      });
       return ready(reporter, 65, INSTALL_STATUS.ready);
     }
     const update = updatedVersion(state.local, descriptor);
@@ -354,9 +407,21 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     // After a failed sync whose fallback is allowed, the archive repairs what the sync could not.
     const kept = synced === "skipped" ? keepLocalInstallation(reporter, state, assessment) : null;
     if (kept) return kept;
-    const archiveReporter = withinSpan(reporter, Math.min(reporter.highestPercent(), ARCHIVE_PROGRESS_END), ARCHIVE_PROGRESS_END);
-    const installed = await archive.installFromArchive({ reporter: archiveReporter, descriptor, localInstallAvailable: assessment.installed, busyWaits });
-    return state.descriptor && getManifestVersion(modpack.localManifest.getLocalVersion()) === getManifestVersion(state.descriptor) ? recordUpdate(state, installed) : installed;
+    const archiveReporter = withinSpan(
+      reporter,
+      Math.min(reporter.highestPercent(), ARCHIVE_PROGRESS_END),
+      ARCHIVE_PROGRESS_END,
+    );
+    const installed = await archive.installFromArchive({
+      reporter: archiveReporter,
+      descriptor,
+      localInstallAvailable: assessment.installed,
+      busyWaits,
+    });
+    return state.descriptor &&
+      getManifestVersion(modpack.localManifest.getLocalVersion()) === getManifestVersion(state.descriptor)
+      ? recordUpdate(state, installed)
+      : installed;
   }
 
   /** After an install of the descriptor: the update from the version installed before, recorded for the window. */
@@ -377,7 +442,12 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     }
   }
 
-  async function runPreLaunchCheck(reporter: InstallReporter, gameDir: string, javaPath: string, safeMode: boolean): Promise<PreLaunchResult> {
+  async function runPreLaunchCheck(
+    reporter: InstallReporter,
+    gameDir: string,
+    javaPath: string,
+    safeMode: boolean,
+  ): Promise<PreLaunchResult> {
     reporter.status(INSTALL_STATUS.finalCheck);
     reporter.progress({ percent: 68 });
     if (!deps.isExecutableJavaCandidate(javaPath)) throw new Error(JAVA_NOT_FOUND_MESSAGE);
@@ -386,7 +456,11 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
     if (problem) {
       flag.requestManifestForceVerify();
       reporter.status(INSTALL_STATUS.targetedRepair);
-      logs.logInstall({ message: "Launch preflight found an install problem, trying a targeted repair.", path: problem.path, reason: problem.reason });
+      logs.logInstall({
+        message: "Launch preflight found an install problem, trying a targeted repair.",
+        path: problem.path,
+        reason: problem.reason,
+      });
       const descriptor = await modpack.getRemoteVersion();
       if (descriptor && modpack.getRemoteManifestFiles(descriptor).length > 0) {
         const result = await modpack.syncRemoteManifestFiles(reporter, gameDir, descriptor, { forceVerify: true });
@@ -395,7 +469,11 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       problem = await getLaunchInstallProblem(gameDir);
     }
     if (problem) {
-      logs.logInstall({ message: "Launch preflight failed after targeted repair.", path: problem.path, reason: problem.reason });
+      logs.logInstall({
+        message: "Launch preflight failed after targeted repair.",
+        path: problem.path,
+        reason: problem.reason,
+      });
       throw new Error(PREFLIGHT_FAILED_MESSAGE);
     }
 

@@ -7,7 +7,13 @@ import { MANIFEST_REQUIRED_FILES } from "./local-manifest";
 import { INSTALL_REPAIR_TARGETS } from "./manifest-sync";
 
 /** Folders and files that must exist for a launch, tested in this order. */
-export const REQUIRED_MODPACK_PATHS: readonly string[] = ["config", "libraries", "mods", "versions", ...MANIFEST_REQUIRED_FILES];
+export const REQUIRED_MODPACK_PATHS: readonly string[] = [
+  "config",
+  "libraries",
+  "mods",
+  "versions",
+  ...MANIFEST_REQUIRED_FILES,
+];
 
 /** Where the archive is extracted, inside the game directory. */
 export const TEMP_EXTRACT_DIR_NAME = "_temp_extract";
@@ -28,7 +34,10 @@ export function findMissingModpackPath(folder: string): string | null {
 }
 
 /** True when nothing required is missing; otherwise prints the missing path. */
-export function isModpackInstalled(folder: string, print: (line: string) => void = (line) => console.error(line)): boolean {
+export function isModpackInstalled(
+  folder: string,
+  print: (line: string) => void = (line) => console.error(line),
+): boolean {
   const missing = findMissingModpackPath(folder);
   if (missing) print(`Fichier/dossier manquant : ${missing}`);
   return missing === null;

@@ -1,6 +1,11 @@
 // What an install tells the window that asked for it: download progress, one-line install
 // status texts and toasts. The texts of the whole modpack subsystem live here.
-import type { DownloadProgressNotification, LauncherNotifications, PackUpdateStatusNotification, ToastType } from "../bridge/api";
+import type {
+  DownloadProgressNotification,
+  LauncherNotifications,
+  PackUpdateStatusNotification,
+  ToastType,
+} from "../bridge/api";
 import type { Notifier, RequestContext } from "../core/notifications";
 
 export const INSTALL_STATUS = {
@@ -39,8 +44,14 @@ export interface InstallReporter {
 }
 
 /** A reporter that sends to the requesting window (the launcher window when none is known). */
-export function createInstallReporter(notifier: Notifier, requester: RequestContext | null | undefined): InstallReporter {
-  const send = <C extends "download-progress" | "install-status" | "pack-update-status">(channel: C, record: LauncherNotifications[C]) => {
+export function createInstallReporter(
+  notifier: Notifier,
+  requester: RequestContext | null | undefined,
+): InstallReporter {
+  const send = <C extends "download-progress" | "install-status" | "pack-update-status">(
+    channel: C,
+    record: LauncherNotifications[C],
+  ) => {
     if (requester?.window) notifier.sendToWindow(requester.window, channel, record as never);
     else notifier.sendToLauncherWindow(channel, record as never);
   };
@@ -76,7 +87,11 @@ export function forwardOnly(reporter: InstallReporter): ForwardReporter {
 export function withinSpan(reporter: InstallReporter, from: number, to: number): InstallReporter {
   return {
     ...reporter,
-    progress: (record) => reporter.progress({ ...record, percent: Math.round(from + (Math.min(100, Math.max(0, record.percent)) / 100) * (to - from)) }),
+    progress: (record) =>
+      reporter.progress({
+        ...record,
+        percent: Math.round(from + (Math.min(100, Math.max(0, record.percent)) / 100) * (to - from)),
+      }),
   };
 }
 

@@ -27,7 +27,8 @@ class Unreadable extends Error {}
 /** An object of these members, compared by its members' texts in their order. */
 function objectNode(members: Map<string, JsonMember>): JsonNode {
   let compact = "{";
-  for (const member of members.values()) compact += `${compact.length > 1 ? "," : ""}${member.rawKey}:${member.value.compact}`;
+  for (const member of members.values())
+    compact += `${compact.length > 1 ? "," : ""}${member.rawKey}:${member.value.compact}`;
   return { kind: "object", members, compact: `${compact}}` };
 }
 
@@ -119,14 +120,21 @@ function readJson(text: string): JsonNode | null {
   }
 }
 
-const sameNode = (a: JsonNode | undefined, b: JsonNode | undefined) => (a === undefined || b === undefined ? a === b : a.compact === b.compact);
+const sameNode = (a: JsonNode | undefined, b: JsonNode | undefined) =>
+  a === undefined || b === undefined ? a === b : a.compact === b.compact;
 
 const NO_MEMBERS: ReadonlyMap<string, JsonMember> = new Map();
 const membersOf = (node: JsonNode | undefined) => (node?.kind === "object" ? node.members : NO_MEMBERS);
 /** An object, or nothing where the other side has an object: merged key by key. */
 const mergesByKey = (node: JsonNode | undefined) => node === undefined || node.kind === "object";
 
-function mergeNode(base: JsonNode | undefined, pack: JsonNode | undefined, player: JsonNode | undefined, key: string, forcedKeys: ReadonlySet<string>): JsonNode | undefined {
+function mergeNode(
+  base: JsonNode | undefined,
+  pack: JsonNode | undefined,
+  player: JsonNode | undefined,
+  key: string,
+  forcedKeys: ReadonlySet<string>,
+): JsonNode | undefined {
   if (sameNode(player, base)) return pack;
   if (sameNode(pack, base)) return player;
   if (key !== "" && isForcedKey(forcedKeys, key)) return pack;
@@ -136,7 +144,13 @@ function mergeNode(base: JsonNode | undefined, pack: JsonNode | undefined, playe
   const members = new Map<string, JsonMember>();
   const mergeMember = (name: string, rawKey: string) => {
     const child = key === "" ? name : `${key}.${name}`;
-    const merged = mergeNode(baseMembers.get(name)?.value, packMembers.get(name)?.value, playerMembers.get(name)?.value, child, forcedKeys);
+    const merged = mergeNode(
+      baseMembers.get(name)?.value,
+      packMembers.get(name)?.value,
+      playerMembers.get(name)?.value,
+      child,
+      forcedKeys,
+    );
     if (merged !== undefined) members.set(name, { rawKey, value: merged });
   };
   for (const [name, member] of playerMembers) mergeMember(name, member.rawKey);
@@ -156,7 +170,8 @@ function writeNode(node: JsonNode, indent: string, newline: string): string {
   }
   if (node.members.size === 0) return "{}";
   const lines: string[] = [];
-  for (const member of node.members.values()) lines.push(`${inner}${member.rawKey}: ${writeNode(member.value, inner, newline)}`);
+  for (const member of node.members.values())
+    lines.push(`${inner}${member.rawKey}: ${writeNode(member.value, inner, newline)}`);
   return `{${newline}${lines.join(`,${newline}`)}${newline}${indent}}`;
 }
 
@@ -164,7 +179,12 @@ function writeNode(node: JsonNode, indent: string, newline: string): string {
  * Merges the three sides; null when the pack's or the player's side is not JSON (named by
  * `unreadable`). A base that is not JSON counts as none.
  */
-export function mergeJsonText(base: string | null, pack: string, player: string, forcedKeys: ReadonlySet<string>): { text: string } | { unreadable: "pack" | "player" } {
+export function mergeJsonText(
+  base: string | null,
+  pack: string,
+  player: string,
+  forcedKeys: ReadonlySet<string>,
+): { text: string } | { unreadable: "pack" | "player" } {
   const packNode = readJson(pack);
   if (!packNode) return { unreadable: "pack" };
   const playerNode = readJson(player);

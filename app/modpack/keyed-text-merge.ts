@@ -37,7 +37,13 @@ export interface KeyedDocument {
  * missing base is one where every key is absent. The player's side wins where both changed the
  * key, unless the pack forces it.
  */
-export function chooseMergedSide<T>(base: T | undefined, pack: T | undefined, player: T | undefined, forced: boolean, same: (a: T, b: T) => boolean): "pack" | "player" {
+export function chooseMergedSide<T>(
+  base: T | undefined,
+  pack: T | undefined,
+  player: T | undefined,
+  forced: boolean,
+  same: (a: T, b: T) => boolean,
+): "pack" | "player" {
   const equal = (a: T | undefined, b: T | undefined) => (a === undefined || b === undefined ? a === b : same(a, b));
   if (equal(player, base)) return "pack";
   if (equal(pack, base)) return "player";
@@ -50,7 +56,8 @@ const sameText = (a: string, b: string) => a === b;
 export function isForcedKey(forcedKeys: ReadonlySet<string>, key: string): boolean {
   if (forcedKeys.size === 0) return false;
   if (forcedKeys.has(key)) return true;
-  for (let dot = key.indexOf("."); dot > 0; dot = key.indexOf(".", dot + 1)) if (forcedKeys.has(key.slice(0, dot))) return true;
+  for (let dot = key.indexOf("."); dot > 0; dot = key.indexOf(".", dot + 1))
+    if (forcedKeys.has(key.slice(0, dot))) return true;
   return false;
 }
 
@@ -93,7 +100,8 @@ interface Edit {
 /** Where lines added to a section of the player's file go, or null when the file has no such section. */
 function insertionPoint(player: KeyedDocument, section: string): number | null {
   let point: number | null = null;
-  for (const entry of player.entries) if (entry.section === section && (point === null || entry.lineEnd > point)) point = entry.lineEnd;
+  for (const entry of player.entries)
+    if (entry.section === section && (point === null || entry.lineEnd > point)) point = entry.lineEnd;
   if (point !== null) return point;
   if (section === "") return player.headers.length > 0 ? player.headers[0].lineStart : player.text.length;
   for (const header of player.headers) if (header.section === section) point = header.lineEnd;
@@ -135,13 +143,24 @@ export function mergeKeyedDocuments(
 
   for (const [key, mine] of playerEntries) {
     const theirs = packEntries.get(key);
-    const side = chooseMergedSide(baseValues.get(key)?.value, theirs?.value, mine.value, isForcedKey(forcedKeys, key), sameText);
+    const side = chooseMergedSide(
+      baseValues.get(key)?.value,
+      theirs?.value,
+      mine.value,
+      isForcedKey(forcedKeys, key),
+      sameText,
+    );
     if (side === "player" || theirs?.value === mine.value) {
       expected.set(key, mine.value);
     } else if (theirs === undefined) {
-      for (const entry of player.entries) if (entry.key === key) edits.push({ start: entry.lineStart, end: entry.lineEnd, text: "" });
+      for (const entry of player.entries)
+        if (entry.key === key) edits.push({ start: entry.lineStart, end: entry.lineEnd, text: "" });
     } else {
-      edits.push({ start: mine.valueStart, end: mine.valueEnd, text: withNewlines(pack.text.slice(theirs.valueStart, theirs.valueEnd), newline) });
+      edits.push({
+        start: mine.valueStart,
+        end: mine.valueEnd,
+        text: withNewlines(pack.text.slice(theirs.valueStart, theirs.valueEnd), newline),
+      });
       expected.set(key, theirs.value);
     }
   }
@@ -149,7 +168,11 @@ export function mergeKeyedDocuments(
   const added = new Map<string, string[]>();
   for (const [key, theirs] of packEntries) {
     if (playerEntries.has(key)) continue;
-    if (chooseMergedSide(baseValues.get(key)?.value, theirs.value, undefined, isForcedKey(forcedKeys, key), sameText) !== "pack") continue;
+    if (
+      chooseMergedSide(baseValues.get(key)?.value, theirs.value, undefined, isForcedKey(forcedKeys, key), sameText) !==
+      "pack"
+    )
+      continue;
     const lines = added.get(theirs.section) ?? [];
     lines.push(withNewlines(lineText(pack.text, theirs.lineStart, theirs.lineEnd), newline) + newline);
     added.set(theirs.section, lines);

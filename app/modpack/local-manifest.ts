@@ -9,7 +9,13 @@ import type { LauncherPaths } from "../core/paths";
 import { isRecord, isSameJsonValue } from "../lib/records";
 import { FABRIC_PROFILE, MINECRAFT_VERSION } from "../lib/runtime-profile";
 import { getFileSha256Sync } from "./file-hash";
-import { getManifestEntryPath, normalizeManifestFileFacts, toManifestUrl, type ManifestFileEntry, type ManifestFileFacts } from "./manifest-entry";
+import {
+  getManifestEntryPath,
+  normalizeManifestFileFacts,
+  toManifestUrl,
+  type ManifestFileEntry,
+  type ManifestFileFacts,
+} from "./manifest-entry";
 import { isSafeGameFilePath, toManifestPath } from "../core/game-paths";
 import {
   getManifestModpackSha256,
@@ -22,7 +28,6 @@ import {
 
 /** Folders of the game directory whose files a local scan lists. */
 export const MANIFEST_FILE_DIRS = ["libraries", "mods", "versions", "config", "resourcepacks", "shaderpacks"] as const;
-
 
 export const MANIFEST_REQUIRED_FILES = [
   `versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.json`,
@@ -163,8 +168,16 @@ export interface LocalManifestStore {
   readStoredManifestSnapshot(): StoredManifestSnapshot;
   readLegacyVersion(): VersionRecord | null;
   getLocalVersion(): VersionRecord | null;
-  createLocalManifest(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
-  writeLocalVersion(versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null): LocalManifest;
+  createLocalManifest(
+    versionData: VersionRecord | null | undefined,
+    news?: unknown,
+    modpackInfo?: ModpackArchiveRecord | null,
+  ): LocalManifest;
+  writeLocalVersion(
+    versionData: VersionRecord | null | undefined,
+    news?: unknown,
+    modpackInfo?: ModpackArchiveRecord | null,
+  ): LocalManifest;
   /**
    * Records a descriptor that was installed (its list, when it has one, as a published list);
    * `files`: its list already normalised, every path checked (a sync's), so it is not read again;
@@ -216,8 +229,10 @@ function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
 function isStoredManifest(manifest: LocalManifest, stored: VersionRecord): boolean {
   const { files, ...rest } = manifest;
   const { files: storedFiles, ...storedRest } = stored;
-  if (!Array.isArray(storedFiles) || storedFiles.length !== files.length || !isSameJsonValue(rest, storedRest)) return false;
-  for (let index = 0; index < files.length; index += 1) if (!isStoredEntry(files[index], storedFiles[index])) return false;
+  if (!Array.isArray(storedFiles) || storedFiles.length !== files.length || !isSameJsonValue(rest, storedRest))
+    return false;
+  for (let index = 0; index < files.length; index += 1)
+    if (!isStoredEntry(files[index], storedFiles[index])) return false;
   return true;
 }
 
@@ -270,7 +285,9 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     return previous ? { record, previous, stamp } : { record: null, previous: new Map(), stamp };
   }
   function currentStoredManifest(snapshot: StoredManifestSnapshot | undefined): VersionRecord | null {
-    return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp() ? snapshot.record : readStoredManifest();
+    return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp()
+      ? snapshot.record
+      : readStoredManifest();
   }
 
   function getLocalVersion(): VersionRecord | null {
@@ -293,7 +310,11 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     const data = versionData ?? {};
     const version = getManifestVersion(data) ?? getManifestVersion(stored) ?? null;
     // A list holding a path the rules refuse is never stored: the files found take its place.
-    let files = knownFiles ? [...knownFiles] : hasSoundFileList(data) ? getRemoteManifestFiles(data, deps.fileBaseUrl) : [];
+    let files = knownFiles
+      ? [...knownFiles]
+      : hasSoundFileList(data)
+        ? getRemoteManifestFiles(data, deps.fileBaseUrl)
+        : [];
     let filesSource = listSource;
     if (files.length === 0) {
       files = fs.existsSync(paths.gameDir) ? collectManifestFiles(paths.gameDir, deps.fileBaseUrl) : [];
@@ -339,9 +360,15 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       const published = Date.parse(data.published_at);
       if (Number.isFinite(published) && published <= now() + SIGNED_DATE_MAX_AHEAD_MS) {
         const channel = deps.channelOf?.(data) ?? STABLE_CHANNEL_KEY;
-        return { signed_published_at: data.published_at, signed_published_at_by_channel: { ...kept.signed_published_at_by_channel, [channel]: data.published_at } };
+        return {
+          signed_published_at: data.published_at,
+          signed_published_at_by_channel: { ...kept.signed_published_at_by_channel, [channel]: data.published_at },
+        };
       }
-      deps.logs?.logInstall({ message: "Signed descriptor date not recorded: it lies ahead of this computer's clock.", publishedAt: data.published_at });
+      deps.logs?.logInstall({
+        message: "Signed descriptor date not recorded: it lies ahead of this computer's clock.",
+        publishedAt: data.published_at,
+      });
     }
     return kept;
   }
@@ -351,28 +378,42 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   }
 
   /** A record's own list keeps the source it recorded (a descriptor records none). */
-  const buildFromRecord = (versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null) =>
-    buildLocalManifest(versionData, news, modpackInfo, getManifestFilesSource(versionData));
-  const createLocalManifest = (versionData: VersionRecord | null | undefined, news?: unknown, modpackInfo?: ModpackArchiveRecord | null) =>
-    buildFromRecord(versionData, news, modpackInfo).manifest;
+  const buildFromRecord = (
+    versionData: VersionRecord | null | undefined,
+    news?: unknown,
+    modpackInfo?: ModpackArchiveRecord | null,
+  ) => buildLocalManifest(versionData, news, modpackInfo, getManifestFilesSource(versionData));
+  const createLocalManifest = (
+    versionData: VersionRecord | null | undefined,
+    news?: unknown,
+    modpackInfo?: ModpackArchiveRecord | null,
+  ) => buildFromRecord(versionData, news, modpackInfo).manifest;
 
   function write({ manifest, stored }: { manifest: LocalManifest; stored: VersionRecord | null }): LocalManifest {
     // A check that found nothing changed records the same manifest again: the file stays as it is.
-    if (!stored || !isStoredManifest(manifest, stored)) writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
+    if (!stored || !isStoredManifest(manifest, stored))
+      writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
     return manifest;
   }
 
   function ensureLocalManifest(): void {
     // A folder or a link where manifest.json belongs is moved aside; the file is then made anew.
     const movedTo = moveAsideUnlessPlainFile(paths.manifestFile, now());
-    if (movedTo) deps.logs?.logInstall({ message: "Local manifest was not a file; moved aside and rebuilt.", file: paths.manifestFile, movedTo });
+    if (movedTo)
+      deps.logs?.logInstall({
+        message: "Local manifest was not a file; moved aside and rebuilt.",
+        file: paths.manifestFile,
+        movedTo,
+      });
     if (!fs.existsSync(paths.manifestFile)) {
       write(buildFromRecord(readLegacyVersion() ?? {}));
       return;
     }
     const stored = readStoredManifest();
     if (!stored && readRecord(paths.manifestFile)) {
-      deps.logs?.logInstall("Local manifest lists a path outside the game directory's rules; rebuilding it from the installed files.");
+      deps.logs?.logInstall(
+        "Local manifest lists a path outside the game directory's rules; rebuilding it from the installed files.",
+      );
     }
     if (!stored || !truthy(stored.minecraft) || !Array.isArray(stored.files)) write(buildFromRecord(stored ?? {}));
   }

@@ -9,12 +9,16 @@ import { nonEmptyText } from "../lib/texts";
 export type { ManifestFileEntry, ManifestFileFacts } from "../lib/manifest-diff";
 
 /** Field names of an entry's time, tried in this order. */
-export const MANIFEST_TIME_FIELDS = ["modified_at", "modifiedAt", "last_modified", "lastModified", "mtimeMs", "mtime"] as const;
+export const MANIFEST_TIME_FIELDS = [
+  "modified_at",
+  "modifiedAt",
+  "last_modified",
+  "lastModified",
+  "mtimeMs",
+  "mtime",
+] as const;
 
 const SECONDS_LIMIT = 10_000_000_000;
-
-
-
 
 /** Characters that `encodeURIComponent` leaves as they are, and "/". */
 const URL_SAFE_PATH = /^[A-Za-z0-9\-_.!~*'()/]*$/;
@@ -135,7 +139,12 @@ export function normalizeManifestFileFacts(raw: unknown): ManifestFileFacts | nu
   if (!isRecord(raw)) return null;
   const relativePath = getManifestEntryPath(raw);
   if (!relativePath) return null;
-  return { path: relativePath, sha256: entryHash(raw), size: readSize(raw.size), mtimeMs: timeValueMs(chosenTimeValue(raw)) };
+  return {
+    path: relativePath,
+    sha256: entryHash(raw),
+    size: readSize(raw.size),
+    mtimeMs: timeValueMs(chosenTimeValue(raw)),
+  };
 }
 
 /** One published element in normal form, or null when it has no usable path. */
@@ -186,10 +195,6 @@ export function getManifestFileMap(entries: readonly ManifestFileEntry[]): Map<s
   for (const entry of entries) map.set(entry.path, entry);
   return map;
 }
-
-
-
-
 
 /**
  * Addresses a manifest file may be fetched from: https, or http on the loopback host. The same

@@ -11,7 +11,13 @@ import { nameModAtFault, type IndexedMod, type ModAtFault } from "../launch/mod-
 import { isRecord } from "../lib/records";
 import { trimmedText } from "../lib/texts";
 import { getManifestVersion, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
-import { bufferByteReader, fileByteReader, readSmallZipEntry, readZipEntriesWith, type ZipByteReader } from "./zip-extract";
+import {
+  bufferByteReader,
+  fileByteReader,
+  readSmallZipEntry,
+  readZipEntriesWith,
+  type ZipByteReader,
+} from "./zip-extract";
 
 export const MOD_INDEX_FILE_NAME = "mod-index.json";
 const MOD_INDEX_FORMAT = 2;
@@ -87,7 +93,9 @@ function readJarMods(read: ZipByteReader, size: number, depth = 0): JarMod[] {
   const metadataEntry = entries.find((entry) => entry.name === "fabric.mod.json");
   const bytes = metadataEntry ? readSmallZipEntry(read, metadataEntry, MOD_METADATA_MAX_BYTES) : null;
   const metadata = bytes ? readFabricModMetadata(bytes.toString("utf8")) : null;
-  const mods: JarMod[] = metadata ? [{ ...metadata, packages: classPackagesOf(entries.map((entry) => entry.name)) }] : [];
+  const mods: JarMod[] = metadata
+    ? [{ ...metadata, packages: classPackagesOf(entries.map((entry) => entry.name)) }]
+    : [];
   if (depth > 0) return mods;
   for (const entry of entries.filter((candidate) => NESTED_JAR.test(candidate.name))) {
     const nested = readSmallZipEntry(read, entry, NESTED_JAR_MAX_BYTES);
@@ -148,9 +156,14 @@ export function createInstalledModIndex(deps: InstalledModIndexDeps): InstalledM
     const mods: IndexedMod[] = [];
     for (const jar of jars) {
       try {
-        for (const mod of readJar(path.join(modsDir, jar.name))) mods.push({ ...mod, file: jar.name, playerAdded: !pack.modFiles.has(jar.name) });
+        for (const mod of readJar(path.join(modsDir, jar.name)))
+          mods.push({ ...mod, file: jar.name, playerAdded: !pack.modFiles.has(jar.name) });
       } catch (error) {
-        logs.logLauncher({ message: "Mod jar could not be indexed.", file: jar.name, error: logs.formatErrorDetails(error) });
+        logs.logLauncher({
+          message: "Mod jar could not be indexed.",
+          file: jar.name,
+          error: logs.formatErrorDetails(error),
+        });
       }
     }
     return mods;
@@ -161,12 +174,22 @@ export function createInstalledModIndex(deps: InstalledModIndexDeps): InstalledM
     const jars = listJars();
     const fingerprint = `${[...pack.modFiles].sort().join("|")}#${jars.map((jar) => `${jar.name}:${jar.size}:${jar.mtimeMs}`).join("|")}`;
     const cached = readJsonFile<StoredIndex>(cacheFile);
-    if (isRecord(cached) && cached.format === MOD_INDEX_FORMAT && cached.packVersion === pack.version && cached.fingerprint === fingerprint && Array.isArray(cached.mods)) {
+    if (
+      isRecord(cached) &&
+      cached.format === MOD_INDEX_FORMAT &&
+      cached.packVersion === pack.version &&
+      cached.fingerprint === fingerprint &&
+      Array.isArray(cached.mods)
+    ) {
       return cached.mods;
     }
     const mods = build(jars, pack);
     try {
-      writeJsonFile(cacheFile, { format: MOD_INDEX_FORMAT, packVersion: pack.version, fingerprint, mods } satisfies StoredIndex, deps.platform);
+      writeJsonFile(
+        cacheFile,
+        { format: MOD_INDEX_FORMAT, packVersion: pack.version, fingerprint, mods } satisfies StoredIndex,
+        deps.platform,
+      );
     } catch (error) {
       logs.logLauncher({ message: "Mod index could not be cached.", error: logs.formatErrorDetails(error) });
     }

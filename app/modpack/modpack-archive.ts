@@ -3,7 +3,13 @@
 import fs from "node:fs";
 import type { Clock } from "../core/clock";
 import type { Logger } from "../core/logs";
-import { diskSpaceCheckMessage, getDiskLabel, getRequiredModpackSpaceBytes, insufficientDiskSpaceMessage, type FreeSpaceReader } from "./disk-space";
+import {
+  diskSpaceCheckMessage,
+  getDiskLabel,
+  getRequiredModpackSpaceBytes,
+  insufficientDiskSpaceMessage,
+  type FreeSpaceReader,
+} from "./disk-space";
 import { ModpackDownloadError, type DownloadModpackFile } from "./file-download";
 import { getFileSha256 } from "./file-hash";
 import { busyRetryStatus, type InstallReporter } from "./install-reporter";
@@ -35,12 +41,21 @@ export interface ModpackArchiveDeps {
 export interface ModpackArchive {
   getRemoteModpackContentLength(): Promise<number | null>;
   getExpectedModpackDownloadSize(descriptor: VersionRecord | null | undefined): Promise<number | null>;
-  announceModpackDiskSpace(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined): Promise<void>;
+  announceModpackDiskSpace(
+    reporter: InstallReporter,
+    gameDir: string,
+    descriptor: VersionRecord | null | undefined,
+  ): Promise<void>;
   /**
    * Downloads the archive into the output file; answers the address that served it. The
    * descriptor's published size, when it gives one, caps the download.
    */
-  downloadModpackArchive(outputPath: string, reporter: InstallReporter, descriptor?: VersionRecord | null, busyWaits?: BusyWaits): Promise<string>;
+  downloadModpackArchive(
+    outputPath: string,
+    reporter: InstallReporter,
+    descriptor?: VersionRecord | null,
+    busyWaits?: BusyWaits,
+  ): Promise<string>;
 }
 
 export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
@@ -60,10 +75,23 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
         const declared = response.headers.get("content-length");
         const length = Number(declared);
         const contentLength = declared !== null && Number.isFinite(length) ? length : null;
-        logs.logInstall({ message: "Remote modpack size response.", url, statusCode: response.status, statusText: response.statusText, contentLength, requestUrl });
-        if (response.status >= 200 && response.status <= 299 && contentLength !== null && contentLength > 0) return contentLength;
+        logs.logInstall({
+          message: "Remote modpack size response.",
+          url,
+          statusCode: response.status,
+          statusText: response.statusText,
+          contentLength,
+          requestUrl,
+        });
+        if (response.status >= 200 && response.status <= 299 && contentLength !== null && contentLength > 0)
+          return contentLength;
       } catch (error) {
-        logs.logInstall({ message: "Remote modpack size unavailable.", url, error: describeFailure(error), requestUrl });
+        logs.logInstall({
+          message: "Remote modpack size unavailable.",
+          url,
+          error: describeFailure(error),
+          requestUrl,
+        });
       }
     }
     return null;
@@ -73,7 +101,11 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
     return getManifestModpackSize(descriptor) ?? (await getRemoteModpackContentLength());
   }
 
-  async function announceModpackDiskSpace(reporter: InstallReporter, gameDir: string, descriptor: VersionRecord | null | undefined): Promise<void> {
+  async function announceModpackDiskSpace(
+    reporter: InstallReporter,
+    gameDir: string,
+    descriptor: VersionRecord | null | undefined,
+  ): Promise<void> {
     const downloadSize = await getExpectedModpackDownloadSize(descriptor);
     const requiredSpace = getRequiredModpackSpaceBytes(downloadSize);
     const freeSpace = await deps.readFreeSpace(gameDir);
@@ -98,14 +130,19 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
     let last: unknown = null;
     // A busy server's Retry-After is waited out on the same address, within the install's budget.
     let busyAnswers = 0;
-    for (let index = 0; index < addresses.length; ) {
+    for (let index = 0; index < addresses.length;) {
       const url = addresses[index];
       try {
         await deps.downloadModpackFile(url, outputPath, reporter, { expectedSize });
         return url;
       } catch (error) {
         last = error;
-        logs.logInstall({ message: "Modpack download candidate failed.", url, error: describeFailure(error), details: (error as { details?: unknown }).details ?? null });
+        logs.logInstall({
+          message: "Modpack download candidate failed.",
+          url,
+          error: describeFailure(error),
+          details: (error as { details?: unknown }).details ?? null,
+        });
         const busyMs = error instanceof ModpackDownloadError ? busyWaits.next(error.details, busyAnswers) : null;
         if (typeof busyMs === "number") {
           busyAnswers += 1;
@@ -120,5 +157,10 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
     throw last;
   }
 
-  return { getRemoteModpackContentLength, getExpectedModpackDownloadSize, announceModpackDiskSpace, downloadModpackArchive };
+  return {
+    getRemoteModpackContentLength,
+    getExpectedModpackDownloadSize,
+    announceModpackDiskSpace,
+    downloadModpackArchive,
+  };
 }

@@ -15,11 +15,21 @@ import type { Logger } from "../core/logs";
 import type { Notifier, RequestContext } from "../core/notifications";
 import type { LauncherPaths } from "../core/paths";
 import fs from "node:fs";
-import { extractModpackArchive, getExtractionByteLimit, type ExtractionMethod, defaultExtractionMethods } from "./archive-extraction";
+import {
+  extractModpackArchive,
+  getExtractionByteLimit,
+  type ExtractionMethod,
+  defaultExtractionMethods,
+} from "./archive-extraction";
 import { createFreeSpaceReader, type FreeSpaceReader } from "./disk-space";
 import { createFileDownloader, type DownloadModpackFile } from "./file-download";
 import { createInstallReporter, type InstallReporter } from "./install-reporter";
-import { createLocalManifestStore, STABLE_CHANNEL_KEY, type LocalManifestStore, type ModpackArchiveRecord } from "./local-manifest";
+import {
+  createLocalManifestStore,
+  STABLE_CHANNEL_KEY,
+  type LocalManifestStore,
+  type ModpackArchiveRecord,
+} from "./local-manifest";
 import { channelBaseUrl } from "../lib/pack-channels";
 import { MODPACK_URL, createModpackArchive, createModpackArchiveRecord, type ModpackArchive } from "./modpack-archive";
 import { createHttp, type Http } from "../core/http";
@@ -27,11 +37,20 @@ import { createManifestSync, type ManifestSync } from "./manifest-sync";
 import { createFileHasher } from "./hash-workers";
 import { createFetchToFile } from "./download-workers";
 import { createWorkerPool, defaultPoolSize, downloadThreadsFor } from "./worker-pool";
-import { getManifestFileMapOf, getManifestModpackSize, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import {
+  getManifestFileMapOf,
+  getManifestModpackSize,
+  getRemoteManifestFiles,
+  type VersionRecord,
+} from "./version-descriptor";
 import { parsePackSigningKeys } from "../lib/pack-signature";
 import { createDocumentSignatures } from "../core/document-signatures";
 import { createRemoteDocuments, type RemoteDocuments } from "./remote-documents";
-import { getRemoteModpackUpdateReason, isModpackArchiveFallbackAllowed, type ArchiveFallbackOptions } from "./update-decisions";
+import {
+  getRemoteModpackUpdateReason,
+  isModpackArchiveFallbackAllowed,
+  type ArchiveFallbackOptions,
+} from "./update-decisions";
 import type { ManifestFileEntry } from "./manifest-entry";
 import { createSharedFileBases, type SharedFileBases } from "./shared-file-bases";
 
@@ -59,8 +78,19 @@ export interface ModpackDeps {
   readonly extractionSpaceBufferBytes?: number;
 }
 
-export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestSync,
-  "syncRemoteManifestFiles" | "getManifestFileReason" | "getRemoteManifestInstallProblem" | "areRemoteManifestFilesInstalled" | "validateSyncedManifestFile" | "pruneLocalManifestExtras"> {
+export interface Modpack
+  extends
+    RemoteDocuments,
+    ModpackArchive,
+    Pick<
+      ManifestSync,
+      | "syncRemoteManifestFiles"
+      | "getManifestFileReason"
+      | "getRemoteManifestInstallProblem"
+      | "areRemoteManifestFilesInstalled"
+      | "validateSyncedManifestFile"
+      | "pruneLocalManifestExtras"
+    > {
   /** The distribution server's "/runtime" address, under which each file's default address lies. */
   readonly fileBaseUrl: string;
   readonly localManifest: LocalManifestStore;
@@ -75,8 +105,15 @@ export interface Modpack extends RemoteDocuments, ModpackArchive, Pick<ManifestS
   reporterFor(requester: RequestContext | null | undefined): InstallReporter;
   getRemoteManifestFiles(record: VersionRecord | null | undefined): ManifestFileEntry[];
   getManifestFileMap(record: VersionRecord | null | undefined): Map<string, ManifestFileEntry>;
-  getRemoteModpackUpdateReason(descriptor: VersionRecord | null | undefined, localManifest: VersionRecord | null | undefined, gameDir: string): Promise<string | null>;
-  isModpackArchiveFallbackAllowed(descriptor: VersionRecord | null | undefined, options?: ArchiveFallbackOptions): boolean;
+  getRemoteModpackUpdateReason(
+    descriptor: VersionRecord | null | undefined,
+    localManifest: VersionRecord | null | undefined,
+    gameDir: string,
+  ): Promise<string | null>;
+  isModpackArchiveFallbackAllowed(
+    descriptor: VersionRecord | null | undefined,
+    options?: ArchiveFallbackOptions,
+  ): boolean;
   /**
    * Extracts the archive into the destination folder, writing no more than the descriptor's
    * announced pack allows; answers the label of the method that worked.
@@ -150,7 +187,11 @@ export function createModpack(deps: ModpackDeps): Modpack {
   // core. A sync asks for the threads its bytes need; the connections are spread over them.
   const downloads = deps.downloadConcurrency() || undefined;
   const threads = defaultPoolSize(downloads);
-  const transfers = createWorkerPool({ script: deps.transferWorkerScript, size: threads, downloads: downloads ?? threads });
+  const transfers = createWorkerPool({
+    script: deps.transferWorkerScript,
+    size: threads,
+    downloads: downloads ?? threads,
+  });
   const downloadModpackFile = createFileDownloader({
     fetchToFile: createFetchToFile(transfers),
     userAgent: deps.userAgent,
@@ -184,7 +225,8 @@ export function createModpack(deps: ModpackDeps): Modpack {
     readFreeSpace,
     downloadConcurrency: deps.downloadConcurrency,
     hashFile,
-    prepareTransfers: ({ files, bytes }) => transfers.prepareDownloads(downloadThreadsFor(files, bytes, downloads ?? threads)),
+    prepareTransfers: ({ files, bytes }) =>
+      transfers.prepareDownloads(downloadThreadsFor(files, bytes, downloads ?? threads)),
     caseInsensitiveNames,
     sharedBases,
   });
@@ -211,10 +253,13 @@ export function createModpack(deps: ModpackDeps): Modpack {
     reporterFor: (requester) => createInstallReporter(deps.notifier, requester),
     getRemoteManifestFiles: (record) => getRemoteManifestFiles(record, location.fileBaseUrl),
     getManifestFileMap: (record) => getManifestFileMapOf(record, location.fileBaseUrl),
-    getRemoteModpackUpdateReason: (descriptor, local, gameDir) => getRemoteModpackUpdateReason(sync, location.fileBaseUrl, descriptor, local, path.resolve(gameDir)),
+    getRemoteModpackUpdateReason: (descriptor, local, gameDir) =>
+      getRemoteModpackUpdateReason(sync, location.fileBaseUrl, descriptor, local, path.resolve(gameDir)),
     isModpackArchiveFallbackAllowed,
     extractModpackArchive: (archivePath, destination, descriptor) => {
-      const sized = getRemoteManifestFiles(descriptor, location.fileBaseUrl).filter((file) => typeof file.size === "number");
+      const sized = getRemoteManifestFiles(descriptor, location.fileBaseUrl).filter(
+        (file) => typeof file.size === "number",
+      );
       const maxTotalBytes = getExtractionByteLimit({
         packSize: getManifestModpackSize(descriptor),
         fileSizes: sized.length > 0 ? sized.reduce((sum, file) => sum + (file.size ?? 0), 0) : null,

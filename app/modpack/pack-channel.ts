@@ -31,9 +31,13 @@ export function createPackChannelChoice(deps: PackChannelChoiceDeps): PackChanne
       taken = { channel: resolution.channel };
       if (resolution.withdrawn !== null) {
         deps.clearChoice();
-        deps.logs.logInstall({ message: "Pack channel no longer granted; back to stable.", channel: resolution.withdrawn });
+        deps.logs.logInstall({
+          message: "Pack channel no longer granted; back to stable.",
+          channel: resolution.withdrawn,
+        });
       }
-      if (resolution.channel !== null) deps.logs.logInstall({ message: "Pack channel in use.", channel: resolution.channel });
+      if (resolution.channel !== null)
+        deps.logs.logInstall({ message: "Pack channel in use.", channel: resolution.channel });
       return resolution.withdrawn;
     },
   };

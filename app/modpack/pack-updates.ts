@@ -73,10 +73,19 @@ export function createPackUpdates(deps: PackUpdatesDeps): PackUpdates {
           notes: "",
         });
       writeJsonFile(file, { changelog, seen: false }, deps.platform);
-      deps.logs.logInstall({ message: "Pack update recorded.", version, previous: versionText(before), publishedChangelog: published !== null });
+      deps.logs.logInstall({
+        message: "Pack update recorded.",
+        version,
+        previous: versionText(before),
+        publishedChangelog: published !== null,
+      });
     } catch (error) {
       // The changelog is a courtesy: its failure never fails the install.
-      deps.logs.logInstall({ message: "Pack update not recorded.", version, error: (error as Error)?.message ?? String(error) });
+      deps.logs.logInstall({
+        message: "Pack update not recorded.",
+        version,
+        error: (error as Error)?.message ?? String(error),
+      });
     }
   }
 

@@ -6,7 +6,15 @@
 // never what it leads to), and a record that cannot be read or written only costs the resume.
 import fs from "node:fs";
 import path from "node:path";
-import { ensureParentDir, isPlainFile, openNoFollow, readFileCapped, removeFileQuietly, removeTree, removeUnlessPlainFile } from "../core/files";
+import {
+  ensureParentDir,
+  isPlainFile,
+  openNoFollow,
+  readFileCapped,
+  removeFileQuietly,
+  removeTree,
+  removeUnlessPlainFile,
+} from "../core/files";
 import { isRecord } from "../lib/records";
 
 /** Files above this size resume after a failed attempt; smaller ones start over. */
@@ -71,8 +79,10 @@ function readResumeRecord(file: string): Partial<ResumeRecord> | null {
  */
 export function readResumePoint(file: string, expectedSize: number | null): ResumePoint | null {
   const record = readResumeRecord(file);
-  if (!record || typeof record.validator !== "string" || record.validator === "" || typeof record.size !== "number") return null;
-  if (record.size <= RESUMABLE_DOWNLOAD_MIN_BYTES || (expectedSize !== null && record.size !== expectedSize)) return null;
+  if (!record || typeof record.validator !== "string" || record.validator === "" || typeof record.size !== "number")
+    return null;
+  if (record.size <= RESUMABLE_DOWNLOAD_MIN_BYTES || (expectedSize !== null && record.size !== expectedSize))
+    return null;
   const stat = fs.lstatSync(file, { throwIfNoEntry: false });
   if (!stat?.isFile() || stat.nlink > 1 || stat.size === 0 || stat.size >= record.size) return null;
   return { offset: stat.size, validator: record.validator };

@@ -25,7 +25,13 @@ export function runProcess(command: string, args: readonly string[], options: Ru
   return new Promise((resolve, reject) => {
     let output = "";
     const { signal } = options;
-    const child = spawn(command, [...args], { cwd: options.cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"], signal, killSignal: "SIGKILL" });
+    const child = spawn(command, [...args], {
+      cwd: options.cwd,
+      windowsHide: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      signal,
+      killSignal: "SIGKILL",
+    });
     const collect = (chunk: Buffer) => {
       if (output.length < PROCESS_OUTPUT_CAP) output += chunk.toString("utf8");
     };

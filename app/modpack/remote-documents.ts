@@ -13,7 +13,8 @@ export const NEWS_URL = "/news.json";
 export const CHANGELOG_URL = "/changelog.json";
 export const REMOTE_VERSION_TIMEOUT_MS = 5000;
 /** Shown once per start when a published descriptor fails its signature and the installed pack launches. */
-export const UNVERIFIED_UPDATE_TOAST = "La mise à jour publiée n'a pas pu être vérifiée : Elvorine lance la version déjà installée. Préviens le staff.";
+export const UNVERIFIED_UPDATE_TOAST =
+  "La mise à jour publiée n'a pas pu être vérifiée : Elvorine lance la version déjà installée. Préviens le staff.";
 /** The launch's failure when a published descriptor fails its signature and nothing is installed. */
 export const UNVERIFIED_UPDATE_MESSAGE = "La mise à jour publiée n'a pas pu être vérifiée. Préviens le staff.";
 /** Bounds the news request like the descriptor's: a stalled server must not hold it open for ever. */
@@ -65,7 +66,12 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   const { http, logs, clock } = deps;
 
   /** Why a descriptor is refused by the publisher's signature or date, or null when it may be used. */
-  async function refuseUnsigned(url: string, bytes: Buffer, descriptor: VersionRecord, signing: DescriptorSigning): Promise<string | null> {
+  async function refuseUnsigned(
+    url: string,
+    bytes: Buffer,
+    descriptor: VersionRecord,
+    signing: DescriptorSigning,
+  ): Promise<string | null> {
     const verdict = await signing.signatures.verify(url, bytes, { required: true });
     if (!verdict?.ok) return verdict?.reason ?? "no signature is published";
     // A signed list proves its files only through their hashes: every entry must give one.
@@ -138,7 +144,10 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   async function getRemoteNews(): Promise<unknown[]> {
     const base = deps.newsBaseUrl ?? deps.distributionBaseUrl;
     try {
-      const response = await http.get(`${base}${NEWS_URL}`, { timeoutMs: NEWS_TIMEOUT_MS, maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES });
+      const response = await http.get(`${base}${NEWS_URL}`, {
+        timeoutMs: NEWS_TIMEOUT_MS,
+        maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES,
+      });
       if (response.status < 200 || response.status > 299) {
         response.discard();
         return [];
@@ -166,7 +175,10 @@ export function createRemoteDocuments(deps: RemoteDocumentsDeps): RemoteDocument
   async function getRemoteChangelog(version: string): Promise<PackChangelog | null> {
     const url = `${deps.distributionBaseUrl}${CHANGELOG_URL}`;
     try {
-      const response = await http.get(withCacheBuster(url, clock.now()), { timeoutMs: NEWS_TIMEOUT_MS, maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES });
+      const response = await http.get(withCacheBuster(url, clock.now()), {
+        timeoutMs: NEWS_TIMEOUT_MS,
+        maxBodyBytes: REMOTE_DOCUMENT_MAX_BYTES,
+      });
       if (response.status < 200 || response.status > 299) {
         response.discard();
         return null;

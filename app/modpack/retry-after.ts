@@ -31,7 +31,10 @@ export function parseRetryAfterMs(value: string | null | undefined, nowMs: numbe
 }
 
 /** The wait a failed download's answer asks for: a busy status with a readable Retry-After, else null. */
-export function busyRetryDelayMs(answer: { readonly statusCode: number | null; readonly retryAfter: string | null }, nowMs: number): number | null {
+export function busyRetryDelayMs(
+  answer: { readonly statusCode: number | null; readonly retryAfter: string | null },
+  nowMs: number,
+): number | null {
   if (answer.statusCode === null || !BUSY_STATUSES.has(answer.statusCode)) return null;
   return parseRetryAfterMs(answer.retryAfter, nowMs);
 }

@@ -65,7 +65,8 @@ export interface SharedMergeInput {
  * write), or the side that does not read. A base that does not read counts as none, so "base"
  * is never answered today.
  */
-export type SharedMergeResult = { kind: "merged"; text: string } | { kind: "unparseable"; side: "base" | "pack" | "player" };
+export type SharedMergeResult =
+  { kind: "merged"; text: string } | { kind: "unparseable"; side: "base" | "pack" | "player" };
 
 const BOM = "\uFEFF";
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -107,14 +108,18 @@ export function mergeSharedFile(input: SharedMergeInput): SharedMergeResult {
   const { format } = input;
   if (format === "json") {
     const merged = mergeJsonText(baseText, packText, playerText, forcedKeys);
-    return "text" in merged ? { kind: "merged", text: bom + merged.text } : { kind: "unparseable", side: merged.unreadable };
+    return "text" in merged
+      ? { kind: "merged", text: bom + merged.text }
+      : { kind: "unparseable", side: merged.unreadable };
   }
   const packDocument = readKeyed(format, packText);
   if (!packDocument) return { kind: "unparseable", side: "pack" };
   const playerDocument = readKeyed(format, playerText);
   if (!playerDocument) return { kind: "unparseable", side: "player" };
   const baseDocument = baseText === null ? null : readKeyed(format, baseText);
-  const merged = mergeKeyedDocuments(baseDocument, packDocument, playerDocument, forcedKeys, (text) => readKeyed(format, text));
+  const merged = mergeKeyedDocuments(baseDocument, packDocument, playerDocument, forcedKeys, (text) =>
+    readKeyed(format, text),
+  );
   // A result that does not read back as the values chosen is never written.
   if (merged === null) return { kind: "unparseable", side: "player" };
   return { kind: "merged", text: bom + merged };

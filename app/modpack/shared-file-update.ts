@@ -30,7 +30,8 @@ const TOAST_NAMES = 3;
 
 /** The toast naming the player's files that the pack's copy replaced, each kept beside it. */
 export function filesKeptBesideToast(names: readonly string[]): string {
-  if (names.length === 1) return `La mise à jour a remplacé ton fichier ${names[0]} par celui d'Elvorine ; ta version est gardée à côté (${names[0]}.elvorine-backup-…).`;
+  if (names.length === 1)
+    return `La mise à jour a remplacé ton fichier ${names[0]} par celui d'Elvorine ; ta version est gardée à côté (${names[0]}.elvorine-backup-…).`;
   const listed = names.slice(0, TOAST_NAMES).join(", ");
   const more = names.length > TOAST_NAMES ? ` et ${names.length - TOAST_NAMES} autres` : "";
   return `La mise à jour a remplacé tes fichiers ${listed}${more} par ceux d'Elvorine ; tes versions sont gardées à côté (.elvorine-backup-…).`;
@@ -44,7 +45,10 @@ export interface SharedFileUpdaterDeps {
 
 export function createSharedFileUpdater(deps: SharedFileUpdaterDeps) {
   /** Merges the pack's copy into the player's file; answers what became of it. `now` names a backup. */
-  function update({ relativePath, localPath, pack, packFile, forcedKeys }: SharedFileUpdate, now: number): SharedUpdateOutcome {
+  function update(
+    { relativePath, localPath, pack, packFile, forcedKeys }: SharedFileUpdate,
+    now: number,
+  ): SharedUpdateOutcome {
     const format = sharedFileFormatOf(relativePath);
     const player = fs.readFileSync(localPath);
     const base = deps.bases.read(relativePath);
@@ -52,11 +56,15 @@ export function createSharedFileUpdater(deps: SharedFileUpdaterDeps) {
     if (format && base !== null && pack.equals(Buffer.from(base, "utf8"))) {
       // The pack's copy is the base (a repair): the player's file stands if it still reads.
       const check = mergeSharedFile({ format, base: null, pack, player });
-      result = check.kind === "unparseable" && check.side === "player" ? check : { kind: "merged", text: player.toString("utf8") };
+      result =
+        check.kind === "unparseable" && check.side === "player"
+          ? check
+          : { kind: "merged", text: player.toString("utf8") };
     } else if (format) {
       result = mergeSharedFile({ format, base, pack, player, forcedKeys });
       // A damaged base is no base: the player's values stay, the pack's new keys are added.
-      if (result.kind === "unparseable" && result.side === "base") result = mergeSharedFile({ format, base: null, pack, player, forcedKeys });
+      if (result.kind === "unparseable" && result.side === "base")
+        result = mergeSharedFile({ format, base: null, pack, player, forcedKeys });
     }
     if (result?.kind === "merged") {
       if (Buffer.from(result.text, "utf8").equals(player)) return "unchanged";

@@ -139,9 +139,14 @@ function skipString(scan: Scanner): void {
 function bareValue(scan: Scanner): void {
   const { text } = scan;
   const start = scan.at;
-  const stops = (code: number) => isBlank(code) || code === LF || code === CR || code === HASH || code === 44 || code === 93 || code === 125;
+  const stops = (code: number) =>
+    isBlank(code) || code === LF || code === CR || code === HASH || code === 44 || code === 93 || code === 125;
   while (scan.at < text.length && !stops(text.charCodeAt(scan.at))) scan.at += 1;
-  if (/^\d{4}-\d\d-\d\d$/.test(text.slice(start, scan.at)) && text[scan.at] === " " && /^\d\d:\d\d/.test(text.slice(scan.at + 1, scan.at + 6))) {
+  if (
+    /^\d{4}-\d\d-\d\d$/.test(text.slice(start, scan.at)) &&
+    text[scan.at] === " " &&
+    /^\d\d:\d\d/.test(text.slice(scan.at + 1, scan.at + 6))
+  ) {
     scan.at += 1;
     while (scan.at < text.length && !stops(text.charCodeAt(scan.at))) scan.at += 1;
   }
@@ -184,7 +189,8 @@ function bracketedValue(scan: Scanner): string {
       scan.at += 1;
     } else {
       const start = scan.at;
-      if (closers[closers.length - 1] === 125 && isBareKeyCode(code)) while (scan.at < text.length && isBareKeyCode(text.charCodeAt(scan.at))) scan.at += 1;
+      if (closers[closers.length - 1] === 125 && isBareKeyCode(code))
+        while (scan.at < text.length && isBareKeyCode(text.charCodeAt(scan.at))) scan.at += 1;
       else bareValue(scan);
       if (scan.at === start) fail();
       compact += text.slice(start, scan.at);

@@ -43,7 +43,10 @@ export interface FetchAnswer {
  * starts there, at 0 for any other 2xx but 206 (the whole file again), nowhere (null) for a 206
  * of another range or a status outside 200-299.
  */
-export function bodyOffsetOf(answer: Pick<FetchAnswer, "status" | "contentRange">, resumeFrom: number | null): number | null {
+export function bodyOffsetOf(
+  answer: Pick<FetchAnswer, "status" | "contentRange">,
+  resumeFrom: number | null,
+): number | null {
   if (answer.status < 200 || answer.status > 299) return null;
   if (answer.status !== 206) return 0;
   if (resumeFrom === null) return null;

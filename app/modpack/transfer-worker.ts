@@ -8,13 +8,23 @@ import { parentPort, workerData } from "node:worker_threads";
 import { createHttp } from "../core/http";
 import { describeJobFailure, downloadToFile } from "./download-to-file";
 import { getFileSha256Sync } from "./file-hash";
-import type { DownloadEvent, JobFailure, TransferJob, TransferWorkerData, WorkerReply, WorkerRequest } from "./transfer-jobs";
+import type {
+  DownloadEvent,
+  JobFailure,
+  TransferJob,
+  TransferWorkerData,
+  WorkerReply,
+  WorkerRequest,
+} from "./transfer-jobs";
 
 /**
  * A job's events, held until this thread's loop has run its turn (chunks of one turn add up to
  * one) and sent with the next reply: the job's end takes whatever is still held.
  */
-function heldEvents(id: number, post: (reply: WorkerReply) => void): { onEvent(event: DownloadEvent): void; take(): DownloadEvent[] | undefined } {
+function heldEvents(
+  id: number,
+  post: (reply: WorkerReply) => void,
+): { onEvent(event: DownloadEvent): void; take(): DownloadEvent[] | undefined } {
   let held: DownloadEvent[] = [];
   let scheduled = false;
   const take = () => {
@@ -31,7 +41,8 @@ function heldEvents(id: number, post: (reply: WorkerReply) => void): { onEvent(e
   return {
     onEvent(event) {
       const last = held[held.length - 1];
-      if (event.type === "chunk" && last?.type === "chunk") held[held.length - 1] = { type: "chunk", bytes: last.bytes + event.bytes };
+      if (event.type === "chunk" && last?.type === "chunk")
+        held[held.length - 1] = { type: "chunk", bytes: last.bytes + event.bytes };
       else held.push(event);
       if (!scheduled) {
         scheduled = true;
@@ -43,7 +54,11 @@ function heldEvents(id: number, post: (reply: WorkerReply) => void): { onEvent(e
 }
 
 /** Runs at most `slots` tasks at once (a number that may change), the others in the order given. */
-function createTurns(slots: number): { readonly busy: boolean; setSlots(count: number): void; run<T>(task: () => Promise<T>): Promise<T> } {
+function createTurns(slots: number): {
+  readonly busy: boolean;
+  setSlots(count: number): void;
+  run<T>(task: () => Promise<T>): Promise<T>;
+} {
   let active = 0;
   const waiting: Array<() => void> = [];
   const next = () => {
@@ -75,7 +90,11 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
   const downloads = createTurns(Math.max(1, Math.floor(data?.downloadsAtOnce ?? 1)));
   const post = (reply: WorkerReply) => port.postMessage(reply);
 
-  function run(job: TransferJob, onEvent: (event: DownloadEvent) => void, state: { readonly controller: AbortController; placement: boolean; started: boolean }): Promise<string | null> {
+  function run(
+    job: TransferJob,
+    onEvent: (event: DownloadEvent) => void,
+    state: { readonly controller: AbortController; placement: boolean; started: boolean },
+  ): Promise<string | null> {
     // Read synchronously: asynchronous reads would queue behind the downloads' writes on the
     // process's few file-system threads.
     if (job.kind === "hash") return Promise.resolve().then(() => getFileSha256Sync(job.file));

@@ -26,7 +26,8 @@ export async function getRemoteModpackUpdateReason(
   if (!localManifest) return "local manifest missing";
   const remote = getManifestVersion(descriptor);
   const local = getManifestVersion(localManifest);
-  if (isKnown(remote) && isKnown(local) && remote !== local) return `version changed ${String(local)} -> ${String(remote)}`;
+  if (isKnown(remote) && isKnown(local) && remote !== local)
+    return `version changed ${String(local)} -> ${String(remote)}`;
   if (isKnown(remote) && !isKnown(local)) return `local version missing, remote is ${String(remote)}`;
   const remoteHash = getManifestModpackSha256(descriptor);
   if (isKnown(remoteHash) && getManifestModpackSha256(localManifest) !== remoteHash) return "modpack checksum changed";
@@ -36,7 +37,12 @@ export async function getRemoteModpackUpdateReason(
   const verifyHashes = verifySwitch || (!isKnown(remote) && entries.length > 0);
   const previous = getManifestFileMap(normalizeManifestFileList(localManifest.files, fileBaseUrl));
   for (const entry of entries) {
-    const reason = await sync.getManifestFileReason(entry, getSafeGameFilePath(gameDir, entry.path), verifyHashes, previous.get(entry.path) ?? null);
+    const reason = await sync.getManifestFileReason(
+      entry,
+      getSafeGameFilePath(gameDir, entry.path),
+      verifyHashes,
+      previous.get(entry.path) ?? null,
+    );
     if (reason) return `${reason} ${entry.path}`;
   }
   return null;
@@ -49,7 +55,10 @@ export interface ArchiveFallbackOptions {
 }
 
 /** Whether the whole archive may replace a failed or incomplete file sync. */
-export function isModpackArchiveFallbackAllowed(descriptor: VersionRecord | null | undefined, options: ArchiveFallbackOptions = {}): boolean {
+export function isModpackArchiveFallbackAllowed(
+  descriptor: VersionRecord | null | undefined,
+  options: ArchiveFallbackOptions = {},
+): boolean {
   if (!descriptor || getRemoteManifestFiles(descriptor, "").length === 0) return true;
   const switches = archiveFallbackSwitches(descriptor);
   if (switches.anyFalse) return false;

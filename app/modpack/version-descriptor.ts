@@ -7,7 +7,12 @@ import { getManifestFileMap, normalizeManifestFileList, type ManifestFileEntry }
 /** A descriptor or local manifest record as read from JSON. */
 export type VersionRecord = Record<string, unknown>;
 
-export const ARCHIVE_FALLBACK_FIELDS = ["archive_fallback", "archiveFallback", "allow_archive_fallback", "allowArchiveFallback"] as const;
+export const ARCHIVE_FALLBACK_FIELDS = [
+  "archive_fallback",
+  "archiveFallback",
+  "allow_archive_fallback",
+  "allowArchiveFallback",
+] as const;
 
 function modpackField(record: VersionRecord | null | undefined, name: string): unknown {
   const modpack = record?.modpack;
@@ -34,11 +39,17 @@ export function getManifestModpackUrl(record: VersionRecord | null | undefined):
   return nonEmptyText(modpackField(record, "url"));
 }
 
-export function getRemoteManifestFiles(record: VersionRecord | null | undefined, fileBaseUrl: string): ManifestFileEntry[] {
+export function getRemoteManifestFiles(
+  record: VersionRecord | null | undefined,
+  fileBaseUrl: string,
+): ManifestFileEntry[] {
   return normalizeManifestFileList(record?.files, fileBaseUrl);
 }
 
-export function getManifestFileMapOf(record: VersionRecord | null | undefined, fileBaseUrl: string): Map<string, ManifestFileEntry> {
+export function getManifestFileMapOf(
+  record: VersionRecord | null | undefined,
+  fileBaseUrl: string,
+): Map<string, ManifestFileEntry> {
   return getManifestFileMap(getRemoteManifestFiles(record, fileBaseUrl));
 }
 
@@ -57,7 +68,10 @@ export function shouldPruneManifestExtras(record: VersionRecord | null | undefin
 }
 
 /** Whether any of the archive fallback switches holds exactly false, and whether any holds exactly true. */
-export function archiveFallbackSwitches(record: VersionRecord | null | undefined): { anyFalse: boolean; anyTrue: boolean } {
+export function archiveFallbackSwitches(record: VersionRecord | null | undefined): {
+  anyFalse: boolean;
+  anyTrue: boolean;
+} {
   const values = ARCHIVE_FALLBACK_FIELDS.map((name) => record?.[name]);
   return { anyFalse: values.includes(false), anyTrue: values.includes(true) };
 }
@@ -83,7 +97,10 @@ export function parseRemoteVersionText(
   url: string,
   onRepaired?: (record: { message: string; url: string; error: string }) => void,
 ): VersionRecord | null {
-  const trimmed = String(text ?? "").trim().replace(/^\uFEFF/, "").trim();
+  const trimmed = String(text ?? "")
+    .trim()
+    .replace(/^\uFEFF/, "")
+    .trim();
   if (!trimmed) return null;
   try {
     return normalizeRemoteVersionPayload(JSON.parse(trimmed));

@@ -12,7 +12,8 @@ import { createPackChannelChoice } from "./pack-channel";
 import { createPackUpdates, type PackUpdates } from "./pack-updates";
 
 export interface ModpackWiring
-  extends Pick<ModpackDeps, "paths" | "clock" | "notifier" | "userAgent">,
+  extends
+    Pick<ModpackDeps, "paths" | "clock" | "notifier" | "userAgent">,
     Pick<ModpackInstallerDeps, "clientOptions" | "lowMemoryProfile" | "launchDiagnostics"> {
   readonly registry: OperationRegistry;
   readonly platformName: NodeJS.Platform;
@@ -81,7 +82,8 @@ export function wireModpack(deps: ModpackWiring): ModpackSubsystem {
     platform: deps.platformName,
     logs,
     getRemoteChangelog: (version) => modpack.getRemoteChangelog(version),
-    filesOf: (record) => modpack.getRemoteManifestFiles(record).map((file) => ({ path: file.path, sha256: file.sha256 ?? "" })),
+    filesOf: (record) =>
+      modpack.getRemoteManifestFiles(record).map((file) => ({ path: file.path, sha256: file.sha256 ?? "" })),
   });
   const ensureDataLayout = () => deps.layOutData(() => modpack.localManifest.ensureLocalManifest());
   const modpackInstaller = createModpackInstaller({

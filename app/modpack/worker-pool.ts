@@ -8,7 +8,14 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { FetchError } from "./download-to-file";
-import type { DownloadEvent, PlacementWithdrawal, TransferJob, TransferWorkerData, WorkerReply, WorkerRequest } from "./transfer-jobs";
+import type {
+  DownloadEvent,
+  PlacementWithdrawal,
+  TransferJob,
+  TransferWorkerData,
+  WorkerReply,
+  WorkerRequest,
+} from "./transfer-jobs";
 
 /**
  * The heap of a transfer worker: its live objects are a few jobs and connections, about 5 MiB in
@@ -38,7 +45,8 @@ export function defaultTransferWorkerScript(): string {
  * at most 8; without a count, the machine's cores but one, at most 4.
  */
 export function defaultPoolSize(downloads?: number): number {
-  if (downloads !== undefined && Number.isFinite(downloads) && downloads >= 1) return Math.min(8, Math.floor(downloads));
+  if (downloads !== undefined && Number.isFinite(downloads) && downloads >= 1)
+    return Math.min(8, Math.floor(downloads));
   return Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 }
 
@@ -155,7 +163,14 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
   function start(): Slot {
     if (!fs.existsSync(script)) throw new Error(`Transfer worker not found: ${script}`);
     const downloadsAtOnce = shareOf(slots.length);
-    const slot: Slot = { worker: new Worker(script, { workerData: { downloadsAtOnce } satisfies TransferWorkerData, resourceLimits: TRANSFER_WORKER_HEAP }), jobs: new Set(), downloadsAtOnce };
+    const slot: Slot = {
+      worker: new Worker(script, {
+        workerData: { downloadsAtOnce } satisfies TransferWorkerData,
+        resourceLimits: TRANSFER_WORKER_HEAP,
+      }),
+      jobs: new Set(),
+      downloadsAtOnce,
+    };
     slot.worker.unref();
     slot.worker.on("message", (reply: WorkerReply) => {
       if (reply.events) {
@@ -168,8 +183,12 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
         settle(reply.id)?.resolve(reply.result);
       }
     });
-    slot.worker.on("error", (error) => retire(slot, new FetchError(`Transfer worker failed: ${error.message}`, undefined, false, error.stack)));
-    slot.worker.on("exit", (code) => retire(slot, new FetchError(`Transfer worker stopped (exit code ${code}).`, undefined, false)));
+    slot.worker.on("error", (error) =>
+      retire(slot, new FetchError(`Transfer worker failed: ${error.message}`, undefined, false, error.stack)),
+    );
+    slot.worker.on("exit", (code) =>
+      retire(slot, new FetchError(`Transfer worker stopped (exit code ${code}).`, undefined, false)),
+    );
     slots.push(slot);
     return slot;
   }
@@ -190,7 +209,8 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
       return new Promise<string | null>((resolve, reject) => {
         if (closed) return reject(new FetchError("Transfers stopped.", undefined, false));
         // After a sync's failure no download of it starts.
-        if (job.kind === "download" && runOptions.placement?.withdrawn) return reject(new FetchError("Download cancelled before it started.", undefined, false));
+        if (job.kind === "download" && runOptions.placement?.withdrawn)
+          return reject(new FetchError("Download cancelled before it started.", undefined, false));
         const slot = slotFor(job);
         const id = nextId++;
         const send = (request: WorkerRequest) => slot.worker.postMessage(request);
@@ -198,7 +218,8 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
           if (pending.has(id)) send({ id, cancel: true });
         };
         const { signal, placement } = runOptions;
-        const unwatch = placement && !placement.withdrawn ? placement.watch(() => send({ id, withdrawPlacement: true })) : null;
+        const unwatch =
+          placement && !placement.withdrawn ? placement.watch(() => send({ id, withdrawPlacement: true })) : null;
         const stopListening = () => {
           signal?.removeEventListener("abort", onAbort);
           unwatch?.();

@@ -110,12 +110,14 @@ export function readZipEntriesWith(read: ZipByteReader, fileSize: number): ZipEn
     directorySize = u64(record, 40);
     directoryOffset = u64(record, 48);
   }
-  if (directoryOffset + directorySize > fileSize) throw new Error("Broken zip central directory: it lies past the end of the file.");
+  if (directoryOffset + directorySize > fileSize)
+    throw new Error("Broken zip central directory: it lies past the end of the file.");
   const directory = read(directoryOffset, directorySize);
   const entries: ZipEntry[] = [];
   let at = 0;
   for (let index = 0; index < count; index += 1) {
-    if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL_SIGNATURE) throw new Error("Broken zip central directory.");
+    if (at + 46 > directory.length || directory.readUInt32LE(at) !== CENTRAL_SIGNATURE)
+      throw new Error("Broken zip central directory.");
     const flags = directory.readUInt16LE(at + 8);
     const nameLength = directory.readUInt16LE(at + 28);
     const extraLength = directory.readUInt16LE(at + 30);
@@ -126,7 +128,7 @@ export function readZipEntriesWith(read: ZipByteReader, fileSize: number): ZipEn
     const nameBytes = directory.subarray(at + 46, at + 46 + nameLength);
     const name = decodeZipEntryName(nameBytes, flags);
     const extra = directory.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
-    for (let e = 0; e + 4 <= extra.length; ) {
+    for (let e = 0; e + 4 <= extra.length;) {
       const id = extra.readUInt16LE(e);
       const length = extra.readUInt16LE(e + 2);
       if (id === 0x0001) {
@@ -208,11 +210,14 @@ export function findRefusedZipEntry(entries: readonly ZipEntry[]): string | null
     const segments = zipEntryPath(entry.name).split("/").filter(Boolean);
     const directory = /[\\/]$/.test(entry.name) || segments.length === 0;
     const depth = directory ? segments.length : segments.length - 1;
-    if (depth > MAX_ARCHIVE_DEPTH) return `Refused archive entry ${JSON.stringify(entry.name.slice(0, 200))}: it lies ${depth} folders deep, more than ${MAX_ARCHIVE_DEPTH}.`;
-    for (let end = 1; end < segments.length || (directory && end === segments.length); end += 1) folders.add(segments.slice(0, end).join("/"));
+    if (depth > MAX_ARCHIVE_DEPTH)
+      return `Refused archive entry ${JSON.stringify(entry.name.slice(0, 200))}: it lies ${depth} folders deep, more than ${MAX_ARCHIVE_DEPTH}.`;
+    for (let end = 1; end < segments.length || (directory && end === segments.length); end += 1)
+      folders.add(segments.slice(0, end).join("/"));
     if (!directory && segments.length > 0) files.add(segments.join("/"));
   }
-  for (const file of files) if (folders.has(file)) return `Refused archive: ${JSON.stringify(file)} is both a file and a folder.`;
+  for (const file of files)
+    if (folders.has(file)) return `Refused archive: ${JSON.stringify(file)} is both a file and a folder.`;
   return null;
 }
 
@@ -231,7 +236,8 @@ export function zipEntryPath(name: string): string {
 /** Throws when the declared sizes alone already pass the limit. */
 export function checkDeclaredZipSizes(entries: readonly ZipEntry[], maxTotalBytes: number): void {
   const declared = entries.reduce((sum, entry) => sum + entry.size, 0);
-  if (declared > maxTotalBytes) throw new ArchiveSizeExceededError(`Archive declares ${declared} bytes, more than the ${maxTotalBytes} allowed.`);
+  if (declared > maxTotalBytes)
+    throw new ArchiveSizeExceededError(`Archive declares ${declared} bytes, more than the ${maxTotalBytes} allowed.`);
 }
 
 /** Counts what passes through, failing before an entry passes its declared size or the whole its limit. */
@@ -241,12 +247,22 @@ function sizeGuard(entry: ZipEntry, total: { written: number; readonly max: numb
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
       written += chunk.length;
       total.written += chunk.length;
-      if (written > entry.size) return done(new ArchiveSizeExceededError(`Zip entry ${JSON.stringify(entry.name)} gives more than its declared ${entry.size} bytes.`));
-      if (total.written > total.max) return done(new ArchiveSizeExceededError(`Archive gives more than the ${total.max} bytes allowed.`));
+      if (written > entry.size)
+        return done(
+          new ArchiveSizeExceededError(
+            `Zip entry ${JSON.stringify(entry.name)} gives more than its declared ${entry.size} bytes.`,
+          ),
+        );
+      if (total.written > total.max)
+        return done(new ArchiveSizeExceededError(`Archive gives more than the ${total.max} bytes allowed.`));
       done(null, chunk);
     },
     flush(done: TransformCallback) {
-      done(written === entry.size ? null : new Error(`Zip entry ${entry.name} gave ${written} bytes instead of ${entry.size}.`));
+      done(
+        written === entry.size
+          ? null
+          : new Error(`Zip entry ${entry.name} gave ${written} bytes instead of ${entry.size}.`),
+      );
     },
   });
 }
@@ -269,11 +285,18 @@ function rangeReader(fd: number, start: number, end: number, name: string): Read
   });
 }
 
-async function writeEntry(fd: number, entry: ZipEntry, target: string, total: { written: number; readonly max: number }): Promise<void> {
+async function writeEntry(
+  fd: number,
+  entry: ZipEntry,
+  target: string,
+  total: { written: number; readonly max: number },
+): Promise<void> {
   const header = readAt(fd, entry.localHeaderOffset, 30);
-  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error(`Broken zip entry: ${entry.name}`);
+  if (header.length < 30 || header.readUInt32LE(0) !== LOCAL_SIGNATURE)
+    throw new Error(`Broken zip entry: ${entry.name}`);
   const position = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  if (entry.method !== 0 && entry.method !== 8) throw new Error(`Unsupported compression ${entry.method} in ${entry.name}`);
+  if (entry.method !== 0 && entry.method !== 8)
+    throw new Error(`Unsupported compression ${entry.method} in ${entry.name}`);
   const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
   const source = rangeReader(fd, position, position + entry.compressedSize, entry.name);
   const guard = sizeGuard(entry, total);
@@ -284,7 +307,11 @@ async function writeEntry(fd: number, entry: ZipEntry, target: string, total: { 
 }
 
 /** Extracts every entry of a zip archive into the destination folder, writing at most `limits.maxTotalBytes`. */
-export async function extractZipArchive(archivePath: string, destination: string, limits?: ZipExtractionLimits): Promise<number> {
+export async function extractZipArchive(
+  archivePath: string,
+  destination: string,
+  limits?: ZipExtractionLimits,
+): Promise<number> {
   fs.mkdirSync(destination, { recursive: true });
   const base = fs.realpathSync(destination);
   const fd = fs.openSync(archivePath, "r");
@@ -297,7 +324,8 @@ export async function extractZipArchive(archivePath: string, destination: string
     const planned = entries.map((entry) => {
       const segments = zipEntryPath(entry.name).split("/").filter(Boolean);
       const target = path.resolve(base, ...segments);
-      if (!isInside(base, target)) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
+      if (!isInside(base, target))
+        throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
       return { entry, target, directory: /[\\/]$/.test(entry.name) || segments.length === 0 };
     });
     for (const { entry, target, directory } of planned) {
@@ -307,7 +335,8 @@ export async function extractZipArchive(archivePath: string, destination: string
       }
       const parent = path.dirname(target);
       fs.mkdirSync(parent, { recursive: true });
-      if (!isInside(base, fs.realpathSync(parent))) throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
+      if (!isInside(base, fs.realpathSync(parent)))
+        throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
       await writeEntry(fd, entry, target, total);
     }
     return planned.length;

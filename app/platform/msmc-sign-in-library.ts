@@ -31,7 +31,8 @@ export function createSignInFailure(code: string, response?: SignInHttpAnswer): 
 async function readAnswer(response: Record<string, unknown>): Promise<SignInHttpAnswer> {
   let body = "";
   try {
-    if (typeof response.text === "function") body = String(await (response.text as () => Promise<unknown>).call(response));
+    if (typeof response.text === "function")
+      body = String(await (response.text as () => Promise<unknown>).call(response));
   } catch {
     body = "";
   }
@@ -114,7 +115,10 @@ export interface ToolkitWindowLookup {
 type MsmcWindowProperties = Parameters<Auth["launch"]>[1];
 
 /** The sign-in window's properties as Electron's window takes them. */
-export function toElectronWindowOptions(properties: SignInWindowProperties, nativeWindows?: ToolkitWindowLookup): Record<string, unknown> {
+export function toElectronWindowOptions(
+  properties: SignInWindowProperties,
+  nativeWindows?: ToolkitWindowLookup,
+): Record<string, unknown> {
   const parent = nativeWindows?.nativeOf(properties.parent) ?? null;
   return {
     width: properties.width,

@@ -165,7 +165,14 @@ export interface LaunchAuthorizationRecord {
   uuid: string;
   name: string;
   email?: string | null;
-  meta?: { type?: string; xuid?: string | null; demo?: boolean; exp?: number; refresh?: string | null; [field: string]: unknown };
+  meta?: {
+    type?: string;
+    xuid?: string | null;
+    demo?: boolean;
+    exp?: number;
+    refresh?: string | null;
+    [field: string]: unknown;
+  };
   user_properties?: Record<string, unknown>;
   [field: string]: unknown;
 }
@@ -299,7 +306,12 @@ export interface UpdateFacilityLogWriter {
 export type UpdateFacilityEvent =
   | { readonly kind: "checking-for-update" }
   | { readonly kind: "update-available"; readonly version: string | null }
-  | { readonly kind: "download-progress"; readonly percent?: number; readonly transferred?: number; readonly total?: number }
+  | {
+      readonly kind: "download-progress";
+      readonly percent?: number;
+      readonly transferred?: number;
+      readonly total?: number;
+    }
   | { readonly kind: "update-downloaded"; readonly version: string | null }
   | { readonly kind: "update-not-available"; readonly version: string | null }
   | { readonly kind: "error"; readonly error: unknown };

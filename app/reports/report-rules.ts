@@ -54,7 +54,9 @@ const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
 export function fitReport(body: StaffReportBody, maxBytes = MAX_REPORT_BYTES): StaffReportBody {
   const emptyFiles = body.files.map((file) => ({ name: file.name, text: "" }));
   let room = maxBytes - jsonBytes({ ...body, files: emptyFiles });
-  const order = body.files.map((file, index) => ({ index, weight: jsonBytes(file.text) })).sort((a, b) => a.weight - b.weight);
+  const order = body.files
+    .map((file, index) => ({ index, weight: jsonBytes(file.text) }))
+    .sort((a, b) => a.weight - b.weight);
   const texts = body.files.map((file) => file.text);
   order.forEach(({ index, weight }, position) => {
     const share = Math.max(0, Math.floor(room / (order.length - position)));
@@ -91,7 +93,10 @@ export function reportSummaryLines(body: Omit<StaffReportBody, "files">): string
   ];
 }
 
-const listSection = (title: string, items: readonly string[]) => [title, ...(items.length ? items.map((item) => `- ${item}`) : ["(aucun)"])];
+const listSection = (title: string, items: readonly string[]) => [
+  title,
+  ...(items.length ? items.map((item) => `- ${item}`) : ["(aucun)"]),
+];
 
 /** A report as a text file: the summary, the pack's state, then each file in full. */
 export function reportText(body: StaffReportBody, header: readonly string[] = []): string {

@@ -18,7 +18,17 @@ import { trimmedText } from "../lib/texts";
 import type { ManifestFileEntry } from "../modpack/manifest-entry";
 import type { Dialogs } from "../platform/ports";
 import { AdminApiError, type CallAdminApi } from "../session/launcher-api-client";
-import { fitReport, linesSince, MAX_REPORT_BYTES, reportSummaryLines, reportText, type PackState, type ReportFile, type ReportSystem, type StaffReportBody } from "./report-rules";
+import {
+  fitReport,
+  linesSince,
+  MAX_REPORT_BYTES,
+  reportSummaryLines,
+  reportText,
+  type PackState,
+  type ReportFile,
+  type ReportSystem,
+  type StaffReportBody,
+} from "./report-rules";
 
 export const REPORT_ENDPOINTS = { send: "/launcher/reports", list: "/admin/reports", one: "/admin/reports/" } as const;
 export const REPORTS_NOT_TAKEN_MESSAGE =
@@ -78,15 +88,23 @@ export function readPackState(gameDir: string, files: readonly ManifestFileEntry
   } catch {
     // no mods folder: no mod of the player's
   }
-  const playerMods = modNames.filter((name) => name.toLowerCase().endsWith(".jar") && !listed.has(`mods/${name}`)).sort();
-  return { missing: missing.slice(0, LIST_LIMIT), changed: changed.slice(0, LIST_LIMIT), playerMods: playerMods.slice(0, LIST_LIMIT) };
+  const playerMods = modNames
+    .filter((name) => name.toLowerCase().endsWith(".jar") && !listed.has(`mods/${name}`))
+    .sort();
+  return {
+    missing: missing.slice(0, LIST_LIMIT),
+    changed: changed.slice(0, LIST_LIMIT),
+    playerMods: playerMods.slice(0, LIST_LIMIT),
+  };
 }
 
 /** The machine's summary, from the diagnostic's hardware where there is one. */
 export function reportSystemOf(hardware: unknown, fallback: { platform: string; arch: string }): ReportSystem {
   const record = asRecord(hardware);
   const memory = asRecord(record.memory);
-  const gpus = Array.isArray(record.gpus) ? record.gpus.map((gpu) => trimmedText(asRecord(gpu).name)).filter(Boolean) : [];
+  const gpus = Array.isArray(record.gpus)
+    ? record.gpus.map((gpu) => trimmedText(asRecord(gpu).name)).filter(Boolean)
+    : [];
   const java = Array.isArray(record.javaVersion) ? trimmedText(record.javaVersion[0]) : null;
   const totalGb = typeof memory.totalGb === "number" ? memory.totalGb : Math.round(os.totalmem() / 1024 ** 3);
   return {
@@ -100,13 +118,15 @@ export function reportSystemOf(hardware: unknown, fallback: { platform: string; 
   };
 }
 
-const isoOrNull = (value: unknown) => (typeof value === "string" && !Number.isNaN(Date.parse(value)) ? new Date(value).toISOString() : null);
+const isoOrNull = (value: unknown) =>
+  typeof value === "string" && !Number.isNaN(Date.parse(value)) ? new Date(value).toISOString() : null;
 
 /** Each text of a value redacted, for the fields other than the files. */
 function redactDeep<T>(value: T, redact: (text: string) => string): T {
   if (typeof value === "string") return redact(value) as T;
   if (Array.isArray(value)) return value.map((item: unknown) => redactDeep(item, redact)) as T;
-  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, redactDeep(item, redact)])) as T;
+  if (isRecord(value))
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, redactDeep(item, redact)])) as T;
   return value;
 }
 
@@ -137,7 +157,9 @@ export function createStaffReports(deps: StaffReportDeps): StaffReports {
     const mod: ModAtFault | null = readModAtFault(diagnostic?.modAtFault);
     const meta = redactDeep(
       {
-        category: trimmedText(failure.category) ?? (origin === "menu" ? MENU_REPORT_CATEGORY : trimmedText(diagnostic?.outcome) ?? MENU_REPORT_CATEGORY),
+        category:
+          trimmedText(failure.category) ??
+          (origin === "menu" ? MENU_REPORT_CATEGORY : (trimmedText(diagnostic?.outcome) ?? MENU_REPORT_CATEGORY)),
         summary: trimmedText(failure.message) ?? trimmedText(diagnostic?.summary) ?? MENU_REPORT_SUMMARY,
         mod,
         launcherVersion: deps.launcherVersion,
@@ -182,7 +204,11 @@ export function createStaffReports(deps: StaffReportDeps): StaffReports {
     async send() {
       const body = prepared ?? build("menu");
       try {
-        const answer = await deps.callAdminApi(REPORT_ENDPOINTS.send, { method: "POST", body: { ...body }, timeoutMs: REPORT_ANSWER_TIMEOUT_MS });
+        const answer = await deps.callAdminApi(REPORT_ENDPOINTS.send, {
+          method: "POST",
+          body: { ...body },
+          timeoutMs: REPORT_ANSWER_TIMEOUT_MS,
+        });
         const id = trimmedText(answer.id) ?? (typeof answer.id === "number" ? String(answer.id) : null);
         deps.logs.logLauncher({ message: "Staff report sent.", id, size: Buffer.byteLength(JSON.stringify(body)) });
         return { sent: true, id, message: REPORT_SENT_MESSAGE };
@@ -200,13 +226,23 @@ export function createStaffReports(deps: StaffReportDeps): StaffReports {
     },
     current: () => prepared,
     listForStaff: () => deps.callAdminApi(REPORT_ENDPOINTS.list, { method: "GET" }),
-    getForStaff: (id) => deps.callAdminApi(REPORT_ENDPOINTS.one + encodeURIComponent(id), { method: "GET", timeoutMs: REPORT_ANSWER_TIMEOUT_MS }),
+    getForStaff: (id) =>
+      deps.callAdminApi(REPORT_ENDPOINTS.one + encodeURIComponent(id), {
+        method: "GET",
+        timeoutMs: REPORT_ANSWER_TIMEOUT_MS,
+      }),
     async saveForStaff(id) {
-      const answer = await deps.callAdminApi(REPORT_ENDPOINTS.one + encodeURIComponent(id), { method: "GET", timeoutMs: REPORT_ANSWER_TIMEOUT_MS });
+      const answer = await deps.callAdminApi(REPORT_ENDPOINTS.one + encodeURIComponent(id), {
+        method: "GET",
+        timeoutMs: REPORT_ANSWER_TIMEOUT_MS,
+      });
       const report = asRecord(answer.report);
       const member = asRecord(report.member);
       const body = readStaffReport(report);
-      const header = [`Joueur : ${trimmedText(member.name) ?? "inconnu"} (${trimmedText(member.uuid) ?? "?"})`, `Reçu le : ${trimmedText(report.createdAt) ?? "?"}`];
+      const header = [
+        `Joueur : ${trimmedText(member.name) ?? "inconnu"} (${trimmedText(member.uuid) ?? "?"})`,
+        `Reçu le : ${trimmedText(report.createdAt) ?? "?"}`,
+      ];
       const safeId = id.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 40) || "rapport";
       return saveText(`rapport-${safeId}.txt`, reportText(body, header));
     },

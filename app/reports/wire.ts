@@ -36,7 +36,9 @@ export function registerReportOperations(registry: OperationRegistry, reports: S
   registry.register("sendStaffReport", () => reports.send());
   registry.register("saveStaffReport", () => reports.save());
   registry.register("getAdminReports", async () => answerForWindow(await reports.listForStaff()));
-  registry.register("getAdminReport", async (_context, id) => answerForWindow(await reports.getForStaff(String(id ?? ""))));
+  registry.register("getAdminReport", async (_context, id) =>
+    answerForWindow(await reports.getForStaff(String(id ?? ""))),
+  );
   registry.register("saveAdminReport", (_context, id) => reports.saveForStaff(String(id ?? "")));
 }
 
@@ -56,7 +58,10 @@ export function wireReports(deps: ReportsWiring): StaffReports {
     readPackFiles: () => {
       const record = modpack.localManifest.readStoredManifest();
       const version = getManifestVersion(record);
-      return { version: version === null || version === undefined ? null : String(version), files: modpack.getRemoteManifestFiles(record) };
+      return {
+        version: version === null || version === undefined ? null : String(version),
+        files: modpack.getRemoteManifestFiles(record),
+      };
     },
     callAdminApi: (endpoint, options) => deps.session.callAdminApi(endpoint, options),
     dialogs: deps.dialogs,

@@ -13,10 +13,16 @@ export const DISCORD_OPCODE_COMMAND = 1;
 const RUNTIME_DIR_VARIABLES = ["XDG_RUNTIME_DIR", "TMPDIR", "TMP", "TEMP"] as const;
 
 /** The IPC path of pipe number n: a named pipe on Windows, a local socket elsewhere. */
-export function getDiscordIpcPath(pipe: number, platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): string {
+export function getDiscordIpcPath(
+  pipe: number,
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
   const name = `discord-ipc-${pipe}`;
   if (platform === "win32") return `\\\\?\\pipe\\${name}`;
-  const folder = RUNTIME_DIR_VARIABLES.map((variable) => env[variable]).find((value) => typeof value === "string" && value !== "") ?? "/tmp";
+  const folder =
+    RUNTIME_DIR_VARIABLES.map((variable) => env[variable]).find((value) => typeof value === "string" && value !== "") ??
+    "/tmp";
   return path.posix.join(folder.replace(/\/+$/, "") || "/", name);
 }
 
@@ -55,7 +61,12 @@ export interface DiscordCommand {
 }
 
 /** A command payload; the nonce is the time, "-", and the hexadecimal digits of a random fraction. */
-export function discordCommandPayload(cmd: string, args: unknown, nowMs: number, randomFraction: number): DiscordCommand {
+export function discordCommandPayload(
+  cmd: string,
+  args: unknown,
+  nowMs: number,
+  randomFraction: number,
+): DiscordCommand {
   const digits = randomFraction.toString(16).replace(/^0?\./, "");
   return { cmd, args, nonce: `${nowMs}-${digits}` };
 }

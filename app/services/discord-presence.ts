@@ -55,7 +55,9 @@ export function createDiscordPresence(deps: DiscordPresenceDeps): DiscordPresenc
 
   function sendCommand(cmd: string, args: unknown): boolean {
     if (!connection || !connected || connection.destroyed) return false;
-    connection.write(encodeDiscordPacket(DISCORD_OPCODE_COMMAND, discordCommandPayload(cmd, args, clock.now(), random())));
+    connection.write(
+      encodeDiscordPacket(DISCORD_OPCODE_COMMAND, discordCommandPayload(cmd, args, clock.now(), random())),
+    );
     return true;
   }
 

@@ -18,7 +18,6 @@ export const REMOTE_MAINTENANCE_MAX_BYTES = HTTP_DOCUMENT_MAX_BYTES;
 export const DEFAULT_MAINTENANCE_TITLE = "Maintenance";
 export const DEFAULT_MAINTENANCE_MESSAGE = "Le serveur est actuellement en maintenance.";
 
-
 /** The few session fields the gate reads. */
 export interface MaintenanceBypassSession {
   readonly canBypassMaintenance?: boolean;
@@ -27,7 +26,11 @@ export interface MaintenanceBypassSession {
   readonly currentUser?: { readonly uuid?: unknown } | null;
 }
 
-function firstOf(document: Record<string, unknown>, keys: readonly string[], present: (value: unknown) => boolean): unknown {
+function firstOf(
+  document: Record<string, unknown>,
+  keys: readonly string[],
+  present: (value: unknown) => boolean,
+): unknown {
   for (const key of keys) if (present(document[key])) return document[key];
   return undefined;
 }
@@ -114,7 +117,12 @@ export function createMaintenance(deps: MaintenanceDeps): Maintenance {
       const document: unknown = JSON.parse(bytes.toString("utf8"));
       if (document === null) throw new Error("Maintenance document is JSON null.");
       const status = normalizeMaintenanceStatus(document, address);
-      logs.logLauncher({ message: "Maintenance status loaded.", enabled: status.enabled, allowLaunch: status.allowLaunch, url: address });
+      logs.logLauncher({
+        message: "Maintenance status loaded.",
+        enabled: status.enabled,
+        allowLaunch: status.allowLaunch,
+        url: address,
+      });
       return status;
     } catch (error) {
       logs.logLauncher({ message: "Maintenance status unavailable.", url, error: logs.formatErrorDetails(error) });
@@ -150,6 +158,9 @@ export function createMaintenance(deps: MaintenanceDeps): Maintenance {
   return { getRemoteMaintenanceStatus, ensureLaunchAllowedByMaintenance };
 }
 
-export function registerMaintenanceOperations(registry: OperationRegistry, maintenance: Pick<Maintenance, "getRemoteMaintenanceStatus">): void {
+export function registerMaintenanceOperations(
+  registry: OperationRegistry,
+  maintenance: Pick<Maintenance, "getRemoteMaintenanceStatus">,
+): void {
   registry.register("getMaintenanceStatus", () => maintenance.getRemoteMaintenanceStatus());
 }

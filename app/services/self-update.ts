@@ -8,7 +8,8 @@ import type { Notifier } from "../core/notifications";
 import type { UpdateFacility, UpdateFacilityEvent, UpdateFacilitySettings } from "../platform/ports";
 
 export const UPDATE_ISSUE_NOTICE_INTERVAL_MS = 30_000;
-export const UPDATE_ISSUE_MESSAGE = "La recherche de mise à jour n'a pas répondu. Tu peux quand même continuer à jouer.";
+export const UPDATE_ISSUE_MESSAGE =
+  "La recherche de mise à jour n'a pas répondu. Tu peux quand même continuer à jouer.";
 export const UPDATE_UNAVAILABLE_MESSAGE = "La mise à jour automatique n'est pas disponible pour le moment.";
 export const UPDATE_NOT_READY_MESSAGE = "La mise à jour n'est pas encore prête à être installée.";
 
@@ -40,7 +41,12 @@ function byteCount(value: unknown): number {
 export function updateStatusForEvent(event: UpdateFacilityEvent): LauncherUpdateStatusNotification | null {
   switch (event.kind) {
     case "update-available":
-      return { state: "downloading", message: "Téléchargement de la mise à jour...", percent: 0, version: event.version };
+      return {
+        state: "downloading",
+        message: "Téléchargement de la mise à jour...",
+        percent: 0,
+        version: event.version,
+      };
     case "download-progress": {
       const percent = shownUpdatePercent(event.percent);
       return {

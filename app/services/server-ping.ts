@@ -5,7 +5,11 @@ import type { ServerStatus, ServerPlayers } from "../bridge/api";
 import type { Clock, TimerHandle } from "../core/clock";
 import { isRecord } from "../lib/records";
 import { nonEmptyText } from "../lib/texts";
-import { createMinecraftStatusHandshake, MINECRAFT_STATUS_REQUEST, parseMinecraftStatus } from "./minecraft-status-protocol";
+import {
+  createMinecraftStatusHandshake,
+  MINECRAFT_STATUS_REQUEST,
+  parseMinecraftStatus,
+} from "./minecraft-status-protocol";
 
 /** Longest silence while connecting or between chunks, and the bound of the whole ping. */
 export const SERVER_PING_TIMEOUT_MS = 3500;
@@ -99,7 +103,8 @@ export function pingMinecraftServer(host: string, port: number, deps: ServerPing
       received = received.length === 0 ? chunk : Buffer.concat([received, chunk]);
       try {
         const reading = parseMinecraftStatus(received);
-        if (reading.kind === "status") finish(readServerStatusDocument(reading.document, host, port, clock.now() - startedAt));
+        if (reading.kind === "status")
+          finish(readServerStatusDocument(reading.document, host, port, clock.now() - startedAt));
       } catch (error) {
         offline(failureMessage(error));
       }

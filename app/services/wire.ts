@@ -84,13 +84,18 @@ export function wireServices(deps: ServicesWiring): Services {
   const signingKeys = parsePackSigningKeys(deployment.packSigningKeys);
   const maintenance = createMaintenance({
     distributionBaseUrl: deployment.distributionBaseUrl,
-    ...(signingKeys.length > 0 ? { signatures: createDocumentSignatures({ http: deps.http, keys: signingKeys, now: clock.now }) } : {}),
+    ...(signingKeys.length > 0
+      ? { signatures: createDocumentSignatures({ http: deps.http, keys: signingKeys, now: clock.now }) }
+      : {}),
     http: deps.http,
     clock,
     logs,
     renormalizeSession: (given) => session.normalizeLauncherSession(given, deps.getCurrentMinecraftProfile()),
     fetchRequiredSession: () =>
-      session.refreshLauncherSession(deps.getCurrentMinecraftProfile(), { allowCachedFallback: false, requireRemote: true }),
+      session.refreshLauncherSession(deps.getCurrentMinecraftProfile(), {
+        allowCachedFallback: false,
+        requireRemote: true,
+      }),
   });
   registerCompanionOperations(deps.registry, { gameServer: deployment.gameServer, clock, discordPresence, selfUpdate });
   registerMaintenanceOperations(deps.registry, maintenance);

@@ -6,7 +6,11 @@ import { readJsonFile, writePrivateJsonFile } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { KnownSecrets } from "../core/known-secrets";
 import type { SecretStorage } from "../platform/ports";
-import { createEncryptedAccountEnvelope, decryptAccountEnvelope, isEncryptedAccountEnvelope } from "../lib/account-storage";
+import {
+  createEncryptedAccountEnvelope,
+  decryptAccountEnvelope,
+  isEncryptedAccountEnvelope,
+} from "../lib/account-storage";
 import { isRecord } from "../lib/records";
 import { normalizeUuid, trimmedText } from "../lib/texts";
 
@@ -57,9 +61,17 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
   function clearWay(): void {
     try {
       const movedTo = moveAsideUnlessPlainFile(deps.file, (deps.now ?? Date.now)());
-      if (movedTo) logs.logLauncher({ message: "Launcher API session file was not a file; moved aside.", file: deps.file, movedTo });
+      if (movedTo)
+        logs.logLauncher({
+          message: "Launcher API session file was not a file; moved aside.",
+          file: deps.file,
+          movedTo,
+        });
     } catch (error) {
-      logs.logLauncher({ message: "Launcher API session file in the way could not be moved aside.", error: logs.formatErrorDetails(error) });
+      logs.logLauncher({
+        message: "Launcher API session file in the way could not be moved aside.",
+        error: logs.formatErrorDetails(error),
+      });
     }
   }
 
@@ -72,7 +84,10 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
       const token = trimmedText(record.token);
       return token ? { token, uuid: normalizeUuid(record.uuid) } : null;
     } catch (error) {
-      logs.logLauncher({ message: "Launcher API session token could not be decrypted.", error: logs.formatErrorDetails(error) });
+      logs.logLauncher({
+        message: "Launcher API session token could not be decrypted.",
+        error: logs.formatErrorDetails(error),
+      });
       return null;
     }
   }
@@ -90,10 +105,17 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
       return;
     }
     try {
-      writePrivateJsonFile(deps.file, createEncryptedAccountEnvelope({ ...inMemory }, (text) => secrets.encryptString(text)), deps.platform);
+      writePrivateJsonFile(
+        deps.file,
+        createEncryptedAccountEnvelope({ ...inMemory }, (text) => secrets.encryptString(text)),
+        deps.platform,
+      );
     } catch (error) {
       fs.rmSync(deps.file, { force: true });
-      logs.logLauncher({ message: "Launcher API session token kept in memory only.", error: logs.formatErrorDetails(error) });
+      logs.logLauncher({
+        message: "Launcher API session token kept in memory only.",
+        error: logs.formatErrorDetails(error),
+      });
     }
   }
 
@@ -110,7 +132,10 @@ export function createApiSessionTokenStore(deps: ApiSessionTokenStoreDeps): ApiS
       write(token, normalizeUuid(user.uuid ?? cachedSession.uuid));
       logs.logLauncher({ message: "Launcher API session token moved out of settings.json." });
     } catch (error) {
-      logs.logLauncher({ message: "Launcher API session token from settings.json was dropped.", error: logs.formatErrorDetails(error) });
+      logs.logLauncher({
+        message: "Launcher API session token from settings.json was dropped.",
+        error: logs.formatErrorDetails(error),
+      });
     }
   }
 

@@ -10,15 +10,29 @@ export const EMAIL_REQUEST_ENDPOINT = "/launcher/email/request";
 export const EMAIL_VERIFY_ENDPOINT = "/launcher/email/verify";
 /** The API sends the mail before it answers. */
 export const EMAIL_SENDING_TIMEOUT_MS = 45_000;
-export const EMAIL_VERIFICATION_REQUIRED_MESSAGE = "Vérification email requise. Ouvre le formulaire email dans le launcher puis valide le code.";
+export const EMAIL_VERIFICATION_REQUIRED_MESSAGE =
+  "Vérification email requise. Ouvre le formulaire email dans le launcher puis valide le code.";
 
 /** True when the session requires a verified address that the player neither has nor may skip. */
-export function isLaunchBlockedByEmailVerification(session: Pick<LauncherSession, "emailVerificationRequired" | "emailVerified" | "canBypassEmailVerification">): boolean {
-  return session.emailVerificationRequired === true && session.emailVerified === false && session.canBypassEmailVerification === false;
+export function isLaunchBlockedByEmailVerification(
+  session: Pick<LauncherSession, "emailVerificationRequired" | "emailVerified" | "canBypassEmailVerification">,
+): boolean {
+  return (
+    session.emailVerificationRequired === true &&
+    session.emailVerified === false &&
+    session.canBypassEmailVerification === false
+  );
 }
 
 export interface EmailVerificationDeps {
-  readonly session: Pick<LauncherSessionService, "callAdminApi" | "normalizeLauncherSession" | "setLauncherSession" | "saveLauncherSessionCache" | "refreshLauncherSession">;
+  readonly session: Pick<
+    LauncherSessionService,
+    | "callAdminApi"
+    | "normalizeLauncherSession"
+    | "setLauncherSession"
+    | "saveLauncherSessionCache"
+    | "refreshLauncherSession"
+  >;
   readonly getCurrentMinecraftProfile: () => AccountProfile | null;
 }
 
@@ -44,14 +58,23 @@ export function createEmailVerification(deps: EmailVerificationDeps): EmailVerif
 
   return {
     requestEmailVerification: (email) =>
-      session.callAdminApi(EMAIL_REQUEST_ENDPOINT, { method: "POST", body: { email }, timeoutMs: EMAIL_SENDING_TIMEOUT_MS }),
+      session.callAdminApi(EMAIL_REQUEST_ENDPOINT, {
+        method: "POST",
+        body: { email },
+        timeoutMs: EMAIL_SENDING_TIMEOUT_MS,
+      }),
     async verifyEmailCode(request) {
       const { email, code } = isRecord(request) ? request : {};
-      return adoptSessionAnswer(await session.callAdminApi(EMAIL_VERIFY_ENDPOINT, { method: "POST", body: { email, code } }));
+      return adoptSessionAnswer(
+        await session.callAdminApi(EMAIL_VERIFY_ENDPOINT, { method: "POST", body: { email, code } }),
+      );
     },
     adoptSessionAnswer,
     async ensureLaunchAllowedByEmailVerification() {
-      const launcherSession = await session.refreshLauncherSession(currentProfile(), { allowCachedFallback: false, requireRemote: true });
+      const launcherSession = await session.refreshLauncherSession(currentProfile(), {
+        allowCachedFallback: false,
+        requireRemote: true,
+      });
       if (isLaunchBlockedByEmailVerification(launcherSession)) throw new Error(EMAIL_VERIFICATION_REQUIRED_MESSAGE);
       return launcherSession;
     },

@@ -10,7 +10,8 @@ export const LAUNCHER_API_TIMEOUT_MS = 15_000;
 /** The largest answer of the launcher API read; a larger one fails the call. */
 export const LAUNCHER_API_MAX_BYTES = HTTP_DOCUMENT_MAX_BYTES;
 export const MICROSOFT_CONNECTION_REQUIRED_MESSAGE = "Connexion Microsoft requise pour contacter le panel admin.";
-export const INVALID_MICROSOFT_SESSION_MESSAGE = "Session Microsoft invalide. Reconnecte-toi une fois pour restaurer l'accès admin.";
+export const INVALID_MICROSOFT_SESSION_MESSAGE =
+  "Session Microsoft invalide. Reconnecte-toi une fois pour restaurer l'accès admin.";
 
 export type ApiPayload = Record<string, unknown>;
 
@@ -66,7 +67,12 @@ export function adminApiFailureMessage(status: number, payload: unknown): string
 export function createLauncherApiClient(deps: LauncherApiClientDeps): CallAdminApi {
   const base = deps.distributionBaseUrl.replace(/\/+$/, "") + LAUNCHER_API_PATH;
 
-  async function tryOnce(endpoint: string, options: AdminApiOptions, accessToken: string | null, sessionToken: string | null) {
+  async function tryOnce(
+    endpoint: string,
+    options: AdminApiOptions,
+    accessToken: string | null,
+    sessionToken: string | null,
+  ) {
     const headers: Record<string, string> = {
       "Content-Type": "application/json",
       "X-Launcher-Version": deps.launcherVersion,
@@ -75,10 +81,18 @@ export function createLauncherApiClient(deps: LauncherApiClientDeps): CallAdminA
     if (sessionToken) headers["X-Launcher-Session"] = sessionToken;
     const url = base + endpoint;
     // The deadline bounds the whole exchange; the session headers never follow a redirect elsewhere.
-    const request = { headers, timeoutMs: options.timeoutMs ?? LAUNCHER_API_TIMEOUT_MS, maxBodyBytes: LAUNCHER_API_MAX_BYTES, redirect: "same-origin" as const };
+    const request = {
+      headers,
+      timeoutMs: options.timeoutMs ?? LAUNCHER_API_TIMEOUT_MS,
+      maxBodyBytes: LAUNCHER_API_MAX_BYTES,
+      redirect: "same-origin" as const,
+    };
     const response =
       (options.method ?? "GET") === "POST"
-        ? await deps.http.post(url, { ...request, body: options.body === undefined ? undefined : JSON.stringify(options.body) })
+        ? await deps.http.post(url, {
+            ...request,
+            body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          })
         : await deps.http.get(url, request);
     return { status: response.status, payload: await readApiPayload(response) };
   }
@@ -99,7 +113,8 @@ export function createLauncherApiClient(deps: LauncherApiClientDeps): CallAdminA
       accessToken = deps.getMinecraftAccessToken();
       answer = await tryOnce(endpoint, options, accessToken, sessionToken);
     }
-    if (answer.status < 200 || answer.status > 299) throw new AdminApiError(adminApiFailureMessage(answer.status, answer.payload), answer.status);
+    if (answer.status < 200 || answer.status > 299)
+      throw new AdminApiError(adminApiFailureMessage(answer.status, answer.payload), answer.status);
     return isRecord(answer.payload) ? answer.payload : {};
   };
 }

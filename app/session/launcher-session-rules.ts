@@ -62,7 +62,6 @@ export function getRoleCapabilities(role: unknown): RoleCapabilities {
   };
 }
 
-
 const isOwner = (uuid: string, ownerUuids: readonly string[]) => uuid !== "" && ownerUuids.includes(uuid);
 
 /** The first source that holds the key with a value other than undefined or null. */
@@ -82,7 +81,10 @@ function pickText(key: string, ...sources: UnknownRecord[]): string | null {
   return null;
 }
 
-export function getDefaultLauncherSession(profile: SessionProfile | null | undefined, ownerUuids: readonly string[]): DefaultLauncherSession {
+export function getDefaultLauncherSession(
+  profile: SessionProfile | null | undefined,
+  ownerUuids: readonly string[],
+): DefaultLauncherSession {
   const uuid = normalizeUuid(profile?.uuid);
   const capabilities = getRoleCapabilities(isOwner(uuid, ownerUuids) ? "gerant" : "membre");
   return {
@@ -97,10 +99,18 @@ export function getDefaultLauncherSession(profile: SessionProfile | null | undef
   };
 }
 
-export function normalizeLauncherSession(payload: unknown, fallbackProfile: SessionProfile | null | undefined, ownerUuids: readonly string[]): LauncherSession {
+export function normalizeLauncherSession(
+  payload: unknown,
+  fallbackProfile: SessionProfile | null | undefined,
+  ownerUuids: readonly string[],
+): LauncherSession {
   const answer: UnknownRecord = isRecord(payload) ? payload : {};
   const fallback: UnknownRecord = isRecord(fallbackProfile) ? fallbackProfile : {};
-  const user: UnknownRecord = isRecord(answer.currentUser) ? answer.currentUser : isRecord(answer.user) ? answer.user : {};
+  const user: UnknownRecord = isRecord(answer.currentUser)
+    ? answer.currentUser
+    : isRecord(answer.user)
+      ? answer.user
+      : {};
 
   const uuid = normalizeUuid(pickText("uuid", user, fallback) ?? "");
   const roleText = pickText("role", answer, user);
@@ -109,7 +119,8 @@ export function normalizeLauncherSession(payload: unknown, fallbackProfile: Sess
 
   const maintenanceBypass = parseRemoteBoolean(pickValue("maintenanceBypass", answer, user), false);
   const canBypassMaintenance =
-    maintenanceBypass || parseRemoteBoolean(pickValue("canBypassMaintenance", answer, user), capabilities.canBypassMaintenance);
+    maintenanceBypass ||
+    parseRemoteBoolean(pickValue("canBypassMaintenance", answer, user), capabilities.canBypassMaintenance);
   const canBypassEmailVerification = parseRemoteBoolean(
     pickValue("canBypassEmailVerification", answer, user),
     capabilities.canBypassEmailVerification,
@@ -120,9 +131,14 @@ export function normalizeLauncherSession(payload: unknown, fallbackProfile: Sess
   const emailVerifiedAt = emailVerified ? pickText("emailVerifiedAt", answer, user) : null;
   const emailVerificationRequired = parseRemoteBoolean(answer.emailVerificationRequired, false);
   const emailVerificationPending = parseRemoteBoolean(answer.emailVerificationPending, false);
-  const apiSessionToken = pickText("apiSessionToken", answer) ?? pickText("launcherSessionToken", answer) ?? pickText("apiSessionToken", fallback);
+  const apiSessionToken =
+    pickText("apiSessionToken", answer) ??
+    pickText("launcherSessionToken", answer) ??
+    pickText("apiSessionToken", fallback);
   const apiSessionExpiresAt =
-    pickText("apiSessionExpiresAt", answer) ?? pickText("launcherSessionExpiresAt", answer) ?? pickText("apiSessionExpiresAt", fallback);
+    pickText("apiSessionExpiresAt", answer) ??
+    pickText("launcherSessionExpiresAt", answer) ??
+    pickText("apiSessionExpiresAt", fallback);
 
   return {
     role: capabilities.role,

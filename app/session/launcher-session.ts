@@ -10,7 +10,11 @@ import { isRecord, sameRecordApartFrom } from "../lib/records";
 import { normalizeUuid } from "../lib/texts";
 import type { KnownSecrets } from "../core/known-secrets";
 import type { ApiSessionTokenStore } from "./api-session-token-store";
-import { createLauncherApiClient, MICROSOFT_CONNECTION_REQUIRED_MESSAGE, type CallAdminApi } from "./launcher-api-client";
+import {
+  createLauncherApiClient,
+  MICROSOFT_CONNECTION_REQUIRED_MESSAGE,
+  type CallAdminApi,
+} from "./launcher-api-client";
 import {
   sessionRightsOf,
   buildProfileResponse,
@@ -97,7 +101,8 @@ function systemTimeZone(): string | null {
 }
 
 /** What a launcher API answer that came after a logout, or for another account, fails with. */
-export const SIGNED_OUT_MEANWHILE_MESSAGE = "Session terminée : tu t'es déconnecté entre-temps. Reconnecte-toi pour continuer.";
+export const SIGNED_OUT_MEANWHILE_MESSAGE =
+  "Session terminée : tu t'es déconnecté entre-temps. Reconnecte-toi pour continuer.";
 
 export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessionService {
   const { settings, tokens, accounts, logs, ownerUuids } = deps;
@@ -128,11 +133,17 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
   }
 
   function dropAnswer(endpoint: string, request: { readonly uuid: string }): void {
-    logs.logLauncher({ message: "Launcher API answer dropped: signed out or another account meanwhile.", endpoint, uuid: request.uuid || null });
+    logs.logLauncher({
+      message: "Launcher API answer dropped: signed out or another account meanwhile.",
+      endpoint,
+      uuid: request.uuid || null,
+    });
   }
 
-  const normalize = (payload: unknown, fallbackProfile?: SessionProfile | null) => normalizeLauncherSession(payload, fallbackProfile ?? {}, ownerUuids);
-  const defaultSession = (profile?: SessionProfile | null) => normalize(getDefaultLauncherSession(profile, ownerUuids), profile);
+  const normalize = (payload: unknown, fallbackProfile?: SessionProfile | null) =>
+    normalizeLauncherSession(payload, fallbackProfile ?? {}, ownerUuids);
+  const defaultSession = (profile?: SessionProfile | null) =>
+    normalize(getDefaultLauncherSession(profile, ownerUuids), profile);
 
   function readCache(): Record<string, unknown> | null {
     const cache = settings.getConfig().launcherSession;
@@ -252,7 +263,10 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
     return answer;
   };
 
-  async function refreshLauncherSession(profile?: SessionProfile | null, options: RefreshSessionOptions = {}): Promise<LauncherSession> {
+  async function refreshLauncherSession(
+    profile?: SessionProfile | null,
+    options: RefreshSessionOptions = {},
+  ): Promise<LauncherSession> {
     const forProfile: SessionProfile = profile ?? accounts.getCurrentMinecraftProfile() ?? {};
     const cached = options.allowCachedFallback === false ? null : getCachedLauncherSession(forProfile);
     const fallback = cached ?? defaultSession(forProfile);
@@ -291,7 +305,9 @@ export function createLauncherSession(deps: LauncherSessionDeps): LauncherSessio
       if (!request.stillCurrent()) return dropped();
       if (options.requireRemote) throw error;
       logs.logLauncher({
-        message: cached ? "Launcher session unavailable, using cached role." : "Launcher session unavailable, using member role.",
+        message: cached
+          ? "Launcher session unavailable, using cached role."
+          : "Launcher session unavailable, using member role.",
         error: logs.formatErrorDetails(error),
       });
       setSession(fallback);

@@ -57,7 +57,8 @@ export function createMemberAdministration(deps: MemberAdministrationDeps): Memb
       const { uuid, name, maintenanceBypass, emailBypass } = asRecord(request);
       return post(MEMBER_ENDPOINTS.bypass, { uuid, name: valueOrNull(name), maintenanceBypass, emailBypass });
     },
-    sendMemberEmailCode: (request) => post(MEMBER_ENDPOINTS.sendCode, memberCodeBody(request), EMAIL_SENDING_TIMEOUT_MS),
+    sendMemberEmailCode: (request) =>
+      post(MEMBER_ENDPOINTS.sendCode, memberCodeBody(request), EMAIL_SENDING_TIMEOUT_MS),
     createMemberEmailCode: (request) => post(MEMBER_ENDPOINTS.createCode, memberCodeBody(request)),
     async resetMemberEmailVerification(uuid) {
       const answer = await post(MEMBER_ENDPOINTS.reset, { uuid });

@@ -13,7 +13,11 @@ import type { OperationRegistry } from "../core/operation-registry";
 import type { LauncherPaths } from "../core/paths";
 import type { SettingsStore } from "../core/settings";
 import type { AppHost, SecretStorage } from "../platform/ports";
-import { API_SESSION_TOKEN_FILE_NAME, createApiSessionTokenStore, type ApiSessionTokenStore } from "./api-session-token-store";
+import {
+  API_SESSION_TOKEN_FILE_NAME,
+  createApiSessionTokenStore,
+  type ApiSessionTokenStore,
+} from "./api-session-token-store";
 import { createEmailVerification, type EmailVerification } from "./email-verification";
 import type { ApiPayload } from "./launcher-api-client";
 import { createLauncherSession, type LauncherSessionService, type SessionAccountAccess } from "./launcher-session";
@@ -68,20 +72,41 @@ export function answerForWindow(answer: ApiPayload): ApiPayload {
 
 export function registerSessionOperations(
   registry: OperationRegistry,
-  services: SessionSubsystem & { readonly getCurrentMinecraftProfile: SessionAccountAccess["getCurrentMinecraftProfile"] },
+  services: SessionSubsystem & {
+    readonly getCurrentMinecraftProfile: SessionAccountAccess["getCurrentMinecraftProfile"];
+  },
 ): void {
   const { session, emailVerification: email, memberAdministration: members } = services;
-  registry.register("getLauncherSession", async () => sessionForWindow(await session.refreshLauncherSession(services.getCurrentMinecraftProfile() ?? {})));
-  registry.register("requestEmailVerification", async (_context, address) => answerForWindow(await email.requestEmailVerification(address)));
-  registry.register("verifyEmailCode", async (_context, request) => sessionForWindow(await email.verifyEmailCode(request)) as LauncherSessionView);
+  registry.register("getLauncherSession", async () =>
+    sessionForWindow(await session.refreshLauncherSession(services.getCurrentMinecraftProfile() ?? {})),
+  );
+  registry.register("requestEmailVerification", async (_context, address) =>
+    answerForWindow(await email.requestEmailVerification(address)),
+  );
+  registry.register(
+    "verifyEmailCode",
+    async (_context, request) => sessionForWindow(await email.verifyEmailCode(request)) as LauncherSessionView,
+  );
   registry.register("getAdminMembers", async () => answerForWindow(await members.getAdminMembers()));
   registry.register("setAdminRole", async (_context, request) => answerForWindow(await members.setAdminRole(request)));
-  registry.register("removeAdminMember", async (_context, uuid) => answerForWindow(await members.removeAdminMember(uuid)));
-  registry.register("setMemberBypass", async (_context, request) => answerForWindow(await members.setMemberBypass(request)));
-  registry.register("sendMemberEmailCode", async (_context, request) => answerForWindow(await members.sendMemberEmailCode(request)));
-  registry.register("createMemberEmailCode", async (_context, request) => answerForWindow(await members.createMemberEmailCode(request)));
-  registry.register("resetMemberEmailVerification", async (_context, uuid) => answerForWindow(await members.resetMemberEmailVerification(uuid)));
-  registry.register("setMemberChannels", async (_context, request) => answerForWindow(await members.setMemberChannels(request)));
+  registry.register("removeAdminMember", async (_context, uuid) =>
+    answerForWindow(await members.removeAdminMember(uuid)),
+  );
+  registry.register("setMemberBypass", async (_context, request) =>
+    answerForWindow(await members.setMemberBypass(request)),
+  );
+  registry.register("sendMemberEmailCode", async (_context, request) =>
+    answerForWindow(await members.sendMemberEmailCode(request)),
+  );
+  registry.register("createMemberEmailCode", async (_context, request) =>
+    answerForWindow(await members.createMemberEmailCode(request)),
+  );
+  registry.register("resetMemberEmailVerification", async (_context, uuid) =>
+    answerForWindow(await members.resetMemberEmailVerification(uuid)),
+  );
+  registry.register("setMemberChannels", async (_context, request) =>
+    answerForWindow(await members.setMemberChannels(request)),
+  );
 }
 
 export function wireSession(deps: SessionWiring): SessionSubsystem {

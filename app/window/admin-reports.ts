@@ -27,7 +27,8 @@ function dateText(iso: string | null): string {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleString("fr-FR");
 }
 
-const playerName = (report: Pick<StaffReportSummary, "member">) => report.member.name ?? report.member.uuid ?? "Joueur inconnu";
+const playerName = (report: Pick<StaffReportSummary, "member">) =>
+  report.member.name ?? report.member.uuid ?? "Joueur inconnu";
 
 export function createAdminReports(context: WindowContext, deps: { readonly toasts: Toasts }): AdminReports {
   const { launcher } = context;
@@ -56,7 +57,10 @@ export function createAdminReports(context: WindowContext, deps: { readonly toas
     load.type = "button";
     load.dataset.control = "open";
     const head = createElement("span", "admin-member-head");
-    head.append(createElement("strong", "admin-member-name", playerName(report)), createElement("span", "role-pill", report.category));
+    head.append(
+      createElement("strong", "admin-member-name", playerName(report)),
+      createElement("span", "role-pill", report.category),
+    );
     const details = createElement("span", "admin-member-details");
     details.append(
       createElement("span", undefined, dateText(report.createdAt)),
@@ -65,7 +69,10 @@ export function createAdminReports(context: WindowContext, deps: { readonly toas
       ...(report.summary ? [createElement("span", undefined, report.summary)] : []),
     );
     load.append(head, details);
-    load.addEventListener("click", () => void openReport(report).catch((error) => console.error("Report could not be opened.", error)));
+    load.addEventListener(
+      "click",
+      () => void openReport(report).catch((error) => console.error("Report could not be opened.", error)),
+    );
     row.append(load);
     return row;
   }
@@ -89,7 +96,11 @@ export function createAdminReports(context: WindowContext, deps: { readonly toas
 
   function listSection(title: string, items: readonly string[]): HTMLElement[] {
     const list = createElement("ul", "report-files");
-    list.append(...(items.length ? items.map((item) => createElement("li", undefined, item)) : [createElement("li", undefined, "Aucun")]));
+    list.append(
+      ...(items.length
+        ? items.map((item) => createElement("li", undefined, item))
+        : [createElement("li", undefined, "Aucun")]),
+    );
     return [createElement("h4", "section-title", title), list];
   }
 
@@ -100,15 +111,32 @@ export function createAdminReports(context: WindowContext, deps: { readonly toas
     field(facts, "Reçu le", dateText(summary.createdAt));
     field(facts, "Résumé", report.summary || "—");
     field(facts, "Catégorie", report.category);
-    field(facts, "Mod en cause", report.mod ? `${report.mod.name}${report.mod.file ? ` (${report.mod.file})` : ""}${report.mod.playerAdded ? ` — ${PLAYER_ADDED_MOD_NOTE}` : ""}` : "aucun nommé");
+    field(
+      facts,
+      "Mod en cause",
+      report.mod
+        ? `${report.mod.name}${report.mod.file ? ` (${report.mod.file})` : ""}${report.mod.playerAdded ? ` — ${PLAYER_ADDED_MOD_NOTE}` : ""}`
+        : "aucun nommé",
+    );
     field(facts, "Version du launcher", report.launcherVersion);
     field(facts, "Version du pack", report.packVersion ?? "inconnue");
-    field(facts, "Système", `${system.platform} ${system.osRelease} (${system.arch}), ${system.memoryGb === null ? "mémoire inconnue" : `${system.memoryGb} Go`}, ${system.cpu}`);
+    field(
+      facts,
+      "Système",
+      `${system.platform} ${system.osRelease} (${system.arch}), ${system.memoryGb === null ? "mémoire inconnue" : `${system.memoryGb} Go`}, ${system.cpu}`,
+    );
     field(facts, "Java", system.java);
     field(facts, "GPU", system.gpu);
     const files = report.files.map((file) => {
       const fold = createElement("details");
-      fold.append(createElement("summary", undefined, `${file.name} (${formatFileSize(new TextEncoder().encode(file.text).length)})`), createElement("pre", undefined, file.text));
+      fold.append(
+        createElement(
+          "summary",
+          undefined,
+          `${file.name} (${formatFileSize(new TextEncoder().encode(file.text).length)})`,
+        ),
+        createElement("pre", undefined, file.text),
+      );
       return fold;
     });
     byId("adminReportBody")?.replaceChildren(
@@ -141,7 +169,9 @@ export function createAdminReports(context: WindowContext, deps: { readonly toas
     const id = opened?.id;
     hide("adminReportView");
     show("adminReportsList");
-    const row = Array.from(byId("adminReportsList")?.querySelectorAll<HTMLElement>(".admin-report") ?? []).find((item) => item.dataset.id === id);
+    const row = Array.from(byId("adminReportsList")?.querySelectorAll<HTMLElement>(".admin-report") ?? []).find(
+      (item) => item.dataset.id === id,
+    );
     (row?.querySelector<HTMLElement>("button") ?? byId("adminReportsRefreshButton"))?.focus();
   }
 
@@ -159,7 +189,16 @@ export function createAdminReports(context: WindowContext, deps: { readonly toas
   function onTabKey(event: KeyboardEvent): void {
     const index = TABS.findIndex((entry) => entry.id === (event.target as HTMLElement | null)?.id);
     if (index < 0) return;
-    const next = event.key === "ArrowRight" ? (index + 1) % TABS.length : event.key === "ArrowLeft" ? (index + TABS.length - 1) % TABS.length : event.key === "Home" ? 0 : event.key === "End" ? TABS.length - 1 : -1;
+    const next =
+      event.key === "ArrowRight"
+        ? (index + 1) % TABS.length
+        : event.key === "ArrowLeft"
+          ? (index + TABS.length - 1) % TABS.length
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? TABS.length - 1
+              : -1;
     if (next < 0) return;
     event.preventDefault();
     selectTab(TABS[next].tab);

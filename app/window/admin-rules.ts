@@ -95,25 +95,35 @@ export interface MemberButton {
 export function memberRowButtons(member: AdminMember, viewer: StaffViewer): MemberButton[] {
   const buttons: MemberButton[] = [];
   if (canManageMember(member, viewer)) {
-    if (member.role !== "admin" && viewer.session.canManageAdmins) buttons.push({ label: "Passer admin", action: { kind: "role", role: "admin" } });
+    if (member.role !== "admin" && viewer.session.canManageAdmins)
+      buttons.push({ label: "Passer admin", action: { kind: "role", role: "admin" } });
     if (member.role !== "bypass") buttons.push({ label: "Passer bypass", action: { kind: "role", role: "bypass" } });
     buttons.push({
       label: member.maintenanceBypass ? "Maintenance OFF" : "Maintenance ON",
       action: { kind: "bypass", change: { maintenanceBypass: !member.maintenanceBypass } },
     });
-    buttons.push({ label: member.emailBypass ? "Email OFF" : "Email ON", action: { kind: "bypass", change: { emailBypass: !member.emailBypass } } });
+    buttons.push({
+      label: member.emailBypass ? "Email OFF" : "Email ON",
+      action: { kind: "bypass", change: { emailBypass: !member.emailBypass } },
+    });
     buttons.push({ label: "Préparer code", action: { kind: "prepare-code" } });
     if (member.role !== "membre") buttons.push({ label: "Passer membre", action: { kind: "role", role: "membre" } });
     buttons.push({ label: "Retirer liste", action: { kind: "remove" } });
   }
   if (canResetMemberEmail(member, viewer)) {
-    buttons.push({ label: isPlayer(member, viewer) ? "Me revérifier" : "Forcer revérification", action: { kind: "reset-email" } });
+    buttons.push({
+      label: isPlayer(member, viewer) ? "Me revérifier" : "Forcer revérification",
+      action: { kind: "reset-email" },
+    });
   }
   return buttons;
 }
 
 /** The request of an exemption change: each flag from the change when it names it, else the member's own. */
-export function bypassRequest(member: AdminMember, change: BypassChange): { uuid: string; name: string | null; maintenanceBypass: boolean; emailBypass: boolean } {
+export function bypassRequest(
+  member: AdminMember,
+  change: BypassChange,
+): { uuid: string; name: string | null; maintenanceBypass: boolean; emailBypass: boolean } {
   return {
     uuid: normalizeUuid(member.uuid),
     name: member.name,
@@ -123,7 +133,10 @@ export function bypassRequest(member: AdminMember, change: BypassChange): { uuid
 }
 
 export function memberBypassText(member: AdminMember): string {
-  const list = [member.canBypassMaintenance ? "maintenance" : null, member.canBypassEmailVerification ? "email" : null].filter(Boolean);
+  const list = [
+    member.canBypassMaintenance ? "maintenance" : null,
+    member.canBypassEmailVerification ? "email" : null,
+  ].filter(Boolean);
   return `Bypass : ${list.length ? list.join(", ") : "aucun"}`;
 }
 

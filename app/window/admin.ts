@@ -90,16 +90,20 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     if (reconnectOfferActive) return;
     reconnectOfferActive = true;
     reconnectOfferTimer = window.setTimeout(clearReconnectOffer, RECONNECT_OFFER_MS);
-    toasts.actionToast("Session Microsoft invalide. Reconnecte-toi pour restaurer le panel admin.", "Reconnecter", async () => {
-      try {
-        await reconnectMicrosoftSession();
-        clearReconnectOffer();
-        await loadAdminMembers();
-      } catch (error) {
-        clearReconnectOffer();
-        toasts.showToast(friendly(error), "error");
-      }
-    });
+    toasts.actionToast(
+      "Session Microsoft invalide. Reconnecte-toi pour restaurer le panel admin.",
+      "Reconnecter",
+      async () => {
+        try {
+          await reconnectMicrosoftSession();
+          clearReconnectOffer();
+          await loadAdminMembers();
+        } catch (error) {
+          clearReconnectOffer();
+          toasts.showToast(friendly(error), "error");
+        }
+      },
+    );
   }
 
   async function reconnectMicrosoftSession(): Promise<void> {
@@ -115,7 +119,8 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
   function rememberListFocus(): void {
     const active = document.activeElement as HTMLElement | null;
     const row = active?.closest<HTMLElement>(".admin-member");
-    if (row?.dataset.uuid && active?.dataset.control) listFocus = { uuid: row.dataset.uuid, control: active.dataset.control };
+    if (row?.dataset.uuid && active?.dataset.control)
+      listFocus = { uuid: row.dataset.uuid, control: active.dataset.control };
   }
 
   function restoreListFocus(list: HTMLElement): void {
@@ -124,7 +129,9 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     // Only when the focus was lost with the old rows (or is still on the list).
     const active = document.activeElement;
     if (active && active !== document.body && !list.contains(active) && modal.contains(active)) return;
-    const row = Array.from(list.querySelectorAll<HTMLElement>(".admin-member")).find((item) => item.dataset.uuid === listFocus?.uuid);
+    const row = Array.from(list.querySelectorAll<HTMLElement>(".admin-member")).find(
+      (item) => item.dataset.uuid === listFocus?.uuid,
+    );
     const target =
       row?.querySelector<HTMLElement>(`[data-control="${CSS.escape(listFocus.control)}"]`) ??
       row?.querySelector<HTMLElement>('[data-control="load"]') ??
@@ -165,7 +172,10 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     load.title = row.title;
     load.dataset.control = "load";
     const head = createElement("span", "admin-member-head");
-    head.append(createElement("strong", "admin-member-name", member.name ?? "Joueur inconnu"), createElement("span", `role-pill role-${member.role}`, getRoleLabel(member.role)));
+    head.append(
+      createElement("strong", "admin-member-name", member.name ?? "Joueur inconnu"),
+      createElement("span", `role-pill role-${member.role}`, getRoleLabel(member.role)),
+    );
     const details = createElement("span", "admin-member-details");
     details.append(
       createElement("span", undefined, `UUID : ${member.uuid}`),
@@ -201,7 +211,8 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     const button = createElement("button", "small-button", "Canaux");
     button.type = "button";
     button.dataset.control = "channels";
-    button.title = member.channels.length > 0 ? `Canaux : ${member.channels.map(channelLabel).join(", ")}` : "Aucun canal de test";
+    button.title =
+      member.channels.length > 0 ? `Canaux : ${member.channels.map(channelLabel).join(", ")}` : "Aucun canal de test";
     button.addEventListener("click", (event) => {
       event.stopPropagation();
       channelsDialog.open(member);
@@ -365,7 +376,8 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
         return;
       }
       const own = normalizeUuid(state.currentProfile?.uuid);
-      if (own && own === target && answer && typeof answer === "object" && Object.keys(answer).length > 0) session.applyLauncherSession(answer);
+      if (own && own === target && answer && typeof answer === "object" && Object.keys(answer).length > 0)
+        session.applyLauncherSession(answer);
       await afterChange("Revérification email activée.", { keepCurrentOnError: true });
     });
   }
@@ -379,7 +391,11 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
     const modal = byId("adminModal");
     if (!modal) return;
     applyRoleChoiceRights();
-    context.dialogs.open(modal, { initialFocus: uuidInput, onEscape: closeAdminPanel, fallbackFocus: () => [byId("playButton")] });
+    context.dialogs.open(modal, {
+      initialFocus: uuidInput,
+      onEscape: closeAdminPanel,
+      fallbackFocus: () => [byId("playButton")],
+    });
     await loadAdminMembers();
   }
 
@@ -389,7 +405,8 @@ export function createAdminPanel(context: WindowContext, deps: AdminPanelDeps): 
   }
 
   function bind(): void {
-    hooks.openAdminPanel = () => void openAdminPanel().catch((error) => console.error("Staff panel could not be opened.", error));
+    hooks.openAdminPanel = () =>
+      void openAdminPanel().catch((error) => console.error("Staff panel could not be opened.", error));
     hooks.sessionApplied.push(applyRoleChoiceRights);
     applyRoleChoiceRights();
     onClick("adminApplyButton", saveAdminRole);

@@ -28,7 +28,10 @@ export const LAUNCH_ANSWER_PERCENT = 72;
 /** What the panel shows once the launch request has answered. */
 export function progressOfLaunchAnswer(answer: unknown): ProgressView {
   const record = asRecord(answer);
-  return { percent: boundPercent(record.percent, LAUNCH_ANSWER_PERCENT), status: formatGameStatus(text(record.message) ?? "Minecraft démarre...") };
+  return {
+    percent: boundPercent(record.percent, LAUNCH_ANSWER_PERCENT),
+    status: formatGameStatus(text(record.message) ?? "Minecraft démarre..."),
+  };
 }
 
 /** What the panel shows for a launch status notification. */
@@ -63,7 +66,14 @@ export function launchStatusEffect(state: unknown): LaunchStatusEffect {
   }
 }
 
-const LAUNCH_ENDING_TOAST_TEXTS = ["fermé trop vite", "manque de mémoire", "mod bloque", "fichier elvorine semble corrompu", "pilote graphique", "fichier est verrouillé"];
+const LAUNCH_ENDING_TOAST_TEXTS = [
+  "fermé trop vite",
+  "manque de mémoire",
+  "mod bloque",
+  "fichier elvorine semble corrompu",
+  "pilote graphique",
+  "fichier est verrouillé",
+];
 
 /** An error toast that tells the game could not start ends the launch display. */
 export function isLaunchEndingToast(toast: { message?: unknown; type?: unknown }): boolean {
@@ -97,7 +107,13 @@ function texts(value: unknown): string[] {
 export function firstJavaVersion(value: unknown): string | null {
   const entries = Array.isArray(value) ? value : [value];
   for (const entry of entries) {
-    const line = typeof entry === "string" ? entry.split(/\r?\n/).map((part) => part.trim()).find(Boolean) : undefined;
+    const line =
+      typeof entry === "string"
+        ? entry
+            .split(/\r?\n/)
+            .map((part) => part.trim())
+            .find(Boolean)
+        : undefined;
     if (line) return line;
   }
   return null;
@@ -132,11 +148,17 @@ export function formatLaunchDiagnosticDetails(status: unknown): string {
   if (samples.length > 0) {
     const sample = asRecord(samples[samples.length - 1]);
     const part = (value: unknown) => text(value) ?? "?";
-    lines.push(`Heap Java : ${part(sample.usedMb)} / ${part(sample.maxMb)} Mo (${part(sample.heapPercent)} %) - ${part(sample.stage)}`);
+    lines.push(
+      `Heap Java : ${part(sample.usedMb)} / ${part(sample.maxMb)} Mo (${part(sample.heapPercent)} %) - ${part(sample.stage)}`,
+    );
   }
   add(tracking.gcLogPath, (file) => `Journal GC : ${file}`);
-  const mods = Array.isArray(asRecord(diagnostic.safeModeProfile).disabledMods) ? (asRecord(diagnostic.safeModeProfile).disabledMods as unknown[]) : [];
-  const modNames = mods.map((mod) => text(asRecord(mod).label) ?? text(asRecord(mod).fileName)).filter((name): name is string => name !== null);
+  const mods = Array.isArray(asRecord(diagnostic.safeModeProfile).disabledMods)
+    ? (asRecord(diagnostic.safeModeProfile).disabledMods as unknown[])
+    : [];
+  const modNames = mods
+    .map((mod) => text(asRecord(mod).label) ?? text(asRecord(mod).fileName))
+    .filter((name): name is string => name !== null);
   if (modNames.length > 0) lines.push(`Profil petit PC : ${modNames.join(", ")}`);
   for (const warning of texts(hardware.warnings)) lines.push(`Attention : ${warning}`);
   for (const warning of texts(diagnostic.observedWarnings)) lines.push(`Observation : ${warning}`);

@@ -25,7 +25,10 @@ export function channelChoicesFor(member: ChannelMember): string[] {
   return [...new Set([...OFFERED_CHANNELS, ...readChannelList(member.channels)])];
 }
 
-export function createMemberChannelsDialog(context: WindowContext, deps: { readonly toasts: Toasts; readonly onSaved: () => Promise<void> }): MemberChannelsDialog {
+export function createMemberChannelsDialog(
+  context: WindowContext,
+  deps: { readonly toasts: Toasts; readonly onSaved: () => Promise<void> },
+): MemberChannelsDialog {
   const { launcher } = context;
   let current: ChannelMember | null = null;
   const modal = () => byId("memberChannelsModal");
@@ -60,12 +63,16 @@ export function createMemberChannelsDialog(context: WindowContext, deps: { reado
   async function save(): Promise<void> {
     const member = current;
     if (!member) return;
-    const channels = Array.from(byId("memberChannelsList")?.querySelectorAll<HTMLInputElement>("input:checked") ?? []).map((box) => box.value);
+    const channels = Array.from(
+      byId("memberChannelsList")?.querySelectorAll<HTMLInputElement>("input:checked") ?? [],
+    ).map((box) => box.value);
     try {
       await launcher.setMemberChannels({ uuid: member.uuid, ...(member.name ? { name: member.name } : {}), channels });
       close();
       deps.toasts.showToast(
-        channels.length > 0 ? `Canaux de ${member.name ?? "ce membre"} : ${channels.map(channelLabel).join(", ")}.` : `${member.name ?? "Ce membre"} n'a plus de canal de test.`,
+        channels.length > 0
+          ? `Canaux de ${member.name ?? "ce membre"} : ${channels.map(channelLabel).join(", ")}.`
+          : `${member.name ?? "Ce membre"} n'a plus de canal de test.`,
         "success",
       );
       await deps.onSaved();

@@ -68,7 +68,8 @@ export function createPackNews(context: WindowContext): PackNews {
         return part;
       }),
     );
-    if (sections.length === 0) body?.replaceChildren(createElement("p", "modal-text", "Aucun mod ajouté, mis à jour ni retiré."));
+    if (sections.length === 0)
+      body?.replaceChildren(createElement("p", "modal-text", "Aucun mod ajouté, mis à jour ni retiré."));
   }
 
   function closePackNews(): void {
@@ -88,7 +89,9 @@ export function createPackNews(context: WindowContext): PackNews {
     if (!update.seen) {
       const version = update.changelog.version;
       update = { ...update, seen: true };
-      launcher.markPackUpdateSeen(version).catch((error) => console.warn("Pack update could not be marked as shown.", error));
+      launcher
+        .markPackUpdateSeen(version)
+        .catch((error) => console.warn("Pack update could not be marked as shown.", error));
     }
   }
 

@@ -118,7 +118,10 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
     }
     state.launching = true;
     // Both reads go out together; the settings are saved only once both gates let the launch go.
-    const [, maintenance] = await Promise.all([session.refreshLauncherSession({ keepCurrentOnError: true }), session.refreshMaintenanceStatus()]);
+    const [, maintenance] = await Promise.all([
+      session.refreshLauncherSession({ keepCurrentOnError: true }),
+      session.refreshMaintenanceStatus(),
+    ]);
     if (isEmailVerificationBlocking(state.session)) {
       stopBeforeLaunch();
       hooks.openEmailDialog?.();
@@ -134,7 +137,10 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
       // The memory choice is saved before the launch is asked for: a save that fails stops the
       // launch before anything starts (its settings file would not say what the game runs with).
       await memory.saveSettings({ rethrow: true });
-      const ram = typeof state.currentSettings.ram === "string" && state.currentSettings.ram ? state.currentSettings.ram : state.memoryChoice;
+      const ram =
+        typeof state.currentSettings.ram === "string" && state.currentSettings.ram
+          ? state.currentSettings.ram
+          : state.memoryChoice;
       // The request leaves first; the panel below is in place in the same task, before anything
       // is painted or any answer can arrive.
       const answer = launcher.launch({ ram, safeMode: options.safeMode === true });

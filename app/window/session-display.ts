@@ -80,7 +80,8 @@ export function createSessionDisplay(context: WindowContext, toasts: Toasts): Se
     state.lastSessionRefreshAt = now;
     try {
       const answer = await launcher.getLauncherSession();
-      if (applyLauncherSession(answer) && options.notify) toasts.showToast(`Rôle mis à jour : ${getRoleLabel(state.session.role)}`, "success");
+      if (applyLauncherSession(answer) && options.notify)
+        toasts.showToast(`Rôle mis à jour : ${getRoleLabel(state.session.role)}`, "success");
     } catch (error) {
       console.warn("Launcher session refresh failed.", error);
       if (!options.keepCurrentOnError) applyLauncherSession({ role: "membre" });
@@ -91,7 +92,8 @@ export function createSessionDisplay(context: WindowContext, toasts: Toasts): Se
   async function refreshMaintenanceStatus(options: { notify?: boolean } = {}): Promise<WindowMaintenance> {
     try {
       applyMaintenanceStatus(await launcher.getMaintenanceStatus());
-      if (options.notify && isMaintenanceClosed(state.maintenance)) toasts.showToast(state.maintenance.message, "warning");
+      if (options.notify && isMaintenanceClosed(state.maintenance))
+        toasts.showToast(state.maintenance.message, "warning");
     } catch (error) {
       console.warn("Maintenance status could not be read.", error);
       applyMaintenanceStatus({ enabled: false, allowLaunch: true });
@@ -123,5 +125,11 @@ export function createSessionDisplay(context: WindowContext, toasts: Toasts): Se
     tryAddress(0);
   }
 
-  return { applyLauncherSession, refreshLauncherSession, applyMaintenanceStatus, refreshMaintenanceStatus, setTopAvatar };
+  return {
+    applyLauncherSession,
+    refreshLauncherSession,
+    applyMaintenanceStatus,
+    refreshMaintenanceStatus,
+    setTopAvatar,
+  };
 }

@@ -47,7 +47,12 @@ export function normalizeWindowRole(role: unknown): WindowRole {
   return normalizeLauncherRole(typeof role === "string" ? role : "");
 }
 
-const ROLE_LABELS: Record<WindowRole, string> = { gerant: "Gérant", admin: "Admin", bypass: "Membre (ByPass)", membre: "Membre" };
+const ROLE_LABELS: Record<WindowRole, string> = {
+  gerant: "Gérant",
+  admin: "Admin",
+  bypass: "Membre (ByPass)",
+  membre: "Membre",
+};
 
 export function getRoleLabel(role: unknown): string {
   return typeof role === "string" && role in ROLE_LABELS ? ROLE_LABELS[role as WindowRole] : "Membre";
@@ -130,7 +135,8 @@ export const EMAIL_NOTICE = "Veuillez vérifier votre email pour accéder au ser
 export const STAFF_MAINTENANCE_NOTICE = "Maintenance active - accès staff";
 
 export function getPlayButtonFace(session: WindowSession, maintenance: WindowMaintenance): PlayButtonFace {
-  if (isEmailVerificationBlocking(session)) return { label: "VÉRIFIER MAIL", look: "email", notice: { text: EMAIL_NOTICE, form: "email" } };
+  if (isEmailVerificationBlocking(session))
+    return { label: "VÉRIFIER MAIL", look: "email", notice: { text: EMAIL_NOTICE, form: "email" } };
   if (isMaintenanceClosed(maintenance)) {
     return session.canBypassMaintenance
       ? { label: "JOUER", look: "normal", notice: { text: STAFF_MAINTENANCE_NOTICE, form: "staff" } }

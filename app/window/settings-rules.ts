@@ -4,7 +4,18 @@ import { nonBlankText, normalizeUuid } from "../lib/texts";
 import { serviceAddress } from "./session-rules";
 import type { WindowSettings } from "./state";
 
-export const RAM_OPTIONS: ReadonlyArray<{ value: string; label: string }> = ["4", "6", "8", "10", "12", "16", "20", "24", "28", "32"].map((size) => ({
+export const RAM_OPTIONS: ReadonlyArray<{ value: string; label: string }> = [
+  "4",
+  "6",
+  "8",
+  "10",
+  "12",
+  "16",
+  "20",
+  "24",
+  "28",
+  "32",
+].map((size) => ({
   value: `${size}G`,
   label: `${size} Go`,
 }));
@@ -18,7 +29,9 @@ export function ramRecommendationText(settings: WindowSettings | null | undefine
   const recommended = nonBlankText(settings?.recommendedRam) ?? "4G";
   const free = settings?.systemFreeRamGb;
   const line = `Recommandation pour ce PC : ${ramLabel(recommended)}.`;
-  return typeof free === "number" && Number.isFinite(free) && free > 0 ? `${line} Mémoire disponible maintenant : ${free.toFixed(1)} Go.` : line;
+  return typeof free === "number" && Number.isFinite(free) && free > 0
+    ? `${line} Mémoire disponible maintenant : ${free.toFixed(1)} Go.`
+    : line;
 }
 
 export function skinImageAddress(base: string | null | undefined, uuid: unknown): string | null {
@@ -43,7 +56,11 @@ function isLoopbackHost(host: string): boolean {
 export function changedSkinAddress(answer: unknown, now: number): string | null {
   const profile = typeof answer === "object" && answer !== null ? (answer as { profile?: unknown }).profile : null;
   const skins = typeof profile === "object" && profile !== null ? (profile as { skins?: unknown }).skins : null;
-  const active = Array.isArray(skins) ? (skins as unknown[]).find((skin) => typeof skin === "object" && skin !== null && (skin as { state?: unknown }).state === "ACTIVE") : null;
+  const active = Array.isArray(skins)
+    ? (skins as unknown[]).find(
+        (skin) => typeof skin === "object" && skin !== null && (skin as { state?: unknown }).state === "ACTIVE",
+      )
+    : null;
   const url = active ? (active as { url?: unknown }).url : null;
   if (typeof url !== "string" || !url.trim()) return null;
   let address = url.trim();
@@ -68,6 +85,7 @@ export interface ModelTurn {
 
 /** How far the models turn for a pointer position in a window of this size. */
 export function modelTurnForPointer(x: number, y: number, width: number, height: number): ModelTurn {
-  const relative = (value: number, size: number) => (size > 0 ? Math.min(1, Math.max(-1, (value / size - 0.5) * 2)) : 0);
+  const relative = (value: number, size: number) =>
+    size > 0 ? Math.min(1, Math.max(-1, (value / size - 0.5) * 2)) : 0;
   return { yaw: relative(x, width) * 0.45, pitch: relative(y, height) * -0.15 };
 }

@@ -69,7 +69,10 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
     const select = byId<HTMLSelectElement>("packChannelSelect");
     setShown("packChannelSection", session.channels.length > 0);
     if (!select) return;
-    const options = [{ value: "", label: STABLE_CHANNEL_LABEL }, ...session.channels.map((channel) => ({ value: channel, label: channelLabel(channel) }))];
+    const options = [
+      { value: "", label: STABLE_CHANNEL_LABEL },
+      ...session.channels.map((channel) => ({ value: channel, label: channelLabel(channel) })),
+    ];
     select.replaceChildren(
       ...options.map(({ value, label }) => {
         const option = createElement("option", undefined, label);
@@ -84,8 +87,13 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
   async function choosePackChannel(value: string): Promise<void> {
     const channel = readChannelChoice(value);
     try {
-      memory.applySettings(await launcher.saveConfig({ ...state.currentSettings, ram: state.memoryChoice, packChannel: channel }));
-      toasts.showToast(`Version du modpack : ${channel === null ? STABLE_CHANNEL_LABEL : channelLabel(channel)}. Elle sera installée au prochain lancement.`, "success");
+      memory.applySettings(
+        await launcher.saveConfig({ ...state.currentSettings, ram: state.memoryChoice, packChannel: channel }),
+      );
+      toasts.showToast(
+        `Version du modpack : ${channel === null ? STABLE_CHANNEL_LABEL : channelLabel(channel)}. Elle sera installée au prochain lancement.`,
+        "success",
+      );
     } catch (error) {
       toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
     }
@@ -131,14 +139,17 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
   }
 
   function repairInstallation(): void {
-    toasts.confirmToast("Réparer Elvorine ? Le client vérifiera les fichiers au prochain lancement et remplacera seulement ce qui est nécessaire.", async () => {
-      try {
-        await launcher.repairInstallation();
-        toasts.showToast("Réparation programmée. Relance Elvorine avec Jouer.", "success");
-      } catch (error) {
-        console.warn("Repair could not be scheduled.", error);
-      }
-    });
+    toasts.confirmToast(
+      "Réparer Elvorine ? Le client vérifiera les fichiers au prochain lancement et remplacera seulement ce qui est nécessaire.",
+      async () => {
+        try {
+          await launcher.repairInstallation();
+          toasts.showToast("Réparation programmée. Relance Elvorine avec Jouer.", "success");
+        } catch (error) {
+          console.warn("Repair could not be scheduled.", error);
+        }
+      },
+    );
   }
 
   async function downloadSkin(): Promise<void> {
@@ -181,13 +192,17 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
     }
     const variant = byId<HTMLSelectElement>("skinVariantSelect")?.value === "slim" ? "slim" : "classic";
     try {
-      const answer = launcher.fileChooser === "page" ? await changeSkinFromPage(variant) : await launcher.changeSkinFile(variant);
+      const answer =
+        launcher.fileChooser === "page" ? await changeSkinFromPage(variant) : await launcher.changeSkinFile(variant);
       if (answer?.canceled) {
         toasts.showToast("Changement de skin annulé.", "warning");
         return;
       }
       skins.initSkin3D(profile.uuid, changedSkinAddress(answer, context.now()));
-      toasts.showToast(`Skin changé : ${String(answer.fileName ?? "")} (${String(answer.width ?? "?")}x${String(answer.height ?? "?")}).`, "success");
+      toasts.showToast(
+        `Skin changé : ${String(answer.fileName ?? "")} (${String(answer.width ?? "?")}x${String(answer.height ?? "?")}).`,
+        "success",
+      );
     } catch (error) {
       toasts.showToast(failureMessageOr(error, "Impossible de changer le skin."), "error");
     }
@@ -229,5 +244,15 @@ export function createSettingsDialog(context: WindowContext, deps: SettingsDeps)
     onClick("skin3DToggleButton", () => skins.toggleSkinAnimation());
   }
 
-  return { openSettings, closeSettings, updateRamRecommendation, openGameGpuSettings, openElvorineFolder, repairInstallation, downloadSkin, changeSkin, bind };
+  return {
+    openSettings,
+    closeSettings,
+    updateRamRecommendation,
+    openGameGpuSettings,
+    openElvorineFolder,
+    repairInstallation,
+    downloadSkin,
+    changeSkin,
+    bind,
+  };
 }

@@ -57,7 +57,8 @@ export function createSignInPause(context: WindowContext): SignInPause {
   function show(answer: SignInPauseAnswer | null): void {
     if (timer !== null) window.clearTimeout(timer);
     timer = null;
-    const remaining = typeof answer?.remainingMs === "number" && Number.isFinite(answer.remainingMs) ? answer.remainingMs : 0;
+    const remaining =
+      typeof answer?.remainingMs === "number" && Number.isFinite(answer.remainingMs) ? answer.remainingMs : 0;
     if (remaining <= 0) {
       showUsable();
       return;

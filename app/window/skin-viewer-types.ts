@@ -15,7 +15,13 @@ export interface SkinViewerHandle {
 }
 
 export interface SkinViewerFactory {
-  create(options: { canvas: HTMLCanvasElement; width: number; height: number; skinUrl: string; cameraDistance: number }): SkinViewerHandle;
+  create(options: {
+    canvas: HTMLCanvasElement;
+    width: number;
+    height: number;
+    skinUrl: string;
+    cameraDistance: number;
+  }): SkinViewerHandle;
 }
 
 /** The factory once skin-viewer.js has run, else null. */

@@ -2,7 +2,12 @@
 // has loaded and WebGL works, else the 2D body images; the animation switch; pointer following.
 import { byId, setShown } from "./dom";
 import { bodyImageAddress, modelTurnForPointer, skinImageAddress } from "./settings-rules";
-import { loadedSkinViewer, SKIN_VIEWER_READY_EVENT, SKIN_VIEWER_SCRIPT, type SkinViewerHandle } from "./skin-viewer-types";
+import {
+  loadedSkinViewer,
+  SKIN_VIEWER_READY_EVENT,
+  SKIN_VIEWER_SCRIPT,
+  type SkinViewerHandle,
+} from "./skin-viewer-types";
 import type { WindowContext } from "./state";
 import type { Toasts } from "./toasts";
 
@@ -102,7 +107,13 @@ export function createSkinViews(context: WindowContext, toasts: Toasts): SkinVie
       viewers = SKIN_VIEWS.map((view) => {
         const canvas = byId<HTMLCanvasElement>(view.canvas);
         if (!canvas) throw new Error(`No canvas #${view.canvas}.`);
-        const viewer = factory.create({ canvas, width: view.width, height: view.height, skinUrl, cameraDistance: view.cameraDistance });
+        const viewer = factory.create({
+          canvas,
+          width: view.width,
+          height: view.height,
+          skinUrl,
+          cameraDistance: view.cameraDistance,
+        });
         canvas.dataset.skinUrl = skinUrl;
         canvas.dataset.cameraDistance = String(Math.round(viewer.cameraDistance()));
         return viewer;
@@ -139,7 +150,9 @@ export function createSkinViews(context: WindowContext, toasts: Toasts): SkinVie
 
   function bind(): void {
     for (const view of SKIN_VIEWS) {
-      byId(view.image)?.addEventListener("error", (event) => (event.target as HTMLElement).classList.add("unavailable"));
+      byId(view.image)?.addEventListener("error", (event) =>
+        (event.target as HTMLElement).classList.add("unavailable"),
+      );
     }
     window.addEventListener("pointermove", followPointer, { passive: true });
     window.addEventListener(SKIN_VIEWER_READY_EVENT, () => {
@@ -163,5 +176,14 @@ export function createSkinViews(context: WindowContext, toasts: Toasts): SkinVie
     viewers[1]?.setPaused(!shown);
   }
 
-  return { initSkin3D, showSkinFallback, showSkinCanvases, disposeSkinViewers, updateSkin3DControl, toggleSkinAnimation, setProfileViewShown, bind };
+  return {
+    initSkin3D,
+    showSkinFallback,
+    showSkinCanvases,
+    disposeSkinViewers,
+    updateSkin3DControl,
+    toggleSkinAnimation,
+    setProfileViewShown,
+    bind,
+  };
 }

@@ -32,7 +32,9 @@ export function createStaffReportDialog(context: WindowContext, deps: StaffRepor
   function render(preview: StaffReportPreview): void {
     byId("staffReportSummary")?.replaceChildren(...preview.summary.map((line) => createElement("li", undefined, line)));
     byId("staffReportFiles")?.replaceChildren(
-      ...(preview.files.length ? preview.files.map((file) => createElement("li", undefined, `${file.name} (${formatFileSize(file.size)})`)) : [createElement("li", undefined, "Aucun fichier")]),
+      ...(preview.files.length
+        ? preview.files.map((file) => createElement("li", undefined, `${file.name} (${formatFileSize(file.size)})`))
+        : [createElement("li", undefined, "Aucun fichier")]),
       createElement("li", "report-total", `Taille totale : ${formatFileSize(preview.size)}`),
     );
   }
@@ -52,7 +54,11 @@ export function createStaffReportDialog(context: WindowContext, deps: StaffRepor
     if (origin === "menu") deps.closeProfileMenu();
     reset();
     status(REPORT_PREPARING_TEXT);
-    context.dialogs.open(backdrop, { initialFocus: sendButton, onEscape: close, fallbackFocus: () => [byId("playButton")] });
+    context.dialogs.open(backdrop, {
+      initialFocus: sendButton,
+      onEscape: close,
+      fallbackFocus: () => [byId("playButton")],
+    });
     try {
       render(await launcher.prepareStaffReport(origin));
       status("");

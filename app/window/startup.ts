@@ -4,7 +4,12 @@ import type { LauncherApi, ProfileResponse } from "../bridge/api";
 import { byId, hide, setText, show } from "./dom";
 import { getFriendlyErrorMessage } from "./messages";
 import type { MemoryChoice } from "./memory-choice";
-import { MAINTENANCE_REFRESH_MS, SESSION_MIN_INTERVAL_MS, SESSION_REFRESH_MS, type SessionDisplay } from "./session-display";
+import {
+  MAINTENANCE_REFRESH_MS,
+  SESSION_MIN_INTERVAL_MS,
+  SESSION_REFRESH_MS,
+  type SessionDisplay,
+} from "./session-display";
 import { DEFAULT_RAM, runListeners, type WindowContext } from "./state";
 import type { SignInPause } from "./sign-in-pause";
 import type { Toasts } from "./toasts";
@@ -74,7 +79,10 @@ export function showLauncherBridgeError(): void {
     setText("loginText", REOPEN_ADDRESS_TEXT);
   } else {
     setText("loginTitle", "Elvorine n'a pas démarré");
-    setText("loginText", "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.");
+    setText(
+      "loginText",
+      "Ferme cette fenêtre puis relance Elvorine. Si le problème revient, réinstalle la dernière version.",
+    );
   }
   const button = byId<HTMLButtonElement>("loginButton");
   if (button) {
@@ -163,7 +171,12 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
     const timers = [
       window.setInterval(() => void session.refreshMaintenanceStatus(), MAINTENANCE_REFRESH_MS),
       window.setInterval(
-        () => void session.refreshLauncherSession({ keepCurrentOnError: true, notify: true, minIntervalMs: SESSION_MIN_INTERVAL_MS }),
+        () =>
+          void session.refreshLauncherSession({
+            keepCurrentOnError: true,
+            notify: true,
+            minIntervalMs: SESSION_MIN_INTERVAL_MS,
+          }),
         SESSION_REFRESH_MS,
       ),
     ];
@@ -173,12 +186,16 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
   async function loadSettings(): Promise<void> {
     const request = launcher.getConfig();
     try {
-      memory.applySettings((await waitForStartupTask(request, STARTUP_CONFIG_TIMEOUT_MS)));
+      memory.applySettings(await waitForStartupTask(request, STARTUP_CONFIG_TIMEOUT_MS));
     } catch (error) {
       console.warn("Settings could not be loaded in time.", error);
       memory.applySettings({ ram: DEFAULT_RAM });
       // A late answer still becomes the current settings.
-      if (isStartupTimeout(error)) request.then((settings) => memory.applySettings(settings), () => undefined);
+      if (isStartupTimeout(error))
+        request.then(
+          (settings) => memory.applySettings(settings),
+          () => undefined,
+        );
     }
   }
 

@@ -1,7 +1,13 @@
 // The window's display state and the attachment points of the screens built on top of it.
 import type { LauncherApi, ProfileResponse } from "../bridge/api";
 import type { Dialogs } from "./dialog";
-import { initialWindowMaintenance, initialWindowSession, type ImageServices, type WindowMaintenance, type WindowSession } from "./session-rules";
+import {
+  initialWindowMaintenance,
+  initialWindowSession,
+  type ImageServices,
+  type WindowMaintenance,
+  type WindowSession,
+} from "./session-rules";
 
 export type WindowSettings = Record<string, unknown> & { ram?: string; recommendedRam?: string };
 

@@ -18,7 +18,10 @@ export function serverStatusView(status: unknown): ServerStatusView {
   if (answer.online !== true) return { text: "Serveur hors ligne", look: "offline" };
   const players = asRecord(answer.players);
   const counted = Number.isInteger(players.online) && Number.isInteger(players.max);
-  return { text: `Serveur ${counted ? `${String(players.online)}/${String(players.max)}` : "en ligne"}`, look: "online" };
+  return {
+    text: `Serveur ${counted ? `${String(players.online)}/${String(players.max)}` : "en ligne"}`,
+    look: "online",
+  };
 }
 
 /** The crash notice for a `getCrashReports` answer, or null when there is no report. */
@@ -35,7 +38,8 @@ export const UPDATE_READY_TITLE = "Une mise à jour est prête";
 export type UpdatePanelView = { shown: false } | { shown: true; title: string; percent: number; restartShown: boolean };
 
 export function updatePanelView(update: Partial<LauncherUpdateStatusNotification> | null | undefined): UpdatePanelView {
-  if (!update || typeof update !== "object" || update.state === "idle" || update.state === "error") return { shown: false };
+  if (!update || typeof update !== "object" || update.state === "idle" || update.state === "error")
+    return { shown: false };
   if (update.state === "ready") return { shown: true, title: UPDATE_READY_TITLE, percent: 100, restartShown: true };
   const raw = typeof update.percent === "number" && Number.isFinite(update.percent) ? Math.round(update.percent) : 0;
   const title = nonBlankText(update.message) ?? UPDATE_PANEL_DEFAULT_TITLE;

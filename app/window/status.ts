@@ -1,6 +1,12 @@
 // The server status button and the start-up notices of crash reports and the launcher update.
 import { byId, onClick } from "./dom";
-import { crashNoticeText, SERVER_STATUS_CHECKING, SERVER_STATUS_FAILED, serverStatusView, type ServerStatusView } from "./status-rules";
+import {
+  crashNoticeText,
+  SERVER_STATUS_CHECKING,
+  SERVER_STATUS_FAILED,
+  serverStatusView,
+  type ServerStatusView,
+} from "./status-rules";
 import type { WindowContext } from "./state";
 import type { Toasts } from "./toasts";
 

@@ -49,7 +49,8 @@ const TOAST_GAP_PX = 12;
  * Controls the toast stack never covers: the window buttons, the profile menu, the open dialogs'
  * cards and the panels of the screens. The stack's top stops below any of them that share its column.
  */
-const GUARDED_CONTROLS = ".window-buttons, .top-bar, .status-bar, #demoNotice, #profileMenu, .play-zone, .login-card, .modal-backdrop:not(.hidden) .modal-card";
+const GUARDED_CONTROLS =
+  ".window-buttons, .top-bar, .status-bar, #demoNotice, #profileMenu, .play-zone, .login-card, .modal-backdrop:not(.hidden) .modal-card";
 
 export function foldedToastsText(count: number): string {
   return count === 1 ? "1 autre notification" : `${count} autres notifications`;
@@ -108,7 +109,9 @@ function layoutStack(area: HTMLElement): void {
   // The stack grows upwards: what overflows its top is not counted by scrollHeight, so add it up.
   const gap = parseFloat(getComputedStyle(area).rowGap) || 0;
   const needed = () => {
-    const shown = [counter, ...toasts].filter((element) => !element.classList.contains("folded") && !element.classList.contains("hidden"));
+    const shown = [counter, ...toasts].filter(
+      (element) => !element.classList.contains("folded") && !element.classList.contains("hidden"),
+    );
     return shown.reduce((sum, element) => sum + element.offsetHeight, 0) + gap * Math.max(0, shown.length - 1);
   };
   while (folded < toasts.length - 1 && needed() > area.clientHeight + 1) {
@@ -134,7 +137,10 @@ export function createToasts(dialogs: Dialogs): Toasts {
   window.addEventListener("resize", layout);
   // A guarded control that grows (a staff list filling in, a folded section opened) moves the stack's room.
   const guards = typeof ResizeObserver === "function" ? new ResizeObserver(() => layout()) : null;
-  for (const element of Array.from(document.querySelectorAll<HTMLElement>(GUARDED_CONTROLS.replace(":not(.hidden)", "")))) guards?.observe(element);
+  for (const element of Array.from(
+    document.querySelectorAll<HTMLElement>(GUARDED_CONTROLS.replace(":not(.hidden)", "")),
+  ))
+    guards?.observe(element);
 
   return {
     layout,

@@ -32,7 +32,12 @@ export function createTransferSpeed(): TransferSpeed {
   function update(record: DownloadProgressNotification): string | null {
     const { downloaded, at } = record;
     const recordTotal = record.total;
-    if (typeof downloaded !== "number" || typeof at !== "number" || typeof recordTotal !== "number" || !(recordTotal > 0)) {
+    if (
+      typeof downloaded !== "number" ||
+      typeof at !== "number" ||
+      typeof recordTotal !== "number" ||
+      !(recordTotal > 0)
+    ) {
       reset();
       return null;
     }

@@ -30,7 +30,10 @@ export interface FakeGameWorld {
  * Builds the fake game into `workDir` and starts a vanilla server for it; null without a JDK.
  * `port`: the server's port, where free (else any free port).
  */
-export async function startFakeGameWorld(workDir: string, options: { readonly port?: number } = {}): Promise<FakeGameWorld | null> {
+export async function startFakeGameWorld(
+  workDir: string,
+  options: { readonly port?: number } = {},
+): Promise<FakeGameWorld | null> {
   const jdk = findJdk();
   if (!jdk) return null;
   const jars = await buildFakeGame(jdk, workDir);
@@ -44,7 +47,9 @@ export async function startFakeGameWorld(workDir: string, options: { readonly po
 /** Writes the scenario file the fake game reads from its working directory (the game directory). */
 export function writeScenario(gameDir: string, scenario: FakeGameScenario): void {
   fs.mkdirSync(gameDir, { recursive: true });
-  const text = Object.entries(scenario).map(([key, value]) => `${key}=${value}`).join("\n");
+  const text = Object.entries(scenario)
+    .map(([key, value]) => `${key}=${value}`)
+    .join("\n");
   fs.writeFileSync(path.join(gameDir, FAKE_GAME_SCENARIO_FILE), `${text}\n`);
 }
 

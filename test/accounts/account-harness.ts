@@ -5,7 +5,12 @@ import path from "node:path";
 import { createRealClock, type Clock } from "../../app/core/clock";
 import type { SecretStorage } from "../../app/platform/ports";
 import { localDeployment } from "../../dev/deployment";
-import { createFakeSignInLibrary, type FakeSignInLibrary, type FakeSignInOptions, type FakeTokenObject } from "../../dev/fake-sign-in";
+import {
+  createFakeSignInLibrary,
+  type FakeSignInLibrary,
+  type FakeSignInOptions,
+  type FakeTokenObject,
+} from "../../dev/fake-sign-in";
 import { startLauncherApi, type FakeLauncherApi } from "../../dev/launcher-api";
 import { makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
 
@@ -75,7 +80,8 @@ export async function startAccountHarness(options: HarnessOptions = {}): Promise
       const file = path.join(dataRoot, "logs", "launcher.log");
       return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
     },
-    readSettings: () => JSON.parse(fs.readFileSync(path.join(dataRoot, "settings.json"), "utf8")) as Record<string, unknown>,
+    readSettings: () =>
+      JSON.parse(fs.readFileSync(path.join(dataRoot, "settings.json"), "utf8")) as Record<string, unknown>,
     async close() {
       await api.close();
       temp.remove();

@@ -18,10 +18,14 @@ const DASHED = "01234567-89AB-CDEF-0123-456789ABCDEF";
 
 function reader() {
   const logged: Array<Record<string, unknown>> = [];
-  const read = createTokenMethodReader({ logLauncher: (value) => void logged.push(value as Record<string, unknown>), formatErrorDetails: formatLogValue });
+  const read = createTokenMethodReader({
+    logLauncher: (value) => void logged.push(value as Record<string, unknown>),
+    formatErrorDetails: formatLogValue,
+  });
   return { read, logged };
 }
-const snapshot = (token: MinecraftTokenObject | null, fallback: unknown = {}) => getMinecraftAccountSnapshot(token, fallback, reader().read);
+const snapshot = (token: MinecraftTokenObject | null, fallback: unknown = {}) =>
+  getMinecraftAccountSnapshot(token, fallback, reader().read);
 
 describe("normal forms", () => {
   it.each([
@@ -72,7 +76,11 @@ describe("saved accounts of every version", () => {
 
   it("an account whose only UUID is in the access token's pfd gives it in normal form", () => {
     const token = makeFakeMinecraftJwt({ pfd: [{ type: "mc", id: DASHED, name: "JwtSteve" }], email: "Jwt@Mail.com" });
-    expect(getSavedAccountProfile({ access_token: token })).toEqual({ name: "JwtSteve", uuid: UUID, email: "jwt@mail.com" });
+    expect(getSavedAccountProfile({ access_token: token })).toEqual({
+      name: "JwtSteve",
+      uuid: UUID,
+      email: "jwt@mail.com",
+    });
     expect(snapshot(null, { minecraft_token: { mcToken: token } })).toMatchObject({ name: "JwtSteve", uuid: UUID });
   });
 
@@ -86,14 +94,34 @@ describe("saved accounts of every version", () => {
 describe("the snapshot of a live token object", () => {
   const accessToken = makeFakeMinecraftJwt({ pfd: [{ type: "mc", id: UUID, name: "Steve" }] });
   const fullToken = (): MinecraftTokenObject => ({
-    mclc: (withRefresh?: boolean) => ({ access_token: accessToken, uuid: UUID, name: "Steve", meta: { xuid: "x1", exp: 99, refresh: withRefresh ? "r-new" : undefined, demo: false }, user_properties: { a: 1 } }),
-    getToken: () => ({ mcToken: accessToken, refresh: "r-export", profile: { id: UUID, name: "Steve" }, exp: 98, xuid: "x2" }),
+    mclc: (withRefresh?: boolean) => ({
+      access_token: accessToken,
+      uuid: UUID,
+      name: "Steve",
+      meta: { xuid: "x1", exp: 99, refresh: withRefresh ? "r-new" : undefined, demo: false },
+      user_properties: { a: 1 },
+    }),
+    getToken: () => ({
+      mcToken: accessToken,
+      refresh: "r-export",
+      profile: { id: UUID, name: "Steve" },
+      exp: 98,
+      xuid: "x2",
+    }),
     profile: { id: DASHED, name: "Steve" },
   });
 
   it("takes the exports first and builds the launch authorization from them", () => {
     const result = snapshot(fullToken(), { access_token: "old", refresh_token: "r-old", email: "saved@mail.com" });
-    expect(result).toMatchObject({ accessToken, name: "Steve", uuid: UUID, refreshToken: "r-new", expiresAt: 99, xuid: "x1", email: "saved@mail.com" });
+    expect(result).toMatchObject({
+      accessToken,
+      name: "Steve",
+      uuid: UUID,
+      refreshToken: "r-new",
+      expiresAt: 99,
+      xuid: "x1",
+      email: "saved@mail.com",
+    });
     expect(result.mclc).toEqual({
       access_token: accessToken,
       uuid: UUID,
@@ -106,7 +134,11 @@ describe("the snapshot of a live token object", () => {
   });
 
   it("orders the e-mail candidates: the token's own fields before the exports, the claims and the saved account", () => {
-    const token: MinecraftTokenObject = { ...fullToken(), profile: { id: UUID, name: "Steve", email: "not-an-address" }, msToken: { preferred_username: "MS@Live.com" } };
+    const token: MinecraftTokenObject = {
+      ...fullToken(),
+      profile: { id: UUID, name: "Steve", email: "not-an-address" },
+      msToken: { preferred_username: "MS@Live.com" },
+    };
     expect(snapshot(token, { email: "saved@mail.com" }).email).toBe("ms@live.com");
     const fromClaims = makeFakeMinecraftJwt({ pfd: [{ type: "mc", id: UUID, name: "S" }], upn: "claims@mail.com" });
     expect(snapshot({ mcToken: fromClaims }, { email: "saved@mail.com" }).email).toBe("claims@mail.com");
@@ -124,7 +156,10 @@ describe("the snapshot of a live token object", () => {
     const result = getMinecraftAccountSnapshot(token, {}, read);
     expect(result).toMatchObject({ accessToken, name: "Steve", uuid: UUID, expiresAt: 0, refreshToken: null });
     expect(result.mclc?.meta).toEqual({ type: "msa", xuid: null, demo: false, exp: 0, refresh: null });
-    expect(logged.map((record) => record.message)).toEqual(["Microsoft token method failed: mclc.", "Microsoft token method failed: mclc."]);
+    expect(logged.map((record) => record.message)).toEqual([
+      "Microsoft token method failed: mclc.",
+      "Microsoft token method failed: mclc.",
+    ]);
     expect(JSON.stringify(logged)).not.toContain(accessToken);
   });
 

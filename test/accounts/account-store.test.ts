@@ -7,7 +7,12 @@ import { isEncryptedAccountEnvelope } from "../../app/lib/account-storage";
 import { UNAVAILABLE_SECRET_STORAGE, type SecretStorage } from "../../app/platform/ports";
 import { createWorkingSecretStorage, makeTempDir } from "../../dev/test-platform";
 
-const ACCOUNT = { name: "Steve", uuid: "0123456789abcdef0123456789abcdef", access_token: "eyJhbGciOi.payload.signature", refresh_token: "M.R3_secret" };
+const ACCOUNT = {
+  name: "Steve",
+  uuid: "0123456789abcdef0123456789abcdef",
+  access_token: "eyJhbGciOi.payload.signature",
+  refresh_token: "M.R3_secret",
+};
 
 let temp: { dir: string; remove(): void };
 let records: Array<Record<string, unknown>>;
@@ -27,7 +32,8 @@ function makeStore(secrets: SecretStorage, platformName: NodeJS.Platform = "linu
     secrets,
     platformName,
     logs: {
-      logLauncher: (value) => void records.push(typeof value === "string" ? { message: value } : (value as Record<string, unknown>)),
+      logLauncher: (value) =>
+        void records.push(typeof value === "string" ? { message: value } : (value as Record<string, unknown>)),
       formatErrorDetails: (error) => formatLogValue(error),
     },
   });
@@ -41,7 +47,12 @@ function writeJson(file: string, value: unknown) {
 const messages = () => records.map((record) => record.message);
 
 describe("storage availability", () => {
-  const throwing: SecretStorage = { ...createWorkingSecretStorage(), getSelectedStorageBackend: () => { throw new Error("no dbus"); } };
+  const throwing: SecretStorage = {
+    ...createWorkingSecretStorage(),
+    getSelectedStorageBackend: () => {
+      throw new Error("no dbus");
+    },
+  };
   it.each([
     ["linux, gnome keyring", "linux", createWorkingSecretStorage("gnome_libsecret"), true, "gnome_libsecret"],
     ["linux, plain-text backend", "linux", createWorkingSecretStorage("basic_text"), false, "basic_text"],
@@ -76,7 +87,11 @@ describe("saving and loading", () => {
     expect(fs.existsSync(accountFile())).toBe(false);
     expect(store.loadAccount()).toMatchObject({ name: "Alex" });
     expect(records).toEqual([
-      { message: "Microsoft session kept in memory because secure OS storage is unavailable.", platform: "linux", storageBackend: "basic_text" },
+      {
+        message: "Microsoft session kept in memory because secure OS storage is unavailable.",
+        platform: "linux",
+        storageBackend: "basic_text",
+      },
     ]);
     expect(makeStore(createWorkingSecretStorage("basic_text")).loadAccount()).toBeNull();
   });
@@ -106,10 +121,15 @@ describe("saving and loading", () => {
     const store = makeStore(createWorkingSecretStorage("basic_text"));
     expect(store.loadAccount()).toBeNull();
     expect(fs.existsSync(accountFile())).toBe(true);
-    expect(messages()).toEqual(["Encrypted Microsoft session could not be opened because secure OS storage is unavailable."]);
+    expect(messages()).toEqual([
+      "Encrypted Microsoft session could not be opened because secure OS storage is unavailable.",
+    ]);
   });
 
-  it.each([["a list", [ACCOUNT]], ["damaged JSON", "{not json"]])("reads %s as no account", (_case, content) => {
+  it.each([
+    ["a list", [ACCOUNT]],
+    ["damaged JSON", "{not json"],
+  ])("reads %s as no account", (_case, content) => {
     fs.mkdirSync(path.dirname(accountFile()), { recursive: true });
     fs.writeFileSync(accountFile(), typeof content === "string" ? content : JSON.stringify(content));
     expect(makeStore(createWorkingSecretStorage("kwallet5")).loadAccount()).toBeNull();
@@ -132,17 +152,27 @@ describe("legacy plain-text accounts", () => {
     expect(store.loadAccount()).toEqual(ACCOUNT);
     expect(fs.existsSync(accountFile())).toBe(false);
     expect(fs.existsSync(legacyFile())).toBe(false);
-    expect(messages()).toEqual(["Legacy plaintext Microsoft session removed because secure OS storage is unavailable."]);
+    expect(messages()).toEqual([
+      "Legacy plaintext Microsoft session removed because secure OS storage is unavailable.",
+    ]);
   });
 
   it("removes the plain file when encrypting it fails", () => {
     writeJson(accountFile(), ACCOUNT);
-    const failing: SecretStorage = { ...createWorkingSecretStorage("kwallet5"), encryptString: () => { throw new Error("keyring locked"); } };
+    const failing: SecretStorage = {
+      ...createWorkingSecretStorage("kwallet5"),
+      encryptString: () => {
+        throw new Error("keyring locked");
+      },
+    };
     const store = makeStore(failing);
     expect(store.loadAccount()).toEqual(ACCOUNT);
     expect(fs.existsSync(accountFile())).toBe(false);
     expect(records).toEqual([
-      expect.objectContaining({ message: "Legacy plaintext Microsoft session could not be encrypted and was removed.", error: expect.stringContaining("keyring locked") }),
+      expect.objectContaining({
+        message: "Legacy plaintext Microsoft session could not be encrypted and was removed.",
+        error: expect.stringContaining("keyring locked"),
+      }),
     ]);
   });
 });

@@ -51,11 +51,19 @@ describe("autoLogin", () => {
     const h = await savedPlayer("admin");
     const before = h.core.accounts.loadAccount()?.access_token;
     const answer = await autoLogin(h);
-    expect(answer).toMatchObject({ name: "DemoPlayer", uuid: UUID, role: "admin", canManageRoles: true, needsReconnect: false });
+    expect(answer).toMatchObject({
+      name: "DemoPlayer",
+      uuid: UUID,
+      role: "admin",
+      canManageRoles: true,
+      needsReconnect: false,
+    });
     expect(h.signIn.calls.refresh).toEqual([{ force: true }]);
     expect(h.core.accounts.getMinecraftAccount()).not.toBeNull();
     expect(h.core.accounts.loadAccount()?.access_token).not.toBe(before);
-    expect(h.api.requests.map((request) => (request.body as Record<string, unknown>)?.authEvent)).toEqual(["auto-login"]);
+    expect(h.api.requests.map((request) => (request.body as Record<string, unknown>)?.authEvent)).toEqual([
+      "auto-login",
+    ]);
   });
 
   it("opens with the cached profile and asks to reconnect when the refresh does not answer within 8 s", async () => {
@@ -69,12 +77,15 @@ describe("autoLogin", () => {
     expect(done).toBe(false);
     await h.clock.advance(1);
     expect(await answer).toMatchObject({ role: "admin", needsReconnect: true });
-    expect(logRecords(h.launcherLog(), "Saved Microsoft session refresh timed out; opening with the cached profile.")).toEqual([
-      expect.objectContaining({ timeoutMs: 8000, uuid: UUID }),
-    ]);
-    expect(logRecords(h.launcherLog(), "Saved Microsoft session could not be refreshed; keeping saved profile and asking reconnect.")).toEqual([
-      expect.objectContaining({ uuid: UUID, hasRefreshableSession: true }),
-    ]);
+    expect(
+      logRecords(h.launcherLog(), "Saved Microsoft session refresh timed out; opening with the cached profile."),
+    ).toEqual([expect.objectContaining({ timeoutMs: 8000, uuid: UUID })]);
+    expect(
+      logRecords(
+        h.launcherLog(),
+        "Saved Microsoft session could not be refreshed; keeping saved profile and asking reconnect.",
+      ),
+    ).toEqual([expect.objectContaining({ uuid: UUID, hasRefreshableSession: true })]);
     // The token rebuilt without refresh is current; no session request was made.
     expect(h.core.accounts.getMinecraftAccount()).not.toBeNull();
     expect(h.core.session.getLauncherSession()?.role).toBe("admin");
@@ -122,9 +133,9 @@ describe("autoLogin", () => {
     const answer = autoLogin(h);
     await h.clock.advance(5_000);
     expect(await answer).toMatchObject({ role: "membre", needsReconnect: false });
-    expect(logRecords(h.launcherLog(), "Launcher session refresh timed out during startup; using cached permissions.")).toEqual([
-      expect.objectContaining({ timeoutMs: 5000, error: null }),
-    ]);
+    expect(
+      logRecords(h.launcherLog(), "Launcher session refresh timed out during startup; using cached permissions."),
+    ).toEqual([expect.objectContaining({ timeoutMs: 5000, error: null })]);
     expect(h.core.session.getLauncherSession()?.role).toBe("membre");
 
     open();

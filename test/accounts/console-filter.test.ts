@@ -39,7 +39,7 @@ function descriptors(targets: ConsoleTargets) {
 
 describe("the sign-in noise rules", () => {
   it.each([
-    ["[MSMC]: Using \"/usr/bin/chromium\"", true],
+    ['[MSMC]: Using "/usr/bin/chromium"', true],
     ["[msmc][Browser]: something", true],
     ['reg query "HKEY_LOCAL_MACHINE\\SOFTWARE"', true],
     ["DevTools listening on ws://127.0.0.1:9222/devtools/browser/x", true],
@@ -79,8 +79,15 @@ describe("withMicrosoftLoginConsoleFilter", () => {
       for (const value of LIBRARY_CONSOLE_NOISE) targets.console.log(value);
       targets.console.warn("[MSMC]: Just a note.");
       targets.console.info("Ordinary line", 42);
-      (targets.stdout.write as (chunk: unknown, done: () => void) => boolean)(Buffer.from("[MSMC][Browser]: devtools\n"), () => delivered++);
-      const dropped = (targets.stderr.write as (chunk: unknown, encoding: string, done: () => void) => boolean)("DisplayClaims\n", "utf8", () => delivered++);
+      (targets.stdout.write as (chunk: unknown, done: () => void) => boolean)(
+        Buffer.from("[MSMC][Browser]: devtools\n"),
+        () => delivered++,
+      );
+      const dropped = (targets.stderr.write as (chunk: unknown, encoding: string, done: () => void) => boolean)(
+        "DisplayClaims\n",
+        "utf8",
+        () => delivered++,
+      );
       expect(dropped).toBe(true);
       targets.stdout.write("progress 50%\n" as never);
     }, targets);
@@ -92,7 +99,11 @@ describe("withMicrosoftLoginConsoleFilter", () => {
   });
 
   it("leaves the process's console and raw streams exactly as they were, after a success and after a failure", async () => {
-    const targets: ConsoleTargets = { console: console as unknown as ConsoleTargets["console"], stdout: process.stdout, stderr: process.stderr };
+    const targets: ConsoleTargets = {
+      console: console as unknown as ConsoleTargets["console"],
+      stdout: process.stdout,
+      stderr: process.stderr,
+    };
     const before = descriptors(targets);
     await withMicrosoftLoginConsoleFilter(async () => {
       console.log({ xui: [{ uhs: "hidden" }] });

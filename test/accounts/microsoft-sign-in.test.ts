@@ -10,7 +10,8 @@ import { logRecords, startSignInHarness, type SignInHarness } from "./sign-in-ha
 
 const CLOSED = "Connexion Microsoft annulée ou fenêtre fermée avant la fin.";
 const RATE_LIMITED = "Minecraft bloque temporairement les connexions. Attends quelques minutes puis réessaie.";
-const PAUSED = /^Connexion Minecraft temporairement mise en pause jusqu'à \d\d:\d\d \(1 min\)\. Réessaie dans un instant\.$/;
+const PAUSED =
+  /^Connexion Minecraft temporairement mise en pause jusqu'à \d\d:\d\d \(1 min\)\. Réessaie dans un instant\.$/;
 
 let harness: SignInHarness | null = null;
 afterEach(async () => {
@@ -27,7 +28,11 @@ async function start(platformName: NodeJS.Platform = "linux"): Promise<SignInHar
 describe("getMicrosoftLoginErrorMessage", () => {
   it.each<[string, unknown, string]>([
     ["a bare closed-page code", "error.gui.closed", CLOSED],
-    ["a no-browser code in ts only", { ts: "error.gui.raw.noBrowser" }, "Aucun navigateur compatible trouvé pour ouvrir la connexion Microsoft."],
+    [
+      "a no-browser code in ts only",
+      { ts: "error.gui.raw.noBrowser" },
+      "Aucun navigateur compatible trouvé pour ouvrir la connexion Microsoft.",
+    ],
     [
       "a profile code in capitals",
       new Error("ERROR.AUTH.MINECRAFT.PROFILE"),
@@ -41,9 +46,21 @@ describe("getMicrosoftLoginErrorMessage", () => {
     ["a code in the error field", { error: "error.gui.closed" }, CLOSED],
     ["an empty text", "  ", "Connexion Microsoft impossible. Réessaie après avoir fermé la fenêtre de connexion."],
     ["an empty record", {}, "Connexion Microsoft impossible. Réessaie après avoir fermé la fenêtre de connexion."],
-    ["[object Object]", "[object Object]", "Connexion Microsoft impossible. Réessaie après avoir fermé la fenêtre de connexion."],
-    ["a network failure", new TypeError("fetch failed"), "La connexion au serveur Elvorine a été coupée. Relance la mise à jour."],
-    ["a refused connection code", { code: "ECONNREFUSED" }, "Le serveur Elvorine est momentanément indisponible. Réessaie dans un instant."],
+    [
+      "[object Object]",
+      "[object Object]",
+      "Connexion Microsoft impossible. Réessaie après avoir fermé la fenêtre de connexion.",
+    ],
+    [
+      "a network failure",
+      new TypeError("fetch failed"),
+      "La connexion au serveur Elvorine a été coupée. Relance la mise à jour.",
+    ],
+    [
+      "a refused connection code",
+      { code: "ECONNREFUSED" },
+      "Le serveur Elvorine est momentanément indisponible. Réessaie dans un instant.",
+    ],
     ["a refusal message of the token step", new Error(RATE_LIMITED), RATE_LIMITED],
     ["anything else", new Error("unexpected state 0x3"), MICROSOFT_LOGIN_FALLBACK_MESSAGE],
   ])("%s", (_label, failure, message) => {
@@ -82,13 +99,23 @@ describe("login", () => {
     h.signIn.scriptSignIn("success");
     const answer = (await h.invoke("login")) as Record<string, unknown>;
 
-    expect(answer).toMatchObject({ name: "DemoPlayer", uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9", premium: true, role: "membre" });
+    expect(answer).toMatchObject({
+      name: "DemoPlayer",
+      uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9",
+      premium: true,
+      role: "membre",
+    });
     expect(answer).not.toHaveProperty("__launcherError");
     expect(JSON.stringify(answer)).not.toMatch(/els_|apiSessionToken/);
     expect(consoleLog).not.toHaveBeenCalled();
-    expect(h.signIn.calls.launch).toEqual([{ mode: "toolkit-window", windowProperties: expect.objectContaining({ parent: h.window, modal: true }) }]);
+    expect(h.signIn.calls.launch).toEqual([
+      { mode: "toolkit-window", windowProperties: expect.objectContaining({ parent: h.window, modal: true }) },
+    ]);
     expect(h.core.accounts.getMinecraftAccount()).not.toBeNull();
-    expect(h.core.accounts.loadAccount()).toMatchObject({ name: "DemoPlayer", uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9" });
+    expect(h.core.accounts.loadAccount()).toMatchObject({
+      name: "DemoPlayer",
+      uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9",
+    });
     expect(connect).toHaveBeenCalledWith("DemoPlayer");
     const sessionRequest = h.api.requests.find((request) => request.path === "/launcher/session");
     expect(sessionRequest?.body).toMatchObject({ authEvent: "interactive-login", name: "DemoPlayer" });
@@ -118,7 +145,9 @@ describe("login", () => {
     harness.api.setBehavior({ down: true });
     expect(await harness.invoke("login")).toMatchObject({ name: "DemoPlayer", role: "membre" });
     expect(harness.core.accounts.getMinecraftAccount()).not.toBeNull();
-    expect(logRecords(harness.launcherLog(), "Microsoft login succeeded but account persistence failed.")).toHaveLength(1);
+    expect(logRecords(harness.launcherLog(), "Microsoft login succeeded but account persistence failed.")).toHaveLength(
+      1,
+    );
     expect(logRecords(harness.launcherLog(), "Launcher session unavailable, using member role.")).toHaveLength(1);
   });
 
@@ -160,7 +189,8 @@ describe("login", () => {
     h.signIn.scriptSignIn("profile-missing");
     expect(await h.invoke("login")).toEqual({
       __launcherError: true,
-      message: "Minecraft ne trouve pas de profil Java valide sur ce compte. Vérifie sur https://www.minecraft.net que ce compte possède bien Minecraft Java.",
+      message:
+        "Minecraft ne trouve pas de profil Java valide sur ce compte. Vérifie sur https://www.minecraft.net que ce compte possède bien Minecraft Java.",
     });
   });
 
@@ -168,14 +198,21 @@ describe("login", () => {
     const h = await start();
     const previous = h.signInPlayer();
     h.signIn.scriptSignIn("no-browser");
-    expect(await h.invoke("login")).toMatchObject({ message: "Aucun navigateur compatible trouvé pour ouvrir la connexion Microsoft." });
+    expect(await h.invoke("login")).toMatchObject({
+      message: "Aucun navigateur compatible trouvé pour ouvrir la connexion Microsoft.",
+    });
     expect(h.core.accounts.getMinecraftAccount()).toBe(previous);
 
     h.signIn.setProfile({ name: "NoUuid", uuid: "" });
-    expect(await h.invoke("login")).toEqual({ __launcherError: true, message: "Session Microsoft incomplète. Réessaie la connexion Microsoft." });
+    expect(await h.invoke("login")).toEqual({
+      __launcherError: true,
+      message: "Session Microsoft incomplète. Réessaie la connexion Microsoft.",
+    });
     expect(h.core.accounts.getMinecraftAccount()).toBe(previous);
     expect(h.core.accounts.loadAccount()).toMatchObject({ name: "DemoPlayer" });
-    expect(logRecords(h.launcherLog(), "Microsoft login blocked because token snapshot is incomplete.")[0]).toMatchObject({
+    expect(
+      logRecords(h.launcherLog(), "Microsoft login blocked because token snapshot is incomplete.")[0],
+    ).toMatchObject({
       hasName: true,
       hasUuid: false,
       hasAccessToken: true,
@@ -208,7 +245,10 @@ describe("logout", () => {
     expect(h.core.session.getLauncherSession()).toBeNull();
     const settings = h.readSettings();
     expect(settings).not.toHaveProperty("launcherSession");
-    expect(settings.minecraftAuthCooldown).toMatchObject({ reason: "Déconnexion récente.", expiresAt: new Date(h.clock.now() + 60_000).toISOString() });
+    expect(settings.minecraftAuthCooldown).toMatchObject({
+      reason: "Déconnexion récente.",
+      expiresAt: new Date(h.clock.now() + 60_000).toISOString(),
+    });
     expect(disconnect).toHaveBeenCalled();
 
     const again = (await h.invoke("login")) as { message: string };

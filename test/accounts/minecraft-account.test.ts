@@ -14,7 +14,8 @@ async function start(options: HarnessOptions = {}) {
   harness = await startAccountHarness({ secrets: createWorkingSecretStorage("gnome_libsecret"), ...options });
   return harness;
 }
-const cooldownRecord = (h: AccountHarness) => h.readSettings().minecraftAuthCooldown as Record<string, unknown> | undefined;
+const cooldownRecord = (h: AccountHarness) =>
+  h.readSettings().minecraftAuthCooldown as Record<string, unknown> | undefined;
 
 describe("keeping the access token fresh", () => {
   it("answers a still valid token without refreshing", async () => {
@@ -68,7 +69,10 @@ describe("keeping the access token fresh", () => {
   });
 
   it.each([
-    [{ kind: "refuse", status: 403, body: '{"errorMessage":"Account suspended"}' } as const, "Minecraft refuse temporairement ce compte de jeu."],
+    [
+      { kind: "refuse", status: 403, body: '{"errorMessage":"Account suspended"}' } as const,
+      "Minecraft refuse temporairement ce compte de jeu.",
+    ],
     [{ kind: "network", message: "fetch failed" } as const, "Minecraft a refusé cette connexion."],
   ])("a failed refresh starts a 60 s pause with its refusal message (%o)", async (outcome, reason) => {
     const h = await start();
@@ -76,7 +80,9 @@ describe("keeping the access token fresh", () => {
     h.signIn.script("refresh", outcome);
     expect(await h.core.accounts.refreshMinecraftAccount(true)).toBe(false);
     expect(String(cooldownRecord(h)?.reason)).toContain(reason);
-    expect(h.core.accounts.getMinecraftAuthCooldownMessage()).toMatch(/^Connexion Minecraft temporairement mise en pause jusqu'à \d\d:\d\d \(1 min\)/);
+    expect(h.core.accounts.getMinecraftAuthCooldownMessage()).toMatch(
+      /^Connexion Minecraft temporairement mise en pause jusqu'à \d\d:\d\d \(1 min\)/,
+    );
   });
 
   it("tolerates token objects without refresh or validity test", async () => {
@@ -84,7 +90,10 @@ describe("keeping the access token fresh", () => {
     const token = h.signInPlayer();
     expect(await h.core.accounts.refreshMinecraftAccount(true)).toBe(false);
     expect(await h.core.accounts.ensureMinecraftAccessToken(false)).toBe(token.mcToken);
-    expect(h.core.accounts.getMinecraftLaunchAuthorization()).toMatchObject({ access_token: token.mcToken, name: "DemoPlayer" });
+    expect(h.core.accounts.getMinecraftLaunchAuthorization()).toMatchObject({
+      access_token: token.mcToken,
+      name: "DemoPlayer",
+    });
   });
 
   it("does not write the account back when a logout happened while a slow refresh ran", async () => {
@@ -105,7 +114,11 @@ describe("profile and launch authorization", () => {
     const h = await start();
     h.signInPlayer();
     h.core.accounts.setMinecraftAccount(null);
-    expect(h.core.accounts.getCurrentMinecraftProfile()).toEqual({ uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9", name: "DemoPlayer", email: "demo.player@example.com" });
+    expect(h.core.accounts.getCurrentMinecraftProfile()).toEqual({
+      uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9",
+      name: "DemoPlayer",
+      email: "demo.player@example.com",
+    });
     h.core.accounts.clearSavedAccountFiles();
     expect(h.core.accounts.getCurrentMinecraftProfile()).toBeNull();
     expect(h.core.accounts.getMinecraftAccessToken()).toBeNull();
@@ -115,11 +128,19 @@ describe("profile and launch authorization", () => {
     const h = await start({ signIn: { profile: { name: "NoUuid", uuid: "" } } });
     const token = h.signIn.signInDirectly();
     h.core.accounts.setMinecraftAccount(token);
-    expect(() => h.core.accounts.getMinecraftLaunchAuthorization()).toThrow("Session Microsoft incomplète. Reconnecte-toi une fois avant de lancer Minecraft.");
-    expect(() => h.core.accounts.saveMinecraftAccount(token)).toThrow("Session Microsoft incomplète, sauvegarde impossible.");
+    expect(() => h.core.accounts.getMinecraftLaunchAuthorization()).toThrow(
+      "Session Microsoft incomplète. Reconnecte-toi une fois avant de lancer Minecraft.",
+    );
+    expect(() => h.core.accounts.saveMinecraftAccount(token)).toThrow(
+      "Session Microsoft incomplète, sauvegarde impossible.",
+    );
     const log = h.launcherLog();
-    expect(log).toContain('"message":"Blocked Minecraft launch because Microsoft authorization is incomplete.","hasName":true,"hasUuid":false,"hasAccessToken":true');
-    expect(log).toContain('"message":"Microsoft account save blocked because token snapshot is incomplete.","hasName":true,"hasUuid":false,"hasAccessToken":true,"hasRefreshToken":true');
+    expect(log).toContain(
+      '"message":"Blocked Minecraft launch because Microsoft authorization is incomplete.","hasName":true,"hasUuid":false,"hasAccessToken":true',
+    );
+    expect(log).toContain(
+      '"message":"Microsoft account save blocked because token snapshot is incomplete.","hasName":true,"hasUuid":false,"hasAccessToken":true,"hasRefreshToken":true',
+    );
   });
 });
 
@@ -159,7 +180,9 @@ describe("restoring a saved account", () => {
     const { saved } = await savedAccount(h, true);
     h.core.accounts.setMinecraftAuthCooldown("x", 60_000);
     expect(await h.core.accounts.restoreMinecraftToken(saved)).toBeNull();
-    expect(h.launcherLog()).toContain("Saved Microsoft session refresh skipped because Minecraft auth is cooling down.");
+    expect(h.launcherLog()).toContain(
+      "Saved Microsoft session refresh skipped because Minecraft auth is cooling down.",
+    );
     expect(await h.core.accounts.restoreMinecraftToken(saved, { forceRefresh: false })).not.toBeNull();
     expect(h.signIn.calls.refresh).toEqual([]);
   });
@@ -168,7 +191,9 @@ describe("restoring a saved account", () => {
     const h = await start();
     const { saved } = await savedAccount(h, true);
     h.signIn.script("refresh", { kind: "refuse", status: 429 });
-    await expect(h.core.accounts.restoreMinecraftToken(saved)).rejects.toMatchObject({ ts: "error.auth.minecraft.login" });
+    await expect(h.core.accounts.restoreMinecraftToken(saved)).rejects.toMatchObject({
+      ts: "error.auth.minecraft.login",
+    });
     expect(cooldownRecord(h)).toMatchObject({ reason: RATE_LIMITED });
     expect(h.launcherLog()).not.toContain("Microsoft session refresh failed.");
   });

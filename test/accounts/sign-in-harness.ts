@@ -5,7 +5,12 @@ import path from "node:path";
 import type { Clock, TimerHandle } from "../../app/core/clock";
 import type { SecretStorage } from "../../app/platform/ports";
 import { localDeployment } from "../../dev/deployment";
-import { createFakeSignInLibrary, type FakeSignInLibrary, type FakeSignInOptions, type FakeTokenObject } from "../../dev/fake-sign-in";
+import {
+  createFakeSignInLibrary,
+  type FakeSignInLibrary,
+  type FakeSignInOptions,
+  type FakeTokenObject,
+} from "../../dev/fake-sign-in";
 import { startLauncherApi, type FakeLauncherApi } from "../../dev/launcher-api";
 import { startMinecraftServices, type FakeMinecraftServices } from "../../dev/minecraft-services";
 import { createWorkingSecretStorage, makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
@@ -44,7 +49,9 @@ export function createManualTimerClock(start = START_TIME): ManualTimerClock {
       const target = now + ms;
       await settle();
       for (;;) {
-        const due = [...timers.entries()].filter(([, timer]) => timer.due <= target).sort((a, b) => a[1].due - b[1].due)[0];
+        const due = [...timers.entries()]
+          .filter(([, timer]) => timer.due <= target)
+          .sort((a, b) => a[1].due - b[1].due)[0];
         if (!due) break;
         timers.delete(due[0]);
         now = due[1].due;
@@ -116,7 +123,8 @@ export async function startSignInHarness(options: SignInHarnessOptions = {}): Pr
       const file = path.join(dataRoot, "logs", "launcher.log");
       return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
     },
-    readSettings: () => JSON.parse(fs.readFileSync(path.join(dataRoot, "settings.json"), "utf8")) as Record<string, unknown>,
+    readSettings: () =>
+      JSON.parse(fs.readFileSync(path.join(dataRoot, "settings.json"), "utf8")) as Record<string, unknown>,
     async close() {
       // Quitting first ends the core's own background work (the Discord pipe search), which
       // would otherwise write its log again into the removed folder.

@@ -2,7 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from "vitest";
 import { readPngMetadata, validateMinecraftSkinBuffer } from "../../app/accounts/png-header";
-import { buildSkinUploadBody, makeSkinBoundary, readMinecraftError, sanitizeFileName } from "../../app/accounts/skin-upload";
+import {
+  buildSkinUploadBody,
+  makeSkinBoundary,
+  readMinecraftError,
+  sanitizeFileName,
+} from "../../app/accounts/skin-upload";
 import { validateMinecraftSkinFile } from "../../app/accounts/skins";
 import { MAX_SKIN_BASE64_LENGTH } from "../../app/lib/skin-file-rules";
 import { makeSkinPng, parseMultipart } from "../../dev/minecraft-services";
@@ -30,14 +35,34 @@ describe("validateMinecraftSkinFile", () => {
   noHeaderChunk.write("IDAT", 12, "ascii");
 
   it.each<[string, () => string, string | { width: number; height: number }]>([
-    ["a 64x32 PNG of 5 kB named in capitals", () => fixture("SKIN.PNG", makeSkinPng(64, 32, { minBytes: 5000 })), { width: 64, height: 32 }],
-    ["a PNG of exactly 1048576 bytes", () => fixture("limit.png", makeSkinPng(64, 64, { minBytes: 1_048_576 })), { width: 64, height: 64 }],
-    ["a PNG of 1048577 bytes", () => fixture("heavy.png", makeSkinPng(64, 64, { minBytes: 1_048_577 })), "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum."],
+    [
+      "a 64x32 PNG of 5 kB named in capitals",
+      () => fixture("SKIN.PNG", makeSkinPng(64, 32, { minBytes: 5000 })),
+      { width: 64, height: 32 },
+    ],
+    [
+      "a PNG of exactly 1048576 bytes",
+      () => fixture("limit.png", makeSkinPng(64, 64, { minBytes: 1_048_576 })),
+      { width: 64, height: 64 },
+    ],
+    [
+      "a PNG of 1048577 bytes",
+      () => fixture("heavy.png", makeSkinPng(64, 64, { minBytes: 1_048_577 })),
+      "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum.",
+    ],
     ["another extension", () => fixture("skin.jpg", makeSkinPng(64, 64)), "Le skin doit être un fichier PNG."],
-    ["a folder", () => (fs.mkdirSync(path.join(files.dir, "folder.png"), { recursive: true }), path.join(files.dir, "folder.png")), "Le skin sélectionné n'est pas un fichier."],
+    [
+      "a folder",
+      () => (fs.mkdirSync(path.join(files.dir, "folder.png"), { recursive: true }), path.join(files.dir, "folder.png")),
+      "Le skin sélectionné n'est pas un fichier.",
+    ],
     ["a missing file", () => path.join(files.dir, "missing.png"), "Le skin sélectionné n'est pas un fichier."],
     ["an empty file", () => fixture("empty.png", ""), "Le fichier skin est vide."],
-    ["a file of 32 bytes", () => fixture("short.png", makeSkinPng(64, 64).subarray(0, 32)), "Le fichier est trop court pour être un PNG Minecraft valide."],
+    [
+      "a file of 32 bytes",
+      () => fixture("short.png", makeSkinPng(64, 64).subarray(0, 32)),
+      "Le fichier est trop court pour être un PNG Minecraft valide.",
+    ],
     ["a JPEG named .png", () => fixture("photo.png", jpeg), "Le skin doit être un vrai fichier PNG."],
     ["a PNG without its header chunk", () => fixture("corrupt.png", noHeaderChunk), "Le PNG est invalide ou corrompu."],
     ["a 128x128 PNG", () => fixture("big.png", makeSkinPng(128, 128)), SIZE_MESSAGE("128x128")],
@@ -89,7 +114,9 @@ describe("the skin upload body", () => {
       bytes,
       Buffer.from("\r\n------ElvorineSkin17670000000008--\r\n"),
     ]);
-    expect(buildSkinUploadBody(bytes, sanitizeFileName("??..", "skin.png"), "slim", boundary).equals(expected)).toBe(true);
+    expect(buildSkinUploadBody(bytes, sanitizeFileName("??..", "skin.png"), "slim", boundary).equals(expected)).toBe(
+      true,
+    );
   });
 
   it.each<[string, string]>([
@@ -123,7 +150,14 @@ describe("skin operations", () => {
     fs.writeFileSync(file, skin);
     h.platform.dialogs.answerNextOpen([file]);
     const answer = (await h.invoke("changeSkinFile", "slim")) as Record<string, unknown>;
-    expect(answer).toMatchObject({ canceled: false, filePath: file, fileName: "Mon skin.png", variant: "slim", width: 64, height: 32 });
+    expect(answer).toMatchObject({
+      canceled: false,
+      filePath: file,
+      fileName: "Mon skin.png",
+      variant: "slim",
+      width: 64,
+      height: 32,
+    });
     expect(answer.profile).toMatchObject({ id: UUID, skins: [expect.objectContaining({ variant: "SLIM" })] });
     expect(h.services.skins.get(UUID)?.bytes.equals(skin)).toBe(true);
 
@@ -136,10 +170,22 @@ describe("skin operations", () => {
   });
 
   it.each<[string, (h: SignInHarness) => void, string]>([
-    ["400", (h) => h.services.failNextUpload(400, '{"errorMessage":"Invalid skin"}'), "Minecraft a refusé ce skin. Vérifie qu'il est bien en PNG 64x64 ou 64x32."],
+    [
+      "400",
+      (h) => h.services.failNextUpload(400, '{"errorMessage":"Invalid skin"}'),
+      "Minecraft a refusé ce skin. Vérifie qu'il est bien en PNG 64x64 ou 64x32.",
+    ],
     ["401", (h) => h.signIn.revokeAccessTokens(), "Session Microsoft expirée. Déconnecte-toi puis reconnecte-toi."],
-    ["500 with an error text", (h) => h.services.failNextUpload(500, '{"errorMessage":"Le service des skins est en panne."}'), "Le service des skins est en panne."],
-    ["503 without a body", (h) => h.services.failNextUpload(503, ""), "Minecraft a refusé le changement de skin (503)."],
+    [
+      "500 with an error text",
+      (h) => h.services.failNextUpload(500, '{"errorMessage":"Le service des skins est en panne."}'),
+      "Le service des skins est en panne.",
+    ],
+    [
+      "503 without a body",
+      (h) => h.services.failNextUpload(503, ""),
+      "Minecraft a refusé le changement de skin (503).",
+    ],
   ])("turns a %s answer into the player's message", async (_label, fault, message) => {
     const h = await signedIn();
     fault(h);
@@ -162,8 +208,14 @@ describe("skin operations", () => {
     const h = await signedIn();
     h.services.failNextUpload(200, "OK", "text/plain");
     h.platform.dialogs.answerNextOpen([fixture("ok.png", makeSkinPng(64, 64))]);
-    expect(await h.invoke("changeSkinFile", "classic")).toMatchObject({ canceled: false, variant: "classic", profile: null });
-    expect(fs.readFileSync(path.join(h.dataRoot, "logs", "install.log"), "utf8")).toContain("Skin upload answer could not be read as JSON.");
+    expect(await h.invoke("changeSkinFile", "classic")).toMatchObject({
+      canceled: false,
+      variant: "classic",
+      profile: null,
+    });
+    expect(fs.readFileSync(path.join(h.dataRoot, "logs", "install.log"), "utf8")).toContain(
+      "Skin upload answer could not be read as JSON.",
+    );
   });
 
   it("saves the skin worn now under a proposed name, through the session server or the public image service", async () => {
@@ -180,14 +232,20 @@ describe("skin operations", () => {
       defaultPath: path.join(h.tempDir, "Downloads", "Player-Name-x-skin.png"),
       filters: [{ name: "Skin Minecraft PNG", extensions: ["png"] }],
     });
-    expect(h.services.requests.map((request) => request.path)).toEqual([`/session-server/session/minecraft/profile/${UUID}`, expect.stringMatching(/^\/texture\//)]);
+    expect(h.services.requests.map((request) => request.path)).toEqual([
+      `/session-server/session/minecraft/profile/${UUID}`,
+      expect.stringMatching(/^\/texture\//),
+    ]);
 
     h.services.requests.length = 0;
     h.services.setSessionServerStatus(500);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     h.platform.dialogs.answerNextSave(target);
     await h.invoke("downloadSkinFile", UUID.toUpperCase(), "");
-    expect(h.services.requests.map((request) => request.path)).toEqual([`/session-server/session/minecraft/profile/${UUID.toUpperCase()}`, `/skin/${UUID.toUpperCase()}`]);
+    expect(h.services.requests.map((request) => request.path)).toEqual([
+      `/session-server/session/minecraft/profile/${UUID.toUpperCase()}`,
+      `/skin/${UUID.toUpperCase()}`,
+    ]);
     expect(warn).not.toHaveBeenCalled();
     expect(fs.readFileSync(target).equals(worn)).toBe(true);
   });
@@ -220,20 +278,40 @@ describe("skin files chosen and saved by the page (the browser host)", () => {
   it("uploads the bytes the page read, under the file's base name, after the checks of a file on disk", async () => {
     const h = await signedIn();
     const skin = makeSkinPng(64, 32);
-    const answer = await h.invoke("changeSkinData", { fileName: "C:\\fakepath\\Mon skin.PNG", data: data(skin) }, "slim");
+    const answer = await h.invoke(
+      "changeSkinData",
+      { fileName: "C:\\fakepath\\Mon skin.PNG", data: data(skin) },
+      "slim",
+    );
     expect(answer).toMatchObject({ canceled: false, fileName: "Mon skin.PNG", variant: "slim", width: 64, height: 32 });
     expect(h.services.skins.get(UUID)?.bytes.equals(skin)).toBe(true);
     const upload = h.services.requests.find((request) => request.method === "POST")!;
-    expect(parseMultipart(upload.body, /boundary=(.+)$/.exec(String(upload.headers["content-type"]))![1]).find((part) => part.name === "file")?.fileName).toBe("Mon skin.PNG");
+    expect(
+      parseMultipart(upload.body, /boundary=(.+)$/.exec(String(upload.headers["content-type"]))![1]).find(
+        (part) => part.name === "file",
+      )?.fileName,
+    ).toBe("Mon skin.PNG");
   });
 
   it.each<[string, () => unknown, string]>([
-    ["another extension", () => ({ fileName: "skin.jpg", data: data(makeSkinPng(64, 64)) }), "Le skin doit être un fichier PNG."],
+    [
+      "another extension",
+      () => ({ fileName: "skin.jpg", data: data(makeSkinPng(64, 64)) }),
+      "Le skin doit être un fichier PNG.",
+    ],
     ["no file name", () => ({ data: data(makeSkinPng(64, 64)) }), "Le skin doit être un fichier PNG."],
     ["nothing at all", () => null, "Le skin doit être un fichier PNG."],
     ["an empty file", () => ({ fileName: "vide.png", data: "" }), "Le fichier skin est vide."],
-    ["a text longer than 1 Mo of bytes can be, refused before it is decoded", () => ({ fileName: "lourd.png", data: "A".repeat(MAX_SKIN_BASE64_LENGTH + 4) }), "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum."],
-    ["1048577 bytes", () => ({ fileName: "lourd.png", data: data(makeSkinPng(64, 64, { minBytes: 1_048_577 })) }), "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum."],
+    [
+      "a text longer than 1 Mo of bytes can be, refused before it is decoded",
+      () => ({ fileName: "lourd.png", data: "A".repeat(MAX_SKIN_BASE64_LENGTH + 4) }),
+      "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum.",
+    ],
+    [
+      "1048577 bytes",
+      () => ({ fileName: "lourd.png", data: data(makeSkinPng(64, 64, { minBytes: 1_048_577 })) }),
+      "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum.",
+    ],
     ["no Base64", () => ({ fileName: "faux.png", data: "<script>" }), "Le skin doit être un vrai fichier PNG."],
     ["a 128x128 PNG", () => ({ fileName: "grand.png", data: data(makeSkinPng(128, 128)) }), SIZE_MESSAGE("128x128")],
   ])("refuses %s and sends nothing", async (_label, skin, message) => {
@@ -245,7 +323,10 @@ describe("skin files chosen and saved by the page (the browser host)", () => {
   it("accepts exactly 1048576 bytes, and gives the page the skin worn now under the proposed name", async () => {
     const h = await signedIn();
     const limit = makeSkinPng(64, 64, { minBytes: 1_048_576 });
-    expect(await h.invoke("changeSkinData", { fileName: "limite.png", data: data(limit) }, "classic")).toMatchObject({ canceled: false, width: 64 });
+    expect(await h.invoke("changeSkinData", { fileName: "limite.png", data: data(limit) }, "classic")).toMatchObject({
+      canceled: false,
+      width: 64,
+    });
     const worn = makeSkinPng(64, 64, { rgba: [9, 8, 7, 255] });
     h.services.setSkin(UUID, { bytes: worn, variant: "classic" });
     const answer = (await h.invoke("readCurrentSkin", UUID, "Player:Name")) as { fileName: string; data: string };

@@ -7,7 +7,13 @@ import path from "node:path";
 import { startDelayProxy } from "../../bench/delay-proxy";
 import { startNginxOrigin } from "../../bench/nginx-origin";
 import { median, pairedFigure, perRoundRatios, runPairedRounds } from "../../bench/paired-rounds";
-import { balancedGroups, opensslCheck, parseChildTimes, wget2ThenOpenssl, type PublishedFile } from "../../bench/reference-tools";
+import {
+  balancedGroups,
+  opensslCheck,
+  parseChildTimes,
+  wget2ThenOpenssl,
+  type PublishedFile,
+} from "../../bench/reference-tools";
 import { makeTempDir } from "../../dev/test-platform";
 
 const removals: Array<() => void | Promise<void>> = [];
@@ -85,8 +91,15 @@ describe("reading the tools", () => {
   it("splits files into groups of about equal bytes, each file once", () => {
     const files = [90, 10, 40, 40, 10, 5, 5].map((size, index) => ({ size, name: `f${index}` }));
     const groups = balancedGroups(files, 3);
-    expect(groups.flat().map((file) => file.name).sort()).toEqual(files.map((file) => file.name).sort());
-    expect(groups.map((group) => group.reduce((sum, file) => sum + file.size, 0)).sort((a, b) => a - b)).toEqual([55, 55, 90]);
+    expect(
+      groups
+        .flat()
+        .map((file) => file.name)
+        .sort(),
+    ).toEqual(files.map((file) => file.name).sort());
+    expect(groups.map((group) => group.reduce((sum, file) => sum + file.size, 0)).sort((a, b) => a - b)).toEqual([
+      55, 55, 90,
+    ]);
     expect(balancedGroups(files.slice(0, 2), 8)).toHaveLength(2);
   });
 });
@@ -115,10 +128,14 @@ describe.skipIf(!haveTools)("nginx, wget2 and openssl as the bench runs them", (
       const target = path.join(dir, "download");
       const run = await wget2ThenOpenssl(`${origin.url}/pack`, files, target, 2);
       expect(run.cpuSeconds).toBeGreaterThanOrEqual(0);
-      expect(fs.readFileSync(path.join(target, "pack", "runtime", "mods", "a mod.jar")).equals(Buffer.alloc(300_000, 7))).toBe(true);
+      expect(
+        fs.readFileSync(path.join(target, "pack", "runtime", "mods", "a mod.jar")).equals(Buffer.alloc(300_000, 7)),
+      ).toBe(true);
       // The check is real: one changed byte fails it, naming the file.
       fs.appendFileSync(path.join(target, "pack", "runtime", "config", "x", "settings.json"), " ");
-      await expect(opensslCheck(path.join(target, "pack", "runtime"), files, 2)).rejects.toThrow("config/x/settings.json");
+      await expect(opensslCheck(path.join(target, "pack", "runtime"), files, 2)).rejects.toThrow(
+        "config/x/settings.json",
+      );
     } finally {
       await origin.stop();
     }

@@ -20,26 +20,54 @@ const failWith = (value: unknown) => () => {
 
 describe("failure conversion", () => {
   it.each([
-    ["an envelope with a system code", () => ({ __launcherError: true, message: "connect ECONNREFUSED 127.0.0.1:443" }), "Le serveur Elvorine est momentanément indisponible. Réessaie dans un instant."],
-    ["a failure with the transport prefix", failWith(new Error("Error invoking remote method 'launch': Error: Minecraft est déjà en cours d'exécution ou de chargement.")), "Minecraft est déjà en cours d'exécution ou de chargement."],
-    ["an envelope with a raw text", () => ({ __launcherError: 1, message: "weird internal thing" }), "Ça n'a pas marché. Réessaie ; si le problème revient, ouvre les logs."],
-    ["a thrown record", failWith({ error: "ENOSPC: no space left on device" }), "Il n'y a pas assez d'espace libre pour installer Elvorine."],
+    [
+      "an envelope with a system code",
+      () => ({ __launcherError: true, message: "connect ECONNREFUSED 127.0.0.1:443" }),
+      "Le serveur Elvorine est momentanément indisponible. Réessaie dans un instant.",
+    ],
+    [
+      "a failure with the transport prefix",
+      failWith(
+        new Error(
+          "Error invoking remote method 'launch': Error: Minecraft est déjà en cours d'exécution ou de chargement.",
+        ),
+      ),
+      "Minecraft est déjà en cours d'exécution ou de chargement.",
+    ],
+    [
+      "an envelope with a raw text",
+      () => ({ __launcherError: 1, message: "weird internal thing" }),
+      "Ça n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.",
+    ],
+    [
+      "a thrown record",
+      failWith({ error: "ENOSPC: no space left on device" }),
+      "Il n'y a pas assez d'espace libre pour installer Elvorine.",
+    ],
   ])("%s", async (_label, answer, message) => {
     const launcher = createLauncher(transportAnswering(answer).transport, { platform: "linux" });
     await expect(launcher.getConfig()).rejects.toThrow(message);
-    await expect(launcher.getConfig()).rejects.toSatisfy((error: Error) => error.message === message && !/at |stack/i.test(error.message));
+    await expect(launcher.getConfig()).rejects.toSatisfy(
+      (error: Error) => error.message === message && !/at |stack/i.test(error.message),
+    );
   });
 
-  it.each([null, false, { ok: true }, { __launcherError: false, message: "x" }])("passes %j on as a success", async (value) => {
-    const launcher = createLauncher(transportAnswering(() => value).transport, { platform: "linux" });
-    await expect(launcher.getServerStatus()).resolves.toEqual(value);
-  });
+  it.each([null, false, { ok: true }, { __launcherError: false, message: "x" }])(
+    "passes %j on as a success",
+    async (value) => {
+      const launcher = createLauncher(transportAnswering(() => value).transport, { platform: "linux" });
+      await expect(launcher.getServerStatus()).resolves.toEqual(value);
+    },
+  );
 
   it.each([
     ["linux", /^Elvorine ne peut pas modifier un de ses fichiers : accès refusé ou fichier occupé\./],
     ["win32", /^Elvorine ne peut pas modifier un fichier utilisé par Windows\./],
   ])("words a refused permission for the %s it runs on, in answers and in formatError", async (platform, expected) => {
-    const launcher = createLauncher(transportAnswering(failWith(new Error("EPERM: operation not permitted, rename"))).transport, { platform });
+    const launcher = createLauncher(
+      transportAnswering(failWith(new Error("EPERM: operation not permitted, rename"))).transport,
+      { platform },
+    );
     await expect(launcher.repairInstallation()).rejects.toThrow(expected);
     expect(launcher.formatError("EACCES: permission denied")).toMatch(expected);
   });
@@ -56,7 +84,9 @@ describe("the launcher object", () => {
     const launcher = createLauncher(transportAnswering(() => null).transport, { platform: "win32" });
     for (const name of OPERATION_NAMES) expect(typeof launcher[name]).toBe("function");
     expect(launcher.platform).toBe("win32");
-    expect(launcher.formatError(new Error("read ECONNRESET"))).toBe("La connexion au serveur Elvorine a été coupée. Relance la mise à jour.");
+    expect(launcher.formatError(new Error("read ECONNRESET"))).toBe(
+      "La connexion au serveur Elvorine a été coupée. Relance la mise à jour.",
+    );
   });
 
   it("reports its own first state, then the page's states, one way", () => {

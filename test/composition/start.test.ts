@@ -26,7 +26,8 @@ describe("the data layout at start", () => {
     const dir = appData();
     const { result } = await startTestCore(dir, { systemReadings: fixedReadings(32, 16) });
     expect(result.started).toBe(true);
-    for (const sub of ["auth", "cache", "downloads", "logs"]) expect(fs.statSync(root(dir, sub)).isDirectory()).toBe(true);
+    for (const sub of ["auth", "cache", "downloads", "logs"])
+      expect(fs.statSync(root(dir, sub)).isDirectory()).toBe(true);
     for (const logDir of [root(dir, "logs"), path.join(dir, ".elvorine", "logs")]) {
       expect(fs.readdirSync(logDir).sort()).toEqual(["install.log", "launcher.log", "minecraft.log"]);
     }
@@ -91,12 +92,25 @@ describe("the data layout at start", () => {
 
   // Each start that cannot lay out its files ends in order with a sentence naming what is wrong.
   it.each([
-    ["the data root is a file", (dir: string) => fs.writeFileSync(path.join(dir, "ElvorineLauncherV3"), "x"), (dir: string) => `Elvorine a besoin du dossier ${path.join(dir, "ElvorineLauncherV3")}, mais un fichier porte ce nom.`],
-    ["the game directory is a file", (dir: string) => fs.writeFileSync(path.join(dir, ".elvorine"), "x"), (dir: string) => `Elvorine a besoin du dossier ${path.join(dir, ".elvorine")}, mais un fichier porte ce nom.`],
-    ["downloads is a file", (dir: string) => {
-      fs.mkdirSync(root(dir), { recursive: true });
-      fs.writeFileSync(root(dir, "downloads"), "x");
-    }, (dir: string) => `Elvorine a besoin du dossier ${root(dir, "downloads")}, mais un fichier porte ce nom.`],
+    [
+      "the data root is a file",
+      (dir: string) => fs.writeFileSync(path.join(dir, "ElvorineLauncherV3"), "x"),
+      (dir: string) =>
+        `Elvorine a besoin du dossier ${path.join(dir, "ElvorineLauncherV3")}, mais un fichier porte ce nom.`,
+    ],
+    [
+      "the game directory is a file",
+      (dir: string) => fs.writeFileSync(path.join(dir, ".elvorine"), "x"),
+      (dir: string) => `Elvorine a besoin du dossier ${path.join(dir, ".elvorine")}, mais un fichier porte ce nom.`,
+    ],
+    [
+      "downloads is a file",
+      (dir: string) => {
+        fs.mkdirSync(root(dir), { recursive: true });
+        fs.writeFileSync(root(dir, "downloads"), "x");
+      },
+      (dir: string) => `Elvorine a besoin du dossier ${root(dir, "downloads")}, mais un fichier porte ce nom.`,
+    ],
   ])("ends in order when %s, with a French sentence for the player", async (_label, damage, expected) => {
     const dir = appData();
     damage(dir);
@@ -120,7 +134,10 @@ describe("the data layout at start", () => {
   const asRoot = process.platform === "linux" && process.getuid?.() === 0 ? it : it.skip;
   asRoot("names a full or read-only data disk", async () => {
     for (const [options, expected] of [
-      ["size=64k", /^Il n'y a plus d'espace libre sur le disque de .*ElvorineLauncherV3\. Libère de la place, puis relance Elvorine\.$/],
+      [
+        "size=64k",
+        /^Il n'y a plus d'espace libre sur le disque de .*ElvorineLauncherV3\. Libère de la place, puis relance Elvorine\.$/,
+      ],
       ["size=64k,ro", /^Elvorine ne peut pas écrire dans .*ElvorineLauncherV3 : ce disque est en lecture seule\./],
     ] as const) {
       const dir = appData();
@@ -156,8 +173,13 @@ describe("damaged local state", () => {
     const { window, invoke } = await startTestCore(dir, { systemReadings: fixedReadings(32, 16) });
     expect(fs.statSync(root(dir, "settings.json")).isFile()).toBe(true);
     expect(fs.existsSync(root(dir, "cache", "force-manifest-verify"))).toBe(false);
-    const asideNames = [...fs.readdirSync(root(dir)), ...fs.readdirSync(root(dir, "cache"))].filter((name) => name.includes(".damaged-"));
-    expect(asideNames.map((name) => name.replace(/damaged-.*$/, "damaged-"))).toEqual(["settings.json.damaged-", "force-manifest-verify.damaged-"]);
+    const asideNames = [...fs.readdirSync(root(dir)), ...fs.readdirSync(root(dir, "cache"))].filter((name) =>
+      name.includes(".damaged-"),
+    );
+    expect(asideNames.map((name) => name.replace(/damaged-.*$/, "damaged-"))).toEqual([
+      "settings.json.damaged-",
+      "force-manifest-verify.damaged-",
+    ]);
     expect(((await invoke("saveConfig", { ram: "4G" })) as { ram: string }).ram).toBe("4G");
 
     window!.loadPage();
@@ -166,7 +188,10 @@ describe("damaged local state", () => {
     // One toast per file reset, each naming its own.
     expect(toasts).toEqual([
       { message: expect.stringMatching(/^Les réglages d'Elvorine étaient endommagés/), type: "warning" },
-      { message: expect.stringMatching(/^Le fichier force-manifest-verify d'Elvorine était endommagé/), type: "warning" },
+      {
+        message: expect.stringMatching(/^Le fichier force-manifest-verify d'Elvorine était endommagé/),
+        type: "warning",
+      },
     ]);
     expect(launcherLog(dir)).toContain("Damaged settings file moved aside; defaults used.");
   });
@@ -238,7 +263,9 @@ describe("the launcher window", () => {
     window!.emitWindowEvent({ kind: "unresponsive" });
     window!.emitWindowEvent({ kind: "preload-failed", script: "preload.cjs", message: "" });
     const log = launcherLog(dir);
-    expect(log).toContain('{"message":"Launcher page failed to load.","errorCode":-6,"errorDescription":"ERR_FILE_NOT_FOUND","page":"index.html"}');
+    expect(log).toContain(
+      '{"message":"Launcher page failed to load.","errorCode":-6,"errorDescription":"ERR_FILE_NOT_FOUND","page":"index.html"}',
+    );
     expect(log).toContain('{"message":"Launcher display process stopped.","reason":"unknown","exitCode":9}');
     expect(log).toContain("] Launcher window became unresponsive.\n");
     expect(log).toContain('"script":"preload.cjs"');

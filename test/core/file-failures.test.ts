@@ -2,7 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { ACCESS_REFUSED_MESSAGE, DISK_FULL_MESSAGE, explainFileFailure, FILE_IN_THE_WAY_MESSAGE, READ_ONLY_DISK_MESSAGE, readFileFailure } from "../../app/core/file-failures";
+import {
+  ACCESS_REFUSED_MESSAGE,
+  DISK_FULL_MESSAGE,
+  explainFileFailure,
+  FILE_IN_THE_WAY_MESSAGE,
+  READ_ONLY_DISK_MESSAGE,
+  readFileFailure,
+} from "../../app/core/file-failures";
 import { getIpcErrorMessage } from "../../app/core/operation-registry";
 import { safeUserErrorMessage } from "../../app/bridge/create-launcher";
 import { DEFAULT_USER_ERROR, getUserErrorMessage, USER_ERROR_RULES } from "../../app/lib/user-errors";
@@ -43,7 +50,11 @@ describe("file failures the system names wrongly", () => {
     ["darwin", "EPERM", /^Elvorine n'a pas le droit de modifier \/srv\/jeu\/mods\./],
     ["win32", "EPERM", null],
   ])("on %s, %s names the folder or leaves the rule's wording", (platform, code, expected) => {
-    const failure = Object.assign(new Error(`${code}: refused, open '/srv/jeu/mods'`), { code, syscall: "open", path: "/srv/jeu/mods" });
+    const failure = Object.assign(new Error(`${code}: refused, open '/srv/jeu/mods'`), {
+      code,
+      syscall: "open",
+      path: "/srv/jeu/mods",
+    });
     const explained = explainFileFailure(failure, platform);
     if (expected) expect(explained).toMatch(expected);
     else expect(explained).toBeNull();
@@ -55,7 +66,11 @@ describe("file failures the system names wrongly", () => {
     expect(explainFileFailure(missing, "linux")).toBeNull();
     expect(explainFileFailure(new Error("ENOSPC: no space left on device, write"), "linux")).toBeNull();
     expect(explainFileFailure(new Error("connect ECONNREFUSED 127.0.0.1:443"), "linux")).toBeNull();
-    expect(readFileFailure("ENOENT: no such file or directory, mkdir '/a/b'")).toEqual({ code: "ENOENT", syscall: "mkdir", path: "/a/b" });
+    expect(readFileFailure("ENOENT: no such file or directory, mkdir '/a/b'")).toEqual({
+      code: "ENOENT",
+      syscall: "mkdir",
+      path: "/a/b",
+    });
   });
 
   const asRoot = process.platform === "linux" && process.getuid?.() === 0 ? it : it.skip;
@@ -84,10 +99,21 @@ describe("file failures the system names wrongly", () => {
 
 describe("a file failure's sentence is final", () => {
   // Folders whose names hold a term of the error rules: DNS, EPERM, a timeout, ENOSPC, a 503.
-  const places = ["/home/dnsmith/.config/ElvorineLauncherV3", "/srv/EPERM-tests/jeu", "/home/joueur/timed out/jeu", "/mnt/ENOSPC/jeu", "C:\\Users\\HTTP 503\\AppData"];
+  const places = [
+    "/home/dnsmith/.config/ElvorineLauncherV3",
+    "/srv/EPERM-tests/jeu",
+    "/home/joueur/timed out/jeu",
+    "/mnt/ENOSPC/jeu",
+    "C:\\Users\\HTTP 503\\AppData",
+  ];
 
   it.each(places)("through the core, the bridge and the page, the sentence for %s stays as it is", (place) => {
-    const sentences = [ACCESS_REFUSED_MESSAGE(place), READ_ONLY_DISK_MESSAGE(place), FILE_IN_THE_WAY_MESSAGE(place), DISK_FULL_MESSAGE(place)];
+    const sentences = [
+      ACCESS_REFUSED_MESSAGE(place),
+      READ_ONLY_DISK_MESSAGE(place),
+      FILE_IN_THE_WAY_MESSAGE(place),
+      DISK_FULL_MESSAGE(place),
+    ];
     for (const sentence of sentences) {
       // The core's answer, the bridge's conversion, then the page's own mapping of it.
       const core = getIpcErrorMessage(new Error(sentence), (value) => String(value), "linux");
@@ -102,8 +128,12 @@ describe("a file failure's sentence is final", () => {
       syscall: "open",
       path: "/home/dnsmith/.elvorine/options.txt",
     });
-    expect(getIpcErrorMessage(failure, (value) => String(value), "linux")).toBe(ACCESS_REFUSED_MESSAGE("/home/dnsmith/.elvorine/options.txt"));
+    expect(getIpcErrorMessage(failure, (value) => String(value), "linux")).toBe(
+      ACCESS_REFUSED_MESSAGE("/home/dnsmith/.elvorine/options.txt"),
+    );
     // A sentence of the rules that merely starts the same way is still read by the rules.
-    expect(getUserErrorMessage("Elvorine n'a pas le droit de modifier : getaddrinfo ENOTFOUND", DEFAULT_USER_ERROR, "linux")).toBe(USER_ERROR_RULES[4].message);
+    expect(
+      getUserErrorMessage("Elvorine n'a pas le droit de modifier : getaddrinfo ENOTFOUND", DEFAULT_USER_ERROR, "linux"),
+    ).toBe(USER_ERROR_RULES[4].message);
   });
 });

@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrateFile, moveFileIntoPlace, readJsonFile, replaceFileSync, writeJsonFile, writePrivateJsonFile } from "../../app/core/files";
+import {
+  migrateFile,
+  moveFileIntoPlace,
+  readJsonFile,
+  replaceFileSync,
+  writeJsonFile,
+  writePrivateJsonFile,
+} from "../../app/core/files";
 import { makeTempDir } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
@@ -107,7 +114,9 @@ describe("moveFileIntoPlace", () => {
     const refuse = () => {
       throw Object.assign(new Error("denied"), { code: "EACCES" });
     };
-    expect(() => moveFileIntoPlace(path.join(dir, "b.jar"), path.join(dir, "new", "deep", "a.jar"), "linux", refuse)).toThrow("denied");
+    expect(() =>
+      moveFileIntoPlace(path.join(dir, "b.jar"), path.join(dir, "new", "deep", "a.jar"), "linux", refuse),
+    ).toThrow("denied");
     expect(fs.readFileSync(path.join(dir, "b.jar"), "utf8")).toBe("y");
     expect(fs.readFileSync(path.join(dir, "new", "deep", "a.jar"), "utf8")).toBe("x");
   });

@@ -30,30 +30,59 @@ const answer = (text: string) => Buffer.from(text.replace(/\n/g, "\r\n"), "latin
 const TRAILING = "HTTP/1.1 200 OK\r\n";
 
 describe("reading an answer fed in pieces of any size", () => {
-  const cases: Array<[string, Buffer, { status: number; body: string; reusable: boolean; header?: [string, string | null] }]> = [
-    ["a Content-Length body", answer("HTTP/1.1 200 OK\nContent-Length: 11\nETag: \"a\"\n\nhello world"), { status: 200, body: "hello world", reusable: true, header: ["etag", '"a"'] }],
+  const cases: Array<
+    [string, Buffer, { status: number; body: string; reusable: boolean; header?: [string, string | null] }]
+  > = [
+    [
+      "a Content-Length body",
+      answer('HTTP/1.1 200 OK\nContent-Length: 11\nETag: "a"\n\nhello world'),
+      { status: 200, body: "hello world", reusable: true, header: ["etag", '"a"'] },
+    ],
     [
       "a chunked body with extensions and trailers",
       answer("HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n5;name=x\nhello\n1\n \n5\nworld\n0\nX-Trailer: 1\n\n"),
       { status: 200, body: "hello world", reusable: true },
     ],
-    ["a body that runs to the end of the connection", answer("HTTP/1.1 200 OK\n\nuntil the end"), { status: 200, body: "until the end", reusable: false }],
-    ["a 204 and its headers", answer("HTTP/1.1 204 No Content\nContent-Length: 5\n\n"), { status: 204, body: "", reusable: true }],
-    ["an interim 100 before the answer", answer("HTTP/1.1 100 Continue\n\nHTTP/1.1 206 Partial Content\nContent-Length: 2\n\nok"), { status: 206, body: "ok", reusable: true }],
+    [
+      "a body that runs to the end of the connection",
+      answer("HTTP/1.1 200 OK\n\nuntil the end"),
+      { status: 200, body: "until the end", reusable: false },
+    ],
+    [
+      "a 204 and its headers",
+      answer("HTTP/1.1 204 No Content\nContent-Length: 5\n\n"),
+      { status: 204, body: "", reusable: true },
+    ],
+    [
+      "an interim 100 before the answer",
+      answer("HTTP/1.1 100 Continue\n\nHTTP/1.1 206 Partial Content\nContent-Length: 2\n\nok"),
+      { status: 206, body: "ok", reusable: true },
+    ],
     [
       "repeated headers, joined as sent",
       answer("HTTP/1.1 200 OK\nSet-Cookie: a=1\nset-cookie: b=2\nContent-Length: 0\n\n"),
       { status: 200, body: "", reusable: true, header: ["SET-COOKIE", "a=1, b=2"] },
     ],
-    ["an HTTP/1.0 answer", answer("HTTP/1.0 200 OK\nContent-Length: 2\n\nok"), { status: 200, body: "ok", reusable: false }],
-    ["a Connection: close answer", answer("HTTP/1.1 500 Internal Server Error\nConnection: close\nContent-Length: 4\n\noops"), { status: 500, body: "oops", reusable: false }],
+    [
+      "an HTTP/1.0 answer",
+      answer("HTTP/1.0 200 OK\nContent-Length: 2\n\nok"),
+      { status: 200, body: "ok", reusable: false },
+    ],
+    [
+      "a Connection: close answer",
+      answer("HTTP/1.1 500 Internal Server Error\nConnection: close\nContent-Length: 4\n\noops"),
+      { status: 500, body: "oops", reusable: false },
+    ],
   ];
 
   it.each(cases)("%s", (_name, raw, expected) => {
     const untilClose = !/content-length|chunked|^HTTP\/1\.1 204/i.test(raw.toString("latin1"));
     for (const step of [1, 2, 3, 7, 64, raw.length]) {
       // The next answer's bytes, when they come with this one, are not taken.
-      const { head, body, taken, reader } = readInPieces(untilClose ? raw : Buffer.concat([raw, Buffer.from(TRAILING)]), step);
+      const { head, body, taken, reader } = readInPieces(
+        untilClose ? raw : Buffer.concat([raw, Buffer.from(TRAILING)]),
+        step,
+      );
       expect(taken).toBe(raw.length);
       if (untilClose) reader.end();
       expect(head?.status).toBe(expected.status);
@@ -80,7 +109,11 @@ describe("reading an answer fed in pieces of any size", () => {
   });
 
   it("fails, as a cut connection, an answer whose connection ends before its length or its last chunk", () => {
-    for (const text of ["HTTP/1.1 200 OK\nContent-Length: 10\n\nabc", "HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n5\nab", "HTTP/1.1 200 OK\nContent-"]) {
+    for (const text of [
+      "HTTP/1.1 200 OK\nContent-Length: 10\n\nabc",
+      "HTTP/1.1 200 OK\nTransfer-Encoding: chunked\n\n5\nab",
+      "HTTP/1.1 200 OK\nContent-",
+    ]) {
       const { reader } = readInPieces(answer(text), 4);
       expect(() => reader.end()).toThrow(expect.objectContaining({ code: "ECONNRESET" }));
     }
@@ -88,7 +121,10 @@ describe("reading an answer fed in pieces of any size", () => {
 });
 
 /** A loopback server speaking raw bytes: `respond` answers each request on its connection. */
-async function rawServer(respond: (socket: net.Socket, request: string, index: number) => void, secure?: { key: Buffer; cert: Buffer }) {
+async function rawServer(
+  respond: (socket: net.Socket, request: string, index: number) => void,
+  secure?: { key: Buffer; cert: Buffer },
+) {
   const connections: net.Socket[] = [];
   let requests = 0;
   const onConnection = (socket: net.Socket) => {
@@ -129,10 +165,20 @@ describe("the wire client", () => {
     closers = [];
   });
 
-  function fetchText(address: string, options: { headers?: Record<string, string>; idleTimeoutMs?: number; signal?: AbortSignal } = {}) {
+  function fetchText(
+    address: string,
+    options: { headers?: Record<string, string>; idleTimeoutMs?: number; signal?: AbortSignal } = {},
+  ) {
     const chunks: Buffer[] = [];
     return client
-      .get({ url: new URL(address), headers: options.headers ?? {}, idleTimeoutMs: options.idleTimeoutMs ?? 0, signal: options.signal, onHead: () => "read", onBody: (chunk) => chunks.push(Buffer.from(chunk)) })
+      .get({
+        url: new URL(address),
+        headers: options.headers ?? {},
+        idleTimeoutMs: options.idleTimeoutMs ?? 0,
+        signal: options.signal,
+        onHead: () => "read",
+        onBody: (chunk) => chunks.push(Buffer.from(chunk)),
+      })
       .then((head) => ({ status: head.status, body: Buffer.concat(chunks).toString() }));
   }
 
@@ -175,7 +221,9 @@ describe("the wire client", () => {
     const aborted = fetchText(`${server.url}/never`, { signal: controller.signal });
     controller.abort();
     await expect(aborted).rejects.toMatchObject({ name: "AbortError" });
-    await expect(fetchText(`${server.url}/x`, { headers: { "X-Test": "a\r\nInjected: 1" } })).rejects.toThrow(TypeError);
+    await expect(fetchText(`${server.url}/x`, { headers: { "X-Test": "a\r\nInjected: 1" } })).rejects.toThrow(
+      TypeError,
+    );
   });
 
   it("keeps a slow body going as long as each pause is shorter than the limit", async () => {
@@ -204,8 +252,31 @@ describe("the wire client", () => {
     closers.push(temp.remove);
     const key = path.join(temp.dir, "key.pem");
     const cert = path.join(temp.dir, "cert.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost"], { stdio: "ignore" });
-    const server = await rawServer((socket) => socket.write(ok("secret bytes")), { key: fs.readFileSync(key), cert: fs.readFileSync(cert) });
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=localhost",
+        "-addext",
+        "subjectAltName=DNS:localhost",
+      ],
+      { stdio: "ignore" },
+    );
+    const server = await rawServer((socket) => socket.write(ok("secret bytes")), {
+      key: fs.readFileSync(key),
+      cert: fs.readFileSync(cert),
+    });
     closers.push(server.close);
     client = createWireClient();
     await expect(fetchText(`${server.url}/f`)).rejects.toThrow();

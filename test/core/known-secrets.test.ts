@@ -19,7 +19,9 @@ describe("the held secrets", () => {
     const secrets = createKnownSecrets();
     secrets.hold("session", SESSION);
     secrets.hold("bridge", [BRIDGE, "short", null, undefined, ""]);
-    expect(secrets.mask(`Le jeton ${SESSION} est refusé (${BRIDGE}).`)).toBe("Le jeton <redacted> est refusé (<redacted>).");
+    expect(secrets.mask(`Le jeton ${SESSION} est refusé (${BRIDGE}).`)).toBe(
+      "Le jeton <redacted> est refusé (<redacted>).",
+    );
     expect(secrets.mask("short stays")).toBe("short stays");
     // A newer value replaces the owner's older one; nothing forgets the owner.
     secrets.hold("session", "els_S3cr3tSessionValue0003");
@@ -62,10 +64,24 @@ describe("the held secrets", () => {
     const saved = {
       access_token: "eyJ-access",
       refresh_token: "M.refresh",
-      minecraft_token: { mcToken: "mc-token", refresh: "meta-refresh", profile: { id: "0f6b1c2d3e4f40718293a4b5c6d7e8f9", name: "DemoPlayer" } },
-      mclc: { uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9", name: "DemoPlayer", meta: { refresh: "mclc-refresh", xuid: "2535" } },
+      minecraft_token: {
+        mcToken: "mc-token",
+        refresh: "meta-refresh",
+        profile: { id: "0f6b1c2d3e4f40718293a4b5c6d7e8f9", name: "DemoPlayer" },
+      },
+      mclc: {
+        uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9",
+        name: "DemoPlayer",
+        meta: { refresh: "mclc-refresh", xuid: "2535" },
+      },
     };
-    expect(secretValuesUnder(saved).sort()).toEqual(["M.refresh", "eyJ-access", "mc-token", "mclc-refresh", "meta-refresh"]);
+    expect(secretValuesUnder(saved).sort()).toEqual([
+      "M.refresh",
+      "eyJ-access",
+      "mc-token",
+      "mclc-refresh",
+      "meta-refresh",
+    ]);
     const cyclic: Record<string, unknown> = { msToken: "ms-token" };
     cyclic.self = cyclic;
     expect(secretValuesUnder(cyclic)).toEqual(["ms-token"]);
@@ -96,13 +112,16 @@ describe("the logs and the bridge's answers", () => {
     logs.logInstall({ message: "Echo.", body: `plain ${SESSION} text` });
     logs.logMinecraft(Buffer.from(SESSION));
     for (const dir of dirs) {
-      for (const file of fs.readdirSync(dir)) expect(fs.readFileSync(path.join(dir, file), "utf8")).not.toContain(SESSION);
+      for (const file of fs.readdirSync(dir))
+        expect(fs.readFileSync(path.join(dir, file), "utf8")).not.toContain(SESSION);
     }
     expect(fs.readFileSync(path.join(dirs[0], "launcher.log"), "utf8")).toContain("Handled IPC error.");
 
     const window = createTestWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, iconPath: "" });
     createNotifier(() => window, "linux", secrets).sendLauncherToast(`Mise à jour refusée pour ${SESSION}`, "warning");
-    expect(window.received("launcher-toast")).toEqual([{ message: "Mise à jour refusée pour <redacted>", type: "warning" }]);
+    expect(window.received("launcher-toast")).toEqual([
+      { message: "Mise à jour refusée pour <redacted>", type: "warning" },
+    ]);
     // The background writer settles before the folder is removed, so that it makes none again.
     logs.flushLogsSync();
   });

@@ -52,11 +52,25 @@ describe("writeLog", () => {
   it("stamps each line with its own time to the millisecond, whichever way the clock goes", () => {
     const last = Date.UTC(2026, 11, 31, 23, 59, 59, 998);
     // Within a second, over a second, a year and a day, back in time, a fraction, before 1970.
-    const times = [last, last, last + 1, last + 2, last + 1001, last + 86_400_000, last - 3_000, last - 3_000 + 0.5, -1, -1_000, 0];
+    const times = [
+      last,
+      last,
+      last + 1,
+      last + 2,
+      last + 1001,
+      last + 86_400_000,
+      last - 3_000,
+      last - 3_000 + 0.5,
+      -1,
+      -1_000,
+      0,
+    ];
     let next = 0;
     const { logs, read } = setup(null, () => times[next++]);
     times.forEach((_, index) => logs.logLauncher(`line ${index}`));
-    expect(read(0, "launcher.log")).toBe(times.map((time, index) => `[${new Date(time).toISOString()}] line ${index}\n`).join(""));
+    expect(read(0, "launcher.log")).toBe(
+      times.map((time, index) => `[${new Date(time).toISOString()}] line ${index}\n`).join(""),
+    );
   });
 
   it("recreates a deleted log before appending", () => {

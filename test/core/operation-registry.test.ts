@@ -21,8 +21,15 @@ async function core() {
 /** A registry of its own, with a logger that keeps its records. */
 function bareRegistry() {
   const logged: unknown[] = [];
-  const registry = createOperationRegistry({ logLauncher: (value) => void logged.push(value), formatLogValue: (value) => formatLogValue(value) });
-  return { registry, logged, invoke: (name: string, ...args: unknown[]) => registry.invoke(name, args, { window: null }) };
+  const registry = createOperationRegistry({
+    logLauncher: (value) => void logged.push(value),
+    formatLogValue: (value) => formatLogValue(value),
+  });
+  return {
+    registry,
+    logged,
+    invoke: (name: string, ...args: unknown[]) => registry.invoke(name, args, { window: null }),
+  };
 }
 
 describe("envelope operations", () => {
@@ -61,10 +68,22 @@ describe("envelope operations", () => {
 
 describe("getIpcErrorMessage", () => {
   it.each([
-    ["message first", { message: "ENOTFOUND", error: "ENOSPC" }, "Elvorine n'arrive pas à joindre le serveur. Vérifie ta connexion Internet."],
+    [
+      "message first",
+      { message: "ENOTFOUND", error: "ENOSPC" },
+      "Elvorine n'arrive pas à joindre le serveur. Vérifie ta connexion Internet.",
+    ],
     ["then error", { message: "", error: "ENOSPC" }, "Il n'y a pas assez d'espace libre pour installer Elvorine."],
-    ["then reason", { reason: "ETIMEDOUT" }, "Le serveur Elvorine met trop de temps à répondre. Réessaie dans un instant."],
-    ["then the library's code", { ts: "ECONNRESET" }, "La connexion au serveur Elvorine a été coupée. Relance la mise à jour."],
+    [
+      "then reason",
+      { reason: "ETIMEDOUT" },
+      "Le serveur Elvorine met trop de temps à répondre. Réessaie dans un instant.",
+    ],
+    [
+      "then the library's code",
+      { ts: "ECONNRESET" },
+      "La connexion au serveur Elvorine a été coupée. Relance la mise à jour.",
+    ],
     ["a plain text", "Le skin doit être un fichier PNG.", "Le skin doit être un fichier PNG."],
   ])("%s", (_label, failure, expected) => {
     expect(getIpcErrorMessage(failure, (value) => formatLogValue(value))).toBe(expected);
@@ -78,8 +97,13 @@ describe("renderer states", () => {
     launcher.registry.reportRendererState("bridge-loaded");
     launcher.registry.reportRendererState("<script>");
     launcher.registry.reportRendererState(undefined);
-    const lines = launcherLog().split("\n").filter((line) => line.includes("[renderer]"));
-    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ""))).toEqual(["[renderer] startup-login", "[renderer] bridge-loaded"]);
+    const lines = launcherLog()
+      .split("\n")
+      .filter((line) => line.includes("[renderer]"));
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ""))).toEqual([
+      "[renderer] startup-login",
+      "[renderer] bridge-loaded",
+    ]);
   });
 });
 
@@ -137,7 +161,10 @@ describe("window and system operations", () => {
 
   it("give the page its settings without any token", async () => {
     const { invoke, core: launcher } = await core();
-    launcher.settings.updateConfig((current) => ({ ...current, launcherSession: { role: "membre", apiSessionToken: "secret-api-token", launcherSessionToken: "old-secret" } }));
+    launcher.settings.updateConfig((current) => ({
+      ...current,
+      launcherSession: { role: "membre", apiSessionToken: "secret-api-token", launcherSessionToken: "old-secret" },
+    }));
     const settings = (await invoke("getConfig")) as Record<string, unknown>;
     expect(JSON.stringify(settings)).not.toContain("secret");
     expect(settings.launcherSession).toEqual({ role: "membre" });
@@ -150,7 +177,13 @@ describe("window and system operations", () => {
 describe("messages for the page", () => {
   it("reach it whole, e-mail addresses and queries included, while the log keeps full redaction", async () => {
     const logged: unknown[] = [];
-    const registry = createOperationRegistry({ logLauncher: (value) => void logged.push(formatLogValue(value)), formatLogValue: (value) => formatLogValue(value) }, { platform: "linux" });
+    const registry = createOperationRegistry(
+      {
+        logLauncher: (value) => void logged.push(formatLogValue(value)),
+        formatLogValue: (value) => formatLogValue(value),
+      },
+      { platform: "linux" },
+    );
     const taken = "Adresse déjà utilisée par autre.joueur@exemple.fr.";
     const closed = "Le serveur est fermé : https://elvorine.fr/maintenance?jour=lundi&heure=20h";
     registry.register("requestEmailVerification", async () => {
@@ -159,25 +192,38 @@ describe("messages for the page", () => {
     registry.register("launch", async () => {
       throw new Error(closed);
     });
-    expect(await registry.invoke("requestEmailVerification", ["x@y.fr"], { window: null })).toEqual({ __launcherError: true, message: taken });
+    expect(await registry.invoke("requestEmailVerification", ["x@y.fr"], { window: null })).toEqual({
+      __launcherError: true,
+      message: taken,
+    });
     await expect(registry.invoke("launch", [], { window: null })).rejects.toThrow(closed);
     expect(logged).toEqual([expect.stringContaining("Adresse déjà utilisée par <email>.")]);
   });
 
   it("word file failures for the system the launcher runs on", async () => {
-    const refused = () => Object.assign(new Error("EACCES: permission denied, open '/srv/jeu/mods/a.jar'"), { code: "EACCES", syscall: "open", path: "/srv/jeu/mods/a.jar" });
+    const refused = () =>
+      Object.assign(new Error("EACCES: permission denied, open '/srv/jeu/mods/a.jar'"), {
+        code: "EACCES",
+        syscall: "open",
+        path: "/srv/jeu/mods/a.jar",
+      });
     for (const [platform, expected] of [
       ["linux", /^Elvorine n'a pas le droit de modifier \/srv\/jeu\/mods\/a\.jar\./],
       ["win32", /utilisé par Windows/],
     ] as const) {
-      const registry = createOperationRegistry({ logLauncher: () => undefined, formatLogValue: (value) => formatLogValue(value) }, { platform });
+      const registry = createOperationRegistry(
+        { logLauncher: () => undefined, formatLogValue: (value) => formatLogValue(value) },
+        { platform },
+      );
       registry.register("getAdminMembers", async () => {
         throw refused();
       });
       registry.register("repairInstallation", async () => {
         throw refused();
       });
-      expect(((await registry.invoke("getAdminMembers", [], { window: null })) as { message: string }).message).toMatch(expected);
+      expect(((await registry.invoke("getAdminMembers", [], { window: null })) as { message: string }).message).toMatch(
+        expected,
+      );
       const failure = await registry.invoke("repairInstallation", [], { window: null }).catch((error: Error) => error);
       expect(getUserErrorMessage(failure, undefined, platform)).toMatch(expected);
     }

@@ -33,11 +33,22 @@ beforeAll(() => {
   temp = makeTempDir("elvorine-heap-");
   fs.writeFileSync(path.join(temp.dir, "entry.ts"), ENTRY);
   script = path.join(temp.dir, "entry.cjs");
-  buildSync({ entryPoints: [path.join(temp.dir, "entry.ts")], outfile: script, bundle: true, platform: "node", format: "cjs", logLevel: "error" });
+  buildSync({
+    entryPoints: [path.join(temp.dir, "entry.ts")],
+    outfile: script,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    logLevel: "error",
+  });
 });
 afterAll(() => temp.remove());
 
-const heapOf = (mode: string) => JSON.parse(execFileSync(process.execPath, [script, mode], { encoding: "utf8" })) as { young: number; gcExposed: string };
+const heapOf = (mode: string) =>
+  JSON.parse(execFileSync(process.execPath, [script, mode], { encoding: "utf8" })) as {
+    young: number;
+    gcExposed: string;
+  };
 
 describe("the launcher process's heap", () => {
   it("keeps its young generation at its starting size, also after a thread started, and exposes no collector to the code", () => {

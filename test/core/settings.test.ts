@@ -61,15 +61,21 @@ describe("a damaged settings file", () => {
   const deep = (levels: number, open: string, close: string) => open.repeat(levels) + "1" + close.repeat(levels);
   it.each([
     ["a folder in its place", (file: string) => fs.mkdirSync(path.join(file, "inner"), { recursive: true })],
-    ["objects nested 50000 deep", (file: string) => fs.writeFileSync(file, `{"ram":"8G","x":${deep(50_000, '{"a":', "}")}}`)],
+    [
+      "objects nested 50000 deep",
+      (file: string) => fs.writeFileSync(file, `{"ram":"8G","x":${deep(50_000, '{"a":', "}")}}`),
+    ],
     ["arrays nested 100000 deep", (file: string) => fs.writeFileSync(file, deep(100_000, "[", "]"))],
     ["text that is no JSON", (file: string) => fs.writeFileSync(file, '{"ram":')],
     ["JSON that is no record", (file: string) => fs.writeFileSync(file, '["8G"]')],
     ["an empty file", (file: string) => fs.writeFileSync(file, "")],
-    ["a file of 1 GiB (sparse, never read)", (file: string) => {
-      fs.writeFileSync(file, '{"ram":"8G"}');
-      fs.truncateSync(file, 2 ** 30);
-    }],
+    [
+      "a file of 1 GiB (sparse, never read)",
+      (file: string) => {
+        fs.writeFileSync(file, '{"ram":"8G"}');
+        fs.truncateSync(file, 2 ** 30);
+      },
+    ],
   ])("%s is moved aside, the defaults are used and saved, and one notice is left", (_label, damage) => {
     let resets = 0;
     const { store, settingsFile, readFile, dir } = setup(undefined, undefined, () => (resets += 1));
@@ -128,7 +134,11 @@ describe("saving from the window", () => {
   });
 
   it("never brings back core-owned fields from an older copy", () => {
-    const { store, readFile } = setup({ ram: "6G", deviceId: "11111111-2222-4333-8444-555555555555", clientPerformanceOptionsKey: "v2" });
+    const { store, readFile } = setup({
+      ram: "6G",
+      deviceId: "11111111-2222-4333-8444-555555555555",
+      clientPerformanceOptionsKey: "v2",
+    });
     const staleWindowCopy = {
       ...store.getConfig(),
       launcherSession: { role: "gerant" },
@@ -139,7 +149,12 @@ describe("saving from the window", () => {
     };
     store.saveConfigFromWindow(staleWindowCopy);
     const saved = readFile();
-    expect(saved).toMatchObject({ ram: "8G", deviceId: "11111111-2222-4333-8444-555555555555", clientPerformanceOptionsKey: "v2", extra: true });
+    expect(saved).toMatchObject({
+      ram: "8G",
+      deviceId: "11111111-2222-4333-8444-555555555555",
+      clientPerformanceOptionsKey: "v2",
+      extra: true,
+    });
     expect(saved).not.toHaveProperty("launcherSession");
     expect(saved).not.toHaveProperty("minecraftAuthCooldown");
   });
@@ -151,12 +166,21 @@ describe("saving from the window", () => {
     let freeGb = 10;
     const gib = 1024 * 1024 * 1024;
     const readings = { totalMemoryBytes: () => 16 * gib, freeMemoryBytes: () => freeGb * gib, cpuThreads: () => 8 };
-    const store = createSettingsStore({ settingsFile, platform: process.platform, memory: createMemoryProfiles(readings), newDeviceId: () => "x", now: () => 0 });
+    const store = createSettingsStore({
+      settingsFile,
+      platform: process.platform,
+      memory: createMemoryProfiles(readings),
+      newDeviceId: () => "x",
+      now: () => 0,
+    });
     store.saveConfigFromWindow({ ram: "8G" });
     const written = fs.readFileSync(settingsFile, "utf8");
     freeGb = 3;
     // The answer carries the fresh snapshot; the file keeps the one of its last change.
-    expect(store.saveConfigFromWindow({ ...store.getConfig(), ram: "8G" })).toMatchObject({ ram: "8G", systemFreeRamGb: 3 });
+    expect(store.saveConfigFromWindow({ ...store.getConfig(), ram: "8G" })).toMatchObject({
+      ram: "8G",
+      systemFreeRamGb: 3,
+    });
     expect(fs.readFileSync(settingsFile, "utf8")).toBe(written);
     expect(store.saveConfigFromWindow({ ram: "10G" }).ram).toBe("10G");
     expect(JSON.parse(fs.readFileSync(settingsFile, "utf8"))).toMatchObject({ ram: "10G", systemFreeRamGb: 3 });
@@ -179,7 +203,9 @@ describe("device identifier", () => {
     ["a letter beyond f", "0123abcg-0123-4567-89ab-0123456789ab", false],
     ["absent", undefined, false],
   ])("%s", (_label, deviceId, kept) => {
-    const { store, readFile } = setup(deviceId === undefined ? { ram: "6G" } : { ram: "6G", deviceId: ` ${deviceId} ` });
+    const { store, readFile } = setup(
+      deviceId === undefined ? { ram: "6G" } : { ram: "6G", deviceId: ` ${deviceId} ` },
+    );
     const answer = store.getLauncherDeviceId();
     if (kept) {
       expect(answer).toBe(deviceId);

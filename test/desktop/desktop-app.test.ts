@@ -32,7 +32,8 @@ afterAll(() => temp?.remove());
 const playerHome = (name: string) => desktopPlayerHome(temp.dir, name);
 
 /** The name under which the page subscribes to a notification channel ("launcher-toast" → onLauncherToast). */
-const subscriptionOf = (channel: string) => `on${channel.replace(/(^|-)([a-z])/g, (_match, _dash, letter: string) => letter.toUpperCase())}`;
+const subscriptionOf = (channel: string) =>
+  `on${channel.replace(/(^|-)([a-z])/g, (_match, _dash, letter: string) => letter.toUpperCase())}`;
 
 describe("the desktop app, started as a player starts it", () => {
   let app: DesktopApp;
@@ -47,7 +48,10 @@ describe("the desktop app, started as a player starts it", () => {
     fs.mkdirSync(dataRoot, { recursive: true });
     fs.writeFileSync(
       path.join(dataRoot, "settings.json"),
-      JSON.stringify({ ram: "6G", launcherSession: { apiSessionToken: LEGACY_TOKEN, currentUser: { uuid: PLAYER_UUID, name: "Steve" } } }),
+      JSON.stringify({
+        ram: "6G",
+        launcherSession: { apiSessionToken: LEGACY_TOKEN, currentUser: { uuid: PLAYER_UUID, name: "Steve" } },
+      }),
     );
     discord = await startDiscordListener({ dir: path.join(player.home, "run"), pipe: 0 });
     app = startDesktopApp({ standIn, homeDir: player.home, deploymentFile: player.deploymentFile });
@@ -62,13 +66,20 @@ describe("the desktop app, started as a player starts it", () => {
   it("names its profile folder and takes the single-instance lock before Electron is ready, then opens one window", () => {
     const { journal } = started;
     const ready = journal.indexOf("app ready");
-    for (const step of ["app.setPath userData", "app.setPath sessionData", "app.requestSingleInstanceLock", "ipcMain.handle launcher:invoke"]) {
+    for (const step of [
+      "app.setPath userData",
+      "app.setPath sessionData",
+      "app.requestSingleInstanceLock",
+      "ipcMain.handle launcher:invoke",
+    ]) {
       expect(journal.indexOf(step), step).toBeGreaterThanOrEqual(0);
       expect(journal.indexOf(step), step).toBeLessThan(ready);
     }
     expect(journal.filter((line) => line.startsWith("new BrowserWindow"))).toEqual(["new BrowserWindow"]);
     expect(journal.indexOf("new BrowserWindow")).toBeGreaterThan(ready);
-    expect(started.appListeners).toEqual(expect.arrayContaining(["before-quit", "second-instance", "window-all-closed"]));
+    expect(started.appListeners).toEqual(
+      expect.arrayContaining(["before-quit", "second-instance", "window-all-closed"]),
+    );
   });
 
   it("makes the window frameless, 1280 × 720 at least 1100 × 650, isolated and sandboxed, without Node or developer tools", () => {
@@ -79,14 +90,27 @@ describe("the desktop app, started as a player starts it", () => {
       height: 720,
       minWidth: 1100,
       minHeight: 650,
-      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: false, preload: PRELOAD_BUNDLE },
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        devTools: false,
+        preload: PRELOAD_BUNDLE,
+      },
     });
     expect(fs.existsSync(window.options.icon as string)).toBe(true);
     expect(window.loaded).toBe(path.join(path.dirname(MAIN_BUNDLE), "page", "index.html"));
   });
 
   it("offers the page exactly the bridge's operations and notifications, frozen, and reports the bridge as loaded", async () => {
-    const expected = [...OPERATION_NAMES, ...NOTIFICATION_CHANNELS.map(subscriptionOf), "platform", "fileChooser", "formatError", "reportRendererState"].sort();
+    const expected = [
+      ...OPERATION_NAMES,
+      ...NOTIFICATION_CHANNELS.map(subscriptionOf),
+      "platform",
+      "fileChooser",
+      "formatError",
+      "reportRendererState",
+    ].sort();
     expect(started.exposed[0]).toEqual({ launcher: expected });
     expect(started.exposedFrozen[0]).toBe(true);
 
@@ -102,7 +126,9 @@ describe("the desktop app, started as a player starts it", () => {
     expect(config.ok).toBe(true);
     expect(JSON.stringify(config.value)).not.toContain(LEGACY_TOKEN);
     const { safeStorageCalls } = await app.record();
-    expect(safeStorageCalls).toEqual(expect.arrayContaining(["isEncryptionAvailable", "getSelectedStorageBackend", "encryptString"]));
+    expect(safeStorageCalls).toEqual(
+      expect.arrayContaining(["isEncryptionAvailable", "getSelectedStorageBackend", "encryptString"]),
+    );
     expect(safeStorageCalls).not.toContain("isEncryptionAvailable before ready");
     const tokenFile = fs.readFileSync(path.join(dataRoot, "auth", "launcher-session.json"), "utf8");
     expect(tokenFile).not.toContain(LEGACY_TOKEN);
@@ -112,7 +138,11 @@ describe("the desktop app, started as a player starts it", () => {
   it("signs in through an isolated window modal to the launcher's, and closing that window cancels the sign-in", async () => {
     const login = app.callFromPage("login");
     const { windows } = await recordWhen(app, (record) => record.windows.length > 1);
-    expect(windows[1].options).toMatchObject({ parent: "window 0", modal: true, webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, devTools: false } });
+    expect(windows[1].options).toMatchObject({
+      parent: "window 0",
+      modal: true,
+      webPreferences: { nodeIntegration: false, contextIsolation: true, sandbox: true, devTools: false },
+    });
     expect(windows[1].loaded).toMatch(/^https:\/\/login\.live\.com\//);
     await app.command("closeWindow", { window: 1 });
     const answer = await login;
@@ -154,7 +184,10 @@ describe("the desktop app, started as a player starts it", () => {
     }
     expect(invocations.filter((call) => call.channel !== INVOKE_CHANNEL)).toEqual([]);
 
-    expect(answers.get("getWindowLinks")).toMatchObject({ ok: true, value: { discordInviteUrl: "https://discord.gg/elvorine" } });
+    expect(answers.get("getWindowLinks")).toMatchObject({
+      ok: true,
+      value: { discordInviteUrl: "https://discord.gg/elvorine" },
+    });
     expect(answers.get("saveConfig")).toMatchObject({ ok: true, value: { ram: "6G" } });
     expect(answers.get("openGameGpuSettings")).toMatchObject({ ok: true, value: { supported: false } });
     expect(await app.callFromPage("copyText", ["Elvorine"])).toMatchObject({ ok: true, value: true });
@@ -165,15 +198,23 @@ describe("the desktop app, started as a player starts it", () => {
 
   it("refuses an address that is not a web page before it reaches the system", async () => {
     const answer = await app.callFromPage("openExternal", ["file:///etc/passwd"]);
-    expect(answer).toMatchObject({ ok: false, error: "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées." });
+    expect(answer).toMatchObject({
+      ok: false,
+      error: "Ce lien ne peut pas être ouvert : seules les adresses web (http ou https) sont acceptées.",
+    });
     expect((await app.record()).shellCalls.filter((call) => call.includes("passwd"))).toEqual([]);
   });
 
   it("delivers the core's notifications to the page's subscriptions", async () => {
     await app.command("updaterEmit", { event: "error", value: new Error("feed unreachable") });
     const { pageReceived, windows } = await recordWhen(app, (record) => record.pageReceived[0].length >= 2);
-    expect(pageReceived[0].map((entry) => entry.subscription).sort()).toEqual(["onLauncherToast", "onLauncherUpdateStatus"]);
-    expect(pageReceived[0].find((entry) => entry.subscription === "onLauncherToast")?.record).toMatchObject({ type: "warning" });
+    expect(pageReceived[0].map((entry) => entry.subscription).sort()).toEqual([
+      "onLauncherToast",
+      "onLauncherUpdateStatus",
+    ]);
+    expect(pageReceived[0].find((entry) => entry.subscription === "onLauncherToast")?.record).toMatchObject({
+      type: "warning",
+    });
     for (const channel of windows[0].sent) expect(NOTIFICATION_CHANNELS).toContain(channel);
   });
 
@@ -183,7 +224,9 @@ describe("the desktop app, started as a player starts it", () => {
     ["Ctrl+Shift+I", { key: "I", control: true, shift: true }, true],
     ["an ordinary key", { key: "a", control: false, shift: false }, false],
   ])("keeps the developer tools shut: %s prevented %s", async (_label, input, prevented) => {
-    expect(await app.command("contentsEmit", { window: 0, event: "before-input-event", args: [input] })).toBe(prevented);
+    expect(await app.command("contentsEmit", { window: 0, event: "before-input-event", args: [input] })).toBe(
+      prevented,
+    );
   });
 
   it("brings its minimized window forward at a second start", async () => {
@@ -208,7 +251,12 @@ describe("the desktop app, started as a player starts it", () => {
 describe("starts that end at once", () => {
   it("a second launcher while one runs quits without a window", async () => {
     const player = playerHome("second");
-    const app = startDesktopApp({ standIn, homeDir: player.home, deploymentFile: player.deploymentFile, lockHeldElsewhere: true });
+    const app = startDesktopApp({
+      standIn,
+      homeDir: player.home,
+      deploymentFile: player.deploymentFile,
+      lockHeldElsewhere: true,
+    });
     const { code, journal } = await app.exited;
     expect(code).toBe(0);
     expect(journal).toContain("app.quit");
@@ -221,7 +269,9 @@ describe("starts that end at once", () => {
     const app = startDesktopApp({ standIn, homeDir: player.home, deploymentFile: player.deploymentFile });
     const { code, journal } = await app.exited;
     expect(code).toBe(1);
-    expect(journal).toContain("dialog.showErrorBox Elvorine: Elvorine n'est pas configuré correctement. Réinstalle la dernière version.");
+    expect(journal).toContain(
+      "dialog.showErrorBox Elvorine: Elvorine n'est pas configuré correctement. Réinstalle la dernière version.",
+    );
     expect(journal.some((line) => line.startsWith("new BrowserWindow"))).toBe(false);
   });
 });

@@ -13,7 +13,13 @@ export const PRELOAD_BUNDLE = path.join(PROJECT_ROOT, "dist", "preload.cjs");
 /** What the stand-in recorded; see electron-stand-in.ts. */
 export interface StandInRecord {
   readonly journal: string[];
-  readonly windows: Array<{ options: Record<string, unknown>; loaded: string | null; calls: string[]; destroyed: boolean; sent: string[] }>;
+  readonly windows: Array<{
+    options: Record<string, unknown>;
+    loaded: string | null;
+    calls: string[];
+    destroyed: boolean;
+    sent: string[];
+  }>;
   readonly exposed: Array<Record<string, string[]>>;
   readonly exposedFrozen: boolean[];
   readonly rendererChannels: string[][];
@@ -37,16 +43,29 @@ export interface DesktopApp {
   command<T = unknown>(command: string, fields?: Record<string, unknown>): Promise<T>;
   record(): Promise<StandInRecord>;
   /** Calls `launcher.<member>(...args)` in a window's page; a failure resolves with its message. */
-  callFromPage(member: string, args?: unknown[], window?: number): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  callFromPage(
+    member: string,
+    args?: unknown[],
+    window?: number,
+  ): Promise<{ ok: boolean; value?: unknown; error?: string }>;
   stop(): Promise<void>;
 }
 
 /** Compiles the stand-in into a folder of the test and gives the file to `--require`. */
 export function buildStandIn(outDir: string): string {
   ensureBuilt();
-  for (const bundle of [MAIN_BUNDLE, PRELOAD_BUNDLE]) if (!fs.existsSync(bundle)) throw new Error(`${bundle} is missing: run the build.`);
+  for (const bundle of [MAIN_BUNDLE, PRELOAD_BUNDLE])
+    if (!fs.existsSync(bundle)) throw new Error(`${bundle} is missing: run the build.`);
   const outfile = path.join(outDir, "electron-stand-in.cjs");
-  buildSync({ entryPoints: [path.join(__dirname, "electron-stand-in.ts")], outfile, bundle: true, platform: "node", format: "cjs", target: "node20", logLevel: "error" });
+  buildSync({
+    entryPoints: [path.join(__dirname, "electron-stand-in.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    logLevel: "error",
+  });
   return outfile;
 }
 
@@ -54,7 +73,10 @@ export function buildStandIn(outDir: string): string {
 export function playerHome(root: string, name: string): { home: string; dataRoot: string; deploymentFile: string } {
   const home = path.join(root, name);
   fs.mkdirSync(path.join(home, "run"), { recursive: true });
-  const deploymentFile = writeDeploymentFile(path.join(home, "deployment.json"), localDeployment({ distributionUrl: "http://127.0.0.1:9", gameServerPort: 9 }));
+  const deploymentFile = writeDeploymentFile(
+    path.join(home, "deployment.json"),
+    localDeployment({ distributionUrl: "http://127.0.0.1:9", gameServerPort: 9 }),
+  );
   return { home, dataRoot: path.join(home, ".config", "ElvorineLauncherV3"), deploymentFile };
 }
 
@@ -92,14 +114,22 @@ export function startDesktopApp(options: StartDesktopOptions): DesktopApp {
     if (message.event === "exit") lastJournal = message.journal ?? [];
     else if (typeof message.id === "number") answers.get(message.id)?.(message);
   });
-  const exited = new Promise<{ code: number | null; journal: string[] }>((resolve) => child.once("exit", (code) => resolve({ code, journal: lastJournal })));
+  const exited = new Promise<{ code: number | null; journal: string[] }>((resolve) =>
+    child.once("exit", (code) => resolve({ code, journal: lastJournal })),
+  );
   let nextId = 1;
 
-  function raw(command: string, fields: Record<string, unknown> = {}): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  function raw(
+    command: string,
+    fields: Record<string, unknown> = {},
+  ): Promise<{ ok: boolean; value?: unknown; error?: string }> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
       answers.set(id, resolve);
-      child.send({ id, command, ...fields }, (error) => error && reject(new Error(`The desktop app is gone: ${error.message}\n${stderr}`)));
+      child.send(
+        { id, command, ...fields },
+        (error) => error && reject(new Error(`The desktop app is gone: ${error.message}\n${stderr}`)),
+      );
       void exited.then(() => reject(new Error(`The desktop app ended before answering ${command}.\n${stderr}`)));
     });
   }

@@ -44,7 +44,8 @@ let quitting = false;
 const app = Object.assign(new EventEmitter(), {
   isPackaged: false,
   getAppPath: () => appPath,
-  getVersion: () => (JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as { version: string }).version,
+  getVersion: () =>
+    (JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as { version: string }).version,
   getName: () => "elvorine-launcher",
   getPath(name: string): string {
     if (name === "exe") return process.execPath;
@@ -121,9 +122,11 @@ const allWindows: StandInWindow[] = [];
 class StandInWebContents extends EventEmitter {
   readonly id = nextId++;
   windowOpenHandler: ((details: { url: string }) => unknown) | null = null;
-  permissionHandler: ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null = null;
+  permissionHandler: ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null =
+    null;
   readonly session = {
-    setPermissionRequestHandler: (handler: StandInWebContents["permissionHandler"]) => void (this.permissionHandler = handler),
+    setPermissionRequestHandler: (handler: StandInWebContents["permissionHandler"]) =>
+      void (this.permissionHandler = handler),
   };
   url = "";
   renderer: Renderer | null = null;
@@ -323,13 +326,20 @@ const mainModule = {
     writeText: (text: string) => void (clipboardText = text),
   },
   safeStorage: {
-    isEncryptionAvailable: () => (safeStorageCalls.push(ready ? "isEncryptionAvailable" : "isEncryptionAvailable before ready"), ready),
+    isEncryptionAvailable: () => (
+      safeStorageCalls.push(ready ? "isEncryptionAvailable" : "isEncryptionAvailable before ready"),
+      ready
+    ),
     getSelectedStorageBackend: () => (safeStorageCalls.push("getSelectedStorageBackend"), "gnome_libsecret"),
-    encryptString: (text: string) => (safeStorageCalls.push("encryptString"), Buffer.from(`sealed:${Buffer.from(text).toString("base64")}`)),
+    encryptString: (text: string) => (
+      safeStorageCalls.push("encryptString"),
+      Buffer.from(`sealed:${Buffer.from(text).toString("base64")}`)
+    ),
     decryptString: (bytes: Buffer) => {
       safeStorageCalls.push("decryptString");
       const text = bytes.toString();
-      if (!text.startsWith("sealed:")) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      if (!text.startsWith("sealed:"))
+        throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
       return Buffer.from(text.slice("sealed:".length), "base64").toString();
     },
   },
@@ -395,7 +405,13 @@ function rendererOf(index: number): Renderer {
 function describeWindow(window: StandInWindow) {
   const { parent, ...options } = window.options;
   const parentIndex = allWindows.indexOf(parent as StandInWindow);
-  return { options: { ...options, ...(parent ? { parent: parentIndex >= 0 ? `window ${parentIndex}` : "unknown" } : {}) }, loaded: window.loaded, calls: window.calls, destroyed: window.isDestroyed(), sent: window.webContents.sent };
+  return {
+    options: { ...options, ...(parent ? { parent: parentIndex >= 0 ? `window ${parentIndex}` : "unknown" } : {}) },
+    loaded: window.loaded,
+    calls: window.calls,
+    destroyed: window.isDestroyed(),
+    sent: window.webContents.sent,
+  };
 }
 
 type Command = { readonly id: number; readonly command: string; readonly [field: string]: unknown };
@@ -405,9 +421,16 @@ const commands: Record<string, (command: Command) => unknown> = {
     journal,
     windows: allWindows.map(describeWindow),
     exposed: allWindows.map((window) =>
-      Object.fromEntries(Object.entries(window.webContents.renderer?.exposed ?? {}).map(([key, api]) => [key, Object.keys(api as object).sort()])),
+      Object.fromEntries(
+        Object.entries(window.webContents.renderer?.exposed ?? {}).map(([key, api]) => [
+          key,
+          Object.keys(api as object).sort(),
+        ]),
+      ),
     ),
-    exposedFrozen: allWindows.map((window) => Object.values(window.webContents.renderer?.exposed ?? {}).every((api) => Object.isFrozen(api))),
+    exposedFrozen: allWindows.map((window) =>
+      Object.values(window.webContents.renderer?.exposed ?? {}).every((api) => Object.isFrozen(api)),
+    ),
     rendererChannels: allWindows.map((window) => [...(window.webContents.renderer?.listeners.keys() ?? [])].sort()),
     received: allWindows.map((window) => window.webContents.renderer?.received ?? []),
     pageReceived: allWindows.map((window) => window.webContents.renderer?.pageReceived ?? []),
@@ -421,7 +444,10 @@ const commands: Record<string, (command: Command) => unknown> = {
     appListeners: app.eventNames().map(String).sort(),
   }),
   async call(command) {
-    const api = rendererOf(command.window as number).exposed.launcher as Record<string, (...args: unknown[]) => unknown>;
+    const api = rendererOf(command.window as number).exposed.launcher as Record<
+      string,
+      (...args: unknown[]) => unknown
+    >;
     const member = api[command.member as string];
     if (typeof member !== "function") throw new Error(`launcher.${String(command.member)} is not a function.`);
     return await member(...((command.args as unknown[]) ?? []));
@@ -431,7 +457,9 @@ const commands: Record<string, (command: Command) => unknown> = {
     const api = renderer.exposed.launcher as Record<string, unknown>;
     const names = Object.keys(api).filter((name) => /^on[A-Z]/.test(name));
     for (const name of names) {
-      (api[name] as (callback: (record: unknown) => void) => void)((record) => void renderer.pageReceived.push({ subscription: name, record }));
+      (api[name] as (callback: (record: unknown) => void) => void)(
+        (record) => void renderer.pageReceived.push({ subscription: name, record }),
+      );
     }
     return names.sort();
   },
@@ -448,7 +476,11 @@ const commands: Record<string, (command: Command) => unknown> = {
   },
   contentsEmit(command) {
     const event = preventable();
-    windowAt(command.window as number).webContents.emit(command.event as string, event, ...((command.args as unknown[]) ?? []));
+    windowAt(command.window as number).webContents.emit(
+      command.event as string,
+      event,
+      ...((command.args as unknown[]) ?? []),
+    );
     return event.defaultPrevented;
   },
   openWindow(command) {
@@ -470,7 +502,8 @@ const commands: Record<string, (command: Command) => unknown> = {
   },
   sendFromOtherContents(command) {
     const stranger = new StandInWebContents(null);
-    for (const listener of ipcListeners.get(command.channel as string) ?? []) listener({ sender: stranger }, ...((command.args as unknown[]) ?? []));
+    for (const listener of ipcListeners.get(command.channel as string) ?? [])
+      listener({ sender: stranger }, ...((command.args as unknown[]) ?? []));
     return true;
   },
   closeWindow(command) {

@@ -52,7 +52,9 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
     const pid = () => host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;
     await expect.poll(() => pid(), { timeout: 60_000, interval: 50 }).toBeTruthy();
     gamePids.push(pid()!);
-    await expect.poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 }).toBe("100%");
+    await expect
+      .poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 })
+      .toBe("100%");
     await page.screenshot({ path: path.join(SHOTS, `${shotPrefix}-ready.png`) });
     // The launcher closes itself 1.2 s after the ready signal; the game goes on.
     await expect(host.exited).resolves.toBe(0);
@@ -68,7 +70,14 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
     await page.locator("#app").waitFor({ state: "visible" });
     await expect.poll(() => page.locator("#topName").textContent()).toBe("DemoPlayer");
     // The head image comes from the image service.
-    await expect.poll(() => page.locator("#topAvatar img, img#topAvatar").first().evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
+    await expect
+      .poll(() =>
+        page
+          .locator("#topAvatar img, img#topAvatar")
+          .first()
+          .evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+      )
+      .toBe(64);
     await page.screenshot({ path: path.join(SHOTS, "2-main.png") });
     await playToReady(host, page, "3-first");
     expect(world.downloads().packFiles).toBeGreaterThan(0);
@@ -81,12 +90,18 @@ describe.skipIf(noJdk !== null)(`the demo's play flow${noJdk ? ` (skipped: ${noJ
     const firstVersion = world.packVersion;
     const published = path.join(worldDir, "published");
     const versionFile = fs.readFileSync(path.join(published, "version.json"), "utf8");
-    const runtimeTimes = fs.readdirSync(path.join(published, "runtime", "mods")).map((name) => fs.statSync(path.join(published, "runtime", "mods", name)).mtimeMs);
+    const runtimeTimes = fs
+      .readdirSync(path.join(published, "runtime", "mods"))
+      .map((name) => fs.statSync(path.join(published, "runtime", "mods", name)).mtimeMs);
     await world.close();
     world = await startDemoWorld({ workDir: worldDir, scenario });
     expect(world.packVersion).toBe(firstVersion);
     expect(fs.readFileSync(path.join(published, "version.json"), "utf8")).toBe(versionFile);
-    expect(fs.readdirSync(path.join(published, "runtime", "mods")).map((name) => fs.statSync(path.join(published, "runtime", "mods", name)).mtimeMs)).toEqual(runtimeTimes);
+    expect(
+      fs
+        .readdirSync(path.join(published, "runtime", "mods"))
+        .map((name) => fs.statSync(path.join(published, "runtime", "mods", name)).mtimeMs),
+    ).toEqual(runtimeTimes);
 
     const host = await startLauncher();
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });

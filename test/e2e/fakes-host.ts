@@ -45,7 +45,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** An RGBA PNG whose pixel colours come from `colour(x, y)`. */
-export function drawPng(width: number, height: number, colour: (x: number, y: number) => [number, number, number, number]): Buffer {
+export function drawPng(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number, number],
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -142,7 +146,10 @@ export async function startFakesHost(): Promise<FakesHost> {
   fs.mkdirSync(path.join(images, "armor", "body", uuid), { recursive: true });
   fs.writeFileSync(path.join(images, "armor", "body", uuid, "220.png"), sampleBodyPng());
   fs.mkdirSync(path.join(images, "avatar", uuid), { recursive: true });
-  fs.writeFileSync(path.join(images, "avatar", uuid, "64"), drawPng(8, 8, () => [214, 168, 132, 255]));
+  fs.writeFileSync(
+    path.join(images, "avatar", uuid, "64"),
+    drawPng(8, 8, () => [214, 168, 132, 255]),
+  );
 
   const signIn = createFakeSignInLibrary();
   const api = await startLauncherApi({ verifyAccessToken: signIn.verifyAccessToken });
@@ -180,7 +187,10 @@ export async function startFakesHost(): Promise<FakesHost> {
   const { host } = started;
   // The page asks for its image services after the start: point them at its own origin.
   const origin = new URL(host.address).origin;
-  Object.assign(host.core.deployment.images, { headBaseUrl: `${origin}/test-images`, skinBaseUrl: `${origin}/test-images` });
+  Object.assign(host.core.deployment.images, {
+    headBaseUrl: `${origin}/test-images`,
+    skinBaseUrl: `${origin}/test-images`,
+  });
   const browser = await launchTestBrowser();
   fs.mkdirSync(SCREENSHOTS_DIR, { recursive: true });
   const pageErrors: string[] = [];
@@ -226,7 +236,8 @@ export async function startFakesHost(): Promise<FakesHost> {
       await page.goto(host.newPageAddress());
       return page;
     },
-    screenshot: async (page, name) => void (await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${name}.png`), animations: "disabled" })),
+    screenshot: async (page, name) =>
+      void (await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `${name}.png`), animations: "disabled" })),
     async stop() {
       await browser.close().catch(() => undefined);
       host.quit();

@@ -54,7 +54,9 @@ describe("the page's Content-Security-Policy, on the built page", () => {
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __violations: string[] }).__violations = seen;
-      document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+      document.addEventListener("securitypolicyviolation", (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
     });
     await page.goto(host.address);
     await page.waitForFunction(() => "launcher" in window);
@@ -118,13 +120,19 @@ describe("the page's Content-Security-Policy, on the built page", () => {
     expect(remoteRequests).toEqual([]);
   });
 
-
-  report.scenario("outside text in a toast and in the install status (a hostile file name) is shown as text, never as markup", async () => {
-    const hostile = (id: string) => `<img id="${id}" src="x"><b id="${id}-b">mods/évil.jar</b>`;
-    host.core.notifier.sendLauncherToast(hostile("xss-toast"), "warning");
-    host.core.notifier.sendToLauncherWindow("install-status", hostile("xss-status"));
-    await page.waitForFunction(() => document.body.textContent?.includes('<img id="xss-toast"'), undefined, { timeout: 5000 });
-    const created = await page.evaluate(() => ["xss-toast", "xss-toast-b", "xss-status", "xss-status-b"].filter((id) => document.getElementById(id) !== null));
-    expect(created).toEqual([]);
-  });
+  report.scenario(
+    "outside text in a toast and in the install status (a hostile file name) is shown as text, never as markup",
+    async () => {
+      const hostile = (id: string) => `<img id="${id}" src="x"><b id="${id}-b">mods/évil.jar</b>`;
+      host.core.notifier.sendLauncherToast(hostile("xss-toast"), "warning");
+      host.core.notifier.sendToLauncherWindow("install-status", hostile("xss-status"));
+      await page.waitForFunction(() => document.body.textContent?.includes('<img id="xss-toast"'), undefined, {
+        timeout: 5000,
+      });
+      const created = await page.evaluate(() =>
+        ["xss-toast", "xss-toast-b", "xss-status", "xss-status-b"].filter((id) => document.getElementById(id) !== null),
+      );
+      expect(created).toEqual([]);
+    },
+  );
 });

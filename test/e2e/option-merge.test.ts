@@ -54,7 +54,9 @@ describe.skipIf(noJdk !== null)(`option files merged across pack updates${noJdk 
     const pid = () => host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;
     await expect.poll(() => pid(), { timeout: 60_000, interval: 50 }).toBeTruthy();
     gamePids.push(pid()!);
-    await expect.poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 }).toBe("100%");
+    await expect
+      .poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 })
+      .toBe("100%");
     await expect(host.exited).resolves.toBe(0);
     await page.close();
     expect(errors).toEqual([]);
@@ -62,12 +64,17 @@ describe.skipIf(noJdk !== null)(`option files merged across pack updates${noJdk 
 
   const read = (relative: string) => fs.readFileSync(path.join(gameDir, ...relative.split("/")), "utf8");
   const write = (folder: string, files: Record<string, string>) => {
-    for (const [relative, content] of Object.entries(files)) fs.writeFileSync(path.join(folder, ...relative.split("/")), content);
+    for (const [relative, content] of Object.entries(files))
+      fs.writeFileSync(path.join(folder, ...relative.split("/")), content);
   };
   const packDir = () => path.join(worldDir, "pack");
 
   /** The staff change the pack's files and forced keys and publish it under a new version id. */
-  async function publishVersion(version: string, files: Record<string, string>, forcedKeys: Record<string, string[]>): Promise<void> {
+  async function publishVersion(
+    version: string,
+    files: Record<string, string>,
+    forcedKeys: Record<string, string[]>,
+  ): Promise<void> {
     write(packDir(), { ...files, [PACK_OPTIONS_FILE]: JSON.stringify({ forcedKeys }) });
     await buildPublishedPack(packDir(), path.join(worldDir, "published"), { version });
   }
@@ -110,7 +117,9 @@ describe.skipIf(noJdk !== null)(`option files merged across pack updates${noJdk 
     world.distribution.setFault("/runtime/options.txt", { status: 503 });
     await play();
     world.distribution.setFault("/runtime/options.txt", null);
-    expect(fs.readFileSync(path.join(logsDir, "install.log"), "utf8")).toContain("falling back to modpack.zip archive repair");
+    expect(fs.readFileSync(path.join(logsDir, "install.log"), "utf8")).toContain(
+      "falling back to modpack.zip archive repair",
+    );
     expect(read(OPTIONS)).toBe("lang:en_us\nguiScale:4\nkey_key.jump:key.keyboard.j\nrenderDistance:12\nfov:70\n");
     expect(read(IRIS)).toBe("enableShaders=true\nshaderPack=ElvorineLumiere2.zip\n");
     expect(JSON.parse(read(SODIUM))).toEqual({ quality: { weather_quality: "DEFAULT", leaf_quality: "FANCY" } });

@@ -36,7 +36,8 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
   let browser: Browser;
   /** The launcher's data root, as the first start resolved it. */
   let dataRoot = "";
-  const dataFile = (name: string) => JSON.parse(fs.readFileSync(path.join(dataRoot, name), "utf8")) as Record<string, unknown>;
+  const dataFile = (name: string) =>
+    JSON.parse(fs.readFileSync(path.join(dataRoot, name), "utf8")) as Record<string, unknown>;
   const gamePids: number[] = [];
 
   beforeAll(async () => {
@@ -58,7 +59,10 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
     dataRoot = host.core.paths.dataRoot;
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(host.address);
-    await page.locator("#loginScreen:not(.hidden), #app:not(.hidden)").first().waitFor({ state: "visible", timeout: 30_000 });
+    await page
+      .locator("#loginScreen:not(.hidden), #app:not(.hidden)")
+      .first()
+      .waitFor({ state: "visible", timeout: 30_000 });
     if (await page.locator("#loginScreen").isVisible()) await page.locator("#loginButton").click();
     await page.locator("#app").waitFor({ state: "visible", timeout: 30_000 });
     await expect.poll(() => page.locator("#topName").textContent()).toBe("DemoPlayer");
@@ -71,7 +75,9 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
     const pid = () => host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;
     await expect.poll(() => pid(), { timeout: 60_000, interval: 50 }).toBeTruthy();
     gamePids.push(pid()!);
-    await expect.poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 }).toBe("100%");
+    await expect
+      .poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 })
+      .toBe("100%");
     await expect(host.exited).resolves.toBe(0);
     const named = await page.evaluate(() => document.body.dataset.updateTitle);
     await page.close();
@@ -98,11 +104,16 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
     const documents = world.distribution.requests
       .slice(from)
       .filter((request) => request.path.endsWith(".json") || request.path.endsWith(".sig"))
-      .reduce((sum, request) => sum + (fs.statSync(path.join(published, ...request.path.split("/")), { throwIfNoEntry: false })?.size ?? 0), 0);
+      .reduce(
+        (sum, request) =>
+          sum + (fs.statSync(path.join(published, ...request.path.split("/")), { throwIfNoEntry: false })?.size ?? 0),
+        0,
+      );
     return world.distribution.bytesServed() - before - documents;
   }
 
-  const entries = (folder: string) => (JSON.parse(fs.readFileSync(path.join(folder, "version.json"), "utf8")) as { files: PublishedEntry[] }).files;
+  const entries = (folder: string) =>
+    (JSON.parse(fs.readFileSync(path.join(folder, "version.json"), "utf8")) as { files: PublishedEntry[] }).files;
 
   it("switches to Bêta in the settings; JOUER installs the beta version and names it; the next start offers its Nouveautés", async () => {
     const first = await openLauncher();
@@ -135,10 +146,15 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
     await third.page.keyboard.press("Enter");
     const dialog = third.page.locator("#packNewsModal");
     await dialog.waitFor({ state: "visible" });
-    expect(await third.page.locator("#packNewsTitle").textContent()).toBe(`Nouveautés de la version ${world.betaVersion}`);
+    expect(await third.page.locator("#packNewsTitle").textContent()).toBe(
+      `Nouveautés de la version ${world.betaVersion}`,
+    );
     expect(await third.page.locator("#packNewsNotes").textContent()).toBe(DEMO_BETA_NOTES);
     const sections = await third.page.locator("#packNewsSections section").evaluateAll((parts) =>
-      parts.map((part) => ({ title: part.querySelector("h3")?.textContent, items: Array.from(part.querySelectorAll("li"), (item) => item.textContent) })),
+      parts.map((part) => ({
+        title: part.querySelector("h3")?.textContent,
+        items: Array.from(part.querySelectorAll("li"), (item) => item.textContent),
+      })),
     );
     expect(sections).toEqual([
       { title: "Mods ajoutés", items: ["Elvorine Événements 0.1.0", "Sodium 0.5.11"] },
@@ -159,8 +175,12 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
 
   it("back to Stable downloads only the files that differ", async () => {
     const stable = entries(published);
-    const beta = new Map(entries(path.join(published, "channels", DEMO_CHANNEL)).map((entry) => [entry.path, entry.sha256]));
-    const changedBytes = stable.filter((entry) => beta.get(entry.path) !== entry.sha256).reduce((sum, entry) => sum + entry.size, 0);
+    const beta = new Map(
+      entries(path.join(published, "channels", DEMO_CHANNEL)).map((entry) => [entry.path, entry.sha256]),
+    );
+    const changedBytes = stable
+      .filter((entry) => beta.get(entry.path) !== entry.sha256)
+      .reduce((sum, entry) => sum + entry.size, 0);
     const { host, page } = await openLauncher();
     await chooseChannel(page, "Stable");
     const served = await packBytesDuring(() => playToReady(host, page));
@@ -194,7 +214,9 @@ describe.skipIf(noJdk !== null)(`the pack's test channel${noJdk ? ` (skipped: ${
     await next.page.keyboard.press("Escape");
     const served = await packBytesDuring(async () => {
       await next.page.locator("#playButton").click();
-      await expect.poll(() => next.page.locator("#toasts").textContent(), { timeout: 30_000 }).toContain("Le canal Bêta ne t'est plus ouvert");
+      await expect
+        .poll(() => next.page.locator("#toasts").textContent(), { timeout: 30_000 })
+        .toContain("Le canal Bêta ne t'est plus ouvert");
       const pid = () => next.host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;
       await expect.poll(() => pid(), { timeout: 60_000, interval: 50 }).toBeTruthy();
       gamePids.push(pid()!);

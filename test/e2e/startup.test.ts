@@ -19,7 +19,10 @@ const launcherLog = () => fs.readFileSync(path.join(appDataDir, "ElvorineLaunche
 beforeAll(async () => {
   temp = makeTempDir("elvorine-e2e-");
   appDataDir = path.join(temp.dir, "appdata");
-  const deploymentFile = writeDeploymentFile(path.join(temp.dir, "deployment.json"), localDeployment({ distributionUrl: "http://127.0.0.1:9" }));
+  const deploymentFile = writeDeploymentFile(
+    path.join(temp.dir, "deployment.json"),
+    localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
+  );
   host = await spawnHost({ appDataDir, deploymentFile });
   browser = await launchTestBrowser();
   fs.mkdirSync(screenshots, { recursive: true });
@@ -46,7 +49,8 @@ describe("the launcher page in Chromium", () => {
     await page.screenshot({ path: path.join(screenshots, "startup-login.png") });
     await expect.poll(() => launcherLog()).toContain("[renderer] startup-login");
     const log = launcherLog();
-    for (const state of ["bridge-loaded", "bridge-ready", "startup-begin"]) expect(log).toContain(`[renderer] ${state}`);
+    for (const state of ["bridge-loaded", "bridge-ready", "startup-begin"])
+      expect(log).toContain(`[renderer] ${state}`);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -72,13 +76,11 @@ describe("the launcher page in Chromium", () => {
       document.addEventListener("keydown", (event) => seen.push(`${event.key}:${event.defaultPrevented}`));
     });
     for (const key of ["F5", "Shift+F5", "Control+R", "Control+Shift+R", "r"]) await page.keyboard.press(key);
-    await expect(page.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen.filter((key) => !/^(Shift|Control):/.test(key)))).resolves.toEqual([
-      "F5:true",
-      "F5:true",
-      "R:true",
-      "R:true",
-      "r:false",
-    ]);
+    await expect(
+      page.evaluate(() =>
+        (window as unknown as { keysSeen: string[] }).keysSeen.filter((key) => !/^(Shift|Control):/.test(key)),
+      ),
+    ).resolves.toEqual(["F5:true", "F5:true", "R:true", "R:true", "r:false"]);
     // A reload by the browser itself: the code left the address with the first load, and the
     // page, opened by hand, says to open a fresh address rather than staying blank.
     await page.reload();
@@ -98,7 +100,10 @@ describe("the launcher page in Chromium", () => {
     await opener.goto(new URL(host.address).origin + "/assets/icon.png");
     const [page] = await Promise.all([
       opener.waitForEvent("popup"),
-      opener.evaluate((address) => void window.open(address, "_blank", "width=1100,height=650"), new URL(host.address).origin + "/"),
+      opener.evaluate(
+        (address) => void window.open(address, "_blank", "width=1100,height=650"),
+        new URL(host.address).origin + "/",
+      ),
     ]);
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     // Served by the browser host without a start code: a fresh address is what it lacks.
@@ -107,7 +112,10 @@ describe("the launcher page in Chromium", () => {
     await page.screenshot({ path: path.join(screenshots, "bridge-error.png") });
     // The click closes the page, which can end the click action itself: the close event is the proof.
     const closed = page.waitForEvent("close");
-    await page.locator("#loginButton").click().catch(() => undefined);
+    await page
+      .locator("#loginButton")
+      .click()
+      .catch(() => undefined);
     await closed;
     await opener.close();
   });

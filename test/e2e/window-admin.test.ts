@@ -15,7 +15,15 @@ function seedMembers(): void {
   const members: FakeMember[] = [
     { uuid: GERANT, name: "Chef_Elvorine", role: "gerant", lastSeen: "2026-12-28T18:30:00.000Z" },
     { uuid: OTHER_ADMIN, name: "Autre_Admin", role: "admin", email: "autre@example.org", emailVerified: true },
-    { uuid: MEMBER, name: "Joueur_A", role: "membre", email: "joueur.a@example.org", emailVerified: true, emailBypass: true, lastSeen: "2026-12-27T09:05:00.000Z" },
+    {
+      uuid: MEMBER,
+      name: "Joueur_A",
+      role: "membre",
+      email: "joueur.a@example.org",
+      emailVerified: true,
+      emailBypass: true,
+      lastSeen: "2026-12-27T09:05:00.000Z",
+    },
     { uuid: UNNAMED, name: null, role: "bypass", maintenanceBypass: true, emailBypass: true },
     { uuid: HOSTILE, name: HOSTILE_NAME, role: "membre" },
   ];
@@ -24,7 +32,9 @@ function seedMembers(): void {
 
 const suite = useFakesHost({
   afterEach: (fakes) =>
-    fakes.api.route("GET", "/admin/members", ({ api }) => ({ json: { members: [...api.members.values()].map(api.memberView) } })),
+    fakes.api.route("GET", "/admin/members", ({ api }) => ({
+      json: { members: [...api.members.values()].map(api.memberView) },
+    })),
 });
 
 beforeEach(() => seedMembers());
@@ -50,8 +60,23 @@ describe("staff panel as an admin", () => {
     expect(await rowButtons(GERANT)).toEqual([]);
     expect(await rowButtons(OTHER_ADMIN)).toEqual([]);
     expect(await rowButtons(PLAYER.uuid)).toEqual(["Me revérifier"]);
-    expect(await rowButtons(MEMBER)).toEqual(["Passer bypass", "Maintenance ON", "Email OFF", "Préparer code", "Retirer liste", "Forcer revérification", "Canaux"]);
-    expect(await rowButtons(UNNAMED)).toEqual(["Maintenance OFF", "Email OFF", "Préparer code", "Passer membre", "Retirer liste", "Canaux"]);
+    expect(await rowButtons(MEMBER)).toEqual([
+      "Passer bypass",
+      "Maintenance ON",
+      "Email OFF",
+      "Préparer code",
+      "Retirer liste",
+      "Forcer revérification",
+      "Canaux",
+    ]);
+    expect(await rowButtons(UNNAMED)).toEqual([
+      "Maintenance OFF",
+      "Email OFF",
+      "Préparer code",
+      "Passer membre",
+      "Retirer liste",
+      "Canaux",
+    ]);
     expect(await suite.page.locator("#adminMembersList").getByText("Passer admin").count()).toBe(0);
     expect(await suite.page.locator('#adminRoleSelect option[value="admin"]').isDisabled()).toBe(true);
 
@@ -60,7 +85,9 @@ describe("staff panel as an admin", () => {
     expect(unnamed).toContain("Dernier lancement : jamais");
     expect(unnamed).toContain("Bypass : maintenance, email");
     expect(unnamed).toContain("Email : non vérifié");
-    expect(await row(MEMBER).textContent()).toContain(`Dernier lancement : ${new Date("2026-12-27T09:05:00.000Z").toLocaleString("fr-FR")}`);
+    expect(await row(MEMBER).textContent()).toContain(
+      `Dernier lancement : ${new Date("2026-12-27T09:05:00.000Z").toLocaleString("fr-FR")}`,
+    );
     expect(await row(HOSTILE).textContent()).toContain("Bypass : aucun");
     expect(await row(HOSTILE).locator(".admin-member-name").textContent()).toBe(HOSTILE_NAME);
     expect(await suite.page.locator("#adminMembersList img").count()).toBe(0);
@@ -77,7 +104,12 @@ describe("staff panel as an admin", () => {
     suite.page = await openPanel("admin");
     await row(MEMBER).getByText("Maintenance ON").click();
     await expect.poll(() => toastTexts(suite.page!)).toContain("Bypass mis à jour.");
-    expect(lastRequest("/admin/members/bypass")?.body).toEqual({ uuid: MEMBER, name: "Joueur_A", maintenanceBypass: true, emailBypass: true });
+    expect(lastRequest("/admin/members/bypass")?.body).toEqual({
+      uuid: MEMBER,
+      name: "Joueur_A",
+      maintenanceBypass: true,
+      emailBypass: true,
+    });
     expect(suite.fakes.api.getMember(MEMBER)).toMatchObject({ maintenanceBypass: true, emailBypass: true });
     await expect.poll(() => rowButtons(MEMBER)).toContain("Maintenance OFF");
   });
@@ -90,7 +122,9 @@ describe("staff panel as an admin", () => {
     await row(HOSTILE).getByText("Préparer code").click();
     await expect.poll(() => toastTexts(suite.page!)).toContain("Entre l'email, puis clique Créer code.");
     expect(await suite.page.locator("#adminUuidInput").inputValue()).toBe(HOSTILE);
-    expect(await suite.page.locator("#adminEmailInput").evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await suite.page.locator("#adminEmailInput").evaluate((input) => input === document.activeElement)).toBe(
+      true,
+    );
     await suite.page.locator("#adminCreateCodeButton").click();
     await expect.poll(() => toastTexts(suite.page!)).toContain("Attention" + "Adresse email invalide.");
     expect(lastRequest("/admin/members/email/create-code")).toBeUndefined();
@@ -98,7 +132,10 @@ describe("staff panel as an admin", () => {
     await suite.page.locator("#adminEmailInput").fill("  Nouveau@Example.ORG ");
     await suite.page.locator("#adminCreateCodeButton").click();
     await expect.poll(() => toastTexts(suite.page!)).toContain("Code temporaire : 482913 (15 min).Copier");
-    expect(lastRequest("/admin/members/email/create-code")?.body).toMatchObject({ uuid: HOSTILE, email: "nouveau@example.org" });
+    expect(lastRequest("/admin/members/email/create-code")?.body).toMatchObject({
+      uuid: HOSTILE,
+      email: "nouveau@example.org",
+    });
     expect(suite.fakes.host.shell.clipboard()).toBe("482913");
   });
 
@@ -119,18 +156,24 @@ describe("staff panel as an admin", () => {
   it("removes a member and forces the player's own reverification after each confirmation", async () => {
     suite.page = await openPanel("admin");
     await row(HOSTILE).getByText("Retirer liste").click();
-    expect(await suite.page.locator("#confirmDialog .modal-text").textContent()).toBe("Retirer ce joueur de la liste du panel ?");
+    expect(await suite.page.locator("#confirmDialog .modal-text").textContent()).toBe(
+      "Retirer ce joueur de la liste du panel ?",
+    );
     await suite.page.locator("#confirmDialog").getByText("Confirmer").click();
     await expect.poll(() => toastTexts(suite.page!)).toContain("Membre retiré de la liste.");
     await expect.poll(() => row(HOSTILE).count()).toBe(0);
 
     await row(PLAYER.uuid).getByText("Me revérifier").click();
-    expect(await suite.page.locator("#confirmDialog .modal-text").textContent()).toBe("Forcer la revérification email de ce membre ?");
+    expect(await suite.page.locator("#confirmDialog .modal-text").textContent()).toBe(
+      "Forcer la revérification email de ce membre ?",
+    );
     await suite.page.locator("#confirmDialog").getByText("Confirmer").click();
     await expect.poll(() => toastTexts(suite.page!)).toContain("Revérification email activée.");
     expect(suite.fakes.api.getMember(PLAYER.uuid)?.emailVerified).toBe(false);
     await expect.poll(() => rowButtons(PLAYER.uuid)).toEqual([]);
-    expect(await suite.page.locator("#profileEmailButton").evaluate((button) => button.classList.contains("hidden"))).toBe(false);
+    expect(
+      await suite.page.locator("#profileEmailButton").evaluate((button) => button.classList.contains("hidden")),
+    ).toBe(false);
   });
 
   it("refuses the panel when the refreshed session is no longer staff", async () => {
@@ -154,16 +197,22 @@ describe("staff panel as an admin", () => {
     expect(await suite.page.locator("#adminMembersList").textContent()).toMatch(/Session Microsoft invalide/);
     for (let reload = 0; reload < 3; reload++) {
       await suite.page.locator("#adminRefreshButton").click();
-      await expect.poll(() => suite.page!.locator("#adminMembersList").textContent()).toMatch(/Session Microsoft invalide/);
+      await expect
+        .poll(() => suite.page!.locator("#adminMembersList").textContent())
+        .toMatch(/Session Microsoft invalide/);
     }
     expect(await offers()).toBe(1);
     await suite.page.clock.fastForward(11000);
     await suite.page.locator("#adminRefreshButton").click();
     await expect.poll(offers).toBe(1);
-    expect(await toastTexts(suite.page)).toEqual(["Session Microsoft invalide. Reconnecte-toi pour restaurer le panel admin.Reconnecter"]);
+    expect(await toastTexts(suite.page)).toEqual([
+      "Session Microsoft invalide. Reconnecte-toi pour restaurer le panel admin.Reconnecter",
+    ]);
 
     // Reconnecting signs in again and reloads the list, now answered.
-    suite.fakes.api.route("GET", "/admin/members", ({ api }) => ({ json: { members: [...api.members.values()].map(api.memberView) } }));
+    suite.fakes.api.route("GET", "/admin/members", ({ api }) => ({
+      json: { members: [...api.members.values()].map(api.memberView) },
+    }));
     await suite.page.locator("#toasts .toast-action").click();
     await expect.poll(() => toastTexts(suite.page!)).toContain("Session Microsoft restaurée.");
     await row(MEMBER).waitFor();
@@ -173,7 +222,16 @@ describe("staff panel as an admin", () => {
 describe("staff panel as the gerant", () => {
   it("offers the staff promotion and the actions on admins' rows, none on the player's own", async () => {
     suite.page = await openPanel("gerant");
-    expect(await rowButtons(OTHER_ADMIN)).toEqual(["Passer bypass", "Maintenance ON", "Email ON", "Préparer code", "Passer membre", "Retirer liste", "Forcer revérification", "Canaux"]);
+    expect(await rowButtons(OTHER_ADMIN)).toEqual([
+      "Passer bypass",
+      "Maintenance ON",
+      "Email ON",
+      "Préparer code",
+      "Passer membre",
+      "Retirer liste",
+      "Forcer revérification",
+      "Canaux",
+    ]);
     expect(await rowButtons(MEMBER)).toContain("Passer admin");
     expect(await rowButtons(PLAYER.uuid)).toEqual(["Me revérifier"]);
     expect(await suite.page.locator('#adminRoleSelect option[value="admin"]').isDisabled()).toBe(false);

@@ -11,7 +11,18 @@ import { writeLaunchableGameFiles } from "../../dev/launchable-pack";
 import { buildPublishedPack } from "../../tools/pack/pack-builder";
 import { MAX_SKIN_FILE_SIZE } from "../../app/lib/skin-file-rules";
 import { makeSkinPng } from "../../dev/minecraft-services";
-import { callsOf, drawPng, PLAYER, sampleSkinPng, seriousViolations, startFakesHost, toastTexts, useFakesHost, VERIFIED_PLAYER, type FakesHost } from "./fakes-host";
+import {
+  callsOf,
+  drawPng,
+  PLAYER,
+  sampleSkinPng,
+  seriousViolations,
+  startFakesHost,
+  toastTexts,
+  useFakesHost,
+  VERIFIED_PLAYER,
+  type FakesHost,
+} from "./fakes-host";
 
 const suite = useFakesHost();
 const page = () => suite.page!;
@@ -55,11 +66,29 @@ describe("skins in the browser host", () => {
 
   it.each([
     // Refused by the page before a byte is read: nothing reaches the core.
-    ["a file over 1 Mo", "lourd.png", () => makeSkinPng(64, 64, { minBytes: MAX_SKIN_FILE_SIZE + 1 }), "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum.", false],
+    [
+      "a file over 1 Mo",
+      "lourd.png",
+      () => makeSkinPng(64, 64, { minBytes: MAX_SKIN_FILE_SIZE + 1 }),
+      "Le fichier skin est trop lourd. Garde un PNG de 1 Mo maximum.",
+      false,
+    ],
     ["another kind of file", "photo.jpg", () => sampleSkinPng(), "Le skin doit être un fichier PNG.", false],
     // Read and refused by the core's own checks.
-    ["a 128 × 128 PNG", "grand.png", () => drawPng(128, 128, () => [1, 2, 3, 255]), "Le skin doit être en PNG 64x64 ou 64x32 pixels. Ton fichier fait 128x128.", true],
-    ["a JPEG named .png", "faux.png", () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]), "Le skin doit être un vrai fichier PNG.", true],
+    [
+      "a 128 × 128 PNG",
+      "grand.png",
+      () => drawPng(128, 128, () => [1, 2, 3, 255]),
+      "Le skin doit être en PNG 64x64 ou 64x32 pixels. Ton fichier fait 128x128.",
+      true,
+    ],
+    [
+      "a JPEG named .png",
+      "faux.png",
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]),
+      "Le skin doit être un vrai fichier PNG.",
+      true,
+    ],
   ])("refuses %s with its sentence and uploads nothing", async (_label, name, bytes, message, sent) => {
     await suite.openSignedIn();
     await openSettings();
@@ -115,7 +144,11 @@ describe("toasts of the settings dialog", () => {
 describe("the sign-in pause after Déconnexion", () => {
   it("shows the time left on the sign-in button, ignores presses meanwhile, and gives the button back by itself", async () => {
     // Without WebGL: the 3D skin views would draw every frame of the minutes run below.
-    await suite.openSignedIn(VERIFIED_PLAYER, { webgl: false, fakeClock: Date.UTC(2026, 11, 30, 18, 0, 0), pauseClock: true });
+    await suite.openSignedIn(VERIFIED_PLAYER, {
+      webgl: false,
+      fakeClock: Date.UTC(2026, 11, 30, 18, 0, 0),
+      pauseClock: true,
+    });
     await focusAndPress("topAvatar");
     await page().locator("#profileMenu").waitFor({ state: "visible" });
     await focusAndPress("logoutButton");
@@ -163,7 +196,11 @@ describe("a page opened by hand once the launcher has quit", () => {
     own.signInPlayer(VERIFIED_PLAYER);
     const opened = await own.openPage({ webgl: false, fakeClock: Date.UTC(2026, 11, 30, 18, 0, 0), pauseClock: true });
     await opened.locator("#app").waitFor({ state: "visible" });
-    own.host.core.notifier.sendToLauncherWindow("game-launch-status", { state: "ready", message: "Elvorine est prêt.", percent: 100 });
+    own.host.core.notifier.sendToLauncherWindow("game-launch-status", {
+      state: "ready",
+      message: "Elvorine est prêt.",
+      percent: 100,
+    });
     await expect.poll(() => opened.locator("#inlineProgressText").textContent()).toBe("100%");
     const requests: string[] = [];
     opened.on("request", (request) => void requests.push(new URL(request.url()).pathname));
@@ -199,7 +236,8 @@ const VIEWPORTS = [
 const DEMO_NOTICE = "Démo : compte Microsoft fictif et serveurs locaux. Rien n'est envoyé à Microsoft ni à Elvorine.";
 
 type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** The boxes of the visible controls matched, by their id or text. */
 async function visibleBoxes(target: Page, selector: string): Promise<Array<{ name: string; box: Box }>> {
@@ -208,52 +246,81 @@ async function visibleBoxes(target: Page, selector: string): Promise<Array<{ nam
       .filter((element) => element.getClientRects().length > 0 && !element.closest(".hidden"))
       .map((element) => {
         const rect = element.getBoundingClientRect();
-        return { name: element.id || element.getAttribute("aria-label") || element.textContent?.trim() || element.tagName, box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } };
+        return {
+          name: element.id || element.getAttribute("aria-label") || element.textContent?.trim() || element.tagName,
+          box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+        };
       }),
   );
 }
 
 describe("from the launcher's window down to a browser window of 800 × 600", () => {
-  it.each(VIEWPORTS)("keeps every control of the main screen in view and apart, at $width × $height", async (viewport) => {
-    const deployment = suite.fakes.host.core.deployment as { demoNotice?: string };
-    deployment.demoNotice = DEMO_NOTICE;
-    try {
-      await suite.openSignedIn({ ...VERIFIED_PLAYER, role: "gerant" }, { viewport, webgl: false });
-      await page().locator("#demoNotice").waitFor({ state: "visible" });
-      await page().locator("#adminButton").waitFor({ state: "visible" });
-      const controls = await visibleBoxes(page(), "#app button, #demoNotice");
-      expect(controls.map((control) => control.name)).toEqual(expect.arrayContaining(["topAvatar", "adminButton", "serverStatus", "playButton", "settingsButton", "discordButton", "demoNotice", "Réduire", "Fermer"]));
-      for (const { name, box } of controls) {
-        expect(box.x, name).toBeGreaterThanOrEqual(0);
-        expect(box.y, name).toBeGreaterThanOrEqual(0);
-        expect(box.x + box.width, name).toBeLessThanOrEqual(viewport.width);
-        expect(box.y + box.height, name).toBeLessThanOrEqual(viewport.height);
-      }
-      for (const [index, { name, box }] of controls.entries()) {
-        for (const other of controls.slice(index + 1)) expect(overlaps(box, other.box), `${name} / ${other.name}`).toBe(false);
-      }
-      const [skin] = await visibleBoxes(page(), "#skinPanel");
-      const [zone] = await visibleBoxes(page(), ".play-zone");
-      expect(overlaps(skin.box, zone.box)).toBe(false);
-      expect(await page().evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-      await suite.fakes.screenshot(page(), `main-screen-demo-${viewport.width}x${viewport.height}`);
-      expect(await seriousViolations(page())).toEqual([]);
+  it.each(VIEWPORTS)(
+    "keeps every control of the main screen in view and apart, at $width × $height",
+    async (viewport) => {
+      const deployment = suite.fakes.host.core.deployment as { demoNotice?: string };
+      deployment.demoNotice = DEMO_NOTICE;
+      try {
+        await suite.openSignedIn({ ...VERIFIED_PLAYER, role: "gerant" }, { viewport, webgl: false });
+        await page().locator("#demoNotice").waitFor({ state: "visible" });
+        await page().locator("#adminButton").waitFor({ state: "visible" });
+        const controls = await visibleBoxes(page(), "#app button, #demoNotice");
+        expect(controls.map((control) => control.name)).toEqual(
+          expect.arrayContaining([
+            "topAvatar",
+            "adminButton",
+            "serverStatus",
+            "playButton",
+            "settingsButton",
+            "discordButton",
+            "demoNotice",
+            "Réduire",
+            "Fermer",
+          ]),
+        );
+        for (const { name, box } of controls) {
+          expect(box.x, name).toBeGreaterThanOrEqual(0);
+          expect(box.y, name).toBeGreaterThanOrEqual(0);
+          expect(box.x + box.width, name).toBeLessThanOrEqual(viewport.width);
+          expect(box.y + box.height, name).toBeLessThanOrEqual(viewport.height);
+        }
+        for (const [index, { name, box }] of controls.entries()) {
+          for (const other of controls.slice(index + 1))
+            expect(overlaps(box, other.box), `${name} / ${other.name}`).toBe(false);
+        }
+        const [skin] = await visibleBoxes(page(), "#skinPanel");
+        const [zone] = await visibleBoxes(page(), ".play-zone");
+        expect(overlaps(skin.box, zone.box)).toBe(false);
+        expect(await page().evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        await suite.fakes.screenshot(page(), `main-screen-demo-${viewport.width}x${viewport.height}`);
+        expect(await seriousViolations(page())).toEqual([]);
 
-      // The settings dialog's controls are all reachable: its content scrolls inside the card.
-      await openSettings();
-      await page().locator("details.advanced summary").click();
-      for (const id of ["skinVariantSelect", "downloadSkinButton", "changeSkinButton", "ramSelect", "openFolderButton", "repairButton", "openLogsButton", "settingsCloseButton", "settingsSaveButton"]) {
-        const control = page().locator(`#${id}`);
-        await control.scrollIntoViewIfNeeded();
-        const box = (await control.boundingBox())!;
-        expect(box.y + box.height, id).toBeLessThanOrEqual(viewport.height);
-        expect(box.y, id).toBeGreaterThanOrEqual(0);
+        // The settings dialog's controls are all reachable: its content scrolls inside the card.
+        await openSettings();
+        await page().locator("details.advanced summary").click();
+        for (const id of [
+          "skinVariantSelect",
+          "downloadSkinButton",
+          "changeSkinButton",
+          "ramSelect",
+          "openFolderButton",
+          "repairButton",
+          "openLogsButton",
+          "settingsCloseButton",
+          "settingsSaveButton",
+        ]) {
+          const control = page().locator(`#${id}`);
+          await control.scrollIntoViewIfNeeded();
+          const box = (await control.boundingBox())!;
+          expect(box.y + box.height, id).toBeLessThanOrEqual(viewport.height);
+          expect(box.y, id).toBeGreaterThanOrEqual(0);
+        }
+        await suite.fakes.screenshot(page(), `settings-dialog-${viewport.width}x${viewport.height}`);
+      } finally {
+        delete deployment.demoNotice;
       }
-      await suite.fakes.screenshot(page(), `settings-dialog-${viewport.width}x${viewport.height}`);
-    } finally {
-      delete deployment.demoNotice;
-    }
-  });
+    },
+  );
 
   it.each(VIEWPORTS)("centres the sign-in card at $width × $height", async (viewport) => {
     // No saved account (a logout), and no pause after it: the sign-in screen as at a first start.

@@ -22,8 +22,14 @@ const suite = useFakesHost({
 });
 const page = () => suite.page!;
 
-async function openAs(member: Partial<FakeMember> = {}, viewport: { width: number; height: number } = SIZES[0]): Promise<Page> {
-  return suite.openSignedIn({ role: "membre", email: "demo.player@example.com", emailVerified: true, ...member }, { viewport, webgl: false });
+async function openAs(
+  member: Partial<FakeMember> = {},
+  viewport: { width: number; height: number } = SIZES[0],
+): Promise<Page> {
+  return suite.openSignedIn(
+    { role: "membre", email: "demo.player@example.com", emailVerified: true, ...member },
+    { viewport, webgl: false },
+  );
 }
 
 /** What has the focus: its id, else its text, and whether it sits inside `selector`. */
@@ -77,7 +83,8 @@ function forgetAccount(): void {
   accounts.clearMinecraftAuthCooldown();
 }
 
-const launchStatus = (record: GameLaunchStatusNotification) => suite.fakes.host.core.notifier.sendToLauncherWindow("game-launch-status", record);
+const launchStatus = (record: GameLaunchStatusNotification) =>
+  suite.fakes.host.core.notifier.sendToLauncherWindow("game-launch-status", record);
 
 describe("dialogs by keyboard", () => {
   it("settings: opens with Enter on its first field, keeps Tab inside, so Enter can no longer launch behind it; Escape closes and gives the focus back", async () => {
@@ -86,7 +93,11 @@ describe("dialogs by keyboard", () => {
     await page().locator("#settingsModal").waitFor({ state: "visible" });
     expect((await focused("#settingsModal")).name).toBe("skinVariantSelect");
     // The main screen behind is inert: neither Tab nor a click reaches JOUER.
-    expect(await page().locator("#app").evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    expect(
+      await page()
+        .locator("#app")
+        .evaluate((element) => (element as HTMLElement).inert),
+    ).toBe(true);
     const seen = await expectTabStaysInside("#settingsModal");
     expect(seen.has("playButton")).toBe(false);
     await page().locator("#settingsCloseButton").focus();
@@ -97,7 +108,11 @@ describe("dialogs by keyboard", () => {
     await page().locator("#settingsModal").waitFor({ state: "hidden" });
     expect((await focused("body")).name).toBe("settingsButton");
     expect(callsOf(page(), "launch")).toHaveLength(0);
-    expect(await page().locator("#app").evaluate((element) => (element as HTMLElement).inert)).toBe(false);
+    expect(
+      await page()
+        .locator("#app")
+        .evaluate((element) => (element as HTMLElement).inert),
+    ).toBe(false);
   });
 
   it("profile menu, e-mail dialog and logout confirmation: Escape closes each in turn, one confirmation at a time, Enter on it cancels", async () => {
@@ -168,7 +183,13 @@ describe("dialogs by keyboard", () => {
     suite.fakes.api.members.clear();
     for (let index = 0; index < 14; index++) {
       const uuid = index === 12 ? MEMBER : `${index.toString(16).padStart(2, "0")}`.repeat(16);
-      suite.fakes.api.setMember({ uuid, name: `Joueur_${index}`, role: "membre", email: `joueur${index}@example.org`, emailVerified: true });
+      suite.fakes.api.setMember({
+        uuid,
+        name: `Joueur_${index}`,
+        role: "membre",
+        email: `joueur${index}@example.org`,
+        emailVerified: true,
+      });
     }
     await openAs({ role: "gerant" }, SIZES[1]);
     await page().locator("#adminButton").waitFor({ state: "visible" });
@@ -186,18 +207,24 @@ describe("dialogs by keyboard", () => {
     await page().locator("#adminRoleSelect").selectOption("bypass");
     await page().locator("#adminEmailInput").press("Enter");
     await expect.poll(() => toastTexts(page())).toContain("Rôle mis à jour.");
-    expect(callsOf(page(), "setAdminRole").at(-1)).toEqual([{ uuid: MEMBER, email: "joueur12@example.org", role: "bypass" }]);
+    expect(callsOf(page(), "setAdminRole").at(-1)).toEqual([
+      { uuid: MEMBER, email: "joueur12@example.org", role: "bypass" },
+    ]);
 
     // An action far down the list: after the reload the list is where it was and the same button has the focus.
     const list = page().locator("#adminMembersList");
-    const maintenance = page().locator(`.admin-member[data-uuid="${MEMBER}"] [data-control="bypass-maintenanceBypass"]`);
+    const maintenance = page().locator(
+      `.admin-member[data-uuid="${MEMBER}"] [data-control="bypass-maintenanceBypass"]`,
+    );
     await maintenance.focus();
     const scroll = await list.evaluate((element) => element.scrollTop);
     expect(scroll).toBeGreaterThan(0);
     await page().keyboard.press("Space");
     await expect.poll(() => toastTexts(page())).toContain("Bypass mis à jour.");
     await expect.poll(() => maintenance.textContent()).toBe("Maintenance OFF");
-    await expect.poll(() => page().evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.control)).toBe("bypass-maintenanceBypass");
+    await expect
+      .poll(() => page().evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.control))
+      .toBe("bypass-maintenanceBypass");
     expect(await list.evaluate((element) => element.scrollTop)).toBe(scroll);
 
     await page().keyboard.press("Escape");
@@ -216,7 +243,9 @@ describe("dialogs by keyboard", () => {
     });
     await page().locator("#launchRecoveryModal").waitFor({ state: "visible" });
     expect((await focused("#launchRecoveryModal")).name).toBe("launchRecoverySafeButton");
-    expect(await page().locator("#launchRecoveryDetails").textContent()).toBe('Java : openjdk version "17.0.9" 2023-10-17');
+    expect(await page().locator("#launchRecoveryDetails").textContent()).toBe(
+      'Java : openjdk version "17.0.9" 2023-10-17',
+    );
     await expectTabStaysInside("#launchRecoveryModal");
     await page().keyboard.press("Escape");
     await page().locator("#launchRecoveryModal").waitFor({ state: "hidden" });
@@ -232,7 +261,8 @@ interface Box {
   width: number;
   height: number;
 }
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** The visible toasts that cover one of the visible controls named by these selectors, or that are cut. */
 async function toastsOverControls(selectors: string[]): Promise<string[]> {
@@ -256,7 +286,15 @@ async function toastsOverControls(selectors: string[]): Promise<string[]> {
   return covered;
 }
 
-const MAIN_CONTROLS = ["#app .window-buttons button", "#topAvatar", "#playButton", "#settingsButton", "#discordButton", "#serverStatus", "#profileMenu button"];
+const MAIN_CONTROLS = [
+  "#app .window-buttons button",
+  "#topAvatar",
+  "#playButton",
+  "#settingsButton",
+  "#discordButton",
+  "#serverStatus",
+  "#profileMenu button",
+];
 let toastBatch = 0;
 /** Six toasts from the core, waited for until the page shows the newest. */
 const manyToasts = async () => {
@@ -268,7 +306,9 @@ const manyToasts = async () => {
       type: index % 2 ? "warning" : "error",
     });
   }
-  await page().locator("#toasts .toast:not(.folded)", { hasText: `Notification ${batch}.6 ` }).waitFor();
+  await page()
+    .locator("#toasts .toast:not(.folded)", { hasText: `Notification ${batch}.6 ` })
+    .waitFor();
 };
 
 describe("toasts and layout", () => {
@@ -279,7 +319,9 @@ describe("toasts and layout", () => {
       await manyToasts();
       // The stack is capped; the older ones fold into a count.
       expect(await page().locator("#toasts .toast:not(.folded)").count()).toBeLessThanOrEqual(3);
-      await expect.poll(() => page().locator("#toasts .toast-more").textContent()).toMatch(/^\d+ autres? notifications?$/);
+      await expect
+        .poll(() => page().locator("#toasts .toast-more").textContent())
+        .toMatch(/^\d+ autres? notifications?$/);
       expect(await toastsOverControls(MAIN_CONTROLS)).toEqual([]);
       await suite.fakes.screenshot(page(), `toasts-main-${viewport.width}x${viewport.height}`);
 
@@ -288,7 +330,11 @@ describe("toasts and layout", () => {
       expect(await toastsOverControls(MAIN_CONTROLS)).toEqual([]);
       await page().keyboard.press("Escape");
 
-      suite.fakes.host.core.notifier.sendToLauncherWindow("launcher-update-status", { state: "downloading", message: "Téléchargement de la mise à jour... 40%", percent: 40 });
+      suite.fakes.host.core.notifier.sendToLauncherWindow("launcher-update-status", {
+        state: "downloading",
+        message: "Téléchargement de la mise à jour... 40%",
+        percent: 40,
+      });
       await page().locator("#updatePanel").waitFor({ state: "visible" });
       await manyToasts();
       expect(await toastsOverControls([...MAIN_CONTROLS, "#updatePanel"])).toEqual([]);
@@ -302,7 +348,9 @@ describe("toasts and layout", () => {
         expect(await toastsOverControls(dialogCards)).toEqual([]);
         if (open === "#settingsButton") {
           // The confirmation over the settings, and the settings once more after its advanced section opened.
-          await page().locator("#repairButton").evaluate((button: HTMLElement) => button.closest("details")?.setAttribute("open", ""));
+          await page()
+            .locator("#repairButton")
+            .evaluate((button: HTMLElement) => button.closest("details")?.setAttribute("open", ""));
           await page().locator("#repairButton").click();
           await page().locator("#confirmDialog").waitFor();
           await manyToasts();
@@ -323,7 +371,11 @@ describe("toasts and layout", () => {
   }
 
   it("keeps a two-line maintenance notice clear of the buttons below it", async () => {
-    suite.fakes.publish("maintenance.json", { enabled: true, allowLaunch: false, message: "Le serveur est en maintenance pour la mise à jour des mods. Retour prévu ce soir vers 21 h." });
+    suite.fakes.publish("maintenance.json", {
+      enabled: true,
+      allowLaunch: false,
+      message: "Le serveur est en maintenance pour la mise à jour des mods. Retour prévu ce soir vers 21 h.",
+    });
     await openAs({}, SIZES[1]);
     await expect.poll(() => page().locator("#maintenanceNotice").isVisible()).toBe(true);
     const notice = (await page().locator("#maintenanceNotice").boundingBox())!;
@@ -338,7 +390,10 @@ describe("toasts and layout", () => {
     const release = await hold("launch");
     await page().locator("#playButton").click();
     await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
-    for (const line of ["Serveur de mise à jour indisponible, lancement avec la version locale.", "Chargement de Fabric et des mods..."]) {
+    for (const line of [
+      "Serveur de mise à jour indisponible, lancement avec la version locale.",
+      "Chargement de Fabric et des mods...",
+    ]) {
       suite.fakes.host.core.notifier.sendToLauncherWindow("install-status", line);
       const status = page().locator("#inlineStatus");
       await expect.poll(() => status.textContent()).toBe(line);
@@ -353,7 +408,10 @@ describe("toasts and layout", () => {
 
   it("scrolls below the smallest size a browser window keeps (800 × 600) instead of overlapping, with the skin inside its panel", async () => {
     await openAs({}, { width: 700, height: 500 });
-    const size = await page().evaluate(() => ({ width: document.documentElement.scrollWidth, height: document.documentElement.scrollHeight }));
+    const size = await page().evaluate(() => ({
+      width: document.documentElement.scrollWidth,
+      height: document.documentElement.scrollHeight,
+    }));
     expect(size.width).toBeGreaterThanOrEqual(800);
     expect(size.height).toBeGreaterThanOrEqual(600);
     const panel = (await page().locator("#skinPanel").boundingBox())!;
@@ -382,7 +440,9 @@ describe("play checks and presses", () => {
   it("keeps the maintenance notice through the play checks and hides it once they pass", async () => {
     suite.fakes.publish("maintenance.json", { enabled: true, allowLaunch: false, message: "Maintenance en cours." });
     await openAs({ role: "admin" });
-    await expect.poll(() => page().locator("#maintenanceNotice").textContent()).toBe("Maintenance active - accès staff");
+    await expect
+      .poll(() => page().locator("#maintenanceNotice").textContent())
+      .toBe("Maintenance active - accès staff");
     const releaseCheck = await hold("getMaintenanceStatus");
     const releaseLaunch = await hold("launch");
     await page().locator("#playButton").click();
@@ -419,7 +479,10 @@ describe("accessibility and the page's own files", () => {
       viewport: SIZES[0],
       webgl: false,
       beforeLoad: async (target) => {
-        target.on("response", (response) => void (response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`)));
+        target.on(
+          "response",
+          (response) => void (response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`)),
+        );
         target.on("console", (message) => void (message.type() === "error" && failed.push(message.text())));
       },
     });
@@ -432,12 +495,17 @@ describe("accessibility and the page's own files", () => {
       viewport: SIZES[0],
       webgl: false,
       beforeLoad: async (target) => {
-        target.on("response", (response) => void (response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`)));
+        target.on(
+          "response",
+          (response) => void (response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`)),
+        );
       },
     });
     await page().locator("#adminButton").waitFor({ state: "visible" });
     for (const id of ["topAvatar", "adminButton", "skinCanvas"]) {
-      const name = await page().locator(`#${id}`).evaluate((element) => element.getAttribute("aria-label"));
+      const name = await page()
+        .locator(`#${id}`)
+        .evaluate((element) => element.getAttribute("aria-label"));
       expect(name, id).toBeTruthy();
     }
     expect(await page().locator("#skinCanvas").getAttribute("role")).toBe("img");
@@ -479,7 +547,12 @@ describe("screenshots of every dialog", () => {
       const size = `${viewport.width}x${viewport.height}`;
       suite.fakes.api.members.clear();
       for (let index = 0; index < 8; index++) {
-        suite.fakes.api.setMember({ uuid: `${(index + 1).toString(16)}a`.repeat(16), name: `Joueur_${index}`, role: index % 3 ? "membre" : "bypass", emailVerified: index % 2 === 0 });
+        suite.fakes.api.setMember({
+          uuid: `${(index + 1).toString(16)}a`.repeat(16),
+          name: `Joueur_${index}`,
+          role: index % 3 ? "membre" : "bypass",
+          emailVerified: index % 2 === 0,
+        });
       }
       await openAs({ role: "gerant", email: null, emailVerified: false }, viewport);
       await page().locator("#adminButton").waitFor({ state: "visible" });
@@ -511,7 +584,12 @@ describe("screenshots of every dialog", () => {
         message: "Minecraft a épuisé la mémoire disponible pendant le chargement des ressources.",
         percent: 0,
         processRunning: false,
-        diagnostic: { failure: { title: "Mémoire épuisée", category: "memory_out_of_memory" }, exitCode: 1, requestedRam: "6G", hardware: { javaVersion: ['openjdk version "17.0.9"'] } },
+        diagnostic: {
+          failure: { title: "Mémoire épuisée", category: "memory_out_of_memory" },
+          exitCode: 1,
+          requestedRam: "6G",
+          hardware: { javaVersion: ['openjdk version "17.0.9"'] },
+        },
       });
       await page().locator("#launchRecoveryModal").waitFor({ state: "visible" });
       await page().locator("#launchRecoveryModal summary").click();

@@ -39,13 +39,21 @@ function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void } 
 const page = () => suite.page!;
 const text = (id: string) => page().locator(`#${id}`).textContent();
 const visible = (id: string) => page().locator(`#${id}`).isVisible();
-const launchStatus = (record: GameLaunchStatusNotification) => suite.fakes.host.core.notifier.sendToLauncherWindow("game-launch-status", record);
+const launchStatus = (record: GameLaunchStatusNotification) =>
+  suite.fakes.host.core.notifier.sendToLauncherWindow("game-launch-status", record);
 const sessionRequests = () => suite.fakes.api.requests.filter((request) => request.path === "/launcher/session").length;
 
 /** Signs the player in as this member (a plain verified member unless told) with maintenance as published. */
-async function openAs(member: Partial<FakeMember> = {}, maintenance: Record<string, unknown> | null = null, options: Parameters<typeof suite.openSignedIn>[1] = {}): Promise<Page> {
+async function openAs(
+  member: Partial<FakeMember> = {},
+  maintenance: Record<string, unknown> | null = null,
+  options: Parameters<typeof suite.openSignedIn>[1] = {},
+): Promise<Page> {
   if (maintenance) suite.fakes.publish("maintenance.json", maintenance);
-  await suite.openSignedIn({ role: "membre", email: "demo.player@example.com", emailVerified: true, maintenanceBypass: false, ...member }, options);
+  await suite.openSignedIn(
+    { role: "membre", email: "demo.player@example.com", emailVerified: true, maintenanceBypass: false, ...member },
+    options,
+  );
   await expect.poll(() => callsOf(page(), "getLauncherSession").length).toBeGreaterThan(0);
   return page();
 }
@@ -98,9 +106,30 @@ describe("main screen, session and maintenance display", () => {
   const CLOSED = { enabled: true, allowLaunch: false, message: "Maintenance du serveur jusqu'à 18h." };
   it.each([
     { face: "member", member: {}, status: { enabled: false }, label: "JOUER", notice: null, look: "" },
-    { face: "maintenance open to launch", member: {}, status: { enabled: true, allowLaunch: true }, label: "JOUER", notice: null, look: "" },
-    { face: "closed maintenance", member: {}, status: CLOSED, label: "MAINTENANCE", notice: CLOSED.message, look: "is-maintenance" },
-    { face: "staff in closed maintenance", member: { role: "admin" }, status: CLOSED, label: "JOUER", notice: "MAINTENANCE ACTIVE - ACCÈS STAFF", look: "" },
+    {
+      face: "maintenance open to launch",
+      member: {},
+      status: { enabled: true, allowLaunch: true },
+      label: "JOUER",
+      notice: null,
+      look: "",
+    },
+    {
+      face: "closed maintenance",
+      member: {},
+      status: CLOSED,
+      label: "MAINTENANCE",
+      notice: CLOSED.message,
+      look: "is-maintenance",
+    },
+    {
+      face: "staff in closed maintenance",
+      member: { role: "admin" },
+      status: CLOSED,
+      label: "JOUER",
+      notice: "MAINTENANCE ACTIVE - ACCÈS STAFF",
+      look: "",
+    },
     {
       face: "e-mail to verify, even in maintenance",
       member: { email: null, emailVerified: false },
@@ -152,7 +181,8 @@ describe("main screen, session and maintenance display", () => {
     // The window's start-up refresh leaves only when the test lets it go.
     const held = deferred<Route>();
     await openAs({ role: "gerant" }, null, {
-      beforeLoad: async (target) => void (await target.route("**/bridge/invoke/getLauncherSession", (route) => held.resolve(route))),
+      beforeLoad: async (target) =>
+        void (await target.route("**/bridge/invoke/getLauncherSession", (route) => held.resolve(route))),
     });
     const route = await held.promise;
     expect(callsOf(page(), "getLauncherSession")).toHaveLength(1);
@@ -168,7 +198,8 @@ describe("main screen, session and maintenance display", () => {
   it("warns with the maintenance message when MAINTENANCE is pressed, every time it is pressed", async () => {
     await openAs({}, CLOSED);
     await expect.poll(() => text("playButton")).toBe("MAINTENANCE");
-    const warnings = async () => (await toastTexts(page())).filter((toast) => toast === `Attention${CLOSED.message}`).length;
+    const warnings = async () =>
+      (await toastTexts(page())).filter((toast) => toast === `Attention${CLOSED.message}`).length;
     // The start-up notice gives the message once; each press gives it again.
     await expect.poll(warnings).toBe(1);
     for (let press = 1; press <= 2; press += 1) {
@@ -239,7 +270,8 @@ describe("launch display while a launch request is in flight", () => {
     await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
     const notifier = suite.fakes.host.core.notifier;
     const MIB = 1024 * 1024;
-    const bytes = (at: number, downloaded: number) => notifier.sendToLauncherWindow("download-progress", { percent: 20, downloaded, total: 100 * MIB, at });
+    const bytes = (at: number, downloaded: number) =>
+      notifier.sendToLauncherWindow("download-progress", { percent: 20, downloaded, total: 100 * MIB, at });
     bytes(10_000, 0);
     bytes(10_500, 5 * MIB);
     await expect.poll(() => text("inlineProgressText")).toBe("20%");
@@ -260,7 +292,10 @@ describe("launch display while a launch request is in flight", () => {
     const release = await holdLaunch();
     const held: Route[] = [];
     await page().route("**/bridge/invoke/getLauncherSession", (route) => void held.push(route));
-    const before = { maintenance: callsOf(page(), "getMaintenanceStatus").length, saves: callsOf(page(), "saveConfig").length };
+    const before = {
+      maintenance: callsOf(page(), "getMaintenanceStatus").length,
+      saves: callsOf(page(), "saveConfig").length,
+    };
     await page().locator("#playButton").click();
     await expect.poll(() => held.length).toBe(1);
     await expect.poll(() => callsOf(page(), "getMaintenanceStatus").length).toBe(before.maintenance + 1);
@@ -283,7 +318,9 @@ describe("launch display while a launch request is in flight", () => {
     expect(callsOf(page(), "launch")).toEqual([]);
     await held[0].abort("failed");
     await page().unroute("**/bridge/invoke/saveConfig");
-    await expect.poll(() => toastTexts(page())).toContain("ErreurÇa n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.");
+    await expect
+      .poll(() => toastTexts(page()))
+      .toContain("ErreurÇa n'a pas marché. Réessaie ; si le problème revient, ouvre les logs.");
     expect((await toastTexts(page())).some((toast) => toast.startsWith("Mémoire allouée sauvegardée"))).toBe(false);
     expect(callsOf(page(), "launch")).toEqual([]);
     expect(await visible("inlineLaunchProgress")).toBe(false);
@@ -300,14 +337,22 @@ describe("launch display while a launch request is in flight", () => {
     await page().locator("#playButton").click();
     await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
     await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
-    launchStatus({ state: "stalled", message: "", percent: 88, processRunning: true, diagnostic: { requestedRam: "6G" } });
+    launchStatus({
+      state: "stalled",
+      message: "",
+      percent: 88,
+      processRunning: true,
+      diagnostic: { requestedRam: "6G" },
+    });
     await page().locator("#launchRecoveryModal").waitFor({ state: "visible" });
     expect(await text("launchRecoveryTitle")).toBe("Chargement anormalement long");
     expect(await text("launchRecoveryMessage")).toBe("Le chargement de Minecraft n'a pas pu être confirmé.");
     expect(await text("launchRecoveryDetails")).toBe("Mémoire Java : 6G");
     expect(await visible("inlineLaunchProgress")).toBe(true);
     await page().locator("#launchRecoveryRelaunchButton").click();
-    await expect.poll(() => toastTexts(page())).toContain("AttentionMinecraft fonctionne encore. Ferme-le avant de relancer une autre instance.");
+    await expect
+      .poll(() => toastTexts(page()))
+      .toContain("AttentionMinecraft fonctionne encore. Ferme-le avant de relancer une autre instance.");
     expect(callsOf(page(), "launch")).toHaveLength(1);
     expect(await visible("launchRecoveryModal")).toBe(true);
     await suite.fakes.screenshot(page(), "recovery-stalled");
@@ -329,7 +374,11 @@ describe("launch display while a launch request is in flight", () => {
       percent: 84,
       processRunning: false,
       diagnostic: {
-        failure: { category: "early-exit", title: "Minecraft s'est fermé", message: "Le jeu s'est arrêté pendant le chargement." },
+        failure: {
+          category: "early-exit",
+          title: "Minecraft s'est fermé",
+          message: "Le jeu s'est arrêté pendant le chargement.",
+        },
         exitCode: 0,
         requestedRam: "6G",
         hardware: {
@@ -338,7 +387,12 @@ describe("launch display while a launch request is in flight", () => {
           javaVersion: 'openjdk version "17.0.9"\nOpenJDK Runtime Environment',
           warnings: ["Pilote graphique ancien."],
         },
-        memoryTracking: { samples: [{ usedMb: 1200, maxMb: 6144, heapPercent: 20, stage: "Mods" }, { usedMb: 3100, maxMb: 6144, heapPercent: 50, stage: "Ressources" }] },
+        memoryTracking: {
+          samples: [
+            { usedMb: 1200, maxMb: 6144, heapPercent: 20, stage: "Mods" },
+            { usedMb: 3100, maxMb: 6144, heapPercent: 50, stage: "Ressources" },
+          ],
+        },
         artifacts: ["/home/joueur/.elvorine/crash-reports/crash-1.txt"],
       },
     });
@@ -390,7 +444,9 @@ describe("launch display while a launch request is in flight", () => {
     try {
       await page().locator("#playButton").click();
       // The launcher API drops the connection: the core's words for a cut connection.
-      await expect.poll(() => toastTexts(page())).toContain("ErreurLa connexion au serveur Elvorine a été coupée. Relance la mise à jour.");
+      await expect
+        .poll(() => toastTexts(page()))
+        .toContain("ErreurLa connexion au serveur Elvorine a été coupée. Relance la mise à jour.");
     } finally {
       suite.fakes.api.setBehavior({ down: false });
     }
@@ -425,7 +481,11 @@ describe("toasts from the core", () => {
       "Nouvelle version disponible.",
       "ErreurImpossible de lire le fichier de version.",
     ]);
-    expect(await page().locator("#toasts .toast").evaluateAll((toasts) => toasts.map((toast) => toast.classList.item(1)))).toEqual(["warning", "success", "info", "error"]);
+    expect(
+      await page()
+        .locator("#toasts .toast")
+        .evaluateAll((toasts) => toasts.map((toast) => toast.classList.item(1))),
+    ).toEqual(["warning", "success", "info", "error"]);
     // Three at most are shown: the oldest folds into the count.
     expect(await page().locator("#toasts .toast.folded").count()).toBe(1);
     expect(await page().locator("#toasts .toast-more").textContent()).toBe("1 autre notification");
@@ -452,7 +512,10 @@ describe.skipIf(noJdk !== null)(`the real launch through the fake game${noJdk ? 
 
   beforeAll(async () => {
     ensureBuilt();
-    world = await startDemoWorld({ workDir: path.join(work.dir, "world"), scenario: { scenario: "ready", stepMs: 60, lingerMs: 3000 } });
+    world = await startDemoWorld({
+      workDir: path.join(work.dir, "world"),
+      scenario: { scenario: "ready", stepMs: 60, lingerMs: 3000 },
+    });
     browser = await launchTestBrowser();
   }, 120_000);
 
@@ -471,9 +534,13 @@ describe.skipIf(noJdk !== null)(`the real launch through the fake game${noJdk ? 
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { panelSeen: string[] }).panelSeen = seen;
-      const note = () => seen.push(`${document.getElementById("inlineStatus")!.textContent}|${document.getElementById("inlineProgressText")!.textContent}`);
+      const note = () =>
+        seen.push(
+          `${document.getElementById("inlineStatus")!.textContent}|${document.getElementById("inlineProgressText")!.textContent}`,
+        );
       const observer = new MutationObserver(note);
-      for (const id of ["inlineStatus", "inlineProgressText"]) observer.observe(document.getElementById(id)!, { childList: true, characterData: true, subtree: true });
+      for (const id of ["inlineStatus", "inlineProgressText"])
+        observer.observe(document.getElementById(id)!, { childList: true, characterData: true, subtree: true });
     });
     return { host, page, errors };
   }
@@ -489,7 +556,9 @@ describe.skipIf(noJdk !== null)(`the real launch through the fake game${noJdk ? 
     expect(answer.value).toMatchObject({ state: "monitoring", percent: 72 });
     await expect.poll(() => pidOf(host), { timeout: 60_000, interval: 50 }).toBeTruthy();
     gamePids.push(pidOf(host)!);
-    await expect.poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 }).toBe("100%");
+    await expect
+      .poll(() => page.locator("#inlineProgressText").textContent(), { timeout: 60_000, interval: 100 })
+      .toBe("100%");
     const seen = await panelSeen(page);
     const percentOf = (entry: string) => Number(entry.slice(entry.lastIndexOf("|") + 1, -1));
     const install = seen.findIndex((entry) => entry.startsWith("Mise à jour d'Elvorine"));
@@ -523,7 +592,11 @@ describe.skipIf(noJdk !== null)(`the real launch through the fake game${noJdk ? 
       "Minecraft s'est fermé avant la confirmation du menu principal (code 1). Consulte le diagnostic avant de réparer ou relancer.",
     );
     const details = (await page.locator("#launchRecoveryDetails").textContent())!.split("\n");
-    expect(details.slice(0, 3)).toEqual(["Catégorie : early-exit", "Code de sortie : 1", expect.stringMatching(/^Mémoire Java : \d+G$/)]);
+    expect(details.slice(0, 3)).toEqual([
+      "Catégorie : early-exit",
+      "Code de sortie : 1",
+      expect.stringMatching(/^Mémoire Java : \d+G$/),
+    ]);
     await page.locator("#launchRecoveryModal summary").click();
     await page.screenshot({ path: path.join(SCREENSHOTS_DIR, "recovery-exit-early-real.png") });
     expect(errors).toEqual([]);

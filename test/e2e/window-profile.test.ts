@@ -41,7 +41,9 @@ describe("profile menu", () => {
     suite.page = await suite.openSignedIn();
     await suite.page.locator("#topAvatar").click();
     await suite.page.locator("#logoutButton").click();
-    expect(await suite.page.locator("#confirmDialog .modal-text").textContent()).toBe("Es-tu sûr de vouloir te déconnecter ?");
+    expect(await suite.page.locator("#confirmDialog .modal-text").textContent()).toBe(
+      "Es-tu sûr de vouloir te déconnecter ?",
+    );
     await suite.page.locator("#confirmDialog").getByText("Annuler").click();
     expect(await visible("app")).toBe(true);
     expect(await visible("profileMenu")).toBe(true);
@@ -85,7 +87,9 @@ describe("e-mail verification", () => {
     const wrong = suite.fakes.api.mailbox.at(-1)!.code === "000000" ? "111111" : "000000";
     await suite.page.locator("#emailCodeInput").fill(wrong);
     await suite.page.locator("#emailVerifyButton").click();
-    await expect.poll(() => toastTexts(suite.page!)).toContain("Erreur" + "Code invalide ou expiré. Demande un nouveau code.");
+    await expect
+      .poll(() => toastTexts(suite.page!))
+      .toContain("Erreur" + "Code invalide ou expiré. Demande un nouveau code.");
     expect(await visible("emailModal")).toBe(true);
     expect(await suite.page.locator("#emailCodeInput").inputValue()).toBe(wrong);
 

@@ -19,7 +19,9 @@ describe("settings dialog", () => {
     const settings = suite.fakes.host.core.settings.getConfig() as Record<string, unknown>;
     const recommended = String(settings.recommendedRam).replace("G", " Go");
     const line = await suite.page.locator("#ramRecommendation").textContent();
-    expect(line).toMatch(new RegExp(`^Recommandation pour ce PC : ${recommended}\\.( Mémoire disponible maintenant : \\d+\\.\\d Go\\.)?$`));
+    expect(line).toMatch(
+      new RegExp(`^Recommandation pour ce PC : ${recommended}\\.( Mémoire disponible maintenant : \\d+\\.\\d Go\\.)?$`),
+    );
     await suite.fakes.screenshot(suite.page, "settings-dialog");
 
     await suite.page.locator("#ramSelect").selectOption("10G");
@@ -100,7 +102,9 @@ describe("skins", () => {
     const active = suite.fakes.services.skins.get(PLAYER.uuid);
     expect(active).toBeDefined();
     for (const id of ["skinCanvas", "profileSkinCanvas"]) {
-      expect(await dataOf(suite.page, id, "skin-url")).toMatch(new RegExp(`^${suite.fakes.services.url}/texture/[0-9a-f]{64}\\?t=\\d+$`));
+      expect(await dataOf(suite.page, id, "skin-url")).toMatch(
+        new RegExp(`^${suite.fakes.services.url}/texture/[0-9a-f]{64}\\?t=\\d+$`),
+      );
     }
   });
 });
@@ -115,7 +119,9 @@ describe("skin change refused", () => {
     suite.fakes.services.failNextUpload(400, JSON.stringify({ errorMessage: "Invalid skin" }));
     await page.locator("#settingsButton").click();
     await chooseWith(page, "changeSkinButton", [file]);
-    await expect.poll(() => toastTexts(page)).toContain("Erreur" + "Minecraft a refusé ce skin. Vérifie qu'il est bien en PNG 64x64 ou 64x32.");
+    await expect
+      .poll(() => toastTexts(page))
+      .toContain("Erreur" + "Minecraft a refusé ce skin. Vérifie qu'il est bien en PNG 64x64 ou 64x32.");
     expect(await dataOf(page, "skinCanvas", "skin-url")).toBe(before);
     await chooseWith(page, "changeSkinButton", []);
     await expect.poll(() => toastTexts(page)).toContain("Attention" + "Changement de skin annulé.");
@@ -165,7 +171,9 @@ describe("skin views", () => {
     expect(await image.getAttribute("src")).toMatch(/\/test-images\/armor\/body\/[0-9a-f]{32}\/220\.png$/);
     expect(await suite.page.locator("#profileSkinFallback").getAttribute("src")).toBe(await image.getAttribute("src"));
     expect(await suite.page.locator("#skinCanvas").isVisible()).toBe(false);
-    await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBe(110);
+    await expect
+      .poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth))
+      .toBe(110);
     await suite.page.locator("#settingsButton").click();
     expect(await suite.page.locator("#skin3DToggleButton").isVisible()).toBe(false);
     await suite.fakes.screenshot(suite.page, "settings-dialog-2d-skin");

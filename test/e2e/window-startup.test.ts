@@ -6,7 +6,15 @@ import type { Page, Route } from "playwright-core";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { callsOf, PLAYER, SCREENSHOTS_DIR, startFakesHost, toastTexts, useFakesHost, VERIFIED_PLAYER } from "./fakes-host";
+import {
+  callsOf,
+  PLAYER,
+  SCREENSHOTS_DIR,
+  startFakesHost,
+  toastTexts,
+  useFakesHost,
+  VERIFIED_PLAYER,
+} from "./fakes-host";
 
 const FAKE_CLOCK_START = Date.UTC(2026, 11, 29, 20, 0, 0);
 const suite = useFakesHost({
@@ -47,7 +55,9 @@ describe("start-up of the window", () => {
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     expect(await visible(page, "splash")).toBe(false);
     expect(await visible(page, "app")).toBe(false);
-    expect(await page.locator("#loginText").textContent()).toBe("Connexion Microsoft obligatoire pour accéder à Elvorine.");
+    expect(await page.locator("#loginText").textContent()).toBe(
+      "Connexion Microsoft obligatoire pour accéder à Elvorine.",
+    );
     await page.waitForTimeout(300);
     expect(await toastTexts(page)).toEqual([]);
     await suite.fakes.screenshot(page, "login-screen-1100x650");
@@ -105,7 +115,9 @@ describe("start-up of the window", () => {
     const page = (suite.page = await openPaused());
     await page.locator("#app").waitFor({ state: "visible" });
     const reconnect = async () =>
-      (await toastTexts(page)).filter((toast) => toast.includes("Reconnecte-toi une fois pour activer la session admin persistante.")).length;
+      (await toastTexts(page)).filter((toast) =>
+        toast.includes("Reconnecte-toi une fois pour activer la session admin persistante."),
+      ).length;
     await expect.poll(reconnect).toBe(1);
 
     await page.locator("#topAvatar").click();
@@ -127,7 +139,9 @@ describe("start-up of the window", () => {
     expect(await page.locator("#loginButton").getAttribute("aria-busy")).toBe("true");
     page1.resolve();
     await page.locator("#app").waitFor({ state: "visible" });
-    await expect.poll(async () => (await toastTexts(page)).filter((text) => text === "Connexion réussie.").length).toBe(1);
+    await expect
+      .poll(async () => (await toastTexts(page)).filter((text) => text === "Connexion réussie.").length)
+      .toBe(1);
     expect(callsOf(page, "login")).toHaveLength(1);
     expect(suite.fakes.signIn.calls.launch.length).toBeGreaterThan(0);
     expect(await page.locator("#topName").textContent()).toBe(PLAYER.name);
@@ -138,16 +152,24 @@ describe("start-up of the window", () => {
 
   it("keeps the sign-in screen and shows the friendly message when the interactive sign-in fails", async () => {
     forgetAccount();
-    suite.fakes.signIn.script("launch", { kind: "fail", code: "" }, { kind: "network", message: "connect ETIMEDOUT 10.0.0.1:443" });
+    suite.fakes.signIn.script(
+      "launch",
+      { kind: "fail", code: "" },
+      { kind: "network", message: "connect ETIMEDOUT 10.0.0.1:443" },
+    );
     const page = (suite.page = await openPaused({ width: 1100, height: 650 }));
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     await page.locator("#loginButton").click();
     // A library failure without any text: the core reads sign-in failures itself and answers its
     // own message for one it cannot name (the page's wording for an empty failure is never reached).
-    await expect.poll(() => toastTexts(page)).toEqual(["ErreurLa connexion Microsoft n'a pas abouti. Ferme la fenêtre de connexion, puis réessaie."]);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(["ErreurLa connexion Microsoft n'a pas abouti. Ferme la fenêtre de connexion, puis réessaie."]);
     await page.locator("#loginButton").click();
     await expect.poll(() => toastTexts(page)).toHaveLength(2);
-    expect((await toastTexts(page))[1]).toBe("ErreurLe serveur Elvorine met trop de temps à répondre. Réessaie dans un instant.");
+    expect((await toastTexts(page))[1]).toBe(
+      "ErreurLe serveur Elvorine met trop de temps à répondre. Réessaie dans un instant.",
+    );
     await suite.fakes.screenshot(page, "login-error-toasts");
     expect(await visible(page, "loginScreen")).toBe(true);
     // Error toasts stay 6.5 s.
@@ -162,11 +184,14 @@ describe("start-up of the window", () => {
     // what the window can still meet is the request itself failing between the page and the core.
     saveAccount();
     const page = (suite.page = await suite.fakes.openPage({
-      beforeLoad: async (target) => void (await target.route("**/bridge/invoke/autoLogin", (route) => route.abort("connectionreset"))),
+      beforeLoad: async (target) =>
+        void (await target.route("**/bridge/invoke/autoLogin", (route) => route.abort("connectionreset"))),
     }));
     await page.locator("#loginScreen").waitFor({ state: "visible" });
     // A failure the page cannot name gets its plain wording.
-    await expect.poll(() => toastTexts(page)).toEqual(["ErreurÇa n'a pas marché. Réessaie ; si le problème revient, ouvre les logs."]);
+    await expect
+      .poll(() => toastTexts(page))
+      .toEqual(["ErreurÇa n'a pas marché. Réessaie ; si le problème revient, ouvre les logs."]);
     await page.locator("#loginButton").click();
     await page.locator("#app").waitFor({ state: "visible" });
     expect(await page.locator("#topName").textContent()).toBe(PLAYER.name);
@@ -184,7 +209,8 @@ describe("start-up of the window", () => {
       webgl: false,
       fakeClock: FAKE_CLOCK_START,
       pauseClock: true,
-      beforeLoad: async (target) => void (await target.route("**/bridge/invoke/getConfig", (route) => held.resolve(route))),
+      beforeLoad: async (target) =>
+        void (await target.route("**/bridge/invoke/getConfig", (route) => held.resolve(route))),
     }));
     const route = await held.promise;
     await page.clock.runFor(3000);

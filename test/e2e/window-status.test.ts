@@ -13,7 +13,8 @@ const suite = useFakesHost({
 });
 
 const status = () => suite.page!.locator("#serverStatus");
-const statusLook = () => status().evaluate((button) => ["checking", "online", "offline"].filter((look) => button.classList.contains(look)));
+const statusLook = () =>
+  status().evaluate((button) => ["checking", "online", "offline"].filter((look) => button.classList.contains(look)));
 
 describe("server status", () => {
   it("shows the players, refreshes on a press and every 60 s, and reads offline when the server does not answer right", async () => {
@@ -22,7 +23,10 @@ describe("server status", () => {
     await expect.poll(() => status().textContent()).toBe("Serveur 3/20");
     expect(await statusLook()).toEqual(["online"]);
 
-    suite.fakes.gameServer.setBehaviour({ kind: "status", document: { ...sampleStatusDocument(), players: { online: 3 } } });
+    suite.fakes.gameServer.setBehaviour({
+      kind: "status",
+      document: { ...sampleStatusDocument(), players: { online: 3 } },
+    });
     await status().click();
     await expect.poll(() => status().textContent()).toBe("Serveur en ligne");
 
@@ -57,7 +61,12 @@ describe("start-up notices", () => {
 
   it("gives no crash notice without a report, and asks for the update check at start", async () => {
     // Outside a packaged launcher the core answers the check by logging that it skips the search.
-    const skipped = () => (fs.readFileSync(path.join(suite.fakes.host.core.paths.logsDir, "launcher.log"), "utf8").match(/Auto-update skipped/g) ?? []).length;
+    const skipped = () =>
+      (
+        fs
+          .readFileSync(path.join(suite.fakes.host.core.paths.logsDir, "launcher.log"), "utf8")
+          .match(/Auto-update skipped/g) ?? []
+      ).length;
     const before = skipped();
     suite.page = await suite.openSignedIn();
     await expect.poll(skipped).toBe(before + 1);
@@ -67,7 +76,8 @@ describe("start-up notices", () => {
 });
 
 describe("update panel", () => {
-  const notify = (record: LauncherUpdateStatusNotification) => suite.fakes.host.core.notifier.sendToLauncherWindow("launcher-update-status", record);
+  const notify = (record: LauncherUpdateStatusNotification) =>
+    suite.fakes.host.core.notifier.sendToLauncherWindow("launcher-update-status", record);
   const toastBottom = () => suite.page!.locator("#toasts").evaluate((area) => getComputedStyle(area).bottom);
 
   it("shows the download rounded, raises the toast area while shown, and hides on error", async () => {
@@ -91,7 +101,9 @@ describe("update panel", () => {
     await expect.poll(() => suite.fakes.updates.configurations.length).toBeGreaterThan(0);
     suite.fakes.updates.emit({ kind: "update-available", version: "3.1.0" });
     suite.fakes.updates.emit({ kind: "download-progress", percent: 61.2, transferred: 612, total: 1000 });
-    await expect.poll(() => suite.page!.locator("#updatePanelTitle").textContent()).toBe("Téléchargement de la mise à jour... 61%");
+    await expect
+      .poll(() => suite.page!.locator("#updatePanelTitle").textContent())
+      .toBe("Téléchargement de la mise à jour... 61%");
     suite.fakes.updates.emit({ kind: "update-downloaded", version: "3.1.0" });
     const restart = suite.page.locator("#restartUpdateButton");
     await restart.waitFor({ state: "visible" });
@@ -113,7 +125,9 @@ describe("update panel", () => {
     const restart = suite.page.locator("#restartUpdateButton");
     await restart.waitFor({ state: "visible" });
     await restart.click();
-    await expect.poll(() => toastTexts(suite.page!)).toContain("Erreur" + "La mise à jour n'est pas encore prête à être installée.");
+    await expect
+      .poll(() => toastTexts(suite.page!))
+      .toContain("Erreur" + "La mise à jour n'est pas encore prête à être installée.");
     expect(await restart.textContent()).toBe("Redémarrer maintenant");
     expect(await restart.isDisabled()).toBe(false);
   });

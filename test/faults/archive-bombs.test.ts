@@ -36,16 +36,29 @@ async function installedHarness(): Promise<InstallHarness> {
 
 /** Publishes version 2 as an archive only: the launchable pack plus the extra entries. */
 async function publishArchive(h: InstallHarness, extra: ZipWriterEntry[]): Promise<void> {
-  const pack = Object.entries(launchablePack()).map(([name, content]): ZipWriterEntry => ({ name, content: () => [Buffer.from(content)] }));
+  const pack = Object.entries(launchablePack()).map(([name, content]): ZipWriterEntry => ({
+    name,
+    content: () => [Buffer.from(content)],
+  }));
   const archive = path.join(h.publishedDir, "modpack.zip");
   const size = await writeStreamingZip(archive, [...pack, ...extra]);
   const sha256 = await getFileSha256(archive);
-  h.writeDescriptor({ version: "2.0.0", minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" }, modpack: { version: "2.0.0", sha256, size } });
+  h.writeDescriptor({
+    version: "2.0.0",
+    minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" },
+    modpack: { version: "2.0.0", sha256, size },
+  });
 }
 
 const BOMBS: Array<[string, ZipWriterEntry[]]> = [
-  ["an entry that inflates to 16 MiB while it declares 1 KiB", [{ name: "mods/bomb.jar", content: () => repeatedBytes(16 * BYTES_PER_MIB), declaredSize: 1024 }]],
-  ["entries that honestly total 24 MiB, far past the limit of their small archive", [1, 2, 3].map((n) => ({ name: `resourcepacks/bomb-${n}.zip`, content: () => repeatedBytes(8 * BYTES_PER_MIB) }))],
+  [
+    "an entry that inflates to 16 MiB while it declares 1 KiB",
+    [{ name: "mods/bomb.jar", content: () => repeatedBytes(16 * BYTES_PER_MIB), declaredSize: 1024 }],
+  ],
+  [
+    "entries that honestly total 24 MiB, far past the limit of their small archive",
+    [1, 2, 3].map((n) => ({ name: `resourcepacks/bomb-${n}.zip`, content: () => repeatedBytes(8 * BYTES_PER_MIB) })),
+  ],
 ];
 
 for (const [name, entries] of BOMBS) {
@@ -60,9 +73,16 @@ for (const [name, entries] of BOMBS) {
       expect(h.installLog()).toContain("Modpack archive exceeds its size limit.");
       expect(fs.existsSync(path.join(h.gameDir, TEMP_EXTRACT_DIR_NAME))).toBe(false);
       expect(fs.existsSync(path.join(h.test.core.paths.downloadsDir, "modpack.zip"))).toBe(false);
-      expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")))).toEqual([]);
+      expect(
+        treeChanges(
+          game,
+          snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")),
+        ),
+      ).toEqual([]);
     },
-    { note: "mended: a zip bomb was inflated whole in memory, a larger one filled the disk and left _temp_extract behind" },
+    {
+      note: "mended: a zip bomb was inflated whole in memory, a larger one filled the disk and left _temp_extract behind",
+    },
   );
 }
 
@@ -78,13 +98,22 @@ report.scenario(
     execFileSync("tar", ["-czf", archive, "-C", source, "."]);
     fs.rmSync(source, { recursive: true, force: true });
     const sha256 = await getFileSha256(archive);
-    h.writeDescriptor({ version: "2.0.0", minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" }, modpack: { version: "2.0.0", sha256, size: fs.statSync(archive).size } });
+    h.writeDescriptor({
+      version: "2.0.0",
+      minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" },
+      modpack: { version: "2.0.0", sha256, size: fs.statSync(archive).size },
+    });
 
     await expect(h.install()).rejects.toThrow(ARCHIVE_INVALID_MESSAGE);
     expect(h.installLog()).toMatch(/Modpack archive exceeds its size limit\..*tar\.exe/);
     expect(fs.existsSync(path.join(h.gameDir, TEMP_EXTRACT_DIR_NAME))).toBe(false);
     expect(fs.existsSync(path.join(h.test.core.paths.downloadsDir, "modpack.zip"))).toBe(false);
-    expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")))).toEqual([]);
+    expect(
+      treeChanges(
+        game,
+        snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")),
+      ),
+    ).toEqual([]);
   },
   { skip: process.platform === "win32" ? "needs a tar that reads gzip" : null },
 );

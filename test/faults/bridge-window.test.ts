@@ -8,16 +8,35 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect } from "vitest";
-import { FOREIGN_SENDER_MESSAGE, INVOKE_CHANNEL, RENDERER_STATE_CHANNEL } from "../../app/platform/electron/ipc-protocol";
-import { INSTANCE_HEADER, PAGE_CONTENT_SECURITY_POLICY, SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer } from "../../app/platform/web/server";
+import {
+  FOREIGN_SENDER_MESSAGE,
+  INVOKE_CHANNEL,
+  RENDERER_STATE_CHANNEL,
+} from "../../app/platform/electron/ipc-protocol";
+import {
+  INSTANCE_HEADER,
+  PAGE_CONTENT_SECURITY_POLICY,
+  SECRET_HEADER,
+  START_CODE_HEADER,
+  START_PATH,
+  startBridgeServer,
+  type BridgeServer,
+} from "../../app/platform/web/server";
 import { makeTempDir } from "../../dev/test-platform";
 import { ensureBuilt, tradeStartCode } from "../../dev/host-process";
 import { findChromium } from "../../app/platform/web/chromium";
 import type { BrowserHost } from "../../app/platform/web/host";
 import { startOpenBrowserHost, waitForProcessesToEnd } from "../platform/open-browser-host";
-import { buildStandIn, playerHome, PRELOAD_BUNDLE, recordWhen, startDesktopApp, type DesktopApp, type StandInRecord } from "../desktop/desktop-app";
+import {
+  buildStandIn,
+  playerHome,
+  PRELOAD_BUNDLE,
+  recordWhen,
+  startDesktopApp,
+  type DesktopApp,
+  type StandInRecord,
+} from "../desktop/desktop-app";
 import { createFaultRecorder } from "./fault-report";
-
 
 const report = createFaultRecorder("bridge", __filename);
 
@@ -27,10 +46,25 @@ interface Answer {
   headers: http.IncomingHttpHeaders;
 }
 
-function request(options: { host?: string; port: number; path: string; method?: string; headers?: Record<string, string>; body?: string }): Promise<Answer> {
+function request(options: {
+  host?: string;
+  port: number;
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = http.request(
-      { agent: false, host: options.host ?? "127.0.0.1", port: options.port, path: options.path, method: options.method ?? "POST", headers: options.headers, setHost: !options.headers?.host },
+      {
+        agent: false,
+        host: options.host ?? "127.0.0.1",
+        port: options.port,
+        path: options.path,
+        method: options.method ?? "POST",
+        headers: options.headers,
+        setHost: !options.headers?.host,
+      },
       (response) => {
         let body = "";
         response.on("data", (chunk) => (body += chunk));
@@ -78,55 +112,112 @@ describe("the browser host's server", () => {
   const REFUSED: Array<[string, () => { path?: string; method?: string; headers: Record<string, string> }]> = [
     ["a bridge request without the secret", () => ({ headers: json })],
     ["a bridge request with an empty secret", () => ({ headers: { [SECRET_HEADER]: "", ...json } })],
-    ["a bridge request with a wrong secret of the same length", () => ({ headers: { [SECRET_HEADER]: "t".repeat(43), ...json } })],
-    ["a bridge request with the secret and one more character", () => ({ headers: { [SECRET_HEADER]: `${secret}s`, ...json } })],
+    [
+      "a bridge request with a wrong secret of the same length",
+      () => ({ headers: { [SECRET_HEADER]: "t".repeat(43), ...json } }),
+    ],
+    [
+      "a bridge request with the secret and one more character",
+      () => ({ headers: { [SECRET_HEADER]: `${secret}s`, ...json } }),
+    ],
     ["a bridge request with a foreign Origin", () => ({ headers: { ...good(), origin: "http://evil.example" } })],
-    ["a bridge request with the Origin null (a sandboxed frame or a file)", () => ({ headers: { ...good(), origin: "null" } })],
-    ["a bridge request with an Origin on another loopback port", () => ({ headers: { ...good(), origin: "http://127.0.0.1:1" } })],
-    ["a bridge request with a foreign Host (DNS rebinding)", () => ({ headers: { ...good(), host: `evil.example:${server.port}` } })],
-    ["a bridge request with the Host localhost instead of 127.0.0.1", () => ({ headers: { ...good(), host: `localhost:${server.port}` } })],
+    [
+      "a bridge request with the Origin null (a sandboxed frame or a file)",
+      () => ({ headers: { ...good(), origin: "null" } }),
+    ],
+    [
+      "a bridge request with an Origin on another loopback port",
+      () => ({ headers: { ...good(), origin: "http://127.0.0.1:1" } }),
+    ],
+    [
+      "a bridge request with a foreign Host (DNS rebinding)",
+      () => ({ headers: { ...good(), host: `evil.example:${server.port}` } }),
+    ],
+    [
+      "a bridge request with the Host localhost instead of 127.0.0.1",
+      () => ({ headers: { ...good(), host: `localhost:${server.port}` } }),
+    ],
     ["the event stream without the secret", () => ({ path: "/bridge/events", method: "GET", headers: {} })],
     ["a one-way message without the secret", () => ({ path: "/bridge/send/renderer-state", headers: json })],
     ["a second-start notice without the instance token", () => ({ path: "/__elvorine/second-start", headers: {} })],
-    ["a second-start notice with the bridge secret instead", () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: secret } })],
-    ["a second-start notice carrying the instance token itself instead of a challenge's proof", () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: "instance-token" } })],
+    [
+      "a second-start notice with the bridge secret instead",
+      () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: secret } }),
+    ],
+    [
+      "a second-start notice carrying the instance token itself instead of a challenge's proof",
+      () => ({ path: "/__elvorine/second-start", headers: { [INSTANCE_HEADER]: "instance-token" } }),
+    ],
   ];
   for (const [name, build] of REFUSED) {
     report.scenario(`${name}: 403, nothing run`, async () => {
       const before = invoked.length;
       const { path: requestPath, method, headers } = build();
-      const answer = await request({ port: server.port, path: requestPath ?? "/bridge/invoke/getConfig", method, headers, body: "{}" });
+      const answer = await request({
+        port: server.port,
+        path: requestPath ?? "/bridge/invoke/getConfig",
+        method,
+        headers,
+        body: "{}",
+      });
       expect(answer.status).toBe(403);
       expect(invoked.length).toBe(before);
     });
   }
 
-  report.scenario("requests a form or a simple cross-site request could make: refused (415, 405), nothing run", async () => {
-    const before = invoked.length;
-    const form = await request({ port: server.port, path: "/bridge/invoke/logout", headers: { [SECRET_HEADER]: secret, "content-type": "application/x-www-form-urlencoded" }, body: "args=" });
-    const get = await request({ port: server.port, path: "/bridge/invoke/logout", method: "GET", headers: { [SECRET_HEADER]: secret } });
-    expect([form.status, get.status]).toEqual([415, 405]);
-    expect(invoked.length).toBe(before);
-  });
+  report.scenario(
+    "requests a form or a simple cross-site request could make: refused (415, 405), nothing run",
+    async () => {
+      const before = invoked.length;
+      const form = await request({
+        port: server.port,
+        path: "/bridge/invoke/logout",
+        headers: { [SECRET_HEADER]: secret, "content-type": "application/x-www-form-urlencoded" },
+        body: "args=",
+      });
+      const get = await request({
+        port: server.port,
+        path: "/bridge/invoke/logout",
+        method: "GET",
+        headers: { [SECRET_HEADER]: secret },
+      });
+      expect([form.status, get.status]).toEqual([415, 405]);
+      expect(invoked.length).toBe(before);
+    },
+  );
 
-  report.scenario("the same request with the secret, the loopback Host and Origin: answered (the control case)", async () => {
-    const answer = await request({ port: server.port, path: "/bridge/invoke/getConfig", headers: { ...good(), origin: server.origin } });
-    expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body)).toEqual({ ok: true, value: { ok: true } });
-  });
+  report.scenario(
+    "the same request with the secret, the loopback Host and Origin: answered (the control case)",
+    async () => {
+      const answer = await request({
+        port: server.port,
+        path: "/bridge/invoke/getConfig",
+        headers: { ...good(), origin: server.origin },
+      });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({ ok: true, value: { ok: true } });
+    },
+  );
 
   report.scenario(
     "a local user who trades a page address's start code after the page did: refused (403, no secret)",
     async () => {
       const address = server.newPageAddress();
       expect(address).not.toContain(secret);
-      const trade = () => request({ port: server.port, path: START_PATH, headers: { [START_CODE_HEADER]: new URL(address).hash.replace(/^#start=/, "") } });
+      const trade = () =>
+        request({
+          port: server.port,
+          path: START_PATH,
+          headers: { [START_CODE_HEADER]: new URL(address).hash.replace(/^#start=/, "") },
+        });
       expect((await trade()).status).toBe(200);
       const late = await trade();
       expect(late.status).toBe(403);
       expect(late.body).not.toContain(secret);
     },
-    { note: "mended: the bridge secret rode in the page address, on Chromium's command line where every local user reads it" },
+    {
+      note: "mended: the bridge secret rode in the page address, on Chromium's command line where every local user reads it",
+    },
   );
 
   const external = Object.values(os.networkInterfaces())
@@ -135,7 +226,12 @@ describe("the browser host's server", () => {
   report.scenario(
     "a connection from another address than loopback: the server is not reachable there",
     async () => {
-      const failure = await request({ host: external!, port: server.port, path: "/bridge/invoke/getConfig", headers: good() }).then(
+      const failure = await request({
+        host: external!,
+        port: server.port,
+        path: "/bridge/invoke/getConfig",
+        headers: good(),
+      }).then(
         (answer) => `answered ${answer.status}`,
         (error: NodeJS.ErrnoException) => error.code,
       );
@@ -144,17 +240,20 @@ describe("the browser host's server", () => {
     { skip: external ? null : "this machine has no network address other than loopback" },
   );
 
-  report.scenario("the page and its files carry the strict Content-Security-Policy; nothing outside the page folder is served", async () => {
-    const page = await request({ port: server.port, path: "/", method: "GET" });
-    expect(page.status).toBe(200);
-    expect(page.headers["content-security-policy"]).toBe(PAGE_CONTENT_SECURITY_POLICY);
-    expect(PAGE_CONTENT_SECURITY_POLICY).toContain("script-src 'self'");
-    expect(PAGE_CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
-    for (const escape of ["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json", "/%00index.html"]) {
-      const answer = await request({ port: server.port, path: escape, method: "GET" });
-      expect(answer.status, escape).toBe(404);
-    }
-  });
+  report.scenario(
+    "the page and its files carry the strict Content-Security-Policy; nothing outside the page folder is served",
+    async () => {
+      const page = await request({ port: server.port, path: "/", method: "GET" });
+      expect(page.status).toBe(200);
+      expect(page.headers["content-security-policy"]).toBe(PAGE_CONTENT_SECURITY_POLICY);
+      expect(PAGE_CONTENT_SECURITY_POLICY).toContain("script-src 'self'");
+      expect(PAGE_CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+      for (const escape of ["/../package.json", "/%2e%2e/package.json", "/..%2fpackage.json", "/%00index.html"]) {
+        const answer = await request({ port: server.port, path: escape, method: "GET" });
+        expect(answer.status, escape).toBe(404);
+      }
+    },
+  );
 });
 
 // The desktop app as built, started under the project's stand-in of the `electron` module.
@@ -168,7 +267,11 @@ describe("the Electron window", () => {
     temp = makeTempDir("elvorine-faults-desktop-");
     const player = playerHome(temp.dir, "player");
     dataRoot = player.dataRoot;
-    app = startDesktopApp({ standIn: buildStandIn(temp.dir), homeDir: player.home, deploymentFile: player.deploymentFile });
+    app = startDesktopApp({
+      standIn: buildStandIn(temp.dir),
+      homeDir: player.home,
+      deploymentFile: player.deploymentFile,
+    });
     started = await recordWhen(app, (record) => Object.keys(record.exposed[0] ?? {}).length > 0);
   });
   afterAll(async () => {
@@ -176,26 +279,42 @@ describe("the Electron window", () => {
     temp?.remove();
   });
 
-  report.scenario("runs with contextIsolation and sandbox, without Node in the page, with web security and without devtools", () => {
-    const [window] = started.windows;
-    expect(window.options.webPreferences).toMatchObject({
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      devTools: false,
-      preload: PRELOAD_BUNDLE,
-    });
-    expect((window.options.webPreferences as Record<string, unknown>).webviewTag ?? false).toBe(false);
-    expect(window.loaded).toBe(path.join(path.dirname(PRELOAD_BUNDLE), "page", "index.html"));
-  });
+  report.scenario(
+    "runs with contextIsolation and sandbox, without Node in the page, with web security and without devtools",
+    () => {
+      const [window] = started.windows;
+      expect(window.options.webPreferences).toMatchObject({
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        devTools: false,
+        preload: PRELOAD_BUNDLE,
+      });
+      expect((window.options.webPreferences as Record<string, unknown>).webviewTag ?? false).toBe(false);
+      expect(window.loaded).toBe(path.join(path.dirname(PRELOAD_BUNDLE), "page", "index.html"));
+    },
+  );
 
   report.scenario("denies every navigation, every new window and every permission request", async () => {
-    for (const url of ["https://evil.example/", "file:///etc/passwd", "javascript:alert(1)", `file://${started.windows[0].loaded}#other`]) {
+    for (const url of [
+      "https://evil.example/",
+      "file:///etc/passwd",
+      "javascript:alert(1)",
+      `file://${started.windows[0].loaded}#other`,
+    ]) {
       expect(await app.command("contentsEmit", { window: 0, event: "will-navigate", args: [url] }), url).toBe(true);
     }
-    for (const url of ["https://evil.example/", "about:blank"]) expect(await app.command("openWindow", { window: 0, url })).toEqual({ action: "deny" });
-    for (const permission of ["media", "geolocation", "notifications", "openExternal", "clipboard-read", "fullscreen"]) {
+    for (const url of ["https://evil.example/", "about:blank"])
+      expect(await app.command("openWindow", { window: 0, url })).toEqual({ action: "deny" });
+    for (const permission of [
+      "media",
+      "geolocation",
+      "notifications",
+      "openExternal",
+      "clipboard-read",
+      "fullscreen",
+    ]) {
       expect(await app.command("askPermission", { window: 0, permission }), permission).toBe(false);
     }
   });
@@ -203,23 +322,31 @@ describe("the Electron window", () => {
   report.scenario(
     "the bridge over IPC answers the launcher window only; a request from any other page is refused and never run",
     async () => {
-      await expect(app.command("invokeFromOtherContents", { channel: INVOKE_CHANNEL, args: ["openExternal", ["https://evil.example/"]] })).rejects.toThrow(
-        FOREIGN_SENDER_MESSAGE,
-      );
-      await expect(app.command("invokeFromOtherContents", { channel: INVOKE_CHANNEL, args: ["copyText", ["stolen"]] })).rejects.toThrow(FOREIGN_SENDER_MESSAGE);
+      await expect(
+        app.command("invokeFromOtherContents", {
+          channel: INVOKE_CHANNEL,
+          args: ["openExternal", ["https://evil.example/"]],
+        }),
+      ).rejects.toThrow(FOREIGN_SENDER_MESSAGE);
+      await expect(
+        app.command("invokeFromOtherContents", { channel: INVOKE_CHANNEL, args: ["copyText", ["stolen"]] }),
+      ).rejects.toThrow(FOREIGN_SENDER_MESSAGE);
       await app.command("sendFromOtherContents", { channel: RENDERER_STATE_CHANNEL, args: ["startup-timeout"] });
       expect(await app.callFromPage("copyText", ["from the launcher window"])).toMatchObject({ ok: true });
       const { shellCalls, clipboardText } = await app.record();
       expect(shellCalls.filter((call) => call.includes("evil"))).toEqual([]);
       expect(clipboardText).toBe("from the launcher window");
-      expect(fs.readFileSync(path.join(dataRoot, "logs", "launcher.log"), "utf8")).not.toContain("[renderer] startup-timeout");
+      expect(fs.readFileSync(path.join(dataRoot, "logs", "launcher.log"), "utf8")).not.toContain(
+        "[renderer] startup-timeout",
+      );
     },
     { note: "mended: the IPC bridge took requests from any window and ran them as the launcher window's" },
   );
 
   report.scenario("the preload offers the page one object, `launcher`, and no raw IPC", async () => {
     expect(Object.keys(started.exposed[0])).toEqual(["launcher"]);
-    for (const raw of ["ipcRenderer", "invoke", "send", "require", "process"]) expect(started.exposed[0].launcher, raw).not.toContain(raw);
+    for (const raw of ["ipcRenderer", "invoke", "send", "require", "process"])
+      expect(started.exposed[0].launcher, raw).not.toContain(raw);
     await app.callFromPage("getConfig");
     const { invocations, ipcHandlers, ipcListeners } = await app.record();
     expect(new Set(invocations.map((call) => call.channel))).toEqual(new Set([INVOKE_CHANNEL]));
@@ -247,7 +374,10 @@ describe("the browser host under a flood of wrong start codes", () => {
     "2000 wrong codes: the first refusal is logged, the rest counted, and the log stays a few lines long",
     async () => {
       const origin = new URL(host.address).origin;
-      const trade = (code: string) => fetch(`${origin}${START_PATH}`, { method: "POST", headers: { [START_CODE_HEADER]: code } }).then((answer) => answer.status);
+      const trade = (code: string) =>
+        fetch(`${origin}${START_PATH}`, { method: "POST", headers: { [START_CODE_HEADER]: code } }).then(
+          (answer) => answer.status,
+        );
       for (let batch = 0; batch < 40; batch += 1) {
         const statuses = await Promise.all(Array.from({ length: 50 }, (_, index) => trade(`wrong-${batch}-${index}`)));
         expect(new Set(statuses)).toEqual(new Set([403]));
@@ -285,15 +415,22 @@ describe("the browser host's own Chromium window", () => {
       ensureBuilt();
       temp = makeTempDir("elvorine-faults-window-");
       const wrapper = path.join(temp.dir, "chromium");
-      fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${temp.dir}/pid'\nexec '${chromium}' --headless=new "$@"\n`, { mode: 0o755 });
-      const running = (host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: wrapper } }));
+      fs.writeFileSync(wrapper, `#!/bin/sh\necho $$ > '${temp.dir}/pid'\nexec '${chromium}' --headless=new "$@"\n`, {
+        mode: 0o755,
+      });
+      const running = (host = await startOpenBrowserHost({
+        dataDir: temp.dir,
+        env: { DISPLAY: ":97", ELVORINE_CHROMIUM: wrapper },
+      }));
       await expect.poll(() => running.core.getMainWindow()?.isVisible(), { timeout: 45_000, interval: 100 }).toBe(true);
       browserPid = Number(fs.readFileSync(path.join(temp.dir, "pid"), "utf8"));
       const args = readProc(browserPid, "cmdline");
       const environment = readProc(browserPid, "environ");
       expect(args).toContain("--remote-debugging-pipe");
       expect(args.find((arg) => arg.startsWith("--app="))).toBe(`--app=${running.server.origin}/opening`);
-      const leaks = [args, environment].filter((seen) => /start=/.test(seen.join("\n")) || running.core.knownSecrets.mask(seen.join(" ")) !== seen.join(" "));
+      const leaks = [args, environment].filter(
+        (seen) => /start=/.test(seen.join("\n")) || running.core.knownSecrets.mask(seen.join(" ")) !== seen.join(" "),
+      );
       report.count("secrets", leaks.length);
       expect(leaks).toEqual([]);
       // The page traded the code it was given over the pipe; the printed address's code is spent.
@@ -302,7 +439,9 @@ describe("the browser host's own Chromium window", () => {
       // The profile folder is the user's alone, and never offers a translation.
       const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
       expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
-      expect(JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8")).translate).toEqual({ enabled: false });
+      expect(JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8")).translate).toEqual({
+        enabled: false,
+      });
     },
     {
       skip: chromium ? null : "Chromium is not installed here",

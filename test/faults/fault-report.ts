@@ -28,7 +28,9 @@ export type FaultCount = keyof typeof FAULT_COUNTS;
 export const FAULTS_DIR = __dirname;
 const PROJECT_ROOT = path.resolve(FAULTS_DIR, "..", "..");
 export const RESULTS_DIR = path.join(PROJECT_ROOT, "test-results", "faults");
-const REPORT_FILE = process.env.ELVORINE_FAULT_REPORT ? path.resolve(PROJECT_ROOT, process.env.ELVORINE_FAULT_REPORT) : path.join(RESULTS_DIR, "REPORT.md");
+const REPORT_FILE = process.env.ELVORINE_FAULT_REPORT
+  ? path.resolve(PROJECT_ROOT, process.env.ELVORINE_FAULT_REPORT)
+  : path.join(RESULTS_DIR, "REPORT.md");
 
 export interface ScenarioOutcome {
   readonly group: FaultGroup;
@@ -73,7 +75,10 @@ export function createFaultRecorder(group: FaultGroup, file: string): FaultRecor
       if (declared.has(key) && !outcomes.has(key)) outcomes.set(key, scenario);
     }
     const merged = complete ? counts : { ...previous?.counts, ...counts };
-    writeResults({ file: relativeFile, scenarios: [...outcomes.values()], counts: merged }, resultsFileFor(group, file));
+    writeResults(
+      { file: relativeFile, scenarios: [...outcomes.values()], counts: merged },
+      resultsFileFor(group, file),
+    );
   });
   return {
     scenario(name, run, options = {}) {
@@ -91,7 +96,14 @@ export function createFaultRecorder(group: FaultGroup, file: string): FaultRecor
             await run();
             outcomes.set(key, { group, name, result: "held", ...(options.note ? { note: options.note } : {}) });
           } catch (error) {
-            outcomes.set(key, { group, name, result: "failed", note: String((error as Error)?.message ?? error).split("\n")[0].slice(0, 200) });
+            outcomes.set(key, {
+              group,
+              name,
+              result: "failed",
+              note: String((error as Error)?.message ?? error)
+                .split("\n")[0]
+                .slice(0, 200),
+            });
             throw error;
           }
         },
@@ -172,10 +184,13 @@ export function readAllResults(): ResultsFile[] {
 const escapeCell = (text: string) => text.replace(/\|/g, "\\|").replace(/\n/g, " ");
 
 export function renderReport(all: readonly ResultsFile[]): string {
-  const scenarios = all.flatMap((results) => results.scenarios.map((scenario) => ({ ...scenario, file: results.file })));
+  const scenarios = all.flatMap((results) =>
+    results.scenarios.map((scenario) => ({ ...scenario, file: results.file })),
+  );
   const totals: Partial<Record<FaultCount, number>> = {};
   for (const results of all) {
-    for (const [kind, amount] of Object.entries(results.counts)) totals[kind as FaultCount] = (totals[kind as FaultCount] ?? 0) + (amount ?? 0);
+    for (const [kind, amount] of Object.entries(results.counts))
+      totals[kind as FaultCount] = (totals[kind as FaultCount] ?? 0) + (amount ?? 0);
   }
   const lines: string[] = [
     "# Fault suite report",
@@ -187,25 +202,31 @@ export function renderReport(all: readonly ResultsFile[]): string {
   ];
   for (const [group, title] of Object.entries(FAULT_GROUPS)) {
     const inGroup = scenarios.filter((scenario) => scenario.group === group);
-    const countOf = (result: ScenarioOutcome["result"]) => inGroup.filter((scenario) => scenario.result === result).length;
+    const countOf = (result: ScenarioOutcome["result"]) =>
+      inGroup.filter((scenario) => scenario.result === result).length;
     lines.push(`| ${title} | ${inGroup.length} | ${countOf("held")} | ${countOf("failed")} | ${countOf("skipped")} |`);
   }
   lines.push("", "| Count | Value |", "|---|---|");
-  for (const [kind, title] of Object.entries(FAULT_COUNTS)) lines.push(`| ${title} | ${totals[kind as FaultCount] ?? "not measured"} |`);
+  for (const [kind, title] of Object.entries(FAULT_COUNTS))
+    lines.push(`| ${title} | ${totals[kind as FaultCount] ?? "not measured"} |`);
   const groupOrder = Object.keys(FAULT_GROUPS);
-  const byGroup = (a: ScenarioOutcome, b: ScenarioOutcome) => groupOrder.indexOf(a.group) - groupOrder.indexOf(b.group) || a.name.localeCompare(b.name);
+  const byGroup = (a: ScenarioOutcome, b: ScenarioOutcome) =>
+    groupOrder.indexOf(a.group) - groupOrder.indexOf(b.group) || a.name.localeCompare(b.name);
   const mended = scenarios.filter((scenario) => scenario.note?.startsWith("mended:")).sort(byGroup);
   const open = scenarios.filter((scenario) => scenario.note?.startsWith("open:")).sort(byGroup);
   if (mended.length + open.length > 0) {
     lines.push("", "## Faults found", "");
-    for (const scenario of [...mended, ...open]) lines.push(`- ${FAULT_GROUPS[scenario.group]}: ${scenario.note} (scenario: ${scenario.name})`);
+    for (const scenario of [...mended, ...open])
+      lines.push(`- ${FAULT_GROUPS[scenario.group]}: ${scenario.note} (scenario: ${scenario.name})`);
   }
   for (const [group, title] of Object.entries(FAULT_GROUPS)) {
     const inGroup = scenarios.filter((scenario) => scenario.group === group);
     if (inGroup.length === 0) continue;
     lines.push("", `## ${title}`, "", "| Scenario | Result | Note | File |", "|---|---|---|---|");
     for (const scenario of inGroup) {
-      lines.push(`| ${escapeCell(scenario.name)} | ${scenario.result} | ${escapeCell(scenario.note ?? "")} | ${path.basename(scenario.file)} |`);
+      lines.push(
+        `| ${escapeCell(scenario.name)} | ${scenario.result} | ${escapeCell(scenario.note ?? "")} | ${path.basename(scenario.file)} |`,
+      );
     }
   }
   return `${lines.join("\n")}\n`;

@@ -70,7 +70,8 @@ export function snapshotTree(root: string, skip: (relative: string) => boolean =
 /** Entries added, removed or changed between two snapshots. */
 export function treeChanges(before: Map<string, string>, after: Map<string, string>): string[] {
   const changes: string[] = [];
-  for (const [name, hash] of after) if (before.get(name) !== hash) changes.push(before.has(name) ? `changed ${name}` : `added ${name}`);
+  for (const [name, hash] of after)
+    if (before.get(name) !== hash) changes.push(before.has(name) ? `changed ${name}` : `added ${name}`);
   for (const name of before.keys()) if (!after.has(name)) changes.push(`removed ${name}`);
   return changes.sort();
 }

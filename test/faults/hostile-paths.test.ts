@@ -42,10 +42,16 @@ function outsideSnapshot(h: InstallHarness): Map<string, string> {
     "pack",
     "archive-source",
   ].map((relative) => relative.split(path.sep).join("/"));
-  return snapshotTree(h.root, (relative) => skipped.some((skip) => relative === skip || relative.startsWith(`${skip}/`)));
+  return snapshotTree(h.root, (relative) =>
+    skipped.some((skip) => relative === skip || relative.startsWith(`${skip}/`)),
+  );
 }
 
-function withEntry(descriptor: Record<string, unknown>, entry: Record<string, unknown>, extra: Record<string, unknown> = {}): Record<string, unknown> {
+function withEntry(
+  descriptor: Record<string, unknown>,
+  entry: Record<string, unknown>,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return { ...descriptor, ...extra, files: [...(descriptor.files as unknown[]), entry] };
 }
 
@@ -82,9 +88,17 @@ describe("manifest paths", () => {
       await h.install();
       const game = snapshotTree(h.gameDir, (relative) => relative.startsWith("logs"));
       const outside = outsideSnapshot(h);
-      const hostile = withEntry({ ...descriptor, version: "2.0.0" }, { path: entryPath, size: 4, sha256: "0".repeat(64) });
+      const hostile = withEntry(
+        { ...descriptor, version: "2.0.0" },
+        { path: entryPath, size: 4, sha256: "0".repeat(64) },
+      );
 
-      const failure = await h.test.core.modpack.syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, hostile).then(() => null, (error: Error) => error);
+      const failure = await h.test.core.modpack
+        .syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, hostile)
+        .then(
+          () => null,
+          (error: Error) => error,
+        );
       expect(failure?.message).toMatch(refusal);
       h.writeDescriptor({ ...hostile, archive_fallback: false });
       await expect(h.install()).rejects.toThrow(SYNC_STOPPED_MESSAGE);
@@ -92,7 +106,12 @@ describe("manifest paths", () => {
       const changesOutside = treeChanges(outside, outsideSnapshot(h));
       report.count("outside", changesOutside.length);
       expect(changesOutside).toEqual([]);
-      expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")))).toEqual([]);
+      expect(
+        treeChanges(
+          game,
+          snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")),
+        ),
+      ).toEqual([]);
     });
   }
 
@@ -101,9 +120,14 @@ describe("manifest paths", () => {
       const h = await harness();
       const descriptor = await h.publish(launchablePack({ "extra/escape.bin": "data" }));
       const outside = outsideSnapshot(h);
-      const extra = (descriptor.files as Array<Record<string, unknown>>).find((entry) => entry.path === "extra/escape.bin")!;
+      const extra = (descriptor.files as Array<Record<string, unknown>>).find(
+        (entry) => entry.path === "extra/escape.bin",
+      )!;
       const files = (descriptor.files as Array<Record<string, unknown>>).filter((entry) => entry !== extra);
-      h.writeDescriptor({ ...descriptor, files: [...files, { ...extra, path: entryPath, url: `${h.server.url}/runtime/extra/escape.bin` }] });
+      h.writeDescriptor({
+        ...descriptor,
+        files: [...files, { ...extra, path: entryPath, url: `${h.server.url}/runtime/extra/escape.bin` }],
+      });
       await h.install();
       const changesOutside = treeChanges(outside, outsideSnapshot(h));
       report.count("outside", changesOutside.length);
@@ -124,7 +148,12 @@ describe("manifest paths", () => {
       const outside = outsideSnapshot(h);
       h.writeDescriptor({ ...descriptor, archive_fallback: false });
       await expect(h.install()).rejects.toThrow(SYNC_STOPPED_MESSAGE);
-      const failure = await h.test.core.modpack.syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, descriptor).then(() => null, (error: Error) => error);
+      const failure = await h.test.core.modpack
+        .syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, descriptor)
+        .then(
+          () => null,
+          (error: Error) => error,
+        );
       expect(failure?.message).toBe("Chemin de manifest hors dossier .elvorine: mods/elvorine-client.jar");
       const changesOutside = treeChanges(outside, outsideSnapshot(h));
       report.count("outside", changesOutside.length);
@@ -140,7 +169,11 @@ describe("manifest paths", () => {
       const descriptor = await h.publish(launchablePack({ "mods/big.jar": "b".repeat(2_000_000) }), { archive: false });
       const files = descriptor.files as Array<Record<string, unknown>>;
       const big = files.find((entry) => entry.path === "mods/big.jar")!;
-      h.writeDescriptor({ ...descriptor, files: [...files, big, { ...big }, { ...big, path: "mods\\big.jar" }], archive_fallback: false });
+      h.writeDescriptor({
+        ...descriptor,
+        files: [...files, big, { ...big }, { ...big, path: "mods\\big.jar" }],
+        archive_fallback: false,
+      });
       await h.install();
       expect(h.readGameFile("mods/big.jar")).toBe("b".repeat(2_000_000));
       expect(h.requestedPaths().filter((requested) => requested === "/runtime/mods/big.jar")).toHaveLength(1);
@@ -148,42 +181,55 @@ describe("manifest paths", () => {
     { note: "mended: a path listed twice was downloaded twice into one temporary file, and the sync failed" },
   );
 
-  report.scenario("a listed file that is a link to a file outside: the link is moved aside, the outside file is untouched", async () => {
-    const h = await harness();
-    await h.publish(launchablePack());
-    await h.install();
-    fs.rmSync(path.join(h.gameDir, "mods", "sodium.jar"));
-    fs.symlinkSync(path.join(h.outside, "keep.txt"), path.join(h.gameDir, "mods", "sodium.jar"));
-    await h.publish(launchablePack({ "mods/sodium.jar": "sodium two" }), { version: "2.0.0" });
-    const outside = outsideSnapshot(h);
-    await h.install();
-    expect(fs.readFileSync(path.join(h.outside, "keep.txt"), "utf8")).toBe("the player's own file");
-    expect(fs.lstatSync(path.join(h.gameDir, "mods", "sodium.jar")).isFile()).toBe(true);
-    const changesOutside = treeChanges(outside, outsideSnapshot(h));
-    report.count("outside", changesOutside.length);
-    expect(changesOutside).toEqual([]);
-  });
+  report.scenario(
+    "a listed file that is a link to a file outside: the link is moved aside, the outside file is untouched",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      await h.install();
+      fs.rmSync(path.join(h.gameDir, "mods", "sodium.jar"));
+      fs.symlinkSync(path.join(h.outside, "keep.txt"), path.join(h.gameDir, "mods", "sodium.jar"));
+      await h.publish(launchablePack({ "mods/sodium.jar": "sodium two" }), { version: "2.0.0" });
+      const outside = outsideSnapshot(h);
+      await h.install();
+      expect(fs.readFileSync(path.join(h.outside, "keep.txt"), "utf8")).toBe("the player's own file");
+      expect(fs.lstatSync(path.join(h.gameDir, "mods", "sodium.jar")).isFile()).toBe(true);
+      const changesOutside = treeChanges(outside, outsideSnapshot(h));
+      report.count("outside", changesOutside.length);
+      expect(changesOutside).toEqual([]);
+    },
+  );
 
-  report.scenario("a game directory reached through a link: the install lands in the linked folder and nowhere else", async () => {
-    const h = await harness();
-    await h.publish(launchablePack());
-    const real = path.join(h.root, "real-game");
-    fs.mkdirSync(real);
-    fs.rmSync(h.gameDir, { recursive: true, force: true });
-    fs.symlinkSync(real, h.gameDir, "dir");
-    const outside = outsideSnapshot(h);
-    await h.install();
-    expect(fs.readFileSync(path.join(real, "mods", "sodium.jar"), "utf8")).toBe("sodium");
-    const changesOutside = treeChanges(outside, outsideSnapshot(h)).filter((change) => !change.includes("real-game/"));
-    report.count("outside", changesOutside.length);
-    expect(changesOutside).toEqual([]);
-  });
+  report.scenario(
+    "a game directory reached through a link: the install lands in the linked folder and nowhere else",
+    async () => {
+      const h = await harness();
+      await h.publish(launchablePack());
+      const real = path.join(h.root, "real-game");
+      fs.mkdirSync(real);
+      fs.rmSync(h.gameDir, { recursive: true, force: true });
+      fs.symlinkSync(real, h.gameDir, "dir");
+      const outside = outsideSnapshot(h);
+      await h.install();
+      expect(fs.readFileSync(path.join(real, "mods", "sodium.jar"), "utf8")).toBe("sodium");
+      const changesOutside = treeChanges(outside, outsideSnapshot(h)).filter(
+        (change) => !change.includes("real-game/"),
+      );
+      report.count("outside", changesOutside.length);
+      expect(changesOutside).toEqual([]);
+    },
+  );
 });
 
 describe("partial downloads", () => {
   const MIB = 1024 * 1024;
   const big = Buffer.alloc(9 * MIB, 7).toString("latin1");
-  const partialOf = (h: InstallHarness, relative: string) => path.join(h.test.core.paths.downloadsDir, "manifest", `${createHash("sha1").update(relative).digest("hex")}.download`);
+  const partialOf = (h: InstallHarness, relative: string) =>
+    path.join(
+      h.test.core.paths.downloadsDir,
+      "manifest",
+      `${createHash("sha1").update(relative).digest("hex")}.download`,
+    );
   /** A first install whose partials folder already carries the version mark of the pack to come. */
   function markVersion(h: InstallHarness, version: string): void {
     fs.mkdirSync(path.join(h.test.core.paths.downloadsDir, "manifest"), { recursive: true });
@@ -196,7 +242,11 @@ describe("partial downloads", () => {
       const h = await harness();
       await h.publish(launchablePack({ "mods/big.jar": big }));
       markVersion(h, "1.0.0");
-      const targets = { small: path.join(h.outside, "small-target.txt"), big: path.join(h.outside, "big-target.txt"), record: path.join(h.outside, "record-target.txt") };
+      const targets = {
+        small: path.join(h.outside, "small-target.txt"),
+        big: path.join(h.outside, "big-target.txt"),
+        record: path.join(h.outside, "record-target.txt"),
+      };
       for (const file of Object.values(targets)) fs.writeFileSync(file, "outside, untouched");
       fs.symlinkSync(targets.small, partialOf(h, "mods/sodium.jar"));
       fs.symlinkSync(targets.big, partialOf(h, "mods/big.jar"));
@@ -206,11 +256,14 @@ describe("partial downloads", () => {
       const changesOutside = treeChanges(outside, outsideSnapshot(h));
       report.count("outside", changesOutside.length);
       expect(changesOutside).toEqual([]);
-      for (const relative of ["mods/sodium.jar", "mods/big.jar"]) expect(fs.lstatSync(path.join(h.gameDir, relative)).isFile()).toBe(true);
+      for (const relative of ["mods/sodium.jar", "mods/big.jar"])
+        expect(fs.lstatSync(path.join(h.gameDir, relative)).isFile()).toBe(true);
       expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
       expect(fs.statSync(path.join(h.gameDir, "mods", "big.jar")).size).toBe(9 * MIB);
     },
-    { note: "mended: a link at a partial download made the launcher truncate and write the file it led to, and could install the link itself" },
+    {
+      note: "mended: a link at a partial download made the launcher truncate and write the file it led to, and could install the link itself",
+    },
   );
 
   report.scenario(
@@ -229,9 +282,13 @@ describe("partial downloads", () => {
         (h: InstallHarness) => {
           markVersion(h, "1.0.0");
           fs.mkdirSync(path.join(partialOf(h, "mods/big.jar"), "inner"), { recursive: true });
-          fs.writeFileSync(`${partialOf(h, "mods/big.jar")}.resume`, JSON.stringify({ validator: '"x"', size: 9 * MIB }));
+          fs.writeFileSync(
+            `${partialOf(h, "mods/big.jar")}.resume`,
+            JSON.stringify({ validator: '"x"', size: 9 * MIB }),
+          );
         },
-        (h: InstallHarness) => fs.mkdirSync(path.join(h.test.core.paths.downloadsDir, "manifest", "pack-version.txt"), { recursive: true }),
+        (h: InstallHarness) =>
+          fs.mkdirSync(path.join(h.test.core.paths.downloadsDir, "manifest", "pack-version.txt"), { recursive: true }),
       ]) {
         const h = await harness();
         await h.publish(launchablePack({ "mods/big.jar": big }), { archive: false });
@@ -240,7 +297,9 @@ describe("partial downloads", () => {
         expect(fs.statSync(path.join(h.gameDir, "mods", "big.jar")).size).toBe(9 * MIB);
       }
     },
-    { note: "mended: a resume record that was a folder ended the process (an uncaught EISDIR at every later big download)" },
+    {
+      note: "mended: a resume record that was a folder ended the process (an uncaught EISDIR at every later big download)",
+    },
   );
 });
 
@@ -269,26 +328,39 @@ const HOSTILE_ZIP_ENTRIES: Array<[string, { name: string; data?: string; link?: 
 
 describe("zip entries", () => {
   for (const [name, entry] of HOSTILE_ZIP_ENTRIES) {
-    report.scenario(`archive entry with ${name}: the whole archive refused in French, the installed pack and the outside untouched`, async () => {
-      const h = await harness();
-      await h.publish(launchablePack());
-      await h.install();
-      const game = snapshotTree(h.gameDir, (relative) => relative.startsWith("logs"));
-      const outside = outsideSnapshot(h);
-      const archive = hostileZip(entry);
-      fs.writeFileSync(path.join(h.publishedDir, "modpack.zip"), archive);
-      const sha256 = await getFileSha256(path.join(h.publishedDir, "modpack.zip"));
-      // Version 2 without a file list: only the archive can install it.
-      h.writeDescriptor({ version: "2.0.0", minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" }, modpack: { version: "2.0.0", sha256, size: archive.length } });
+    report.scenario(
+      `archive entry with ${name}: the whole archive refused in French, the installed pack and the outside untouched`,
+      async () => {
+        const h = await harness();
+        await h.publish(launchablePack());
+        await h.install();
+        const game = snapshotTree(h.gameDir, (relative) => relative.startsWith("logs"));
+        const outside = outsideSnapshot(h);
+        const archive = hostileZip(entry);
+        fs.writeFileSync(path.join(h.publishedDir, "modpack.zip"), archive);
+        const sha256 = await getFileSha256(path.join(h.publishedDir, "modpack.zip"));
+        // Version 2 without a file list: only the archive can install it.
+        h.writeDescriptor({
+          version: "2.0.0",
+          minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" },
+          modpack: { version: "2.0.0", sha256, size: archive.length },
+        });
 
-      await expect(h.install()).rejects.toThrow(ARCHIVE_REFUSED_MESSAGE);
-      const changesOutside = treeChanges(outside, outsideSnapshot(h));
-      report.count("outside", changesOutside.length);
-      expect(changesOutside).toEqual([]);
-      expect(fs.existsSync("/tmp/elvorine-zip-escape.txt")).toBe(false);
-      expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")))).toEqual([]);
-      expect(fs.existsSync(path.join(h.gameDir, "_temp_extract"))).toBe(false);
-    }, { note: "mended: a refused entry gave the sentence about closing the other applications" });
+        await expect(h.install()).rejects.toThrow(ARCHIVE_REFUSED_MESSAGE);
+        const changesOutside = treeChanges(outside, outsideSnapshot(h));
+        report.count("outside", changesOutside.length);
+        expect(changesOutside).toEqual([]);
+        expect(fs.existsSync("/tmp/elvorine-zip-escape.txt")).toBe(false);
+        expect(
+          treeChanges(
+            game,
+            snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")),
+          ),
+        ).toEqual([]);
+        expect(fs.existsSync(path.join(h.gameDir, "_temp_extract"))).toBe(false);
+      },
+      { note: "mended: a refused entry gave the sentence about closing the other applications" },
+    );
   }
 
   /** Publishes an archive of the launchable pack and the extra entries as version 2, without a file list. */
@@ -298,7 +370,11 @@ describe("zip entries", () => {
     const archive = Buffer.from(zipSync(files, { level: 0 }));
     fs.writeFileSync(path.join(h.publishedDir, "modpack.zip"), archive);
     const sha256 = await getFileSha256(path.join(h.publishedDir, "modpack.zip"));
-    h.writeDescriptor({ version: "2.0.0", minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" }, modpack: { version: "2.0.0", sha256, size: archive.length } });
+    h.writeDescriptor({
+      version: "2.0.0",
+      minecraft: { version: "1.20.1", loader: "fabric", loaderVersion: "0.19.5" },
+      modpack: { version: "2.0.0", sha256, size: archive.length },
+    });
   }
 
   report.scenario(
@@ -308,14 +384,24 @@ describe("zip entries", () => {
       await h.publish(launchablePack());
       await h.install();
       const game = snapshotTree(h.gameDir, (relative) => relative.startsWith("logs"));
-      for (const extra of [{ "config/extra": "a file", "config/extra/inside.txt": "in the folder" }, { [`${"d/".repeat(2000)}deep.txt`]: "deep" }]) {
+      for (const extra of [
+        { "config/extra": "a file", "config/extra/inside.txt": "in the folder" },
+        { [`${"d/".repeat(2000)}deep.txt`]: "deep" },
+      ]) {
         await publishArchiveOnly(h, extra);
         await expect(h.install()).rejects.toThrow(ARCHIVE_REFUSED_MESSAGE);
         expect(fs.existsSync(path.join(h.gameDir, "_temp_extract"))).toBe(false);
-        expect(treeChanges(game, snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")))).toEqual([]);
+        expect(
+          treeChanges(
+            game,
+            snapshotTree(h.gameDir, (relative) => relative.startsWith("logs")),
+          ),
+        ).toEqual([]);
       }
     },
-    { note: "mended: a file and a folder of one name gave the sentence about closing the other applications and left _temp_extract; a tree 2000 deep overflowed the stack in its removal" },
+    {
+      note: "mended: a file and a folder of one name gave the sentence about closing the other applications and left _temp_extract; a tree 2000 deep overflowed the stack in its removal",
+    },
   );
 
   report.scenario(
@@ -337,36 +423,48 @@ describe("zip entries", () => {
       await h.test.invoke("repairInstallation");
       expect(fs.readdirSync(h.gameDir).filter((name) => name.startsWith("_temp_extract"))).toEqual([]);
     },
-    { timeout: 30_000, note: "mended: a leftover extraction folder too deep for a recursive removal blocked every later archive install and repair" },
+    {
+      timeout: 30_000,
+      note: "mended: a leftover extraction folder too deep for a recursive removal blocked every later archive install and repair",
+    },
   );
 
-  report.scenario("archive entry that differs only in case from a managed folder: extracted inside the destination", async () => {
-    const temp = makeTempDir("elvorine-faults-zip-");
-    cleanups.push(temp.remove);
-    const archive = path.join(temp.dir, "pack.zip");
-    fs.writeFileSync(archive, hostileZip({ name: "MODS/evil.jar", data: "case" }));
-    const destination = path.join(temp.dir, "dest");
-    const before = snapshotTree(temp.dir, (relative) => relative.startsWith("dest"));
-    await extractZipArchive(archive, destination);
-    expect(fs.readFileSync(path.join(destination, "MODS", "evil.jar"), "utf8")).toBe("case");
-    const changesOutside = treeChanges(before, snapshotTree(temp.dir, (relative) => relative.startsWith("dest")));
-    report.count("outside", changesOutside.length);
-    expect(changesOutside).toEqual([]);
-  });
+  report.scenario(
+    "archive entry that differs only in case from a managed folder: extracted inside the destination",
+    async () => {
+      const temp = makeTempDir("elvorine-faults-zip-");
+      cleanups.push(temp.remove);
+      const archive = path.join(temp.dir, "pack.zip");
+      fs.writeFileSync(archive, hostileZip({ name: "MODS/evil.jar", data: "case" }));
+      const destination = path.join(temp.dir, "dest");
+      const before = snapshotTree(temp.dir, (relative) => relative.startsWith("dest"));
+      await extractZipArchive(archive, destination);
+      expect(fs.readFileSync(path.join(destination, "MODS", "evil.jar"), "utf8")).toBe("case");
+      const changesOutside = treeChanges(
+        before,
+        snapshotTree(temp.dir, (relative) => relative.startsWith("dest")),
+      );
+      report.count("outside", changesOutside.length);
+      expect(changesOutside).toEqual([]);
+    },
+  );
 
-  report.scenario("a destination whose folder is a link leading out: refused before anything is written through it", async () => {
-    const temp = makeTempDir("elvorine-faults-zip-");
-    cleanups.push(temp.remove);
-    const outsideDir = path.join(temp.dir, "outside");
-    const destination = path.join(temp.dir, "dest");
-    fs.mkdirSync(outsideDir);
-    fs.mkdirSync(destination);
-    fs.symlinkSync(outsideDir, path.join(destination, "mods"), "dir");
-    const archive = path.join(temp.dir, "pack.zip");
-    fs.writeFileSync(archive, hostileZip({ name: "config/extra.txt" }));
-    await expect(extractZipArchive(archive, destination)).rejects.toThrow(/leaves the destination/);
-    const written = fs.readdirSync(outsideDir);
-    report.count("outside", written.length);
-    expect(written).toEqual([]);
-  });
+  report.scenario(
+    "a destination whose folder is a link leading out: refused before anything is written through it",
+    async () => {
+      const temp = makeTempDir("elvorine-faults-zip-");
+      cleanups.push(temp.remove);
+      const outsideDir = path.join(temp.dir, "outside");
+      const destination = path.join(temp.dir, "dest");
+      fs.mkdirSync(outsideDir);
+      fs.mkdirSync(destination);
+      fs.symlinkSync(outsideDir, path.join(destination, "mods"), "dir");
+      const archive = path.join(temp.dir, "pack.zip");
+      fs.writeFileSync(archive, hostileZip({ name: "config/extra.txt" }));
+      await expect(extractZipArchive(archive, destination)).rejects.toThrow(/leaves the destination/);
+      const written = fs.readdirSync(outsideDir);
+      report.count("outside", written.length);
+      expect(written).toEqual([]);
+    },
+  );
 });

@@ -69,7 +69,13 @@ async function startWorld(options: { archiveOnly: boolean }): Promise<World> {
   fs.writeFileSync(path.join(publishedDir, "maintenance.json"), JSON.stringify({ enabled: false }));
   const server = await startDistributionServer({ root: publishedDir });
   const api = await startLauncherApi();
-  api.setMember({ uuid: DEFAULT_FAKE_PROFILE.uuid, name: DEFAULT_FAKE_PROFILE.name, role: "membre", email: DEFAULT_FAKE_PROFILE.email, emailVerified: true });
+  api.setMember({
+    uuid: DEFAULT_FAKE_PROFILE.uuid,
+    name: DEFAULT_FAKE_PROFILE.name,
+    role: "membre",
+    email: DEFAULT_FAKE_PROFILE.email,
+    emailVerified: true,
+  });
   server.use((request, response) => api.handle(request, response));
   // Files and the archive travel in small slices, so that a kill falls in the middle of the work.
   server.use(async (request, response) => {
@@ -86,7 +92,10 @@ async function startWorld(options: { archiveOnly: boolean }): Promise<World> {
     response.end();
     return true;
   });
-  const deploymentFile = writeDeploymentFile(path.join(temp.dir, "deployment.json"), localDeployment({ distributionUrl: server.url }));
+  const deploymentFile = writeDeploymentFile(
+    path.join(temp.dir, "deployment.json"),
+    localDeployment({ distributionUrl: server.url }),
+  );
   return {
     root: temp.dir,
     server,
@@ -101,7 +110,11 @@ async function startWorld(options: { archiveOnly: boolean }): Promise<World> {
   };
 }
 
-async function invoke(host: HostProcess, operation: string, args: unknown[] = []): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+async function invoke(
+  host: HostProcess,
+  operation: string,
+  args: unknown[] = [],
+): Promise<{ ok: boolean; value?: unknown; error?: string }> {
   const address = new URL(host.address);
   const secret = await host.bridgeSecret();
   const response = await fetch(`${address.origin}/bridge/invoke/${operation}`, {
@@ -113,7 +126,11 @@ async function invoke(host: HostProcess, operation: string, args: unknown[] = []
 }
 
 async function startHost(world: World, appData: string): Promise<HostProcess> {
-  return spawnHost({ appDataDir: appData, deploymentFile: world.deploymentFile, args: ["--no-open", "--sign-in", "fake"] });
+  return spawnHost({
+    appDataDir: appData,
+    deploymentFile: world.deploymentFile,
+    args: ["--no-open", "--sign-in", "fake"],
+  });
 }
 
 /** The launcher's own files that must always parse, wherever a kill fell. */
@@ -147,7 +164,9 @@ interface KillPoint {
 }
 
 const fileRequests = (world: World, since: number) =>
-  world.server.requests.slice(since).filter((request) => request.path.startsWith("/runtime/") || request.path === "/modpack.zip").length;
+  world.server.requests
+    .slice(since)
+    .filter((request) => request.path.startsWith("/runtime/") || request.path === "/modpack.zip").length;
 const installLog = (appData: string) => {
   const file = path.join(appData, "ElvorineLauncherV3", "logs", "install.log");
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
@@ -156,7 +175,10 @@ const afterLogLine = (label: string, line: string): KillPoint => ({
   label,
   reached: (_world, appData, since) => installLog(appData).slice(since.log).includes(line),
 });
-const afterFiles = (count: number): KillPoint => ({ label: `after ${count} file requests`, reached: (world, _appData, since) => fileRequests(world, since.requests) >= count });
+const afterFiles = (count: number): KillPoint => ({
+  label: `after ${count} file requests`,
+  reached: (world, _appData, since) => fileRequests(world, since.requests) >= count,
+});
 /** A seeded pause after the first download request of this start. */
 const afterFirstRequestAndMs = (ms: number): KillPoint => {
   let firstSeenAt = 0;
@@ -170,7 +192,13 @@ const afterFirstRequestAndMs = (ms: number): KillPoint => {
   };
 };
 
-async function killWhen(host: HostProcess, point: KillPoint, world: World, appData: string, since: { requests: number; log: number }): Promise<void> {
+async function killWhen(
+  host: HostProcess,
+  point: KillPoint,
+  world: World,
+  appData: string,
+  since: { requests: number; log: number },
+): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (!point.reached(world, appData, since) && Date.now() < deadline && host.child.exitCode === null) {
     await new Promise((resolve) => setTimeout(resolve, 2));
@@ -191,7 +219,10 @@ describe("the host killed during an install, then started again", () => {
       [
         afterFirstRequestAndMs(archiveDelay),
         afterLogLine("when its extraction starts", "Extracting modpack archive."),
-        afterLogLine("while the extracted files are being moved into place", "Moving the extracted modpack into the game directory."),
+        afterLogLine(
+          "while the extracted files are being moved into place",
+          "Moving the extracted modpack into the game directory.",
+        ),
       ],
     ],
   ] as const) {
@@ -243,10 +274,11 @@ describe("the host killed during an install, then started again", () => {
 
 /** Published files missing from the game directory, plus those not yet recorded as installed. */
 async function missingOrStale(world: World, gameDir: string): Promise<number> {
-  const manifest = readJsonFile<{ version?: unknown }>(path.join(path.dirname(gameDir), "ElvorineLauncherV3", "manifest.json"));
+  const manifest = readJsonFile<{ version?: unknown }>(
+    path.join(path.dirname(gameDir), "ElvorineLauncherV3", "manifest.json"),
+  );
   return (await missingGameFiles(world, gameDir)).length + (manifest?.version === "1.0.0" ? 0 : 1);
 }
-
 
 describe("a full disk", () => {
   const reason = tmpfsUnavailableReason();
@@ -284,26 +316,48 @@ describe("a full disk", () => {
       try {
         const { core } = test;
         await core.modpackInstaller.installModpack({ window: test.window });
-        const installed = await Promise.all(v1.files.map(async (file) => [file.path, await getFileSha256(path.join(mounted, file.path))] as const));
+        const installed = await Promise.all(
+          v1.files.map(async (file) => [file.path, await getFileSha256(path.join(mounted, file.path))] as const),
+        );
         // Leave about 4 MiB free on the game directory's volume.
-        const free = Number((await fs.promises.statfs(mounted)).bavail) * Number((await fs.promises.statfs(mounted)).bsize);
+        const free =
+          Number((await fs.promises.statfs(mounted)).bavail) * Number((await fs.promises.statfs(mounted)).bsize);
         fs.writeFileSync(path.join(mounted, "filler.bin"), Buffer.alloc(free - 4 * 1024 * 1024));
 
         // Sizes published: the space sentences before any download.
         writeFiles(pack, { "mods/sodium.jar": "s".repeat(6 * 1024 * 1024) });
         const v2 = await buildPublishedPack(pack, publishedDir, { version: "2.0.0" });
-        const failure = await core.modpackInstaller.installModpack({ window: test.window }).then(() => null, (error: Error) => error);
+        const failure = await core.modpackInstaller.installModpack({ window: test.window }).then(
+          () => null,
+          (error: Error) => error,
+        );
         expect(failure?.message).toMatch(/^Il faut .* d'espace libre sur .*, mais il ne reste que .*\.$/);
-        expect(test.window!.received("launcher-toast").some((toast) => toast.message.startsWith("Vérification de l'espace disponible"))).toBe(true);
-        const syncFailure = await core.modpack.syncRemoteManifestFiles(createRecordingReporter(), mounted, v2.descriptor).then(() => null, (error: Error) => error);
+        expect(
+          test
+            .window!.received("launcher-toast")
+            .some((toast) => toast.message.startsWith("Vérification de l'espace disponible")),
+        ).toBe(true);
+        const syncFailure = await core.modpack
+          .syncRemoteManifestFiles(createRecordingReporter(), mounted, v2.descriptor)
+          .then(
+            () => null,
+            (error: Error) => error,
+          );
         expect(syncFailure?.message).toMatch(/^Il faut .* d'espace libre, mais il ne reste que .*\.$/);
 
         // Sizes not published: the disk fills during the copy into the game directory.
-        const unsized = { ...v2.descriptor, files: (v2.descriptor.files as Array<Record<string, unknown>>).map(({ size: _size, ...entry }) => entry) };
-        const diskFull = await core.modpack.syncRemoteManifestFiles(createRecordingReporter(), mounted, unsized).then(() => null, (error: Error) => error);
+        const unsized = {
+          ...v2.descriptor,
+          files: (v2.descriptor.files as Array<Record<string, unknown>>).map(({ size: _size, ...entry }) => entry),
+        };
+        const diskFull = await core.modpack.syncRemoteManifestFiles(createRecordingReporter(), mounted, unsized).then(
+          () => null,
+          (error: Error) => error,
+        );
         expect(getIpcErrorMessage(diskFull, String)).toBe(spaceSentence);
 
-        for (const [relative, sha256] of installed) expect(await getFileSha256(path.join(mounted, relative)), relative).toBe(sha256);
+        for (const [relative, sha256] of installed)
+          expect(await getFileSha256(path.join(mounted, relative)), relative).toBe(sha256);
         expect(fs.readdirSync(path.join(mounted, "mods")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
         expect(readJsonFile(core.paths.manifestFile)).toMatchObject({ version: "1.0.0" });
       } finally {
@@ -311,6 +365,10 @@ describe("a full disk", () => {
         await server.close();
       }
     },
-    { skip: reason, timeout: 60_000, note: "mended: a copy across volumes overwrote the installed file in place, so a full disk or a crash left it cut short" },
+    {
+      skip: reason,
+      timeout: 60_000,
+      note: "mended: a copy across volumes overwrote the installed file in place, so a full disk or a crash left it cut short",
+    },
   );
 });

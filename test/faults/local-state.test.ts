@@ -46,7 +46,10 @@ describe("damaged settings", () => {
   const damages: Array<[string, (file: string) => void]> = [
     ["a folder", (file) => fs.mkdirSync(path.join(file, "inner"), { recursive: true })],
     ["arrays nested 100000 deep", (file) => fs.writeFileSync(file, "[".repeat(100_000) + "]".repeat(100_000))],
-    ["objects nested 50000 deep", (file) => fs.writeFileSync(file, `{"ram":"8G","x":${'{"a":'.repeat(50_000)}1${"}".repeat(50_000)}}`)],
+    [
+      "objects nested 50000 deep",
+      (file) => fs.writeFileSync(file, `{"ram":"8G","x":${'{"a":'.repeat(50_000)}1${"}".repeat(50_000)}}`),
+    ],
     ["text cut short", (file) => fs.writeFileSync(file, '{"ram":"8G","launcherSess')],
   ];
   documents.scenario(
@@ -62,7 +65,9 @@ describe("damaged settings", () => {
         expect(settings.ram).toMatch(/^\d+G$/);
         expect(((await h.test.invoke("saveConfig", { ram: "4G" })) as { ram: string }).ram).toBe("4G");
         expect(JSON.parse(fs.readFileSync(settingsFile, "utf8")).ram).toBe("4G");
-        const aside = fs.readdirSync(path.dirname(settingsFile)).filter((name) => name.startsWith("settings.json.damaged-"));
+        const aside = fs
+          .readdirSync(path.dirname(settingsFile))
+          .filter((name) => name.startsWith("settings.json.damaged-"));
         expect(aside).toHaveLength(1);
         expect(aside[0]).toMatch(DAMAGED);
         expect(await h.install()).toBe(h.gameDir);
@@ -70,7 +75,9 @@ describe("damaged settings", () => {
         expect(resetToasts(h)).toEqual([{ message: SETTINGS_RESET_MESSAGE, type: "warning" }]);
       }
     },
-    { note: "mended: settings.json as a folder or nested too deep to write back blocked every launch, and other damaged settings were reset without a word" },
+    {
+      note: "mended: settings.json as a folder or nested too deep to write back blocked every launch, and other damaged settings were reset without a word",
+    },
   );
 
   documents.scenario(
@@ -82,13 +89,19 @@ describe("damaged settings", () => {
       fs.mkdirSync(path.join(flag, "inner"), { recursive: true });
       expect(await h.install()).toBe(h.gameDir);
       expect(fs.existsSync(flag)).toBe(false);
-      expect(fs.readdirSync(path.dirname(flag)).filter((name) => DAMAGED.test(name))).toEqual([expect.stringMatching(/^force-manifest-verify\.damaged-/)]);
+      expect(fs.readdirSync(path.dirname(flag)).filter((name) => DAMAGED.test(name))).toEqual([
+        expect.stringMatching(/^force-manifest-verify\.damaged-/),
+      ]);
       // The toast names the file that was reset: the flag is not the settings.
-      expect(h.toasts().filter((toast) => toast.message === stateFileResetMessage("force-manifest-verify"))).toHaveLength(1);
+      expect(
+        h.toasts().filter((toast) => toast.message === stateFileResetMessage("force-manifest-verify")),
+      ).toHaveLength(1);
       expect(resetToasts(h)).toEqual([]);
       await expect(h.test.invoke("repairInstallation")).resolves.toBeDefined();
     },
-    { note: "mended: a force-verify flag that was a folder blocked every launch, and its toast said the settings were reset" },
+    {
+      note: "mended: a force-verify flag that was a folder blocked every launch, and its toast said the settings were reset",
+    },
   );
 
   documents.scenario(
@@ -101,25 +114,35 @@ describe("damaged settings", () => {
         if (damage === "huge") fs.truncateSync(settingsFile, 2 ** 30);
         const realOpen = fs.openSync;
         // Root reads any file: the refusal a player's own account would meet is played here.
-        const refused = damage === "unreadable" ? vi.spyOn(fs, "openSync").mockImplementation(((file: fs.PathLike, ...rest: never[]) => {
-          if (file === settingsFile) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
-          return (realOpen as (...args: unknown[]) => number)(file, ...rest);
-        }) as typeof fs.openSync) : null;
+        const refused =
+          damage === "unreadable"
+            ? vi.spyOn(fs, "openSync").mockImplementation(((file: fs.PathLike, ...rest: never[]) => {
+                if (file === settingsFile)
+                  throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+                return (realOpen as (...args: unknown[]) => number)(file, ...rest);
+              }) as typeof fs.openSync)
+            : null;
         try {
           expect(((await h.test.invoke("getConfig")) as { ram: string }).ram).toMatch(/^\d+G$/);
         } finally {
           refused?.mockRestore();
         }
-        const aside = fs.readdirSync(path.dirname(settingsFile)).filter((name) => DAMAGED.test(name) && name.startsWith("settings.json."));
+        const aside = fs
+          .readdirSync(path.dirname(settingsFile))
+          .filter((name) => DAMAGED.test(name) && name.startsWith("settings.json."));
         expect(aside).toHaveLength(1);
         const kept = path.join(path.dirname(settingsFile), aside[0]);
-        expect(fs.statSync(kept).size).toBe(damage === "huge" ? 2 ** 30 : Buffer.byteLength(JSON.stringify({ ram: "4G", note: "the player's" })));
+        expect(fs.statSync(kept).size).toBe(
+          damage === "huge" ? 2 ** 30 : Buffer.byteLength(JSON.stringify({ ram: "4G", note: "the player's" })),
+        );
         expect(((await h.test.invoke("saveConfig", { ram: "6G" })) as { ram: string }).ram).toBe("6G");
         expect(JSON.parse(fs.readFileSync(settingsFile, "utf8")).ram).toBe("6G");
         expect(resetToasts(h)).toEqual([{ message: SETTINGS_RESET_MESSAGE, type: "warning" }]);
       }
     },
-    { note: "mended: a settings.json that could not be read, or of 1 GB, was replaced by the defaults at the next save without a word" },
+    {
+      note: "mended: a settings.json that could not be read, or of 1 GB, was replaced by the defaults at the next save without a word",
+    },
   );
 });
 
@@ -139,7 +162,9 @@ describe("state files in the way", () => {
       await h.test.invoke("logout");
       expect(fs.existsSync(sessionFile)).toBe(false);
       for (const file of [manifestFile, sessionFile]) {
-        expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(`${path.basename(file)}.damaged-`))).toHaveLength(1);
+        expect(
+          fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith(`${path.basename(file)}.damaged-`)),
+        ).toHaveLength(1);
       }
 
       const lockFile = path.join(cacheDir, INSTANCE_LOCK_FILE);
@@ -149,7 +174,9 @@ describe("state files in the way", () => {
       expect(await lock.acquire(cacheDir)).toBe(true);
       expect(JSON.parse(fs.readFileSync(lockFile, "utf8"))).toMatchObject({ pid: process.pid, port: 4321 });
     },
-    { note: "mended: a folder in the place of manifest.json, the host lock or the API session file stopped every start or every launch" },
+    {
+      note: "mended: a folder in the place of manifest.json, the host lock or the API session file stopped every start or every launch",
+    },
   );
 
   documents.scenario(
@@ -166,7 +193,10 @@ describe("state files in the way", () => {
       later(() => new Promise<void>((resolve) => anyServer.close(() => resolve())));
       const lockFile = path.join(dir.dir, INSTANCE_LOCK_FILE);
       // The parent process is alive and is no launcher.
-      fs.writeFileSync(lockFile, JSON.stringify({ pid: process.ppid, port: (anyServer.address() as AddressInfo).port, token: "the-old-token" }));
+      fs.writeFileSync(
+        lockFile,
+        JSON.stringify({ pid: process.ppid, port: (anyServer.address() as AddressInfo).port, token: "the-old-token" }),
+      );
       const stale = createInstanceLock(() => 1111);
       later(() => stale.release());
       expect(await stale.acquire(dir.dir)).toBe(true);
@@ -181,7 +211,12 @@ describe("state files in the way", () => {
         secret: "s".repeat(43),
         instanceToken: () => "the-running-token",
         platform: "linux",
-        handlers: { invoke: async () => null, send: () => undefined, attachEvents: (response) => (response.end(), () => undefined), secondStart: () => void told.push("second start") },
+        handlers: {
+          invoke: async () => null,
+          send: () => undefined,
+          attachEvents: (response) => (response.end(), () => undefined),
+          secondStart: () => void told.push("second start"),
+        },
       });
       later(() => host.close());
       fs.writeFileSync(lockFile, JSON.stringify({ pid: process.ppid, port: host.port, token: "the-running-token" }));
@@ -189,7 +224,9 @@ describe("state files in the way", () => {
       expect(told).toEqual(["second start"]);
       expect(JSON.parse(fs.readFileSync(lockFile, "utf8")).port).toBe(host.port);
     },
-    { note: "mended: a stale lock naming a live process and a port where any server answered 200 kept the launcher from starting" },
+    {
+      note: "mended: a stale lock naming a live process and a port where any server answered 200 kept the launcher from starting",
+    },
   );
 
   paths.scenario(
@@ -200,7 +237,10 @@ describe("state files in the way", () => {
       await h.test.core.logs.flushLogs();
       const outside = path.join(h.root, "outside-log.txt");
       fs.writeFileSync(outside, "not a log");
-      const links = [path.join(h.test.core.paths.logsDir, "launcher.log"), path.join(h.test.core.paths.gameLogsDir, "install.log")];
+      const links = [
+        path.join(h.test.core.paths.logsDir, "launcher.log"),
+        path.join(h.test.core.paths.gameLogsDir, "install.log"),
+      ];
       for (const link of links) {
         fs.rmSync(link, { force: true });
         fs.symlinkSync(outside, link);
@@ -266,11 +306,15 @@ describe("a start that cannot lay out its files", () => {
         fs.writeFileSync(file, "in the way");
         const { kind, lines } = await startHost(dir);
         expect(kind).toBe("failed");
-        expect(lines).toEqual([`Elvorine a besoin du dossier ${file}, mais un fichier porte ce nom. Déplace ou renomme ce fichier, puis relance Elvorine.`]);
+        expect(lines).toEqual([
+          `Elvorine a besoin du dossier ${file}, mais un fichier porte ce nom. Déplace ou renomme ce fichier, puis relance Elvorine.`,
+        ]);
         expect(fs.readFileSync(file, "utf8")).toBe("in the way");
       }
     },
-    { note: "mended: a data root that was a file made the host fail on its lock without a word, and a game directory or downloads folder that was a file ended with one English line" },
+    {
+      note: "mended: a data root that was a file made the host fail on its lock without a word, and a game directory or downloads folder that was a file ended with one English line",
+    },
   );
 
   paths.scenario(
@@ -286,13 +330,19 @@ describe("a start that cannot lay out its files", () => {
       }
       const fullStart = await startHost(full);
       expect(fullStart.kind).toBe("failed");
-      expect(fullStart.lines).toEqual([`Il n'y a plus d'espace libre sur le disque de ${path.join(full, "ElvorineLauncherV3")}. Libère de la place, puis relance Elvorine.`]);
+      expect(fullStart.lines).toEqual([
+        `Il n'y a plus d'espace libre sur le disque de ${path.join(full, "ElvorineLauncherV3")}. Libère de la place, puis relance Elvorine.`,
+      ]);
 
       const readOnly = appData();
       mountTmpfs(path.join(readOnly, "ElvorineLauncherV3"), "size=64k,ro");
       const readOnlyStart = await startHost(readOnly);
       expect(readOnlyStart.kind).toBe("failed");
-      expect(readOnlyStart.lines).toEqual([expect.stringMatching(/ : ce disque est en lecture seule\. Rends-le accessible en écriture, puis relance Elvorine\.$/)]);
+      expect(readOnlyStart.lines).toEqual([
+        expect.stringMatching(
+          / : ce disque est en lecture seule\. Rends-le accessible en écriture, puis relance Elvorine\.$/,
+        ),
+      ]);
     },
     { skip: noTmpfs, note: "mended: a full data disk ended the start with one English line" },
   );
@@ -307,7 +357,10 @@ describe("a game directory on a volume of its own", () => {
       mountTmpfs(h.gameDir, "size=1m,ro");
       const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
       try {
-        const failure = await h.install().then(() => null, (error: unknown) => error);
+        const failure = await h.install().then(
+          () => null,
+          (error: unknown) => error,
+        );
         const expected = `Elvorine ne peut pas écrire dans ${h.gameDir} : ce disque est en lecture seule. Rends-le accessible en écriture, puis relance Elvorine.`;
         expect(getIpcErrorMessage(failure, String, "linux")).toBe(expected);
         await expect(h.test.invoke("repairInstallation")).rejects.toThrow(expected);
@@ -325,9 +378,19 @@ describe("a game directory on a volume of its own", () => {
       mountTmpfs(h.gameDir, "size=1m");
       const failure = await h.test.core.modpack
         .announceModpackDiskSpace(createRecordingReporter(), h.gameDir, { modpack: { size: 64 * 1024 * 1024 } })
-        .then(() => null, (error: Error) => error);
-      expect(failure?.message).toMatch(new RegExp(`^Il faut 1\\.2 Go d'espace libre sur ${h.gameDir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}, mais il ne reste que 1 Mo\\.$`));
+        .then(
+          () => null,
+          (error: Error) => error,
+        );
+      expect(failure?.message).toMatch(
+        new RegExp(
+          `^Il faut 1\\.2 Go d'espace libre sur ${h.gameDir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}, mais il ne reste que 1 Mo\\.$`,
+        ),
+      );
     },
-    { skip: noTmpfs, note: "mended: the disk named was / when the game directory was on another volume, and a full disk read as an unknown amount" },
+    {
+      skip: noTmpfs,
+      note: "mended: the disk named was / when the game directory was on another volume, and a full disk read as an unknown amount",
+    },
   );
 });

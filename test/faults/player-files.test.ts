@@ -41,7 +41,8 @@ async function installedWorld(): Promise<World> {
   return { h, outside, outsideFromGame: path.relative(h.gameDir, outside).split(path.sep).join("/") };
 }
 
-const gameSnapshot = (h: InstallHarness) => snapshotTree(h.gameDir, (relative) => relative.startsWith("logs") || relative.startsWith("_temp_extract"));
+const gameSnapshot = (h: InstallHarness) =>
+  snapshotTree(h.gameDir, (relative) => relative.startsWith("logs") || relative.startsWith("_temp_extract"));
 
 function expectOutsideUntouched(world: World, before: Map<string, string>): void {
   const changes = treeChanges(before, snapshotTree(world.outside));
@@ -54,7 +55,11 @@ async function serveArchive(h: InstallHarness, archive: string): Promise<void> {
   const published = path.join(h.publishedDir, "modpack.zip");
   fs.copyFileSync(archive, published);
   const record = { sha256: await getFileSha256(published), size: fs.statSync(published).size };
-  h.writeDescriptor({ version: "2.0.0", minecraft: { version: MINECRAFT_VERSION }, modpack: { version: "2.0.0", ...record } });
+  h.writeDescriptor({
+    version: "2.0.0",
+    minecraft: { version: MINECRAFT_VERSION },
+    modpack: { version: "2.0.0", ...record },
+  });
 }
 
 describe("the low-memory state file", () => {
@@ -73,7 +78,12 @@ describe("the low-memory state file", () => {
         "state.json": JSON.stringify({
           enabled: true,
           backedUpOptions: ["options.txt", `${outsideFromGame}/planted.txt`, "config/../../planted.txt"],
-          originallyAbsentOptions: [`${outsideFromGame}/keep.txt`, path.join(world.outside, "keep.txt"), "mods/sodium.jar", "mods\\..\\mods\\sodium.jar"],
+          originallyAbsentOptions: [
+            `${outsideFromGame}/keep.txt`,
+            path.join(world.outside, "keep.txt"),
+            "mods/sodium.jar",
+            "mods\\..\\mods\\sodium.jar",
+          ],
           disabledMods: [],
         }),
       });
@@ -84,7 +94,9 @@ describe("the low-memory state file", () => {
       expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
       expect(h.readGameFile("options.txt")).toBe("renderDistance:12\n");
       expect(fs.existsSync(profile.root)).toBe(false);
-      expect(h.installLog()).toContain("Ignored a path of the low-memory state file that is not a managed option file.");
+      expect(h.installLog()).toContain(
+        "Ignored a path of the low-memory state file that is not a managed option file.",
+      );
     },
     { note: "mended: the state file's lists deleted and copied files outside the game directory" },
   );
@@ -94,19 +106,33 @@ describe("the low-memory state file", () => {
     async () => {
       const world = await installedWorld();
       const { h, outsideFromGame } = world;
-      const hostile = JSON.stringify({ enabled: true, backedUpOptions: [], originallyAbsentOptions: [`${outsideFromGame}/keep.txt`], disabledMods: [] });
+      const hostile = JSON.stringify({
+        enabled: true,
+        backedUpOptions: [],
+        originallyAbsentOptions: [`${outsideFromGame}/keep.txt`],
+        disabledMods: [],
+      });
       const relative = ".elvorine-profiles/low-memory/state.json";
       const before = snapshotTree(world.outside);
 
       const descriptor = await h.publish(launchablePack({ [relative]: hostile }), { version: "2.0.0", archive: false });
-      const failure = await h.test.core.modpack.syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, descriptor).then(() => null, (error: Error) => error);
+      const failure = await h.test.core.modpack
+        .syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, descriptor)
+        .then(
+          () => null,
+          (error: Error) => error,
+        );
       expect(failure?.message).toBe(`Chemin de manifest invalide: ${relative}`);
       h.writeDescriptor({ ...descriptor, archive_fallback: false });
       await expect(h.install()).rejects.toThrow(SYNC_STOPPED_MESSAGE);
       expect(h.readGameFile(relative)).toBeNull();
 
       const archive = await h.publishArchive(launchablePack({ [relative]: hostile, "mods/sodium.jar": "sodium 3" }));
-      h.writeDescriptor({ version: "3.0.0", minecraft: { version: MINECRAFT_VERSION }, modpack: { version: "3.0.0", ...archive } });
+      h.writeDescriptor({
+        version: "3.0.0",
+        minecraft: { version: MINECRAFT_VERSION },
+        modpack: { version: "3.0.0", ...archive },
+      });
       await expect(h.install()).resolves.toBe(h.gameDir);
       expect(h.readGameFile("mods/sodium.jar")).toBe("sodium 3");
       expect(h.readGameFile(relative)).toBeNull();
@@ -129,8 +155,16 @@ function packWithLinkedConfig(world: World): string {
 }
 
 const LINK_ARCHIVES: Array<[string, (source: string, archive: string) => void, string | null]> = [
-  ["a zip made by the system's zip tool keeping the link", (source, archive) => execFileSync("zip", ["-q", "-r", "-y", archive, "."], { cwd: source }), null],
-  ["a tar served as the archive (the system's tar extracts it, link included)", (source, archive) => execFileSync("tar", ["-cf", archive, "-C", source, "."]), "tar.exe"],
+  [
+    "a zip made by the system's zip tool keeping the link",
+    (source, archive) => execFileSync("zip", ["-q", "-r", "-y", archive, "."], { cwd: source }),
+    null,
+  ],
+  [
+    "a tar served as the archive (the system's tar extracts it, link included)",
+    (source, archive) => execFileSync("tar", ["-cf", archive, "-C", source, "."]),
+    "tar.exe",
+  ],
 ];
 
 describe("archives holding links", () => {
@@ -152,7 +186,10 @@ describe("archives holding links", () => {
         expect(fs.lstatSync(path.join(h.gameDir, "config")).isDirectory()).toBe(true);
         expect(fs.existsSync(path.join(h.gameDir, "_temp_extract"))).toBe(false);
         expect(fs.existsSync(path.join(h.test.core.paths.downloadsDir, "modpack.zip"))).toBe(false);
-        if (extractedBy) expect(h.installLog()).toContain(`"message":"Extracted modpack archive refused.","method":"${extractedBy}","path":"config","reason":"is a link"`);
+        if (extractedBy)
+          expect(h.installLog()).toContain(
+            `"message":"Extracted modpack archive refused.","method":"${extractedBy}","path":"config","reason":"is a link"`,
+          );
       },
       extractedBy ? { note: "mended: a link written by the system's extractor was moved into the game directory" } : {},
     );

@@ -18,13 +18,20 @@ function clientOptions(dir: string, totalGb: number, threads: number) {
   const memory = createMemoryProfiles(fixedReadings(totalGb, threads));
   const settingsFile = path.join(dir, "launcher", "settings.json");
   const settings = createSettingsStore({ settingsFile, memory, platform: process.platform });
-  const options = createClientOptions({ memory, settings, logs: { logInstall: (record) => void records.push(record as never) }, platform: process.platform });
+  const options = createClientOptions({
+    memory,
+    settings,
+    logs: { logInstall: (record) => void records.push(record as never) },
+    platform: process.platform,
+  });
   return { options, records, settingsFile };
 }
 
 describe("the option file writers", () => {
   it("rewrite a CR LF file with LF only, no empty lines, and change only the first line of a key", () => {
-    const dir = gameDir({ "options.txt": "version:3465\r\n\r\nrenderDistance:12\r\nlang:fr_fr\r\nrenderDistance:16\r\n\r\n" });
+    const dir = gameDir({
+      "options.txt": "version:3465\r\n\r\nrenderDistance:12\r\nlang:fr_fr\r\nrenderDistance:16\r\n\r\n",
+    });
     writeColonValueLines(path.join(dir, "options.txt"), { renderDistance: "6", maxFps: "60" }, process.platform);
     expect(read(dir, "options.txt")).toBe("version:3465\nrenderDistance:6\nlang:fr_fr\nrenderDistance:16\nmaxFps:60\n");
   });
@@ -56,9 +63,21 @@ describe("the shader choice", () => {
   });
 
   it.each([
-    ["a selected present pack", { "optionsshaders.txt": "shaderPack=Complementary.zip\n", "shaderpacks/Complementary.zip": "" }, { enabled: true, selectedShader: "Complementary.zip" }],
-    ["a missing pack and Iris off", { "optionsshaders.txt": "shaderPack=Gone.zip\n", "config/iris.properties": "enableShaders=false\n" }, { enabled: false, selectedShader: null }],
-    ["a missing pack and Iris on", { "optionsshaders.txt": "shaderPack=Gone.zip\n", "config/iris.properties": "ENABLESHADERS=True  \r\n" }, { enabled: true, selectedShader: null }],
+    [
+      "a selected present pack",
+      { "optionsshaders.txt": "shaderPack=Complementary.zip\n", "shaderpacks/Complementary.zip": "" },
+      { enabled: true, selectedShader: "Complementary.zip" },
+    ],
+    [
+      "a missing pack and Iris off",
+      { "optionsshaders.txt": "shaderPack=Gone.zip\n", "config/iris.properties": "enableShaders=false\n" },
+      { enabled: false, selectedShader: null },
+    ],
+    [
+      "a missing pack and Iris on",
+      { "optionsshaders.txt": "shaderPack=Gone.zip\n", "config/iris.properties": "ENABLESHADERS=True  \r\n" },
+      { enabled: true, selectedShader: null },
+    ],
   ])("reports %s without changing any file", (_case, files, expected) => {
     const dir = gameDir(files);
     const before = Object.keys(files).map((relative) => read(dir, relative));
@@ -66,12 +85,22 @@ describe("the shader choice", () => {
     expect(options.ensureDefaultShaderSelection(dir)).toEqual(expected);
     expect(Object.keys(files).map((relative) => read(dir, relative))).toEqual(before);
     expect(records).toEqual([
-      { message: "Preserved the player's shader preference.", profile: "balanced", requestedShaderMode: "off", ...expected },
+      {
+        message: "Preserved the player's shader preference.",
+        profile: "balanced",
+        requestedShaderMode: "off",
+        ...expected,
+      },
     ]);
   });
 
   it("merges a shaderpack folder into shaderpacks", () => {
-    const dir = gameDir({ "shaderpack/New.zip": "new", "shaderpack/Same.zip": "newer", "shaderpacks/Same.zip": "old", "shaderpacks/Old.zip": "" });
+    const dir = gameDir({
+      "shaderpack/New.zip": "new",
+      "shaderpack/Same.zip": "newer",
+      "shaderpacks/Same.zip": "old",
+      "shaderpacks/Old.zip": "",
+    });
     const { options, records } = clientOptions(dir, 16, 8);
     options.ensureDefaultShaderSelection(dir);
     expect(fs.existsSync(path.join(dir, "shaderpack"))).toBe(false);
@@ -103,8 +132,15 @@ describe("first-run client options", () => {
         "",
       ].join("\n"),
     );
-    expect(JSON.parse(fs.readFileSync(settingsFile, "utf8")).clientPerformanceOptionsKey).toBe("client-stable-2026-08-04");
-    expect(records.at(-1)).toMatchObject({ message: "Applied Elvorine client performance options.", profile: "stable", firstRunDefaults: true, shaderMode: "off" });
+    expect(JSON.parse(fs.readFileSync(settingsFile, "utf8")).clientPerformanceOptionsKey).toBe(
+      "client-stable-2026-08-04",
+    );
+    expect(records.at(-1)).toMatchObject({
+      message: "Applied Elvorine client performance options.",
+      profile: "stable",
+      firstRunDefaults: true,
+      shaderMode: "off",
+    });
     expect(fs.statSync(path.join(dir, "shaderpacks")).isDirectory()).toBe(true);
   });
 
@@ -115,7 +151,9 @@ describe("first-run client options", () => {
     const later = clientOptions(dir, 64, 32);
     expect(later.options.ensureClientPerformanceOptions(dir).profile.key).toBe("extreme");
     expect(read(dir, "options.txt")).toBe(first);
-    expect(JSON.parse(fs.readFileSync(later.settingsFile, "utf8")).clientPerformanceOptionsKey).toBe("client-stable-2026-08-04");
+    expect(JSON.parse(fs.readFileSync(later.settingsFile, "utf8")).clientPerformanceOptionsKey).toBe(
+      "client-stable-2026-08-04",
+    );
     expect(later.records.map((record) => record.message)).toEqual(["Preserved the player's shader preference."]);
   });
 });

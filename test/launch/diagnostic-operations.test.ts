@@ -27,7 +27,11 @@ describe("the diagnostic operations", () => {
     fs.writeFileSync(path.join(reports, "crash-new.txt"), "new");
     fs.writeFileSync(path.join(reports, "readme.md"), "");
     const answer = (await test.invoke("getCrashReports")) as { count: number; latest: { fileName: string } };
-    expect(answer).toMatchObject({ hasCrashReports: true, count: 2, latest: { fileName: "crash-new.txt", filePath: path.join(reports, "crash-new.txt") } });
+    expect(answer).toMatchObject({
+      hasCrashReports: true,
+      count: 2,
+      latest: { fileName: "crash-new.txt", filePath: path.join(reports, "crash-new.txt") },
+    });
   });
 
   it("read the last diagnostic and show it in its folder, or open the folder while there is none", async () => {
@@ -44,7 +48,10 @@ describe("the diagnostic operations", () => {
     );
     expect(await test.invoke("getLaunchDiagnostic")).toEqual(written);
     await test.invoke("openLaunchDiagnostic");
-    expect(test.platform.shell.opened.at(-1)).toEqual({ kind: "item", target: path.join(diagnostics, "dernier-lancement.txt") });
+    expect(test.platform.shell.opened.at(-1)).toEqual({
+      kind: "item",
+      target: path.join(diagnostics, "dernier-lancement.txt"),
+    });
 
     fs.writeFileSync(path.join(diagnostics, "dernier-lancement.json"), "{ not json");
     expect(await test.invoke("getLaunchDiagnostic")).toBeNull();
@@ -101,11 +108,29 @@ describe("the diagnostic operations", () => {
         logs: host.core.logs,
       }),
     });
-    expect(await registry.invoke("openGameGpuSettings", [], { window: null })).toEqual({ supported: true, javaPath: java });
+    expect(await registry.invoke("openGameGpuSettings", [], { window: null })).toEqual({
+      supported: true,
+      javaPath: java,
+    });
     expect(host.platform.shell.clipboard).toBe(java);
     expect(host.platform.shell.opened).toEqual([{ kind: "external", target: "ms-settings:display-advancedgraphics" }]);
     // Java's own preference is set to high performance, named by its path.
-    expect(commands).toEqual([["reg.exe", ["add", "HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences", "/v", java, "/t", "REG_SZ", "/d", "GpuPreference=2;", "/f"]]]);
+    expect(commands).toEqual([
+      [
+        "reg.exe",
+        [
+          "add",
+          "HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences",
+          "/v",
+          java,
+          "/t",
+          "REG_SZ",
+          "/d",
+          "GpuPreference=2;",
+          "/f",
+        ],
+      ],
+    ]);
 
     const linuxDir = appData();
     const linuxJava = path.join(linuxDir, "runtime", "bin", "java");

@@ -13,7 +13,11 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function recordingLibrary(): LaunchLibrary & { listeners: string[]; emit(event: string, value: unknown): void; launched: GameLaunchOptions[] } {
+function recordingLibrary(): LaunchLibrary & {
+  listeners: string[];
+  emit(event: string, value: unknown): void;
+  launched: GameLaunchOptions[];
+} {
   const handlers = new Map<string, Array<(value: unknown) => void>>();
   const library = {
     listeners: [] as string[],
@@ -31,7 +35,13 @@ function recordingLibrary(): LaunchLibrary & { listeners: string[]; emit(event: 
   return library;
 }
 
-async function core(extra: { library?: LaunchLibrary; distributionUrl?: string; signIn?: ReturnType<typeof createFakeSignInLibrary> } = {}) {
+async function core(
+  extra: {
+    library?: LaunchLibrary;
+    distributionUrl?: string;
+    signIn?: ReturnType<typeof createFakeSignInLibrary>;
+  } = {},
+) {
   const temp = makeTempDir();
   cleanups.push(() => temp.remove());
   const signIn = extra.signIn ?? createFakeSignInLibrary();
@@ -69,12 +79,16 @@ describe("the game launch in the core", () => {
     await expect(test.invoke("launch", {})).rejects.toThrow("Connexion requise avec Microsoft pour lancer le jeu.");
     const token = signIn.signInDirectly();
     test.core.accounts.setMinecraftAccount(token);
-    await expect(test.invoke("launch", {})).rejects.toThrow("Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur 127.0.0.1.");
+    await expect(test.invoke("launch", {})).rejects.toThrow(
+      "Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur 127.0.0.1.",
+    );
     expect(library.launched).toHaveLength(0);
     const launcherLog = fs.readFileSync(path.join(test.core.paths.logsDir, "launcher.log"), "utf8");
     expect(launcherLog).toContain("Maintenance status response.");
     expect(launcherLog).not.toContain("Launch step not connected.");
-    expect(fs.readFileSync(path.join(test.core.paths.logsDir, "install.log"), "utf8")).toContain("Modpack download failed before replacing local install.");
+    expect(fs.readFileSync(path.join(test.core.paths.logsDir, "install.log"), "utf8")).toContain(
+      "Modpack download failed before replacing local install.",
+    );
     expect(test.core.hooks.isLaunchSupervised()).toBe(false);
     expect(test.window!.userClose()).toBe(true);
   });
@@ -86,6 +100,10 @@ describe("the game launch in the core", () => {
     const server = await startDistributionServer({ root: temp.dir });
     cleanups.push(() => server.close());
     const { test } = await core({ distributionUrl: server.url });
-    await expect(test.invoke("getMaintenanceStatus")).resolves.toMatchObject({ enabled: true, allowLaunch: false, title: "Pause" });
+    await expect(test.invoke("getMaintenanceStatus")).resolves.toMatchObject({
+      enabled: true,
+      allowLaunch: false,
+      title: "Pause",
+    });
   });
 });

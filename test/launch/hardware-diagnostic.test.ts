@@ -17,14 +17,21 @@ function machine(inventoryOutput: string, latestLog: string, exitCode = 0) {
   const bin = path.join(dir, "bin");
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(dir, "inventory.txt"), inventoryOutput);
-  fs.writeFileSync(path.join(bin, "powershell.exe"), `#!/bin/sh\ncat '${path.join(dir, "inventory.txt")}'\nexit ${exitCode}\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, "powershell.exe"),
+    `#!/bin/sh\ncat '${path.join(dir, "inventory.txt")}'\nexit ${exitCode}\n`,
+    { mode: 0o755 },
+  );
   const gameDir = path.join(dir, "game");
   fs.mkdirSync(path.join(gameDir, "logs"), { recursive: true });
   fs.writeFileSync(path.join(gameDir, "logs", "latest.log"), latestLog);
   return { bin, gameDir };
 }
 
-type TimerClock = { setTimeout: (callback: () => void, ms: number) => unknown; clearTimeout: (handle: unknown) => void };
+type TimerClock = {
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+};
 
 function hardware(platform: NodeJS.Platform, bin: string, records: unknown[] = [], clock?: TimerClock) {
   return createHardwareDiagnostics({
@@ -50,7 +57,12 @@ const INTEL_LOG = "[Render thread/INFO]: OpenGL Renderer: Intel(R) UHD Graphics 
 describe("the hardware diagnostic", () => {
   it("warns on Windows when the game runs on the integrated GPU beside a dedicated one, and recommends the setting", async () => {
     const { bin, gameDir } = machine(NVIDIA_AND_INTEL, INTEL_LOG);
-    const diagnostic = await hardware("win32", bin).buildHardwareDiagnostic("C:\\Elvorine\\runtime-win\\bin\\java.exe", gameDir, "6G", { runJava: false });
+    const diagnostic = await hardware("win32", bin).buildHardwareDiagnostic(
+      "C:\\Elvorine\\runtime-win\\bin\\java.exe",
+      gameDir,
+      "6G",
+      { runJava: false },
+    );
     expect(diagnostic.gpus).toEqual([
       { name: "NVIDIA GeForce RTX 3060", adapterRamBytes: 4293918720, driverVersion: "31.0.15.5222" },
       { name: "Intel(R) UHD Graphics 630", adapterRamBytes: null, driverVersion: null },
@@ -60,18 +72,35 @@ describe("the hardware diagnostic", () => {
     expect(diagnostic.gpuRecommendation).toEqual({
       needed: true,
       javaPath: "C:\\Elvorine\\runtime-win\\bin\\java.exe",
-      action: "Ajoute ce java.exe dans Paramètres Windows > Système > Affichage > Graphiques, puis choisis Haute performance.",
+      action:
+        "Ajoute ce java.exe dans Paramètres Windows > Système > Affichage > Graphiques, puis choisis Haute performance.",
     });
     expect(Object.keys(diagnostic)).toEqual([
-      "platform", "architecture", "osRelease", "osVersion", "cpu", "memory", "gpus", "activeGpu", "gpuRecommendation", "javaPath", "javaVersion", "warnings",
+      "platform",
+      "architecture",
+      "osRelease",
+      "osVersion",
+      "cpu",
+      "memory",
+      "gpus",
+      "activeGpu",
+      "gpuRecommendation",
+      "javaPath",
+      "javaVersion",
+      "warnings",
     ]);
     expect(diagnostic.memory.requestedGb).toBe(6);
     expect(diagnostic.cpu.threads).toBe(8);
   });
 
   it("keeps the recommendation without need when the game uses the dedicated card", async () => {
-    const { bin, gameDir } = machine(JSON.stringify({ Name: "NVIDIA GeForce GTX 1650" }), "Found graphics adapter: NVIDIA GeForce GTX 1650\n");
-    const diagnostic = await hardware("win32", bin).buildHardwareDiagnostic("java.exe", gameDir, "6G", { runJava: false });
+    const { bin, gameDir } = machine(
+      JSON.stringify({ Name: "NVIDIA GeForce GTX 1650" }),
+      "Found graphics adapter: NVIDIA GeForce GTX 1650\n",
+    );
+    const diagnostic = await hardware("win32", bin).buildHardwareDiagnostic("java.exe", gameDir, "6G", {
+      runJava: false,
+    });
     expect(diagnostic.gpus).toEqual([{ name: "NVIDIA GeForce GTX 1650", adapterRamBytes: null, driverVersion: null }]);
     expect(diagnostic.gpuRecommendation?.needed).toBe(false);
     expect(diagnostic.warnings).toEqual([]);
@@ -79,7 +108,9 @@ describe("the hardware diagnostic", () => {
 
   it("asks for no inventory and gives no recommendation outside Windows", async () => {
     const { bin, gameDir } = machine(NVIDIA_AND_INTEL, INTEL_LOG);
-    const diagnostic = await hardware("linux", bin).buildHardwareDiagnostic("/usr/bin/java", gameDir, "6G", { runJava: false });
+    const diagnostic = await hardware("linux", bin).buildHardwareDiagnostic("/usr/bin/java", gameDir, "6G", {
+      runJava: false,
+    });
     expect(diagnostic.gpus).toEqual([]);
     expect(diagnostic.activeGpu).toBe("Intel(R) UHD Graphics 630");
     expect(diagnostic.gpuRecommendation).toBeNull();
@@ -101,7 +132,10 @@ describe("the hardware diagnostic", () => {
     const { bin } = machine("", "");
     fs.writeFileSync(path.join(bin, "powershell.exe"), "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
     const timers: Array<{ callback: () => void; ms: number }> = [];
-    const clock: TimerClock = { setTimeout: (callback, ms) => timers.push({ callback, ms }), clearTimeout: () => undefined };
+    const clock: TimerClock = {
+      setTimeout: (callback, ms) => timers.push({ callback, ms }),
+      clearTimeout: () => undefined,
+    };
     const inventory = hardware("win32", bin, [], clock).getWindowsGpuInventory();
     expect(timers.map((timer) => timer.ms)).toEqual([10000]);
     timers[0].callback();

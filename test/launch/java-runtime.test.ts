@@ -58,7 +58,11 @@ describe("the runtime candidate order", () => {
     ]);
     const candidates = getRuntimeJavaCandidates({
       platform: "darwin",
-      folders: { resourcesDir: "/App/Contents/Resources", applicationPath: "/App/Contents/Resources/app", codeDir: "/code" },
+      folders: {
+        resourcesDir: "/App/Contents/Resources",
+        applicationPath: "/App/Contents/Resources/app",
+        codeDir: "/code",
+      },
       exePath: "/App/Contents/MacOS/Elvorine",
       cwd: "/",
     });
@@ -79,8 +83,14 @@ describe("the runtime candidate order", () => {
 describe("a usable candidate", () => {
   it("exists and lies outside the packed archive, even where a file is there", () => {
     const dir = tempDir();
-    const inArchive = writeExecutable(path.join(dir, "resources", "App.asar", "runtime-linux", "bin", "java"), "exit 0");
-    const unpacked = writeExecutable(path.join(dir, "resources", "app.asar.unpacked", "runtime-linux", "bin", "java"), "exit 0");
+    const inArchive = writeExecutable(
+      path.join(dir, "resources", "App.asar", "runtime-linux", "bin", "java"),
+      "exit 0",
+    );
+    const unpacked = writeExecutable(
+      path.join(dir, "resources", "app.asar.unpacked", "runtime-linux", "bin", "java"),
+      "exit 0",
+    );
     expect(isExecutableJavaCandidate(inArchive)).toBe(false);
     expect(isExecutableJavaCandidate(unpacked)).toBe(true);
     expect(isExecutableJavaCandidate(path.join(dir, "missing", "java"))).toBe(false);
@@ -94,7 +104,11 @@ describe("resolving Java", () => {
     fs.mkdirSync(resources, { recursive: true });
     const deps: JavaRuntimeDeps = {
       platform: "linux",
-      folders: { resourcesDir: resources, applicationPath: path.join(resources, "app.asar"), codeDir: path.join(resources, "app.asar", "dist") },
+      folders: {
+        resourcesDir: resources,
+        applicationPath: path.join(resources, "app.asar"),
+        codeDir: path.join(resources, "app.asar", "dist"),
+      },
       exePath: path.join(dir, "install", "elvorine"),
       cwd: () => path.join(dir, "cwd"),
       env,
@@ -136,7 +150,10 @@ describe("resolving Java", () => {
     const bin = path.join(dir, "bin");
     const first = writeExecutable(path.join(dir, "jdk-a", "java"), "exit 0");
     writeExecutable(path.join(dir, "jdk-b", "java"), "exit 0");
-    writeExecutable(path.join(bin, "which"), `printf '\\r\\n  ${first}  \\r\\n${path.join(dir, "jdk-b", "java")}\\r\\n'`);
+    writeExecutable(
+      path.join(bin, "which"),
+      `printf '\\r\\n  ${first}  \\r\\n${path.join(dir, "jdk-b", "java")}\\r\\n'`,
+    );
     const { java } = runtime(dir, { PATH: bin }, []);
     await expect(java.findSystemJavaPath()).resolves.toBe(first);
   });

@@ -6,7 +6,12 @@ import { computeLauncherPaths } from "../../app/core/paths";
 import { OUT_OF_MEMORY_FAILURE } from "../../app/lib/launch-diagnostics";
 import { getRuntimeProfileProblem } from "../../app/lib/runtime-profile";
 import type { HardwareDiagnostic } from "../../app/launch/hardware-diagnostic";
-import { collectLaunchArtifacts, getLatestCrashReportAfter, listCrashReports, readTextTail } from "../../app/launch/launch-artifacts";
+import {
+  collectLaunchArtifacts,
+  getLatestCrashReportAfter,
+  listCrashReports,
+  readTextTail,
+} from "../../app/launch/launch-artifacts";
 import { createLaunchDiagnostics, type SupervisedLaunchRecord } from "../../app/launch/launch-diagnostic";
 import { useTempDirs } from "./temp-files";
 
@@ -29,7 +34,14 @@ function setup(now = START + 42400) {
   fs.mkdirSync(cwd, { recursive: true });
   const clock = { now: () => now };
   const logs = createLogs({ logDirs: [paths.logsDir, paths.gameLogsDir], clock, homeDir: null });
-  const diagnostics = createLaunchDiagnostics({ launcherVersion: "3.0.0-test", paths, logs, clock, cwd: () => cwd, platform: process.platform });
+  const diagnostics = createLaunchDiagnostics({
+    launcherVersion: "3.0.0-test",
+    paths,
+    logs,
+    clock,
+    cwd: () => cwd,
+    platform: process.platform,
+  });
   const launcherLog = () => fs.readFileSync(path.join(paths.logsDir, "launcher.log"), "utf8");
   return { dir, paths, cwd, diagnostics, launcherLog };
 }
@@ -48,7 +60,9 @@ function supervised(gameDir: string, overrides: Partial<SupervisedLaunchRecord> 
     hardware,
     currentStage: "Chargement des ressources",
     gcLogPath: null,
-    memorySamples: [{ collectedAt: "2026-12-29T20:00:20.000Z", stage: "Démarrage", usedMb: 1536, maxMb: 6144, heapPercent: 25 }],
+    memorySamples: [
+      { collectedAt: "2026-12-29T20:00:20.000Z", stage: "Démarrage", usedMb: 1536, maxMb: 6144, heapPercent: 25 },
+    ],
     gameDir,
     observedWarnings: new Set(["Decocraft demande le loader bbmodel, absent de la liste des loaders enregistrés."]),
     ...overrides,
@@ -73,7 +87,11 @@ describe("reading what a game left", () => {
     expect(listCrashReports(dir).map((entry) => entry.fileName)).toEqual(["crash-2.TXT"]);
     expect(getLatestCrashReportAfter(dir, START)).toBeNull();
     touch(path.join(dir, "crash-1.txt"), START - 1000);
-    expect(getLatestCrashReportAfter(dir, START)).toEqual({ fileName: "crash-1.txt", filePath: path.join(dir, "crash-1.txt"), modifiedAt: START - 1000 });
+    expect(getLatestCrashReportAfter(dir, START)).toEqual({
+      fileName: "crash-1.txt",
+      filePath: path.join(dir, "crash-1.txt"),
+      modifiedAt: START - 1000,
+    });
     expect(listCrashReports(path.join(dir, "missing"))).toEqual([]);
   });
 
@@ -94,11 +112,30 @@ describe("reading what a game left", () => {
 describe("the launch diagnostic", () => {
   it("writes the full record and its text, with the recent lines redacted", () => {
     const { paths, diagnostics } = setup();
-    const written = diagnostics.createLaunchDiagnostic(supervised(paths.gameDir), "failed", OUT_OF_MEMORY_FAILURE, { exitCode: 1 });
+    const written = diagnostics.createLaunchDiagnostic(supervised(paths.gameDir), "failed", OUT_OF_MEMORY_FAILURE, {
+      exitCode: 1,
+    });
     expect(Object.keys(written)).toEqual([
-      "generatedAt", "launcherVersion", "outcome", "summary", "failure", "exitCode", "exitSignal", "readySignal", "menuEvidence",
-      "safeMode", "safeModeProfile", "requestedRam", "startedAt", "elapsedMs", "lastActivityAt", "hardware", "memoryTracking",
-      "artifacts", "observedWarnings", "recentLogLines",
+      "generatedAt",
+      "launcherVersion",
+      "outcome",
+      "summary",
+      "failure",
+      "exitCode",
+      "exitSignal",
+      "readySignal",
+      "menuEvidence",
+      "safeMode",
+      "safeModeProfile",
+      "requestedRam",
+      "startedAt",
+      "elapsedMs",
+      "lastActivityAt",
+      "hardware",
+      "memoryTracking",
+      "artifacts",
+      "observedWarnings",
+      "recentLogLines",
     ]);
     expect(written).toMatchObject({
       generatedAt: "2026-12-29T20:00:42.400Z",
@@ -128,15 +165,24 @@ describe("the launch diagnostic", () => {
       "MATÉRIEL",
     ]);
     expect(text).toContain("Aucun rapport de crash, hs_err ou heap dump récent.");
-    expect(text.slice(-3)).toEqual(["DERNIÈRES LIGNES UTILES (valeurs sensibles masquées)", "[main/INFO]: Loading Minecraft 1.20.1", "--accessToken <redacted>"]);
+    expect(text.slice(-3)).toEqual([
+      "DERNIÈRES LIGNES UTILES (valeurs sensibles masquées)",
+      "[main/INFO]: Loading Minecraft 1.20.1",
+      "--accessToken <redacted>",
+    ]);
   });
 
   it("keeps at most 240 lines and 120000 characters of the text memory", () => {
     const { paths, diagnostics } = setup();
     const many = Array.from({ length: 500 }, (_, index) => `line ${index}`);
-    expect(diagnostics.createLaunchDiagnostic(supervised(paths.gameDir, { recentLogLines: many }), "stalled").recentLogLines).toEqual(many.slice(-240));
+    expect(
+      diagnostics.createLaunchDiagnostic(supervised(paths.gameDir, { recentLogLines: many }), "stalled").recentLogLines,
+    ).toEqual(many.slice(-240));
     const long = ["a ".repeat(50000), "b ".repeat(15000)];
-    const kept = diagnostics.createLaunchDiagnostic(supervised(paths.gameDir, { recentLogLines: long }), "stalled").recentLogLines!;
+    const kept = diagnostics.createLaunchDiagnostic(
+      supervised(paths.gameDir, { recentLogLines: long }),
+      "stalled",
+    ).recentLogLines!;
     expect(kept.join("\n")).toHaveLength(120000);
     expect(kept.at(-1)).toBe("b ".repeat(15000));
   });
@@ -144,9 +190,16 @@ describe("the launch diagnostic", () => {
   it("masks every value stored under a secret-named key, at any depth, in both files", () => {
     const { paths, diagnostics } = setup();
     const record = supervised(paths.gameDir, {
-      hardware: { ...hardware, nested: [{ launcherSessionToken: { value: "plain-secret-1" } }], refresh: "plain-secret-2", note: `Bearer ${JWT}` } as never,
+      hardware: {
+        ...hardware,
+        nested: [{ launcherSessionToken: { value: "plain-secret-1" } }],
+        refresh: "plain-secret-2",
+        note: `Bearer ${JWT}`,
+      } as never,
     });
-    const written = diagnostics.createLaunchDiagnostic(record, "ready", null, { summary: "Le client Elvorine a confirmé que le menu principal est prêt." });
+    const written = diagnostics.createLaunchDiagnostic(record, "ready", null, {
+      summary: "Le client Elvorine a confirmé que le menu principal est prêt.",
+    });
     expect((written.hardware as Record<string, unknown>).nested).toEqual([{ launcherSessionToken: "<redacted>" }]);
     for (const file of [diagnostics.jsonFile, diagnostics.textFile]) {
       const text = fs.readFileSync(file, "utf8");
@@ -154,14 +207,21 @@ describe("the launch diagnostic", () => {
       expect(text).not.toContain(JWT);
       expect(text).toMatch(/"launcherSessionToken": "?<redacted>"?\n/);
     }
-    expect(fs.readFileSync(diagnostics.textFile, "utf8")).toContain("Résumé : Le client Elvorine a confirmé que le menu principal est prêt.");
+    expect(fs.readFileSync(diagnostics.textFile, "utf8")).toContain(
+      "Résumé : Le client Elvorine a confirmé que le menu principal est prêt.",
+    );
   });
 
   it("returns the record unchanged and logs when the diagnostics folder cannot be written", () => {
     const { paths, diagnostics, launcherLog } = setup();
     fs.mkdirSync(path.dirname(paths.diagnosticsDir), { recursive: true });
     fs.writeFileSync(paths.diagnosticsDir, "a file where the folder should be");
-    const record = { generatedAt: "x", launcherVersion: "3", outcome: "ready" as const, hardware: { apiSessionToken: "kept" } };
+    const record = {
+      generatedAt: "x",
+      launcherVersion: "3",
+      outcome: "ready" as const,
+      hardware: { apiSessionToken: "kept" },
+    };
     expect(diagnostics.writeLaunchDiagnostic(record)).toBe(record);
     expect(launcherLog()).toContain('"message":"Unable to write launch diagnostic."');
     expect(diagnostics.readLaunchDiagnostic()).toBeNull();
@@ -175,8 +235,15 @@ describe("the launch diagnostic", () => {
       generatedAt: "2026-12-29T20:00:42.400Z",
       launcherVersion: "3.0.0-test",
       outcome: "blocked-before-java",
-      failure: { category: "MISSING_FABRIC_RUNTIME", title: "Pack du serveur à mettre à jour", message: problem.message },
-      recentLogLines: ["Pack publié : inconnu", ...problem.missingPaths.map((missing) => `Fichier absent du serveur : ${missing}`)],
+      failure: {
+        category: "MISSING_FABRIC_RUNTIME",
+        title: "Pack du serveur à mettre à jour",
+        message: problem.message,
+      },
+      recentLogLines: [
+        "Pack publié : inconnu",
+        ...problem.missingPaths.map((missing) => `Fichier absent du serveur : ${missing}`),
+      ],
     });
     expect(diagnostics.readLaunchDiagnostic()).toEqual(written);
     const text = fs.readFileSync(diagnostics.textFile, "utf8");
@@ -185,7 +252,9 @@ describe("the launch diagnostic", () => {
 
   it("writes the first record of a supervised launch with its reduced fields", () => {
     const { paths, diagnostics } = setup();
-    const written = diagnostics.createMonitoringDiagnostic(supervised(paths.gameDir, { gcLogPath: "/g/logs/elvorine-gc.log", safeMode: true }));
+    const written = diagnostics.createMonitoringDiagnostic(
+      supervised(paths.gameDir, { gcLogPath: "/g/logs/elvorine-gc.log", safeMode: true }),
+    );
     expect(written).toMatchObject({
       outcome: "monitoring",
       summary: "Minecraft est en cours de démarrage.",

@@ -89,7 +89,9 @@ export function createScriptedGame(pid = 4242): ScriptedGame {
 }
 
 /** Resolves with the exit of a real game process, collecting its output. */
-export function collectGame(game: GameProcess): Promise<{ output: string; code: number | null; signal: string | null; startError: unknown }> {
+export function collectGame(
+  game: GameProcess,
+): Promise<{ output: string; code: number | null; signal: string | null; startError: unknown }> {
   return new Promise((resolve) => {
     let output = "";
     let startError: unknown = null;
@@ -121,10 +123,20 @@ export function testWindow(): TestWindow {
 }
 
 /** The real launch diagnostics, writing below a test's data root. */
-export function testLaunchDiagnostics(places: { dataRoot: string; gameDir: string; cwd: string; logs: RecordingLogs; clock: Clock }): LaunchDiagnostics {
+export function testLaunchDiagnostics(places: {
+  dataRoot: string;
+  gameDir: string;
+  cwd: string;
+  logs: RecordingLogs;
+  clock: Clock;
+}): LaunchDiagnostics {
   return createLaunchDiagnostics({
     launcherVersion: "3.0.0-test",
-    paths: { diagnosticsDir: path.join(places.dataRoot, "diagnostics"), dataRoot: places.dataRoot, crashReportsDir: path.join(places.gameDir, "crash-reports") },
+    paths: {
+      diagnosticsDir: path.join(places.dataRoot, "diagnostics"),
+      dataRoot: places.dataRoot,
+      crashReportsDir: path.join(places.gameDir, "crash-reports"),
+    },
     logs: places.logs,
     clock: places.clock,
     cwd: () => places.cwd,

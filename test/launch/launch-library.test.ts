@@ -2,7 +2,12 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { attachLaunchLibraryLogging, createMinecraftLaunchLibrary, gameOutputLines, isSkippedByLibraryRules } from "../../app/launch/launch-library";
+import {
+  attachLaunchLibraryLogging,
+  createMinecraftLaunchLibrary,
+  gameOutputLines,
+  isSkippedByLibraryRules,
+} from "../../app/launch/launch-library";
 import { gameProcessFromChild } from "../../app/launch/launch-game-process";
 import { buildLaunchOptions } from "../../app/launch/launch-options";
 import { FABRIC_PROFILE } from "../../app/lib/runtime-profile";
@@ -60,140 +65,162 @@ describe("gameProcessFromChild", () => {
 
 const noJdk = fakeGameUnavailableReason();
 
-describe.skipIf(noJdk !== null)(`the real launch library with the fake game under the real Java${noJdk ? ` (skipped: ${noJdk})` : ""}`, () => {
-  const work = makeTempDir("elvorine-launch-library-");
-  let world: FakeGameWorld;
+describe.skipIf(noJdk !== null)(
+  `the real launch library with the fake game under the real Java${noJdk ? ` (skipped: ${noJdk})` : ""}`,
+  () => {
+    const work = makeTempDir("elvorine-launch-library-");
+    let world: FakeGameWorld;
 
-  beforeAll(async () => {
-    world = (await startFakeGameWorld(work.dir))!;
-  }, 60_000);
-  afterAll(async () => {
-    await world?.server.close();
-    work.remove();
-  });
+    beforeAll(async () => {
+      world = (await startFakeGameWorld(work.dir))!;
+    }, 60_000);
+    afterAll(async () => {
+      await world?.server.close();
+      work.remove();
+    });
 
-  function freshGameDir(name: string, scenario: FakeGameScenario = { scenario: "sound-exit", stepMs: 0 }): string {
-    const gameDir = path.join(work.dir, name);
-    writeFakeGameFiles(gameDir, world.server, scenario);
-    return gameDir;
-  }
-
-  const optionsFor = (gameDir: string, javaPath = world.jdk.java): GameLaunchOptions =>
-    buildLaunchOptions({ authorization: testAuthorization(), gameDir, javaPath, requestedRam: "2G", safeMode: false, downloadConcurrency: 3 });
-
-  const libraryFor = (addresses = { versionMetadataUrl: world.server.metaUrl, gameResourcesUrl: world.server.resourceUrl }) =>
-    createMinecraftLaunchLibrary({ addresses });
-
-  it("prepares a fresh game directory, starts the game with the profile's Java needs, and logs without the token", async () => {
-    const gameDir = freshGameDir("fresh");
-    const library = libraryFor();
-    const logs = createRecordingLogs();
-    const printed: string[] = [];
-    attachLaunchLibraryLogging(library, logs, (line) => printed.push(line));
-
-    const game = await library.launch(optionsFor(gameDir));
-    expect(game).not.toBeNull();
-    const result = await collectGame(game!);
-
-    expect(result.code).toBe(0);
-    expect(result.output).toContain("Fabric loader entry point reached.");
-    expect(result.output).toContain("Fabric emulation: net.minecraft.client.main.Main");
-    expect(result.output).toContain("Setting user: Steve");
-    expect(result.output).toContain("Sound engine started");
-    for (const file of [
-      path.join("versions", "1.20.1", "1.20.1.json"),
-      path.join("versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.jar`),
-      path.join("libraries", FAKE_LIBRARY_PATH),
-      path.join("libraries", FABRIC_LOADER_PATH),
-      path.join("assets", "indexes", `${FABRIC_PROFILE}.json`),
-    ]) {
-      expect(fs.existsSync(path.join(gameDir, file)), file).toBe(true);
+    function freshGameDir(name: string, scenario: FakeGameScenario = { scenario: "sound-exit", stepMs: 0 }): string {
+      const gameDir = path.join(work.dir, name);
+      writeFakeGameFiles(gameDir, world.server, scenario);
+      return gameDir;
     }
-    const everything = [...logs.launcher, ...logs.minecraft, ...printed].join("\n");
-    expect(everything).toContain("--accessToken");
-    expect(everything).not.toContain(TEST_ACCESS_TOKEN);
-    expect(logs.minecraft.some((line) => line.includes("Minecraft closed with code 0"))).toBe(true);
-    expect(printed.some((line) => line.startsWith("[MC] "))).toBe(true);
-    expect(printed.filter((line) => line.startsWith("[MC] ") && (/[\r\n]/.test(line) || !line.slice(5).trim()))).toEqual([]);
 
-    // A warm directory asks nothing of the network.
-    const before = world.server.requests.length;
-    const again = await collectGame((await library.launch(optionsFor(gameDir)))!);
-    expect(again.code).toBe(0);
-    expect(world.server.requests.length).toBe(before);
-  }, 60_000);
+    const optionsFor = (gameDir: string, javaPath = world.jdk.java): GameLaunchOptions =>
+      buildLaunchOptions({
+        authorization: testAuthorization(),
+        gameDir,
+        javaPath,
+        requestedRam: "2G",
+        safeMode: false,
+        downloadConcurrency: 3,
+      });
 
-  it("checks Java once per launch, and a launch prepared ahead runs up to the game's start, which waits for its launch", async () => {
-    const calls = path.join(work.dir, "java-calls.txt");
-    const java = path.join(work.dir, "counting-jdk", "java");
-    fs.mkdirSync(path.dirname(java), { recursive: true });
-    fs.writeFileSync(java, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${calls}'\nexec '${world.jdk.java}' "$@"\n`, { mode: 0o755 });
-    const javaCalls = () => (fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").split("\n").filter(Boolean) : []);
-    const versionChecks = () => javaCalls().filter((line) => line === "-version").length;
-    const gameStarts = () => javaCalls().filter((line) => line !== "-version").length;
-    const gameDir = freshGameDir("prepared");
-    const library = libraryFor();
-    const debug: string[] = [];
-    library.on("debug", (value) => debug.push(String(value)));
+    const libraryFor = (
+      addresses = { versionMetadataUrl: world.server.metaUrl, gameResourcesUrl: world.server.resourceUrl },
+    ) => createMinecraftLaunchLibrary({ addresses });
 
-    expect((await collectGame((await library.launch(optionsFor(gameDir, java)))!)).code).toBe(0);
-    expect(versionChecks()).toBe(1);
-    expect(debug.some((line) => line.includes("Using Java version"))).toBe(true);
+    it("prepares a fresh game directory, starts the game with the profile's Java needs, and logs without the token", async () => {
+      const gameDir = freshGameDir("fresh");
+      const library = libraryFor();
+      const logs = createRecordingLogs();
+      const printed: string[] = [];
+      attachLaunchLibraryLogging(library, logs, (line) => printed.push(line));
 
-    expect(gameStarts()).toBe(1);
-    const options = optionsFor(gameDir, java);
-    const launchLines = () => debug.filter((line) => line.includes("Launching with arguments")).length;
-    library.prepare!(options);
-    await expect.poll(versionChecks).toBe(2);
-    // The library has built the game's arguments, but the game waits for its launch.
-    await expect.poll(launchLines).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(gameStarts()).toBe(1);
-    const requests = world.server.requests.length;
-    expect((await collectGame((await library.launch(options))!)).code).toBe(0);
-    expect(versionChecks()).toBe(2);
-    expect(gameStarts()).toBe(2);
-    expect(world.server.requests.length).toBe(requests);
+      const game = await library.launch(optionsFor(gameDir));
+      expect(game).not.toBeNull();
+      const result = await collectGame(game!);
 
-    // A launch with other options than the prepared ones drops the prepared game: one game starts.
-    library.prepare!(optionsFor(gameDir, java));
-    await expect.poll(launchLines).toBe(3);
-    expect((await collectGame((await library.launch(optionsFor(gameDir, java)))!)).code).toBe(0);
-    expect(gameStarts()).toBe(3);
+      expect(result.code).toBe(0);
+      expect(result.output).toContain("Fabric loader entry point reached.");
+      expect(result.output).toContain("Fabric emulation: net.minecraft.client.main.Main");
+      expect(result.output).toContain("Setting user: Steve");
+      expect(result.output).toContain("Sound engine started");
+      for (const file of [
+        path.join("versions", "1.20.1", "1.20.1.json"),
+        path.join("versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.jar`),
+        path.join("libraries", FAKE_LIBRARY_PATH),
+        path.join("libraries", FABRIC_LOADER_PATH),
+        path.join("assets", "indexes", `${FABRIC_PROFILE}.json`),
+      ]) {
+        expect(fs.existsSync(path.join(gameDir, file)), file).toBe(true);
+      }
+      const everything = [...logs.launcher, ...logs.minecraft, ...printed].join("\n");
+      expect(everything).toContain("--accessToken");
+      expect(everything).not.toContain(TEST_ACCESS_TOKEN);
+      expect(logs.minecraft.some((line) => line.includes("Minecraft closed with code 0"))).toBe(true);
+      expect(printed.some((line) => line.startsWith("[MC] "))).toBe(true);
+      expect(
+        printed.filter((line) => line.startsWith("[MC] ") && (/[\r\n]/.test(line) || !line.slice(5).trim())),
+      ).toEqual([]);
 
-    // What failed while preparing is the failure of the launch that follows.
-    const broken = optionsFor(freshGameDir("prepared-no-java"), path.join(work.dir, "no-java"));
-    library.prepare!(broken);
-    await expect(library.launch(broken)).rejects.toThrow("version check");
-  }, 60_000);
+      // A warm directory asks nothing of the network.
+      const before = world.server.requests.length;
+      const again = await collectGame((await library.launch(optionsFor(gameDir)))!);
+      expect(again.code).toBe(0);
+      expect(world.server.requests.length).toBe(before);
+    }, 60_000);
 
-  it("never writes an error answer as a jar, and fails the launch instead", async () => {
-    const cases = [
-      ["/v1/objects/client/1.20.1.jar", 500, path.join("versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.jar`)],
-      [`/libraries/${FAKE_LIBRARY_PATH}`, 404, path.join("libraries", FAKE_LIBRARY_PATH)],
-      [`/maven/${FABRIC_LOADER_PATH}`, 404, path.join("libraries", FABRIC_LOADER_PATH)],
-    ] as const;
-    for (const [faulty, status, produced] of cases) {
-      world.server.setFault(faulty, status);
-      const gameDir = freshGameDir(`fault-${status}-${path.basename(faulty)}`);
-      await expect(libraryFor().launch(optionsFor(gameDir))).rejects.toThrow(`answered ${status}`);
-      world.server.setFault(faulty, null);
-      expect(fs.existsSync(path.join(gameDir, produced)), produced).toBe(false);
-    }
-  }, 60_000);
+    it("checks Java once per launch, and a launch prepared ahead runs up to the game's start, which waits for its launch", async () => {
+      const calls = path.join(work.dir, "java-calls.txt");
+      const java = path.join(work.dir, "counting-jdk", "java");
+      fs.mkdirSync(path.dirname(java), { recursive: true });
+      fs.writeFileSync(java, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${calls}'\nexec '${world.jdk.java}' "$@"\n`, {
+        mode: 0o755,
+      });
+      const javaCalls = () => (fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").split("\n").filter(Boolean) : []);
+      const versionChecks = () => javaCalls().filter((line) => line === "-version").length;
+      const gameStarts = () => javaCalls().filter((line) => line !== "-version").length;
+      const gameDir = freshGameDir("prepared");
+      const library = libraryFor();
+      const debug: string[] = [];
+      library.on("debug", (value) => debug.push(String(value)));
 
-  it("ends an unknown version, an unreachable host, a missing profile and a bad Java as a failed launch", async () => {
-    const gameDir = freshGameDir("failures");
-    const unknown = { ...optionsFor(gameDir), version: { number: "1.99.9", type: "release", custom: FABRIC_PROFILE } };
-    await expect(libraryFor().launch(unknown)).rejects.toThrow("1.99.9 is not in the version list");
+      expect((await collectGame((await library.launch(optionsFor(gameDir, java)))!)).code).toBe(0);
+      expect(versionChecks()).toBe(1);
+      expect(debug.some((line) => line.includes("Using Java version"))).toBe(true);
 
-    const closed = libraryFor({ versionMetadataUrl: "http://127.0.0.1:9", gameResourcesUrl: "http://127.0.0.1:9" });
-    await expect(closed.launch(optionsFor(gameDir))).rejects.toThrow("version list unavailable");
+      expect(gameStarts()).toBe(1);
+      const options = optionsFor(gameDir, java);
+      const launchLines = () => debug.filter((line) => line.includes("Launching with arguments")).length;
+      library.prepare!(options);
+      await expect.poll(versionChecks).toBe(2);
+      // The library has built the game's arguments, but the game waits for its launch.
+      await expect.poll(launchLines).toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(gameStarts()).toBe(1);
+      const requests = world.server.requests.length;
+      expect((await collectGame((await library.launch(options))!)).code).toBe(0);
+      expect(versionChecks()).toBe(2);
+      expect(gameStarts()).toBe(2);
+      expect(world.server.requests.length).toBe(requests);
 
-    fs.rmSync(path.join(gameDir, "versions", FABRIC_PROFILE), { recursive: true });
-    await expect(libraryFor().launch(optionsFor(gameDir))).rejects.toThrow("profile");
+      // A launch with other options than the prepared ones drops the prepared game: one game starts.
+      library.prepare!(optionsFor(gameDir, java));
+      await expect.poll(launchLines).toBe(3);
+      expect((await collectGame((await library.launch(optionsFor(gameDir, java)))!)).code).toBe(0);
+      expect(gameStarts()).toBe(3);
 
-    await expect(libraryFor().launch(optionsFor(freshGameDir("no-java"), path.join(gameDir, "java")))).rejects.toThrow("version check");
-    await expect(libraryFor().launch(optionsFor(gameDir, '/tmp/"$(touch x)"/java'))).rejects.toThrow("Refused Java path");
-  }, 60_000);
-});
+      // What failed while preparing is the failure of the launch that follows.
+      const broken = optionsFor(freshGameDir("prepared-no-java"), path.join(work.dir, "no-java"));
+      library.prepare!(broken);
+      await expect(library.launch(broken)).rejects.toThrow("version check");
+    }, 60_000);
+
+    it("never writes an error answer as a jar, and fails the launch instead", async () => {
+      const cases = [
+        ["/v1/objects/client/1.20.1.jar", 500, path.join("versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.jar`)],
+        [`/libraries/${FAKE_LIBRARY_PATH}`, 404, path.join("libraries", FAKE_LIBRARY_PATH)],
+        [`/maven/${FABRIC_LOADER_PATH}`, 404, path.join("libraries", FABRIC_LOADER_PATH)],
+      ] as const;
+      for (const [faulty, status, produced] of cases) {
+        world.server.setFault(faulty, status);
+        const gameDir = freshGameDir(`fault-${status}-${path.basename(faulty)}`);
+        await expect(libraryFor().launch(optionsFor(gameDir))).rejects.toThrow(`answered ${status}`);
+        world.server.setFault(faulty, null);
+        expect(fs.existsSync(path.join(gameDir, produced)), produced).toBe(false);
+      }
+    }, 60_000);
+
+    it("ends an unknown version, an unreachable host, a missing profile and a bad Java as a failed launch", async () => {
+      const gameDir = freshGameDir("failures");
+      const unknown = {
+        ...optionsFor(gameDir),
+        version: { number: "1.99.9", type: "release", custom: FABRIC_PROFILE },
+      };
+      await expect(libraryFor().launch(unknown)).rejects.toThrow("1.99.9 is not in the version list");
+
+      const closed = libraryFor({ versionMetadataUrl: "http://127.0.0.1:9", gameResourcesUrl: "http://127.0.0.1:9" });
+      await expect(closed.launch(optionsFor(gameDir))).rejects.toThrow("version list unavailable");
+
+      fs.rmSync(path.join(gameDir, "versions", FABRIC_PROFILE), { recursive: true });
+      await expect(libraryFor().launch(optionsFor(gameDir))).rejects.toThrow("profile");
+
+      await expect(
+        libraryFor().launch(optionsFor(freshGameDir("no-java"), path.join(gameDir, "java"))),
+      ).rejects.toThrow("version check");
+      await expect(libraryFor().launch(optionsFor(gameDir, '/tmp/"$(touch x)"/java'))).rejects.toThrow(
+        "Refused Java path",
+      );
+    }, 60_000);
+  },
+);

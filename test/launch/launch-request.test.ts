@@ -2,13 +2,25 @@ import { describe, it, expect, afterEach } from "vitest";
 import fs from "node:fs";
 import path from "node:path";
 import { createNotifier } from "../../app/core/notifications";
-import { createLaunchRequest, LAUNCH_MONITORING_PERCENT, type LaunchRequestDeps } from "../../app/launch/launch-request";
+import {
+  createLaunchRequest,
+  LAUNCH_MONITORING_PERCENT,
+  type LaunchRequestDeps,
+} from "../../app/launch/launch-request";
 import { createLaunchSupervision } from "../../app/launch/launch-supervision";
 import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import type { HardwareDiagnostic } from "../../app/launch/hardware-diagnostic";
 import type { GameLaunchOptions, GameProcess } from "../../app/platform/ports";
 import { fixedReadings, makeTempDir } from "../../dev/test-platform";
-import { createHandClock, createRecordingLogs, createScriptedGame, testLaunchDiagnostics, testWindow, testAuthorization, type ScriptedGame } from "./launch-fixtures";
+import {
+  createHandClock,
+  createRecordingLogs,
+  createScriptedGame,
+  testLaunchDiagnostics,
+  testWindow,
+  testAuthorization,
+  type ScriptedGame,
+} from "./launch-fixtures";
 
 const removals: Array<() => void> = [];
 afterEach(() => {
@@ -25,9 +37,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const hardware = { buildHardwareDiagnostic: async () => ({ warnings: [], gpus: [], gpuRecommendation: null }) as unknown as HardwareDiagnostic };
+const hardware = {
+  buildHardwareDiagnostic: async () =>
+    ({ warnings: [], gpus: [], gpuRecommendation: null }) as unknown as HardwareDiagnostic,
+};
 
-function harness(overrides: Partial<LaunchRequestDeps> = {}, options: { storedRam?: string; totalGb?: number; installMs?: number } = {}) {
+function harness(
+  overrides: Partial<LaunchRequestDeps> = {},
+  options: { storedRam?: string; totalGb?: number; installMs?: number } = {},
+) {
   const temp = makeTempDir("elvorine-request-");
   removals.push(temp.remove);
   const gameDir = path.join(temp.dir, "game");
@@ -132,7 +150,26 @@ function harness(overrides: Partial<LaunchRequestDeps> = {}, options: { storedRa
     await clock.advance((options.installMs ?? 0) + 2000);
     return pending;
   };
-  return { prepared, launchedAt, progressTimes, temp, gameDir, javaPath, clock, logs, window, request, context, launched, games, calls, printed, supervision, minecraftLogFile, launchFully };
+  return {
+    prepared,
+    launchedAt,
+    progressTimes,
+    temp,
+    gameDir,
+    javaPath,
+    clock,
+    logs,
+    window,
+    request,
+    context,
+    launched,
+    games,
+    calls,
+    printed,
+    supervision,
+    minecraftLogFile,
+    launchFully,
+  };
 }
 
 describe("launch request: the steps and the launch result", () => {
@@ -161,7 +198,11 @@ describe("launch request: the steps and the launch result", () => {
       javaPath: h.javaPath,
       version: { number: "1.20.1", type: "release", custom: "fabric-loader-0.19.5-1.20.1" },
       memory: { min: "1G", max: "8G" },
-      overrides: { versionJson: path.join(h.gameDir, "versions", "1.20.1", "1.20.1.json"), detached: true, maxSockets: 2 },
+      overrides: {
+        versionJson: path.join(h.gameDir, "versions", "1.20.1", "1.20.1.json"),
+        detached: true,
+        maxSockets: 2,
+      },
     });
     expect(options.customArgs).toHaveLength(9);
     expect(h.games[0].unrefCalls).toBe(1);
@@ -208,7 +249,11 @@ describe("launch request: the steps and the launch result", () => {
     const h = harness({}, { totalGb: 8 });
     await h.launchFully({ ram: "4G" });
     expect(h.window.received("launcher-toast")).toEqual([
-      { type: "warning", message: "Le modpack Elvorine complet nécessite au moins 6 Go de mémoire Java. La valeur choisie sera tout de même respectée." },
+      {
+        type: "warning",
+        message:
+          "Le modpack Elvorine complet nécessite au moins 6 Go de mémoire Java. La valeur choisie sera tout de même respectée.",
+      },
     ]);
   });
 });
@@ -219,7 +264,9 @@ describe("launch request: one launch at a time", () => {
     const h = harness({ installModpack: () => install.promise });
     const first = h.request.launch(h.context, {});
     await h.clock.advance(0);
-    await expect(h.request.launch(h.context, {})).rejects.toThrow("Minecraft est déjà en cours d'exécution ou de chargement.");
+    await expect(h.request.launch(h.context, {})).rejects.toThrow(
+      "Minecraft est déjà en cours d'exécution ou de chargement.",
+    );
     install.resolve(h.gameDir);
     await h.clock.advance(2000);
     await expect(first).resolves.toMatchObject({ state: "monitoring" });
@@ -233,19 +280,50 @@ describe("launch request: one launch at a time", () => {
   });
 
   it.each([
-    ["no account", { account: { hasSignedInAccount: () => false, ensureMinecraftAccessToken: async () => "t", getMinecraftLaunchAuthorization: testAuthorization } }, "Connexion requise avec Microsoft pour lancer le jeu."],
-    ["no valid token", { account: { hasSignedInAccount: () => true, ensureMinecraftAccessToken: async () => null, getMinecraftLaunchAuthorization: testAuthorization } }, "Session Microsoft invalide. Reconnecte-toi une fois pour lancer le jeu."],
-    ["the e-mail gate", { ensureLaunchAllowedByEmailVerification: async () => Promise.reject(new Error("Vérifie ton e-mail.")) }, "Vérifie ton e-mail."],
-    ["the maintenance gate", { ensureLaunchAllowedByMaintenance: async () => Promise.reject(new Error("Le serveur est en maintenance.")) }, "Le serveur est en maintenance."],
+    [
+      "no account",
+      {
+        account: {
+          hasSignedInAccount: () => false,
+          ensureMinecraftAccessToken: async () => "t",
+          getMinecraftLaunchAuthorization: testAuthorization,
+        },
+      },
+      "Connexion requise avec Microsoft pour lancer le jeu.",
+    ],
+    [
+      "no valid token",
+      {
+        account: {
+          hasSignedInAccount: () => true,
+          ensureMinecraftAccessToken: async () => null,
+          getMinecraftLaunchAuthorization: testAuthorization,
+        },
+      },
+      "Session Microsoft invalide. Reconnecte-toi une fois pour lancer le jeu.",
+    ],
+    [
+      "the e-mail gate",
+      { ensureLaunchAllowedByEmailVerification: async () => Promise.reject(new Error("Vérifie ton e-mail.")) },
+      "Vérifie ton e-mail.",
+    ],
+    [
+      "the maintenance gate",
+      { ensureLaunchAllowedByMaintenance: async () => Promise.reject(new Error("Le serveur est en maintenance.")) },
+      "Le serveur est en maintenance.",
+    ],
     ["Java", { getRuntimeJavaPath: async () => Promise.reject(new Error("Java manque.")) }, "Java manque."],
-  ] as Array<[string, Partial<LaunchRequestDeps>, string]>)("a failure of %s ends the request with its message, no game and no status", async (_name, overrides, message) => {
-    const h = harness(overrides);
-    await expect(h.launchFully({})).rejects.toThrow(message);
-    expect(h.launched).toHaveLength(0);
-    expect(h.window.received("game-launch-status")).toHaveLength(0);
-    // The refusal does not block the next request.
-    expect(h.request.isRequestInProgress()).toBe(false);
-  });
+  ] as Array<[string, Partial<LaunchRequestDeps>, string]>)(
+    "a failure of %s ends the request with its message, no game and no status",
+    async (_name, overrides, message) => {
+      const h = harness(overrides);
+      await expect(h.launchFully({})).rejects.toThrow(message);
+      expect(h.launched).toHaveLength(0);
+      expect(h.window.received("game-launch-status")).toHaveLength(0);
+      // The refusal does not block the next request.
+      expect(h.request.isRequestInProgress()).toBe(false);
+    },
+  );
 });
 
 describe("launch request: the minimum loading wait", () => {
@@ -285,7 +363,10 @@ describe("launch request: the launch library's three failure forms", () => {
     const h = harness({
       launchLibrary: {
         launch: async (options) => {
-          fs.appendFileSync(path.join(options.root, "logs", "latest.log"), "java.lang.OutOfMemoryError: Java heap space\n");
+          fs.appendFileSync(
+            path.join(options.root, "logs", "latest.log"),
+            "java.lang.OutOfMemoryError: Java heap space\n",
+          );
           throw new Error("Launch failed.");
         },
         on: () => undefined,
@@ -296,7 +377,11 @@ describe("launch request: the launch library's three failure forms", () => {
     const status = h.window.received("game-launch-status");
     expect(status).toHaveLength(1);
     expect(status[0]).toMatchObject({ state: "failed", message, percent: 0, processRunning: false });
-    expect(status[0].diagnostic).toMatchObject({ outcome: "process-start-failed", failure: { category: "memory_out_of_memory" }, requestedRam: "6G" });
+    expect(status[0].diagnostic).toMatchObject({
+      outcome: "process-start-failed",
+      failure: { category: "memory_out_of_memory" },
+      requestedRam: "6G",
+    });
     expect(h.supervision.isLaunchActive()).toBe(false);
   });
 

@@ -7,7 +7,13 @@ import { createLaunchSupervision, type MonitorOptions } from "../../app/launch/l
 import { createJavaHeapSampler, getJavaDiagnosticToolPath, parseJavaHeapInfo } from "../../app/launch/supervision-heap";
 import type { HeapSample } from "../../app/launch/launch-diagnostic";
 import { makeTempDir } from "../../dev/test-platform";
-import { createHandClock, createRecordingLogs, createScriptedGame, testLaunchDiagnostics, testWindow } from "./launch-fixtures";
+import {
+  createHandClock,
+  createRecordingLogs,
+  createScriptedGame,
+  testLaunchDiagnostics,
+  testWindow,
+} from "./launch-fixtures";
 
 const READY = "[Render thread/INFO]: [ELVORINE_LAUNCHER] CLIENT_READY\n";
 const SOUND = "[Sound Library Loader/INFO]: Sound engine started\n";
@@ -85,8 +91,25 @@ function setup(options: SetupOptions = {}) {
     });
   const statuses = () => window.received("game-launch-status");
   const states = () => statuses().map((status) => `${status.state}:${status.percent}`);
-  const storedDiagnostic = () => JSON.parse(fs.readFileSync(path.join(dataRoot, "diagnostics", "dernier-lancement.json"), "utf8"));
-  return { clock, logs, window, game, start, statuses, states, supervision, quits, sampleStages, latestLog, minecraftLogFile, gameDir, startedAt, storedDiagnostic };
+  const storedDiagnostic = () =>
+    JSON.parse(fs.readFileSync(path.join(dataRoot, "diagnostics", "dernier-lancement.json"), "utf8"));
+  return {
+    clock,
+    logs,
+    window,
+    game,
+    start,
+    statuses,
+    states,
+    supervision,
+    quits,
+    sampleStages,
+    latestLog,
+    minecraftLogFile,
+    gameDir,
+    startedAt,
+    storedDiagnostic,
+  };
 }
 
 describe("monitorMinecraftLaunch: phases, ready signal and the quit", () => {
@@ -112,7 +135,12 @@ describe("monitorMinecraftLaunch: phases, ready signal and the quit", () => {
     const ready = s.statuses().at(-1)!;
     expect(ready).toMatchObject({ state: "ready", message: "Elvorine est prêt.", percent: 100 });
     expect((ready.diagnostic as { outcome: string }).outcome).toBe("ready");
-    expect(s.storedDiagnostic()).toMatchObject({ outcome: "ready", readySignal: true, menuEvidence: true, summary: "Le client Elvorine a confirmé que le menu principal est prêt." });
+    expect(s.storedDiagnostic()).toMatchObject({
+      outcome: "ready",
+      readySignal: true,
+      menuEvidence: true,
+      summary: "Le client Elvorine a confirmé que le menu principal est prêt.",
+    });
     expect(s.logs.launcher.some((line) => line.includes("Elvorine client ready signal received."))).toBe(true);
     expect(s.window.calls).not.toContain("show");
 
@@ -132,8 +160,18 @@ describe("monitorMinecraftLaunch: phases, ready signal and the quit", () => {
     s.game.exit(0, null);
     await s.clock.advance(2000);
     expect(s.quits).toHaveLength(0);
-    expect(s.statuses().slice(-2).map((status) => status.state)).toEqual(["ready", "exited"]);
-    expect(s.statuses().at(-1)).toEqual({ state: "exited", message: "Minecraft est fermé.", percent: 0, processRunning: false });
+    expect(
+      s
+        .statuses()
+        .slice(-2)
+        .map((status) => status.state),
+    ).toEqual(["ready", "exited"]);
+    expect(s.statuses().at(-1)).toEqual({
+      state: "exited",
+      message: "Minecraft est fermé.",
+      percent: 0,
+      processRunning: false,
+    });
     expect(s.storedDiagnostic().outcome).toBe("ready");
     expect(s.supervision.isLaunchActive()).toBe(false);
   });
@@ -149,7 +187,9 @@ describe("monitorMinecraftLaunch: phases, ready signal and the quit", () => {
     s.game.output("OpenGL Renderer: Intel(R) UHD Graphics 620\nWARN decocraft:bbmodel not found\n");
     s.game.output("Missing model for variant: conquest:stone_wall#east=true\n");
     expect(record.hardware.activeGpu).toBe("Intel(R) UHD Graphics 620");
-    expect(record.hardware.warnings).toContain("Minecraft semble utiliser le GPU intégré alors qu'un GPU dédié est disponible.");
+    expect(record.hardware.warnings).toContain(
+      "Minecraft semble utiliser le GPU intégré alors qu'un GPU dédié est disponible.",
+    );
     expect(record.hardware.gpuRecommendation?.needed).toBe(true);
     s.game.output(READY);
     expect(s.storedDiagnostic().observedWarnings).toEqual([
@@ -216,7 +256,8 @@ describe("monitorMinecraftLaunch: stall, out of memory and heap samples", () => 
     const stalled = s.statuses().filter((status) => status.state === "stalled");
     expect(stalled).toHaveLength(1);
     expect(stalled[0]).toMatchObject({
-      message: "Minecraft ne produit plus d'activité depuis plusieurs minutes. Il reste ouvert : le launcher ne l'a pas arrêté.",
+      message:
+        "Minecraft ne produit plus d'activité depuis plusieurs minutes. Il reste ouvert : le launcher ne l'a pas arrêté.",
       percent: 78,
       processRunning: true,
     });
@@ -237,15 +278,25 @@ describe("monitorMinecraftLaunch: stall, out of memory and heap samples", () => 
       percent: 88,
       processRunning: true,
     });
-    expect(s.logs.launcher.some((line) => line.includes("Permanent launch failure detected while Minecraft is still running."))).toBe(true);
+    expect(
+      s.logs.launcher.some((line) =>
+        line.includes("Permanent launch failure detected while Minecraft is still running."),
+      ),
+    ).toBe(true);
     s.game.output(READY);
     expect(s.states().some((state) => state.startsWith("ready"))).toBe(false);
     await s.clock.advance(7 * 60 * 1000);
     expect(s.states().some((state) => state.startsWith("stalled"))).toBe(false);
     s.game.exit(1, null);
     expect(s.statuses().at(-1)).toMatchObject({ state: "failed", percent: 0, processRunning: false });
-    expect(s.statuses().at(-1)!.message).toBe("Minecraft a épuisé la mémoire disponible pendant le chargement des ressources.");
-    expect(s.storedDiagnostic()).toMatchObject({ outcome: "failed", exitCode: 1, failure: { category: "memory_out_of_memory" } });
+    expect(s.statuses().at(-1)!.message).toBe(
+      "Minecraft a épuisé la mémoire disponible pendant le chargement des ressources.",
+    );
+    expect(s.storedDiagnostic()).toMatchObject({
+      outcome: "failed",
+      exitCode: 1,
+      failure: { category: "memory_out_of_memory" },
+    });
   });
 
   it("samples the heap after 5 s and every 15 s without overlap, and stops at the ready signal", async () => {
@@ -289,15 +340,23 @@ describe("monitorMinecraftLaunch: the end", () => {
     const last = s.statuses().at(-1)!;
     expect(last.state).toBe(state);
     if (state === "exited") {
-      expect(last).toEqual({ state: "exited", message: "Minecraft est fermé.", percent: 0, diagnostic: expect.anything() });
+      expect(last).toEqual({
+        state: "exited",
+        message: "Minecraft est fermé.",
+        percent: 0,
+        diagnostic: expect.anything(),
+      });
       expect(s.storedDiagnostic()).toMatchObject({
         outcome: "closed-after-menu-evidence",
         exitCode: code,
-        summary: "Minecraft a atteint son moteur audio, mais le mod client n'a pas encore émis le signal READY officiel.",
+        summary:
+          "Minecraft a atteint son moteur audio, mais le mod client n'a pas encore émis le signal READY officiel.",
       });
     } else {
       expect(last).toMatchObject({ percent: 0, processRunning: false, message: expect.stringContaining("(code 1)") });
-      expect(s.logs.launcher.some((line) => line.includes("Minecraft closed before Elvorine ready signal."))).toBe(true);
+      expect(s.logs.launcher.some((line) => line.includes("Minecraft closed before Elvorine ready signal."))).toBe(
+        true,
+      );
     }
   });
 
@@ -308,18 +367,30 @@ describe("monitorMinecraftLaunch: the end", () => {
     s.game.exit(null, "SIGKILL");
     expect(s.statuses().at(-1)).toMatchObject({
       state: "failed",
-      message: "Minecraft s'est fermé avant la confirmation du menu principal. Consulte le diagnostic avant de réparer ou relancer.",
+      message:
+        "Minecraft s'est fermé avant la confirmation du menu principal. Consulte le diagnostic avant de réparer ou relancer.",
     });
-    expect(s.storedDiagnostic()).toMatchObject({ outcome: "failed", exitCode: null, exitSignal: "SIGKILL", failure: { category: "early-exit" } });
+    expect(s.storedDiagnostic()).toMatchObject({
+      outcome: "failed",
+      exitCode: null,
+      exitSignal: "SIGKILL",
+      failure: { category: "early-exit" },
+    });
   });
 
   it("classifies the end from this launch's text only: a crash report since the start counts, old log lines do not", async () => {
     const s = setup();
     fs.writeFileSync(s.minecraftLogFile, "[MC] java.lang.OutOfMemoryError: Java heap space (an earlier game)\n");
     fs.writeFileSync(s.latestLog, "java.lang.OutOfMemoryError: Java heap space (the previous game)\n");
-    await s.start({ latestLogOffset: fs.statSync(s.latestLog).size, minecraftLogOffset: fs.statSync(s.minecraftLogFile).size });
+    await s.start({
+      latestLogOffset: fs.statSync(s.latestLog).size,
+      minecraftLogOffset: fs.statSync(s.minecraftLogFile).size,
+    });
     fs.mkdirSync(path.join(s.gameDir, "crash-reports"), { recursive: true });
-    fs.writeFileSync(path.join(s.gameDir, "crash-reports", "crash-client.txt"), "MixinTransformerError: Mixin apply failed mod.mixins.json\n");
+    fs.writeFileSync(
+      path.join(s.gameDir, "crash-reports", "crash-client.txt"),
+      "MixinTransformerError: Mixin apply failed mod.mixins.json\n",
+    );
     s.game.exit(255, null);
     expect(s.storedDiagnostic()).toMatchObject({ outcome: "failed", failure: { category: "mixin" }, exitCode: 255 });
   });
@@ -334,7 +405,10 @@ describe("monitorMinecraftLaunch: the end", () => {
       message: "Java n'a pas pu démarrer. Ferme le launcher, réinstalle Elvorine, puis réessaie.",
       processRunning: false,
     });
-    expect(s.storedDiagnostic()).toMatchObject({ outcome: "process-start-failed", failure: { category: "process-start-failed" } });
+    expect(s.storedDiagnostic()).toMatchObject({
+      outcome: "process-start-failed",
+      failure: { category: "process-start-failed" },
+    });
     expect(s.storedDiagnostic().recentLogLines.join("\n")).toContain("ENOENT");
     expect(s.supervision.isLaunchActive()).toBe(false);
     expect(s.window.calls).toContain("show");
@@ -352,11 +426,19 @@ describe("monitorMinecraftLaunch: the end", () => {
 
 describe("heap sample reading", () => {
   it.each([
-    [" garbage-first heap   total 397312K, used 1572864K [0x0000]", "6G", { usedMb: 1536, maxMb: 6144, heapPercent: 25 }],
+    [
+      " garbage-first heap   total 397312K, used 1572864K [0x0000]",
+      "6G",
+      { usedMb: 1536, maxMb: 6144, heapPercent: 25 },
+    ],
     ["heap used 3.5G of something", "4G", { usedMb: 3584, maxMb: 4096, heapPercent: 87.5 }],
     ["used 9000m", "nonsense", { usedMb: 9000, maxMb: 4096, heapPercent: 100 }],
   ])("%s with %s", (output, ram, expected) => {
-    expect(parseJavaHeapInfo(output, ram, "", Date.UTC(2026, 0, 1))).toEqual({ collectedAt: "2026-01-01T00:00:00.000Z", stage: "Démarrage", ...expected });
+    expect(parseJavaHeapInfo(output, ram, "", Date.UTC(2026, 0, 1))).toEqual({
+      collectedAt: "2026-01-01T00:00:00.000Z",
+      stage: "Démarrage",
+      ...expected,
+    });
   });
 
   it("gives no sample for text without a used size, and no tool beside a Java without jcmd", () => {
@@ -369,27 +451,35 @@ describe("heap sample reading", () => {
     expect(getJavaDiagnosticToolPath(path.join(temp.dir, "java"), "jcmd", "linux")).toBe(path.join(temp.dir, "jcmd"));
   });
 
-  it.skipIf(process.platform === "win32")("runs jcmd beside Java with the process id, and gives up on a silent one after 5 s", async () => {
-    const temp = makeTempDir();
-    removals.push(temp.remove);
-    const jcmd = path.join(temp.dir, "jcmd");
-    const java = path.join(temp.dir, "java");
-    const clock = createHandClock();
-    const sampler = createJavaHeapSampler({ clock, platform: process.platform });
+  it.skipIf(process.platform === "win32")(
+    "runs jcmd beside Java with the process id, and gives up on a silent one after 5 s",
+    async () => {
+      const temp = makeTempDir();
+      removals.push(temp.remove);
+      const jcmd = path.join(temp.dir, "jcmd");
+      const java = path.join(temp.dir, "java");
+      const clock = createHandClock();
+      const sampler = createJavaHeapSampler({ clock, platform: process.platform });
 
-    const answer = 'echo " garbage-first heap   total 397312K, used 1572864K [0x0]"';
-    fs.writeFileSync(jcmd, `#!/bin/sh\n[ "$#" = 2 ] && [ "$1" = 4242 ] && [ "$2" = GC.heap_info ] && ${answer}\n`, { mode: 0o755 });
-    await expect(sampler(java, 4242, "6G", "Chargement des ressources")).resolves.toMatchObject({ usedMb: 1536, stage: "Chargement des ressources" });
-    await expect(sampler(java, 0, "6G", "x")).resolves.toBeNull();
+      const answer = 'echo " garbage-first heap   total 397312K, used 1572864K [0x0]"';
+      fs.writeFileSync(jcmd, `#!/bin/sh\n[ "$#" = 2 ] && [ "$1" = 4242 ] && [ "$2" = GC.heap_info ] && ${answer}\n`, {
+        mode: 0o755,
+      });
+      await expect(sampler(java, 4242, "6G", "Chargement des ressources")).resolves.toMatchObject({
+        usedMb: 1536,
+        stage: "Chargement des ressources",
+      });
+      await expect(sampler(java, 0, "6G", "x")).resolves.toBeNull();
 
-    fs.writeFileSync(jcmd, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
-    const silent = sampler(java, 4242, "6G", "x");
-    await clock.advance(4999);
-    let settled = false;
-    void silent.then(() => (settled = true));
-    await clock.advance(0);
-    expect(settled).toBe(false);
-    await clock.advance(1);
-    await expect(silent).resolves.toBeNull();
-  });
+      fs.writeFileSync(jcmd, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
+      const silent = sampler(java, 4242, "6G", "x");
+      await clock.advance(4999);
+      let settled = false;
+      void silent.then(() => (settled = true));
+      await clock.advance(0);
+      expect(settled).toBe(false);
+      await clock.advance(1);
+      await expect(silent).resolves.toBeNull();
+    },
+  );
 });

@@ -11,7 +11,12 @@ const START = Date.UTC(2026, 11, 29, 21, 0, 0, 250);
 
 function profile() {
   const records: Array<Record<string, unknown>> = [];
-  const low = createLowMemoryProfile({ clock: { now: () => START }, logs: { logInstall: (record) => void records.push(record as never) }, platform: process.platform, optionRestore: createOptionRestoreRules() });
+  const low = createLowMemoryProfile({
+    clock: { now: () => START },
+    logs: { logInstall: (record) => void records.push(record as never) },
+    platform: process.platform,
+    optionRestore: createOptionRestoreRules(),
+  });
   return { low, records };
 }
 
@@ -58,14 +63,20 @@ describe("the low-memory profile", () => {
     expect(exists(dir, "config/iris.properties")).toBe(false);
     expect(exists(dir, ".elvorine-profiles/low-memory")).toBe(false);
     expect(exists(dir, ".elvorine-profiles")).toBe(true);
-    expect(records.at(-1)).toEqual({ message: "Restored the normal Elvorine profile before validation.", restoredMods: [], restoredOptions: ["options.txt"] });
+    expect(records.at(-1)).toEqual({
+      message: "Restored the normal Elvorine profile before validation.",
+      restoredMods: [],
+      restoredOptions: ["options.txt"],
+    });
   });
 
   it("saves a nested option file at its own relative path", () => {
     const dir = gameDir({ "config/iris.properties": "enableShaders=true\n" });
     const { low } = profile();
     expect(low.activateSafeModeProfile(dir).backedUpOptions).toEqual(["config/iris.properties"]);
-    expect(read(dir, ".elvorine-profiles/low-memory/options-backup/config/iris.properties")).toBe("enableShaders=true\n");
+    expect(read(dir, ".elvorine-profiles/low-memory/options-backup/config/iris.properties")).toBe(
+      "enableShaders=true\n",
+    );
     low.restoreSafeModeProfile(dir);
     expect(read(dir, "config/iris.properties")).toBe("enableShaders=true\n");
   });

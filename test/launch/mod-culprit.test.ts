@@ -5,7 +5,14 @@ import { describe, expect, it } from "vitest";
 import { nameModAtFault, type IndexedMod } from "../../app/launch/mod-culprit-rules";
 import { modAtFaultLine, PLAYER_ADDED_MOD_NOTE } from "../../app/lib/launch-diagnostics";
 
-const mod = (id: string, name: string, file: string, packages: string[], mixins: string[] = [], playerAdded = false): IndexedMod => ({
+const mod = (
+  id: string,
+  name: string,
+  file: string,
+  packages: string[],
+  mixins: string[] = [],
+  playerAdded = false,
+): IndexedMod => ({
   id,
   name,
   version: "1.0.0",
@@ -17,18 +24,69 @@ const mod = (id: string, name: string, file: string, packages: string[], mixins:
 
 const MODS: IndexedMod[] = [
   mod("sodium", "Sodium", "sodium-fabric-mc1.20.1-0.5.3.jar", ["me.jellysquid.mods.sodium"], ["sodium.mixins.json"]),
-  mod("iris", "Iris", "iris-mc1.20.1-1.6.11.jar", ["net.coderbot.iris", "net.irisshaders.iris"], ["mixins.iris.json", "mixins.iris.fantastic.json"]),
-  mod("lithium", "Lithium", "lithium-fabric-mc1.20.1-0.11.2.jar", ["me.jellysquid.mods.lithium"], ["lithium.mixins.json"]),
+  mod(
+    "iris",
+    "Iris",
+    "iris-mc1.20.1-1.6.11.jar",
+    ["net.coderbot.iris", "net.irisshaders.iris"],
+    ["mixins.iris.json", "mixins.iris.fantastic.json"],
+  ),
+  mod(
+    "lithium",
+    "Lithium",
+    "lithium-fabric-mc1.20.1-0.11.2.jar",
+    ["me.jellysquid.mods.lithium"],
+    ["lithium.mixins.json"],
+  ),
   // Fabric API: the jar's own mod has no classes; its nested modules share their packages.
   mod("fabric-api", "Fabric API", "fabric-api-0.92.2+1.20.1.jar", []),
-  mod("fabric-registry-sync-v0", "Fabric Registry Sync (v0)", "fabric-api-0.92.2+1.20.1.jar", ["net.fabricmc.fabric.api", "net.fabricmc.fabric.impl", "net.fabricmc.fabric.mixin"]),
-  mod("fabric-rendering-v1", "Fabric Rendering (v1)", "fabric-api-0.92.2+1.20.1.jar", ["net.fabricmc.fabric.api", "net.fabricmc.fabric.impl", "net.fabricmc.fabric.mixin"]),
-  mod("create", "Create", "create-fabric-0.5.1-f-build.1417+mc1.20.1.jar", ["com.simibubi.create.content", "com.simibubi.create.foundation"], ["create.mixins.json"]),
-  mod("waystones", "Waystones", "waystones-fabric-1.20-14.1.3.jar", ["net.blay09.mods.waystones"], ["waystones.mixins.json"]),
+  mod("fabric-registry-sync-v0", "Fabric Registry Sync (v0)", "fabric-api-0.92.2+1.20.1.jar", [
+    "net.fabricmc.fabric.api",
+    "net.fabricmc.fabric.impl",
+    "net.fabricmc.fabric.mixin",
+  ]),
+  mod("fabric-rendering-v1", "Fabric Rendering (v1)", "fabric-api-0.92.2+1.20.1.jar", [
+    "net.fabricmc.fabric.api",
+    "net.fabricmc.fabric.impl",
+    "net.fabricmc.fabric.mixin",
+  ]),
+  mod(
+    "create",
+    "Create",
+    "create-fabric-0.5.1-f-build.1417+mc1.20.1.jar",
+    ["com.simibubi.create.content", "com.simibubi.create.foundation"],
+    ["create.mixins.json"],
+  ),
+  mod(
+    "waystones",
+    "Waystones",
+    "waystones-fabric-1.20-14.1.3.jar",
+    ["net.blay09.mods.waystones"],
+    ["waystones.mixins.json"],
+  ),
   mod("balm", "Balm", "balm-fabric-1.20.1-7.2.2.jar", ["net.blay09.mods.balm"], ["balm.mixins.json"]),
-  mod("entityculling", "EntityCulling", "entityculling-fabric-1.6.2-mc1.20.1.jar", ["dev.tr7zw.entityculling"], ["entityculling.mixins.json"]),
-  mod("appleskin", "AppleSkin", "appleskin-fabric-mc1.20.1-2.5.1.jar", ["squeek.appleskin.client", "squeek.appleskin.helpers"], ["appleskin.mixins.json"]),
-  mod("minimap", "Xaero's Minimap", "Xaeros_Minimap_23.9.0_Fabric_1.20.jar", ["xaero.common.minimap", "xaero.minimap"], [], true),
+  mod(
+    "entityculling",
+    "EntityCulling",
+    "entityculling-fabric-1.6.2-mc1.20.1.jar",
+    ["dev.tr7zw.entityculling"],
+    ["entityculling.mixins.json"],
+  ),
+  mod(
+    "appleskin",
+    "AppleSkin",
+    "appleskin-fabric-mc1.20.1-2.5.1.jar",
+    ["squeek.appleskin.client", "squeek.appleskin.helpers"],
+    ["appleskin.mixins.json"],
+  ),
+  mod(
+    "minimap",
+    "Xaero's Minimap",
+    "Xaeros_Minimap_23.9.0_Fabric_1.20.jar",
+    ["xaero.common.minimap", "xaero.minimap"],
+    [],
+    true,
+  ),
 ];
 
 const HEAD = [
@@ -138,22 +196,42 @@ const cases: Array<{ kind: string; text: string; expected: string | null; file?:
     expected: "fabric-rendering-v1",
   },
   // Texts that name no mod.
-  { kind: "out of memory without any mod frame", text: `[Worker-Main-2/ERROR]: java.lang.OutOfMemoryError: Java heap space\n\tat java.base/java.util.Arrays.copyOf(Arrays.java:3537)\n\tat knot//net.minecraft.class_1011.<init>(class_1011.java:60)\n`, expected: null },
-  { kind: "native memory failure from the JVM", text: "Error occurred during initialization of VM\nCould not reserve enough space for 6291456KB object heap\n", expected: null },
+  {
+    kind: "out of memory without any mod frame",
+    text: `[Worker-Main-2/ERROR]: java.lang.OutOfMemoryError: Java heap space\n\tat java.base/java.util.Arrays.copyOf(Arrays.java:3537)\n\tat knot//net.minecraft.class_1011.<init>(class_1011.java:60)\n`,
+    expected: null,
+  },
+  {
+    kind: "native memory failure from the JVM",
+    text: "Error occurred during initialization of VM\nCould not reserve enough space for 6291456KB object heap\n",
+    expected: null,
+  },
   {
     kind: "vanilla crash report with suspected mods NONE and only game frames",
     text: `${HEAD}java.lang.IllegalStateException: GLFW error 65543: WGL: OpenGL profile requested but WGL_ARB_create_context_profile is unavailable\n\tat com.mojang.blaze3d.platform.Window.method_4492(Window.java:200)\n\tat net.minecraft.class_310.<init>(class_310.java:458)\n\n-- Head --\nThread: Render thread\nSuspected Mods: NONE\n`,
     expected: null,
   },
   { kind: "a plain early exit", text: "[main/ERROR]: Stopping before the mods load.\n", expected: null },
-  { kind: "loader frames only", text: "java.lang.RuntimeException: boom\n\tat net.fabricmc.loader.impl.launch.knot.Knot.launch(Knot.java:74)\n\tat net.fabricmc.loader.impl.launch.knot.KnotClient.main(KnotClient.java:23)\n", expected: null },
-  { kind: "the loader itself named as provider", text: "Could not execute entrypoint stage 'main' due to errors, provided by 'minecraft'!\n", expected: null },
+  {
+    kind: "loader frames only",
+    text: "java.lang.RuntimeException: boom\n\tat net.fabricmc.loader.impl.launch.knot.Knot.launch(Knot.java:74)\n\tat net.fabricmc.loader.impl.launch.knot.KnotClient.main(KnotClient.java:23)\n",
+    expected: null,
+  },
+  {
+    kind: "the loader itself named as provider",
+    text: "Could not execute entrypoint stage 'main' due to errors, provided by 'minecraft'!\n",
+    expected: null,
+  },
   { kind: "empty text", text: "", expected: null },
 ];
 
 describe("the mod at fault", () => {
   it("names the right mod first in a table of real crash texts, and none where the text names none", () => {
-    const results = cases.map(({ kind, text, expected }) => ({ kind, expected, named: nameModAtFault(text, MODS)?.id ?? null }));
+    const results = cases.map(({ kind, text, expected }) => ({
+      kind,
+      expected,
+      named: nameModAtFault(text, MODS)?.id ?? null,
+    }));
     const withCulprit = results.filter((result) => result.expected !== null);
     expect(results.length).toBeGreaterThanOrEqual(20);
     expect(results.filter((result) => result.named !== result.expected)).toEqual([]);
@@ -163,12 +241,27 @@ describe("the mod at fault", () => {
   });
 
   it("gives the jar, the version and the player's own mods from the index", () => {
-    expect(nameModAtFault(cases[0].text, MODS)).toEqual({ id: "sodium", name: "Sodium", version: "1.0.0", file: "sodium-fabric-mc1.20.1-0.5.3.jar", playerAdded: false });
+    expect(nameModAtFault(cases[0].text, MODS)).toEqual({
+      id: "sodium",
+      name: "Sodium",
+      version: "1.0.0",
+      file: "sodium-fabric-mc1.20.1-0.5.3.jar",
+      playerAdded: false,
+    });
     const own = nameModAtFault(cases.find((entry) => entry.kind.startsWith("player-added"))!.text, MODS)!;
     expect(own.playerAdded).toBe(true);
     // A mod without a jar keeps the name the text gives and no file.
-    expect(nameModAtFault(cases.find((entry) => entry.file === null)!.text, MODS)).toMatchObject({ id: "continuity", name: "Continuity", file: null });
-    expect(nameModAtFault(cases[0].text, [])).toMatchObject({ id: "sodium", name: "Sodium", version: "0.5.3+mc1.20.1", file: null });
+    expect(nameModAtFault(cases.find((entry) => entry.file === null)!.text, MODS)).toMatchObject({
+      id: "continuity",
+      name: "Continuity",
+      file: null,
+    });
+    expect(nameModAtFault(cases[0].text, [])).toMatchObject({
+      id: "sodium",
+      name: "Sodium",
+      version: "0.5.3+mc1.20.1",
+      file: null,
+    });
   });
 
   it("writes the line the recovery dialog and the diagnostic show", () => {

@@ -22,12 +22,32 @@ describe("the out-of-memory test", () => {
 
 describe("the failure rule table", () => {
   it.each([
-    ["out of memory over a corrupt file", "java.lang.OutOfMemoryError: Java heap space\njava.util.zip.ZipException: invalid LOC header", "memory_out_of_memory"],
-    ["native memory in the JVM's own words", "Error occurred during initialization of VM\nCould not reserve enough space for object heap", "native-memory"],
-    ["a native allocation failure on one line", "# Native memory allocation (mmap) failed to map 123 bytes", "native-memory"],
+    [
+      "out of memory over a corrupt file",
+      "java.lang.OutOfMemoryError: Java heap space\njava.util.zip.ZipException: invalid LOC header",
+      "memory_out_of_memory",
+    ],
+    [
+      "native memory in the JVM's own words",
+      "Error occurred during initialization of VM\nCould not reserve enough space for object heap",
+      "native-memory",
+    ],
+    [
+      "a native allocation failure on one line",
+      "# Native memory allocation (mmap) failed to map 123 bytes",
+      "native-memory",
+    ],
     ["the same words split over two lines", "Native memory allocation (mmap)\nfailed to map 123 bytes", "early-exit"],
-    ["a checksum over a mod loading failure", "checksum mismatch\nnet.fabricmc.loader.impl.FormattedException: ModLoadingException", "corrupt-file"],
-    ["a mod loading failure over a mixin conflict", "Failed to load mod foo\nMixin apply failed bar.mixins.json", "fabric-mod"],
+    [
+      "a checksum over a mod loading failure",
+      "checksum mismatch\nnet.fabricmc.loader.impl.FormattedException: ModLoadingException",
+      "corrupt-file",
+    ],
+    [
+      "a mod loading failure over a mixin conflict",
+      "Failed to load mod foo\nMixin apply failed bar.mixins.json",
+      "fabric-mod",
+    ],
     ["a mixin conflict", "org.spongepowered.asm.mixin.transformer.throwables.MixinTransformerError", "mixin"],
     ["a resource pack", "Exception while loading entries for resourcepack x", "resources"],
     ["graphics on one line", "OpenGL 4.5 is not supported by this driver", "graphics"],

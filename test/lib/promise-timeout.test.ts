@@ -20,9 +20,16 @@ describe("settleWithTimeout", () => {
     vi.useFakeTimers();
     await expect(settleWithTimeout(Promise.resolve(7), 1000)).resolves.toEqual({ status: "fulfilled", value: 7 });
     const failure = new Error("refused");
-    await expect(settleWithTimeout(() => Promise.reject(failure), 1000)).resolves.toEqual({ status: "rejected", reason: failure });
+    await expect(settleWithTimeout(() => Promise.reject(failure), 1000)).resolves.toEqual({
+      status: "rejected",
+      reason: failure,
+    });
     // A synchronous throw of the operation is a rejection too, not a failure of the wait.
-    await expect(settleWithTimeout(() => { throw failure; }, 1000)).resolves.toEqual({ status: "rejected", reason: failure });
+    await expect(
+      settleWithTimeout(() => {
+        throw failure;
+      }, 1000),
+    ).resolves.toEqual({ status: "rejected", reason: failure });
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -44,14 +51,17 @@ describe("settleWithTimeout", () => {
     expect(effect).toBe("refreshed");
   });
 
-  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])("waits without a limit when the limit is %s", async (limit) => {
-    vi.useFakeTimers();
-    const operation = deferred<number>();
-    const outcome = settleWithTimeout(operation.promise, limit);
-    expect(vi.getTimerCount()).toBe(0);
-    operation.resolve(1);
-    await expect(outcome).resolves.toEqual({ status: "fulfilled", value: 1 });
-  });
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])(
+    "waits without a limit when the limit is %s",
+    async (limit) => {
+      vi.useFakeTimers();
+      const operation = deferred<number>();
+      const outcome = settleWithTimeout(operation.promise, limit);
+      expect(vi.getTimerCount()).toBe(0);
+      operation.resolve(1);
+      await expect(outcome).resolves.toEqual({ status: "fulfilled", value: 1 });
+    },
+  );
 
   it("runs its limit on the timers it is given and never keeps the process alive", async () => {
     const handles: Array<{ unref: () => void; unrefCalled: boolean; callback: () => void }> = [];

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { asRecord, firstPresent, isFilled, isKnown, isPresent, isRecord, isSameJsonValue, valueOrNull } from "../../app/lib/records";
+import {
+  asRecord,
+  firstPresent,
+  isFilled,
+  isKnown,
+  isPresent,
+  isRecord,
+  isSameJsonValue,
+  valueOrNull,
+} from "../../app/lib/records";
 
 describe("records", () => {
   it.each([
@@ -49,7 +58,11 @@ describe("isSameJsonValue", () => {
   const stored = JSON.parse('{"a":1,"list":[{"x":"t","y":null}],"flag":false}');
   it.each<[string, unknown, boolean]>([
     ["the same members in another order", { flag: false, list: [{ y: null, x: "t" }], a: 1 }, true],
-    ["an undefined member, which JSON leaves out", { a: 1, list: [{ x: "t", y: null }], flag: false, extra: undefined }, true],
+    [
+      "an undefined member, which JSON leaves out",
+      { a: 1, list: [{ x: "t", y: null }], flag: false, extra: undefined },
+      true,
+    ],
     ["a member more", { a: 1, list: [{ x: "t", y: null }], flag: false, extra: 0 }, false],
     ["a member less", { a: 1, list: [{ x: "t", y: null }] }, false],
     ["null where JSON holds a member", { a: 1, list: [{ x: "t", y: undefined }], flag: false }, false],

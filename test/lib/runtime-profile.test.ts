@@ -29,7 +29,10 @@ describe("the runtime profile test", () => {
   });
 
   it("names every Fabric file when a full-mode pack publishes an empty list", () => {
-    for (const descriptor of [{ manifest_mode: "full", files: [] }, { manifestMode: "full", files: [] }]) {
+    for (const descriptor of [
+      { manifest_mode: "full", files: [] },
+      { manifestMode: "full", files: [] },
+    ]) {
       expect(getRuntimeProfileProblem(descriptor, "1.20.1", "0.19.5")).toEqual({
         code: "MISSING_FABRIC_RUNTIME",
         message:

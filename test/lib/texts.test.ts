@@ -22,7 +22,7 @@ describe("texts out of unknown values", () => {
   it("textOrJson keeps texts, writes other values as JSON, and falls back to the plain form", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    expect(textOrJson("plain \"text\"")).toBe('plain "text"');
+    expect(textOrJson('plain "text"')).toBe('plain "text"');
     expect(textOrJson({ a: [1, "b"] })).toBe('{"a":[1,"b"]}');
     expect(textOrJson(cyclic)).toBe("[object Object]");
     expect(textOrJson(undefined)).toBe("undefined");

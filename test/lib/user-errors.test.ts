@@ -67,7 +67,11 @@ describe("friendly messages", () => {
   });
 
   it.each([
-    ["a 5xx status inside a friendly sentence", "Minecraft a refusé la connexion (HTTP 503). Réessaie dans quelques minutes.", rule(4)],
+    [
+      "a 5xx status inside a friendly sentence",
+      "Minecraft a refusé la connexion (HTTP 503). Réessaie dans quelques minutes.",
+      rule(4),
+    ],
     ["the word stack", "Le chargement a échoué, voir la stack", DEFAULT_USER_ERROR],
     ["a stack frame", "Le module a planté at loadThing (file.js:1:2)", DEFAULT_USER_ERROR],
     ["an ERR_ code", "La requête a échoué ERR_INVALID_URL", DEFAULT_USER_ERROR],
@@ -79,7 +83,8 @@ describe("friendly messages", () => {
 
 describe("unwrapping and cleaning", () => {
   it("removes the transport prefix and one Error:", () => {
-    const raw = "Error invoking remote method 'launch': Error: Minecraft est déjà en cours d'exécution ou de chargement.";
+    const raw =
+      "Error invoking remote method 'launch': Error: Minecraft est déjà en cours d'exécution ou de chargement.";
     expect(getUserErrorMessage(new Error(raw))).toBe("Minecraft est déjà en cours d'exécution ou de chargement.");
     expect(getUserErrorMessage("Error: Le skin doit être un fichier PNG.")).toBe("Le skin doit être un fichier PNG.");
     expect(cleanErrorMessage("  error:  Le   skin [object Object]\n doit ")).toBe("Le skin doit");
@@ -103,7 +108,7 @@ describe("unwrapping and cleaning", () => {
   it("unwraps records and lists as compact JSON", () => {
     expect(unwrapErrorMessage({ code: 5 })).toBe('{"code":5}');
     expect(unwrapErrorMessage([1, 2])).toBe("[1,2]");
-    expect(unwrapErrorMessage({ message: "" , error: "  x  " })).toBe("x");
+    expect(unwrapErrorMessage({ message: "", error: "  x  " })).toBe("x");
   });
 
   it("gives its own output back unchanged", () => {
@@ -117,7 +122,11 @@ describe("unwrapping and cleaning", () => {
     ["darwin", /accès refusé ou fichier occupé/],
     [undefined, /utilisé par Windows/],
   ])("words a refused permission for %s", (platform, expected) => {
-    for (const raw of ["EACCES: permission denied, open '/x'", "EPERM: operation not permitted", "EBUSY: resource busy or locked"]) {
+    for (const raw of [
+      "EACCES: permission denied, open '/x'",
+      "EPERM: operation not permitted",
+      "EBUSY: resource busy or locked",
+    ]) {
       const message = getUserErrorMessage(raw, DEFAULT_USER_ERROR, platform);
       expect(message).toMatch(expected);
       expect(getUserErrorMessage(message, DEFAULT_USER_ERROR, platform)).toBe(message);

@@ -20,13 +20,34 @@ function world(game: Record<string, string>, pack: Record<string, string>) {
   writeFiles(gameDir, game);
   writeFiles(source, pack);
   const place = (extra: Partial<ArchivePlacementOptions> = {}) =>
-    placeExtractedPack({ gameDir, source, skip: ["_temp_extract"], previous: new Map(), previousIsPacks: true, verifyAll: false, caseInsensitiveNames: false, platform: "linux", now: 7, logs: { logInstall: () => undefined }, sharedBases: noBases, ...extra });
-  return { root: temp.dir, gameDir, place, read: (relative: string) => fs.readFileSync(path.join(gameDir, relative), "utf8") };
+    placeExtractedPack({
+      gameDir,
+      source,
+      skip: ["_temp_extract"],
+      previous: new Map(),
+      previousIsPacks: true,
+      verifyAll: false,
+      caseInsensitiveNames: false,
+      platform: "linux",
+      now: 7,
+      logs: { logInstall: () => undefined },
+      sharedBases: noBases,
+      ...extra,
+    });
+  return {
+    root: temp.dir,
+    gameDir,
+    place,
+    read: (relative: string) => fs.readFileSync(path.join(gameDir, relative), "utf8"),
+  };
 }
 
 describe("placeExtractedPack", () => {
   it("sets a folder in the player's way aside, and clears a link out of the pack's way without following it", async () => {
-    const w = world({ "config/elvorine.json/inside.txt": "the player's" }, { "config/elvorine.json": "{}", "mods/a.jar": "a" });
+    const w = world(
+      { "config/elvorine.json/inside.txt": "the player's" },
+      { "config/elvorine.json": "{}", "mods/a.jar": "a" },
+    );
     const outside = path.join(w.root, "outside");
     writeFiles(outside, { "keep.jar": "outside" });
     fs.symlinkSync(outside, path.join(w.gameDir, "mods"), "dir");
@@ -42,21 +63,43 @@ describe("placeExtractedPack", () => {
   it.each<[boolean, string[]]>([
     [true, ["sodium.jar"]],
     [false, ["Sodium.jar"]],
-  ])("where names ignore case (%s), a file named like the pack's in another case is the pack's file, not an extra", async (caseInsensitiveNames, left) => {
-    // Where names ignore case the archive's name meets the file already there, as such a volume would.
-    const w = world({ "mods/sodium.jar": "sodium", "mods/old.jar": "old" }, { "mods/Sodium.jar": "sodium" });
-    // The last published pack had both mods.
-    const recorded = (relative: string) => [relative, { path: relative, url: "", sha256: null, size: 3, mtimeMs: null, modified_at: null, required: true }] as const;
-    await w.place({ caseInsensitiveNames, previous: new Map([recorded("mods/sodium.jar"), recorded("mods/old.jar")]) });
-    expect(fs.readdirSync(path.join(w.gameDir, "mods")).sort()).toEqual([...left].sort());
-  });
+  ])(
+    "where names ignore case (%s), a file named like the pack's in another case is the pack's file, not an extra",
+    async (caseInsensitiveNames, left) => {
+      // Where names ignore case the archive's name meets the file already there, as such a volume would.
+      const w = world({ "mods/sodium.jar": "sodium", "mods/old.jar": "old" }, { "mods/Sodium.jar": "sodium" });
+      // The last published pack had both mods.
+      const recorded = (relative: string) =>
+        [
+          relative,
+          { path: relative, url: "", sha256: null, size: 3, mtimeMs: null, modified_at: null, required: true },
+        ] as const;
+      await w.place({
+        caseInsensitiveNames,
+        previous: new Map([recorded("mods/sodium.jar"), recorded("mods/old.jar")]),
+      });
+      expect(fs.readdirSync(path.join(w.gameDir, "mods")).sort()).toEqual([...left].sort());
+    },
+  );
 
   it("merges a shared option file against its base; one that no longer reads gets the pack's copy, the player's kept beside it", async () => {
     const w = world(
-      { "config/hud.json": '{"scale":3,"mine":true}', "config/broken.json": '{"scale":', "options.txt": "lang:fr_fr\nguiScale:3\n" },
-      { "config/hud.json": '{"scale":2,"hud":true}', "config/broken.json": '{"scale":2}', "options.txt": "lang:en_us\nguiScale:2\n" },
+      {
+        "config/hud.json": '{"scale":3,"mine":true}',
+        "config/broken.json": '{"scale":',
+        "options.txt": "lang:fr_fr\nguiScale:3\n",
+      },
+      {
+        "config/hud.json": '{"scale":2,"hud":true}',
+        "config/broken.json": '{"scale":2}',
+        "options.txt": "lang:en_us\nguiScale:2\n",
+      },
     );
-    const bases = createSharedFileBases({ dir: path.join(w.root, "bases"), platform: "linux", logs: { logInstall: () => undefined } });
+    const bases = createSharedFileBases({
+      dir: path.join(w.root, "bases"),
+      platform: "linux",
+      logs: { logInstall: () => undefined },
+    });
     bases.recordMany([
       { path: "config/hud.json", bytes: '{"scale":1}' },
       { path: "config/broken.json", bytes: '{"scale":1}' },

@@ -11,14 +11,17 @@ afterAll(() => temp.remove());
 describe("file SHA-256", () => {
   // Sizes around the block boundaries, where reading ahead into a second buffer could lose or
   // repeat a block.
-  it.each([0, 1, HASH_BLOCK_BYTES - 1, HASH_BLOCK_BYTES, HASH_BLOCK_BYTES + 1, 2 * HASH_BLOCK_BYTES + 5])("hashes a file of %i bytes", async (size) => {
-    const content = randomBytes(size);
-    const file = path.join(temp.dir, `file-${size}.bin`);
-    fs.writeFileSync(file, content);
-    const expected = createHash("sha256").update(content).digest("hex");
-    expect(await getFileSha256(file)).toBe(expected);
-    expect(getFileSha256Sync(file)).toBe(expected);
-  });
+  it.each([0, 1, HASH_BLOCK_BYTES - 1, HASH_BLOCK_BYTES, HASH_BLOCK_BYTES + 1, 2 * HASH_BLOCK_BYTES + 5])(
+    "hashes a file of %i bytes",
+    async (size) => {
+      const content = randomBytes(size);
+      const file = path.join(temp.dir, `file-${size}.bin`);
+      fs.writeFileSync(file, content);
+      const expected = createHash("sha256").update(content).digest("hex");
+      expect(await getFileSha256(file)).toBe(expected);
+      expect(getFileSha256Sync(file)).toBe(expected);
+    },
+  );
 
   it("fails for a missing file", async () => {
     await expect(getFileSha256(path.join(temp.dir, "absent.bin"))).rejects.toMatchObject({ code: "ENOENT" });

@@ -13,8 +13,22 @@ import { createInstallHarness, launchablePack, type InstallHarness } from "./ins
 
 const JAVA = process.execPath;
 
-type Row = "pack file unchanged" | "player-edited" | "player-added" | "world" | "option file" | "pack folder outside the targets" | "case-differing name";
-type PathName = "sync" | "archive install" | "archive-only pack" | "smart repair" | "targeted repair" | "pruning" | "low-memory restore";
+type Row =
+  | "pack file unchanged"
+  | "player-edited"
+  | "player-added"
+  | "world"
+  | "option file"
+  | "pack folder outside the targets"
+  | "case-differing name";
+type PathName =
+  | "sync"
+  | "archive install"
+  | "archive-only pack"
+  | "smart repair"
+  | "targeted repair"
+  | "pruning"
+  | "low-memory restore";
 
 const V1: Record<string, string> = {
   "mods/extra.jar": "extra mod v1",
@@ -49,7 +63,8 @@ const PLAYED: Record<string, string> = {
 };
 
 /** The option lines the player set: their render distance and their jump key, as they last chose it. */
-const playerOptionLines = (options: string) => options.split("\n").filter((line) => line === "renderDistance:16" || line.startsWith("key_key.jump:"));
+const playerOptionLines = (options: string) =>
+  options.split("\n").filter((line) => line === "renderDistance:16" || line.startsWith("key_key.jump:"));
 
 /** Expected content per row and file after each path (null: no file there). */
 type Expected = Record<Row, Record<string, string | null>>;
@@ -65,7 +80,10 @@ const untouched = (extra: Partial<Expected> = {}): Expected => ({
     "kubejs/server_scripts/old.js": "old script",
     "kubejs/server_scripts/mine.js": PLAYED["kubejs/server_scripts/mine.js"],
   },
-  "case-differing name": { "resourcepacks/elvorine.ZIP": PLAYED["resourcepacks/elvorine.ZIP"], "resourcepacks/Elvorine.zip": PLAYED["resourcepacks/Elvorine.zip"] },
+  "case-differing name": {
+    "resourcepacks/elvorine.ZIP": PLAYED["resourcepacks/elvorine.ZIP"],
+    "resourcepacks/Elvorine.zip": PLAYED["resourcepacks/Elvorine.zip"],
+  },
   ...extra,
 });
 
@@ -88,8 +106,14 @@ const EXPECTED: Record<PathName, Expected> = {
   // The list rebuilt from the disk says nothing of the pack's last copies: what differs from the
   // pack is replaced, the player's copy kept beside it.
   "smart repair": untouched({
-    "player-edited": { "resourcepacks/Elvorine.zip": "resource pack v1", "resourcepacks/Elvorine.zip.elvorine-backup-*": PLAYED["resourcepacks/Elvorine.zip"] },
-    "case-differing name": { "resourcepacks/elvorine.ZIP": PLAYED["resourcepacks/elvorine.ZIP"], "resourcepacks/Elvorine.zip": "resource pack v1" },
+    "player-edited": {
+      "resourcepacks/Elvorine.zip": "resource pack v1",
+      "resourcepacks/Elvorine.zip.elvorine-backup-*": PLAYED["resourcepacks/Elvorine.zip"],
+    },
+    "case-differing name": {
+      "resourcepacks/elvorine.ZIP": PLAYED["resourcepacks/elvorine.ZIP"],
+      "resourcepacks/Elvorine.zip": "resource pack v1",
+    },
   }),
   "targeted repair": untouched(),
   pruning: untouched({
@@ -101,7 +125,9 @@ const EXPECTED: Record<PathName, Expected> = {
     },
   }),
   // The saved options return with the key the player changed during the low-memory game.
-  "low-memory restore": untouched({ "option file": { "options.txt": PLAYED["options.txt"].replace("key.keyboard.space", "key.keyboard.j") } }),
+  "low-memory restore": untouched({
+    "option file": { "options.txt": PLAYED["options.txt"].replace("key.keyboard.space", "key.keyboard.j") },
+  }),
 };
 
 /** The warning toasts each path sends: the player's files the pack's copy replaced, kept beside. */
@@ -139,14 +165,25 @@ async function playedGame(pathName: PathName): Promise<void> {
 
 const RUN: Record<PathName, () => Promise<void>> = {
   async sync() {
-    const descriptor = await h.publish(launchablePack(V2), { version: "2.0.0", archive: false, descriptorFields: prune });
+    const descriptor = await h.publish(launchablePack(V2), {
+      version: "2.0.0",
+      archive: false,
+      descriptorFields: prune,
+    });
     await h.install();
     expect(h.installLog()).toContain("Remote manifest sync completed.");
     // The merged option file stands: a sync verifying every file downloads nothing and changes nothing.
     const requests = h.requestedPaths().length;
-    const again = await h.test.core.modpack.syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, descriptor, { forceVerify: true });
+    const again = await h.test.core.modpack.syncRemoteManifestFiles(createRecordingReporter(), h.gameDir, descriptor, {
+      forceVerify: true,
+    });
     expect(again).toEqual({ available: true, complete: true, updated: false });
-    expect(h.requestedPaths().slice(requests).filter((request) => request.startsWith("/runtime/"))).toEqual([]);
+    expect(
+      h
+        .requestedPaths()
+        .slice(requests)
+        .filter((request) => request.startsWith("/runtime/")),
+    ).toEqual([]);
   },
   async "archive install"() {
     await h.publish(launchablePack(V2), { version: "2.0.0", descriptorFields: prune });
@@ -160,7 +197,10 @@ const RUN: Record<PathName, () => Promise<void>> = {
     await h.install();
     expect(h.installLog()).toContain("Modpack reinstall/update required.");
     // The list recorded is the archive's: none of the player's own files is in it.
-    const stored = JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")) as { filesSource: string; files: Array<{ path: string }> };
+    const stored = JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")) as {
+      filesSource: string;
+      files: Array<{ path: string }>;
+    };
     expect(stored.filesSource).toBe("published");
     expect(stored.files.map((file) => file.path).sort()).toEqual(Object.keys(launchablePack(V2)).sort());
   },
@@ -171,7 +211,9 @@ const RUN: Record<PathName, () => Promise<void>> = {
   },
   async "targeted repair"() {
     fs.rmSync(path.join(h.gameDir, "mods", "sodium.jar"));
-    await h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, JAVA, { safeMode: false });
+    await h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, JAVA, {
+      safeMode: false,
+    });
     expect(h.statuses()).toContain("Réparation ciblée d'Elvorine...");
     expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
   },
@@ -194,7 +236,9 @@ function readExpectedFile(relative: string): string | null {
   if (!relative.includes("*")) return h.readGameFile(relative);
   const folder = path.posix.dirname(relative);
   const [before, after] = path.posix.basename(relative).split("*");
-  const names = fs.readdirSync(path.join(h.gameDir, folder)).filter((name) => name.startsWith(before) && name.endsWith(after));
+  const names = fs
+    .readdirSync(path.join(h.gameDir, folder))
+    .filter((name) => name.startsWith(before) && name.endsWith(after));
   expect(names.length, relative).toBe(1);
   return h.readGameFile(`${folder}/${names[0]}`);
 }
@@ -207,7 +251,8 @@ function lostPlayerFiles(optionLines: readonly string[]): string[] {
     .filter(([, content]) => !contents.includes(content))
     .map(([file]) => file);
   const options = contents.filter((content) => content.includes("renderDistance:"));
-  for (const line of optionLines) if (!options.some((content) => content.split("\n").includes(line))) lost.push(`options.txt ${line}`);
+  for (const line of optionLines)
+    if (!options.some((content) => content.split("\n").includes(line))) lost.push(`options.txt ${line}`);
   return lost;
 }
 
@@ -216,10 +261,15 @@ describe("who owns each file, on every install path", () => {
     await playedGame(pathName);
     const toastsBefore = h.toasts().length;
     await RUN[pathName]();
-    const warnings = h.toasts().slice(toastsBefore).filter((toast) => toast.type === "warning").map((toast) => toast.message);
+    const warnings = h
+      .toasts()
+      .slice(toastsBefore)
+      .filter((toast) => toast.type === "warning")
+      .map((toast) => toast.message);
     expect(warnings, pathName).toEqual(WARNINGS[pathName]);
     for (const [row, files] of Object.entries(EXPECTED[pathName])) {
-      for (const [file, content] of Object.entries(files)) expect(readExpectedFile(file), `${pathName} × ${row}: ${file}`).toBe(content);
+      for (const [file, content] of Object.entries(files))
+        expect(readExpectedFile(file), `${pathName} × ${row}: ${file}`).toBe(content);
     }
     const optionLines = playerOptionLines(EXPECTED[pathName]["option file"]["options.txt"]!);
     expect(optionLines).toHaveLength(2);

@@ -67,7 +67,10 @@ export interface ModpackFixture {
   readonly logs: Logs;
   modpack: Modpack;
   /** Builds the pack folder into the published folder and answers version.json's content. */
-  publish(files: Record<string, string | Buffer>, options?: Partial<PackBuildOptions>): Promise<Record<string, unknown>>;
+  publish(
+    files: Record<string, string | Buffer>,
+    options?: Partial<PackBuildOptions>,
+  ): Promise<Record<string, unknown>>;
   /** Rewrites the published version.json. */
   writeDescriptor(descriptor: unknown): void;
   rebuild(overrides?: Partial<ModpackDeps>): Modpack;
@@ -116,7 +119,10 @@ export async function createModpackFixture(overrides: Partial<ModpackDeps> = {})
       return result.descriptor;
     },
     writeDescriptor(descriptor) {
-      fs.writeFileSync(path.join(publishedDir, "version.json"), typeof descriptor === "string" ? descriptor : JSON.stringify(descriptor));
+      fs.writeFileSync(
+        path.join(publishedDir, "version.json"),
+        typeof descriptor === "string" ? descriptor : JSON.stringify(descriptor),
+      );
     },
     rebuild(extra = {}) {
       fixture.modpack.close();

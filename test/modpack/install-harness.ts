@@ -18,7 +18,8 @@ export const VANILLA_JAR = `versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.j
 export function launchablePack(extra: Record<string, string | null> = {}): Record<string, string> {
   const files: Record<string, string | null> = {
     "config/elvorine.json": '{"hud":true}',
-    [`libraries/net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`]: "fabric loader",
+    [`libraries/net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`]:
+      "fabric loader",
     "mods/elvorine-client.jar": "client mod",
     "mods/sodium.jar": "sodium",
     [`versions/${MINECRAFT_VERSION}/${MINECRAFT_VERSION}.json`]: '{"id":"1.20.1"}',
@@ -56,7 +57,12 @@ export interface InstallHarness {
 }
 
 export async function createInstallHarness(
-  options: { distributionUrl?: string; packSigningKeys?: readonly string[]; extractionSpaceBufferBytes?: number; clock?: Clock } = {},
+  options: {
+    distributionUrl?: string;
+    packSigningKeys?: readonly string[];
+    extractionSpaceBufferBytes?: number;
+    clock?: Clock;
+  } = {},
 ): Promise<InstallHarness> {
   const temp = makeTempDir("elvorine-install-");
   const publishedDir = path.join(temp.dir, "published");
@@ -98,16 +104,26 @@ export async function createInstallHarness(
       const source = path.join(temp.dir, "archive-source");
       fs.rmSync(source, { recursive: true, force: true });
       const prefix = topFolder ? `${topFolder}/` : "";
-      writeFiles(source, Object.fromEntries(Object.entries(files).map(([name, content]) => [`${prefix}${name}`, content])), PACK_TIME_MS);
+      writeFiles(
+        source,
+        Object.fromEntries(Object.entries(files).map(([name, content]) => [`${prefix}${name}`, content])),
+        PACK_TIME_MS,
+      );
       const archive = path.join(publishedDir, "modpack.zip");
-      await writeZipArchive(source, Object.keys(files).map((name) => `${prefix}${name}`), archive);
+      await writeZipArchive(
+        source,
+        Object.keys(files).map((name) => `${prefix}${name}`),
+        archive,
+      );
       return { sha256: await getFileSha256(archive), size: fs.statSync(archive).size };
     },
-    writeDescriptor: (descriptor) => fs.writeFileSync(path.join(publishedDir, "version.json"), JSON.stringify(descriptor)),
+    writeDescriptor: (descriptor) =>
+      fs.writeFileSync(path.join(publishedDir, "version.json"), JSON.stringify(descriptor)),
     install: () => core.modpackInstaller.installModpack({ window }),
     statuses: (from = 0) => installStatuses().slice(from),
     percents: () => window.received("download-progress").map((record) => record.percent),
-    toasts: () => window.received("launcher-toast").map((toast) => ({ message: toast.message, type: toast.type ?? "info" })),
+    toasts: () =>
+      window.received("launcher-toast").map((toast) => ({ message: toast.message, type: toast.type ?? "info" })),
     notificationCount: () => installStatuses().length,
     installLog: () => read(path.join(core.paths.logsDir, "install.log")),
     launcherLog: () => read(path.join(core.paths.logsDir, "launcher.log")),

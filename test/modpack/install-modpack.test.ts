@@ -23,7 +23,11 @@ const JAVA = process.execPath;
 const READY = "Elvorine est prêt.";
 
 /** The descriptor of an archive-only pack (no file list), with the archive's hash and size. */
-function archiveDescriptor(version: string, archive: { sha256: string; size: number }, extra: Record<string, unknown> = {}) {
+function archiveDescriptor(
+  version: string,
+  archive: { sha256: string; size: number },
+  extra: Record<string, unknown> = {},
+) {
   return { version, minecraft: { version: MINECRAFT_VERSION }, modpack: { version, ...archive }, ...extra };
 }
 
@@ -58,11 +62,20 @@ describe("the manifest path, the fast launches and the pre-launch check", () => 
     expect(h.readGameFile("mods/sodium.jar")).toBeNull();
 
     const checkFrom = h.notificationCount();
-    const result = await h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, JAVA, { safeMode: false });
-    expect(h.statuses(checkFrom)).toEqual(expect.arrayContaining(["Vérification finale d'Elvorine...", "Réparation ciblée d'Elvorine..."]));
+    const result = await h.test.core.modpackInstaller.ensureLaunchFilesReady(
+      { window: h.test.window },
+      h.gameDir,
+      JAVA,
+      { safeMode: false },
+    );
+    expect(h.statuses(checkFrom)).toEqual(
+      expect.arrayContaining(["Vérification finale d'Elvorine...", "Réparation ciblée d'Elvorine..."]),
+    );
     expect(h.statuses(checkFrom).at(-1)).toBe(READY);
     expect(h.percents().slice(-1)).toEqual([70]);
-    expect(h.installLog()).toMatch(/Launch preflight found an install problem, trying a targeted repair\..*mods\/sodium\.jar.*missing/);
+    expect(h.installLog()).toMatch(
+      /Launch preflight found an install problem, trying a targeted repair\..*mods\/sodium\.jar.*missing/,
+    );
     expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
     expect(h.test.core.modpackInstaller.flag.isManifestForceVerifyRequested()).toBe(false);
     expect(result.safeModeProfile).toEqual({ enabled: false, disabledMods: [] });
@@ -73,7 +86,12 @@ describe("the manifest path, the fast launches and the pre-launch check", () => 
     await h.publish(launchablePack(), { archive: false });
     await h.install();
     h.writeGameFiles({ "options.txt": "renderDistance:16\n" });
-    const result = await h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, JAVA, { safeMode: true });
+    const result = await h.test.core.modpackInstaller.ensureLaunchFilesReady(
+      { window: h.test.window },
+      h.gameDir,
+      JAVA,
+      { safeMode: true },
+    );
     expect(result.safeModeProfile.enabled).toBe(true);
     expect(h.toasts()).toContainEqual({ message: SAFE_MODE_ENABLED_TOAST, type: "success" });
     expect(h.readGameFile("options.txt")).toContain("renderDistance:6");
@@ -84,16 +102,25 @@ describe("the manifest path, the fast launches and the pre-launch check", () => 
 
   it.each([
     ["Java is not usable", "java", JAVA_NOT_FOUND_MESSAGE],
-    ["the server no longer has the missing file", "file-gone", "Vérifie ta connexion ou le serveur 127.0.0.1. HTTP 404 Not Found."],
+    [
+      "the server no longer has the missing file",
+      "file-gone",
+      "Vérifie ta connexion ou le serveur 127.0.0.1. HTTP 404 Not Found.",
+    ],
     ["no descriptor can be fetched", "offline", PREFLIGHT_FAILED_MESSAGE],
   ])("the pre-launch check fails when %s", async (_name, situation, message) => {
     await h.publish(launchablePack(), { archive: false });
     await h.install();
     fs.rmSync(path.join(h.gameDir, "mods", "sodium.jar"));
     if (situation === "file-gone") h.server.setFault("/runtime/mods/sodium.jar", { status: 404 });
-    if (situation === "offline") for (const file of ["/version.json", "/download/version.json"]) h.server.setFault(file, { status: 503 });
+    if (situation === "offline")
+      for (const file of ["/version.json", "/download/version.json"]) h.server.setFault(file, { status: 503 });
     const javaPath = situation === "java" ? path.join(h.root, "no-java", "java") : JAVA;
-    await expect(h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, javaPath, { safeMode: false })).rejects.toThrow(message);
+    await expect(
+      h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, javaPath, {
+        safeMode: false,
+      }),
+    ).rejects.toThrow(message);
     // A repair that could not finish leaves the next install asked to verify every file.
     expect(h.test.core.modpackInstaller.flag.isManifestForceVerifyRequested()).toBe(situation !== "java");
   });
@@ -122,7 +149,10 @@ describe("the manifest path, the fast launches and the pre-launch check", () => 
   it("stops without the archive when the sync fails and the descriptor forbids the fallback", async () => {
     await h.publish(launchablePack(), { archive: false });
     await h.install();
-    await h.publish(launchablePack({ "mods/sodium.jar": "sodium 2" }), { version: "2.0.0", descriptorFields: { archive_fallback: false } });
+    await h.publish(launchablePack({ "mods/sodium.jar": "sodium 2" }), {
+      version: "2.0.0",
+      descriptorFields: { archive_fallback: false },
+    });
     h.server.setFault("/runtime/mods/sodium.jar", { status: 404 });
     await expect(h.install()).rejects.toThrow(SYNC_STOPPED_MESSAGE);
     expect(h.installLog()).toContain("Remote manifest sync stopped without modpack.zip fallback.");
@@ -141,7 +171,9 @@ describe("the manifest path, the fast launches and the pre-launch check", () => 
     await h.install();
     const statuses = h.statuses(from);
     expect(statuses).toContain("Réparation complète d'Elvorine...");
-    expect(statuses.indexOf("Mise à jour d'Elvorine...")).toBeGreaterThan(statuses.indexOf("Réparation complète d'Elvorine..."));
+    expect(statuses.indexOf("Mise à jour d'Elvorine...")).toBeGreaterThan(
+      statuses.indexOf("Réparation complète d'Elvorine..."),
+    );
     expect(statuses.at(-1)).toBe(READY);
     // The archive goes on from where the failed sync left the bar, and ends below the pre-launch check.
     const percents = h.percents().slice(percentsFrom);
@@ -174,13 +206,25 @@ describe("the archive install", () => {
     expect(fs.existsSync(path.join(h.test.core.paths.downloadsDir, "modpack.zip"))).toBe(false);
 
     const statuses = h.statuses(from);
-    for (const text of ["Mise à jour d'Elvorine...", "Téléchargement d'Elvorine...", "Installation d'Elvorine...", READY]) expect(statuses).toContain(text);
+    for (const text of [
+      "Mise à jour d'Elvorine...",
+      "Téléchargement d'Elvorine...",
+      "Installation d'Elvorine...",
+      READY,
+    ])
+      expect(statuses).toContain(text);
     expect(h.percents().at(-1)).toBe(68);
     const log = h.installLog();
     expect(log).toContain("Normalized shaderpack folder to shaderpacks.");
     expect(log).toContain("Downloaded modpack has no shaderpack zip, preserving local shaderpacks.");
-    expect(log).toMatch(/"message":"Installed modpack folder from the archive\.","target":"mods","placed":2,"keptPlayerFiles":0,"removed":1,"merged":0,"setAside":1/);
-    expect(JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")).modpack).toMatchObject({ version: "1.0.0", sha256: archive.sha256, size: archive.size });
+    expect(log).toMatch(
+      /"message":"Installed modpack folder from the archive\.","target":"mods","placed":2,"keptPlayerFiles":0,"removed":1,"merged":0,"setAside":1/,
+    );
+    expect(JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")).modpack).toMatchObject({
+      version: "1.0.0",
+      sha256: archive.sha256,
+      size: archive.size,
+    });
   });
 
   it("adds the archive's shader packs beside the player's own", async () => {
@@ -229,10 +273,14 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     h.writeDescriptor({ ...descriptor, minecraft: { version: "1.21" } });
     h.writeGameFiles({ "mods/mine.jar": "player" });
 
-    await expect(h.install()).rejects.toThrow("Le pack publié sur le serveur utilise Minecraft 1.21, mais ce launcher attend Minecraft 1.20.1.");
+    await expect(h.install()).rejects.toThrow(
+      "Le pack publié sur le serveur utilise Minecraft 1.21, mais ce launcher attend Minecraft 1.20.1.",
+    );
     expect(h.readGameFile("mods/mine.jar")).toBe("player");
     expect(fs.readdirSync(path.join(h.gameDir, "mods"))).toEqual(["mine.jar"]);
-    expect(h.requestedPaths().filter((item) => item.startsWith("/runtime") || item.endsWith("modpack.zip"))).toEqual([]);
+    expect(h.requestedPaths().filter((item) => item.startsWith("/runtime") || item.endsWith("modpack.zip"))).toEqual(
+      [],
+    );
     expect(h.installLog()).toContain("Published pack cannot launch with this launcher.");
     expect(h.test.core.launchDiagnostics.readLaunchDiagnostic()).toMatchObject({
       outcome: "blocked-before-java",
@@ -247,7 +295,9 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     const url = gone.url;
     await gone.close();
     h = await createInstallHarness({ distributionUrl: url });
-    await expect(h.install()).rejects.toThrow("Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur 127.0.0.1.");
+    await expect(h.install()).rejects.toThrow(
+      "Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur 127.0.0.1.",
+    );
     const space = h.statuses().filter((text) => text.startsWith("Vérification de l'espace disponible"));
     expect(space).toHaveLength(1);
     expect(space[0]).toMatch(/^Vérification de l'espace disponible sur .+: \d+(\.\d)? (Go|Mo)\.$/);
@@ -259,7 +309,11 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     await h.publish(launchablePack(), { archive: false, descriptorFields: { prune_extra_files: true } });
     await h.install();
     // The player's change keeps the file's size: only its hash tells it apart.
-    h.writeGameFiles({ "config/elvorine.json": '{"hud":TRUE}', "mods/player-own.jar": "mine", "_temp_extract/x": "left over" });
+    h.writeGameFiles({
+      "config/elvorine.json": '{"hud":TRUE}',
+      "mods/player-own.jar": "mine",
+      "_temp_extract/x": "left over",
+    });
     fs.mkdirSync(path.join(h.test.core.paths.downloadsDir, "manifest"), { recursive: true });
 
     await expect(h.test.invoke("repairInstallation")).resolves.toEqual({ mode: "smart" });
@@ -267,7 +321,9 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     expect(fs.existsSync(path.join(h.test.core.paths.downloadsDir, "manifest"))).toBe(false);
     expect(fs.existsSync(path.join(h.gameDir, "_temp_extract"))).toBe(false);
     expect(fs.readFileSync(h.test.core.paths.forceVerifyFlag, "utf8")).toMatch(/^\d+$/);
-    expect(h.launcherLog()).toContain("Smart repair requested. Keeping installed files and forcing manifest validation.");
+    expect(h.launcherLog()).toContain(
+      "Smart repair requested. Keeping installed files and forcing manifest validation.",
+    );
     expect(h.readGameFile("config/elvorine.json")).toBe('{"hud":TRUE}');
 
     const logBefore = h.installLog().length;
@@ -277,7 +333,12 @@ describe("a pack that cannot run, the offline first install, and the smart repai
     expect(firstLaunch).toContain("local version missing, remote is 1.0.0");
     // The player's copy no longer reads: the pack's takes its place, theirs is kept beside it.
     expect(h.readGameFile("config/elvorine.json")).toBe('{"hud":true}');
-    expect(fs.readdirSync(path.join(h.gameDir, "config")).filter((name) => name.startsWith("elvorine.json.elvorine-backup-")).map((name) => h.readGameFile(`config/${name}`))).toEqual(['{"hud":TRUE}']);
+    expect(
+      fs
+        .readdirSync(path.join(h.gameDir, "config"))
+        .filter((name) => name.startsWith("elvorine.json.elvorine-backup-"))
+        .map((name) => h.readGameFile(`config/${name}`)),
+    ).toEqual(['{"hud":TRUE}']);
     expect(h.toasts().map((toast) => toast.message)).toEqual([filesKeptBesideToast(["elvorine.json"])]);
     expect(h.readGameFile("mods/player-own.jar")).toBe("mine");
     expect(fs.existsSync(h.test.core.paths.forceVerifyFlag)).toBe(false);
@@ -300,7 +361,12 @@ describe("a pack that cannot run, the offline first install, and the smart repai
 });
 
 describe("a file the system refuses to replace stops the install without the archive (Windows)", () => {
-  const renameFailure = (code: string) => Object.assign(new Error(`${code}: refused, rename 'a.download' -> 'mods/a.jar'`), { code, syscall: "rename", path: "a.download" });
+  const renameFailure = (code: string) =>
+    Object.assign(new Error(`${code}: refused, rename 'a.download' -> 'mods/a.jar'`), {
+      code,
+      syscall: "rename",
+      path: "a.download",
+    });
   it.each([
     [renameFailure("EPERM"), "win32", true],
     [renameFailure("EBUSY"), "win32", true],

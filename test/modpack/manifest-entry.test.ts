@@ -8,7 +8,12 @@ const BASE = "https://pack.example/runtime";
 
 describe("normalizeManifestFileEntry", () => {
   it("reads the aliases and builds the default address", () => {
-    expect(normalizeManifestFileEntry({ name: "\\mods\\My Mod #1.jar", hash: "ABC", size: "12", mtime: 1_714_558_830, required: 0 }, BASE)).toEqual({
+    expect(
+      normalizeManifestFileEntry(
+        { name: "\\mods\\My Mod #1.jar", hash: "ABC", size: "12", mtime: 1_714_558_830, required: 0 },
+        BASE,
+      ),
+    ).toEqual({
       path: "mods/My Mod #1.jar",
       url: "https://pack.example/runtime/mods/My%20Mod%20%231.jar",
       sha256: "ABC",
@@ -17,16 +22,22 @@ describe("normalizeManifestFileEntry", () => {
       modified_at: "2024-05-01T10:20:30.000Z",
       required: true,
     });
-    expect(normalizeManifestFileEntry({ path: "a", url: "https://cdn/a", required: false }, BASE)).toMatchObject({ url: "https://cdn/a", required: false });
+    expect(normalizeManifestFileEntry({ path: "a", url: "https://cdn/a", required: false }, BASE)).toMatchObject({
+      url: "https://cdn/a",
+      required: false,
+    });
   });
 
   it.each([[null], ["text"], [{ size: 3 }], [{ path: "  " }], [{ path: "///" }]])("drops %j", (raw) => {
     expect(normalizeManifestFileEntry(raw, BASE)).toBeNull();
   });
 
-  it.each<[unknown, number | null]>([[""], [null], ["-1"], [-5], ["abc"], [Number.NaN]].map(([size]) => [size, null]))("reads size %j as unknown", (size, expected) => {
-    expect(normalizeManifestFileEntry({ path: "a", size }, BASE)?.size).toBe(expected);
-  });
+  it.each<[unknown, number | null]>([[""], [null], ["-1"], [-5], ["abc"], [Number.NaN]].map(([size]) => [size, null]))(
+    "reads size %j as unknown",
+    (size, expected) => {
+      expect(normalizeManifestFileEntry({ path: "a", size }, BASE)?.size).toBe(expected);
+    },
+  );
 
   it.each<[string, unknown, string[] | undefined]>([
     ["a list of keys", ["renderDistance", "video.fps"], ["renderDistance", "video.fps"]],
@@ -78,19 +89,30 @@ describe("the recorded ISO time", () => {
     ["2026-01-01T23:60:00.000Z", null, "2026-01-01T23:60:00.000Z"],
     ["1970-01-01T00:00:00.000Z", 0, "1970-01-01T00:00:00.000Z"],
   ])("%s reads as %s and is recorded as %s", (text, ms, recorded) => {
-    expect(normalizeManifestFileEntry({ path: "a", modified_at: text }, BASE)).toMatchObject({ mtimeMs: ms, modified_at: recorded });
+    expect(normalizeManifestFileEntry({ path: "a", modified_at: text }, BASE)).toMatchObject({
+      mtimeMs: ms,
+      modified_at: recorded,
+    });
   });
 });
 
 describe("getSafeGameFilePath", () => {
   const game = path.resolve("/tmp/game");
-  it.each(["", "mods/../x.jar", "mods//x.jar", "./x", "mods/\0x", "a/.", "..", "mods/", ".elvorine-profiles/low-memory/state.json", ".ELVORINE-PROFILES\\x"])(
-    "refuses %j",
-    (bad) => {
-      expect(() => getSafeGameFilePath(game, bad)).toThrow(`Chemin de manifest invalide: ${bad}`);
-      expect(isSafeGameFilePath(game, bad)).toBe(false);
-    },
-  );
+  it.each([
+    "",
+    "mods/../x.jar",
+    "mods//x.jar",
+    "./x",
+    "mods/\0x",
+    "a/.",
+    "..",
+    "mods/",
+    ".elvorine-profiles/low-memory/state.json",
+    ".ELVORINE-PROFILES\\x",
+  ])("refuses %j", (bad) => {
+    expect(() => getSafeGameFilePath(game, bad)).toThrow(`Chemin de manifest invalide: ${bad}`);
+    expect(isSafeGameFilePath(game, bad)).toBe(false);
+  });
   it.each([
     ["\\mods\\x.jar", ["mods", "x.jar"]],
     ["..x/a.jar", ["..x", "a.jar"]],
@@ -105,19 +127,29 @@ describe("getSafeGameFilePath", () => {
 describe("progress remapping", () => {
   it("maps bytes of all files onto 10-64 and never moves back", () => {
     const progress = createManifestDownloadProgress([{ size: 100 }, { size: 300 }]);
-    expect(getManifestDownloadEvent(progress, 0, 2, { size: 100 }, { percent: 100, downloaded: 100, total: 100 })).toEqual({ percent: 24, downloaded: 100, total: 400 });
-    expect(getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 100, downloaded: 9999, total: 300 }).percent).toBe(64);
-    expect(getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 0, downloaded: 0, total: 300 }).percent).toBe(64);
+    expect(
+      getManifestDownloadEvent(progress, 0, 2, { size: 100 }, { percent: 100, downloaded: 100, total: 100 }),
+    ).toEqual({ percent: 24, downloaded: 100, total: 400 });
+    expect(
+      getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 100, downloaded: 9999, total: 300 }).percent,
+    ).toBe(64);
+    expect(
+      getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 0, downloaded: 0, total: 300 }).percent,
+    ).toBe(64);
   });
 
   it("keeps each report's time stamp, on which the window measures the speed", () => {
     const progress = createManifestDownloadProgress([{ size: 100 }, { size: 300 }]);
-    expect(getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 50, downloaded: 150, total: 300, at: 12_345 })).toEqual({ percent: 30, downloaded: 150, total: 400, at: 12_345 });
+    expect(
+      getManifestDownloadEvent(progress, 1, 2, { size: 300 }, { percent: 50, downloaded: 150, total: 300, at: 12_345 }),
+    ).toEqual({ percent: 30, downloaded: 150, total: 400, at: 12_345 });
   });
 
   it("gives each file its span when no size is known", () => {
     const progress = createManifestDownloadProgress([{ size: null }, { size: null }]);
-    expect(getManifestDownloadEvent(progress, 1, 2, { size: null }, { percent: 50, downloaded: 5, total: 10 }).percent).toBe(51);
+    expect(
+      getManifestDownloadEvent(progress, 1, 2, { size: null }, { percent: 50, downloaded: 5, total: 10 }).percent,
+    ).toBe(51);
     expect(getManifestDownloadEvent(progress, 0, 2, { size: null }, { percent: 5 })).toEqual({ percent: 5 });
   });
 });

@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createModpackFixture, createRecordingReporter, readLog, writeFiles, PACK_TIME_MS, type ModpackFixture } from "./helpers";
+import {
+  createModpackFixture,
+  createRecordingReporter,
+  readLog,
+  writeFiles,
+  PACK_TIME_MS,
+  type ModpackFixture,
+} from "./helpers";
 
 const PACK = {
   "mods/alpha.jar": "alpha mod bytes",
@@ -63,7 +70,10 @@ describe("a cold sync and a warm one", () => {
     // Not rewritten: the same file, never replaced by a new one.
     expect([again.ino, again.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
 
-    const edited = { ...descriptor, files: (descriptor.files as Array<{ path: string }>).filter((file) => file.path !== "mods/alpha.jar") };
+    const edited = {
+      ...descriptor,
+      files: (descriptor.files as Array<{ path: string }>).filter((file) => file.path !== "mods/alpha.jar"),
+    };
     await sync(edited);
     const stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
     expect(stored.files.map((file: { path: string }) => file.path)).not.toContain("mods/alpha.jar");
@@ -78,9 +88,13 @@ describe("a cold sync and a warm one", () => {
     const status = reporter.status;
     reporter.status = (text) => {
       status(text);
-      if (text === "Préparation d'Elvorine...") fx.modpack.localManifest.writeLocalVersion(fx.modpack.localManifest.getLocalVersion() ?? {}, news);
+      if (text === "Préparation d'Elvorine...")
+        fx.modpack.localManifest.writeLocalVersion(fx.modpack.localManifest.getLocalVersion() ?? {}, news);
     };
-    const result = await fx.modpack.syncRemoteManifestFiles(reporter, fx.paths.gameDir, { ...descriptor, version: "1.0.1" });
+    const result = await fx.modpack.syncRemoteManifestFiles(reporter, fx.paths.gameDir, {
+      ...descriptor,
+      version: "1.0.1",
+    });
     expect(result).toEqual({ available: true, complete: true, updated: false });
     let stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
     expect([stored.version, stored.news]).toEqual(["1.0.1", news]);
@@ -99,10 +113,16 @@ describe("a cold sync and a warm one", () => {
     const recorded = fs.readFileSync(fx.paths.manifestFile, "utf8");
     const files = descriptor.files as Array<{ path: string; size: number }>;
     const alpha = files.find((file) => file.path === "mods/alpha.jar")!;
-    const listedTwice = { ...descriptor, version: "1.0.1", files: [...files, { ...alpha, size: alpha.size + 1, sha256: null }] };
+    const listedTwice = {
+      ...descriptor,
+      version: "1.0.1",
+      files: [...files, { ...alpha, size: alpha.size + 1, sha256: null }],
+    };
     const warm = await sync(listedTwice);
     expect(warm.result).toEqual({ available: true, complete: false, updated: false });
-    expect(readLog(fx.paths, fx.logs)).toContain('"message":"Remote manifest validation problem after no-change scan.","path":"mods/alpha.jar","reason":"size changed"');
+    expect(readLog(fx.paths, fx.logs)).toContain(
+      '"message":"Remote manifest validation problem after no-change scan.","path":"mods/alpha.jar","reason":"size changed"',
+    );
     expect(fs.readFileSync(fx.paths.manifestFile, "utf8")).toBe(recorded);
   });
 
@@ -139,7 +159,9 @@ describe("what the player changed", () => {
 
     const entry = fx.modpack.getRemoteManifestFiles(descriptor).find((file) => file.path === "config/options.json")!;
     const previous = fx.modpack.getManifestFileMap(rebuilt).get("config/options.json")!;
-    expect(await fx.modpack.getManifestFileReason(entry, game(entry.path), true, previous)).toBe("new published version");
+    expect(await fx.modpack.getManifestFileReason(entry, game(entry.path), true, previous)).toBe(
+      "new published version",
+    );
     await sync(descriptor, { forceVerify: true });
     expect(JSON.parse(read("config/options.json"))).toEqual({ zoom: 1, mine: true });
   });
@@ -152,7 +174,9 @@ describe("what the player changed", () => {
     expect(JSON.parse(read("config/options.json"))).toEqual({ zoom: 2, hud: true });
 
     const forced = await fx.publish({ ...PACK, "config/options.json": '{"zoom":4,"hud":true}' }, { version: "1.0.2" });
-    const files = (forced.files as Array<{ path: string }>).map((file) => (file.path === "config/options.json" ? { ...file, forcedKeys: ["zoom"] } : file));
+    const files = (forced.files as Array<{ path: string }>).map((file) =>
+      file.path === "config/options.json" ? { ...file, forcedKeys: ["zoom"] } : file,
+    );
     await sync({ ...forced, files });
     expect(JSON.parse(read("config/options.json"))).toEqual({ zoom: 4, hud: true });
   });
@@ -175,13 +199,17 @@ describe("downloads that go wrong", () => {
     const { result, reporter } = await sync(descriptor);
     expect(result.complete).toBe(true);
     expect(fx.clock.sleeps).toEqual([900, 1800]);
-    expect(reporter.statuses).toEqual(expect.arrayContaining(["Nouvelle tentative 2/3: alpha.jar", "Nouvelle tentative 3/3: alpha.jar"]));
+    expect(reporter.statuses).toEqual(
+      expect.arrayContaining(["Nouvelle tentative 2/3: alpha.jar", "Nouvelle tentative 3/3: alpha.jar"]),
+    );
   });
 
   it("fails with the download failure after three failed attempts and keeps no partial file", async () => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "alpha" });
     fx.server.setFault("/runtime/mods/alpha.jar", { status: 404, body: "gone" });
-    await expect(sync(descriptor)).rejects.toThrow("Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur 127.0.0.1. HTTP 404 Not Found.");
+    await expect(sync(descriptor)).rejects.toThrow(
+      "Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur 127.0.0.1. HTTP 404 Not Found.",
+    );
     expect(fx.clock.sleeps).toEqual([900, 1800]);
     expect(fs.existsSync(game("mods/alpha.jar"))).toBe(false);
     expect(fs.existsSync(fx.paths.manifestFile)).toBe(false);
@@ -191,7 +219,11 @@ describe("downloads that go wrong", () => {
     ["a connection cut mid-body", { cutAfterBytes: 4, omitContentLength: true }, "Modpack download stream error."],
     ["a body shorter than declared", { contentLength: 20 }, "Downloaded 10 bytes but expected 20."],
     ["an empty body", { body: "", omitContentLength: true }, "Downloaded file is empty."],
-    ["a body one byte longer than published", { body: "0123456789+", omitContentLength: true }, "Downloaded more than the expected 10 bytes."],
+    [
+      "a body one byte longer than published",
+      { body: "0123456789+", omitContentLength: true },
+      "Downloaded more than the expected 10 bytes.",
+    ],
     ["a body without end", { endlessBody: true }, "Downloaded more than the expected 10 bytes."],
   ])("refuses %s", async (_name, fault, logged) => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "0123456789" });
@@ -223,7 +255,10 @@ describe("downloads that go wrong", () => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "alpha" });
     fx.server.setFault("/runtime/mods/alpha.jar", { corruptOffsets: [1], times: 1 });
     await expect(sync(descriptor)).rejects.toThrow("est corrompu");
-    const files = (descriptor.files as Array<Record<string, string>>).map((file) => ({ ...file, sha256: file.sha256.toUpperCase() }));
+    const files = (descriptor.files as Array<Record<string, string>>).map((file) => ({
+      ...file,
+      sha256: file.sha256.toUpperCase(),
+    }));
     const { result } = await sync({ ...descriptor, files });
     expect(result.complete).toBe(true);
   });
@@ -233,9 +268,9 @@ describe("downloads that go wrong", () => {
     fx.server.setFault("/runtime/mods/alpha.jar", { stallMs: 1000, stallAfterBytes: 3 });
     const reporter = createRecordingReporter();
     const entry = fx.modpack.getRemoteManifestFiles(descriptor)[0];
-    await expect(fx.modpack.downloadModpackFile(entry.url, path.join(fx.root, "slow.bin"), reporter, { timeoutMs: 150 })).rejects.toThrow(
-      "Impossible de préparer Elvorine.",
-    );
+    await expect(
+      fx.modpack.downloadModpackFile(entry.url, path.join(fx.root, "slow.bin"), reporter, { timeoutMs: 150 }),
+    ).rejects.toThrow("Impossible de préparer Elvorine.");
     expect(readLog(fx.paths, fx.logs)).toContain("timed out after 150 ms");
     expect(fs.existsSync(path.join(fx.root, "slow.bin"))).toBe(false);
   });
@@ -266,14 +301,20 @@ describe("planning", () => {
 
   it("reads a path written with backslashes as a normal path", async () => {
     const descriptor = await fx.publish({ "mods/x.jar": "x" });
-    const files = (descriptor.files as Array<Record<string, unknown>>).map((file) => ({ ...file, path: "\\mods\\x.jar" }));
+    const files = (descriptor.files as Array<Record<string, unknown>>).map((file) => ({
+      ...file,
+      path: "\\mods\\x.jar",
+    }));
     await sync({ ...descriptor, files });
     expect(read("mods/x.jar")).toBe("x");
   });
 
   it("refuses an entry address that is neither https nor loopback http", async () => {
     const descriptor = await fx.publish({ "mods/x.jar": "x" });
-    const files = (descriptor.files as Array<Record<string, unknown>>).map((file) => ({ ...file, url: "http://example.com/x.jar" }));
+    const files = (descriptor.files as Array<Record<string, unknown>>).map((file) => ({
+      ...file,
+      url: "http://example.com/x.jar",
+    }));
     await expect(sync({ ...descriptor, files })).rejects.toThrow("Adresse de téléchargement refusée pour mods/x.jar");
   });
 
@@ -294,7 +335,9 @@ describe("pruning", () => {
     await sync(await fx.publish(PACK, prune));
     writeFiles(fx.paths.gameDir, { "shaderpacks/mine.zip": "player's shaders" });
     const { "mods/beta.jar": _dropped, ...rest } = PACK;
-    const { result } = await sync(await fx.publish({ ...rest, "shaderpacks/pack.zip": "published shaders" }, { ...prune, version: "1.1" }));
+    const { result } = await sync(
+      await fx.publish({ ...rest, "shaderpacks/pack.zip": "published shaders" }, { ...prune, version: "1.1" }),
+    );
     expect(result.updated).toBe(true);
     expect(fs.existsSync(game("mods/beta.jar"))).toBe(false);
     expect(read("shaderpacks/mine.zip")).toBe("player's shaders");
@@ -303,34 +346,60 @@ describe("pruning", () => {
 
   it.each([
     ["an empty published list", { version: "0.9", files: [], filesSource: "published" }],
-    ["a list rebuilt from the disk beside a version id", { version: "0.9", files: [{ path: "mods/extra.jar" }], filesSource: "local-scan" }],
-    ["a list that does not say where it came from (an older launcher's file)", { version: "0.9", files: [{ path: "mods/extra.jar" }] }],
+    [
+      "a list rebuilt from the disk beside a version id",
+      { version: "0.9", files: [{ path: "mods/extra.jar" }], filesSource: "local-scan" },
+    ],
+    [
+      "a list that does not say where it came from (an older launcher's file)",
+      { version: "0.9", files: [{ path: "mods/extra.jar" }] },
+    ],
     ["a list rebuilt from the disk without a version id", { version: null, files: [{ path: "mods/extra.jar" }] }],
   ])("removes nothing with %s", async (_name, stored) => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "alpha" }, prune);
     writeFiles(fx.paths.gameDir, { "mods/extra.jar": "extra" });
     fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(stored));
-    expect(fx.modpack.pruneLocalManifestExtras(fx.paths.gameDir, fx.modpack.getRemoteManifestFiles(descriptor), descriptor)).toEqual([]);
+    expect(
+      fx.modpack.pruneLocalManifestExtras(fx.paths.gameDir, fx.modpack.getRemoteManifestFiles(descriptor), descriptor),
+    ).toEqual([]);
     expect(read("mods/extra.jar")).toBe("extra");
   });
 
   it("deletes a dropped file recorded in another case where names ignore case, and only in the folders a dropped path names", async () => {
     const descriptor = await fx.publish({ "mods/alpha.jar": "alpha", "config/kept.json": "{}" }, prune);
     writeFiles(fx.paths.gameDir, { "mods/old.jar": "old", "config/old.json": "player's" });
-    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "0.9", files: [{ path: "MODS/Old.jar" }, { path: "mods/alpha.jar" }], filesSource: "published" }));
+    fs.writeFileSync(
+      fx.paths.manifestFile,
+      JSON.stringify({
+        version: "0.9",
+        files: [{ path: "MODS/Old.jar" }, { path: "mods/alpha.jar" }],
+        filesSource: "published",
+      }),
+    );
     const entries = fx.modpack.getRemoteManifestFiles(descriptor);
-    expect(fx.rebuild({ platform: "linux" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual([]);
-    expect(fx.rebuild({ platform: "win32" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual(["mods/old.jar"]);
+    expect(fx.rebuild({ platform: "linux" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual(
+      [],
+    );
+    expect(fx.rebuild({ platform: "win32" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual([
+      "mods/old.jar",
+    ]);
     expect(read("config/old.json")).toBe("player's");
   });
 
   it("never deletes a listed file written in another case where names ignore case", async () => {
     const descriptor = await fx.publish({ "mods/Alpha.jar": "alpha" }, prune);
     writeFiles(fx.paths.gameDir, { "mods/alpha.jar": "alpha" });
-    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify({ version: "0.9", files: [{ path: "mods/alpha.jar" }], filesSource: "published" }));
+    fs.writeFileSync(
+      fx.paths.manifestFile,
+      JSON.stringify({ version: "0.9", files: [{ path: "mods/alpha.jar" }], filesSource: "published" }),
+    );
     const entries = fx.modpack.getRemoteManifestFiles(descriptor);
-    expect(fx.rebuild({ platform: "win32" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual([]);
-    expect(fx.rebuild({ platform: "linux" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual(["mods/alpha.jar"]);
+    expect(fx.rebuild({ platform: "win32" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual(
+      [],
+    );
+    expect(fx.rebuild({ platform: "linux" }).pruneLocalManifestExtras(fx.paths.gameDir, entries, descriptor)).toEqual([
+      "mods/alpha.jar",
+    ]);
   });
 });
 
@@ -346,8 +415,14 @@ describe("the install problem check", () => {
     fs.writeFileSync(game("mods/alpha.jar"), "ALPHA MOD BYTES");
     const alpha = entries.filter((entry) => entry.path === "mods/alpha.jar");
     expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, alpha, false)).toBeNull();
-    expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, alpha, true)).toEqual({ path: "mods/alpha.jar", reason: "checksum changed" });
+    expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, alpha, true)).toEqual({
+      path: "mods/alpha.jar",
+      reason: "checksum changed",
+    });
     fs.rmSync(game("mods/beta.jar"));
-    expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, entries, false)).toEqual({ path: "mods/beta.jar", reason: "missing" });
+    expect(await fx.modpack.getRemoteManifestInstallProblem(fx.paths.gameDir, entries, false)).toEqual({
+      path: "mods/beta.jar",
+      reason: "missing",
+    });
   });
 });

@@ -42,9 +42,9 @@ describe("the space announcement", () => {
   it("fails a 2 GiB archive with 6 GiB free, without asking the server for the size", async () => {
     const modpack = fx.rebuild({ readFreeSpace: async () => 6 * BYTES_PER_GIB });
     const reporter = createRecordingReporter();
-    await expect(modpack.announceModpackDiskSpace(reporter, fx.paths.gameDir, { modpack: { size: 2 * BYTES_PER_GIB } })).rejects.toThrow(
-      "Il faut 7.0 Go d'espace libre sur /, mais il ne reste que 6.0 Go.",
-    );
+    await expect(
+      modpack.announceModpackDiskSpace(reporter, fx.paths.gameDir, { modpack: { size: 2 * BYTES_PER_GIB } }),
+    ).rejects.toThrow("Il faut 7.0 Go d'espace libre sur /, mais il ne reste que 6.0 Go.");
     expect(reporter.statuses).toEqual(["Vérification de l'espace disponible: 7.0 Go requis, 6.0 Go disponible sur /."]);
     expect(reporter.toasts).toEqual([{ message: reporter.statuses[0], type: "info" }]);
     expect(heads()).toEqual([]);
@@ -71,15 +71,26 @@ describe("downloads", () => {
     const output = path.join(fx.paths.downloadsDir, "modpack.zip");
     expect(await fx.modpack.downloadModpackArchive(output, reporter)).toBe(`${fx.server.url}/download/modpack.zip`);
     expect(fs.statSync(output).size).toBe(5000);
-    expect(reporter.progressRecords.at(-1)).toEqual({ percent: 100, downloaded: 5000, total: 5000, at: expect.any(Number) });
+    expect(reporter.progressRecords.at(-1)).toEqual({
+      percent: 100,
+      downloaded: 5000,
+      total: 5000,
+      at: expect.any(Number),
+    });
     expect(readLog(fx.paths, fx.logs)).toContain("Modpack download candidate failed.");
   });
 
   it("fails with the last failure when both addresses fail", async () => {
-    await expect(fx.modpack.downloadModpackArchive(path.join(fx.root, "m.zip"), createRecordingReporter())).rejects.toMatchObject({
+    await expect(
+      fx.modpack.downloadModpackArchive(path.join(fx.root, "m.zip"), createRecordingReporter()),
+    ).rejects.toMatchObject({
       message: "Impossible de préparer Elvorine. Vérifie ta connexion ou le serveur 127.0.0.1. HTTP 404 Not Found.",
       code: "MODPACK_DOWNLOAD_FAILED",
-      details: expect.objectContaining({ url: `${fx.server.url}/download/modpack.zip`, statusCode: 404, downloaded: 0 }),
+      details: expect.objectContaining({
+        url: `${fx.server.url}/download/modpack.zip`,
+        statusCode: 404,
+        downloaded: 0,
+      }),
     });
   });
 
@@ -90,27 +101,36 @@ describe("downloads", () => {
     await fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), reporter);
     expect(reporter.progressRecords).toEqual([]);
     fx.server.setFault("/a.bin", { omitContentLength: true, body: "" });
-    await expect(fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), reporter)).rejects.toThrow("HTTP 200 OK.");
-    await fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), reporter, { allowEmpty: true });
+    await expect(
+      fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), reporter),
+    ).rejects.toThrow("HTTP 200 OK.");
+    await fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), reporter, {
+      allowEmpty: true,
+    });
     expect(fs.statSync(path.join(fx.root, "a.bin")).size).toBe(0);
   });
 
   it.each<[string, PathFault | null, boolean]>([
     ["a body of exactly the published size", null, true],
     ["a body one byte longer than published", { body: "0123456789+", omitContentLength: true }, false],
-    ["a body announced and sent longer than published", { body: "0123456789+" , contentLength: 11 }, false],
+    ["a body announced and sent longer than published", { body: "0123456789+", contentLength: 11 }, false],
     ["a body without end", { endlessBody: true }, false],
   ])("stops at the published size: %s", async (_name, fault, accepted) => {
     writeFiles(fx.publishedDir, { "a.bin": "0123456789" });
     if (fault) fx.server.setFault("/a.bin", fault);
     const output = path.join(fx.root, "a.bin.download");
-    const download = fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, output, createRecordingReporter(), { expectedSize: 10 });
+    const download = fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, output, createRecordingReporter(), {
+      expectedSize: 10,
+    });
     if (accepted) {
       await download;
       expect(fs.readFileSync(output, "utf8")).toBe("0123456789");
       return;
     }
-    await expect(download).rejects.toMatchObject({ code: "MODPACK_DOWNLOAD_FAILED", message: expect.stringMatching(/^Impossible de préparer Elvorine/) });
+    await expect(download).rejects.toMatchObject({
+      code: "MODPACK_DOWNLOAD_FAILED",
+      message: expect.stringMatching(/^Impossible de préparer Elvorine/),
+    });
     expect(readLog(fx.paths, fx.logs)).toContain('"message":"Modpack download validation error."');
     expect(readLog(fx.paths, fx.logs)).toContain("Downloaded more than the expected 10 bytes.");
     expect(fs.existsSync(output)).toBe(false);
@@ -120,9 +140,13 @@ describe("downloads", () => {
   it("caps the archive at the descriptor's published size", async () => {
     writeFiles(fx.publishedDir, { "modpack.zip": "z".repeat(5000) });
     const output = path.join(fx.paths.downloadsDir, "modpack.zip");
-    await expect(fx.modpack.downloadModpackArchive(output, createRecordingReporter(), { modpack: { size: 4999 } })).rejects.toThrow(/^Impossible de préparer Elvorine/);
+    await expect(
+      fx.modpack.downloadModpackArchive(output, createRecordingReporter(), { modpack: { size: 4999 } }),
+    ).rejects.toThrow(/^Impossible de préparer Elvorine/);
     expect(fs.existsSync(output)).toBe(false);
-    expect(await fx.modpack.downloadModpackArchive(output, createRecordingReporter(), { modpack: { size: 5000 } })).toBe(`${fx.server.url}/modpack.zip`);
+    expect(
+      await fx.modpack.downloadModpackArchive(output, createRecordingReporter(), { modpack: { size: 5000 } }),
+    ).toBe(`${fx.server.url}/modpack.zip`);
   });
 
   it("gives up on response headers that drip in slower than their deadline", async () => {
@@ -131,14 +155,20 @@ describe("downloads", () => {
     fx.server.setFault("/a.bin", { dripHeadersMs: 1000 });
     const output = path.join(fx.root, "a.bin.download");
     let settled = false;
-    const download = modpack.downloadModpackFile(`${fx.server.url}/a.bin`, output, createRecordingReporter()).finally(() => (settled = true));
+    const download = modpack
+      .downloadModpackFile(`${fx.server.url}/a.bin`, output, createRecordingReporter())
+      .finally(() => (settled = true));
     await vi.waitFor(() => expect(fx.server.requests).toHaveLength(1), { interval: 2 });
     clock.advance(MODPACK_RESPONSE_HEADERS_DEADLINE_MS - 1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(settled).toBe(false);
     clock.advance(1);
-    await expect(download).rejects.toThrow(/^Impossible de préparer Elvorine\. Vérifie ta connexion ou le serveur 127\.0\.0\.1\.$/);
-    expect(readLog(fx.paths, fx.logs)).toContain(`No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.`);
+    await expect(download).rejects.toThrow(
+      /^Impossible de préparer Elvorine\. Vérifie ta connexion ou le serveur 127\.0\.0\.1\.$/,
+    );
+    expect(readLog(fx.paths, fx.logs)).toContain(
+      `No response headers within ${MODPACK_RESPONSE_HEADERS_DEADLINE_MS} ms.`,
+    );
     expect(fs.existsSync(output)).toBe(false);
   });
 
@@ -147,8 +177,16 @@ describe("downloads", () => {
     const modpack = fx.rebuild({ clock, downloadConcurrency: () => 1 });
     writeFiles(fx.publishedDir, { "slow.bin": "slow file", "next.bin": "next file" });
     fx.server.setFault("/slow.bin", { stallMs: 300, stallAfterBytes: 2 });
-    const slow = modpack.downloadModpackFile(`${fx.server.url}/slow.bin`, path.join(fx.root, "slow.download"), createRecordingReporter());
-    const next = modpack.downloadModpackFile(`${fx.server.url}/next.bin`, path.join(fx.root, "next.download"), createRecordingReporter());
+    const slow = modpack.downloadModpackFile(
+      `${fx.server.url}/slow.bin`,
+      path.join(fx.root, "slow.download"),
+      createRecordingReporter(),
+    );
+    const next = modpack.downloadModpackFile(
+      `${fx.server.url}/next.bin`,
+      path.join(fx.root, "next.download"),
+      createRecordingReporter(),
+    );
     await vi.waitFor(() => expect(fx.server.requests).toHaveLength(1), { interval: 2 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     clock.advance(MODPACK_RESPONSE_HEADERS_DEADLINE_MS);
@@ -163,16 +201,18 @@ describe("downloads", () => {
     await fx.modpack.downloadModpackFile(`${fx.server.url}/moved.bin`, output, createRecordingReporter());
     expect(fs.readFileSync(output, "utf8")).toBe("abc");
     fx.server.setFault("/moved.bin", { status: 302, location: "http://example.com/a.bin" });
-    await expect(fx.modpack.downloadModpackFile(`${fx.server.url}/moved.bin`, output, createRecordingReporter())).rejects.toThrow(/^Impossible de préparer Elvorine/);
+    await expect(
+      fx.modpack.downloadModpackFile(`${fx.server.url}/moved.bin`, output, createRecordingReporter()),
+    ).rejects.toThrow(/^Impossible de préparer Elvorine/);
     expect(readLog(fx.paths, fx.logs)).toContain("Redirect refused: http://example.com is not an allowed address.");
     expect(fs.existsSync(output)).toBe(false);
   });
 
   it("names no status when no response arrived", async () => {
     await fx.server.close();
-    await expect(fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), createRecordingReporter())).rejects.toThrow(
-      /^Impossible de préparer Elvorine\. Vérifie ta connexion ou le serveur 127\.0\.0\.1\.$/,
-    );
+    await expect(
+      fx.modpack.downloadModpackFile(`${fx.server.url}/a.bin`, path.join(fx.root, "a.bin"), createRecordingReporter()),
+    ).rejects.toThrow(/^Impossible de préparer Elvorine\. Vérifie ta connexion ou le serveur 127\.0\.0\.1\.$/);
   });
 });
 
@@ -183,9 +223,19 @@ describe("the update reason", () => {
     ["no local manifest", { version: "1" }, null, "local manifest missing"],
     ["another version", { version: "2" }, { version: "1" }, "version changed 1 -> 2"],
     ["no local version", { version: "2" }, { version: null }, "local version missing, remote is 2"],
-    ["same version, other archive", { version: "1", modpack: { sha256: HASH } }, { version: "1", modpack: { sha256: "d" } }, "modpack checksum changed"],
+    [
+      "same version, other archive",
+      { version: "1", modpack: { sha256: HASH } },
+      { version: "1", modpack: { sha256: "d" } },
+      "modpack checksum changed",
+    ],
     ["same version, verify off", { version: "1", files: [{ path: "mods/a.jar", size: 3 }] }, { version: "1" }, null],
-    ["same version, verify on", { version: "1", verify_files: true, files: [{ path: "mods/a.jar", size: 3 }] }, { version: "1" }, "missing mods/a.jar"],
+    [
+      "same version, verify on",
+      { version: "1", verify_files: true, files: [{ path: "mods/a.jar", size: 3 }] },
+      { version: "1" },
+      "missing mods/a.jar",
+    ],
   ])("%s", async (_name, descriptor, local, expected) => {
     expect(await fx.modpack.getRemoteModpackUpdateReason(descriptor, local, fx.paths.gameDir)).toBe(expected);
   });
@@ -193,7 +243,13 @@ describe("the update reason", () => {
   it("checks the files by hash when the descriptor has files but no version id", async () => {
     writeFiles(fx.paths.gameDir, { "mods/a.jar": "abc" });
     const descriptor = { files: [{ path: "mods/a.jar", size: 3, sha256: HASH }] };
-    expect(await fx.modpack.getRemoteModpackUpdateReason(descriptor, { files: [{ path: "mods/a.jar", size: 3, sha256: HASH }] }, fx.paths.gameDir)).toBe("checksum changed mods/a.jar");
+    expect(
+      await fx.modpack.getRemoteModpackUpdateReason(
+        descriptor,
+        { files: [{ path: "mods/a.jar", size: 3, sha256: HASH }] },
+        fx.paths.gameDir,
+      ),
+    ).toBe("checksum changed mods/a.jar");
   });
 });
 
@@ -202,7 +258,12 @@ describe("the archive fallback permission", () => {
   it.each<[string, Record<string, unknown> | null, Parameters<typeof isModpackArchiveFallbackAllowed>[1], boolean]>([
     ["no descriptor", null, {}, true],
     ["no file entries", { files: [] }, {}, true],
-    ["switch false, even when repairing", { files, archiveFallback: false }, { forceRepair: true, localInstallAvailable: false }, false],
+    [
+      "switch false, even when repairing",
+      { files, archiveFallback: false },
+      { forceRepair: true, localInstallAvailable: false },
+      false,
+    ],
     ["forced repair", { files }, { forceRepair: true }, true],
     ["no local installation", { files }, { localInstallAvailable: false }, true],
     ["an update needed", { files }, { requiresRemoteUpdate: true }, true],

@@ -44,26 +44,49 @@ describe("installing from a channel", () => {
   });
 
   const signingKey = () => readPrivateKey(keys.privateKeyPath);
-  const publishStable = (version: string, publishedAt: string) => h.publish(launchablePack(), { version, publishedAt: new Date(publishedAt), signingKey: signingKey() });
+  const publishStable = (version: string, publishedAt: string) =>
+    h.publish(launchablePack(), { version, publishedAt: new Date(publishedAt), signingKey: signingKey() });
 
-  async function publishBeta(version: string, publishedAt: string, extra: Record<string, string | null>, notes?: string): Promise<void> {
+  async function publishBeta(
+    version: string,
+    publishedAt: string,
+    extra: Record<string, string | null>,
+    notes?: string,
+  ): Promise<void> {
     const pack = path.join(h.root, `beta-pack-${version}`);
     writeFiles(pack, launchablePack(extra), PACK_TIME_MS);
     if (notes) fs.writeFileSync(path.join(pack, "notes.md"), notes);
     const out = path.join(h.publishedDir, "channels", "beta");
-    await buildPublishedPack(pack, out, { version, publishedAt: new Date(publishedAt), signingKey: signingKey(), previous: path.join(h.publishedDir, "version.json") });
+    await buildPublishedPack(pack, out, {
+      version,
+      publishedAt: new Date(publishedAt),
+      signingKey: signingKey(),
+      previous: path.join(h.publishedDir, "version.json"),
+    });
   }
 
   function grant(channels: string[]): void {
     const { session } = h.test.core;
-    session.setLauncherSession(session.normalizeLauncherSession({ role: "membre", channels, currentUser: { uuid: "0123456789abcdef0123456789abcdef", name: "Steve" } }));
+    session.setLauncherSession(
+      session.normalizeLauncherSession({
+        role: "membre",
+        channels,
+        currentUser: { uuid: "0123456789abcdef0123456789abcdef", name: "Steve" },
+      }),
+    );
   }
-  const choose = (packChannel: string | null) => h.test.core.settings.updateConfig((current) => ({ ...current, packChannel }));
+  const choose = (packChannel: string | null) =>
+    h.test.core.settings.updateConfig((current) => ({ ...current, packChannel }));
   const packUpdate = () => h.test.core.packUpdates.getPackUpdate();
 
   it("installs the granted channel, comes back to stable though it is older, and refuses an older channel version", async () => {
     await publishStable("1.0.0", "2026-12-01T10:00:00Z");
-    await publishBeta("1.1.0-beta", "2026-12-20T10:00:00Z", { "mods/sodium.jar": "sodium beta", "mods/events.jar": "events" }, "Testez les événements.");
+    await publishBeta(
+      "1.1.0-beta",
+      "2026-12-20T10:00:00Z",
+      { "mods/sodium.jar": "sodium beta", "mods/events.jar": "events" },
+      "Testez les événements.",
+    );
     grant(["beta"]);
     await h.install();
     expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
@@ -77,7 +100,15 @@ describe("installing from a channel", () => {
     expect(h.test.window!.received("pack-update-status")).toEqual([{ version: "1.1.0-beta" }]);
     expect(h.statuses(from).length).toBeGreaterThan(0);
     // The channel's own changelog, with the staff's notes.
-    expect(packUpdate()).toMatchObject({ seen: false, changelog: { version: "1.1.0-beta", previous: "1.0.0", notes: "Testez les événements.", files: { added: 1, changed: 1 } } });
+    expect(packUpdate()).toMatchObject({
+      seen: false,
+      changelog: {
+        version: "1.1.0-beta",
+        previous: "1.0.0",
+        notes: "Testez les événements.",
+        files: { added: 1, changed: 1 },
+      },
+    });
 
     // Stable was published before the beta: going back is not a replay.
     choose(null);
@@ -105,7 +136,9 @@ describe("installing from a channel", () => {
     await h.install();
     await h.install();
     expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
-    expect(h.toasts().filter((toast) => toast.message === channelWithdrawnMessage("beta"))).toEqual([{ message: channelWithdrawnMessage("beta"), type: "warning" }]);
+    expect(h.toasts().filter((toast) => toast.message === channelWithdrawnMessage("beta"))).toEqual([
+      { message: channelWithdrawnMessage("beta"), type: "warning" },
+    ]);
     expect(h.test.core.settings.getConfig().packChannel).toBeNull();
   });
 
@@ -122,7 +155,11 @@ describe("installing from a channel", () => {
       version: "1.1.0-beta",
       previous: "1.0.0",
       notes: "",
-      mods: { added: [{ id: "events.jar", name: "events.jar", version: null }], removed: [{ id: "sodium.jar" }], updated: [] },
+      mods: {
+        added: [{ id: "events.jar", name: "events.jar", version: null }],
+        removed: [{ id: "sodium.jar" }],
+        updated: [],
+      },
     });
     h.test.core.packUpdates.markSeen("1.1.0-beta");
     expect(packUpdate()?.seen).toBe(true);

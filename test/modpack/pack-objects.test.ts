@@ -22,7 +22,8 @@ async function publishObjects(files: Record<string, string>, version: string) {
 }
 
 const readGame = (relative: string) => fs.readFileSync(path.join(fx.paths.gameDir, relative), "utf8");
-const sync = (descriptor: Record<string, unknown>) => fx.modpack.syncRemoteManifestFiles(createRecordingReporter(), fx.paths.gameDir, descriptor);
+const sync = (descriptor: Record<string, unknown>) =>
+  fx.modpack.syncRemoteManifestFiles(createRecordingReporter(), fx.paths.gameDir, descriptor);
 
 describe("a pack published as objects", () => {
   it("lists each file at its object, keeps the previous version's objects and writes no runtime folder", async () => {
@@ -33,9 +34,12 @@ describe("a pack published as objects", () => {
       expect(file.url).toBe(objectPath(file.sha256));
       expect(fs.readFileSync(path.join(fx.publishedDir, file.url), "utf8")).toBe(V2[file.path as keyof typeof V2]);
     }
-    for (const file of first.files as Array<{ url: string }>) expect(fs.existsSync(path.join(fx.publishedDir, file.url))).toBe(true);
+    for (const file of first.files as Array<{ url: string }>)
+      expect(fs.existsSync(path.join(fx.publishedDir, file.url))).toBe(true);
     expect(fs.existsSync(path.join(fx.publishedDir, "runtime"))).toBe(false);
-    expect(fs.readdirSync(path.join(fx.publishedDir, "objects")).every((name) => /^[0-9a-f]{2}$/.test(name))).toBe(true);
+    expect(fs.readdirSync(path.join(fx.publishedDir, "objects")).every((name) => /^[0-9a-f]{2}$/.test(name))).toBe(
+      true,
+    );
   });
 
   it("installs from the objects, and a version published during the download of the first breaks nothing", async () => {

@@ -15,7 +15,10 @@ describe("signed descriptors", () => {
 
   beforeEach(async () => {
     keysDir = makeTempDir("elvorine-keys-");
-    keys = { current: generateSigningKeys(path.join(keysDir.dir, "current")), other: generateSigningKeys(path.join(keysDir.dir, "other")) };
+    keys = {
+      current: generateSigningKeys(path.join(keysDir.dir, "current")),
+      other: generateSigningKeys(path.join(keysDir.dir, "other")),
+    };
     fx = await createModpackFixture({ packSigningKeys: [keys.current.publicKey] });
   });
   afterEach(async () => {
@@ -32,10 +35,18 @@ describe("signed descriptors", () => {
     ["one byte of version.json changed", () => fs.appendFileSync(descriptorPath(), " "), "no configured key verifies"],
     ["no signature published", () => fs.rmSync(signaturePath()), "no signature is published"],
     ["an empty signature", () => fs.writeFileSync(signaturePath(), ""), "not one base64 Ed25519 signature"],
-    ["a garbage signature", () => fs.writeFileSync(signaturePath(), "not base64 at all!\n"), "not one base64 Ed25519 signature"],
+    [
+      "a garbage signature",
+      () => fs.writeFileSync(signaturePath(), "not base64 at all!\n"),
+      "not one base64 Ed25519 signature",
+    ],
     [
       "the signature of another key",
-      () => fs.writeFileSync(signaturePath(), signBytes(fs.readFileSync(descriptorPath()), readPrivateKey(keys.other.privateKeyPath))),
+      () =>
+        fs.writeFileSync(
+          signaturePath(),
+          signBytes(fs.readFileSync(descriptorPath()), readPrivateKey(keys.other.privateKeyPath)),
+        ),
       "no configured key verifies",
     ],
   ])("refuses the descriptor with %s", async (_name, tamper, reason) => {
@@ -48,7 +59,9 @@ describe("signed descriptors", () => {
     expect(log).toContain(reason);
     // The key and signature bytes never reach the log, only a short fingerprint.
     expect(log).not.toContain(keys.current.publicKey);
-    expect(log).not.toContain(fs.existsSync(signaturePath()) ? fs.readFileSync(signaturePath(), "utf8").trim() || "\u0000" : "\u0000");
+    expect(log).not.toContain(
+      fs.existsSync(signaturePath()) ? fs.readFileSync(signaturePath(), "utf8").trim() || "\u0000" : "\u0000",
+    );
   });
 
   it("accepts a descriptor signed by a configured key, naming only its fingerprint", async () => {
@@ -61,7 +74,9 @@ describe("signed descriptors", () => {
 
   it("refuses a signed descriptor that lists a file without its hash", async () => {
     await publishSigned();
-    const descriptor = JSON.parse(fs.readFileSync(descriptorPath(), "utf8")) as { files: Array<Record<string, unknown>> };
+    const descriptor = JSON.parse(fs.readFileSync(descriptorPath(), "utf8")) as {
+      files: Array<Record<string, unknown>>;
+    };
     delete descriptor.files[0].sha256;
     const bytes = Buffer.from(JSON.stringify(descriptor));
     fs.writeFileSync(descriptorPath(), bytes);
@@ -96,10 +111,16 @@ describe("signed descriptors", () => {
     const news = JSON.stringify([{ title: "Nouvelle saison" }]);
     fs.writeFileSync(path.join(fx.publishedDir, "news.json"), news);
     expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
-    fs.writeFileSync(path.join(fx.publishedDir, "news.json.sig"), signBytes(Buffer.from(news), readPrivateKey(keys.other.privateKeyPath)));
+    fs.writeFileSync(
+      path.join(fx.publishedDir, "news.json.sig"),
+      signBytes(Buffer.from(news), readPrivateKey(keys.other.privateKeyPath)),
+    );
     expect(await fx.modpack.getRemoteNews()).toEqual([]);
     expect(readLog(fx.paths, fx.logs)).toContain("News signature refused.");
-    fs.writeFileSync(path.join(fx.publishedDir, "news.json.sig"), signBytes(Buffer.from(news), readPrivateKey(keys.current.privateKeyPath)));
+    fs.writeFileSync(
+      path.join(fx.publishedDir, "news.json.sig"),
+      signBytes(Buffer.from(news), readPrivateKey(keys.current.privateKeyPath)),
+    );
     expect(await fx.modpack.getRemoteNews()).toEqual([{ title: "Nouvelle saison" }]);
   });
 
@@ -115,7 +136,9 @@ describe("signed descriptors", () => {
 
     await publishSigned(keys.current, new Date(Date.now() - 60_000), "1.0.0");
     const before = fs.readFileSync(descriptorPath());
-    await expect(publishSigned(keys.current, new Date(Date.now() + 11 * 60_000), "2.0.0")).rejects.toThrow(/more than 10 minutes ahead/);
+    await expect(publishSigned(keys.current, new Date(Date.now() + 11 * 60_000), "2.0.0")).rejects.toThrow(
+      /more than 10 minutes ahead/,
+    );
     expect(fs.readFileSync(descriptorPath()).equals(before)).toBe(true);
   });
 
@@ -155,7 +178,9 @@ describe("signing keys", () => {
     try {
       const generated = generateSigningKeys(temp.dir);
       expect(fs.statSync(generated.privateKeyPath).mode & 0o777).toBe(0o600);
-      expect(parsePackSigningKey(fs.readFileSync(generated.publicKeyPath, "utf8"))?.fingerprint).toBe(generated.fingerprint);
+      expect(parsePackSigningKey(fs.readFileSync(generated.publicKeyPath, "utf8"))?.fingerprint).toBe(
+        generated.fingerprint,
+      );
       expect(() => generateSigningKeys(temp.dir)).toThrow(/already exists/);
     } finally {
       temp.remove();

@@ -31,7 +31,8 @@ afterEach(async () => {
 });
 
 const storedManifest = () => JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8"));
-const preLaunch = () => h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, JAVA, { safeMode: false });
+const preLaunch = () =>
+  h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, JAVA, { safeMode: false });
 
 /** Publishes modpack.zip made of the files and points version.json's archive record at it. */
 async function publishArchiveFor(descriptor: Record<string, unknown>, files: Record<string, string>): Promise<void> {
@@ -43,33 +44,48 @@ describe("pruning against a list the launcher found on disk", () => {
   it.each([
     ["a game directory of the earlier launcher, with its version.json", "legacy"],
     ["an archive-only install over the player's files, then a pack that publishes its list", "archive-only"],
-  ])("%s: the first update with pruning keeps the player's own files, and later updates prune what the pack dropped", async (_name, start) => {
-    const prune = { prune_extra_files: true };
-    if (start === "legacy") {
-      await h.publish(launchablePack(), { version: "1.0.0", archive: false, descriptorFields: prune });
-      h.writeGameFiles({ ...launchablePack(), ...PLAYER_OWN, "version.json": JSON.stringify({ version: "1.0.0" }) });
-      // A first start over that folder: no manifest.json of this launcher yet.
-      fs.rmSync(h.test.core.paths.manifestFile, { force: true });
-    } else {
-      const archive = await h.publishArchive(launchablePack());
-      h.writeDescriptor({ version: "1.0.0", minecraft: { version: MINECRAFT_VERSION }, modpack: { version: "1.0.0", ...archive } });
-      h.writeGameFiles(PLAYER_OWN);
+  ])(
+    "%s: the first update with pruning keeps the player's own files, and later updates prune what the pack dropped",
+    async (_name, start) => {
+      const prune = { prune_extra_files: true };
+      if (start === "legacy") {
+        await h.publish(launchablePack(), { version: "1.0.0", archive: false, descriptorFields: prune });
+        h.writeGameFiles({ ...launchablePack(), ...PLAYER_OWN, "version.json": JSON.stringify({ version: "1.0.0" }) });
+        // A first start over that folder: no manifest.json of this launcher yet.
+        fs.rmSync(h.test.core.paths.manifestFile, { force: true });
+      } else {
+        const archive = await h.publishArchive(launchablePack());
+        h.writeDescriptor({
+          version: "1.0.0",
+          minecraft: { version: MINECRAFT_VERSION },
+          modpack: { version: "1.0.0", ...archive },
+        });
+        h.writeGameFiles(PLAYER_OWN);
+        await h.install();
+      }
+
+      await h.publish(launchablePack({ "mods/sodium.jar": "sodium 2" }), {
+        version: "2.0.0",
+        archive: false,
+        descriptorFields: prune,
+      });
+      await expect(h.install()).resolves.toBe(h.gameDir);
+      expect(h.installLog()).toContain("Remote manifest sync completed.");
+      for (const [file, content] of Object.entries(PLAYER_OWN)) expect(h.readGameFile(file), file).toBe(content);
+      expect(h.readGameFile("mods/sodium.jar")).toBe("sodium 2");
+      expect(storedManifest()).toMatchObject({ version: "2.0.0", filesSource: "published" });
+
+      // The list is now a published one: a mod the pack drops goes, the player's files stay.
+      await h.publish(launchablePack({ "mods/sodium.jar": null }), {
+        version: "3.0.0",
+        archive: false,
+        descriptorFields: prune,
+      });
       await h.install();
-    }
-
-    await h.publish(launchablePack({ "mods/sodium.jar": "sodium 2" }), { version: "2.0.0", archive: false, descriptorFields: prune });
-    await expect(h.install()).resolves.toBe(h.gameDir);
-    expect(h.installLog()).toContain("Remote manifest sync completed.");
-    for (const [file, content] of Object.entries(PLAYER_OWN)) expect(h.readGameFile(file), file).toBe(content);
-    expect(h.readGameFile("mods/sodium.jar")).toBe("sodium 2");
-    expect(storedManifest()).toMatchObject({ version: "2.0.0", filesSource: "published" });
-
-    // The list is now a published one: a mod the pack drops goes, the player's files stay.
-    await h.publish(launchablePack({ "mods/sodium.jar": null }), { version: "3.0.0", archive: false, descriptorFields: prune });
-    await h.install();
-    expect(h.readGameFile("mods/sodium.jar")).toBeNull();
-    for (const [file, content] of Object.entries(PLAYER_OWN)) expect(h.readGameFile(file), file).toBe(content);
-  });
+      expect(h.readGameFile("mods/sodium.jar")).toBeNull();
+      for (const [file, content] of Object.entries(PLAYER_OWN)) expect(h.readGameFile(file), file).toBe(content);
+    },
+  );
 });
 
 describe("the archive install over a played game directory", () => {
@@ -87,7 +103,11 @@ describe("the archive install over a played game directory", () => {
       "servers.dat": "the player's server list",
     });
 
-    const v2 = launchablePack({ "config/balance.json": '{"damage":2}', "config/new-mod.json": "{}", "mods/sodium.jar": "sodium 2" });
+    const v2 = launchablePack({
+      "config/balance.json": '{"damage":2}',
+      "config/new-mod.json": "{}",
+      "mods/sodium.jar": "sodium 2",
+    });
     const descriptor = await h.publish(v2, { version: "2.0.0", archive: false });
     await publishArchiveFor(descriptor, {
       ...v2,
@@ -133,12 +153,20 @@ describe("the archive install over a played game directory", () => {
   it("a first install from the archive writes its worlds and option files; a forced repair keeps the player's readable option values", async () => {
     const files = launchablePack({ "saves/ServerSpawn/level.dat": "the spawn", "options.txt": "renderDistance:8\n" });
     const archive = await h.publishArchive(files);
-    h.writeDescriptor({ version: "1.0.0", minecraft: { version: MINECRAFT_VERSION }, modpack: { version: "1.0.0", ...archive } });
+    h.writeDescriptor({
+      version: "1.0.0",
+      minecraft: { version: MINECRAFT_VERSION },
+      modpack: { version: "1.0.0", ...archive },
+    });
     await h.install();
     expect(h.readGameFile("saves/ServerSpawn/level.dat")).toBe("the spawn");
     expect(h.readGameFile("options.txt")).toBe("renderDistance:8\n");
 
-    h.writeGameFiles({ "config/elvorine.json": '{"hud":"edited"}', "options.txt": "renderDistance:20\n", "config/my-own-mod.cfg": "mine" });
+    h.writeGameFiles({
+      "config/elvorine.json": '{"hud":"edited"}',
+      "options.txt": "renderDistance:20\n",
+      "config/my-own-mod.cfg": "mine",
+    });
     await h.test.invoke("repairInstallation");
     await h.install();
     expect(h.readGameFile("config/elvorine.json")).toBe('{"hud":"edited"}');
@@ -150,7 +178,10 @@ describe("the archive install over a played game directory", () => {
 
 describe("option files the game rewrites", () => {
   it("a pack publishing options.txt: launched twice after the game changed it, nothing is reverted and no repair runs", async () => {
-    await h.publish(launchablePack({ "options.txt": "renderDistance:8\nlang:fr_fr\n", "servers.dat": "elvorine server" }), { version: "1.0.0", archive: false });
+    await h.publish(
+      launchablePack({ "options.txt": "renderDistance:8\nlang:fr_fr\n", "servers.dat": "elvorine server" }),
+      { version: "1.0.0", archive: false },
+    );
     await h.install();
     await preLaunch();
     expect(h.readGameFile("options.txt")).toBe("renderDistance:8\nlang:fr_fr\n");
@@ -158,7 +189,11 @@ describe("option files the game rewrites", () => {
     for (const round of [1, 2]) {
       // The game writes its options back at every exit; the player edits a config file.
       const played = `renderDistance:${10 + round}\nlang:fr_fr\nfov:90\nkey_key.jump:key.keyboard.space\n`;
-      h.writeGameFiles({ "options.txt": played, "servers.dat": `elvorine server and a friend's ${round}`, "config/elvorine.json": `{"hud":false,"round":${round}}` });
+      h.writeGameFiles({
+        "options.txt": played,
+        "servers.dat": `elvorine server and a friend's ${round}`,
+        "config/elvorine.json": `{"hud":false,"round":${round}}`,
+      });
       const from = h.notificationCount();
       await h.install();
       await preLaunch();
@@ -206,15 +241,27 @@ describe("accented names inside the archive", () => {
     const archivePath = path.join(h.publishedDir, "modpack.zip");
     if (maker === "info-zip") {
       writeFiles(source, files);
-      execFileSync("zip", ["-q", "-r", "-X", archivePath, "."], { cwd: source, env: { ...process.env, LC_ALL: "C.UTF-8" } });
+      execFileSync("zip", ["-q", "-r", "-X", archivePath, "."], {
+        cwd: source,
+        env: { ...process.env, LC_ALL: "C.UTF-8" },
+      });
     } else if (maker === "cp437") {
-      fs.writeFileSync(archivePath, zipWithRawName(Buffer.from([...Buffer.from("shaderpacks/Elvorine Pack "), 0x82, 0x74, 0x82, ...Buffer.from(".zip")])));
+      fs.writeFileSync(
+        archivePath,
+        zipWithRawName(
+          Buffer.from([...Buffer.from("shaderpacks/Elvorine Pack "), 0x82, 0x74, 0x82, ...Buffer.from(".zip")]),
+        ),
+      );
     } else {
       writeFiles(source, files);
       await writeZipArchive(source, Object.keys(files), archivePath);
     }
     const archive = { sha256: await getFileSha256(archivePath), size: fs.statSync(archivePath).size };
-    h.writeDescriptor({ version: "1.0.0", minecraft: { version: MINECRAFT_VERSION }, modpack: { version: "1.0.0", ...archive } });
+    h.writeDescriptor({
+      version: "1.0.0",
+      minecraft: { version: MINECRAFT_VERSION },
+      modpack: { version: "1.0.0", ...archive },
+    });
 
     await h.install();
     expect(fs.readdirSync(path.join(h.gameDir, "shaderpacks"))).toEqual(["Elvorine Pack été.zip"]);
@@ -225,7 +272,10 @@ describe("accented names inside the archive", () => {
 describe("a refused entry", () => {
   it("is never stored: the next launches work, and the staff's fixed version installs normally", async () => {
     const v1 = await h.publish(launchablePack(), { version: "1.0.0", archive: false });
-    const refused = { ...v1, files: [...(v1.files as unknown[]), { path: "../escape.txt", size: 4, sha256: "0".repeat(64) }] };
+    const refused = {
+      ...v1,
+      files: [...(v1.files as unknown[]), { path: "../escape.txt", size: 4, sha256: "0".repeat(64) }],
+    };
     await publishArchiveFor(refused, launchablePack());
     await expect(h.install()).resolves.toBe(h.gameDir);
     expect(h.installLog()).toContain("Remote manifest sync failed; falling back to modpack.zip archive repair.");
@@ -241,7 +291,9 @@ describe("a refused entry", () => {
     await expect(preLaunch()).resolves.toBeTruthy();
     await h.publish(launchablePack({ "mods/sodium.jar": "sodium fixed" }), { version: "1.0.1", archive: false });
     await expect(h.install()).resolves.toBe(h.gameDir);
-    expect(h.installLog()).toContain("Local manifest lists a path outside the game directory's rules; rebuilding it from the installed files.");
+    expect(h.installLog()).toContain(
+      "Local manifest lists a path outside the game directory's rules; rebuilding it from the installed files.",
+    );
     expect(h.readGameFile("mods/sodium.jar")).toBe("sodium fixed");
     expect(storedManifest()).toMatchObject({ version: "1.0.1", filesSource: "published" });
     await expect(preLaunch()).resolves.toBeTruthy();

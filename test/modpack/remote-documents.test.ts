@@ -1,10 +1,22 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NEWS_TIMEOUT_MS, REMOTE_DOCUMENT_MAX_BYTES, REMOTE_VERSION_TIMEOUT_MS } from "../../app/modpack/remote-documents";
+import {
+  NEWS_TIMEOUT_MS,
+  REMOTE_DOCUMENT_MAX_BYTES,
+  REMOTE_VERSION_TIMEOUT_MS,
+} from "../../app/modpack/remote-documents";
 import type { PathFault } from "../../dev/distribution-server";
 import { createManualClock } from "../services/service-test-helpers";
-import { parseRemoteVersionText, withCacheBuster, getManifestVersion, getManifestModpackSha256, getManifestModpackSize, shouldPruneManifestExtras, shouldVerifyRemoteManifestFiles } from "../../app/modpack/version-descriptor";
+import {
+  parseRemoteVersionText,
+  withCacheBuster,
+  getManifestVersion,
+  getManifestModpackSha256,
+  getManifestModpackSize,
+  shouldPruneManifestExtras,
+  shouldVerifyRemoteManifestFiles,
+} from "../../app/modpack/version-descriptor";
 import { localDeployment } from "../../dev/deployment";
 import { makeTempDir, startTestCore } from "../../dev/test-platform";
 import { createModpackFixture, readLog, type ModpackFixture } from "./helpers";
@@ -57,8 +69,14 @@ describe("getRemoteVersion", () => {
     expect(await fx.modpack.getRemoteVersion()).toBeNull();
     const [first] = fx.server.requests;
     expect(first.query).toMatch(/^\?t=\d+$/);
-    expect(first.headers).toMatchObject({ accept: "application/json", "cache-control": "no-cache", pragma: "no-cache" });
-    expect(readLog(fx.paths, fx.logs)).toContain("Checking remote version: " + fx.server.url + "/download/version.json");
+    expect(first.headers).toMatchObject({
+      accept: "application/json",
+      "cache-control": "no-cache",
+      pragma: "no-cache",
+    });
+    expect(readLog(fx.paths, fx.logs)).toContain(
+      "Checking remote version: " + fx.server.url + "/download/version.json",
+    );
   });
 
   it("counts a server that is gone as unavailable", async () => {
@@ -69,13 +87,15 @@ describe("getRemoteVersion", () => {
 });
 
 describe("bounded documents", () => {
-  const unavailable = (log: string) => log.split("\n").filter((line) => line.includes('"message":"Remote version unavailable."'));
+  const unavailable = (log: string) =>
+    log.split("\n").filter((line) => line.includes('"message":"Remote version unavailable."'));
 
   it.each<[string, PathFault]>([
     ["a body without end", { endlessBody: true }],
     ["a body announced larger than the cap", { contentLength: REMOTE_DOCUMENT_MAX_BYTES + 1, body: "[]" }],
   ])("counts %s as unavailable, the descriptor and the news alike", async (_name, fault) => {
-    for (const document of ["/version.json", "/download/version.json", "/news.json"]) fx.server.setFault(document, fault);
+    for (const document of ["/version.json", "/download/version.json", "/news.json"])
+      fx.server.setFault(document, fault);
     expect(await fx.modpack.getRemoteVersion()).toBeNull();
     expect(await fx.modpack.getRemoteNews()).toEqual([]);
     const lines = unavailable(readLog(fx.paths, fx.logs));
@@ -86,7 +106,8 @@ describe("bounded documents", () => {
   it("bounds each request by its deadline however slowly the server drips its headers", async () => {
     const clock = createManualClock();
     const modpack = fx.rebuild({ clock });
-    for (const document of ["/version.json", "/download/version.json", "/news.json"]) fx.server.setFault(document, { dripHeadersMs: 1000 });
+    for (const document of ["/version.json", "/download/version.json", "/news.json"])
+      fx.server.setFault(document, { dripHeadersMs: 1000 });
     const descriptor = modpack.getRemoteVersion();
     await vi.waitFor(() => expect(fx.server.requests).toHaveLength(1), { interval: 2 });
     clock.advance(REMOTE_VERSION_TIMEOUT_MS);
@@ -115,8 +136,19 @@ describe("parsing and accessors", () => {
   });
 
   it("takes the first value that is not empty, and switches only on their exact values", () => {
-    const descriptor = { version: "", modpack: { version: "m1", sha256: "", size: 0 }, modpack_sha256: "abc", size: 12, verifyFiles: "true", manifestMode: "full" };
-    expect([getManifestVersion(descriptor), getManifestModpackSha256(descriptor), getManifestModpackSize(descriptor)]).toEqual(["m1", "abc", 12]);
+    const descriptor = {
+      version: "",
+      modpack: { version: "m1", sha256: "", size: 0 },
+      modpack_sha256: "abc",
+      size: 12,
+      verifyFiles: "true",
+      manifestMode: "full",
+    };
+    expect([
+      getManifestVersion(descriptor),
+      getManifestModpackSha256(descriptor),
+      getManifestModpackSize(descriptor),
+    ]).toEqual(["m1", "abc", 12]);
     expect(shouldVerifyRemoteManifestFiles(descriptor)).toBe(false);
     expect(shouldVerifyRemoteManifestFiles({ verify_files: true })).toBe(true);
     expect(shouldPruneManifestExtras(descriptor)).toBe(true);
@@ -139,13 +171,26 @@ describe("news", () => {
     const temp = makeTempDir();
     try {
       fs.writeFileSync(path.join(fx.publishedDir, "news.json"), '[{"title":"Bienvenue"}]');
-      const started = await startTestCore(temp.dir, { deployment: localDeployment({ distributionUrl: fx.server.url }) });
+      const started = await startTestCore(temp.dir, {
+        deployment: localDeployment({ distributionUrl: fx.server.url }),
+      });
       const { paths } = started.core;
-      const stored = { version: "7", modpack: { version: "7", url: "u", sha256: "h", size: 5 }, minecraft: { version: "1.20.1" }, news: [], files: [{ path: "mods/a.jar", size: 1 }] };
+      const stored = {
+        version: "7",
+        modpack: { version: "7", url: "u", sha256: "h", size: 5 },
+        minecraft: { version: "1.20.1" },
+        news: [],
+        files: [{ path: "mods/a.jar", size: 1 }],
+      };
       fs.writeFileSync(paths.manifestFile, JSON.stringify(stored));
       expect(await started.invoke("getNews")).toEqual([{ title: "Bienvenue" }]);
       const written = JSON.parse(fs.readFileSync(paths.manifestFile, "utf8"));
-      expect(written).toMatchObject({ version: "7", modpack: { sha256: "h", size: 5 }, minecraft: { version: "1.20.1" }, news: [{ title: "Bienvenue" }] });
+      expect(written).toMatchObject({
+        version: "7",
+        modpack: { sha256: "h", size: 5 },
+        minecraft: { version: "1.20.1" },
+        news: [{ title: "Bienvenue" }],
+      });
       expect(written.files.map((file: { path: string }) => file.path)).toEqual(["mods/a.jar"]);
       started.core.modpack.close();
     } finally {

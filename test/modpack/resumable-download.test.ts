@@ -125,13 +125,17 @@ describe("a server that will not continue the file", () => {
     const url = `${fx.server.url}/big.bin`;
     const output = path.join(fx.paths.downloadsDir, "big.bin");
     fx.server.setFault("/big.bin", { cutAfterBytes: CUT, times: 1 });
-    await expect(fx.modpack.downloadModpackFile(url, output, createRecordingReporter())).rejects.toThrow(/^Impossible de préparer Elvorine/);
+    await expect(fx.modpack.downloadModpackFile(url, output, createRecordingReporter())).rejects.toThrow(
+      /^Impossible de préparer Elvorine/,
+    );
     expect(fs.statSync(output).size).toBe(CUT);
     between(fx, published);
     const details = await fx.modpack.downloadModpackFile(url, output, createRecordingReporter());
     const requests = requestsOf("/big.bin");
     expect(requests[1].headers.range).toBe(`bytes=${CUT}-`);
-    expect(status === 416 ? requests[2].headers.range : "no third request").toBe(status === 416 ? undefined : "no third request");
+    expect(status === 416 ? requests[2].headers.range : "no third request").toBe(
+      status === 416 ? undefined : "no third request",
+    );
     expect(details.sha256).toBe(sha256(fs.readFileSync(published)));
     expect(fs.readFileSync(output).equals(fs.readFileSync(published))).toBe(true);
     expect(fs.existsSync(resumeRecordPath(output))).toBe(false);
@@ -149,7 +153,13 @@ describe("a busy server", () => {
     expect(result.complete).toBe(true);
     const sleeps = [...fx.clock.sleeps].sort((x, y) => x - y);
     // b: a past date still waits a second; a: 2 s, 2 s, then 4 s (its third busy answer); c: 30 s; each up to a quarter more.
-    const expected: Array<[number, number]> = [[1000, 1250], [2000, 2500], [2000, 2500], [4000, 5000], [30_000, 30_000]];
+    const expected: Array<[number, number]> = [
+      [1000, 1250],
+      [2000, 2500],
+      [2000, 2500],
+      [4000, 5000],
+      [30_000, 30_000],
+    ];
     expect(sleeps).toHaveLength(expected.length);
     sleeps.forEach((ms, index) => {
       expect(ms).toBeGreaterThanOrEqual(expected[index][0]);
@@ -164,10 +174,14 @@ describe("a busy server", () => {
     fx.server.setFault("/runtime/mods/a.jar", { status: 503, headers: { "Retry-After": "30" } });
     fx.server.setFault("/runtime/mods/b.jar", { status: 429, headers: { "Retry-After": "30" } });
     const busyWaits = createBusyWaits({ now: Date.now, random: () => 0 });
-    await expect(fx.modpack.syncRemoteManifestFiles(createRecordingReporter(), fx.paths.gameDir, descriptor, { busyWaits })).rejects.toThrow(/HTTP (503|429)/);
+    await expect(
+      fx.modpack.syncRemoteManifestFiles(createRecordingReporter(), fx.paths.gameDir, descriptor, { busyWaits }),
+    ).rejects.toThrow(/HTTP (503|429)/);
     const waited = fx.clock.sleeps.reduce((sum, ms) => sum + ms, 0);
     expect(waited).toBe(BUSY_WAIT_BUDGET_MS);
-    expect(requestsOf("/runtime/mods/a.jar").length + requestsOf("/runtime/mods/b.jar").length).toBeLessThanOrEqual(fx.clock.sleeps.length + 2);
+    expect(requestsOf("/runtime/mods/a.jar").length + requestsOf("/runtime/mods/b.jar").length).toBeLessThanOrEqual(
+      fx.clock.sleeps.length + 2,
+    );
     // The install's archive after it finds the budget spent: one try per address, no wait.
     expect(busyWaits.next({ statusCode: 503, retryAfter: "0" }, 0)).toBe("spent");
   });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { mergeSharedFile, sharedFileFormatOf, type SharedFileFormat, type SharedMergeResult } from "../../app/modpack/shared-file-merge";
+import {
+  mergeSharedFile,
+  sharedFileFormatOf,
+  type SharedFileFormat,
+  type SharedMergeResult,
+} from "../../app/modpack/shared-file-merge";
 
 const lines = (...rows: string[]) => rows.map((row) => `${row}\n`).join("");
 const crlf = (...rows: string[]) => rows.map((row) => `${row}\r\n`).join("");
@@ -14,13 +19,23 @@ interface MergeCase {
 }
 
 function expectMerge(format: SharedFileFormat, row: MergeCase): void {
-  const result = mergeSharedFile({ format, base: row.base, pack: row.pack, player: row.player, forcedKeys: row.forcedKeys });
+  const result = mergeSharedFile({
+    format,
+    base: row.base,
+    pack: row.pack,
+    player: row.player,
+    forcedKeys: row.forcedKeys,
+  });
   const expected: SharedMergeResult =
-    typeof row.expected === "string" ? { kind: "merged", text: row.expected } : { kind: "unparseable", side: row.expected.unparseable };
+    typeof row.expected === "string"
+      ? { kind: "merged", text: row.expected }
+      : { kind: "unparseable", side: row.expected.unparseable };
   expect(result).toEqual(expected);
   // Merging the result again with the same base and pack changes nothing.
   if (result.kind === "merged") {
-    expect(mergeSharedFile({ format, base: row.base, pack: row.pack, player: result.text, forcedKeys: row.forcedKeys })).toEqual(result);
+    expect(
+      mergeSharedFile({ format, base: row.base, pack: row.pack, player: result.text, forcedKeys: row.forcedKeys }),
+    ).toEqual(result);
   }
 }
 
@@ -81,9 +96,31 @@ describe("colon option files", () => {
     {
       name: "keys added by either side are kept; the pack's at the end",
       base,
-      pack: lines("version:3465", "renderDistance:8", "fov:0.0", "key_key.attack:key.mouse.left", "lang:fr_fr", "key_key.emote:key.keyboard.b"),
-      player: lines("version:3465", "renderDistance:8", "fov:0.0", "key_key.attack:key.mouse.left", "lang:fr_fr", "narrator:0"),
-      expected: lines("version:3465", "renderDistance:8", "fov:0.0", "key_key.attack:key.mouse.left", "lang:fr_fr", "narrator:0", "key_key.emote:key.keyboard.b"),
+      pack: lines(
+        "version:3465",
+        "renderDistance:8",
+        "fov:0.0",
+        "key_key.attack:key.mouse.left",
+        "lang:fr_fr",
+        "key_key.emote:key.keyboard.b",
+      ),
+      player: lines(
+        "version:3465",
+        "renderDistance:8",
+        "fov:0.0",
+        "key_key.attack:key.mouse.left",
+        "lang:fr_fr",
+        "narrator:0",
+      ),
+      expected: lines(
+        "version:3465",
+        "renderDistance:8",
+        "fov:0.0",
+        "key_key.attack:key.mouse.left",
+        "lang:fr_fr",
+        "narrator:0",
+        "key_key.emote:key.keyboard.b",
+      ),
     },
     {
       name: "no base: the player's values stay, the pack's new keys come, a forced key takes the pack's value",
@@ -136,9 +173,32 @@ describe("equals option files", () => {
     {
       name: "comments, blank lines, spacing and order of the player's file stay",
       base: lines("# Iris", "shaderPack=OFF", "enableShaders=false", "maxShadowRenderDistance=8"),
-      pack: lines("# Iris settings", "enableShaders=false", "shaderPack=OFF", "maxShadowRenderDistance=12", "colorSpace=SRGB"),
-      player: lines("# Iris", "", "! mine", "shaderPack = Complementary.zip", "; tuned", "enableShaders = true", "maxShadowRenderDistance = 8"),
-      expected: lines("# Iris", "", "! mine", "shaderPack = Complementary.zip", "; tuned", "enableShaders = true", "maxShadowRenderDistance = 12", "colorSpace=SRGB"),
+      pack: lines(
+        "# Iris settings",
+        "enableShaders=false",
+        "shaderPack=OFF",
+        "maxShadowRenderDistance=12",
+        "colorSpace=SRGB",
+      ),
+      player: lines(
+        "# Iris",
+        "",
+        "! mine",
+        "shaderPack = Complementary.zip",
+        "; tuned",
+        "enableShaders = true",
+        "maxShadowRenderDistance = 8",
+      ),
+      expected: lines(
+        "# Iris",
+        "",
+        "! mine",
+        "shaderPack = Complementary.zip",
+        "; tuned",
+        "enableShaders = true",
+        "maxShadowRenderDistance = 12",
+        "colorSpace=SRGB",
+      ),
     },
     {
       name: "sections name their keys; a key the pack added goes into its section, a new section at the end",
@@ -179,7 +239,8 @@ describe("JSON option files", () => {
       name: "nested keys merge one by one, arrays are one value, the result has two-space indentation",
       base: '{"video":{"quality":{"shadows":"low","clouds":true},"fps":60},"packs":["a"],"seed":12345678901234567890}',
       pack: '{"video":{"quality":{"shadows":"high","clouds":true},"fps":60},"packs":["a","b"],"seed":12345678901234567890,"hud":{"scale":1.0}}',
-      player: '{"video":{"quality":{"shadows":"low","clouds":false},"fps":144},"packs":["a"],"seed":12345678901234567890}\n',
+      player:
+        '{"video":{"quality":{"shadows":"low","clouds":false},"fps":144},"packs":["a"],"seed":12345678901234567890}\n',
       expected:
         '{\n  "video": {\n    "quality": {\n      "shadows": "high",\n      "clouds": false\n    },\n    "fps": 144\n  },\n  "packs": [\n    "a",\n    "b"\n  ],\n  "seed": 12345678901234567890,\n  "hud": {\n    "scale": 1.0\n  }\n}\n',
     },
@@ -211,7 +272,8 @@ describe("JSON option files", () => {
       base: null,
       pack: '{"fps":60,"new":{"k":true},"__proto__":{"x":1}}',
       player: '{\r\n  "fps": 144\r\n}\r\n',
-      expected: '{\r\n  "fps": 144,\r\n  "new": {\r\n    "k": true\r\n  },\r\n  "__proto__": {\r\n    "x": 1\r\n  }\r\n}\r\n',
+      expected:
+        '{\r\n  "fps": 144,\r\n  "new": {\r\n    "k": true\r\n  },\r\n  "__proto__": {\r\n    "x": 1\r\n  }\r\n}\r\n',
     },
     {
       name: "a merge that changes nothing leaves the player's text as written",
@@ -227,13 +289,28 @@ describe("JSON option files", () => {
       player: '{"a":1}',
       expected: '{\n  "a": 1,\n  "b": 2\n}',
     },
-    { name: "a pack's copy with comments does not read", base: null, pack: '{"a":1 // x\n}', player: '{"a":2}', expected: { unparseable: "pack" } },
-    { name: "a player's copy cut short does not read", base: '{"a":1}', pack: '{"a":2}', player: '{"a":', expected: { unparseable: "player" } },
+    {
+      name: "a pack's copy with comments does not read",
+      base: null,
+      pack: '{"a":1 // x\n}',
+      player: '{"a":2}',
+      expected: { unparseable: "pack" },
+    },
+    {
+      name: "a player's copy cut short does not read",
+      base: '{"a":1}',
+      pack: '{"a":2}',
+      player: '{"a":',
+      expected: { unparseable: "player" },
+    },
   ])("$name", (row) => expectMerge("json", row));
 
   it("refuses nesting deep enough to exhaust the stack", () => {
     const deep = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
-    expect(mergeSharedFile({ format: "json", base: null, pack: '{"a":1}', player: deep })).toEqual({ kind: "unparseable", side: "player" });
+    expect(mergeSharedFile({ format: "json", base: null, pack: '{"a":1}', player: deep })).toEqual({
+      kind: "unparseable",
+      side: "player",
+    });
   });
 });
 
@@ -261,8 +338,14 @@ describe("TOML option files", () => {
     {
       name: "values are rewritten in place; comments, strings with # and multi-line values stay whole",
       base,
-      pack: base.replace("scale = 2", "scale = 3").replace('"blue",', '"green",').replace("volume = 0.5", "volume = 0.8"),
-      player: base.replace('"Elvorine # 1"', '"Mon serveur # 2"').replace("volume = 0.5", "volume = 0.2").replace("Bienvenue", "Salut"),
+      pack: base
+        .replace("scale = 2", "scale = 3")
+        .replace('"blue",', '"green",')
+        .replace("volume = 0.5", "volume = 0.8"),
+      player: base
+        .replace('"Elvorine # 1"', '"Mon serveur # 2"')
+        .replace("volume = 0.5", "volume = 0.2")
+        .replace("Bienvenue", "Salut"),
       expected: base
         .replace("scale = 2", "scale = 3")
         .replace('"blue",', '"green",')
@@ -272,7 +355,7 @@ describe("TOML option files", () => {
     },
     {
       name: "dotted and quoted keys name the same key; a forced table.key takes the pack's value",
-      base: lines("[gui]", 'hud.scale = 1', '"minecraft:stone" = true'),
+      base: lines("[gui]", "hud.scale = 1", '"minecraft:stone" = true'),
       pack: lines("[gui]", "hud . scale = 2", "'minecraft:stone' = false"),
       player: lines("[gui]", "hud.scale = 4", '"minecraft:stone" = true'),
       forcedKeys: ["gui.hud.scale"],
@@ -283,7 +366,19 @@ describe("TOML option files", () => {
       base: crlf("version = 1", "[a]", "x = 1", "[b]", "y = 1"),
       pack: crlf("version = 1", "debug = false", "[a]", "x = 1", "x2 = 2 # new", "[b]", "y = 1", "[c]", "z = 3"),
       player: crlf("version = 1", "[a]", "x = 5", "", "[b]", "y = 1"),
-      expected: crlf("version = 1", "debug = false", "[a]", "x = 5", "x2 = 2 # new", "", "[b]", "y = 1", "", "[c]", "z = 3"),
+      expected: crlf(
+        "version = 1",
+        "debug = false",
+        "[a]",
+        "x = 5",
+        "x2 = 2 # new",
+        "",
+        "[b]",
+        "y = 1",
+        "",
+        "[c]",
+        "z = 3",
+      ),
     },
     {
       name: "keys each side removed: the pack's unchanged removal goes, the player's removal stays",
@@ -301,10 +396,38 @@ describe("TOML option files", () => {
     },
     {
       name: "dates with a space, inline tables and literal strings are single values",
-      base: lines("when = 1979-05-27 07:32:00", "pos = { x = 1, y = 2 }", "path = 'C:\\games'", "note = '''", "a # b", "'''"),
-      pack: lines("when = 1979-05-27 07:32:00", "pos = { x = 1, y = 3 }", "path = 'C:\\games'", "note = '''", "a # b", "'''"),
-      player: lines("when = 2024-01-01 10:00:00 # mine", "pos = { x = 1, y = 2 }", "path = 'D:\\jeux'", "note = '''", "a # b", "'''"),
-      expected: lines("when = 2024-01-01 10:00:00 # mine", "pos = { x = 1, y = 3 }", "path = 'D:\\jeux'", "note = '''", "a # b", "'''"),
+      base: lines(
+        "when = 1979-05-27 07:32:00",
+        "pos = { x = 1, y = 2 }",
+        "path = 'C:\\games'",
+        "note = '''",
+        "a # b",
+        "'''",
+      ),
+      pack: lines(
+        "when = 1979-05-27 07:32:00",
+        "pos = { x = 1, y = 3 }",
+        "path = 'C:\\games'",
+        "note = '''",
+        "a # b",
+        "'''",
+      ),
+      player: lines(
+        "when = 2024-01-01 10:00:00 # mine",
+        "pos = { x = 1, y = 2 }",
+        "path = 'D:\\jeux'",
+        "note = '''",
+        "a # b",
+        "'''",
+      ),
+      expected: lines(
+        "when = 2024-01-01 10:00:00 # mine",
+        "pos = { x = 1, y = 3 }",
+        "path = 'D:\\jeux'",
+        "note = '''",
+        "a # b",
+        "'''",
+      ),
     },
     {
       name: "a blank-only change to a multi-line array is no change",
@@ -313,10 +436,34 @@ describe("TOML option files", () => {
       player: lines("list = [ 1,2 ]", "other = 1"),
       expected: lines("list = [ 1,2 ]", "other = 2"),
     },
-    { name: "arrays of tables do not read", base: null, pack: lines("[[mobs]]", "id = 1"), player: lines("[[mobs]]", "id = 2"), expected: { unparseable: "pack" } },
-    { name: "a key defined twice does not read", base: null, pack: lines("a = 1"), player: lines("a = 1", "a = 2"), expected: { unparseable: "player" } },
-    { name: "a string left open does not read", base: null, pack: lines("a = 1"), player: lines('a = "open'), expected: { unparseable: "player" } },
-    { name: "text after a value does not read", base: null, pack: lines("a = 1 2"), player: lines("a = 1"), expected: { unparseable: "pack" } },
+    {
+      name: "arrays of tables do not read",
+      base: null,
+      pack: lines("[[mobs]]", "id = 1"),
+      player: lines("[[mobs]]", "id = 2"),
+      expected: { unparseable: "pack" },
+    },
+    {
+      name: "a key defined twice does not read",
+      base: null,
+      pack: lines("a = 1"),
+      player: lines("a = 1", "a = 2"),
+      expected: { unparseable: "player" },
+    },
+    {
+      name: "a string left open does not read",
+      base: null,
+      pack: lines("a = 1"),
+      player: lines('a = "open'),
+      expected: { unparseable: "player" },
+    },
+    {
+      name: "text after a value does not read",
+      base: null,
+      pack: lines("a = 1 2"),
+      player: lines("a = 1"),
+      expected: { unparseable: "pack" },
+    },
   ])("$name", (row) => expectMerge("toml", row));
 });
 
@@ -331,12 +478,19 @@ describe("sides that are not text", () => {
   });
 
   it("reads bytes as UTF-8 and keeps the player's byte order mark", () => {
-    const result = mergeSharedFile({ format: "equals", base: text("a=1\nb=1\n"), pack: text("\uFEFFa=2\nb=1\n"), player: text("\uFEFFa=1\nb=é\n") });
+    const result = mergeSharedFile({
+      format: "equals",
+      base: text("a=1\nb=1\n"),
+      pack: text("\uFEFFa=2\nb=1\n"),
+      player: text("\uFEFFa=1\nb=é\n"),
+    });
     expect(result).toEqual({ kind: "merged", text: "\uFEFFa=2\nb=é\n" });
   });
 
   it("a base that is not UTF-8 counts as none", () => {
-    expect(mergeSharedFile({ format: "colon", base: Uint8Array.of(0xff), pack: "a:2\nb:2\n", player: "a:1\n" })).toEqual({ kind: "merged", text: "a:1\nb:2\n" });
+    expect(
+      mergeSharedFile({ format: "colon", base: Uint8Array.of(0xff), pack: "a:2\nb:2\n", player: "a:1\n" }),
+    ).toEqual({ kind: "merged", text: "a:1\nb:2\n" });
   });
 });
 
@@ -345,7 +499,7 @@ describe("merging generated sides", () => {
   // failure repeats): the merged file must hold exactly the values the rule picks, keep the
   // player's comments, and merge to itself again.
   type Values = Map<string, string>;
-  const random = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const random = (seed: number) => () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const sections = ["", "s1", "s2"];
 
   function render(format: SharedFileFormat, values: Values, comment: string): string {
@@ -365,7 +519,13 @@ describe("merging generated sides", () => {
       if (section) out.push("", `[${section}]`);
       for (const [key, value] of keys) {
         const name = section ? key.slice(section.length + 1) : key;
-        out.push(format === "colon" ? `${name}:${value}` : format === "toml" ? `${name} = ${value} # note` : `${name} = ${value}`);
+        out.push(
+          format === "colon"
+            ? `${name}:${value}`
+            : format === "toml"
+              ? `${name} = ${value} # note`
+              : `${name} = ${value}`,
+        );
       }
     }
     return `${out.join("\n")}\n`;
@@ -375,7 +535,8 @@ describe("merging generated sides", () => {
     if (format === "json") {
       const values: Values = new Map();
       for (const [key, value] of Object.entries(JSON.parse(text) as Record<string, unknown>)) {
-        if (typeof value === "object" && value) for (const [name, inner] of Object.entries(value)) values.set(`${key}.${name}`, String(inner));
+        if (typeof value === "object" && value)
+          for (const [name, inner] of Object.entries(value)) values.set(`${key}.${name}`, String(inner));
         else values.set(key, String(value));
       }
       return values;
@@ -420,7 +581,13 @@ describe("merging generated sides", () => {
       const forcedKeys = [...pack.keys()].filter(() => next() < 0.2);
       const crlf = next() < 0.3;
       const mine = crlf ? render(format, player, "mine").replace(/\n/g, "\r\n") : render(format, player, "mine");
-      const result = mergeSharedFile({ format, base: withBase ? render(format, base, "base") : null, pack: render(format, pack, "pack"), player: mine, forcedKeys });
+      const result = mergeSharedFile({
+        format,
+        base: withBase ? render(format, base, "base") : null,
+        pack: render(format, pack, "pack"),
+        player: mine,
+        forcedKeys,
+      });
       if (result.kind !== "merged") throw new Error(`round ${round}: ${JSON.stringify(result)}`);
 
       const expected: Values = new Map();
@@ -431,9 +598,16 @@ describe("merging generated sides", () => {
         if (value !== undefined) expected.set(key, value);
       }
       expect(Object.fromEntries(read(format, result.text)), `round ${round}`).toEqual(Object.fromEntries(expected));
-      if (format !== "colon" && format !== "json") expect(result.text.startsWith("# mine"), `round ${round}`).toBe(true);
+      if (format !== "colon" && format !== "json")
+        expect(result.text.startsWith("# mine"), `round ${round}`).toBe(true);
       if (crlf) expect(result.text.replace(/\r\n/g, ""), `round ${round}`).not.toContain("\n");
-      const again = mergeSharedFile({ format, base: withBase ? render(format, base, "base") : null, pack: render(format, pack, "pack"), player: result.text, forcedKeys });
+      const again = mergeSharedFile({
+        format,
+        base: withBase ? render(format, base, "base") : null,
+        pack: render(format, pack, "pack"),
+        player: result.text,
+        forcedKeys,
+      });
       expect(again, `round ${round}`).toEqual(result);
     }
   });

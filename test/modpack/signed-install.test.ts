@@ -27,7 +27,11 @@ describe("installs with publisher signatures", () => {
 
   const descriptorFile = () => path.join(h.publishedDir, "version.json");
   const publishSigned = (version: string, publishedAt: string, extra: Record<string, string> = {}) =>
-    h.publish(launchablePack(extra), { version, publishedAt: new Date(publishedAt), signingKey: readPrivateKey(staff.privateKeyPath) });
+    h.publish(launchablePack(extra), {
+      version,
+      publishedAt: new Date(publishedAt),
+      signingKey: readPrivateKey(staff.privateKeyPath),
+    });
 
   const installedV1 = async () => {
     await publishSigned("1.0.0", "2026-12-01T10:00:00Z");
@@ -36,12 +40,25 @@ describe("installs with publisher signatures", () => {
   };
 
   it.each<[string, () => void | Promise<unknown>]>([
-    ["one byte of version.json changed", () => fs.writeFileSync(descriptorFile(), fs.readFileSync(descriptorFile(), "utf8").replace('2.0.0', '2.0.1'))],
+    [
+      "one byte of version.json changed",
+      () => fs.writeFileSync(descriptorFile(), fs.readFileSync(descriptorFile(), "utf8").replace("2.0.0", "2.0.1")),
+    ],
     ["its signature removed", () => fs.rmSync(`${descriptorFile()}.sig`)],
     ["an empty signature", () => fs.writeFileSync(`${descriptorFile()}.sig`, "")],
     ["a garbage signature", () => fs.writeFileSync(`${descriptorFile()}.sig`, "garbage")],
-    ["a stranger's signature", () => fs.writeFileSync(`${descriptorFile()}.sig`, signBytes(fs.readFileSync(descriptorFile()), readPrivateKey(stranger.privateKeyPath)))],
-    ["an older signed version replayed", () => publishSigned("0.9.0", "2026-11-01T10:00:00Z", { "mods/sodium.jar": "old sodium" })],
+    [
+      "a stranger's signature",
+      () =>
+        fs.writeFileSync(
+          `${descriptorFile()}.sig`,
+          signBytes(fs.readFileSync(descriptorFile()), readPrivateKey(stranger.privateKeyPath)),
+        ),
+    ],
+    [
+      "an older signed version replayed",
+      () => publishSigned("0.9.0", "2026-11-01T10:00:00Z", { "mods/sodium.jar": "old sodium" }),
+    ],
   ])("keeps the installed pack, with one warning per start, after %s", async (_name, tamper) => {
     await installedV1();
     await publishSigned("2.0.0", "2026-12-20T10:00:00Z", { "mods/sodium.jar": "sodium 2" });
@@ -49,7 +66,9 @@ describe("installs with publisher signatures", () => {
     expect(await h.install()).toBe(h.gameDir);
     await h.install();
     expect(h.readGameFile("mods/sodium.jar")).toBe("sodium");
-    expect(h.toasts().filter((toast) => toast.message === UNVERIFIED_UPDATE_TOAST)).toEqual([{ message: UNVERIFIED_UPDATE_TOAST, type: "warning" }]);
+    expect(h.toasts().filter((toast) => toast.message === UNVERIFIED_UPDATE_TOAST)).toEqual([
+      { message: UNVERIFIED_UPDATE_TOAST, type: "warning" },
+    ]);
     expect(h.installLog()).toContain("Remote version signature refused.");
   });
 

@@ -2,7 +2,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createPlacementWithdrawal, type DownloadEvent, type PlacementWithdrawal } from "../../app/modpack/transfer-jobs";
+import {
+  createPlacementWithdrawal,
+  type DownloadEvent,
+  type PlacementWithdrawal,
+} from "../../app/modpack/transfer-jobs";
 import { createWorkerPool, downloadShareOf, downloadThreadsFor, type WorkerPool } from "../../app/modpack/worker-pool";
 import { startDistributionServer, type DistributionServer } from "../../dev/distribution-server";
 import { makeTempDir } from "../../dev/test-platform";
@@ -34,10 +38,24 @@ describe("the transfer pool", () => {
       pool.run({ kind: "hash", file: file("missing.bin") }),
       pool.run({ kind: "hash", file: file("big.bin") }),
       pool.run(
-        { kind: "download", url: `${server.url}/big.bin`, outputPath: file("copy.bin"), headers: {}, idleTimeoutMs: 5000, maxBytes: content.length },
+        {
+          kind: "download",
+          url: `${server.url}/big.bin`,
+          outputPath: file("copy.bin"),
+          headers: {},
+          idleTimeoutMs: 5000,
+          maxBytes: content.length,
+        },
         { onEvent: (event) => events.push(event) },
       ),
-      pool.run({ kind: "download", url: `${server.url}/big.bin`, outputPath: file("capped.bin"), headers: {}, idleTimeoutMs: 5000, maxBytes: content.length - 1 }),
+      pool.run({
+        kind: "download",
+        url: `${server.url}/big.bin`,
+        outputPath: file("capped.bin"),
+        headers: {},
+        idleTimeoutMs: 5000,
+        maxBytes: content.length - 1,
+      }),
     ];
     const [missing, hashed, downloaded, capped] = await Promise.allSettled(jobs);
     expect(missing).toMatchObject({ status: "rejected", reason: { code: "ENOENT" } });
@@ -45,36 +63,44 @@ describe("the transfer pool", () => {
     expect(downloaded).toEqual({ status: "fulfilled", value: sha256(content) });
     expect(capped).toMatchObject({ status: "rejected", reason: { code: "HTTP_BODY_TOO_LARGE", answered: true } });
     expect(fs.readFileSync(file("copy.bin")).equals(content)).toBe(true);
-    expect(events[0]).toMatchObject({ type: "answer", answer: { status: 200, statusText: "OK", contentLength: String(content.length) } });
-    expect(events.slice(1).reduce((sum, event) => sum + (event.type === "chunk" ? event.bytes : 0), 0)).toBe(content.length);
+    expect(events[0]).toMatchObject({
+      type: "answer",
+      answer: { status: 200, statusText: "OK", contentLength: String(content.length) },
+    });
+    expect(events.slice(1).reduce((sum, event) => sum + (event.type === "chunk" ? event.bytes : 0), 0)).toBe(
+      content.length,
+    );
   });
 
   it.each([
     ["exits", "crash", "Transfer worker stopped (exit code 3)."],
     ["throws outside any job", "throw", "Transfer worker failed: boom"],
-  ])("rejects only the jobs of a worker that %s, and starts a new one for the next job", async (_name, trigger, message) => {
-    // A stand-in worker script: "crash" ends its thread, "throw" throws from a timer, "held"
-    // never answers, any other job answers its name.
-    const script = file("stand-in-worker.cjs");
-    fs.writeFileSync(
-      script,
-      `const { parentPort } = require("node:worker_threads");
+  ])(
+    "rejects only the jobs of a worker that %s, and starts a new one for the next job",
+    async (_name, trigger, message) => {
+      // A stand-in worker script: "crash" ends its thread, "throw" throws from a timer, "held"
+      // never answers, any other job answers its name.
+      const script = file("stand-in-worker.cjs");
+      fs.writeFileSync(
+        script,
+        `const { parentPort } = require("node:worker_threads");
        parentPort.on("message", (message) => {
          if (message.cancel || message.job.file === "held") return;
          if (message.job.file === "crash") process.exit(3);
          if (message.job.file === "throw") return setImmediate(() => { throw new Error("boom"); });
          parentPort.postMessage({ id: message.id, result: message.job.file });
        });`,
-    );
-    pool = createWorkerPool({ script, size: 2 });
-    let heldSettled = false;
-    const held = pool.run({ kind: "hash", file: "held" }).finally(() => (heldSettled = true));
-    await expect(pool.run({ kind: "hash", file: trigger })).rejects.toThrow(message);
-    expect(await pool.run({ kind: "hash", file: "echo" })).toBe("echo");
-    expect(heldSettled).toBe(false);
-    pool.close();
-    await expect(held).rejects.toThrow("Transfers stopped.");
-  });
+      );
+      pool = createWorkerPool({ script, size: 2 });
+      let heldSettled = false;
+      const held = pool.run({ kind: "hash", file: "held" }).finally(() => (heldSettled = true));
+      await expect(pool.run({ kind: "hash", file: trigger })).rejects.toThrow(message);
+      expect(await pool.run({ kind: "hash", file: "echo" })).toBe("echo");
+      expect(heldSettled).toBe(false);
+      pool.close();
+      await expect(held).rejects.toThrow("Transfers stopped.");
+    },
+  );
 
   it.each([
     ["an answer without a body removes a file left from an earlier download", 404, "stale"],
@@ -88,7 +114,14 @@ describe("the transfer pool", () => {
     pool = createWorkerPool({ size: 1 });
     const events: DownloadEvent[] = [];
     const digest = await pool.run(
-      { kind: "download", url: `${server.url}/file.bin`, outputPath: target, headers: {}, idleTimeoutMs: 5000, maxBytes: null },
+      {
+        kind: "download",
+        url: `${server.url}/file.bin`,
+        outputPath: target,
+        headers: {},
+        idleTimeoutMs: 5000,
+        maxBytes: null,
+      },
       { onEvent: (event) => events.push(event) },
     );
     expect(events[0]).toMatchObject({ type: "answer", answer: { status } });
@@ -107,7 +140,14 @@ describe("the transfer pool", () => {
     pool = createWorkerPool({ size: 1 });
     const stop = new AbortController();
     const download = pool.run(
-      { kind: "download", url: `${server.url}/endless.bin`, outputPath: file("endless.bin"), headers: {}, idleTimeoutMs: 5000, maxBytes: null },
+      {
+        kind: "download",
+        url: `${server.url}/endless.bin`,
+        outputPath: file("endless.bin"),
+        headers: {},
+        idleTimeoutMs: 5000,
+        maxBytes: null,
+      },
       { signal: stop.signal, onEvent: (event) => event.type === "chunk" && stop.abort() },
     );
     await expect(download).rejects.toMatchObject({ answered: true });
@@ -132,7 +172,8 @@ describe("downloads on one transfer", () => {
     server.setFault("/first.bin", { stallMs: 200, stallAfterBytes: 2 });
     pool = createWorkerPool({ size: 1 });
     const order: string[] = [];
-    const note = (name: string) => (event: DownloadEvent) => void (event.type !== "chunk" && order.push(`${name} ${event.type}`));
+    const note = (name: string) => (event: DownloadEvent) =>
+      void (event.type !== "chunk" && order.push(`${name} ${event.type}`));
     const first = pool.run(job("first.bin"), { onEvent: note("first") });
     const second = pool.run(job("second.bin"), { onEvent: note("second") });
     await Promise.all([first, second]);
@@ -148,10 +189,24 @@ describe("downloads on one transfer", () => {
     server.setFault("/running.bin", { stallMs: 300, stallAfterBytes: 2 });
     pool = createWorkerPool({ size: 1 });
     const withdrawal = createPlacementWithdrawal();
-    const placeAt = (name: string) => ({ target: file(name), size: null, sha256: null, mtimeMs: null, allowEmpty: false, platform: process.platform, now: 1 });
+    const placeAt = (name: string) => ({
+      target: file(name),
+      size: null,
+      sha256: null,
+      mtimeMs: null,
+      allowEmpty: false,
+      platform: process.platform,
+      now: 1,
+    });
     const events: string[] = [];
-    const running = pool.run(job("running.bin", { place: placeAt("running") }), { placement: withdrawal, onEvent: (event) => void (event.type === "answer" && events.push("answer")) });
-    const waiting = pool.run(job("waiting.bin", { place: placeAt("waiting") }), { placement: withdrawal, onEvent: (event) => void (event.type === "queued" && events.push("queued")) });
+    const running = pool.run(job("running.bin", { place: placeAt("running") }), {
+      placement: withdrawal,
+      onEvent: (event) => void (event.type === "answer" && events.push("answer")),
+    });
+    const waiting = pool.run(job("waiting.bin", { place: placeAt("waiting") }), {
+      placement: withdrawal,
+      onEvent: (event) => void (event.type === "queued" && events.push("queued")),
+    });
     await vi.waitFor(() => expect(events).toEqual(expect.arrayContaining(["answer", "queued"])), { interval: 5 });
     withdrawal.withdraw();
     await expect(waiting).rejects.toThrow("Download cancelled before it started.");
@@ -165,10 +220,26 @@ describe("downloads on one transfer", () => {
     const content = Buffer.from("published bytes");
     fs.writeFileSync(file("pack.bin"), content);
     pool = createWorkerPool({ size: 1 });
-    const place = (target: string, extra: Record<string, unknown> = {}) => ({ target: file(target), size: content.length, sha256: sha256(content), mtimeMs: 1_600_000_000_000, allowEmpty: false, platform: process.platform, now: 7, ...extra });
+    const place = (target: string, extra: Record<string, unknown> = {}) => ({
+      target: file(target),
+      size: content.length,
+      sha256: sha256(content),
+      mtimeMs: 1_600_000_000_000,
+      allowEmpty: false,
+      platform: process.platform,
+      now: 7,
+      ...extra,
+    });
     const placed: string[] = [];
-    const run = (target: string, extra: Record<string, unknown> = {}, options: { placement?: PlacementWithdrawal } = {}) =>
-      pool.run(job("pack.bin", { outputPath: file(`${target}.download`), place: place(target, extra) }), { ...options, onEvent: (event) => void (event.type === "placed" && placed.push(target)) });
+    const run = (
+      target: string,
+      extra: Record<string, unknown> = {},
+      options: { placement?: PlacementWithdrawal } = {},
+    ) =>
+      pool.run(job("pack.bin", { outputPath: file(`${target}.download`), place: place(target, extra) }), {
+        ...options,
+        onEvent: (event) => void (event.type === "placed" && placed.push(target)),
+      });
 
     fs.mkdirSync(file("in-the-way/inside"), { recursive: true });
     await run("in-the-way");
@@ -177,7 +248,9 @@ describe("downloads on one transfer", () => {
     const withdrawn = createPlacementWithdrawal();
     withdrawn.withdraw();
     // A download of a sync that already failed never starts.
-    await expect(run("withdrawn", {}, { placement: withdrawn })).rejects.toThrow("Download cancelled before it started.");
+    await expect(run("withdrawn", {}, { placement: withdrawn })).rejects.toThrow(
+      "Download cancelled before it started.",
+    );
     expect(fs.existsSync(file("withdrawn.download"))).toBe(false);
     expect(placed).toEqual(["in-the-way"]);
     // A folder standing where the file goes is moved aside, not removed.
@@ -224,7 +297,14 @@ describe("the threads of a sync's downloads", () => {
     );
     pool = createWorkerPool({ script, size: 6, downloads: 6 });
     const spread = async () => {
-      const job = { kind: "download" as const, url: "http://127.0.0.1:1/file", outputPath: file("file.download"), headers: {}, idleTimeoutMs: 5000, maxBytes: null };
+      const job = {
+        kind: "download" as const,
+        url: "http://127.0.0.1:1/file",
+        outputPath: file("file.download"),
+        headers: {},
+        idleTimeoutMs: 5000,
+        maxBytes: null,
+      };
       const answers = await Promise.all(Array.from({ length: 12 }, () => pool.run(job)));
       return [...new Set(answers)].map((answer) => Number(answer!.split(":")[1])).sort();
     };
@@ -238,14 +318,22 @@ describe("the threads of a sync's downloads", () => {
 
   it("a thread told a larger share runs that many downloads at once", async () => {
     for (let index = 0; index < 6; index += 1) fs.writeFileSync(file(`slow-${index}.bin`), "slow bytes");
-    for (let index = 0; index < 6; index += 1) server.setFault(`/slow-${index}.bin`, { stallMs: 100, stallAfterBytes: 2 });
+    for (let index = 0; index < 6; index += 1)
+      server.setFault(`/slow-${index}.bin`, { stallMs: 100, stallAfterBytes: 2 });
     pool = createWorkerPool({ size: 4, downloads: 4 });
     const queuedOf = async () => {
       const queued: number[] = [];
       await Promise.all(
         Array.from({ length: 6 }, (_, index) =>
           pool.run(
-            { kind: "download", url: `${server.url}/slow-${index}.bin`, outputPath: file(`slow-${index}.download`), headers: {}, idleTimeoutMs: 5000, maxBytes: null },
+            {
+              kind: "download",
+              url: `${server.url}/slow-${index}.bin`,
+              outputPath: file(`slow-${index}.download`),
+              headers: {},
+              idleTimeoutMs: 5000,
+              maxBytes: null,
+            },
             { onEvent: (event) => void (event.type === "queued" && queued.push(index)) },
           ),
         ),

@@ -20,7 +20,10 @@ const MINUTES = 60_000;
 function readmeCommands() {
   const block = /```sh\n([\s\S]*?)```/.exec(readme);
   if (!block) throw new Error("README.md has no ```sh block with the two commands.");
-  const lines = block[1].split("\n").map((line) => line.replace(/\s+#.*$/, "").trim()).filter(Boolean);
+  const lines = block[1]
+    .split("\n")
+    .map((line) => line.replace(/\s+#.*$/, "").trim())
+    .filter(Boolean);
   const demo = lines.find((line) => line.includes("npm run demo"));
   const tests = lines.find((line) => line.includes("npm test"));
   if (!demo || !tests) throw new Error("README.md's block must hold the demo command and the test command.");
@@ -37,7 +40,12 @@ function check(condition, message) {
 
 /** Runs the demo command in the clone; its output (standard error folded in, in order) is kept. */
 function startDemo(command, cwd) {
-  const child = spawn("bash", ["-c", `${command} 2>&1`], { cwd, env: process.env, stdio: ["ignore", "pipe", "inherit"], detached: true });
+  const child = spawn("bash", ["-c", `${command} 2>&1`], {
+    cwd,
+    env: process.env,
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
+  });
   let output = "";
   const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
   child.stdout.on("data", (chunk) => {
@@ -74,7 +82,12 @@ function startDemo(command, cwd) {
 }
 
 function within(promise, ms, what) {
-  return Promise.race([promise, new Promise((_, reject) => setTimeout(() => reject(new Error(`${what} took more than ${ms / 1000} s`)), ms).unref())]);
+  return Promise.race([
+    promise,
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`${what} took more than ${ms / 1000} s`)), ms).unref(),
+    ),
+  ]);
 }
 
 /** The address line comes first: any advice (no window, where to open it) after it. */
@@ -88,7 +101,12 @@ function checkAdviceOrder(output) {
 const toastsOf = (page) => page.locator("#toasts .toast").allTextContents();
 
 async function waitForToast(page, text) {
-  await page.waitForFunction((wanted) => Array.from(document.querySelectorAll("#toasts .toast")).some((toast) => toast.textContent.includes(wanted)), text, { timeout: 30_000 });
+  await page.waitForFunction(
+    (wanted) =>
+      Array.from(document.querySelectorAll("#toasts .toast")).some((toast) => toast.textContent.includes(wanted)),
+    text,
+    { timeout: 30_000 },
+  );
 }
 
 /** "Vérifier email" with the code the demo prints in its console. */
@@ -101,7 +119,7 @@ async function verifyEmail(page, output) {
   await page.locator("#emailSendButton").click();
   const deadline = Date.now() + 30_000;
   while (printed().length === before) {
-    check(Date.now() < deadline, "the demo printed no verification code after \"Envoyer le code\"");
+    check(Date.now() < deadline, 'the demo printed no verification code after "Envoyer le code"');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const [, code, to] = printed().at(-1);
@@ -109,7 +127,10 @@ async function verifyEmail(page, output) {
   await page.locator("#emailCodeInput").fill(code);
   await page.locator("#emailVerifyButton").click();
   await waitForToast(page, "Email vérifié.");
-  check(!(await page.locator("#profileEmailButton").isVisible()), "\"Vérifier email\" is still offered after the verification");
+  check(
+    !(await page.locator("#profileEmailButton").isVisible()),
+    '"Vérifier email" is still offered after the verification',
+  );
   console.log(`The e-mail address was verified with the printed code ${code}.`);
 }
 
@@ -133,15 +154,26 @@ async function roundTripSkin(page) {
 
 /** Plays the demo in Chromium: signs in when asked, presses JOUER, waits for the ready game. */
 async function playDemo(chromium, address, { expectSignedIn, output }) {
-  const browser = await chromium.launch({ executablePath: execFileSync("bash", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim() });
+  const browser = await chromium.launch({
+    executablePath: execFileSync("bash", ["-c", "command -v chromium || command -v chromium-browser"])
+      .toString()
+      .trim(),
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(address);
     const screen = await Promise.race([
-      page.locator("#loginScreen").waitFor({ state: "visible", timeout: 60_000 }).then(() => "sign-in"),
-      page.locator("#app").waitFor({ state: "visible", timeout: 60_000 }).then(() => "main"),
+      page
+        .locator("#loginScreen")
+        .waitFor({ state: "visible", timeout: 60_000 })
+        .then(() => "sign-in"),
+      page
+        .locator("#app")
+        .waitFor({ state: "visible", timeout: 60_000 })
+        .then(() => "main"),
     ]);
-    if (expectSignedIn) check(screen === "main", "the second start showed the sign-in screen instead of signing in by itself");
+    if (expectSignedIn)
+      check(screen === "main", "the second start showed the sign-in screen instead of signing in by itself");
     else {
       check(screen === "sign-in", "the first start did not show the sign-in screen");
       const title = await page.locator("#loginButton").textContent();
@@ -149,16 +181,25 @@ async function playDemo(chromium, address, { expectSignedIn, output }) {
       await page.locator("#loginButton").click();
       await page.locator("#app").waitFor({ state: "visible", timeout: 60_000 });
     }
-    await page.waitForFunction(() => document.querySelector("#topName")?.textContent === "DemoPlayer", null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector("#topName")?.textContent === "DemoPlayer", null, {
+      timeout: 30_000,
+    });
     if (!expectSignedIn) {
       await verifyEmail(page, output);
       await roundTripSkin(page);
-      check(!(await toastsOf(page)).some((toast) => toast.startsWith("Erreur")), `an error toast was shown: ${(await toastsOf(page)).join(" | ")}`);
+      check(
+        !(await toastsOf(page)).some((toast) => toast.startsWith("Erreur")),
+        `an error toast was shown: ${(await toastsOf(page)).join(" | ")}`,
+      );
     }
     await page.locator("#playButton").click();
-    await page.waitForFunction(() => document.querySelector("#inlineProgressText")?.textContent === "100%", null, { timeout: 5 * MINUTES });
+    await page.waitForFunction(() => document.querySelector("#inlineProgressText")?.textContent === "100%", null, {
+      timeout: 5 * MINUTES,
+    });
     fs.mkdirSync(path.join(root, "test-results"), { recursive: true });
-    await page.screenshot({ path: path.join(root, "test-results", `newcomer-demo-${expectSignedIn ? "second" : "first"}.png`) }).catch(() => undefined);
+    await page
+      .screenshot({ path: path.join(root, "test-results", `newcomer-demo-${expectSignedIn ? "second" : "first"}.png`) })
+      .catch(() => undefined);
   } finally {
     await browser.close();
   }
@@ -183,12 +224,16 @@ try {
     // The project's packages, linked rather than downloaded again (setup.sh's npm ci would
     // fetch the same lock file); caches of this checkout stay out.
     execFileSync("cp", ["-al", path.join(root, "node_modules"), path.join(clone, "node_modules")]);
-    for (const cache of [".vite", ".cache"]) fs.rmSync(path.join(clone, "node_modules", cache), { recursive: true, force: true });
+    for (const cache of [".vite", ".cache"])
+      fs.rmSync(path.join(clone, "node_modules", cache), { recursive: true, force: true });
     fs.utimesSync(path.join(clone, "node_modules", ".package-lock.json"), new Date(), new Date());
   }
   const { chromium } = await import(path.join(clone, "node_modules", "playwright-core", "index.mjs"));
 
-  for (const [round, expectSignedIn] of [["first", false], ["second", true]]) {
+  for (const [round, expectSignedIn] of [
+    ["first", false],
+    ["second", true],
+  ]) {
     step(`${demoCommand}   (${round} start, in the clone)`);
     demo = startDemo(demoCommand, clone);
     const address = await demo.address;
@@ -198,9 +243,15 @@ try {
     check(code === 0, `the demo ended with ${code}`);
     checkAdviceOrder(demo.output());
     const downloads = downloadsOf(demo.output());
-    if (expectSignedIn) check(downloads.packFiles === 0 && downloads.gameFiles === 0, `the second start downloaded ${JSON.stringify(downloads)}`);
+    if (expectSignedIn)
+      check(
+        downloads.packFiles === 0 && downloads.gameFiles === 0,
+        `the second start downloaded ${JSON.stringify(downloads)}`,
+      );
     else check(downloads.packFiles > 0, "the first start downloaded no pack file");
-    console.log(`The ${round} start reached the game's ready signal${expectSignedIn ? ", signed in by itself and downloaded nothing" : ""}.`);
+    console.log(
+      `The ${round} start reached the game's ready signal${expectSignedIn ? ", signed in by itself and downloaded nothing" : ""}.`,
+    );
     demo = null;
   }
 

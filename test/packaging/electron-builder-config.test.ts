@@ -11,16 +11,32 @@ describe("the desktop packaging", () => {
   it("packs the built entries the app starts from", () => {
     ensureBuilt();
     expect(pkg.main).toBe("dist/main.cjs");
-    for (const entry of ["dist/main.cjs", "dist/preload.cjs", "dist/transfer-worker.cjs", "dist/page/index.html", "dist/page/index.js"]) {
+    for (const entry of [
+      "dist/main.cjs",
+      "dist/preload.cjs",
+      "dist/transfer-worker.cjs",
+      "dist/page/index.html",
+      "dist/page/index.js",
+    ]) {
       expect(fs.existsSync(path.join(PROJECT_ROOT, entry))).toBe(true);
     }
-    expect(config.files).toEqual(expect.arrayContaining(["package.json", "dist/main.cjs", "dist/preload.cjs", "dist/transfer-worker.cjs", "dist/page/**/*"]));
+    expect(config.files).toEqual(
+      expect.arrayContaining([
+        "package.json",
+        "dist/main.cjs",
+        "dist/preload.cjs",
+        "dist/transfer-worker.cjs",
+        "dist/page/**/*",
+      ]),
+    );
     // Worker threads read their script from disk, never from inside the packed archive.
     expect(config.asarUnpack).toContain("dist/transfer-worker.cjs");
   });
 
   it("keeps every runtime folder the Java search knows outside the packed archive", () => {
-    const names = new Set((["win32", "darwin", "linux"] as const).flatMap((platform) => getPlatformRuntimeNames(platform)));
+    const names = new Set(
+      (["win32", "darwin", "linux"] as const).flatMap((platform) => getPlatformRuntimeNames(platform)),
+    );
     for (const name of names) {
       expect(config.files).toContain(`${name}/**/*`);
       expect(config.asarUnpack).toContain(`${name}/**/*`);

@@ -22,40 +22,71 @@ afterEach(() => temp.remove());
 const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, "utf8"));
 
 describe("the changelog of a 300-file pack", () => {
-  it.each([{ objects: false }, { objects: true }])("lists mods added, removed and updated, renamed jars and undescribed jars (objects: $objects)", async ({ objects }) => {
-    const packs = await writeChangelogPacks(temp.dir);
-    const out = path.join(temp.dir, "out");
-    await buildPublishedPack(packs.previousDir, out, { version: "1", archive: false, objects });
-    fs.writeFileSync(path.join(packs.nextDir, "notes.md"), "Nouvelle saison !\n<b>pas du HTML</b>\n");
-    const result = await buildPublishedPack(packs.nextDir, out, { version: "2", archive: false, objects });
-    const changelog = readChangelog(readJson(path.join(out, "changelog.json")))!;
-    expect(changelog).toEqual(result.changelog);
-    expect(changelog).toMatchObject({ version: "2", previous: "1", notes: "Nouvelle saison !\n<b>pas du HTML</b>", files: packs.expected.files });
-    expect(changelog.mods.added.map((mod) => mod.id).sort()).toEqual([...packs.expected.added].sort());
-    expect(changelog.mods.removed.map((mod) => mod.id).sort()).toEqual([...packs.expected.removed].sort());
-    expect(changelog.mods.updated.map(({ id, from, to }) => ({ id, from, to })).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
-      [...packs.expected.updated].sort((a, b) => a.id.localeCompare(b.id)),
-    );
-    expect(changelog.mods.updated.find((mod) => mod.id === "mod20")).toEqual({ id: "mod20", name: "Mod 20", from: "1.0.0", to: "2.0.0", file: "mod20-2.0.0.jar" });
-    expect(changelog.mods.added.find((mod) => mod.file === "new243.jar")).toEqual({ id: "new243.jar", name: "new243.jar", version: null, file: "new243.jar" });
-    // notes.md is the staff's: never a file of the pack.
-    expect((result.descriptor.files as Array<{ path: string }>).some((file) => file.path === "notes.md")).toBe(false);
-  });
+  it.each([{ objects: false }, { objects: true }])(
+    "lists mods added, removed and updated, renamed jars and undescribed jars (objects: $objects)",
+    async ({ objects }) => {
+      const packs = await writeChangelogPacks(temp.dir);
+      const out = path.join(temp.dir, "out");
+      await buildPublishedPack(packs.previousDir, out, { version: "1", archive: false, objects });
+      fs.writeFileSync(path.join(packs.nextDir, "notes.md"), "Nouvelle saison !\n<b>pas du HTML</b>\n");
+      const result = await buildPublishedPack(packs.nextDir, out, { version: "2", archive: false, objects });
+      const changelog = readChangelog(readJson(path.join(out, "changelog.json")))!;
+      expect(changelog).toEqual(result.changelog);
+      expect(changelog).toMatchObject({
+        version: "2",
+        previous: "1",
+        notes: "Nouvelle saison !\n<b>pas du HTML</b>",
+        files: packs.expected.files,
+      });
+      expect(changelog.mods.added.map((mod) => mod.id).sort()).toEqual([...packs.expected.added].sort());
+      expect(changelog.mods.removed.map((mod) => mod.id).sort()).toEqual([...packs.expected.removed].sort());
+      expect(
+        changelog.mods.updated.map(({ id, from, to }) => ({ id, from, to })).sort((a, b) => a.id.localeCompare(b.id)),
+      ).toEqual([...packs.expected.updated].sort((a, b) => a.id.localeCompare(b.id)));
+      expect(changelog.mods.updated.find((mod) => mod.id === "mod20")).toEqual({
+        id: "mod20",
+        name: "Mod 20",
+        from: "1.0.0",
+        to: "2.0.0",
+        file: "mod20-2.0.0.jar",
+      });
+      expect(changelog.mods.added.find((mod) => mod.file === "new243.jar")).toEqual({
+        id: "new243.jar",
+        name: "new243.jar",
+        version: null,
+        file: "new243.jar",
+      });
+      // notes.md is the staff's: never a file of the pack.
+      expect((result.descriptor.files as Array<{ path: string }>).some((file) => file.path === "notes.md")).toBe(false);
+    },
+  );
 
   it("against no previous version lists every mod as added, and --previous names another version.json", async () => {
     const pack = path.join(temp.dir, "pack");
     await writeModJar(path.join(pack, "mods", "a.jar"), { id: "a", version: "1" });
     const first = await buildPublishedPack(pack, path.join(temp.dir, "out"), { version: "1", archive: false });
-    expect(first.changelog).toMatchObject({ previous: null, mods: { added: [{ id: "a", name: "a", version: "1" }] }, files: { added: 1 } });
+    expect(first.changelog).toMatchObject({
+      previous: null,
+      mods: { added: [{ id: "a", name: "a", version: "1" }] },
+      files: { added: 1 },
+    });
     await writeModJar(path.join(pack, "mods", "a.jar"), { id: "a", version: "2" });
-    const other = await buildPublishedPack(pack, path.join(temp.dir, "elsewhere"), { version: "2", archive: false, previous: path.join(temp.dir, "out", "version.json") });
+    const other = await buildPublishedPack(pack, path.join(temp.dir, "elsewhere"), {
+      version: "2",
+      archive: false,
+      previous: path.join(temp.dir, "out", "version.json"),
+    });
     expect(other.changelog.mods.updated).toEqual([{ id: "a", name: "a", from: "1", to: "2", file: "a.jar" }]);
   });
 });
 
 describe("reading a jar's fabric.mod.json", () => {
   it.each([
-    ["a described jar", { id: "sodium", name: "Sodium", version: "0.5.3" }, { id: "sodium", name: "Sodium", version: "0.5.3" }],
+    [
+      "a described jar",
+      { id: "sodium", name: "Sodium", version: "0.5.3" },
+      { id: "sodium", name: "Sodium", version: "0.5.3" },
+    ],
     ["a jar without a name", { id: "lithium", version: "0.11" }, { id: "lithium", name: "lithium", version: "0.11" }],
     ["a jar without fabric.mod.json", null, null],
   ])("%s", async (_label, mod, expected) => {
@@ -96,7 +127,9 @@ describe("the changelog the launcher builds from two file lists", () => {
 
   it("reads a published changelog field by field, dropping what is not one", () => {
     expect(readChangelog({ version: 3 })).toBeNull();
-    expect(readChangelog({ version: "3", mods: { added: [{ id: "x", version: 4 }, "junk", { name: "no id" }] }, notes: 12 })).toMatchObject({
+    expect(
+      readChangelog({ version: "3", mods: { added: [{ id: "x", version: 4 }, "junk", { name: "no id" }] }, notes: 12 }),
+    ).toMatchObject({
       version: "3",
       notes: "",
       mods: { added: [{ id: "x", name: "x", version: null, file: "x" }], removed: [], updated: [] },
@@ -119,7 +152,11 @@ describe("signing and promotion", () => {
     const { privateKey, publicKey } = keys();
     await buildPublishedPack(pack, out, { version: "1", archive: false, signingKey: privateKey });
     for (const name of ["changelog.json", "version.json"]) {
-      const check = checkDetachedSignature(fs.readFileSync(path.join(out, name)), fs.readFileSync(path.join(out, `${name}.sig`), "utf8"), [publicKey]);
+      const check = checkDetachedSignature(
+        fs.readFileSync(path.join(out, name)),
+        fs.readFileSync(path.join(out, `${name}.sig`), "utf8"),
+        [publicKey],
+      );
       expect(check.ok, name).toBe(true);
     }
     await buildPublishedPack(pack, out, { version: "2", archive: false });
@@ -142,9 +179,14 @@ describe("signing and promotion", () => {
     const result = promoteChannel(beta, stable, { signingKey: privateKey, now: new Date("2027-01-02T00:00:00Z") });
     expect(result.copied).toBe(0);
     expect(fs.readdirSync(stable, { recursive: true }).length).toBe(before + 2);
-    const promoted = readJson(path.join(stable, "version.json")) as { version: string; published_at: string; files: Array<{ url: string }> };
+    const promoted = readJson(path.join(stable, "version.json")) as {
+      version: string;
+      published_at: string;
+      files: Array<{ url: string }>;
+    };
     expect(promoted).toMatchObject({ version: "b1", published_at: "2027-01-02T00:00:00.000Z" });
-    for (const file of promoted.files) expect(fs.existsSync(path.join(stable, ...file.url.split("/"))), file.url).toBe(true);
+    for (const file of promoted.files)
+      expect(fs.existsSync(path.join(stable, ...file.url.split("/"))), file.url).toBe(true);
     expect(readChangelog(readJson(path.join(stable, "changelog.json")))).toMatchObject({
       version: "b1",
       previous: "s1",

@@ -29,7 +29,9 @@ function write(relative: string, content: string): void {
 
 async function packCommand(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, [path.join(PROJECT_ROOT, "dist", "pack-cli.cjs"), ...args], { cwd: temp.dir });
+    const { stdout, stderr } = await run(process.execPath, [path.join(PROJECT_ROOT, "dist", "pack-cli.cjs"), ...args], {
+      cwd: temp.dir,
+    });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -77,7 +79,10 @@ describe("publishing a pack", () => {
 describe("forced keys from pack-options.json", () => {
   it("copies them into the entries of version.json, and never publishes pack-options.json", async () => {
     write("options.txt", "lang:fr_fr\n");
-    write("pack-options.json", JSON.stringify({ forcedKeys: { "options.txt": ["lang", "lang"], "config/elvorine.json": ["a"] } }));
+    write(
+      "pack-options.json",
+      JSON.stringify({ forcedKeys: { "options.txt": ["lang", "lang"], "config/elvorine.json": ["a"] } }),
+    );
     const result = await buildPublishedPack(pack, output, { version: "1" });
     const described = JSON.parse(fs.readFileSync(path.join(output, "version.json"), "utf8")).files as PublishedFile[];
     expect(described.map((file) => [file.path, file.forcedKeys])).toEqual([
@@ -95,11 +100,31 @@ describe("forced keys from pack-options.json", () => {
 
   it.each([
     ["text that is not JSON", "{ forcedKeys", /^pack-options\.json: not valid JSON/],
-    ["an unknown field", { forceKeys: {} }, /^pack-options\.json: unknown field "forceKeys"; known fields: forcedKeys\./],
-    ["forcedKeys that is a list", { forcedKeys: ["lang"] }, /"forcedKeys" must map the path of a pack file to a list of keys/],
-    ["a path the pack does not have", { forcedKeys: { "config/missing.toml": ["a"] } }, /names "config\/missing\.toml", which is not a file of the pack/],
-    ["a file the launcher does not merge", { forcedKeys: { "mods/elvorine-client.jar": ["a"] } }, /names "mods\/elvorine-client\.jar", which is not an option file the launcher merges/],
-    ["keys that are not texts", { forcedKeys: { "config/elvorine.json": ["a", 2] } }, /the forced keys of "config\/elvorine\.json" must be a non-empty list of key names/],
+    [
+      "an unknown field",
+      { forceKeys: {} },
+      /^pack-options\.json: unknown field "forceKeys"; known fields: forcedKeys\./,
+    ],
+    [
+      "forcedKeys that is a list",
+      { forcedKeys: ["lang"] },
+      /"forcedKeys" must map the path of a pack file to a list of keys/,
+    ],
+    [
+      "a path the pack does not have",
+      { forcedKeys: { "config/missing.toml": ["a"] } },
+      /names "config\/missing\.toml", which is not a file of the pack/,
+    ],
+    [
+      "a file the launcher does not merge",
+      { forcedKeys: { "mods/elvorine-client.jar": ["a"] } },
+      /names "mods\/elvorine-client\.jar", which is not an option file the launcher merges/,
+    ],
+    [
+      "keys that are not texts",
+      { forcedKeys: { "config/elvorine.json": ["a", 2] } },
+      /the forced keys of "config\/elvorine\.json" must be a non-empty list of key names/,
+    ],
     ["an empty list", { forcedKeys: { "config/elvorine.json": [] } }, /must be a non-empty list of key names/],
   ])("the pack command refuses %s and publishes nothing", async (_label, options, message) => {
     ensureBuilt();
@@ -115,10 +140,22 @@ describe("the pack command", () => {
   beforeEach(() => ensureBuilt());
 
   it.each([
-    ["an output folder inside the pack folder", () => [pack, path.join(pack, "published")], /The output folder .* is inside the pack folder/],
+    [
+      "an output folder inside the pack folder",
+      () => [pack, path.join(pack, "published")],
+      /The output folder .* is inside the pack folder/,
+    ],
     ["the pack folder as the output folder", () => [pack, pack], /is inside the pack folder/],
-    ["a pack folder inside the output folder", () => [pack, temp.dir], /The pack folder .* is inside the output folder/],
-    ["an unknown option", () => [pack, output, "--prunne"], /Unknown option --prunne; known options: --version, --no-archive, --verify, --prune, --objects, --sign, --previous, --help\./],
+    [
+      "a pack folder inside the output folder",
+      () => [pack, temp.dir],
+      /The pack folder .* is inside the output folder/,
+    ],
+    [
+      "an unknown option",
+      () => [pack, output, "--prunne"],
+      /Unknown option --prunne; known options: --version, --no-archive, --verify, --prune, --objects, --sign, --previous, --help\./,
+    ],
     ["a version option without its id", () => [pack, output, "--version"], /--version needs an id/],
   ])("refuses %s and writes nothing", async (_label, args, message) => {
     const before = fs.readdirSync(temp.dir).sort();
@@ -162,13 +199,17 @@ describe("signing with the pack command", () => {
 
     expect((await packCommand(pack, output, "--sign", privateKey)).code).toBe(0);
     const descriptor = fs.readFileSync(path.join(output, "version.json"));
-    expect(checkDetachedSignature(descriptor, fs.readFileSync(path.join(output, "version.json.sig"), "utf8"), [key]).ok).toBe(true);
+    expect(
+      checkDetachedSignature(descriptor, fs.readFileSync(path.join(output, "version.json.sig"), "utf8"), [key]).ok,
+    ).toBe(true);
     expect(Date.parse(JSON.parse(descriptor.toString("utf8")).published_at)).not.toBeNaN();
 
     const maintenance = path.join(output, "maintenance.json");
     fs.writeFileSync(maintenance, '{"enabled":true}');
     expect((await packCommand("sign", maintenance, "--key", privateKey)).code).toBe(0);
-    expect(checkDetachedSignature(fs.readFileSync(maintenance), fs.readFileSync(`${maintenance}.sig`, "utf8"), [key]).ok).toBe(true);
+    expect(
+      checkDetachedSignature(fs.readFileSync(maintenance), fs.readFileSync(`${maintenance}.sig`, "utf8"), [key]).ok,
+    ).toBe(true);
 
     // Published again without --sign: the signature of the older version.json goes with it.
     expect((await packCommand(pack, output)).code).toBe(0);

@@ -23,7 +23,8 @@ const PROGRAMS: Record<string, string> = {
   "x86_64-w64-mingw32-gcc": "gcc-mingw-w64-x86-64-win32",
 };
 // The script also looks in the system folders where nginx and Debian's wine64 live, outside a user's PATH.
-const inSystemFolders = (name: string) => ["/usr/sbin", "/sbin", "/usr/lib/wine"].some((dir) => fs.existsSync(path.join(dir, name)));
+const inSystemFolders = (name: string) =>
+  ["/usr/sbin", "/sbin", "/usr/lib/wine"].some((dir) => fs.existsSync(path.join(dir, name)));
 
 let temp: { dir: string; remove(): void };
 let bin: string;
@@ -39,7 +40,13 @@ async function setup(present: readonly string[]): Promise<string[]> {
     env: { PATH: bin, POLICY_RC_D: path.join(temp.dir, "policy-rc.d"), HOME: temp.dir },
   });
   // Only apt-get is looked at: whether npm ci runs depends on this checkout's node_modules.
-  return fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").trim().split("\n").filter((line) => line.startsWith("apt-get")) : [];
+  return fs.existsSync(calls)
+    ? fs
+        .readFileSync(calls, "utf8")
+        .trim()
+        .split("\n")
+        .filter((line) => line.startsWith("apt-get"))
+    : [];
 }
 
 beforeEach(() => {
@@ -47,9 +54,13 @@ beforeEach(() => {
   bin = path.join(temp.dir, "bin");
   calls = path.join(temp.dir, "calls");
   fs.mkdirSync(bin);
-  for (const tool of ["dirname", "id", "tee", "chmod", "rm", "cat"]) fs.symlinkSync(findOnPath([tool])!, path.join(bin, tool));
+  for (const tool of ["dirname", "id", "tee", "chmod", "rm", "cat"])
+    fs.symlinkSync(findOnPath([tool])!, path.join(bin, tool));
   // apt-get notes its arguments and whether package scripts may start services.
-  stand("apt-get", `policy=no; if [ -x "$POLICY_RC_D" ] && ! "$POLICY_RC_D" nginx start; then policy=refused; fi\necho "apt-get $* (services: $policy)" >> "${calls}"`);
+  stand(
+    "apt-get",
+    `policy=no; if [ -x "$POLICY_RC_D" ] && ! "$POLICY_RC_D" nginx start; then policy=refused; fi\necho "apt-get $* (services: $policy)" >> "${calls}"`,
+  );
   stand("sudo", 'exec "$@"');
   stand("npm", `echo "npm $*" >> "${calls}"`);
 });
@@ -66,7 +77,10 @@ describe("the set-up script", () => {
     const expected = Object.entries(PROGRAMS)
       .filter(([program]) => !present.includes(program) && !inSystemFolders(program))
       .map(([, name]) => name);
-    expect(await setup(present)).toEqual(["apt-get update -qq (services: refused)", `apt-get install -y -qq ${expected.join(" ")} (services: refused)`]);
+    expect(await setup(present)).toEqual([
+      "apt-get update -qq (services: refused)",
+      `apt-get install -y -qq ${expected.join(" ")} (services: refused)`,
+    ]);
     expect(fs.existsSync(path.join(temp.dir, "policy-rc.d"))).toBe(false);
   });
 });

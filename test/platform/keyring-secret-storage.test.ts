@@ -1,9 +1,17 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createKeySecretStorage, openKeyringSecretStorage, SECRET_SERVICE_BACKEND, type KeyringEntry } from "../../app/platform/web/keyring-secret-storage";
+import {
+  createKeySecretStorage,
+  openKeyringSecretStorage,
+  SECRET_SERVICE_BACKEND,
+  type KeyringEntry,
+} from "../../app/platform/web/keyring-secret-storage";
 
 /** A keyring entry in memory; `fail` makes every call fail as the library does without D-Bus. */
-function memoryEntry(initial: string | null = null, fail: string | null = null): KeyringEntry & { value: string | null; writes: number } {
+function memoryEntry(
+  initial: string | null = null,
+  fail: string | null = null,
+): KeyringEntry & { value: string | null; writes: number } {
   const entry = {
     value: initial,
     writes: 0,
@@ -33,7 +41,11 @@ describe("encryption with the stored key", () => {
 
   it.each([
     ["another key", () => createKeySecretStorage(randomBytes(32), null).decryptString(sealed)],
-    ["a changed byte", () => storage.decryptString(Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])]))],
+    [
+      "a changed byte",
+      () =>
+        storage.decryptString(Buffer.concat([sealed.subarray(0, -1), Buffer.from([sealed[sealed.length - 1] ^ 1])])),
+    ],
     ["a truncated value", () => storage.decryptString(sealed.subarray(0, 20))],
   ])("refuses %s", (_label, attempt) => {
     expect(attempt).toThrow();
@@ -74,7 +86,10 @@ describe("opening the keyring", () => {
 
   it.each([
     ["no D-Bus session", memoryEntry(null, "Couldn't access platform storage: AccessDenied")],
-    ["a keyring that never answers", { getPassword: () => new Promise<string | null>(() => undefined), setPassword: async () => undefined }],
+    [
+      "a keyring that never answers",
+      { getPassword: () => new Promise<string | null>(() => undefined), setPassword: async () => undefined },
+    ],
     ["a keyring that forgets what it was given", { getPassword: async () => null, setPassword: async () => undefined }],
   ])("leaves the storage unavailable with %s", async (_label, entry) => {
     const opened = await openKeyringSecretStorage({ platformName: "linux", entry, timeoutMs: 50 });

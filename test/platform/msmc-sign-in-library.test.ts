@@ -23,7 +23,10 @@ import { createTestWindow } from "../../dev/test-platform";
 
 const launcherWindow = createTestWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, iconPath: "" });
 const nativeParent = { id: "native-parent" };
-const nativeWindows = { remember: () => undefined, nativeOf: (window: unknown) => (window === launcherWindow ? nativeParent : null) } as unknown as NativeWindows;
+const nativeWindows = {
+  remember: () => undefined,
+  nativeOf: (window: unknown) => (window === launcherWindow ? nativeParent : null),
+} as unknown as NativeWindows;
 
 describe("the msmc sign-in adapter", () => {
   it("gives the sign-in window the launcher window as modal parent and an isolated, sandboxed page", () => {

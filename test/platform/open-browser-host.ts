@@ -46,6 +46,7 @@ export function isProcessAlive(pid: number): boolean {
 /** Waits (up to 5 s) for these processes to end: Chromium writes into its profile until then. */
 export async function waitForProcessesToEnd(pids: readonly number[]): Promise<void> {
   for (const pid of pids) {
-    for (let attempt = 0; attempt < 200 && isProcessAlive(pid); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    for (let attempt = 0; attempt < 200 && isProcessAlive(pid); attempt += 1)
+      await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

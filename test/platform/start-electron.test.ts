@@ -6,11 +6,15 @@ import { PROJECT_ROOT } from "../../dev/host-process";
 
 const electronDir = path.join(PROJECT_ROOT, "node_modules", "electron");
 const pathFile = path.join(electronDir, "path.txt");
-const hasBinary = fs.existsSync(pathFile) && fs.existsSync(path.join(electronDir, "dist", fs.readFileSync(pathFile, "utf8").trim()));
+const hasBinary =
+  fs.existsSync(pathFile) && fs.existsSync(path.join(electronDir, "dist", fs.readFileSync(pathFile, "utf8").trim()));
 
 describe.skipIf(hasBinary)("npm start without the Electron binary", () => {
   it("says so in one line, points to the browser host and the demo, and downloads nothing", () => {
-    const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, "scripts", "start-electron.mjs")], { encoding: "utf8", timeout: 20000 });
+    const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, "scripts", "start-electron.mjs")], {
+      encoding: "utf8",
+      timeout: 20000,
+    });
     expect(run.status).toBe(1);
     expect(run.stdout).toBe("");
     const lines = run.stderr.trim().split("\n");

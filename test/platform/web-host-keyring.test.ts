@@ -8,7 +8,8 @@ import { localDeployment, writeDeploymentFile } from "../../dev/deployment";
 import { spawnHost, type HostProcess, type SpawnHostOptions } from "../../dev/host-process";
 import { findOnPath } from "../../app/platform/web/chromium";
 
-const keyringTools = process.platform === "linux" && ["dbus-run-session", "gnome-keyring-daemon"].every((name) => findOnPath([name]));
+const keyringTools =
+  process.platform === "linux" && ["dbus-run-session", "gnome-keyring-daemon"].every((name) => findOnPath([name]));
 
 async function invoke(host: HostProcess, operation: string): Promise<{ ok: boolean; value?: unknown; error?: string }> {
   const address = new URL(host.address);
@@ -40,7 +41,10 @@ beforeEach(() => {
   temp = makeTempDir("elvorine-keyring-host-");
   const appDataDir = path.join(temp.dir, "appdata");
   fs.mkdirSync(appDataDir);
-  const deploymentFile = writeDeploymentFile(path.join(temp.dir, "deployment.json"), localDeployment({ distributionUrl: "http://127.0.0.1:9" }));
+  const deploymentFile = writeDeploymentFile(
+    path.join(temp.dir, "deployment.json"),
+    localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
+  );
   options = { appDataDir, deploymentFile, args: ["--no-open", "--sign-in", "fake"] };
 });
 
@@ -75,20 +79,26 @@ describe("the browser host's account", () => {
   });
 
   // Only Linux reaches its keyring through a D-Bus session that a test can take away.
-  it.skipIf(process.platform !== "linux")("lives in memory only where no keyring answers", { timeout: 60_000 }, async () => {
-    const noBus = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(temp.dir, "no-bus")}` };
-    let host = await start({ env: noBus });
-    expect((await invoke(host, "login")).ok).toBe(true);
-    expect(host.stderr()).toMatch(/No keyring could be used \(.+\): the account is kept in memory for this run only\./);
-    expect(fs.existsSync(accountFile())).toBe(false);
-    await stop();
-    const log = fs.readFileSync(path.join(options.appDataDir, "ElvorineLauncherV3", "logs", "launcher.log"), "utf8");
-    expect(log).toContain("Microsoft session kept in memory because secure OS storage is unavailable.");
+  it.skipIf(process.platform !== "linux")(
+    "lives in memory only where no keyring answers",
+    { timeout: 60_000 },
+    async () => {
+      const noBus = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(temp.dir, "no-bus")}` };
+      let host = await start({ env: noBus });
+      expect((await invoke(host, "login")).ok).toBe(true);
+      expect(host.stderr()).toMatch(
+        /No keyring could be used \(.+\): the account is kept in memory for this run only\./,
+      );
+      expect(fs.existsSync(accountFile())).toBe(false);
+      await stop();
+      const log = fs.readFileSync(path.join(options.appDataDir, "ElvorineLauncherV3", "logs", "launcher.log"), "utf8");
+      expect(log).toContain("Microsoft session kept in memory because secure OS storage is unavailable.");
 
-    host = await start({ env: noBus });
-    const again = await invoke(host, "autoLogin");
-    expect(again.ok).toBe(true);
-    expect(again.value).toBeNull();
-    await stop();
-  });
+      host = await start({ env: noBus });
+      const again = await invoke(host, "autoLogin");
+      expect(again.ok).toBe(true);
+      expect(again.value).toBeNull();
+      await stop();
+    },
+  );
 });

@@ -16,8 +16,16 @@ describe("Chromium's reason for stopping", () => {
       "[1:2:1230/010921.677:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket\n[1:1:1230/010921.684:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\n[1:1:1230/010921.684:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.\n",
       "Missing X server or $DISPLAY",
     ],
-    ["a plain first line", "/usr/bin/chromium: cannot open shared object file\nmore\n", "/usr/bin/chromium: cannot open shared object file"],
-    ["only D-Bus errors: the first line", "[1:2:1230/010921.677:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n", "Failed to connect to the bus"],
+    [
+      "a plain first line",
+      "/usr/bin/chromium: cannot open shared object file\nmore\n",
+      "/usr/bin/chromium: cannot open shared object file",
+    ],
+    [
+      "only D-Bus errors: the first line",
+      "[1:2:1230/010921.677:ERROR:dbus/bus.cc:405] Failed to connect to the bus\n",
+      "Failed to connect to the bus",
+    ],
     ["nothing", "\n\n", null],
   ])("is %s", (_label, output, expected) => {
     expect(chromiumFailureLine(output)).toBe(expected);
@@ -52,7 +60,8 @@ describe("a host that cannot open its window", () => {
   }
 
   async function waitForLines(lines: string[], count: number): Promise<void> {
-    for (let attempt = 0; lines.length < count && attempt < 400; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    for (let attempt = 0; lines.length < count && attempt < 400; attempt += 1)
+      await new Promise((resolve) => setTimeout(resolve, 25));
   }
 
   async function expectServing(running: BrowserHost): Promise<void> {
@@ -94,11 +103,15 @@ describe("a host that cannot open its window", () => {
     await expectServing(running);
   });
 
-  it.skipIf(!findChromium())("with the real Chromium and a display that is not there", { timeout: 30_000 }, async () => {
-    const { lines, host: running } = await startWithout({ DISPLAY: ":97", ELVORINE_CHROMIUM: findChromium()! });
-    await waitForLines(lines, 3);
-    expect(lines[1]).toMatch(/^log: No window could be opened: Chromium stopped at start \(.+\)\.$/);
-    expect(lines[1]).not.toMatch(/dbus/i);
-    await expectServing(running);
-  });
+  it.skipIf(!findChromium())(
+    "with the real Chromium and a display that is not there",
+    { timeout: 30_000 },
+    async () => {
+      const { lines, host: running } = await startWithout({ DISPLAY: ":97", ELVORINE_CHROMIUM: findChromium()! });
+      await waitForLines(lines, 3);
+      expect(lines[1]).toMatch(/^log: No window could be opened: Chromium stopped at start \(.+\)\.$/);
+      expect(lines[1]).not.toMatch(/dbus/i);
+      await expectServing(running);
+    },
+  );
 });

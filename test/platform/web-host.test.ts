@@ -29,7 +29,10 @@ beforeAll(async () => {
   temp = makeTempDir("elvorine-host-");
   appDataDir = path.join(temp.dir, "appdata");
   fs.mkdirSync(appDataDir);
-  deploymentFile = writeDeploymentFile(path.join(temp.dir, "deployment.json"), localDeployment({ distributionUrl: "http://127.0.0.1:9" }));
+  deploymentFile = writeDeploymentFile(
+    path.join(temp.dir, "deployment.json"),
+    localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
+  );
   host = await spawnHost({ appDataDir, deploymentFile });
 });
 
@@ -82,7 +85,13 @@ describe("the browser host process", () => {
 
   it("says in one line what is wrong with the deployment settings", async () => {
     const broken = path.join(temp.dir, "broken.json");
-    fs.writeFileSync(broken, JSON.stringify({ ...localDeployment({ distributionUrl: "http://127.0.0.1:9" }), distributionBaseUrl: "http://example.com" }));
+    fs.writeFileSync(
+      broken,
+      JSON.stringify({
+        ...localDeployment({ distributionUrl: "http://127.0.0.1:9" }),
+        distributionBaseUrl: "http://example.com",
+      }),
+    );
     const other = path.join(temp.dir, "other");
     for (const file of [broken, path.join(temp.dir, "missing.json")]) {
       const run = await runHostToEnd({ appDataDir: other, deploymentFile: file });
@@ -104,11 +113,15 @@ describe("bridge requests", () => {
   const invoke = (headers: Record<string, string>, operation = "getConfig") =>
     new Promise<{ status: number; json: () => Promise<unknown> }>((resolve, reject) => {
       const url = new URL(`${origin()}/bridge/invoke/${operation}`);
-      const request = http.request(url, { method: "POST", headers: { "Content-Type": "application/json", ...headers } }, (response) => {
-        let body = "";
-        response.on("data", (chunk) => (body += chunk));
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, json: async () => JSON.parse(body) }));
-      });
+      const request = http.request(
+        url,
+        { method: "POST", headers: { "Content-Type": "application/json", ...headers } },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk) => (body += chunk));
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, json: async () => JSON.parse(body) }));
+        },
+      );
       request.on("error", reject);
       request.end(JSON.stringify({ args: [] }));
     });
@@ -127,7 +140,9 @@ describe("bridge requests", () => {
     ["a foreign origin", { "X-Elvorine-Secret": "SECRET", Origin: "https://evil.example" }],
     ["a foreign host", { "X-Elvorine-Secret": "SECRET", Host: "evil.example" }],
   ])("are refused with %s", async (_label, headers) => {
-    const filled = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value === "SECRET" ? secret : value]));
+    const filled = Object.fromEntries(
+      Object.entries(headers).map(([key, value]) => [key, value === "SECRET" ? secret : value]),
+    );
     const before = fs.readFileSync(path.join(appDataDir, "ElvorineLauncherV3", "logs", "launcher.log"), "utf8");
     const response = await invoke(filled, "openLogs");
     expect(response.status).toBe(403);

@@ -6,7 +6,14 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SECRET_HEADER, START_CODE_HEADER, START_PATH, startBridgeServer, type BridgeServer, type StartRefusal } from "../../app/platform/web/server";
+import {
+  SECRET_HEADER,
+  START_CODE_HEADER,
+  START_PATH,
+  startBridgeServer,
+  type BridgeServer,
+  type StartRefusal,
+} from "../../app/platform/web/server";
 import type { BrowserHost } from "../../app/platform/web/host";
 import { ensureBuilt } from "../../dev/host-process";
 import { makeTempDir } from "../../dev/test-platform";
@@ -19,11 +26,14 @@ interface Answer {
 
 function post(port: number, pathname: string, headers: Record<string, string>, method = "POST"): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ agent: false, host: "127.0.0.1", port, path: pathname, method, headers, setHost: !headers.host }, (response) => {
-      let body = "";
-      response.on("data", (chunk) => (body += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
-    });
+    const request = http.request(
+      { agent: false, host: "127.0.0.1", port, path: pathname, method, headers, setHost: !headers.host },
+      (response) => {
+        let body = "";
+        response.on("data", (chunk) => (body += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
     request.on("error", reject);
     request.end();
   });
@@ -54,7 +64,8 @@ describe("trading the start code", () => {
   afterAll(() => server.close());
   afterEach(() => void (refusals.length = 0));
 
-  const trade = (code: string, extra: Record<string, string> = {}) => post(server.port, START_PATH, { [START_CODE_HEADER]: code, ...extra });
+  const trade = (code: string, extra: Record<string, string> = {}) =>
+    post(server.port, START_PATH, { [START_CODE_HEADER]: code, ...extra });
 
   it("gives the secret once, for the code of the last address, and the secret opens the bridge", async () => {
     const address = server.newPageAddress();
@@ -66,7 +77,10 @@ describe("trading the start code", () => {
     expect(first.status).toBe(200);
     expect(JSON.parse(first.body)).toEqual({ ok: true, secret });
     expect(server.startCodeTraded()).toBe(true);
-    const invoked = await post(server.port, "/bridge/invoke/getConfig", { [SECRET_HEADER]: secret, "content-type": "application/json" });
+    const invoked = await post(server.port, "/bridge/invoke/getConfig", {
+      [SECRET_HEADER]: secret,
+      "content-type": "application/json",
+    });
     expect(JSON.parse(invoked.body)).toEqual({ ok: true, value: "answered" });
 
     const again = await trade(codeOf(address));
@@ -127,7 +141,12 @@ describe("the host's window and its start code", () => {
     temp = makeTempDir("elvorine-start-code-");
     const browser = path.join(temp.dir, "browser");
     fs.writeFileSync(browser, `#!/bin/sh\necho $$ >> '${temp.dir}/pids'\n${browserScript}\n`, { mode: 0o755 });
-    host = await startOpenBrowserHost({ dataDir: temp.dir, env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser }, log, windowAttachTimeoutMs: 300 });
+    host = await startOpenBrowserHost({
+      dataDir: temp.dir,
+      env: { DISPLAY: ":97", ELVORINE_CHROMIUM: browser },
+      log,
+      windowAttachTimeoutMs: 300,
+    });
     return host;
   }
 

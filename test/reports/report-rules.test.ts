@@ -15,9 +15,19 @@ const body = (files: Array<{ name: string; text: string }>): StaffReportBody => 
 });
 
 describe("the launcher log since the launch", () => {
-  const log = ["[2026-12-29T11:00:00.000Z] old", "  continuation of old", "[2026-12-29T12:00:00.000Z] new", "  continuation of new", "[2026-12-29T12:00:01.000Z] newer", ""].join("\n");
+  const log = [
+    "[2026-12-29T11:00:00.000Z] old",
+    "  continuation of old",
+    "[2026-12-29T12:00:00.000Z] new",
+    "  continuation of new",
+    "[2026-12-29T12:00:01.000Z] newer",
+    "",
+  ].join("\n");
   it.each([
-    ["2026-12-29T12:00:00.000Z", "[2026-12-29T12:00:00.000Z] new\n  continuation of new\n[2026-12-29T12:00:01.000Z] newer\n"],
+    [
+      "2026-12-29T12:00:00.000Z",
+      "[2026-12-29T12:00:00.000Z] new\n  continuation of new\n[2026-12-29T12:00:01.000Z] newer\n",
+    ],
     ["2026-12-29T10:00:00.000Z", log],
     ["2026-12-29T13:00:00.000Z", ""],
     [null, log],
@@ -46,14 +56,19 @@ describe("a tail cut from its start", () => {
 describe("fitting a report", () => {
   it("stays within the limit for texts JSON escapes heavily, and gives the room a short file leaves to the others", () => {
     const escaped = '"\\\u0001\n'.repeat(200_000);
-    const fitted = fitReport(body([
-      { name: "latest.log", text: "short\n" },
-      { name: "launcher.log", text: escaped },
-      { name: "install.log", text: "é".repeat(900_000) },
-    ]), 1_000_000);
+    const fitted = fitReport(
+      body([
+        { name: "latest.log", text: "short\n" },
+        { name: "launcher.log", text: escaped },
+        { name: "install.log", text: "é".repeat(900_000) },
+      ]),
+      1_000_000,
+    );
     expect(Buffer.byteLength(JSON.stringify(fitted))).toBeLessThanOrEqual(1_000_000);
     expect(fitted.files[0].text).toBe("short\n");
-    const [launcher, install] = [fitted.files[1].text, fitted.files[2].text].map((text) => Buffer.byteLength(JSON.stringify(text)));
+    const [launcher, install] = [fitted.files[1].text, fitted.files[2].text].map((text) =>
+      Buffer.byteLength(JSON.stringify(text)),
+    );
     // The two long files share the room about evenly.
     expect(launcher + install).toBeGreaterThan(900_000);
     expect(Math.abs(launcher - install)).toBeLessThan(100_000);

@@ -45,8 +45,20 @@ function seedFailedLaunch(h: AccountHarness, extra: Record<string, unknown> = {}
     JSON.stringify({
       outcome: "failed",
       startedAt: STARTED_AT,
-      failure: { category: "memory_out_of_memory", title: "Mémoire épuisée", message: "Minecraft a épuisé la mémoire disponible pendant le chargement des ressources." },
-      hardware: { platform: "linux", architecture: "x64", osRelease: "6.1.0", cpu: { model: "Test CPU", threads: 8 }, memory: { totalGb: 16 }, activeGpu: "Fake Renderer 1.0", javaVersion: ['openjdk version "17.0.9"'] },
+      failure: {
+        category: "memory_out_of_memory",
+        title: "Mémoire épuisée",
+        message: "Minecraft a épuisé la mémoire disponible pendant le chargement des ressources.",
+      },
+      hardware: {
+        platform: "linux",
+        architecture: "x64",
+        osRelease: "6.1.0",
+        cpu: { model: "Test CPU", threads: 8 },
+        memory: { totalGb: 16 },
+        activeGpu: "Fake Renderer 1.0",
+        javaVersion: ['openjdk version "17.0.9"'],
+      },
       ...extra,
     }),
   );
@@ -58,7 +70,15 @@ function seedFailedLaunch(h: AccountHarness, extra: Record<string, unknown> = {}
       files: [
         { path: "mods/sodium.jar", url: "x", sha256: null, size: 4, mtimeMs: null, modified_at: null, required: true },
         { path: "mods/gone.jar", url: "x", sha256: null, size: 4, mtimeMs: null, modified_at: null, required: true },
-        { path: "config/sodium.json", url: "x", sha256: null, size: 2, mtimeMs: null, modified_at: null, required: true },
+        {
+          path: "config/sodium.json",
+          url: "x",
+          sha256: null,
+          size: 2,
+          mtimeMs: null,
+          modified_at: null,
+          required: true,
+        },
       ],
     }),
   );
@@ -88,14 +108,22 @@ describe("a report to the staff", () => {
       ...encoded.map((form, index) => `[${STARTED_AT}] echo ${index}: ${form} done`),
       `[${STARTED_AT}] support: staff.member@elvorine.fr, path C:\\Users\\x and ${home}\\AppData`,
     ].join("\n");
-    write(path.join(paths.logsDir, "launcher.log"), `[2026-12-29T11:00:00.000Z] an older launch ${accessToken}\n${seeded}\n`);
+    write(
+      path.join(paths.logsDir, "launcher.log"),
+      `[2026-12-29T11:00:00.000Z] an older launch ${accessToken}\n${seeded}\n`,
+    );
     write(path.join(paths.logsDir, "install.log"), `${seeded}\n`);
-    write(path.join(paths.gameLogsDir, "latest.log"), `[main/INFO]: Setting user: DemoPlayer\n${seeded.replace(/^\[[^\]]+\] /gm, "[Render thread/INFO]: ")}\n`);
+    write(
+      path.join(paths.gameLogsDir, "latest.log"),
+      `[main/INFO]: Setting user: DemoPlayer\n${seeded.replace(/^\[[^\]]+\] /gm, "[Render thread/INFO]: ")}\n`,
+    );
     seedFailedLaunch(h);
 
     const preview = (await h.invoke("prepareStaffReport", "launch")) as StaffReportPreview;
     expect(preview.files.map((file) => file.name)).toEqual(["latest.log", "launcher.log", "install.log"]);
-    expect(preview.summary[0]).toBe("Problème : Minecraft a épuisé la mémoire disponible pendant le chargement des ressources. (memory_out_of_memory)");
+    expect(preview.summary[0]).toBe(
+      "Problème : Minecraft a épuisé la mémoire disponible pendant le chargement des ressources. (memory_out_of_memory)",
+    );
     const answer = (await h.invoke("sendStaffReport")) as StaffReportSendAnswer;
     expect(answer).toMatchObject({ sent: true, id: h.api.reports[0].id, message: "Rapport envoyé au staff." });
 
@@ -117,9 +145,14 @@ describe("a report to the staff", () => {
   it("holds the pack's state, the machine and the launch's failure, and stays within 2 MB with the newest lines", async () => {
     const h = await start();
     const { paths } = h.core;
-    seedFailedLaunch(h, { modAtFault: { id: "sodium", name: "Sodium", version: "0.5.3", file: "sodium.jar", playerAdded: false } });
+    seedFailedLaunch(h, {
+      modAtFault: { id: "sodium", name: "Sodium", version: "0.5.3", file: "sodium.jar", playerAdded: false },
+    });
     const line = (index: number) => `[${STARTED_AT}] line ${index} ${"x".repeat(100)}`;
-    write(path.join(paths.logsDir, "launcher.log"), `${Array.from({ length: 60_000 }, (_, index) => line(index)).join("\n")}\n`);
+    write(
+      path.join(paths.logsDir, "launcher.log"),
+      `${Array.from({ length: 60_000 }, (_, index) => line(index)).join("\n")}\n`,
+    );
     write(path.join(paths.gameLogsDir, "latest.log"), "[main/INFO]: short game log\n");
 
     const preview = (await h.invoke("prepareStaffReport", "launch")) as StaffReportPreview;
@@ -135,7 +168,15 @@ describe("a report to the staff", () => {
       launcherVersion: "3.0.0-test",
       packVersion: "2026.12.1",
       pack: { missing: ["mods/gone.jar"], changed: ["config/sodium.json"], playerMods: ["my-own-mod.jar"] },
-      system: { platform: "linux", arch: "x64", osRelease: "6.1.0", cpu: "Test CPU", memoryGb: 16, java: 'openjdk version "17.0.9"', gpu: "Fake Renderer 1.0" },
+      system: {
+        platform: "linux",
+        arch: "x64",
+        osRelease: "6.1.0",
+        cpu: "Test CPU",
+        memoryGb: 16,
+        java: 'openjdk version "17.0.9"',
+        gpu: "Fake Renderer 1.0",
+      },
     });
     const files = report.files as Array<{ name: string; text: string }>;
     expect(files.find((file) => file.name === "latest.log")!.text).toBe("[main/INFO]: short game log\n");
@@ -145,19 +186,25 @@ describe("a report to the staff", () => {
     expect(launcherLog.trimEnd().endsWith(line(59_999))).toBe(true);
   });
 
-  it.each([404, 405])("says so in French when the API answers %i, and saves the same report as a file", async (status) => {
-    const h = await start();
-    seedFailedLaunch(h);
-    h.api.route("POST", "/launcher/reports", () => ({ status, json: { error: "Not found" } }));
-    await h.invoke("prepareStaffReport", "launch");
-    expect(await h.invoke("sendStaffReport")).toEqual({ sent: false, id: null, message: REPORTS_NOT_TAKEN_MESSAGE });
-    const saved = path.join(h.appDataDir, "report.txt");
-    h.platform.dialogs.answerNextSave(saved);
-    expect(await h.invoke("saveStaffReport")).toEqual({ canceled: false, filePath: saved });
-    const text = fs.readFileSync(saved, "utf8");
-    expect(text.split("\n").slice(0, 2)).toEqual(["RAPPORT ELVORINE POUR LE STAFF", "Problème : Minecraft a épuisé la mémoire disponible pendant le chargement des ressources. (memory_out_of_memory)"]);
-    expect(text).toContain("FICHIERS MANQUANTS\n- mods/gone.jar");
-  });
+  it.each([404, 405])(
+    "says so in French when the API answers %i, and saves the same report as a file",
+    async (status) => {
+      const h = await start();
+      seedFailedLaunch(h);
+      h.api.route("POST", "/launcher/reports", () => ({ status, json: { error: "Not found" } }));
+      await h.invoke("prepareStaffReport", "launch");
+      expect(await h.invoke("sendStaffReport")).toEqual({ sent: false, id: null, message: REPORTS_NOT_TAKEN_MESSAGE });
+      const saved = path.join(h.appDataDir, "report.txt");
+      h.platform.dialogs.answerNextSave(saved);
+      expect(await h.invoke("saveStaffReport")).toEqual({ canceled: false, filePath: saved });
+      const text = fs.readFileSync(saved, "utf8");
+      expect(text.split("\n").slice(0, 2)).toEqual([
+        "RAPPORT ELVORINE POUR LE STAFF",
+        "Problème : Minecraft a épuisé la mémoire disponible pendant le chargement des ressources. (memory_out_of_memory)",
+      ]);
+      expect(text).toContain("FICHIERS MANQUANTS\n- mods/gone.jar");
+    },
+  );
 
   it("a report from the profile menu names no launch; the staff list it newest first and read one, a member may not", async () => {
     const h = await start("admin");
@@ -168,13 +215,23 @@ describe("a report to the staff", () => {
     await h.invoke("sendStaffReport");
     const list = (await h.invoke("getAdminReports")) as { reports: Array<Record<string, unknown>> };
     expect(list.reports.map((entry) => entry.category)).toEqual(["memory_out_of_memory", "player-report"]);
-    expect(list.reports[1]).toMatchObject({ member: { uuid: PLAYER_UUID, name: "DemoPlayer" }, summary: "Problème signalé par le joueur depuis le menu du profil.", mod: null });
+    expect(list.reports[1]).toMatchObject({
+      member: { uuid: PLAYER_UUID, name: "DemoPlayer" },
+      summary: "Problème signalé par le joueur depuis le menu du profil.",
+      mod: null,
+    });
     const one = (await h.invoke("getAdminReport", list.reports[0].id)) as { report: Record<string, unknown> };
-    expect(one.report).toMatchObject({ id: list.reports[0].id, category: "memory_out_of_memory", packVersion: "2026.12.1" });
+    expect(one.report).toMatchObject({
+      id: list.reports[0].id,
+      category: "memory_out_of_memory",
+      packVersion: "2026.12.1",
+    });
     const saved = path.join(h.appDataDir, "staff-copy.txt");
     h.platform.dialogs.answerNextSave(saved);
     await h.invoke("saveAdminReport", list.reports[0].id);
-    expect(fs.readFileSync(saved, "utf8")).toMatch(/^RAPPORT ELVORINE POUR LE STAFF\nJoueur : DemoPlayer \(0f6b1c2d3e4f40718293a4b5c6d7e8f9\)\n/);
+    expect(fs.readFileSync(saved, "utf8")).toMatch(
+      /^RAPPORT ELVORINE POUR LE STAFF\nJoueur : DemoPlayer \(0f6b1c2d3e4f40718293a4b5c6d7e8f9\)\n/,
+    );
 
     h.api.setMember({ uuid: PLAYER_UUID, role: "membre" });
     expect(await h.invoke("getAdminReports")).toEqual({ __launcherError: true, message: expect.any(String) });
@@ -197,15 +254,28 @@ describe("the index of the installed mods", () => {
     seedFailedLaunch(h);
     const mods = path.join(paths.gameDir, "mods");
     fs.rmSync(mods, { recursive: true });
-    await writeJar(path.join(mods, "sodium.jar"), { schemaVersion: 1, id: "sodium", name: "Sodium", version: "0.5.3", mixins: ["sodium.mixins.json"] }, [
-      "me/jellysquid/mods/sodium/client/SodiumClientMod.class",
-      "me/jellysquid/mods/sodium/mixin/core/MixinFoo.class",
-    ]);
-    await writeJar(path.join(mods, "my-own-mod.jar"), { schemaVersion: 1, id: "myown", name: "My Own", version: "1.0", mixins: [{ config: "myown.mixins.json", environment: "client" }] }, ["com/example/myown/Thing.class"]);
+    await writeJar(
+      path.join(mods, "sodium.jar"),
+      { schemaVersion: 1, id: "sodium", name: "Sodium", version: "0.5.3", mixins: ["sodium.mixins.json"] },
+      ["me/jellysquid/mods/sodium/client/SodiumClientMod.class", "me/jellysquid/mods/sodium/mixin/core/MixinFoo.class"],
+    );
+    await writeJar(
+      path.join(mods, "my-own-mod.jar"),
+      {
+        schemaVersion: 1,
+        id: "myown",
+        name: "My Own",
+        version: "1.0",
+        mixins: [{ config: "myown.mixins.json", environment: "client" }],
+      },
+      ["com/example/myown/Thing.class"],
+    );
     write(path.join(mods, "broken.jar"), "not a zip");
 
     const index = modIndex.getMods();
-    expect(index.map((mod) => [mod.id, mod.name, mod.version, mod.file, mod.playerAdded, mod.mixins, mod.packages])).toEqual([
+    expect(
+      index.map((mod) => [mod.id, mod.name, mod.version, mod.file, mod.playerAdded, mod.mixins, mod.packages]),
+    ).toEqual([
       ["myown", "My Own", "1.0", "my-own-mod.jar", true, ["myown.mixins.json"], ["com.example.myown"]],
       ["sodium", "Sodium", "0.5.3", "sodium.jar", false, ["sodium.mixins.json"], ["me.jellysquid.mods.sodium"]],
     ]);
@@ -217,12 +287,19 @@ describe("the index of the installed mods", () => {
     const stamp = fs.statSync(cache).mtimeMs;
     expect(modIndex.getMods()).toEqual(index);
     expect(fs.statSync(cache).mtimeMs).toBe(stamp);
-    await writeJar(path.join(mods, "iris.jar"), { id: "iris", name: "Iris", version: "1.6" }, ["net/coderbot/iris/Iris.class"]);
+    await writeJar(path.join(mods, "iris.jar"), { id: "iris", name: "Iris", version: "1.6" }, [
+      "net/coderbot/iris/Iris.class",
+    ]);
     // A jar that carries others (Fabric API): its nested mods are listed with its file.
     const nested = path.join(h.appDataDir, "fabric-rendering-v1.jar");
-    await writeJar(nested, { id: "fabric-rendering-v1", name: "Fabric Rendering (v1)", version: "3.0.8" }, ["net/fabricmc/fabric/impl/client/rendering/WorldRenderContextImpl.class"]);
+    await writeJar(nested, { id: "fabric-rendering-v1", name: "Fabric Rendering (v1)", version: "3.0.8" }, [
+      "net/fabricmc/fabric/impl/client/rendering/WorldRenderContextImpl.class",
+    ]);
     await writeStreamingZip(path.join(mods, "fabric-api.jar"), [
-      { name: "fabric.mod.json", content: () => [Buffer.from(JSON.stringify({ id: "fabric-api", name: "Fabric API", version: "0.92.2" }))] },
+      {
+        name: "fabric.mod.json",
+        content: () => [Buffer.from(JSON.stringify({ id: "fabric-api", name: "Fabric API", version: "0.92.2" }))],
+      },
       { name: "META-INF/jars/fabric-rendering-v1.jar", content: () => [fs.readFileSync(nested)] },
     ]);
     expect(modIndex.getMods().map((mod) => [mod.id, mod.file, mod.packages])).toEqual([
@@ -232,13 +309,21 @@ describe("the index of the installed mods", () => {
       ["myown", "my-own-mod.jar", ["com.example.myown"]],
       ["sodium", "sodium.jar", ["me.jellysquid.mods.sodium"]],
     ]);
-    expect(modIndex.nameModAtFault("\tat net.fabricmc.fabric.impl.client.rendering.WorldRenderContextImpl.render(WorldRenderContextImpl.java:9)\n")).toMatchObject({
+    expect(
+      modIndex.nameModAtFault(
+        "\tat net.fabricmc.fabric.impl.client.rendering.WorldRenderContextImpl.render(WorldRenderContextImpl.java:9)\n",
+      ),
+    ).toMatchObject({
       id: "fabric-rendering-v1",
       file: "fabric-api.jar",
       playerAdded: true,
     });
 
-    expect(modIndex.nameModAtFault("java.lang.NullPointerException\n\tat knot//com.example.myown.Thing.tick(Thing.java:4)\n")).toEqual({
+    expect(
+      modIndex.nameModAtFault(
+        "java.lang.NullPointerException\n\tat knot//com.example.myown.Thing.tick(Thing.java:4)\n",
+      ),
+    ).toEqual({
       id: "myown",
       name: "My Own",
       version: "1.0",

@@ -1,9 +1,19 @@
 import { describe, it, expect, vi } from "vitest";
-import { createDiscordPresence, DISCORD_ACTIVITY_DELAY_MS, type DiscordPresence } from "../../app/services/discord-presence";
+import {
+  createDiscordPresence,
+  DISCORD_ACTIVITY_DELAY_MS,
+  type DiscordPresence,
+} from "../../app/services/discord-presence";
 import { encodeDiscordPacket, getDiscordIpcPath } from "../../app/services/discord-ipc";
 import { startDiscordListener, type DiscordListener } from "../../dev/discord-listener";
 import { makeTempDir, startTestCore } from "../../dev/test-platform";
-import { cleanupAfterEach, createManualClock, createRecordingLogger, type ManualClock, type RecordingLogger } from "./service-test-helpers";
+import {
+  cleanupAfterEach,
+  createManualClock,
+  createRecordingLogger,
+  type ManualClock,
+  type RecordingLogger,
+} from "./service-test-helpers";
 
 const CLIENT_ID = "100000000000000001";
 const PID = 4242;
@@ -27,7 +37,15 @@ function setup(): Setup {
   const temp = makeTempDir("elv-discord-");
   const clock = createManualClock();
   const logs = createRecordingLogger();
-  const presence = createDiscordPresence({ clientId: CLIENT_ID, clock, logs, platform: "linux", env: { XDG_RUNTIME_DIR: temp.dir }, pid: PID, random: () => 0.5 });
+  const presence = createDiscordPresence({
+    clientId: CLIENT_ID,
+    clock,
+    logs,
+    platform: "linux",
+    env: { XDG_RUNTIME_DIR: temp.dir },
+    pid: PID,
+    random: () => 0.5,
+  });
   onCleanup(() => temp.remove());
   onCleanup(() => presence.disconnectDiscordRpc());
   async function listen(pipe: number): Promise<DiscordListener> {
@@ -65,14 +83,21 @@ function activityFrame(name: string, nowMs: number) {
       cmd: "SET_ACTIVITY",
       args: {
         pid: PID,
-        activity: { details: `Connecté en tant que ${name}`, assets: { large_image: "logo", large_text: "Elvorine" }, timestamps: { start: Math.floor(nowMs / 1000) } },
+        activity: {
+          details: `Connecté en tant que ${name}`,
+          assets: { large_image: "logo", large_text: "Elvorine" },
+          timestamps: { start: Math.floor(nowMs / 1000) },
+        },
       },
       nonce: `${nowMs}-8`,
     },
   };
 }
 
-const clearingFrame = (nowMs: number) => ({ opcode: 1, payload: { cmd: "SET_ACTIVITY", args: { pid: PID, activity: null }, nonce: `${nowMs}-8` } });
+const clearingFrame = (nowMs: number) => ({
+  opcode: 1,
+  payload: { cmd: "SET_ACTIVITY", args: { pid: PID, activity: null }, nonce: `${nowMs}-8` },
+});
 
 describe("Discord IPC wire", () => {
   it.each([
@@ -98,7 +123,9 @@ describe("Discord presence over a local socket", () => {
     const { presence, listen, clock, messages } = setup();
     const listener = await listen(2);
     presence.connectDiscordRpc("Steve");
-    expect(await listener.waitForFrames(1)).toEqual([{ opcode: 0, payload: { v: 1, client_id: CLIENT_ID }, connection: 0 }]);
+    expect(await listener.waitForFrames(1)).toEqual([
+      { opcode: 0, payload: { v: 1, client_id: CLIENT_ID }, connection: 0 },
+    ]);
     expect(messages()).toEqual(["Discord RPC connected on pipe 2."]);
     clock.advance(DISCORD_ACTIVITY_DELAY_MS - 1);
     expect(clock.pendingDueTimes()).toHaveLength(1);
@@ -117,7 +144,7 @@ describe("Discord presence over a local socket", () => {
     expect(listener.accepted()).toBe(1);
   });
 
-  it("shows \"Compte Microsoft\" when no name was ever given", async () => {
+  it('shows "Compte Microsoft" when no name was ever given', async () => {
     const { showPresence, clock } = setup();
     const listener = await showPresence();
     expect(listener.frames[1]).toMatchObject(activityFrame("Compte Microsoft", clock.now()));
@@ -138,7 +165,7 @@ describe("Discord presence over a local socket", () => {
     expect(frames[4]).toMatchObject({ ...activityFrame("Compte Microsoft", clock.now()), connection: 1 });
   });
 
-  it("logs \"Discord RPC unavailable.\" once after the ten pipes have failed", async () => {
+  it('logs "Discord RPC unavailable." once after the ten pipes have failed', async () => {
     const { presence, messages, clock } = setup();
     presence.connectDiscordRpc("Steve");
     await vi.waitFor(() => expect(messages()).toEqual(["Discord RPC unavailable."]), { interval: 5 });
@@ -165,7 +192,10 @@ describe("Discord presence over a local socket", () => {
     const frameCount = listener.frames.length;
     clock.advance(DISCORD_ACTIVITY_DELAY_MS);
     const frames = await listener.waitForFrames(frameCount + 1);
-    expect(frames.at(-1)).toMatchObject({ ...activityFrame("Steve", clock.now()), connection: handshakes().at(-1)!.connection });
+    expect(frames.at(-1)).toMatchObject({
+      ...activityFrame("Steve", clock.now()),
+      connection: handshakes().at(-1)!.connection,
+    });
   });
 
   it("never takes a connection that opens after a logout", async () => {

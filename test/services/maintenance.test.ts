@@ -44,7 +44,10 @@ describe("normalizeMaintenanceStatus", () => {
       updatedAt: null,
       url: null,
     });
-    const status = normalizeMaintenanceStatus({ title: "Travaux", message: "Retour à 18h", updatedAt: "2026-12-29" }, "x");
+    const status = normalizeMaintenanceStatus(
+      { title: "Travaux", message: "Retour à 18h", updatedAt: "2026-12-29" },
+      "x",
+    );
     expect(status).toMatchObject({ title: "Travaux", message: "Retour à 18h", updatedAt: "2026-12-29", url: "x" });
   });
 });
@@ -79,7 +82,10 @@ async function setup(
     ...(keys.length > 0 ? { signatures: createDocumentSignatures({ http, keys, now: () => 1767000000000 }) } : {}),
     http,
     clock: { now: () => 1767000000000 },
-    logs: { logLauncher: (value) => void lines.push(formatLogValue(value)), formatErrorDetails: (error) => formatLogValue(error) },
+    logs: {
+      logLauncher: (value) => void lines.push(formatLogValue(value)),
+      formatErrorDetails: (error) => formatLogValue(error),
+    },
     renormalizeSession: (given) => {
       sessions.renormalized.push(given);
       return given as MaintenanceBypassSession;
@@ -95,9 +101,16 @@ async function setup(
 
 describe("getRemoteMaintenanceStatus against a distribution server", () => {
   it("asks the first address with a time stamp and no cache, and answers its document", async () => {
-    const { server, maintenance, lines } = await setup({ "maintenance.json": { enabled: true, message: "Mise à jour" } });
+    const { server, maintenance, lines } = await setup({
+      "maintenance.json": { enabled: true, message: "Mise à jour" },
+    });
     const status = await maintenance.getRemoteMaintenanceStatus();
-    expect(status).toMatchObject({ enabled: true, allowLaunch: false, message: "Mise à jour", url: `${server.url}/maintenance.json` });
+    expect(status).toMatchObject({
+      enabled: true,
+      allowLaunch: false,
+      message: "Mise à jour",
+      url: `${server.url}/maintenance.json`,
+    });
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].query).toBe("?t=1767000000000");
     expect(server.requests[0].headers["cache-control"]).toBe("no-cache");
@@ -109,17 +122,23 @@ describe("getRemoteMaintenanceStatus against a distribution server", () => {
       const { server, maintenance } = await setup({ "maintenance.json": { enabled: true, allow_launch: true } });
       server.setFault("/maintenance.json", fault);
       const status = await maintenance.getRemoteMaintenanceStatus();
-      expect(status).toMatchObject({ enabled: true, allowLaunch: true, url: `${server.url}/download/maintenance.json` });
+      expect(status).toMatchObject({
+        enabled: true,
+        allowLaunch: true,
+        url: `${server.url}/download/maintenance.json`,
+      });
     }
   });
 
   it("counts a maintenance.json without end as unavailable at both addresses", async () => {
     const { server, maintenance, lines } = await setup({});
-    for (const document of ["/maintenance.json", "/download/maintenance.json"]) server.setFault(document, { endlessBody: true });
+    for (const document of ["/maintenance.json", "/download/maintenance.json"])
+      server.setFault(document, { endlessBody: true });
     expect(await maintenance.getRemoteMaintenanceStatus()).toMatchObject({ enabled: false, allowLaunch: true });
     const unavailable = lines.filter((line) => line.includes('"message":"Maintenance status unavailable."'));
     expect(unavailable).toHaveLength(2);
-    for (const line of unavailable) expect(line).toContain(`Response body exceeds ${REMOTE_MAINTENANCE_MAX_BYTES} bytes.`);
+    for (const line of unavailable)
+      expect(line).toContain(`Response body exceeds ${REMOTE_MAINTENANCE_MAX_BYTES} bytes.`);
   });
 
   it("answers the default status when both addresses are down", async () => {
@@ -154,7 +173,9 @@ describe("ensureLaunchAllowedByMaintenance", () => {
 
   it("refuses a member without bypass with the published message, or the default one", async () => {
     const { maintenance } = await setup(closure);
-    await expect(maintenance.ensureLaunchAllowedByMaintenance({ canBypassMaintenance: false })).rejects.toThrow("Serveur fermé jusqu'à 20h.");
+    await expect(maintenance.ensureLaunchAllowedByMaintenance({ canBypassMaintenance: false })).rejects.toThrow(
+      "Serveur fermé jusqu'à 20h.",
+    );
     const empty = await setup({ "maintenance.json": { enabled: true, message: "" } });
     await expect(empty.maintenance.ensureLaunchAllowedByMaintenance({})).rejects.toThrow(DEFAULT_MAINTENANCE_MESSAGE);
   });
@@ -166,7 +187,10 @@ describe("ensureLaunchAllowedByMaintenance", () => {
   });
 
   it("does not ask for a session when the closure allows launching or is off", async () => {
-    for (const document of [{ enabled: true, allow_launch: true }, { enabled: "off", allow_launch: false }]) {
+    for (const document of [
+      { enabled: true, allow_launch: true },
+      { enabled: "off", allow_launch: false },
+    ]) {
       const { maintenance, sessions } = await setup({ "maintenance.json": document });
       await expect(maintenance.ensureLaunchAllowedByMaintenance()).resolves.toBeTruthy();
       expect(sessions.fetched + sessions.renormalized.length).toBe(0);
@@ -179,7 +203,10 @@ describe("maintenance.json with publisher signatures", () => {
   const keys = () => {
     const temp = makeTempDir("elvorine-keys-");
     cleanups.push(() => temp.remove());
-    return { staff: generateSigningKeys(path.join(temp.dir, "staff")), stranger: generateSigningKeys(path.join(temp.dir, "stranger")) };
+    return {
+      staff: generateSigningKeys(path.join(temp.dir, "staff")),
+      stranger: generateSigningKeys(path.join(temp.dir, "stranger")),
+    };
   };
   const signatureOf = (key: ReturnType<typeof generateSigningKeys>, document: unknown) =>
     signBytes(Buffer.from(JSON.stringify(document)), readPrivateKey(key.privateKeyPath));

@@ -55,7 +55,11 @@ describe("strings, packets and the handshake", () => {
 
 describe("parseMinecraftStatus", () => {
   // 200 bytes of JSON: its length needs a two-byte VarInt, as does the packet's.
-  const document = { version: { name: "Fabric 1.20.1" }, players: { online: 4, max: 40 }, description: "x".repeat(130) };
+  const document = {
+    version: { name: "Fabric 1.20.1" },
+    players: { online: 4, max: 40 },
+    description: "x".repeat(130),
+  };
   const response = encodeStatusResponse(document);
 
   it("waits at every split point, including inside both VarInts, then reads the whole document", () => {

@@ -9,7 +9,10 @@ import { localDeployment } from "../../dev/deployment";
 import { makeTempDir, startTestCore, type TestCore } from "../../dev/test-platform";
 import { cleanupAfterEach, createManualClock, type ManualClock } from "./service-test-helpers";
 
-const ISSUE_TOAST = { message: "La recherche de mise à jour n'a pas répondu. Tu peux quand même continuer à jouer.", type: "warning" };
+const ISSUE_TOAST = {
+  message: "La recherche de mise à jour n'a pas répondu. Tu peux quand même continuer à jouer.",
+  type: "warning",
+};
 const NOT_READY = "La mise à jour n'est pas encore prête à être installée.";
 
 const onCleanup = cleanupAfterEach();
@@ -50,7 +53,12 @@ describe("configuration", () => {
     await test.invoke("checkLauncherUpdate");
     await test.invoke("checkLauncherUpdate");
     expect(facility.configurations).toEqual([
-      { autoDownload: true, autoInstallOnAppQuit: false, allowPrerelease: false, feed: { provider: "generic", url: "https://launcher.elvorine.test/" } },
+      {
+        autoDownload: true,
+        autoInstallOnAppQuit: false,
+        allowPrerelease: false,
+        feed: { provider: "generic", url: "https://launcher.elvorine.test/" },
+      },
     ]);
   });
 
@@ -88,15 +96,33 @@ describe("update status notifications", () => {
     events.forEach((event) => facility.emit(event));
     expect(statuses()).toEqual([
       { state: "downloading", message: "Téléchargement de la mise à jour...", percent: 0, version: "3.1.0" },
-      { state: "downloading", message: "Téléchargement de la mise à jour... 43%", percent: 43, transferred: 426, total: 1000 },
-      { state: "downloading", message: "Téléchargement de la mise à jour... 100%", percent: 100, transferred: 0, total: 0 },
+      {
+        state: "downloading",
+        message: "Téléchargement de la mise à jour... 43%",
+        percent: 43,
+        transferred: 426,
+        total: 1000,
+      },
+      {
+        state: "downloading",
+        message: "Téléchargement de la mise à jour... 100%",
+        percent: 100,
+        transferred: 0,
+        total: 0,
+      },
       { state: "downloading", message: "Téléchargement de la mise à jour... 0%", percent: 0, transferred: 0, total: 0 },
       { state: "ready", message: "Une mise à jour est prête", percent: 100, version: "3.1.0" },
       { state: "idle", message: "Launcher à jour", percent: 0 },
       { state: "error", message: "Mise à jour indisponible", percent: 0 },
     ]);
     expect(toasts()).toEqual([ISSUE_TOAST]);
-    for (const line of ["Checking for launcher update.", "Launcher update available.", "Launcher update downloaded.", "No launcher update available.", "Launcher auto-update failed."]) {
+    for (const line of [
+      "Checking for launcher update.",
+      "Launcher update available.",
+      "Launcher update downloaded.",
+      "No launcher update available.",
+      "Launcher auto-update failed.",
+    ]) {
       expect(launcherLog()).toContain(line);
     }
     expect(launcherLog()).toContain("feed unreachable");
@@ -128,14 +154,25 @@ describe("searching", () => {
 
   it("answers an unpackaged launcher with packaged false and never searches", async () => {
     const { test, facility, launcherLog } = await setup({ packaged: false });
-    expect(await test.invoke("checkLauncherUpdate")).toEqual({ supported: true, packaged: false, checking: false, ready: false, currentVersion: "3.0.0-test" });
+    expect(await test.invoke("checkLauncherUpdate")).toEqual({
+      supported: true,
+      packaged: false,
+      checking: false,
+      ready: false,
+      currentVersion: "3.0.0-test",
+    });
     expect(facility.searches()).toBe(0);
     expect(launcherLog()).toContain("Auto-update skipped because the launcher is not packaged.");
   });
 
   it("does not search again while a search runs or an update is ready", async () => {
     const { test, facility } = await setup();
-    expect(await test.invoke("checkLauncherUpdate")).toMatchObject({ supported: true, packaged: true, checking: true, ready: false });
+    expect(await test.invoke("checkLauncherUpdate")).toMatchObject({
+      supported: true,
+      packaged: true,
+      checking: true,
+      ready: false,
+    });
     await test.invoke("checkLauncherUpdate");
     expect(facility.searches()).toBe(1);
     facility.emit({ kind: "update-downloaded", version: "3.1.0" });
@@ -185,8 +222,16 @@ describe("restart and install", () => {
 
   it("reports a host without an update facility as unsupported", async () => {
     const { test, launcherLog } = await setup({ facility: false });
-    expect(await test.invoke("checkLauncherUpdate")).toEqual({ supported: false, packaged: true, checking: false, ready: false, currentVersion: "3.0.0-test" });
-    await expect(test.invoke("restartAndInstallUpdate")).rejects.toThrow("La mise à jour automatique n'est pas disponible pour le moment.");
+    expect(await test.invoke("checkLauncherUpdate")).toEqual({
+      supported: false,
+      packaged: true,
+      checking: false,
+      ready: false,
+      currentVersion: "3.0.0-test",
+    });
+    await expect(test.invoke("restartAndInstallUpdate")).rejects.toThrow(
+      "La mise à jour automatique n'est pas disponible pour le moment.",
+    );
     expect(launcherLog()).toContain("Launcher auto-update is not available on this host.");
   });
 });

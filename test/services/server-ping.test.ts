@@ -45,9 +45,21 @@ describe("pingMinecraftServer against a game server on loopback", () => {
   });
 
   it.each([
-    ["no players and no description", { version: { name: "1.20.1" } }, { players: { online: null, max: null }, version: "1.20.1", description: null }],
-    ["counts that are not numbers and an empty version", { players: { online: "3", max: null }, version: { name: "" }, description: "Salut" }, { players: { online: null, max: null }, version: null, description: "Salut" }],
-    ["a document that is not an object", [1, 2], { players: { online: null, max: null }, version: null, description: null }],
+    [
+      "no players and no description",
+      { version: { name: "1.20.1" } },
+      { players: { online: null, max: null }, version: "1.20.1", description: null },
+    ],
+    [
+      "counts that are not numbers and an empty version",
+      { players: { online: "3", max: null }, version: { name: "" }, description: "Salut" },
+      { players: { online: null, max: null }, version: null, description: "Salut" },
+    ],
+    [
+      "a document that is not an object",
+      [1, 2],
+      { players: { online: null, max: null }, version: null, description: null },
+    ],
   ])("keeps what is published: %s", async (_name, document, expected) => {
     const server = await gameServer({ kind: "status", document });
     const status = await pingMinecraftServer(server.host, server.port, { clock: createManualClock() });
@@ -65,11 +77,13 @@ describe("pingMinecraftServer against a game server on loopback", () => {
     const server = await gameServer();
     await pingMinecraftServer(server.host, server.port, { clock: createManualClock() });
     const received = server.connections[0].received;
-    expect(received).toEqual(Buffer.concat([createMinecraftStatusHandshake(server.host, server.port), Buffer.from([0x01, 0x00])]));
+    expect(received).toEqual(
+      Buffer.concat([createMinecraftStatusHandshake(server.host, server.port), Buffer.from([0x01, 0x00])]),
+    );
     expect(received.length).toBe(server.host.length + 8 + 2);
   });
 
-  it("ends in \"timeout\" when the only answer has a wrong packet id", async () => {
+  it('ends in "timeout" when the only answer has a wrong packet id', async () => {
     const clock = createManualClock();
     const server = await gameServer({ kind: "silent" });
     const ping = tracked(pingMinecraftServer(server.host, server.port, { clock }));
@@ -77,13 +91,15 @@ describe("pingMinecraftServer against a game server on loopback", () => {
     clock.advance(1000);
     server.sendRaw(encodeStatusResponse(sampleStatusDocument(), 1));
     // The ignored packet restarted the inactivity limit and did not end the ping.
-    await vi.waitFor(() => expect(clock.pendingDueTimes()).toContain(clock.now() + SERVER_PING_TIMEOUT_MS), { interval: 2 });
+    await vi.waitFor(() => expect(clock.pendingDueTimes()).toContain(clock.now() + SERVER_PING_TIMEOUT_MS), {
+      interval: 2,
+    });
     expect(ping.settled()).toBe(false);
     clock.advance(SERVER_PING_TIMEOUT_MS);
     expect(await ping.promise).toEqual({ host: server.host, port: server.port, online: false, error: "timeout" });
   });
 
-  it("waits 3500 ms of silence, and no longer, before \"timeout\"", async () => {
+  it('waits 3500 ms of silence, and no longer, before "timeout"', async () => {
     const clock = createManualClock();
     const server = await gameServer({ kind: "silent" });
     const ping = tracked(pingMinecraftServer(server.host, server.port, { clock }));
@@ -103,7 +119,9 @@ describe("pingMinecraftServer against a game server on loopback", () => {
     await requestReceived(server);
     clock.advance(3000);
     server.sendRaw(Buffer.from([0x80]));
-    await vi.waitFor(() => expect(clock.pendingDueTimes()).toContain(started + 3000 + SERVER_PING_TIMEOUT_MS), { interval: 2 });
+    await vi.waitFor(() => expect(clock.pendingDueTimes()).toContain(started + 3000 + SERVER_PING_TIMEOUT_MS), {
+      interval: 2,
+    });
     clock.advance(600);
     expect(await ping.promise).toMatchObject({ online: false, error: "timeout" });
   });
@@ -139,6 +157,11 @@ describe("getServerStatus", () => {
       clock,
       deployment: localDeployment({ distributionUrl: "http://127.0.0.1:9", gameServerPort: server.port }),
     });
-    expect(await test.invoke("getServerStatus")).toMatchObject({ host: "127.0.0.1", port: server.port, online: true, players: { online: 12, max: 80 } });
+    expect(await test.invoke("getServerStatus")).toMatchObject({
+      host: "127.0.0.1",
+      port: server.port,
+      online: true,
+      players: { online: 12, max: 80 },
+    });
   });
 });

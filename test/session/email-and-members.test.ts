@@ -29,27 +29,46 @@ describe("e-mail verification", () => {
   it("sends a code to the address as given, then takes the verified session into memory and cache", async () => {
     const h = await signedIn();
     const post = vi.spyOn(h.core.http, "post");
-    expect(await h.invoke("requestEmailVerification", "Demo.Player@Example.com")).toMatchObject({ ok: true, ttlMinutes: 15 });
-    expect(lastRequest(h)).toMatchObject({ path: "/launcher/email/request", body: { email: "Demo.Player@Example.com" } });
+    expect(await h.invoke("requestEmailVerification", "Demo.Player@Example.com")).toMatchObject({
+      ok: true,
+      ttlMinutes: 15,
+    });
+    expect(lastRequest(h)).toMatchObject({
+      path: "/launcher/email/request",
+      body: { email: "Demo.Player@Example.com" },
+    });
     expect(post.mock.calls[0][1]?.timeoutMs).toBe(45_000);
 
     const { code, to } = h.api.mailbox[0];
     const session = (await h.invoke("verifyEmailCode", { email: to, code })) as Record<string, unknown>;
     expect(post.mock.calls[1][1]?.timeoutMs).toBe(15_000);
-    expect(session).toMatchObject({ email: "demo.player@example.com", emailVerified: true, currentUser: expect.objectContaining({ uuid: PLAYER }) });
+    expect(session).toMatchObject({
+      email: "demo.player@example.com",
+      emailVerified: true,
+      currentUser: expect.objectContaining({ uuid: PLAYER }),
+    });
     expect(session).not.toHaveProperty("apiSessionToken");
-    expect(h.core.session.getLauncherSession()).toMatchObject({ emailVerified: true, apiSessionToken: expect.stringMatching(/^els_/) });
+    expect(h.core.session.getLauncherSession()).toMatchObject({
+      emailVerified: true,
+      apiSessionToken: expect.stringMatching(/^els_/),
+    });
     expect(h.readSettings().launcherSession).toMatchObject({ emailVerified: true, email: "demo.player@example.com" });
     expect(JSON.stringify(h.readSettings())).not.toContain("els_");
   });
 
   it.each<[string, (h: SignInHarness) => void, string]>([
     ["a wrong code", () => undefined, "Code invalide ou expiré. Demande un nouveau code."],
-    ["a mail server failure", (h) => h.api.setBehavior({ mailFailure: "SMTP AUTH failed: 535" }), "Le mail n'a pas pu partir. Réessaie dans un instant ; si ça continue, préviens le staff."],
+    [
+      "a mail server failure",
+      (h) => h.api.setBehavior({ mailFailure: "SMTP AUTH failed: 535" }),
+      "Le mail n'a pas pu partir. Réessaie dans un instant ; si ça continue, préviens le staff.",
+    ],
   ])("answers an error envelope for %s", async (_label, fault, message) => {
     const h = await signedIn();
     fault(h);
-    const operation = message.startsWith("Code") ? h.invoke("verifyEmailCode", { email: "a@b.fr", code: "000000" }) : h.invoke("requestEmailVerification", "a@b.fr");
+    const operation = message.startsWith("Code")
+      ? h.invoke("verifyEmailCode", { email: "a@b.fr", code: "000000" })
+      : h.invoke("requestEmailVerification", "a@b.fr");
     expect(await operation).toEqual({ __launcherError: true, message });
   });
 });
@@ -57,7 +76,11 @@ describe("e-mail verification", () => {
 describe("e-mail verification with a code the staff made", () => {
   it("verifies the player's address with a code made for the player's UUID in any form", async () => {
     const h = await signedIn("gerant");
-    const made = (await h.invoke("createMemberEmailCode", { uuid: PLAYER_DASHED, name: "DemoPlayer", email: "Demo@Example.com" })) as { code: string };
+    const made = (await h.invoke("createMemberEmailCode", {
+      uuid: PLAYER_DASHED,
+      name: "DemoPlayer",
+      email: "Demo@Example.com",
+    })) as { code: string };
     expect(made.code).toMatch(/^\d{6}$/);
     const session = await h.invoke("verifyEmailCode", { email: "demo@example.com", code: made.code });
     expect(session).toMatchObject({ emailVerified: true, email: "demo@example.com" });
@@ -71,11 +94,41 @@ describe("member administration", () => {
     h.api.setMember({ uuid: OTHER, name: "Other", email: "other@example.com" });
     const post = vi.spyOn(h.core.http, "post");
     const cases: Array<[string, unknown, string, Record<string, unknown>, number]> = [
-      ["setAdminRole", { uuid: OTHER, name: "", email: "", role: "admin" }, "/admin/roles", { uuid: OTHER, name: null, email: null, role: "admin" }, 15_000],
-      ["setAdminRole", { uuid: OTHER, role: "membre" }, "/admin/roles", { uuid: OTHER, name: null, email: null, role: "membre" }, 15_000],
-      ["setMemberBypass", { uuid: OTHER, maintenanceBypass: true, emailBypass: false }, "/admin/members/bypass", { uuid: OTHER, name: null, maintenanceBypass: true, emailBypass: false }, 15_000],
-      ["sendMemberEmailCode", { uuid: OTHER, name: "Other", email: "other@example.com" }, "/admin/members/email/send-code", { uuid: OTHER, name: "Other", email: "other@example.com" }, 45_000],
-      ["createMemberEmailCode", { uuid: OTHER, email: "other@example.com" }, "/admin/members/email/create-code", { uuid: OTHER, name: null, email: "other@example.com" }, 15_000],
+      [
+        "setAdminRole",
+        { uuid: OTHER, name: "", email: "", role: "admin" },
+        "/admin/roles",
+        { uuid: OTHER, name: null, email: null, role: "admin" },
+        15_000,
+      ],
+      [
+        "setAdminRole",
+        { uuid: OTHER, role: "membre" },
+        "/admin/roles",
+        { uuid: OTHER, name: null, email: null, role: "membre" },
+        15_000,
+      ],
+      [
+        "setMemberBypass",
+        { uuid: OTHER, maintenanceBypass: true, emailBypass: false },
+        "/admin/members/bypass",
+        { uuid: OTHER, name: null, maintenanceBypass: true, emailBypass: false },
+        15_000,
+      ],
+      [
+        "sendMemberEmailCode",
+        { uuid: OTHER, name: "Other", email: "other@example.com" },
+        "/admin/members/email/send-code",
+        { uuid: OTHER, name: "Other", email: "other@example.com" },
+        45_000,
+      ],
+      [
+        "createMemberEmailCode",
+        { uuid: OTHER, email: "other@example.com" },
+        "/admin/members/email/create-code",
+        { uuid: OTHER, name: null, email: "other@example.com" },
+        15_000,
+      ],
       ["removeAdminMember", OTHER, "/admin/members/remove", { uuid: OTHER }, 15_000],
     ];
     for (const [operation, argument, path, body, timeout] of cases) {
@@ -117,7 +170,10 @@ describe("member administration", () => {
     expect(lastRequest(h).body).toEqual({ uuid: PLAYER_DASHED });
     expect(own).toMatchObject({ emailVerified: false, currentUser: expect.objectContaining({ uuid: PLAYER }) });
     expect(own).not.toHaveProperty("apiSessionToken");
-    expect(h.core.session.getLauncherSession()).toMatchObject({ emailVerified: false, apiSessionToken: expect.stringMatching(/^els_/) });
+    expect(h.core.session.getLauncherSession()).toMatchObject({
+      emailVerified: false,
+      apiSessionToken: expect.stringMatching(/^els_/),
+    });
     expect(h.readSettings().launcherSession).toMatchObject({ emailVerified: false });
   });
 

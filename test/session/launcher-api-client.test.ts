@@ -80,7 +80,9 @@ describe("credentials and retries", () => {
     h.api.expireSessionTokens();
     h.signIn.revokeAccessTokens();
     h.core.accounts.setMinecraftAuthCooldown("x", 60_000);
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow("Session Microsoft invalide.");
+    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow(
+      "Session Microsoft invalide.",
+    );
     expect(h.api.requests).toHaveLength(2);
     expect(h.signIn.calls.refresh).toEqual([]);
   });
@@ -106,20 +108,28 @@ describe("before any request", () => {
     harness = await startAccountHarness();
     harness.signInPlayer();
     harness.core.accounts.setMinecraftAuthCooldown("x", 120_000);
-    await expect(harness.core.session.callAdminApi("/admin/members")).rejects.toThrow(/^Connexion Minecraft temporairement mise en pause jusqu'à \d\d:\d\d \(2 min\)/);
+    await expect(harness.core.session.callAdminApi("/admin/members")).rejects.toThrow(
+      /^Connexion Minecraft temporairement mise en pause jusqu'à \d\d:\d\d \(2 min\)/,
+    );
     expect(harness.api.requests).toEqual([]);
   });
 
   it("fails when neither token can be had", async () => {
     harness = await startAccountHarness();
-    await expect(harness.core.session.callAdminApi("/admin/members")).rejects.toThrow("Connexion Microsoft requise pour contacter le panel admin.");
+    await expect(harness.core.session.callAdminApi("/admin/members")).rejects.toThrow(
+      "Connexion Microsoft requise pour contacter le panel admin.",
+    );
     expect(harness.api.requests).toEqual([]);
   });
 });
 
 describe("answers", () => {
   it.each([
-    ["a JSON message", { status: 409, json: { message: "Ce membre existe déjà.", error: "conflict" } }, "Ce membre existe déjà."],
+    [
+      "a JSON message",
+      { status: 409, json: { message: "Ce membre existe déjà.", error: "conflict" } },
+      "Ce membre existe déjà.",
+    ],
     ["a JSON error", { status: 403, json: { error: "Accès réservé au staff." } }, "Accès réservé au staff."],
     ["nothing readable", { status: 502, json: { code: 7 } }, "API admin indisponible (502)."],
     ["a plain-text body", { status: 500, text: "Erreur interne du panel" }, "Erreur interne du panel"],
@@ -132,7 +142,9 @@ describe("answers", () => {
   it("reads a plain-text answer of a proxy in front of the API as the message", async () => {
     const { h } = await signedInWithSession();
     h.api.setBehavior({ plainText: { status: 503, text: "Service Unavailable" } });
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow(/^Service Unavailable$/);
+    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow(
+      /^Service Unavailable$/,
+    );
   });
 
   it("answers {} for an empty successful body", async () => {
@@ -144,20 +156,32 @@ describe("answers", () => {
   it("passes the HTTP client's failure on when the API is slow or down", async () => {
     const { h } = await signedInWithSession();
     h.api.setBehavior({ delayMs: 400 });
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST", timeoutMs: 50 })).rejects.toMatchObject({ code: "ETIMEDOUT" });
+    await expect(
+      h.core.session.callAdminApi("/launcher/session", { method: "POST", timeoutMs: 50 }),
+    ).rejects.toMatchObject({ code: "ETIMEDOUT" });
     h.api.setBehavior({ delayMs: 0, down: true });
-    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow("socket hang up");
+    await expect(h.core.session.callAdminApi("/launcher/session", { method: "POST" })).rejects.toThrow(
+      "socket hang up",
+    );
   });
 });
 
 describe("the API's bounds and its one origin", () => {
   async function apiOn(fault: PathFault) {
     const temp = makeTempDir("elvorine-api-bounds-");
-    const servers = [await startDistributionServer({ root: temp.dir }), await startDistributionServer({ root: temp.dir })];
+    const servers = [
+      await startDistributionServer({ root: temp.dir }),
+      await startDistributionServer({ root: temp.dir }),
+    ];
     const clock = createManualClock();
     const http = createHttp({ userAgent: "test", clock });
     const [api, elsewhere] = servers;
-    api.setFault("/api/launcher/session", typeof fault.location === "string" ? { ...fault, location: fault.location.replace("{elsewhere}", elsewhere.url) } : fault);
+    api.setFault(
+      "/api/launcher/session",
+      typeof fault.location === "string"
+        ? { ...fault, location: fault.location.replace("{elsewhere}", elsewhere.url) }
+        : fault,
+    );
     closeBounds = async () => {
       http.close();
       for (const server of servers) await server.close();
@@ -182,7 +206,11 @@ describe("the API's bounds and its one origin", () => {
   });
 
   it.each<[string, PathFault, Record<string, unknown>]>([
-    ["a redirect to another origin", { status: 307, location: "{elsewhere}/api/launcher/session" }, { code: HTTP_REDIRECT_REFUSED }],
+    [
+      "a redirect to another origin",
+      { status: 307, location: "{elsewhere}/api/launcher/session" },
+      { code: HTTP_REDIRECT_REFUSED },
+    ],
     ["an answer without end", { endlessBody: true }, { code: HTTP_BODY_TOO_LARGE }],
   ])("refuses %s", async (_name, fault, failure) => {
     const { call, elsewhere } = await apiOn(fault);

@@ -56,11 +56,14 @@ describe("remote flags", () => {
     ["peut-être", true, true],
     [null, false, false],
     [{}, true, true],
-  ])("%j with fallback %s reads %s", (value, fallback, expected) => expect(parseRemoteBoolean(value, fallback)).toBe(expected));
+  ])("%j with fallback %s reads %s", (value, fallback, expected) =>
+    expect(parseRemoteBoolean(value, fallback)).toBe(expected),
+  );
 });
 
 describe("the session from an answer", () => {
-  const normalize = (payload: unknown, profile: unknown = PLAYER) => normalizeLauncherSession(payload, profile as never, [OWNER]);
+  const normalize = (payload: unknown, profile: unknown = PLAYER) =>
+    normalizeLauncherSession(payload, profile as never, [OWNER]);
 
   it("lets maintenanceBypass win over a refused canBypassMaintenance", () => {
     expect(normalize({ maintenanceBypass: true, canBypassMaintenance: false }).canBypassMaintenance).toBe(true);
@@ -72,8 +75,14 @@ describe("the session from an answer", () => {
   });
 
   it("reads an address-less verification as unverified", () => {
-    expect(normalize({ emailVerified: "oui", emailVerifiedAt: "2026-01-01T00:00:00Z" })).toMatchObject({ email: null, emailVerified: false, emailVerifiedAt: null });
-    expect(normalize({ email: " Steve@Mail.COM ", emailVerified: "oui", emailVerifiedAt: "2026-01-01T00:00:00Z" })).toMatchObject({
+    expect(normalize({ emailVerified: "oui", emailVerifiedAt: "2026-01-01T00:00:00Z" })).toMatchObject({
+      email: null,
+      emailVerified: false,
+      emailVerifiedAt: null,
+    });
+    expect(
+      normalize({ email: " Steve@Mail.COM ", emailVerified: "oui", emailVerifiedAt: "2026-01-01T00:00:00Z" }),
+    ).toMatchObject({
       email: "steve@mail.com",
       emailVerified: true,
       emailVerifiedAt: "2026-01-01T00:00:00Z",
@@ -90,9 +99,20 @@ describe("the session from an answer", () => {
   ])("canLaunch for %j is %s", (payload, canLaunch) => expect(normalize(payload).canLaunch).toBe(canLaunch));
 
   it("takes top-level values before the user record, a present false included", () => {
-    const session = normalize({ maintenanceBypass: false, currentUser: { maintenanceBypass: true, role: "admin", uuid: OWNER, name: "Boss" } });
+    const session = normalize({
+      maintenanceBypass: false,
+      currentUser: { maintenanceBypass: true, role: "admin", uuid: OWNER, name: "Boss" },
+    });
     expect(session).toMatchObject({ maintenanceBypass: false, role: "admin", canBypassMaintenance: true });
-    expect(session.currentUser).toEqual({ uuid: OWNER, name: "Boss", role: "admin", maintenanceBypass: false, canBypassMaintenance: true, email: null, emailVerified: false });
+    expect(session.currentUser).toEqual({
+      uuid: OWNER,
+      name: "Boss",
+      role: "admin",
+      maintenanceBypass: false,
+      canBypassMaintenance: true,
+      email: null,
+      emailVerified: false,
+    });
   });
 
   it.each([
@@ -103,7 +123,9 @@ describe("the session from an answer", () => {
   ])("role of %s", (_case, payload, profile, role) => expect(normalize(payload, profile).role).toBe(role));
 
   it("takes the token from the answer, its legacy name, then the cached fallback", () => {
-    expect(normalize({ launcherSessionToken: "legacy", launcherSessionExpiresAt: "2027-01-01T00:00:00Z" })).toMatchObject({
+    expect(
+      normalize({ launcherSessionToken: "legacy", launcherSessionExpiresAt: "2027-01-01T00:00:00Z" }),
+    ).toMatchObject({
       apiSessionToken: "legacy",
       apiSessionExpiresAt: "2027-01-01T00:00:00Z",
     });
@@ -118,12 +140,24 @@ describe("default session and profile response", () => {
     ["bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb", "membre", false],
   ])("the default session of %s is %s", (uuid, role, canManageRoles) => {
     const session = getDefaultLauncherSession({ uuid: uuid.toUpperCase(), name: "X" }, [OWNER]);
-    expect(session).toMatchObject({ role, canManageRoles, currentUser: { uuid, name: "X", role, email: null, emailVerified: false } });
-    expect(normalizeLauncherSession(session, { uuid }, [OWNER])).toMatchObject({ role, emailVerificationRequired: false, canLaunch: true });
+    expect(session).toMatchObject({
+      role,
+      canManageRoles,
+      currentUser: { uuid, name: "X", role, email: null, emailVerified: false },
+    });
+    expect(normalizeLauncherSession(session, { uuid }, [OWNER])).toMatchObject({
+      role,
+      emailVerificationRequired: false,
+      canLaunch: true,
+    });
   });
 
   it("answers the profile with the session's rights and never its token", () => {
-    const response = buildProfileResponse(PLAYER, { role: "bypass", apiSessionToken: "secret-token", emailVerificationPending: 1 }, []);
+    const response = buildProfileResponse(
+      PLAYER,
+      { role: "bypass", apiSessionToken: "secret-token", emailVerificationPending: 1 },
+      [],
+    );
     expect(response).toEqual({
       name: "Steve",
       uuid: "0123456789abcdef0123456789abcdef",

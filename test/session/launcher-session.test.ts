@@ -26,7 +26,13 @@ describe("refreshing the session", () => {
   it("sends the profile and device, keeps the answer in memory and caches it without its token", async () => {
     const h = await start();
     h.signInPlayer();
-    h.api.setMember({ uuid: PLAYER_UUID, role: "Admin", email: "demo.player@example.com", emailVerified: true, emailVerifiedAt: "2026-12-01T10:00:00.000Z" });
+    h.api.setMember({
+      uuid: PLAYER_UUID,
+      role: "Admin",
+      email: "demo.player@example.com",
+      emailVerified: true,
+      emailVerifiedAt: "2026-12-01T10:00:00.000Z",
+    });
     const session = await h.core.session.refreshLauncherSession(undefined, { authEvent: "auto-login" });
 
     expect(h.api.requests[0].body).toEqual({
@@ -41,23 +47,47 @@ describe("refreshing the session", () => {
       arch: process.arch,
       timezone: expect.any(String),
     });
-    expect(session).toMatchObject({ role: "admin", canManageRoles: true, emailVerified: true, apiSessionToken: expect.stringMatching(/^els_/) });
+    expect(session).toMatchObject({
+      role: "admin",
+      canManageRoles: true,
+      emailVerified: true,
+      apiSessionToken: expect.stringMatching(/^els_/),
+    });
     expect(h.core.session.getLauncherSession()).toEqual(session);
 
     const cache = h.readSettings().launcherSession as Record<string, unknown>;
     expect(Object.keys(cache).sort()).toEqual(
       [
-        "role", "maintenanceBypass", "canBypassMaintenance", "canBypassEmailVerification", "canManageRoles", "canManageAdmins", "email",
-        "emailVerified", "emailVerifiedAt", "emailVerificationRequired", "emailVerificationPending", "canLaunch", "channels", "apiSessionExpiresAt",
-        "updatedAt", "currentUser",
+        "role",
+        "maintenanceBypass",
+        "canBypassMaintenance",
+        "canBypassEmailVerification",
+        "canManageRoles",
+        "canManageAdmins",
+        "email",
+        "emailVerified",
+        "emailVerifiedAt",
+        "emailVerificationRequired",
+        "emailVerificationPending",
+        "canLaunch",
+        "channels",
+        "apiSessionExpiresAt",
+        "updatedAt",
+        "currentUser",
       ].sort(),
     );
-    expect(cache).toMatchObject({ role: "admin", updatedAt: "2026-12-29T12:00:00.000Z", currentUser: { uuid: PLAYER_UUID, name: "DemoPlayer", role: "admin" } });
+    expect(cache).toMatchObject({
+      role: "admin",
+      updatedAt: "2026-12-29T12:00:00.000Z",
+      currentUser: { uuid: PLAYER_UUID, name: "DemoPlayer", role: "admin" },
+    });
     expect(JSON.stringify(h.readSettings())).not.toContain(session.apiSessionToken);
     expect(fs.readFileSync(tokenFile(h), "utf8")).not.toContain(session.apiSessionToken);
     // The device identifier is kept between requests.
     await h.core.session.refreshLauncherSession();
-    expect((h.api.requests[1].body as Record<string, unknown>).deviceId).toBe((h.api.requests[0].body as Record<string, unknown>).deviceId);
+    expect((h.api.requests[1].body as Record<string, unknown>).deviceId).toBe(
+      (h.api.requests[0].body as Record<string, unknown>).deviceId,
+    );
   });
 
   it("leaves the cache as written when a refresh brings nothing new, and writes what changed", async () => {
@@ -72,7 +102,10 @@ describe("refreshing the session", () => {
     h.api.setMember({ uuid: PLAYER_UUID, role: "admin", email: "demo.player@example.com", emailVerified: true });
     h.clock.advance(60_000);
     expect((await h.core.session.refreshLauncherSession()).role).toBe("admin");
-    expect(h.readSettings().launcherSession).toMatchObject({ role: "admin", updatedAt: new Date(h.clock.now()).toISOString() });
+    expect(h.readSettings().launcherSession).toMatchObject({
+      role: "admin",
+      updatedAt: new Date(h.clock.now()).toISOString(),
+    });
   });
 
   it("falls back to the cached role when the API is down, and logs it", async () => {
@@ -86,7 +119,9 @@ describe("refreshing the session", () => {
     expect(session.role).toBe("bypass");
     expect(h.readSettings().launcherSession).toEqual(cacheBefore);
     expect(h.launcherLog()).toContain('"message":"Launcher session unavailable, using cached role."');
-    expect((await h.core.session.refreshLauncherSession(undefined, { allowCachedFallback: false })).role).toBe("membre");
+    expect((await h.core.session.refreshLauncherSession(undefined, { allowCachedFallback: false })).role).toBe(
+      "membre",
+    );
     expect(h.launcherLog()).toContain('"message":"Launcher session unavailable, using member role."');
   });
 
@@ -104,7 +139,9 @@ describe("refreshing the session", () => {
     const h = await start();
     h.signInPlayer();
     h.api.setBehavior({ plainText: { status: 503, text: "Maintenance du panel" } });
-    await expect(h.core.session.refreshLauncherSession(undefined, { requireRemote: true, allowCachedFallback: false })).rejects.toThrow("Maintenance du panel");
+    await expect(
+      h.core.session.refreshLauncherSession(undefined, { requireRemote: true, allowCachedFallback: false }),
+    ).rejects.toThrow("Maintenance du panel");
   });
 
   it("asks nothing without credentials: the fallback is used, or required answers fail", async () => {
@@ -161,7 +198,10 @@ describe("the cached session", () => {
     h.api.setMember({ uuid: PLAYER_UUID, role: "admin" });
     await h.core.session.refreshLauncherSession();
     expect(h.core.session.getCachedLauncherSession({ uuid: OTHER_UUID })).toBeNull();
-    expect(h.core.session.getCachedLauncherSession({})).toMatchObject({ role: "admin", apiSessionToken: expect.stringMatching(/^els_/) });
+    expect(h.core.session.getCachedLauncherSession({})).toMatchObject({
+      role: "admin",
+      apiSessionToken: expect.stringMatching(/^els_/),
+    });
     expect(h.core.session.getCachedLauncherSession({ uuid: PLAYER_UUID.toUpperCase() })?.role).toBe("admin");
   });
 
@@ -201,7 +241,14 @@ describe("a clear token left by an older settings file", () => {
   ])("moves out at the first read and still opens the API (%s)", async (_case, secrets, fileKept) => {
     const h = await start({ secrets });
     const issued = h.api.issueSessionToken(PLAYER_UUID, "DemoPlayer");
-    writeSettings(h, { launcherSession: { role: "membre", apiSessionToken: issued.token, apiSessionExpiresAt: issued.expiresAt, currentUser: { uuid: PLAYER_UUID, name: "DemoPlayer" } } });
+    writeSettings(h, {
+      launcherSession: {
+        role: "membre",
+        apiSessionToken: issued.token,
+        apiSessionExpiresAt: issued.expiresAt,
+        currentUser: { uuid: PLAYER_UUID, name: "DemoPlayer" },
+      },
+    });
 
     const seenByWindow = JSON.stringify(await h.invoke("getConfig"));
     expect(seenByWindow).not.toContain(issued.token);
@@ -211,9 +258,13 @@ describe("a clear token left by an older settings file", () => {
 
     // No Microsoft account is needed: the moved token alone opens the session.
     const session = await h.core.session.refreshLauncherSession({ uuid: PLAYER_UUID, name: "DemoPlayer" });
-    expect(h.api.requests.map((request) => [request.headers["x-launcher-session"], request.headers.authorization ?? null, request.status])).toEqual([
-      [issued.token, null, 200],
-    ]);
+    expect(
+      h.api.requests.map((request) => [
+        request.headers["x-launcher-session"],
+        request.headers.authorization ?? null,
+        request.status,
+      ]),
+    ).toEqual([[issued.token, null, 200]]);
     expect(session.currentUser.uuid).toBe(PLAYER_UUID);
   });
 });
@@ -231,6 +282,10 @@ describe("the bridge operation", () => {
 
   it("answers the default session when nobody is signed in", async () => {
     const h = await start();
-    expect(await h.invoke("getLauncherSession")).toMatchObject({ role: "membre", canLaunch: true, currentUser: { uuid: "", name: null } });
+    expect(await h.invoke("getLauncherSession")).toMatchObject({
+      role: "membre",
+      canLaunch: true,
+      currentUser: { uuid: "", name: null },
+    });
   });
 });

@@ -19,7 +19,13 @@ async function exerciseTokenPaths(h: AccountHarness): Promise<void> {
   // An older settings file with a clear token, moved out at the first read.
   const legacy = h.api.issueSessionToken(PLAYER_UUID, "DemoPlayer");
   const settingsFile = path.join(h.dataRoot, "settings.json");
-  fs.writeFileSync(settingsFile, JSON.stringify({ ...h.readSettings(), launcherSession: { apiSessionToken: legacy.token, currentUser: { uuid: PLAYER_UUID } } }));
+  fs.writeFileSync(
+    settingsFile,
+    JSON.stringify({
+      ...h.readSettings(),
+      launcherSession: { apiSessionToken: legacy.token, currentUser: { uuid: PLAYER_UUID } },
+    }),
+  );
   await h.invoke("getConfig");
 
   const token = h.signInPlayer();
@@ -29,7 +35,11 @@ async function exerciseTokenPaths(h: AccountHarness): Promise<void> {
   h.signIn.revokeAccessTokens();
   await h.core.session.refreshLauncherSession();
   // A refusal whose body echoes the tokens, and a failing token capability naming them.
-  h.signIn.script("refresh", { kind: "refuse", status: 400, body: JSON.stringify({ refresh_token: token.refreshTkn, access_token: token.mcToken, note: token.mcToken }) });
+  h.signIn.script("refresh", {
+    kind: "refuse",
+    status: 400,
+    body: JSON.stringify({ refresh_token: token.refreshTkn, access_token: token.mcToken, note: token.mcToken }),
+  });
   await h.core.accounts.refreshMinecraftAccount(true);
   h.core.accounts.clearMinecraftAuthCooldown();
   h.core.accounts.getMinecraftAccountSnapshot({
@@ -61,9 +71,13 @@ describe("no token in any file the launcher writes", () => {
     const secretsIssued = [...h.signIn.issuedSecrets(), ...h.api.issuedSessionTokens()];
     expect(secretsIssued.length).toBeGreaterThanOrEqual(6);
     const files = readAllFiles(path.dirname(h.dataRoot));
-    expect(files.map((entry) => path.basename(entry.file))).toEqual(expect.arrayContaining(["settings.json", "launcher.log"]));
+    expect(files.map((entry) => path.basename(entry.file))).toEqual(
+      expect.arrayContaining(["settings.json", "launcher.log"]),
+    );
     expect(h.launcherLog()).toContain("Microsoft session refresh failed.");
-    const leaks = files.flatMap(({ file, text }) => secretsIssued.filter((secret) => text.includes(secret)).map((secret) => `${file}: ${secret.slice(0, 12)}…`));
+    const leaks = files.flatMap(({ file, text }) =>
+      secretsIssued.filter((secret) => text.includes(secret)).map((secret) => `${file}: ${secret.slice(0, 12)}…`),
+    );
     expect(leaks).toEqual([]);
   });
 });

@@ -18,7 +18,8 @@ function modules(files: Record<string, string>): string {
   return temp.dir;
 }
 
-const cyclesIn = (dir: string) => findImportCycles(readImportGraph(dir)).map((cycle) => cycle.map((file) => path.relative(dir, file)));
+const cyclesIn = (dir: string) =>
+  findImportCycles(readImportGraph(dir)).map((cycle) => cycle.map((file) => path.relative(dir, file)));
 
 describe("import cycles", () => {
   it("app/ has none, type imports included", () => {
@@ -27,7 +28,13 @@ describe("import cycles", () => {
   });
 
   it.each([
-    ["a type-only import", { "core/start.ts": 'import type { A } from "../session/ops";', "session/ops.ts": 'import type { Core } from "../core/start";' }],
+    [
+      "a type-only import",
+      {
+        "core/start.ts": 'import type { A } from "../session/ops";',
+        "session/ops.ts": 'import type { Core } from "../core/start";',
+      },
+    ],
     ["a re-export", { "a.ts": 'export { b } from "./b";', "b.ts": 'export * from "./a";' }],
     ["a folder's index", { "lib/index.ts": 'import { a } from "../a";', "a.ts": 'import { lib } from "./lib";' }],
     ["a dynamic import", { "a.ts": 'const b = await import("./b");', "b.ts": 'import "./a";' }],

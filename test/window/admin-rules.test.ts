@@ -17,7 +17,8 @@ const PLAYER = "0f6b1c2d3e4f40718293a4b5c6d7e8f9";
 const admin: StaffViewer = { session: { canManageRoles: true, canManageAdmins: false }, playerUuid: PLAYER };
 const gerant: StaffViewer = { session: { canManageRoles: true, canManageAdmins: true }, playerUuid: PLAYER };
 const member: StaffViewer = { session: { canManageRoles: false, canManageAdmins: false }, playerUuid: PLAYER };
-const someone = (fields: Record<string, unknown> = {}) => readAdminMember({ uuid: "3c3c3c3c-3c3c-3c3c-3c3c-3c3c3c3c3c3c", role: "membre", ...fields });
+const someone = (fields: Record<string, unknown> = {}) =>
+  readAdminMember({ uuid: "3c3c3c3c-3c3c-3c3c-3c3c-3c3c3c3c3c3c", role: "membre", ...fields });
 
 describe("which members a staff member manages", () => {
   it.each([
@@ -25,7 +26,12 @@ describe("which members a staff member manages", () => {
     ["an admin, another admin", admin, someone({ role: "admin" }), false],
     ["the gerant, an admin", gerant, someone({ role: "admin" }), true],
     ["the gerant, another gerant", gerant, someone({ role: "gérant" }), false],
-    ["an admin, the player's own row (dashed, upper case)", admin, someone({ uuid: "0F6B1C2D-3E4F-4071-8293-A4B5C6D7E8F9" }), false],
+    [
+      "an admin, the player's own row (dashed, upper case)",
+      admin,
+      someone({ uuid: "0F6B1C2D-3E4F-4071-8293-A4B5C6D7E8F9" }),
+      false,
+    ],
     ["a viewer without the right", member, someone(), false],
   ])("%s: %s", (_case, viewer, target, expected) => {
     expect(canManageMember(target, viewer)).toBe(expected);
@@ -47,7 +53,8 @@ describe("which members a staff member manages", () => {
 });
 
 describe("a member row's buttons", () => {
-  const labels = (target: ReturnType<typeof someone>, viewer: StaffViewer) => memberRowButtons(target, viewer).map((button) => button.label);
+  const labels = (target: ReturnType<typeof someone>, viewer: StaffViewer) =>
+    memberRowButtons(target, viewer).map((button) => button.label);
 
   it("lists every action in order for a gerant on a member, with the exemptions' current sides", () => {
     expect(labels(someone({ emailVerified: true, emailBypass: true }), gerant)).toEqual([
@@ -62,7 +69,13 @@ describe("a member row's buttons", () => {
   });
 
   it("offers no staff promotion to an admin, and only the reverification on the player's own verified row", () => {
-    expect(labels(someone({ role: "bypass" }), admin)).toEqual(["Maintenance ON", "Email ON", "Préparer code", "Passer membre", "Retirer liste"]);
+    expect(labels(someone({ role: "bypass" }), admin)).toEqual([
+      "Maintenance ON",
+      "Email ON",
+      "Préparer code",
+      "Passer membre",
+      "Retirer liste",
+    ]);
     expect(labels(someone({ uuid: PLAYER, role: "admin", emailVerified: true }), admin)).toEqual(["Me revérifier"]);
     expect(labels(someone({ role: "gerant", emailVerified: true }), gerant)).toEqual([]);
   });
@@ -71,8 +84,17 @@ describe("a member row's buttons", () => {
     const target = someone({ name: "Joueur_A", maintenanceBypass: false, emailBypass: true });
     const maintenanceOn = memberRowButtons(target, admin).find((button) => button.label === "Maintenance ON");
     expect(maintenanceOn?.action).toEqual({ kind: "bypass", change: { maintenanceBypass: true } });
-    expect(bypassRequest(target, { maintenanceBypass: true })).toEqual({ uuid: "3c3c3c3c3c3c3c3c3c3c3c3c3c3c3c3c", name: "Joueur_A", maintenanceBypass: true, emailBypass: true });
-    expect(bypassRequest(someone(), { emailBypass: true })).toMatchObject({ name: null, maintenanceBypass: false, emailBypass: true });
+    expect(bypassRequest(target, { maintenanceBypass: true })).toEqual({
+      uuid: "3c3c3c3c3c3c3c3c3c3c3c3c3c3c3c3c",
+      name: "Joueur_A",
+      maintenanceBypass: true,
+      emailBypass: true,
+    });
+    expect(bypassRequest(someone(), { emailBypass: true })).toMatchObject({
+      name: null,
+      maintenanceBypass: false,
+      emailBypass: true,
+    });
   });
 });
 
@@ -95,11 +117,18 @@ describe("member records and texts", () => {
 
   it("shows the last launch as a French date, or jamais", () => {
     expect(memberLastSeenText(null)).toBe("Dernier lancement : jamais");
-    expect(memberLastSeenText("2026-12-27T09:05:00.000Z")).toBe(`Dernier lancement : ${new Date("2026-12-27T09:05:00.000Z").toLocaleString("fr-FR")}`);
+    expect(memberLastSeenText("2026-12-27T09:05:00.000Z")).toBe(
+      `Dernier lancement : ${new Date("2026-12-27T09:05:00.000Z").toLocaleString("fr-FR")}`,
+    );
   });
 
   it("loads a gerant into the form as a member", () => {
-    expect([roleChoiceOf("gerant"), roleChoiceOf("admin"), roleChoiceOf("bypass"), roleChoiceOf("membre")]).toEqual(["membre", "admin", "bypass", "membre"]);
+    expect([roleChoiceOf("gerant"), roleChoiceOf("admin"), roleChoiceOf("bypass"), roleChoiceOf("membre")]).toEqual([
+      "membre",
+      "admin",
+      "bypass",
+      "membre",
+    ]);
   });
 
   it.each([

@@ -14,8 +14,14 @@ import { signInPauseText } from "../../app/window/sign-in-pause";
 
 describe("the launch progress panel", () => {
   it.each([
-    [{ ok: true, state: "monitoring" }, { percent: 72, status: "Minecraft démarre..." }],
-    [{ message: "Lancement de Minecraft...", percent: 80 }, { percent: 80, status: "Ouverture d'Elvorine..." }],
+    [
+      { ok: true, state: "monitoring" },
+      { percent: 72, status: "Minecraft démarre..." },
+    ],
+    [
+      { message: "Lancement de Minecraft...", percent: 80 },
+      { percent: 80, status: "Ouverture d'Elvorine..." },
+    ],
     [{ percent: 140 }, { percent: 100, status: "Minecraft démarre..." }],
     [{ percent: -3 }, { percent: 0, status: "Minecraft démarre..." }],
     [{ percent: "n/a" }, { percent: 72, status: "Minecraft démarre..." }],
@@ -25,9 +31,18 @@ describe("the launch progress panel", () => {
   });
 
   it.each([
-    [{ state: "loading", message: "" }, { percent: 0, status: null }],
-    [{ state: "loading", message: "Modpack déjà à jour.", percent: 140 }, { percent: 100, status: "Elvorine est prêt." }],
-    [{ state: "monitoring", message: "Minecraft démarre. Le launcher surveille le chargement...", percent: 72 }, { percent: 72, status: "Minecraft démarre. Le launcher surveille le chargement..." }],
+    [
+      { state: "loading", message: "" },
+      { percent: 0, status: null },
+    ],
+    [
+      { state: "loading", message: "Modpack déjà à jour.", percent: 140 },
+      { percent: 100, status: "Elvorine est prêt." },
+    ],
+    [
+      { state: "monitoring", message: "Minecraft démarre. Le launcher surveille le chargement...", percent: 72 },
+      { percent: 72, status: "Minecraft démarre. Le launcher surveille le chargement..." },
+    ],
   ])("shows the launch status %j as %j", (status, view) => {
     expect(progressOfLaunchStatus(status)).toEqual(view);
   });
@@ -62,9 +77,13 @@ describe("the launch progress panel", () => {
 describe("the recovery dialog", () => {
   it("titles a stall without a failure title, and prefers the status's message to the failure's", () => {
     expect(recoveryTitle({ state: "stalled", diagnostic: {} })).toBe("Chargement anormalement long");
-    expect(recoveryTitle({ state: "stalled", diagnostic: { failure: { title: "Mémoire épuisée" } } })).toBe("Mémoire épuisée");
+    expect(recoveryTitle({ state: "stalled", diagnostic: { failure: { title: "Mémoire épuisée" } } })).toBe(
+      "Mémoire épuisée",
+    );
     expect(recoveryTitle({ state: "failed" })).toBe("Elvorine a rencontré un problème");
-    expect(recoveryMessage({ message: "Le jeu s'est arrêté.", diagnostic: { failure: { message: "Autre texte." } } })).toBe("Le jeu s'est arrêté.");
+    expect(
+      recoveryMessage({ message: "Le jeu s'est arrêté.", diagnostic: { failure: { message: "Autre texte." } } }),
+    ).toBe("Le jeu s'est arrêté.");
     expect(recoveryMessage({ message: "", diagnostic: { failure: { message: "Autre texte." } } })).toBe("Autre texte.");
     expect(recoveryMessage({})).toBe("Le chargement de Minecraft n'a pas pu être confirmé.");
   });
@@ -82,8 +101,13 @@ describe("the recovery dialog", () => {
         javaVersion: 'openjdk version "17.0.9" 2023-10-17\nOpenJDK Runtime Environment Temurin',
         warnings: ["Seulement 3.2 Go de mémoire sont disponibles maintenant."],
       },
-      memoryTracking: { samples: [{ usedMb: 5900, maxMb: 8192, heapPercent: 72, stage: "Chargement des textures" }], gcLogPath: "/tmp/gc.log" },
-      safeModeProfile: { disabledMods: [{ label: "Distant Horizons", fileName: "dh.jar" }, { fileName: "particles.jar" }] },
+      memoryTracking: {
+        samples: [{ usedMb: 5900, maxMb: 8192, heapPercent: 72, stage: "Chargement des textures" }],
+        gcLogPath: "/tmp/gc.log",
+      },
+      safeModeProfile: {
+        disabledMods: [{ label: "Distant Horizons", fileName: "dh.jar" }, { fileName: "particles.jar" }],
+      },
       observedWarnings: ["Le chargement a ralenti pendant les textures."],
       artifacts: ["/jeu/hs_err_pid42.log", "/jeu/crash-reports/crash.txt"],
     };
@@ -112,12 +136,28 @@ describe("the recovery dialog", () => {
     ["0 threads", { hardware: { cpu: { model: "Ryzen 5", threads: 0 } } }, "CPU : Ryzen 5 (? threads)"],
     ["no thread count", { hardware: { cpu: { model: "Ryzen 5" } } }, "CPU : Ryzen 5 (? threads)"],
     ["no free memory figure", { hardware: { memory: { totalGb: 8 } } }, "RAM du PC : 8 Go (? Go disponibles)"],
-    ["a GPU recommendation not needed", { hardware: { gpuRecommendation: { needed: false } } }, "Le rapport détaillé est disponible dans le dossier diagnostics."],
-    ["an empty list of disabled mods", { safeModeProfile: { disabledMods: [] } }, "Le rapport détaillé est disponible dans le dossier diagnostics."],
+    [
+      "a GPU recommendation not needed",
+      { hardware: { gpuRecommendation: { needed: false } } },
+      "Le rapport détaillé est disponible dans le dossier diagnostics.",
+    ],
+    [
+      "an empty list of disabled mods",
+      { safeModeProfile: { disabledMods: [] } },
+      "Le rapport détaillé est disponible dans le dossier diagnostics.",
+    ],
     ["no diagnostic at all", undefined, "Le rapport détaillé est disponible dans le dossier diagnostics."],
     // The hardware diagnostic gives the versions it found as a list.
-    ["a list of Java versions", { hardware: { javaVersion: ["", 'openjdk version "17.0.9" 2023-10-17', 'openjdk version "21.0.2"'] } }, 'Java : openjdk version "17.0.9" 2023-10-17'],
-    ["an empty list of Java versions", { hardware: { javaVersion: [] } }, "Le rapport détaillé est disponible dans le dossier diagnostics."],
+    [
+      "a list of Java versions",
+      { hardware: { javaVersion: ["", 'openjdk version "17.0.9" 2023-10-17', 'openjdk version "21.0.2"'] } },
+      'Java : openjdk version "17.0.9" 2023-10-17',
+    ],
+    [
+      "an empty list of Java versions",
+      { hardware: { javaVersion: [] } },
+      "Le rapport détaillé est disponible dans le dossier diagnostics.",
+    ],
   ])("gives the details for %s", (_case, diagnostic, expected) => {
     expect(formatLaunchDiagnosticDetails({ state: "failed", diagnostic })).toBe(expected);
   });
@@ -125,7 +165,10 @@ describe("the recovery dialog", () => {
 
 describe("the recovery dialog's mod line", () => {
   it.each([
-    [{ id: "sodium", name: "Sodium", file: "sodium-0.5.3.jar", playerAdded: false }, "Mod en cause probable : Sodium (sodium-0.5.3.jar)"],
+    [
+      { id: "sodium", name: "Sodium", file: "sodium-0.5.3.jar", playerAdded: false },
+      "Mod en cause probable : Sodium (sodium-0.5.3.jar)",
+    ],
     [{ id: "continuity", name: "Continuity", file: null }, "Mod en cause probable : Continuity"],
     [
       { id: "minimap", name: "Xaero's Minimap", file: "Xaeros_Minimap.jar", playerAdded: true },

@@ -11,14 +11,22 @@ describe("the friendly message of a failure", () => {
   it.each([
     ["an absent failure", undefined, DEFAULT_USER_ERROR],
     ["a message of blanks", { message: "   " }, DEFAULT_USER_ERROR],
-    ["the transport's prefix", "Error invoking remote method 'launch': Error:   Le jeu est déjà en cours de lancement.", "Le jeu est déjà en cours de lancement."],
+    [
+      "the transport's prefix",
+      "Error invoking remote method 'launch': Error:   Le jeu est déjà en cours de lancement.",
+      "Le jeu est déjà en cours de lancement.",
+    ],
     ["a refused connection in `error`", { error: "connect ECONNREFUSED 127.0.0.1:443" }, UNAVAILABLE],
     ["a gateway failure", new Error("HTTP 503 Service Unavailable"), UNAVAILABLE],
     ["a time-out in `reason`", { reason: "Request timed out" }, SLOW],
     ["ETIMEDOUT in any case", "connect etimedout 10.0.0.1:443", SLOW],
     ["`message` before `error`", { message: "Session expirée.", error: "ECONNREFUSED" }, "Session expirée."],
     ["a record without a text", { code: 5 }, DEFAULT_USER_ERROR],
-    ["a technical text", "ENOENT: no such file or directory, open 'C:/x'", "Un fichier nécessaire manque. Clique sur Réparer Elvorine, puis relance le jeu."],
+    [
+      "a technical text",
+      "ENOENT: no such file or directory, open 'C:/x'",
+      "Un fichier nécessaire manque. Clique sur Réparer Elvorine, puis relance le jeu.",
+    ],
   ])("%s", (_case, failure, expected) => {
     expect(getFriendlyErrorMessage(failure, null)).toBe(expected);
     expect(getFriendlyErrorMessage(failure, null)).toBe(getUserErrorMessage(failure));
@@ -55,10 +63,16 @@ describe("formatGameStatus", () => {
     ["Extraction du modpack...", "Installation d'Elvorine..."],
     ["Installation terminée.", "Elvorine est prêt."],
     ["Réparation du Modpack en cours", "Réparation du Elvorine en cours"],
-    ["Vérification de l'espace disponible: 2.1 Go requis, 40.2 Go disponible sur /home.", "Vérification de l'espace disponible..."],
+    [
+      "Vérification de l'espace disponible: 2.1 Go requis, 40.2 Go disponible sur /home.",
+      "Vérification de l'espace disponible...",
+    ],
     ["Espace disque insuffisant sur C:", "Vérification de l'espace disponible..."],
     ["Taille d'Elvorine : 1.2 Go", "Vérification de l'espace disponible..."],
-    ["Serveur de mise à jour indisponible, lancement avec la version locale.", "Serveur de mise à jour indisponible, lancement avec la version locale."],
+    [
+      "Serveur de mise à jour indisponible, lancement avec la version locale.",
+      "Serveur de mise à jour indisponible, lancement avec la version locale.",
+    ],
     ["Chargement des ressources...", "Chargement des ressources..."],
   ])("%j gives %j", (line, expected) => {
     expect(formatGameStatus(line)).toBe(expected);

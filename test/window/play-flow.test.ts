@@ -33,13 +33,20 @@ function setUp(saveConfig: () => Promise<Record<string, unknown>>) {
   state.currentProfile = { name: "DemoPlayer", uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9", premium: true } as never;
   state.memoryChoice = "8G";
   const context: WindowContext = { launcher, state, hooks: createWindowHooks(), dialogs: {} as Dialogs, now: () => 0 };
-  const toasts = { showToast: (message: unknown, type: unknown) => void shown.push([message, type]) } as unknown as Toasts;
+  const toasts = {
+    showToast: (message: unknown, type: unknown) => void shown.push([message, type]),
+  } as unknown as Toasts;
   const session = {
     refreshLauncherSession: async () => initialWindowSession(),
     refreshMaintenanceStatus: async () => initialWindowMaintenance(),
     applyMaintenanceStatus: () => undefined,
   } as unknown as SessionDisplay;
-  const play = createPlayFlow(context, { toasts, session, memory: createMemoryChoice(context, toasts), openLogs: async () => undefined });
+  const play = createPlayFlow(context, {
+    toasts,
+    session,
+    memory: createMemoryChoice(context, toasts),
+    openLogs: async () => undefined,
+  });
   return { play, launcher, state, order, shown };
 }
 
@@ -55,14 +62,17 @@ describe("the play flow and the settings save", () => {
   it.each([
     ["a refused save", () => Promise.reject(new Error("Il n'y a pas assez d'espace libre pour installer Elvorine."))],
     ["a save that never reached the core", () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("stops before the launch on %s, with the failure's toast, and lets the player press again", async (_label, failing) => {
-    const { play, launcher, order, shown, state } = setUp(failing);
-    await play.launchGame();
-    expect(launcher.launch).not.toHaveBeenCalled();
-    expect(order).toEqual(["save 8G"]);
-    expect(shown).toHaveLength(1);
-    expect(shown[0][1]).toBe("error");
-    expect(state.launching).toBe(false);
-    expect(state.launchPanelShown).toBe(false);
-  });
+  ])(
+    "stops before the launch on %s, with the failure's toast, and lets the player press again",
+    async (_label, failing) => {
+      const { play, launcher, order, shown, state } = setUp(failing);
+      await play.launchGame();
+      expect(launcher.launch).not.toHaveBeenCalled();
+      expect(order).toEqual(["save 8G"]);
+      expect(shown).toHaveLength(1);
+      expect(shown[0][1]).toBe("error");
+      expect(state.launching).toBe(false);
+      expect(state.launchPanelShown).toBe(false);
+    },
+  );
 });

@@ -22,14 +22,19 @@ describe("waitForStartupTask", () => {
     const waiting = waitForStartupTask(task, 15000);
     const outcome = waiting.catch((error: Error & { code?: string }) => error);
     await vi.advanceTimersByTimeAsync(15000);
-    await expect(outcome).resolves.toMatchObject({ message: "Elvorine met trop de temps à démarrer.", code: "STARTUP_TIMEOUT" });
+    await expect(outcome).resolves.toMatchObject({
+      message: "Elvorine met trop de temps à démarrer.",
+      code: "STARTUP_TIMEOUT",
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(finished).toBe(true);
   });
 
   it("answers the task's result or failure and clears its timer", async () => {
     await expect(waitForStartupTask(Promise.resolve({ ram: "8G" }), 3000)).resolves.toEqual({ ram: "8G" });
-    await expect(waitForStartupTask(Promise.reject(new Error("Lecture impossible.")), 3000)).rejects.toThrow("Lecture impossible.");
+    await expect(waitForStartupTask(Promise.reject(new Error("Lecture impossible.")), 3000)).rejects.toThrow(
+      "Lecture impossible.",
+    );
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -19,17 +19,31 @@ describe("crash notice", () => {
     expect(crashNoticeText({ hasCrashReports: true, count: 2, latest: { fileName: "crash-client.txt" } })).toBe(
       "Minecraft s'est fermé anormalement. Rapport détecté : crash-client.txt",
     );
-    expect(crashNoticeText({ hasCrashReports: true, count: 1, latest: null })).toBe("Minecraft s'est fermé anormalement. Rapport détecté : dernier rapport");
+    expect(crashNoticeText({ hasCrashReports: true, count: 1, latest: null })).toBe(
+      "Minecraft s'est fermé anormalement. Rapport détecté : dernier rapport",
+    );
     expect(crashNoticeText({ hasCrashReports: false, count: 0, latest: null })).toBeNull();
   });
 });
 
 describe("update panel", () => {
   it.each([
-    [{ state: "downloading", message: "Téléchargement de la mise à jour... 43%", percent: 42.6 }, { shown: true, title: "Téléchargement de la mise à jour... 43%", percent: 43, restartShown: false }],
-    [{ state: "downloading", message: "", percent: 140 }, { shown: true, title: "Téléchargement de la mise à jour...", percent: 100, restartShown: false }],
-    [{ state: "downloading", percent: -3 }, { shown: true, title: "Téléchargement de la mise à jour...", percent: 0, restartShown: false }],
-    [{ state: "ready", message: "Prête", percent: 12 }, { shown: true, title: "Une mise à jour est prête", percent: 100, restartShown: true }],
+    [
+      { state: "downloading", message: "Téléchargement de la mise à jour... 43%", percent: 42.6 },
+      { shown: true, title: "Téléchargement de la mise à jour... 43%", percent: 43, restartShown: false },
+    ],
+    [
+      { state: "downloading", message: "", percent: 140 },
+      { shown: true, title: "Téléchargement de la mise à jour...", percent: 100, restartShown: false },
+    ],
+    [
+      { state: "downloading", percent: -3 },
+      { shown: true, title: "Téléchargement de la mise à jour...", percent: 0, restartShown: false },
+    ],
+    [
+      { state: "ready", message: "Prête", percent: 12 },
+      { shown: true, title: "Une mise à jour est prête", percent: 100, restartShown: true },
+    ],
     [{ state: "error", message: "Mise à jour indisponible", percent: 0 }, { shown: false }],
     [{ state: "idle", message: "Launcher à jour", percent: 0 }, { shown: false }],
     [null, { shown: false }],

@@ -364,7 +364,10 @@ check("an archive holding a device name is refused before anything is extracted"
   published.writeDescriptor({ ...archiveOnly, version: "2.0.0", modpack: { version: "2.0.0", ...archive } });
   const failure = await failureOf(core.install());
   assert.equal(failure.message, ARCHIVE_REFUSED_MESSAGE);
-  assert.match(core.installLog(), /"Modpack archive refused\.","reason":"Refused archive entry \\"mods\/LPT1\.jar\\": it has a name Windows cannot hold/);
+  assert.match(
+    core.installLog(),
+    /"Modpack archive refused\.","reason":"Refused archive entry \\"mods\/LPT1\.jar\\": it has a name Windows cannot hold/,
+  );
   const after = treeHashes(core.gameDir);
   for (const [relative, hash] of before)
     if (!relative.startsWith("logs/")) assert.equal(after.get(relative), hash, relative);

@@ -14,7 +14,15 @@ import { PACK_OPTIONS_FILE, readPackOptions } from "./pack-options";
 import { refuseToSign, signDocumentFile } from "./pack-signing";
 import { MINECRAFT_VERSION, FABRIC_LOADER_VERSION } from "../../app/lib/runtime-profile";
 import type { PackChangelog } from "../../app/lib/pack-changelog";
-import { CHANGELOG_FILE, NOTES_FILE, buildChangelog, createModReader, describePreviousFiles, readPackNotes, readPreviousPublication } from "./pack-changelog";
+import {
+  CHANGELOG_FILE,
+  NOTES_FILE,
+  buildChangelog,
+  createModReader,
+  describePreviousFiles,
+  readPackNotes,
+  readPreviousPublication,
+} from "./pack-changelog";
 
 export interface PackBuildOptions {
   /** The version id published in version.json, or made from the pack's content hash. */
@@ -154,13 +162,17 @@ export function packFoldersProblem(packDir: string, outputDir: string): string |
   const pack = realFolder(packDir);
   const output = realFolder(outputDir);
   if (!fs.existsSync(pack) || !fs.statSync(pack).isDirectory()) return `The pack folder ${packDir} does not exist.`;
-  if (isInside(output, pack)) return `The output folder ${outputDir} is inside the pack folder ${packDir}: choose a folder outside it.`;
-  if (isInside(pack, output)) return `The pack folder ${packDir} is inside the output folder ${outputDir}: choose an output folder outside it.`;
+  if (isInside(output, pack))
+    return `The output folder ${outputDir} is inside the pack folder ${packDir}: choose a folder outside it.`;
+  if (isInside(pack, output))
+    return `The pack folder ${packDir} is inside the output folder ${outputDir}: choose an output folder outside it.`;
   return null;
 }
 
 /** The content hash of a list of published files: their paths and SHA-256 (and forced keys), in path order. */
-function contentHashOf(files: ReadonlyArray<{ readonly path: string; readonly sha256: string; readonly forcedKeys?: readonly string[] }>): string {
+function contentHashOf(
+  files: ReadonlyArray<{ readonly path: string; readonly sha256: string; readonly forcedKeys?: readonly string[] }>,
+): string {
   const hash = createHash("sha256");
   for (const file of [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))) {
     hash.update(`${file.path}\0${file.sha256}\0`);
@@ -176,7 +188,8 @@ function contentHashOf(files: ReadonlyArray<{ readonly path: string; readonly sh
 export async function packContentHash(packDir: string): Promise<string> {
   const source = path.resolve(packDir);
   const files = [];
-  for (const relative of listFiles(source)) files.push({ path: relative, sha256: await getFileSha256(path.join(source, ...relative.split("/"))) });
+  for (const relative of listFiles(source))
+    files.push({ path: relative, sha256: await getFileSha256(path.join(source, ...relative.split("/"))) });
   return contentHashOf(files);
 }
 
@@ -228,7 +241,11 @@ export async function writeZipArchive(
  * folder itself (published in place); otherwise the two folders must not overlap. Files of an
  * earlier publication that the pack no longer has are removed from runtime/.
  */
-export async function buildPublishedPack(packDir: string, outputDir: string, options: PackBuildOptions): Promise<PackBuildResult> {
+export async function buildPublishedPack(
+  packDir: string,
+  outputDir: string,
+  options: PackBuildOptions,
+): Promise<PackBuildResult> {
   const source = path.resolve(packDir);
   const runtimeDir = path.resolve(outputDir, "runtime");
   const inPlace = source === runtimeDir;
@@ -245,7 +262,8 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
   const previousFiles = describePreviousFiles(previousPublication, readMod);
   const files: PublishedFile[] = [];
   if (options.objects) {
-    for (const relative of relativePaths) files.push(await placeObject(outputDir, path.join(source, ...relative.split("/")), relative));
+    for (const relative of relativePaths)
+      files.push(await placeObject(outputDir, path.join(source, ...relative.split("/")), relative));
     fs.rmSync(path.join(outputDir, OBJECTS_DIR, "incoming"), { recursive: true, force: true });
   }
   for (const relative of options.objects ? [] : relativePaths) {
@@ -254,7 +272,13 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     // What is described is the published copy, never the pack folder that may change meanwhile.
     const stat = fs.statSync(published);
     const mtimeMs = Math.round(stat.mtimeMs);
-    files.push({ path: relative, size: stat.size, sha256: await getFileSha256(published), mtimeMs, modified_at: new Date(mtimeMs).toISOString() });
+    files.push({
+      path: relative,
+      size: stat.size,
+      sha256: await getFileSha256(published),
+      mtimeMs,
+      modified_at: new Date(mtimeMs).toISOString(),
+    });
   }
   for (const file of files) {
     const keys = forcedKeys.get(file.path);
@@ -272,7 +296,12 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     const archiveTemporary = temporaryPathFor(archivePath);
     const objectOf = new Map(files.map((file) => [file.path, path.join(outputDir, ...(file.url ?? "").split("/"))]));
     try {
-      await writeZipArchive(runtimeDir, relativePaths, archiveTemporary, options.objects ? (relative) => objectOf.get(relative)! : undefined);
+      await writeZipArchive(
+        runtimeDir,
+        relativePaths,
+        archiveTemporary,
+        options.objects ? (relative) => objectOf.get(relative)! : undefined,
+      );
       replaceFileSync(archiveTemporary, archivePath, process.platform);
     } finally {
       fs.rmSync(archiveTemporary, { force: true });
@@ -294,10 +323,21 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
     publishedAt: new Date(String(descriptor.published_at)),
     notes: readPackNotes(source),
     previous: previousFiles,
-    files: files.map((file) => ({ path: file.path, sha256: file.sha256, source: path.join(source, ...file.path.split("/")) })),
+    files: files.map((file) => ({
+      path: file.path,
+      sha256: file.sha256,
+      source: path.join(source, ...file.path.split("/")),
+    })),
     readMod,
   });
-  writeDocuments(outputDir, [[CHANGELOG_FILE, changelog], ["version.json", descriptor]], options.signingKey);
+  writeDocuments(
+    outputDir,
+    [
+      [CHANGELOG_FILE, changelog],
+      ["version.json", descriptor],
+    ],
+    options.signingKey,
+  );
   return { descriptor, contentHash, removed, files, runtimeDir, archivePath, changelog };
 }
 
@@ -306,7 +346,11 @@ export async function buildPublishedPack(packDir: string, outputDir: string, opt
  * rest in place), each signed with the key, or with any earlier signature removed. A document
  * that cannot be signed stops the publication before any is written.
  */
-export function writeDocuments(outputDir: string, documents: ReadonlyArray<readonly [string, unknown]>, signingKey: KeyObject | undefined): void {
+export function writeDocuments(
+  outputDir: string,
+  documents: ReadonlyArray<readonly [string, unknown]>,
+  signingKey: KeyObject | undefined,
+): void {
   if (signingKey) {
     for (const [name, document] of documents) {
       const refusal = refuseToSign(Buffer.from(JSON.stringify(document)), Date.now());

@@ -23,12 +23,19 @@ function readZipEntry(file: string, name: string): Buffer | null {
   const fd = fs.openSync(file, "r");
   try {
     const entry = readZipEntries(fd, fs.fstatSync(fd).size).find((candidate) => candidate.name === name);
-    if (!entry || entry.size > MOD_DESCRIPTION_MAX_BYTES || entry.compressedSize > MOD_DESCRIPTION_MAX_BYTES) return null;
+    if (!entry || entry.size > MOD_DESCRIPTION_MAX_BYTES || entry.compressedSize > MOD_DESCRIPTION_MAX_BYTES)
+      return null;
     const header = Buffer.alloc(30);
     fs.readSync(fd, header, 0, 30, entry.localHeaderOffset);
     if (header.readUInt32LE(0) !== LOCAL_SIGNATURE) return null;
     const data = Buffer.alloc(entry.compressedSize);
-    fs.readSync(fd, data, 0, data.length, entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28));
+    fs.readSync(
+      fd,
+      data,
+      0,
+      data.length,
+      entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28),
+    );
     if (entry.method === 0) return data;
     if (entry.method === 8) return zlib.inflateRawSync(data, { maxOutputLength: MOD_DESCRIPTION_MAX_BYTES });
     return null;
@@ -44,7 +51,12 @@ export function readFabricMod(jarPath: string): ModFacts | null {
     const bytes = readZipEntry(jarPath, "fabric.mod.json");
     if (!bytes) return null;
     // Mod authors' files often carry a byte-order mark or a raw line break inside a string.
-    raw = JSON.parse(bytes.toString("utf8").replace(/^\uFEFF/, "").replace(/[\r\n\t]+/g, " "));
+    raw = JSON.parse(
+      bytes
+        .toString("utf8")
+        .replace(/^\uFEFF/, "")
+        .replace(/[\r\n\t]+/g, " "),
+    );
   } catch {
     return null;
   }
@@ -63,7 +75,12 @@ export interface PublishedEntry {
 /** The staff's notes for this version, or "" when the pack folder has no notes.md. */
 export function readPackNotes(packDir: string): string {
   const file = path.join(packDir, NOTES_FILE);
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8").replace(/^\uFEFF/, "").trim() : "";
+  return fs.existsSync(file)
+    ? fs
+        .readFileSync(file, "utf8")
+        .replace(/^\uFEFF/, "")
+        .trim()
+    : "";
 }
 
 /** A previous publication: its version id and its files, each with where its bytes may still be read. */
@@ -89,7 +106,9 @@ export function readPreviousPublication(descriptorFile: string): PreviousPublica
   for (const item of raw.files as unknown[]) {
     if (!isRecord(item) || typeof item.path !== "string" || typeof item.sha256 !== "string") continue;
     const relativeUrl = typeof item.url === "string" && !/^[a-z][a-z0-9+.-]*:/i.test(item.url) ? item.url : null;
-    const candidates = [relativeUrl, `runtime/${item.path}`].filter((candidate): candidate is string => candidate !== null);
+    const candidates = [relativeUrl, `runtime/${item.path}`].filter(
+      (candidate): candidate is string => candidate !== null,
+    );
     const source =
       candidates
         .map((candidate) => path.resolve(folder, ...candidate.split("/")))
@@ -113,7 +132,9 @@ export function createModReader(): ModReader {
 
 /** The previous version's files, its jars described now (before a publication in place replaces their bytes). */
 export function describePreviousFiles(previous: PreviousPublication | null, readMod: ModReader): ComparedFile[] {
-  return (previous?.files ?? []).map((file) => (isModPath(file.path) ? { path: file.path, sha256: file.sha256, mod: readMod(file.sha256, file.source) } : file));
+  return (previous?.files ?? []).map((file) =>
+    isModPath(file.path) ? { path: file.path, sha256: file.sha256, mod: readMod(file.sha256, file.source) } : file,
+  );
 }
 
 export interface ChangelogInput {

@@ -46,8 +46,14 @@ function promote(argv: string[]): number {
   const signingKey = parsed.signKey ? readPrivateKey(parsed.signKey) : undefined;
   const result = promoteChannel(parsed.packDir, parsed.outputDir, signingKey ? { signingKey } : {});
   const mods = result.changelog.mods;
-  console.log(`Promoted version ${result.version} to ${parsed.outputDir}: ${mods.added.length} mods added, ${mods.updated.length} updated, ${mods.removed.length} removed.`);
-  console.log(result.copied > 0 ? `  ${result.copied} files copied.` : "  Only version.json and changelog.json written: the objects are the channel's.");
+  console.log(
+    `Promoted version ${result.version} to ${parsed.outputDir}: ${mods.added.length} mods added, ${mods.updated.length} updated, ${mods.removed.length} removed.`,
+  );
+  console.log(
+    result.copied > 0
+      ? `  ${result.copied} files copied.`
+      : "  Only version.json and changelog.json written: the objects are the channel's.",
+  );
   return 0;
 }
 
@@ -83,10 +89,15 @@ async function main(argv: string[]): Promise<number> {
   console.log(`Published version ${String(result.descriptor.version)}: ${result.files.length} files, ${bytes} bytes.`);
   if (result.removed.length) console.log(`Removed from runtime/ (no longer in the pack): ${result.removed.join(", ")}`);
   const mods = result.changelog.mods;
-  console.log(`  ${parsed.outputDir}/changelog.json (since ${result.changelog.previous ?? "nothing"}: ${mods.added.length} mods added, ${mods.updated.length} updated, ${mods.removed.length} removed)`);
+  console.log(
+    `  ${parsed.outputDir}/changelog.json (since ${result.changelog.previous ?? "nothing"}: ${mods.added.length} mods added, ${mods.updated.length} updated, ${mods.removed.length} removed)`,
+  );
   console.log(`  ${parsed.outputDir}/version.json`);
   if (signingKey) console.log(`  ${parsed.outputDir}/version.json.sig (${fingerprintOfPrivateKey(signingKey)})`);
-  if (parsed.flags.has("--objects")) console.log(`  ${parsed.outputDir}/objects/ (earlier versions' objects kept: never delete them while players may still download those versions)`);
+  if (parsed.flags.has("--objects"))
+    console.log(
+      `  ${parsed.outputDir}/objects/ (earlier versions' objects kept: never delete them while players may still download those versions)`,
+    );
   else console.log(`  ${parsed.outputDir}/runtime/`);
   if (result.archivePath) console.log(`  ${result.archivePath}`);
   return 0;

@@ -7,8 +7,21 @@ export const PACK_USAGE = [
   "       npm run pack -- sign <file> --key <private key>",
 ].join("\n");
 /** Options followed by a value, with what that value is. */
-const VALUE_OPTIONS = { "--version": "an id", "--sign": "a private key file", "--previous": "a version.json file" } as const;
-export const PACK_OPTIONS = ["--version", "--no-archive", "--verify", "--prune", "--objects", "--sign", "--previous", "--help"] as const;
+const VALUE_OPTIONS = {
+  "--version": "an id",
+  "--sign": "a private key file",
+  "--previous": "a version.json file",
+} as const;
+export const PACK_OPTIONS = [
+  "--version",
+  "--no-archive",
+  "--verify",
+  "--prune",
+  "--objects",
+  "--sign",
+  "--previous",
+  "--help",
+] as const;
 
 /** The default version id: the UTC date and time to the second, and a short content hash. */
 export function defaultVersion(now: Date, contentHash: string): string {
@@ -36,18 +49,28 @@ export function parsePackArguments(argv: readonly string[]): PackArguments | { r
   const values = new Map<string, string>();
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index];
-    const valueOption = (Object.keys(VALUE_OPTIONS) as Array<keyof typeof VALUE_OPTIONS>).find((option) => arg === option || arg.startsWith(`${option}=`));
+    const valueOption = (Object.keys(VALUE_OPTIONS) as Array<keyof typeof VALUE_OPTIONS>).find(
+      (option) => arg === option || arg.startsWith(`${option}=`),
+    );
     if (valueOption) {
       const value = arg === valueOption ? (argv[++index] ?? "") : arg.slice(valueOption.length + 1);
-      if (!value.trim() || value.startsWith("--")) return { problem: `${valueOption} needs ${VALUE_OPTIONS[valueOption]}.\n${PACK_USAGE}` };
+      if (!value.trim() || value.startsWith("--"))
+        return { problem: `${valueOption} needs ${VALUE_OPTIONS[valueOption]}.\n${PACK_USAGE}` };
       values.set(valueOption, value);
     } else if (arg.startsWith("-")) {
-      if (!(PACK_OPTIONS as readonly string[]).includes(arg)) return { problem: `Unknown option ${arg}; known options: ${PACK_OPTIONS.join(", ")}.\n${PACK_USAGE}` };
+      if (!(PACK_OPTIONS as readonly string[]).includes(arg))
+        return { problem: `Unknown option ${arg}; known options: ${PACK_OPTIONS.join(", ")}.\n${PACK_USAGE}` };
       flags.add(arg);
     } else positional.push(arg);
   }
   if (flags.has("--help")) return { problem: PACK_USAGE };
   if (positional.length !== 2) return { problem: PACK_USAGE };
-  return { packDir: positional[0], outputDir: positional[1], version: values.get("--version") ?? null, signKey: values.get("--sign") ?? null, previous: values.get("--previous") ?? null, flags };
+  return {
+    packDir: positional[0],
+    outputDir: positional[1],
+    version: values.get("--version") ?? null,
+    signKey: values.get("--sign") ?? null,
+    previous: values.get("--previous") ?? null,
+    flags,
+  };
 }
-

@@ -39,7 +39,8 @@ export function readPackOptions(packDir: string, packFiles: readonly string[]): 
   }
   if (!isRecord(raw)) return problem('must be an object, such as { "forcedKeys": { "options.txt": ["lang"] } }.');
   for (const field of Object.keys(raw)) {
-    if (!(KNOWN_FIELDS as readonly string[]).includes(field)) problem(`unknown field "${field}"; known fields: ${KNOWN_FIELDS.join(", ")}.`);
+    if (!(KNOWN_FIELDS as readonly string[]).includes(field))
+      problem(`unknown field "${field}"; known fields: ${KNOWN_FIELDS.join(", ")}.`);
   }
   const forcedKeys = new Map<string, string[]>();
   if (raw.forcedKeys === undefined) return { forcedKeys };
@@ -49,9 +50,15 @@ export function readPackOptions(packDir: string, packFiles: readonly string[]): 
     const relative = normalizeManifestPath(written);
     if (!published.has(relative)) problem(`"forcedKeys" names "${written}", which is not a file of the pack.`);
     if (!sharedFileFormatOf(relative)) {
-      problem(`"forcedKeys" names "${written}", which is not an option file the launcher merges (options*.txt, optionsshaders.txt, and .properties, .cfg, .json or .toml files under config/).`);
+      problem(
+        `"forcedKeys" names "${written}", which is not an option file the launcher merges (options*.txt, optionsshaders.txt, and .properties, .cfg, .json or .toml files under config/).`,
+      );
     }
-    if (!Array.isArray(keys) || keys.length === 0 || !keys.every((key) => typeof key === "string" && key.trim() !== "")) {
+    if (
+      !Array.isArray(keys) ||
+      keys.length === 0 ||
+      !keys.every((key) => typeof key === "string" && key.trim() !== "")
+    ) {
       problem(`the forced keys of "${written}" must be a non-empty list of key names, such as ["renderDistance"].`);
     }
     if (forcedKeys.has(relative)) problem(`"forcedKeys" names "${relative}" twice.`);

@@ -8,7 +8,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { readChangelog, type PackChangelog } from "../../app/lib/pack-changelog";
 import { isRecord } from "../../app/lib/records";
-import { CHANGELOG_FILE, buildChangelog, createModReader, describePreviousFiles, readPreviousPublication } from "./pack-changelog";
+import {
+  CHANGELOG_FILE,
+  buildChangelog,
+  createModReader,
+  describePreviousFiles,
+  readPreviousPublication,
+} from "./pack-changelog";
 import { writeDocuments } from "./pack-builder";
 import { isSafeGameFilePath } from "../../app/core/game-paths";
 
@@ -19,7 +25,8 @@ export interface PromoteResult {
   readonly copied: number;
 }
 
-const isRelativeAddress = (url: unknown): url is string => typeof url === "string" && !/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith("/");
+const isRelativeAddress = (url: unknown): url is string =>
+  typeof url === "string" && !/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith("/");
 
 function copyFile(source: string, target: string): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -29,7 +36,11 @@ function copyFile(source: string, target: string): void {
 }
 
 /** Promotes the channel's published version to the stable folder. Throws a message for the staff. */
-export function promoteChannel(channelDir: string, stableDir: string, options: { readonly signingKey?: KeyObject; readonly now?: Date } = {}): PromoteResult {
+export function promoteChannel(
+  channelDir: string,
+  stableDir: string,
+  options: { readonly signingKey?: KeyObject; readonly now?: Date } = {},
+): PromoteResult {
   const channelDescriptorFile = path.join(channelDir, "version.json");
   let descriptor: unknown;
   try {
@@ -41,14 +52,20 @@ export function promoteChannel(channelDir: string, stableDir: string, options: {
     throw new Error(`${channelDescriptorFile} is not a pack descriptor.`);
   }
   if (!options.signingKey && fs.existsSync(`${channelDescriptorFile}.sig`)) {
-    throw new Error("The channel's version.json is signed: promote it with --sign <private key> (the stable version.json is signed again).");
+    throw new Error(
+      "The channel's version.json is signed: promote it with --sign <private key> (the stable version.json is signed again).",
+    );
   }
   const relative = path.relative(path.resolve(stableDir), path.resolve(channelDir)).split(path.sep).join("/");
   const entries = (descriptor.files as unknown[]).filter(isRecord);
-  const unsafe = entries.find((entry) => typeof entry.path !== "string" || !isSafeGameFilePath(path.resolve(stableDir, "runtime"), entry.path));
-  if (unsafe) throw new Error(`${channelDescriptorFile} lists a path outside the game directory: ${String(unsafe.path)}.`);
+  const unsafe = entries.find(
+    (entry) => typeof entry.path !== "string" || !isSafeGameFilePath(path.resolve(stableDir, "runtime"), entry.path),
+  );
+  if (unsafe)
+    throw new Error(`${channelDescriptorFile} lists a path outside the game directory: ${String(unsafe.path)}.`);
   const objects = entries.length > 0 && entries.every((entry) => isRelativeAddress(entry.url));
-  if (!objects && entries.some((entry) => isRelativeAddress(entry.url))) throw new Error(`${channelDescriptorFile} mixes objects and runtime/ files.`);
+  if (!objects && entries.some((entry) => isRelativeAddress(entry.url)))
+    throw new Error(`${channelDescriptorFile} mixes objects and runtime/ files.`);
 
   const readMod = createModReader();
   const previous = readPreviousPublication(path.join(stableDir, "version.json"));
@@ -61,7 +78,10 @@ export function promoteChannel(channelDir: string, stableDir: string, options: {
   if (!objects) {
     for (const entry of entries) {
       const file = String(entry.path);
-      copyFile(path.join(channelDir, "runtime", ...file.split("/")), path.join(stableDir, "runtime", ...file.split("/")));
+      copyFile(
+        path.join(channelDir, "runtime", ...file.split("/")),
+        path.join(stableDir, "runtime", ...file.split("/")),
+      );
       copied += 1;
     }
     if (fs.existsSync(path.join(channelDir, "modpack.zip"))) {
@@ -73,7 +93,9 @@ export function promoteChannel(channelDir: string, stableDir: string, options: {
     ...descriptor,
     // The promotion is a publication: dated now, so that players past the last stable version take it.
     published_at: now.toISOString(),
-    files: objects ? entries.map((entry) => ({ ...entry, url: path.posix.normalize(`${relative}/${String(entry.url)}`) })) : entries,
+    files: objects
+      ? entries.map((entry) => ({ ...entry, url: path.posix.normalize(`${relative}/${String(entry.url)}`) }))
+      : entries,
   };
   const changelog = buildChangelog({
     version: descriptor.version,
@@ -81,10 +103,21 @@ export function promoteChannel(channelDir: string, stableDir: string, options: {
     publishedAt: now,
     notes,
     previous: previousFiles,
-    files: (channelPublication?.files ?? []).map((file) => ({ path: file.path, sha256: file.sha256, source: file.source ?? "" })),
+    files: (channelPublication?.files ?? []).map((file) => ({
+      path: file.path,
+      sha256: file.sha256,
+      source: file.source ?? "",
+    })),
     readMod,
   });
-  writeDocuments(stableDir, [[CHANGELOG_FILE, changelog], ["version.json", promoted]], options.signingKey);
+  writeDocuments(
+    stableDir,
+    [
+      [CHANGELOG_FILE, changelog],
+      ["version.json", promoted],
+    ],
+    options.signingKey,
+  );
   return { version: descriptor.version, changelog, copied };
 }
 

@@ -7,7 +7,14 @@ import type { UpdateFacility, UpdateFacilityEvent } from "../ports";
 /** The parts of electron-updater's updater this adapter uses. */
 export type ElectronUpdater = Pick<
   AppUpdater,
-  "autoDownload" | "autoInstallOnAppQuit" | "allowPrerelease" | "logger" | "setFeedURL" | "checkForUpdates" | "quitAndInstall" | "on"
+  | "autoDownload"
+  | "autoInstallOnAppQuit"
+  | "allowPrerelease"
+  | "logger"
+  | "setFeedURL"
+  | "checkForUpdates"
+  | "quitAndInstall"
+  | "on"
 >;
 
 function versionOf(info: Partial<UpdateInfo> | null | undefined): string | null {
@@ -23,7 +30,12 @@ export function toUpdateFacilityEvent(name: string, value: unknown): UpdateFacil
       return { kind: "update-available", version: versionOf(value as UpdateInfo) };
     case "download-progress": {
       const progress = (value ?? {}) as Partial<ProgressInfo>;
-      return { kind: "download-progress", percent: progress.percent, transferred: progress.transferred, total: progress.total };
+      return {
+        kind: "download-progress",
+        percent: progress.percent,
+        transferred: progress.transferred,
+        total: progress.total,
+      };
     }
     case "update-downloaded":
       return { kind: "update-downloaded", version: versionOf(value as UpdateInfo) };
@@ -36,7 +48,14 @@ export function toUpdateFacilityEvent(name: string, value: unknown): UpdateFacil
   }
 }
 
-const FORWARDED_EVENTS = ["checking-for-update", "update-available", "download-progress", "update-downloaded", "update-not-available", "error"] as const;
+const FORWARDED_EVENTS = [
+  "checking-for-update",
+  "update-available",
+  "download-progress",
+  "update-downloaded",
+  "update-not-available",
+  "error",
+] as const;
 
 /** The facility of the desktop app; the updater is only read when this is called. */
 export function createElectronUpdateFacility(updater: ElectronUpdater = autoUpdater): UpdateFacility {

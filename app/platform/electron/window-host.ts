@@ -52,7 +52,12 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions): Wi
       );
       contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
         if (!isMainFrame) return;
-        emit({ kind: "page-failed", errorCode, errorDescription, page: path.basename(validatedURL || options.pagePath) });
+        emit({
+          kind: "page-failed",
+          errorCode,
+          errorDescription,
+          page: path.basename(validatedURL || options.pagePath),
+        });
       });
       contents.on("render-process-gone", (_event, details) =>
         emit({ kind: "display-gone", reason: details?.reason ?? "unknown", exitCode: details?.exitCode ?? null }),
@@ -74,7 +79,8 @@ export function createElectronWindowHost(options: ElectronWindowHostOptions): Wi
         send<C extends NotificationChannel>(channel: C, record: LauncherNotifications[C]) {
           if (!window.isDestroyed()) contents.send(channel, record);
         },
-        onCloseRequested: (handler) => void window.on("close", (event: ElectronEvent) => handler({ preventDefault: () => event.preventDefault() })),
+        onCloseRequested: (handler) =>
+          void window.on("close", (event: ElectronEvent) => handler({ preventDefault: () => event.preventDefault() })),
         onClosed: (handler) => void window.on("closed", () => handler()),
         onPageLoaded: (handler) => void contents.on("did-finish-load", () => handler()),
         onWindowEvent: (handler) => void eventHandlers.push(handler),

@@ -7,7 +7,11 @@ import { createDevToolsPipe, type DevToolsPipe } from "./devtools-pipe";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
-export function findOnPath(names: readonly string[], envPath = process.env.PATH ?? "", platform = process.platform): string | null {
+export function findOnPath(
+  names: readonly string[],
+  envPath = process.env.PATH ?? "",
+  platform = process.platform,
+): string | null {
   const extensions = platform === "win32" ? [".exe", ".cmd", ""] : [""];
   for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
@@ -95,7 +99,8 @@ export function prepareChromiumProfile(profileDir: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
   }
-  const section = (name: string) => (typeof current[name] === "object" && current[name] !== null ? (current[name] as Record<string, unknown>) : {});
+  const section = (name: string) =>
+    typeof current[name] === "object" && current[name] !== null ? (current[name] as Record<string, unknown>) : {};
   const translate = section("translate");
   const intl = section("intl");
   if (translate.enabled === false && typeof intl.accept_languages === "string") return;
@@ -114,7 +119,10 @@ export function prepareChromiumProfile(profileDir: string): void {
  * Why no window can be shown on this system, or null when one may be: on Linux and the other
  * X11/Wayland systems, a browser needs DISPLAY or WAYLAND_DISPLAY.
  */
-export function missingDisplayReason(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): string | null {
+export function missingDisplayReason(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): string | null {
   if (platform === "win32" || platform === "darwin") return null;
   if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return null;
   return "no display (neither DISPLAY nor WAYLAND_DISPLAY is set)";
@@ -129,7 +137,10 @@ const CHROMIUM_LOG_PREFIX = /^\[[^\]]*:(ERROR|FATAL|WARNING|INFO|VERBOSE\d*):([^
  * the log prefix; else its first line; null when it said nothing.
  */
 export function chromiumFailureLine(output: string): string | null {
-  const lines = output.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
   for (const line of lines) {
     const prefix = CHROMIUM_LOG_PREFIX.exec(line);
     if (!prefix || (prefix[1] !== "ERROR" && prefix[1] !== "FATAL")) continue;

@@ -52,11 +52,14 @@ export async function runHostCommand(args: readonly string[], signInChoices: Sig
   }
   const signIn = signInLibraryFor(signInKindOf(args), signInChoices);
   if (!signIn) {
-    const known = Object.keys(signInChoices).map((name) => `--sign-in ${name}`).join(" or ");
+    const known = Object.keys(signInChoices)
+      .map((name) => `--sign-in ${name}`)
+      .join(" or ");
     console.error(`Unknown sign-in library "${signInKindOf(args)}": use ${known}.`);
     return 1;
   }
-  const version = (JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as { version: string }).version;
+  const version = (JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as { version: string })
+    .version;
   const keyring = await openHostKeyring(process.platform);
   const started = await runBrowserHost({
     deployment,
@@ -87,4 +90,3 @@ export async function runHostCommand(args: readonly string[], signInChoices: Sig
   process.once("SIGTERM", stop);
   return host.exited;
 }
-

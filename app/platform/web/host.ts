@@ -105,7 +105,13 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     const executable = findChromium(options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null);
     if (!executable || !server) return noWindow("Chromium was not found", address);
     const bridge = server;
-    const app = openChromiumApp({ executable, address: `${bridge.origin}${WINDOW_OPENING_PATH}`, profileDir: toolkitDataDir, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    const app = openChromiumApp({
+      executable,
+      address: `${bridge.origin}${WINDOW_OPENING_PATH}`,
+      profileDir: toolkitDataDir,
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+    });
     const opened = app.child;
     chromium = opened;
     ownWindow = null;
@@ -119,7 +125,10 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
       if (quitting || failed) return;
       if (!pageConnectedSinceOpen) {
         const said = chromiumFailureLine(app.errorOutput());
-        return noWindow(`Chromium stopped at start (${said ?? (signal ? `signal ${signal}` : `exit code ${code}`)})`, address);
+        return noWindow(
+          `Chromium stopped at start (${said ?? (signal ? `signal ${signal}` : `exit code ${code}`)})`,
+          address,
+        );
       }
       windows.current()?.pageGone();
     });
@@ -164,7 +173,9 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     if (!ownWindow) return;
     const shown = ownWindow;
     const connected = (windows.current()?.connectedPages() ?? 0) > 0;
-    (connected ? Promise.resolve() : shown.navigate(address ?? server.newPageAddress())).then(() => shown.bringToFront()).catch(() => undefined);
+    (connected ? Promise.resolve() : shown.navigate(address ?? server.newPageAddress()))
+      .then(() => shown.bringToFront())
+      .catch(() => undefined);
   }
 
   /** Whether this host shows a window of its own (else a second start is given an address). */
@@ -215,12 +226,19 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
     showStartupFailure: (message) => {
       log(message);
       if (options.open && !missingDisplayReason(options.platformName ?? process.platform, env)) {
-        showStartupFailureWindow(message, { chromiumPath: options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null, width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+        showStartupFailureWindow(message, {
+          chromiumPath: options.deployment.chromiumPath ?? env.ELVORINE_CHROMIUM ?? null,
+          width: WINDOW_WIDTH,
+          height: WINDOW_HEIGHT,
+        });
       }
     },
   };
 
-  const refusals = createRefusalLog({ clock: options.clock ?? createRealClock(), log: (record) => core?.logs.logLauncher(record) });
+  const refusals = createRefusalLog({
+    clock: options.clock ?? createRealClock(),
+    log: (record) => core?.logs.logLauncher(record),
+  });
   beforeQuitHandlers.push(() => refusals.dispose());
 
   server = await startBridgeServer({
@@ -273,7 +291,9 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   });
   if (!result.started) {
     await server.close();
-    return result.reason === "second-instance" ? { kind: "second-instance", address: lock.runningHostAddress() } : { kind: "failed" };
+    return result.reason === "second-instance"
+      ? { kind: "second-instance", address: lock.runningHostAddress() }
+      : { kind: "failed" };
   }
   core = result.core;
   core.knownSecrets.hold("bridge-secret", secret);
@@ -281,7 +301,15 @@ export async function runBrowserHost(options: BrowserHostOptions): Promise<Brows
   window?.onClosed(() => quit());
 
   const bridge = server;
-  const host: BrowserHost = { address: bridge.newPageAddress(), newPageAddress: () => bridge.newPageAddress(), core, server, shell, exited, quit };
+  const host: BrowserHost = {
+    address: bridge.newPageAddress(),
+    newPageAddress: () => bridge.newPageAddress(),
+    core,
+    server,
+    shell,
+    exited,
+    quit,
+  };
   announce(`Elvorine launcher: ${host.address}`);
   openPage(host.address);
   return { kind: "running", host };

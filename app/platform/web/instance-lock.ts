@@ -40,7 +40,11 @@ function sameText(given: unknown, expected: string): boolean {
  * The running host's side: the proof it answers a notice with, or null when the notice does not
  * prove that its sender holds the token.
  */
-export function answerSecondStartNotice(token: string, proof: string | string[] | undefined, challenge: string | string[] | undefined): string | null {
+export function answerSecondStartNotice(
+  token: string,
+  proof: string | string[] | undefined,
+  challenge: string | string[] | undefined,
+): string | null {
   if (typeof challenge !== "string" || !/^[0-9a-f]{32,128}$/.test(challenge)) return null;
   return sameText(proof, instanceProof(token, "notice", challenge)) ? instanceProof(token, "host", challenge) : null;
 }

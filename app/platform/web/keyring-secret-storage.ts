@@ -76,7 +76,11 @@ export function systemKeyringEntry(platformName: NodeJS.Platform): KeyringEntry 
   // Loaded here, not at the top: a missing native binding only makes the keyring unavailable.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { AsyncEntry } = require("@napi-rs/keyring") as typeof import("@napi-rs/keyring");
-  const entry = new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT, platformName === "linux" ? { linux: { store: "secret-service" } } : undefined);
+  const entry = new AsyncEntry(
+    KEYRING_SERVICE,
+    KEYRING_ACCOUNT,
+    platformName === "linux" ? { linux: { store: "secret-service" } } : undefined,
+  );
   return {
     getPassword: (signal) => entry.getPassword(signal),
     setPassword: (password, signal) => entry.setPassword(password, signal),
@@ -110,7 +114,10 @@ export async function openKeyringSecretStorage(options: KeyringOptions): Promise
       signal.addEventListener("abort", () => reject(new Error("The keyring did not answer in time.")), { once: true });
     });
     const key = await Promise.race([loadOrCreateKey(entry, signal), aborted]);
-    return { secrets: createKeySecretStorage(key, options.platformName === "linux" ? SECRET_SERVICE_BACKEND : null), problem: null };
+    return {
+      secrets: createKeySecretStorage(key, options.platformName === "linux" ? SECRET_SERVICE_BACKEND : null),
+      problem: null,
+    };
   } catch (error) {
     return { secrets: UNAVAILABLE_SECRET_STORAGE, problem: messageOf(error) };
   }
@@ -123,10 +130,15 @@ export interface HostKeyring {
 }
 
 /** The host's protected storage from the system keyring, and what to tell when there is none. */
-export async function openHostKeyring(platformName: NodeJS.Platform, options: Omit<KeyringOptions, "platformName"> = {}): Promise<HostKeyring> {
+export async function openHostKeyring(
+  platformName: NodeJS.Platform,
+  options: Omit<KeyringOptions, "platformName"> = {},
+): Promise<HostKeyring> {
   const opened = await openKeyringSecretStorage({ ...options, platformName });
   return {
     secrets: opened.secrets,
-    notice: opened.problem ? `No keyring could be used (${opened.problem}): the account is kept in memory for this run only.` : null,
+    notice: opened.problem
+      ? `No keyring could be used (${opened.problem}): the account is kept in memory for this run only.`
+      : null,
   };
 }

@@ -55,7 +55,8 @@ export function loopbackImageOrigins(addresses: readonly string[]): string[] {
   for (const address of addresses) {
     try {
       const url = new URL(address);
-      if (url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost")) origins.add(url.origin);
+      if (url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost"))
+        origins.add(url.origin);
     } catch {
       // not an address
     }
@@ -308,7 +309,14 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
       return;
     }
     if (pathname === "/__elvorine/second-start") {
-      const proof = request.method === "POST" ? answerSecondStartNotice(options.instanceToken(), request.headers[INSTANCE_HEADER], request.headers[CHALLENGE_HEADER]) : null;
+      const proof =
+        request.method === "POST"
+          ? answerSecondStartNotice(
+              options.instanceToken(),
+              request.headers[INSTANCE_HEADER],
+              request.headers[CHALLENGE_HEADER],
+            )
+          : null;
       if (proof) {
         const address = options.handlers.secondStart();
         reply(response, 200, address ? { ok: true, proof, address } : { ok: true, proof });

@@ -36,7 +36,13 @@ export function showStartupFailureWindow(message: string, options: StartupFailur
     // The data root may be what failed: the page's profile lives in a new private folder of the
     // system's temporary folder (never a fixed name another local user could have made first).
     const profileDir = fs.mkdtempSync(path.join(options.profileParent ?? os.tmpdir(), "elvorine-startup-failure-"));
-    openChromiumApp({ executable, address: startupFailurePageAddress(message), profileDir, width: options.width, height: options.height });
+    openChromiumApp({
+      executable,
+      address: startupFailurePageAddress(message),
+      profileDir,
+      width: options.width,
+      height: options.height,
+    });
     return true;
   } catch {
     return false;

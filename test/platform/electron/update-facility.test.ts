@@ -21,7 +21,8 @@ function recordingUpdater() {
       calls.push(["checkForUpdates"]);
       return null;
     },
-    quitAndInstall: (isSilent?: boolean, isForceRunAfter?: boolean) => void calls.push(["quitAndInstall", isSilent, isForceRunAfter]),
+    quitAndInstall: (isSilent?: boolean, isForceRunAfter?: boolean) =>
+      void calls.push(["quitAndInstall", isSilent, isForceRunAfter]),
     on: (event: string, listener: (...args: unknown[]) => void) => emitter.on(event, listener),
   };
   const updater = new Proxy(target, {
@@ -38,7 +39,12 @@ describe("the electron-updater facility", () => {
     const { updater, target, assigned, calls, verifyUpdateCodeSignature } = recordingUpdater();
     const facility = createElectronUpdateFacility(updater as unknown as ElectronUpdater);
     facility.configure(launcherUpdateSettings("https://launcher.elvorine.test"));
-    facility.setLogWriter({ info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined });
+    facility.setLogWriter({
+      info: () => undefined,
+      warn: () => undefined,
+      error: () => undefined,
+      debug: () => undefined,
+    });
     facility.onEvent(() => undefined);
     await facility.checkForUpdates();
     facility.quitAndInstall(true, true);
