@@ -64,7 +64,7 @@ export function loopbackImageOrigins(addresses: readonly string[]): string[] {
   return [...origins];
 }
 
-const META_POLICY = /\s*<meta http-equiv="Content-Security-Policy"[^>]*>/i;
+const META_POLICY = /\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
