@@ -55,13 +55,15 @@ function openOutput(file: string, resumed: boolean): number {
     fs.closeSync(fd);
     throw Object.assign(new Error(`The partial download ${file} is not a plain file of its own.`), { code: "EINVAL" });
   }
+  // Exclusive creation fails on anything standing there, a link included: only then is it removed.
   const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
-  removeTree(file);
   try {
     return openNoFollow(file, flags, 0o644);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" || code === "ELOOP") removeTree(file);
+    else if (code === "ENOENT") fs.mkdirSync(path.dirname(file), { recursive: true });
+    else throw error;
     return openNoFollow(file, flags, 0o644);
   }
 }

@@ -73,6 +73,11 @@ export interface DownloadOptions {
   readonly onPlaced?: () => void;
   /** Withdraws the placement of a download not yet placed. */
   readonly placement?: PlacementWithdrawal;
+  /**
+   * One of many files (a sync's): a download that succeeds logs one short line naming this path,
+   * not a line per step; every failure still logs its full details.
+   */
+  readonly briefLog?: { readonly path: string; readonly reason?: string };
 }
 
 export interface FileDownloaderDeps {
@@ -117,6 +122,7 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       sha256: null,
     };
     const allowEmpty = options.allowEmpty === true;
+    const brief = options.briefLog;
     const failure = () => new ModpackDownloadError(deps.distributionHost, details);
     const expectedSize =
       typeof options.expectedSize === "number" && Number.isFinite(options.expectedSize) && options.expectedSize >= 0
@@ -147,7 +153,8 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
 
     for (;;) {
       details.resumedFrom = resume?.offset ?? null;
-      log(resume ? "Modpack download resumed." : "Modpack download started.", details);
+      if (resume) log("Modpack download resumed.", details);
+      else if (!brief) log("Modpack download started.", details);
       let total = 0;
       let answered = false;
       let bodyOffset: number | null = null;
@@ -191,7 +198,7 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
             dropPartial(true);
           }
         }
-        log("Modpack download response.", details);
+        if (!brief) log("Modpack download response.", details);
       };
       const onChunk = (bytes: number) => {
         details.downloaded += bytes;
@@ -271,7 +278,15 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
       }
       details.sha256 = digest;
       dropPartial(true);
-      log("Modpack download completed.", details);
+      if (brief)
+        logs.logInstall({
+          message: "Modpack download completed.",
+          path: brief.path,
+          reason: brief.reason,
+          statusCode: details.statusCode,
+          downloaded: details.downloaded,
+        });
+      else log("Modpack download completed.", details);
       return details;
     }
   };

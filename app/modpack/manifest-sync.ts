@@ -358,7 +358,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
 
   /** Downloads an entry into its temporary file, with the attempts and their pauses. */
   async function fetchManifestFile(
-    entry: ManifestFileEntry,
+    { entry, reason }: ManifestChange,
     reporter: InstallReporter,
     index: number,
     count: number,
@@ -385,6 +385,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
           place,
           placement,
           onPlaced: () => void (placed = true),
+          briefLog: { path: entry.path, reason },
         });
         return { temporary, sha256: details.sha256, placed };
       } catch (error) {
@@ -392,6 +393,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         logs.logInstall({
           message: "Manifest file download attempt failed.",
           path: entry.path,
+          url: entry.url,
+          reason,
           attempt,
           maxAttempts: MANIFEST_FILE_DOWNLOAD_ATTEMPTS,
           error: describeFailure(error),
@@ -685,17 +688,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         next += 1;
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
-        logs.logInstall({
-          message: "Syncing manifest file.",
-          path: change.entry.path,
-          url: change.entry.url,
-          reason: change.reason,
-          concurrency,
-        });
         let fetched: Fetched;
         try {
           fetched = await fetchManifestFile(
-            change.entry,
+            change,
             reporter,
             index,
             changes.length,
@@ -870,6 +866,14 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       1,
       Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length),
     );
+    // One record for the downloads to come: each file then logs one short line when it is done
+    // (its path and reason), and the full details of any attempt that fails.
+    logs.logInstall({
+      message: "Syncing manifest files.",
+      files: changes.length,
+      bytes: needed,
+      concurrency,
+    });
     try {
       await runWorkers(
         changes,

@@ -57,13 +57,20 @@ export function defaultPoolSize(downloads?: number): number {
 export const BYTES_PER_DOWNLOAD_THREAD = 64 * 2 ** 20;
 
 /**
+ * The files that keep one download thread busy enough to be worth its memory: each file costs
+ * its thread a request, an open, a rename and a few checks of the disk, whatever its size.
+ */
+export const FILES_PER_DOWNLOAD_THREAD = 1000;
+
+/**
  * The threads for `files` downloads of `bytes` in all, over `downloads` connections: two at
- * least while there are files for two (a thread's writes and renames of small files are its own
- * cost), one more for each `BYTES_PER_DOWNLOAD_THREAD`, never more than connections or files.
+ * least while there are files for two, one more for each `BYTES_PER_DOWNLOAD_THREAD` or each
+ * `FILES_PER_DOWNLOAD_THREAD`, whichever asks more, never more than connections or files.
  */
 export function downloadThreadsFor(files: number, bytes: number, downloads: number): number {
   const byBytes = Math.ceil(Math.max(0, bytes) / BYTES_PER_DOWNLOAD_THREAD);
-  return Math.max(1, Math.min(Math.floor(downloads), Math.floor(files), Math.max(2, byBytes)));
+  const byFiles = Math.ceil(Math.max(0, files) / FILES_PER_DOWNLOAD_THREAD);
+  return Math.max(1, Math.min(Math.floor(downloads), Math.floor(files), Math.max(2, byBytes, byFiles)));
 }
 
 /** The downloads the thread at `index` runs at once when `downloads` are spread over `threads`. */
