@@ -10,6 +10,8 @@ export interface BenchChild<Message> {
   readonly child: ChildProcess;
   /** The first message the child sends. */
   readonly first: Promise<Message>;
+  /** Resolves when the child has exited, by itself or stopped. */
+  readonly exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export function forkBenchChild<Message>(
   return {
     child,
     first,
+    exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill();
       await exited;

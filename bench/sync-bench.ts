@@ -125,32 +125,41 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
         },
         showRound(`modpack cold (${describePack(modpack)})`),
       );
-      const details = { files: modpack.files.length, bytes: modpack.bytes, concurrency, runsMs: measures };
+      const processMs = runs.map((run) => run.processMs);
+      const details = { files: modpack.files.length, bytes: modpack.bytes, concurrency, runsMs: measures, processMs };
       figures.push(
         pairedFigure(
-          `cold sync of the modpack (${describePack(modpack)})`,
+          `cold sync of the modpack (${describePack(modpack)}), from the sync's call`,
           `wget2 --max-threads=${concurrency}, then openssl sha256 of every file in parallel`,
           perRoundRatios(measures.launcher, measures["wget2+openssl"]),
+          { kind: "max", limit: 0.8 },
+          details,
+        ),
+        pairedFigure(
+          `cold sync of the modpack (${describePack(modpack)}), from the sync's call`,
+          `raw wget2 --max-threads=${concurrency}`,
+          perRoundRatios(measures.launcher, measures.wget2),
           { kind: "max", limit: 1.0 },
           details,
         ),
         pairedFigure(
-          `cold sync of the modpack (${describePack(modpack)})`,
-          `raw wget2 --max-threads=${concurrency}`,
-          perRoundRatios(measures.launcher, measures.wget2),
-          { kind: "max", limit: 1.6 },
+          `the same cold sync as a whole process, from its spawn to its exit`,
+          `raw wget2 --max-threads=${concurrency}, from its spawn to its exit`,
+          perRoundRatios(processMs, measures.wget2),
+          { kind: "max", limit: 1.3 },
           details,
         ),
         pairedFigure(
-          "CPU seconds of that sync",
+          "CPU seconds of that sync's whole process",
           "CPU seconds of raw wget2",
           perRoundRatios(
-            runs.map((run) => run.cpuSeconds),
+            runs.map((run) => run.processCpuSeconds),
             wgetCpu,
           ),
-          { kind: "max", limit: 2 },
+          { kind: "max", limit: 1.5 },
           {
-            launcherCpuSeconds: runs.map((run) => run.cpuSeconds),
+            launcherProcessCpuSeconds: runs.map((run) => run.processCpuSeconds),
+            launcherSyncCpuSeconds: runs.map((run) => run.cpuSeconds),
             wget2CpuSeconds: wgetCpu,
           },
         ),
@@ -173,7 +182,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
           `cold sync of ${describePack(small)}`,
           `raw wget2 --max-threads=${concurrency}`,
           perRoundRatios(measures.launcher, measures.wget2),
-          { kind: "max", limit: 1.5 },
+          { kind: "max", limit: 1.1 },
           { runsMs: measures },
         ),
       );

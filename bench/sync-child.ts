@@ -1,6 +1,7 @@
 // One manifest sync of the launcher in a process of its own, as the launcher runs it (real
-// install log, download and hash workers, local manifest): the parent learns its time, the CPU
-// time of the whole process (worker threads included) and the process's peak resident memory.
+// install log, download and hash workers, local manifest): the parent learns its time from the
+// sync's call, the time of the whole process from its spawn to its exit, the CPU time of the
+// sync and of the whole process (worker threads included) and the process's peak resident memory.
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -10,7 +11,7 @@ import { createNotifier } from "../app/core/notifications";
 import { computeLauncherPaths } from "../app/core/paths";
 import { SILENT_REPORTER } from "../app/modpack/install-reporter";
 import { createModpack } from "../app/modpack/modpack";
-import { besideBench, runBenchChild } from "./bench-child";
+import { besideBench, forkBenchChild, runBenchChild } from "./bench-child";
 import { statEveryFile } from "./reference-tools";
 
 export const SYNC_ROLE = "sync";
@@ -28,8 +29,14 @@ export interface SyncRunInput {
 }
 
 export interface SyncRun {
+  /** From the sync's call to its end. */
   readonly ms: number;
+  /** The whole process, from its spawn to its exit (as a command-line tool is timed). */
+  readonly processMs: number;
+  /** CPU seconds of the sync's call. */
   readonly cpuSeconds: number;
+  /** CPU seconds of the whole process, its start-up included, up to its end. */
+  readonly processCpuSeconds: number;
   readonly peakRssBytes: number;
   /** Resident memory when the sync was called (the process with its modules loaded). */
   readonly rssBeforeBytes: number;
@@ -66,21 +73,43 @@ export async function runSyncChild(input: SyncRunInput): Promise<void> {
   const result = await modpack.syncRemoteManifestFiles(SILENT_REPORTER, paths.gameDir, descriptor);
   const ms = performance.now() - start;
   const cpu = process.cpuUsage(cpuBefore);
+  // What a launcher does before it quits: the work the sync left running in the background ends,
+  // then the threads and connections stop. Nothing is forced: the process ends when nothing is
+  // left to run, so that a thread, a socket or a timer left behind shows in its time.
+  await modpack.sharedBases.settled();
   modpack.close();
-  const run: SyncRun = {
+  const whole = process.cpuUsage();
+  const run: Omit<SyncRun, "processMs"> = {
     ms,
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    processCpuSeconds: (whole.user + whole.system) / 1e6,
     peakRssBytes: process.resourceUsage().maxRSS * 1024,
     rssBeforeBytes,
     complete: result.complete,
     updated: result.updated,
   };
-  process.send?.(run, () => process.exit(0));
+  process.send?.(run, () => process.disconnect());
 }
 
-/** One sync in a fresh child process (dist/bench-sync.cjs). */
-export function runSync(input: SyncRunInput): Promise<SyncRun> {
-  return runBenchChild<SyncRun>(SYNC_ROLE, input, besideBench("bench-sync.cjs"));
+/** The longest a sync's process may take to end once it has answered. */
+const EXIT_LIMIT_MS = 10_000;
+
+/** One sync in a fresh child process (dist/bench-sync.cjs), timed from its spawn to its exit. */
+export async function runSync(input: SyncRunInput): Promise<SyncRun> {
+  const spawned = performance.now();
+  const helper = forkBenchChild<Omit<SyncRun, "processMs">>(SYNC_ROLE, input, besideBench("bench-sync.cjs"));
+  try {
+    const run = await helper.first;
+    let late: NodeJS.Timeout | undefined;
+    const stuck = new Promise<"stuck">((resolve) => (late = setTimeout(() => resolve("stuck"), EXIT_LIMIT_MS)));
+    const ended = await Promise.race([helper.exited, stuck]);
+    clearTimeout(late);
+    if (ended === "stuck") throw new Error(`The sync's process did not end within ${EXIT_LIMIT_MS} ms of its answer.`);
+    if (helper.child.exitCode !== 0) throw new Error(`The sync's process ended with code ${helper.child.exitCode}.`);
+    return { ...run, processMs: performance.now() - spawned };
+  } finally {
+    await helper.stop();
+  }
 }
 
 /**

@@ -30,6 +30,7 @@ import {
 } from "./file-ownership";
 import type { Placement } from "./file-placement";
 import { createPlacementWithdrawal, type PlacementWithdrawal } from "./transfer-jobs";
+import { createDownloadPicker } from "./download-order";
 import {
   createManifestDownloadProgress,
   getManifestDownloadEvent,
@@ -69,6 +70,8 @@ export const MANIFEST_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_CONCURRENCY = 3;
 /** Shared files' bases recorded at once during a sync. */
 const BASES_BATCH = 100;
+/** Placed shared files whose bases are copied into the store at once, in the background, during a sync. */
+const PLACED_BASES_BATCH = 200;
 /** Top folders of the game directory that the modpack owns. */
 export const INSTALL_REPAIR_TARGETS = [
   "assets",
@@ -219,9 +222,36 @@ function realPathOfNearest(target: string): string {
   }
 }
 
+/**
+ * `realPathOfNearest` for many paths of one plan: each folder on the way is resolved once, a
+ * missing one from its parent's real path, so that the folders of a first install (none of which
+ * exist yet) cost one failed look each instead of one for every level above them.
+ */
+function createNearestRealPaths(): (target: string) => string {
+  const known = new Map<string, string>();
+  const resolve = (target: string): string => {
+    let real = known.get(target);
+    if (real !== undefined) return real;
+    try {
+      real = fs.realpathSync(target);
+    } catch {
+      const parent = path.dirname(target);
+      real = parent === target ? target : path.join(resolve(parent), path.basename(target));
+    }
+    known.set(target, real);
+    return real;
+  };
+  return (target) => resolve(path.resolve(target));
+}
+
 /** Whether a path stays inside the game directory once the links on its way are followed. */
-function staysInsideGameDir(gameDir: string, target: string, base = realPathOfNearest(gameDir)): boolean {
-  const real = realPathOfNearest(target);
+function staysInsideGameDir(
+  gameDir: string,
+  target: string,
+  base = realPathOfNearest(gameDir),
+  realPathOf = realPathOfNearest,
+): boolean {
+  const real = realPathOf(target);
   return real === base || real.startsWith(base + path.sep);
 }
 
@@ -465,8 +495,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const isShared = pathZoneOf(entry.path) === "shared";
     if (placed) {
       // Placed by its thread with the published digest: the file itself is the pack's copy.
-      if (isShared && sha256) shared.placedBases.push({ path: entry.path, file: localPath, sha256 });
-      else if (isShared) recordBase(shared, { path: entry.path, bytes: fs.readFileSync(localPath) });
+      if (isShared && sha256) {
+        // Copied into the store a batch at a time while the downloads go on, not all after them.
+        shared.placedBases.push({ path: entry.path, file: localPath, sha256 });
+        if (shared.placedBases.length >= PLACED_BASES_BATCH) bases.recordFilesLater(shared.placedBases.splice(0));
+      } else if (isShared) recordBase(shared, { path: entry.path, bytes: fs.readFileSync(localPath) });
       return;
     }
     try {
@@ -591,11 +624,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const planned = new Set<string>();
     const resolvePath = createGameFilePathResolver(gameDir);
     let realGameDir: string | undefined;
+    const realPathOf = createNearestRealPaths();
     const insideByFolder = new Map<string, boolean>();
     const folderStaysInside = (folder: string) => {
       let inside = insideByFolder.get(folder);
-      realGameDir ??= realPathOfNearest(gameDir);
-      if (inside === undefined) insideByFolder.set(folder, (inside = staysInsideGameDir(gameDir, folder, realGameDir)));
+      realGameDir ??= realPathOf(gameDir);
+      if (inside === undefined)
+        insideByFolder.set(folder, (inside = staysInsideGameDir(gameDir, folder, realGameDir, realPathOf)));
       return inside;
     };
     for (const entry of entries) {
@@ -670,7 +705,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     shared: SharedWork,
   ): Promise<void> {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
-    let next = 0;
+    // Each transfer holds the next download ready while it runs one: twice as many are given.
+    const running = Math.min(concurrency * 2, changes.length);
+    const picker = createDownloadPicker(
+      changes.map((change) => change.entry.size),
+      running,
+    );
     let finished = 0;
     let failure: { error: unknown } | null = null;
     const shouldStop = () => failure !== null;
@@ -683,9 +723,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     // Validation and placement of a downloaded file run while its worker fetches the next one.
     const placing = new Set<Promise<void>>();
     const worker = async () => {
-      while (!failure && next < changes.length) {
-        const index = next;
-        next += 1;
+      for (let pick = picker.next(); pick && !failure; pick = picker.next()) {
+        const { index } = pick;
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
         let fetched: Fetched;
@@ -704,6 +743,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         } catch (error) {
           fail(error);
           break;
+        } finally {
+          picker.ended(pick);
         }
         const placed: Promise<void> = placeManifestFile(change, fetched, shouldStop, shared).then(
           () => void (finished += 1),
@@ -715,8 +756,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       }
     };
     // Every download and placement has stopped writing before the sync reports its failure.
-    // Each transfer holds the next download ready while it runs one: twice as many are given.
-    await Promise.all(Array.from({ length: Math.min(concurrency * 2, changes.length) }, worker));
+    await Promise.all(Array.from({ length: running }, worker));
     await Promise.all(placing);
     if (failure) throw (failure as { error: unknown }).error;
   }

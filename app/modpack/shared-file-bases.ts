@@ -173,16 +173,21 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
     for (const sha256 of dropped) if (!named.has(sha256)) removeFileQuietly(objectFile(sha256));
   }
 
-  /** Copies one placed file into the store under its published name; false when it could not be. */
-  async function copyObject(source: string, sha256: string): Promise<boolean> {
+  /**
+   * Copies one placed file into the store under its published name; false when it could not be.
+   * `checked`: the store's folders already made sure of by this batch, each looked at once.
+   */
+  async function copyObject(source: string, sha256: string, checked: Set<string>): Promise<boolean> {
     const target = objectFile(sha256);
     const standing = await fsp.lstat(target).catch(() => null);
     if (standing?.isFile()) return true;
     const temporary = temporaryPathFor(target);
     try {
-      ensureRealFolder(dir);
-      ensureRealFolder(objectsDir);
-      ensureRealFolder(path.dirname(target));
+      for (const folder of [dir, objectsDir, path.dirname(target)]) {
+        if (checked.has(folder)) continue;
+        ensureRealFolder(folder);
+        checked.add(folder);
+      }
       // Created anew (EXCL): a link planted at the temporary name is never written through.
       await fsp.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
       await fsp.rename(temporary, target);
@@ -195,8 +200,11 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
   }
 
   async function recordFiles(files: readonly SharedFileBaseInPlace[]): Promise<void> {
+    const checked = new Set<string>();
     const copied = await Promise.all(
-      files.map((file) => (SHA256.test(file.sha256) ? copyObject(file.file, file.sha256) : Promise.resolve(false))),
+      files.map((file) =>
+        SHA256.test(file.sha256) ? copyObject(file.file, file.sha256, checked) : Promise.resolve(false),
+      ),
     );
     const next = new Map(loadIndex());
     const dropped: string[] = [];

@@ -61,6 +61,42 @@ describe("a cold sync and a warm one", () => {
     expect(warm.reporter.progressRecords).toEqual([{ percent: 5 }, { percent: 65 }]);
   });
 
+  it("logs one short line per file it downloads, and every detail of an attempt that fails", async () => {
+    const descriptor = await fx.publish(PACK);
+    fx.server.setFault("/runtime/mods/alpha.jar", { status: 503, times: 1 });
+    await sync(descriptor);
+    const records = readLog(fx.paths, fx.logs)
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line.slice(line.indexOf("] ") + 2)) as Record<string, unknown>);
+    const completed = records.filter((record) => record.message === "Modpack download completed.");
+    expect(completed.map((record) => record.path).sort()).toEqual(Object.keys(PACK).sort());
+    expect(completed[0]).toEqual({
+      message: "Modpack download completed.",
+      path: expect.any(String),
+      reason: "missing",
+      statusCode: 200,
+      downloaded: expect.any(Number),
+    });
+    // No line per step of a download that went well: only the one that failed tells its steps.
+    expect(records.filter((record) => record.message === "Modpack download started.")).toEqual([]);
+    expect(records.find((record) => record.message === "Modpack download HTTP error.")).toMatchObject({
+      statusCode: 503,
+      url: expect.stringContaining("/runtime/mods/alpha.jar"),
+      requestUrl: expect.stringContaining("/runtime/mods/alpha.jar"),
+    });
+    expect(records.find((record) => record.message === "Manifest file download attempt failed.")).toMatchObject({
+      path: "mods/alpha.jar",
+      url: expect.stringContaining("/runtime/mods/alpha.jar"),
+      reason: "missing",
+      attempt: 1,
+    });
+    expect(records.find((record) => record.message === "Syncing manifest files.")).toMatchObject({
+      files: 4,
+      concurrency: expect.any(Number),
+    });
+  });
+
   it("leaves an unchanged manifest.json as it is after a warm sync, and records a changed list", async () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
