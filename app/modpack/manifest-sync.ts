@@ -68,6 +68,8 @@ export const MANIFEST_FILE_DOWNLOAD_ATTEMPTS = 3;
 export const MANIFEST_RETRY_PAUSE_MS = 900;
 export const MANIFEST_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_CONCURRENCY = 3;
+/** Entries the plan kept that the install check looks at in one turn of the event loop, beside the downloads. */
+const KEPT_CHECKS_PER_TURN = 64;
 /** Shared files' bases recorded at once during a sync. */
 const BASES_BATCH = 100;
 /** Placed shared files whose bases are copied into the store at once, in the background, during a sync. */
@@ -617,9 +619,10 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     verifyHashes: boolean,
     threadsPrepared: boolean,
     shared: SharedWork,
-  ): Promise<{ changes: ManifestChange[]; problem: InstallProblem | null }> {
+  ): Promise<{ changes: ManifestChange[]; problem: InstallProblem | null; repeated: ManifestFileEntry[] }> {
     const changes: ManifestChange[] = [];
     let problem: InstallProblem | null = null;
+    const repeated: ManifestFileEntry[] = [];
     // A path listed twice is one file: two downloads of it would share one temporary file.
     const planned = new Set<string>();
     const resolvePath = createGameFilePathResolver(gameDir);
@@ -640,7 +643,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       const key = deps.caseInsensitiveNames ? name.toLowerCase() : name;
       if (planned.has(key)) {
         // A second entry for one path is no download, but it is checked like any entry (until the
-        // first change: after one, the check that follows the downloads does it).
+        // first change: after one, the check that ends the downloads does it).
+        repeated.push(entry);
         if (!problem && changes.length === 0) {
           const reason = await installProblemReason(entry, localPath, verifyHashes);
           if (reason) problem = { path: entry.path, reason };
@@ -679,7 +683,59 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       if (changes.length === 0 && !threadsPrepared) deps.prepareTransfers?.({ files: 1, bytes: entry.size ?? 0 });
       changes.push({ entry, localPath, reason, verdict });
     }
-    return { changes, problem };
+    return { changes, problem, repeated };
+  }
+
+  /**
+   * The install check of a sync's list, run beside its downloads rather than after them: the
+   * entries the plan kept are looked at while the downloads go on (a few at a time between the
+   * downloads' own work), each downloaded entry once it is in its place, and a second entry for a
+   * path once every download has ended. Each entry gets the check it would get after the
+   * downloads; the first problem in list order is the list's.
+   */
+  function checkBesideDownloads(
+    gameDir: string,
+    entries: readonly ManifestFileEntry[],
+    changes: readonly ManifestChange[],
+    repeated: readonly ManifestFileEntry[],
+    verifyHashes: boolean,
+  ) {
+    const resolvePath = createGameFilePathResolver(gameDir);
+    const later = new Set(repeated);
+    const changed = new Set(changes.map((change) => change.entry));
+    const positions = new Map<ManifestFileEntry, number>();
+    entries.forEach((entry, position) => {
+      if (changed.has(entry)) positions.set(entry, position);
+    });
+    let first: { readonly position: number; readonly problem: InstallProblem } | null = null;
+    let stopped = false;
+    const check = async (entry: ManifestFileEntry, position: number, localPath = resolvePath(entry.path)) => {
+      const reason = await installProblemReason(entry, localPath, verifyHashes);
+      if (reason && (!first || position < first.position)) first = { position, problem: { path: entry.path, reason } };
+      return reason;
+    };
+    const kept = (async () => {
+      for (let position = 0; position < entries.length && !stopped; position += 1) {
+        const entry = entries[position];
+        if (!changed.has(entry) && !later.has(entry) && (await check(entry, position))) break;
+        if (position % KEPT_CHECKS_PER_TURN === KEPT_CHECKS_PER_TURN - 1) await new Promise(setImmediate);
+      }
+    })();
+    kept.catch(() => undefined);
+    return {
+      /** Checks a downloaded entry in its place. */
+      async placed(change: ManifestChange): Promise<void> {
+        await check(change.entry, positions.get(change.entry) ?? -1, change.localPath);
+      },
+      /** The first problem of the list, once every download has ended. */
+      async problem(): Promise<InstallProblem | null> {
+        await kept;
+        for (const entry of repeated) await check(entry, entries.indexOf(entry));
+        return (first as { problem: InstallProblem } | null)?.problem ?? null;
+      },
+      /** The downloads failed: what is left of the check is not run. */
+      stop: () => void (stopped = true),
+    };
   }
 
   async function finish(
@@ -703,6 +759,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     concurrency: number,
     busyWaits: BusyWaits,
     shared: SharedWork,
+    afterPlacement: (change: ManifestChange) => Promise<void>,
   ): Promise<void> {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
     // Each transfer holds the next download ready while it runs one: twice as many are given.
@@ -746,10 +803,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         } finally {
           picker.ended(pick);
         }
-        const placed: Promise<void> = placeManifestFile(change, fetched, shouldStop, shared).then(
-          () => void (finished += 1),
-          (error) => fail(error),
-        );
+        const placed: Promise<void> = placeManifestFile(change, fetched, shouldStop, shared)
+          .then(() => {
+            finished += 1;
+            return failure ? undefined : afterPlacement(change);
+          })
+          .catch((error: unknown) => fail(error));
         placing.add(placed);
         void placed.finally(() => placing.delete(placed));
         if (placing.size >= concurrency * 2) await Promise.race(placing);
@@ -798,7 +857,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     reporter.progress({ percent: 5 });
     // A list found by a scan of the disk records the player's copies, not the pack's.
     const previousIsPacks = getManifestFilesSource(stored.record) === "published";
-    const { changes, problem } = await planChanges(
+    const { changes, problem, repeated } = await planChanges(
       gameDir,
       entries,
       previousByPath,
@@ -808,7 +867,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       shared,
     );
     const removed = pruneExtras(gameDir, entries, descriptor, stored.record, previousByPath);
-    return { changes, unchangedProblem: problem, removed, stored: changes.length === 0 ? stored : null };
+    return { changes, unchangedProblem: problem, repeated, removed, stored: changes.length === 0 ? stored : null };
   }
 
   /**
@@ -855,7 +914,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   ): Promise<SyncResult> {
     const forceVerify = options.forceVerify === true;
     const verifyHashes = forceVerify || shouldVerifyRemoteManifestFiles(descriptor);
-    const { changes, unchangedProblem, removed, stored } = await planSync(
+    const { changes, unchangedProblem, repeated, removed, stored } = await planSync(
       reporter,
       gameDir,
       descriptor,
@@ -914,6 +973,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       bytes: needed,
       concurrency,
     });
+    const check = checkBesideDownloads(gameDir, entries, changes, repeated, verifyHashes);
     try {
       await runWorkers(
         changes,
@@ -921,11 +981,15 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         concurrency,
         options.busyWaits ?? createBusyWaits({ now: clock.now }),
         shared,
+        check.placed,
       );
+    } catch (error) {
+      check.stop();
+      throw error;
     } finally {
       forgetPartialsVersion(partials);
     }
-    const problem = await getRemoteManifestInstallProblem(gameDir, entries, verifyHashes);
+    const problem = await check.problem();
     const complete = await finish(
       reporter,
       descriptor,

@@ -116,6 +116,9 @@ export type WorkerRequest =
   /** The downloads the thread runs at once from now on; those running go on. */
   | { readonly downloadsAtOnce: number };
 
+/** Messages between the pool and a thread: one, or those of one turn of the sender's event loop, in order. */
+export type WorkerMessage<T = WorkerReply> = T | readonly T[];
+
 /**
  * What a worker says of a job: the download's events since its last reply, in order, and at the
  * end the job's result or failure in the same message (a small file is one reply).

@@ -13,6 +13,7 @@ import type {
   JobFailure,
   TransferJob,
   TransferWorkerData,
+  WorkerMessage,
   WorkerReply,
   WorkerRequest,
 } from "./transfer-jobs";
@@ -88,7 +89,15 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
   const http = createHttp({ maxSockets: 8 });
   const running = new Map<number, { readonly controller: AbortController; placement: boolean; started: boolean }>();
   const downloads = createTurns(Math.max(1, Math.floor(data?.downloadsAtOnce ?? 1)));
-  const post = (reply: WorkerReply) => port.postMessage(reply);
+  // The replies of one turn of this thread's loop go in one message: the core wakes once for them.
+  const outbox: WorkerReply[] = [];
+  const flush = () => {
+    const replies = outbox.splice(0);
+    port.postMessage(replies.length === 1 ? replies[0] : replies);
+  };
+  const post = (reply: WorkerReply) => {
+    if (outbox.push(reply) === 1) setImmediate(flush);
+  };
 
   function run(
     job: TransferJob,
@@ -110,7 +119,12 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
     });
   }
 
-  port.on("message", (message: WorkerRequest) => {
+  port.on("message", (message: WorkerMessage<WorkerRequest>) => {
+    if (Array.isArray(message)) for (const request of message) receive(request);
+    else receive(message as WorkerRequest);
+  });
+
+  function receive(message: WorkerRequest): void {
     if ("downloadsAtOnce" in message) {
       downloads.setSlots(Math.max(1, Math.floor(message.downloadsAtOnce)));
       return;
@@ -141,7 +155,7 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
       (result) => done({ result }),
       (error: unknown) => done({ failure: describeJobFailure(error) }),
     );
-  });
+  }
 }
 
 if (!parentPort) throw new Error("The transfer worker runs on a worker thread.");

@@ -13,6 +13,7 @@ import type {
   PlacementWithdrawal,
   TransferJob,
   TransferWorkerData,
+  WorkerMessage,
   WorkerReply,
   WorkerRequest,
 } from "./transfer-jobs";
@@ -116,6 +117,8 @@ interface Slot {
   readonly jobs: Set<number>;
   /** The downloads this thread runs at once. */
   downloadsAtOnce: number;
+  /** Requests of this turn of the event loop, sent together at its end. */
+  readonly outbox: WorkerRequest[];
 }
 
 interface Pending {
@@ -136,6 +139,23 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
   let downloadThreads = Math.min(size, downloads);
   let nextId = 0;
   let closed = false;
+  // A sync gives its next downloads as the last ones end, several in one turn of the event loop:
+  // each thread gets one message for all of them (a message costs its thread a wake-up).
+  let flushScheduled = false;
+  const flush = () => {
+    flushScheduled = false;
+    for (const slot of slots) {
+      if (slot.outbox.length === 0) continue;
+      const requests = slot.outbox.splice(0);
+      slot.worker.postMessage(requests.length === 1 ? requests[0] : requests);
+    }
+  };
+  const send = (slot: Slot, request: WorkerRequest) => {
+    slot.outbox.push(request);
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setImmediate(flush);
+  };
 
   const shareOf = (index: number) => (index < downloadThreads ? downloadShareOf(index, downloadThreads, downloads) : 1);
 
@@ -145,7 +165,7 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
       const share = shareOf(index);
       if (slot.downloadsAtOnce === share) return;
       slot.downloadsAtOnce = share;
-      slot.worker.postMessage({ downloadsAtOnce: share } satisfies WorkerRequest);
+      send(slot, { downloadsAtOnce: share });
     });
   }
 
@@ -177,9 +197,10 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
       }),
       jobs: new Set(),
       downloadsAtOnce,
+      outbox: [],
     };
     slot.worker.unref();
-    slot.worker.on("message", (reply: WorkerReply) => {
+    const receive = (reply: WorkerReply) => {
       if (reply.events) {
         const onEvent = pending.get(reply.id)?.onEvent;
         if (onEvent) for (const event of reply.events) onEvent(event);
@@ -189,6 +210,10 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
       } else if ("result" in reply) {
         settle(reply.id)?.resolve(reply.result);
       }
+    };
+    slot.worker.on("message", (message: WorkerMessage) => {
+      if (Array.isArray(message)) for (const reply of message) receive(reply);
+      else receive(message as WorkerReply);
     });
     slot.worker.on("error", (error) =>
       retire(slot, new FetchError(`Transfer worker failed: ${error.message}`, undefined, false, error.stack)),
@@ -220,20 +245,19 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
           return reject(new FetchError("Download cancelled before it started.", undefined, false));
         const slot = slotFor(job);
         const id = nextId++;
-        const send = (request: WorkerRequest) => slot.worker.postMessage(request);
         const onAbort = () => {
-          if (pending.has(id)) send({ id, cancel: true });
+          if (pending.has(id)) send(slot, { id, cancel: true });
         };
         const { signal, placement } = runOptions;
         const unwatch =
-          placement && !placement.withdrawn ? placement.watch(() => send({ id, withdrawPlacement: true })) : null;
+          placement && !placement.withdrawn ? placement.watch(() => send(slot, { id, withdrawPlacement: true })) : null;
         const stopListening = () => {
           signal?.removeEventListener("abort", onAbort);
           unwatch?.();
         };
         pending.set(id, { slot, onEvent: runOptions.onEvent, resolve, reject, stopListening });
         slot.jobs.add(id);
-        send({ id, job });
+        send(slot, { id, job });
         runOptions.onCancelable?.(onAbort);
         if (signal?.aborted) onAbort();
         else signal?.addEventListener("abort", onAbort, { once: true });

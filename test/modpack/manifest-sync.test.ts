@@ -162,6 +162,27 @@ describe("a cold sync and a warm one", () => {
     expect(fs.readFileSync(fx.paths.manifestFile, "utf8")).toBe(recorded);
   });
 
+  it("calls a cold sync incomplete when second entries disagree with the downloaded files, naming the first in list order", async () => {
+    const descriptor = await fx.publish(PACK);
+    const files = descriptor.files as Array<{ path: string; size: number }>;
+    const entry = (name: string) => files.find((file) => file.path === name)!;
+    const listedTwice = {
+      ...descriptor,
+      files: [
+        ...files,
+        { ...entry("mods/beta.jar"), size: entry("mods/beta.jar").size + 1, sha256: null },
+        { ...entry("mods/alpha.jar"), size: entry("mods/alpha.jar").size + 1, sha256: null },
+      ],
+    };
+    const cold = await sync(listedTwice);
+    expect(cold.result).toEqual({ available: true, complete: false, updated: true });
+    expect(read("mods/alpha.jar")).toBe(PACK["mods/alpha.jar"]);
+    expect(readLog(fx.paths, fx.logs)).toContain(
+      '"message":"Remote manifest validation problem after sync.","path":"mods/beta.jar","reason":"size changed"',
+    );
+    expect(fs.existsSync(fx.paths.manifestFile)).toBe(false);
+  });
+
   it("answers unavailable without a notification when the descriptor lists no file", async () => {
     const { result, reporter } = await sync({ version: "1", files: "not a list" });
     expect(result).toEqual({ available: false, complete: false, updated: false });

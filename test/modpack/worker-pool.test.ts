@@ -84,12 +84,13 @@ describe("the transfer pool", () => {
       fs.writeFileSync(
         script,
         `const { parentPort } = require("node:worker_threads");
-       parentPort.on("message", (message) => {
+       const handle = (message) => {
          if (message.cancel || message.job.file === "held") return;
          if (message.job.file === "crash") process.exit(3);
          if (message.job.file === "throw") return setImmediate(() => { throw new Error("boom"); });
          parentPort.postMessage({ id: message.id, result: message.job.file });
-       });`,
+       };
+       parentPort.on("message", (message) => [].concat(message).forEach(handle));`,
       );
       pool = createWorkerPool({ script, size: 2 });
       let heldSettled = false;
@@ -292,10 +293,12 @@ describe("the threads of a sync's downloads", () => {
       script,
       `const { parentPort, threadId, workerData } = require("node:worker_threads");
        let share = workerData.downloadsAtOnce;
-       parentPort.on("message", (message) => {
+       // The requests of one turn of the pool's loop come in one message.
+       const handle = (message) => {
          if ("downloadsAtOnce" in message) return void (share = message.downloadsAtOnce);
          if (message.job) setTimeout(() => parentPort.postMessage({ id: message.id, result: threadId + ":" + share }), 5);
-       });`,
+       };
+       parentPort.on("message", (message) => [].concat(message).forEach(handle));`,
     );
     pool = createWorkerPool({ script, size: 6, downloads: 6 });
     const spread = async () => {
