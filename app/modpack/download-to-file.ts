@@ -132,8 +132,9 @@ export async function downloadToFile(
     writing.output = null;
     fs.closeSync(output.fd);
     const digest = output.hash.digest("hex");
-    if (job.place && !signal?.aborted && mayPlace() && placeDownloadedFile(job.outputPath, position, digest, job.place))
-      onEvent({ type: "placed" });
+    const placed =
+      job.place && !signal?.aborted && mayPlace() && placeDownloadedFile(job.outputPath, position, digest, job.place);
+    if (placed) onEvent(placed === "placed" ? { type: "placed" } : { type: "placed", copied: true });
     return digest;
   } catch (error) {
     const failure = describeJobFailure(error);

@@ -27,8 +27,8 @@ export interface FetchToFileOptions {
 export interface FetchEvents {
   onAnswer(answer: FetchAnswer): void;
   onChunk(bytes: number): void;
-  /** The file was put in its place (`place`). */
-  onPlaced?(): void;
+  /** The file was put in its place (`place`), with its copy made when `copied`. */
+  onPlaced?(copied: boolean): void;
   /** The download waits for another one of its transfer to end; `onStarted` when it begins. */
   onQueued?(): void;
   onStarted?(): void;
@@ -66,7 +66,7 @@ export function createFetchToFile(pool: Pick<WorkerPool, "run">): FetchToFile {
         onEvent: (event) => {
           if (event.type === "chunk") events.onChunk(event.bytes);
           else if (event.type === "answer") events.onAnswer(event.answer);
-          else if (event.type === "placed") events.onPlaced?.();
+          else if (event.type === "placed") events.onPlaced?.(event.copied === true);
           else if (event.type === "queued") events.onQueued?.();
           else events.onStarted?.();
         },

@@ -70,7 +70,8 @@ export interface DownloadOptions {
   readonly expectedSize?: number | null;
   /** Where the complete file goes when it matches the published one; `onPlaced` says it went there. */
   readonly place?: Placement;
-  readonly onPlaced?: () => void;
+  /** `copied`: the placement's copy was made too. */
+  readonly onPlaced?: (copied: boolean) => void;
   /** Withdraws the placement of a download not yet placed. */
   readonly placement?: PlacementWithdrawal;
   /**

@@ -5,6 +5,7 @@
 // for the core to judge and report.
 import fs from "node:fs";
 import { ensureParentDir, moveAside, replaceFileSync } from "../core/files";
+import { copyIntoStoreSync } from "./shared-file-bases";
 
 export interface Placement {
   /** Where the file goes. */
@@ -20,7 +21,12 @@ export interface Placement {
   readonly platform: NodeJS.Platform;
   /** The time a non-file in the way is moved aside under. */
   readonly now: number;
+  /** Where a copy of the placed file goes (a shared file's base in its store), made once it is in place. */
+  readonly copyTo?: string | null;
 }
+
+/** How a placement went: not placed, placed, or placed with its copy made. */
+export type PlacementOutcome = false | "placed" | "placed and copied";
 
 /** Whether a file of `written` bytes with this digest is the published one. */
 function matchesPlacement(placement: Placement, written: number, digest: string): boolean {
@@ -30,10 +36,27 @@ function matchesPlacement(placement: Placement, written: number, digest: string)
 }
 
 /**
- * Puts a complete download in place when it matches; answers whether it did. Nothing is moved
- * when it does not match or when its folder cannot take it.
+ * Puts a complete download in place when it matches, then makes its copy when one is asked for;
+ * answers how it went. Nothing is moved when it does not match or when its folder cannot take it;
+ * a copy that fails only goes unmade (the core makes it).
  */
-export function placeDownloadedFile(file: string, written: number, digest: string, placement: Placement): boolean {
+export function placeDownloadedFile(
+  file: string,
+  written: number,
+  digest: string,
+  placement: Placement,
+): PlacementOutcome {
+  if (!moveIntoPlace(file, written, digest, placement)) return false;
+  if (!placement.copyTo) return "placed";
+  try {
+    copyIntoStoreSync(placement.target, placement.copyTo);
+    return "placed and copied";
+  } catch {
+    return "placed";
+  }
+}
+
+function moveIntoPlace(file: string, written: number, digest: string, placement: Placement): boolean {
   if (!matchesPlacement(placement, written, digest)) return false;
   try {
     // The download is a file of its own, never a link: a link in its place is not moved in.

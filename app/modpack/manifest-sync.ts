@@ -30,7 +30,6 @@ import {
 } from "./file-ownership";
 import type { Placement } from "./file-placement";
 import { createPlacementWithdrawal, type PlacementWithdrawal } from "./transfer-jobs";
-import { createDownloadPicker } from "./download-order";
 import {
   createManifestDownloadProgress,
   getManifestDownloadEvent,
@@ -54,7 +53,12 @@ import { createGameFilePathResolver } from "../core/game-paths";
 import { dropPartialsOfOtherVersion, forgetPartialsVersion, removePartialDownload } from "./partial-downloads";
 import { describeFailure } from "./remote-documents";
 import { createBusyWaits, type BusyWaits } from "./retry-after";
-import type { SharedFileBase, SharedFileBaseInPlace, SharedFileBases } from "./shared-file-bases";
+import {
+  MAX_SHARED_BASE_BYTES,
+  type SharedFileBase,
+  type SharedFileBaseInPlace,
+  type SharedFileBases,
+} from "./shared-file-bases";
 import { createSharedFileUpdater, filesKeptBesideToast } from "./shared-file-update";
 import {
   getManifestVersion,
@@ -180,6 +184,8 @@ interface Fetched {
   readonly temporary: string;
   readonly sha256: string | null;
   readonly placed: boolean;
+  /** Placed with its base copied into the store by the transfer (a shared file). */
+  readonly baseCopied: boolean;
 }
 
 const STAT_OPTIONS = { throwIfNoEntry: false } as const;
@@ -383,6 +389,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
           allowEmpty: entry.size === 0,
           platform: deps.platform,
           now: clock.now(),
+          // A shared file's base is the pack's copy: the transfer copies it into the store once placed.
+          copyTo:
+            entry.sha256 && pathZoneOf(entry.path) === "shared" && (entry.size ?? Infinity) <= MAX_SHARED_BASE_BYTES
+              ? bases.objectFileOf(entry.sha256.toLowerCase())
+              : null,
         };
 
   const temporaryDownloadPath = (entry: ManifestFileEntry) =>
@@ -411,15 +422,19 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     for (let attempt = 1; ;) {
       try {
         let placed = false;
+        let baseCopied = false;
         const details = await deps.downloadModpackFile(entry.url, temporary, fileReporter, {
           allowEmpty: entry.size === 0,
           expectedSize: entry.size,
           place,
           placement,
-          onPlaced: () => void (placed = true),
+          onPlaced: (copied) => {
+            placed = true;
+            baseCopied = copied;
+          },
           briefLog: { path: entry.path, reason },
         });
-        return { temporary, sha256: details.sha256, placed };
+        return { temporary, sha256: details.sha256, placed, baseCopied };
       } catch (error) {
         // The downloader keeps a resumable partial file and removes any other.
         logs.logInstall({
@@ -461,6 +476,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     readonly bases: SharedFileBase[];
     /** Bases that stand in the game folder as placed: copied into the store in the background. */
     readonly placedBases: SharedFileBaseInPlace[];
+    /** Bases their threads copied into the store already: only the index is to name them. */
+    readonly copiedBases: Pick<SharedFileBaseInPlace, "path" | "sha256">[];
     readonly resetNames: string[];
   }
 
@@ -489,7 +506,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
    */
   async function placeManifestFile(
     change: ManifestChange,
-    { temporary, sha256, placed }: Fetched,
+    { temporary, sha256, placed, baseCopied }: Fetched,
     shouldStop: () => boolean,
     shared: SharedWork,
   ): Promise<void> {
@@ -497,7 +514,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const isShared = pathZoneOf(entry.path) === "shared";
     if (placed) {
       // Placed by its thread with the published digest: the file itself is the pack's copy.
-      if (isShared && sha256) {
+      if (isShared && sha256 && baseCopied) {
+        // Its thread copied it into the store: the index names it a batch at a time.
+        shared.copiedBases.push({ path: entry.path, sha256 });
+        if (shared.copiedBases.length >= PLACED_BASES_BATCH) bases.recordCopied(shared.copiedBases.splice(0));
+      } else if (isShared && sha256) {
         // Copied into the store a batch at a time while the downloads go on, not all after them.
         shared.placedBases.push({ path: entry.path, file: localPath, sha256 });
         if (shared.placedBases.length >= PLACED_BASES_BATCH) bases.recordFilesLater(shared.placedBases.splice(0));
@@ -764,10 +785,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
     // Each transfer holds the next download ready while it runs one: twice as many are given.
     const running = Math.min(concurrency * 2, changes.length);
-    const picker = createDownloadPicker(
-      changes.map((change) => change.entry.size),
-      running,
-    );
+    let next = 0;
     let finished = 0;
     let failure: { error: unknown } | null = null;
     const shouldStop = () => failure !== null;
@@ -780,8 +798,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     // Validation and placement of a downloaded file run while its worker fetches the next one.
     const placing = new Set<Promise<void>>();
     const worker = async () => {
-      for (let pick = picker.next(); pick && !failure; pick = picker.next()) {
-        const { index } = pick;
+      while (!failure && next < changes.length) {
+        const index = next;
+        next += 1;
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
         let fetched: Fetched;
@@ -800,8 +819,6 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         } catch (error) {
           fail(error);
           break;
-        } finally {
-          picker.ended(pick);
         }
         const placed: Promise<void> = placeManifestFile(change, fetched, shouldStop, shared)
           .then(() => {
@@ -882,6 +899,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
   /** Records the shared files' last bases and names the files reset to the pack's copy, once per sync. */
   function settleSharedWork(shared: SharedWork, reporter: InstallReporter): void {
     if (shared.bases.length > 0) bases.recordMany(shared.bases.splice(0));
+    bases.recordCopied(shared.copiedBases.splice(0));
     bases.recordFilesLater(shared.placedBases.splice(0));
     if (shared.resetNames.length > 0) reporter.toast(filesKeptBesideToast(shared.resetNames.splice(0)), "warning");
   }
@@ -896,7 +914,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     if (!descriptor || entries.length === 0) return { available: false, complete: false, updated: false };
     // Bases still being recorded by the last install are written before this one reads them.
     await bases.settled();
-    const shared: SharedWork = { bases: [], placedBases: [], resetNames: [] };
+    const shared: SharedWork = { bases: [], placedBases: [], copiedBases: [], resetNames: [] };
     try {
       return await syncEntries(reporter, gameDir, descriptor, entries, options, shared);
     } finally {

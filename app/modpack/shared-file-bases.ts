@@ -52,6 +52,10 @@ export interface SharedFileBases {
    * match its name), leaves that path without a base, which a merge takes as no base.
    */
   recordFilesLater(files: Iterable<SharedFileBaseInPlace>): void;
+  /** Where the store keeps the object of this digest (null for no SHA-256): a transfer copies into it (`copyIntoStoreSync`). */
+  objectFileOf(sha256: string): string | null;
+  /** Records bases whose objects were copied into the store already, with one index write. */
+  recordCopied(files: Iterable<Pick<SharedFileBaseInPlace, "path" | "sha256">>): void;
   /** Resolves once the bases being recorded in the background are written (or given up). */
   settled(): Promise<void>;
   /** Forgets the bases of these paths (the pack no longer publishes them). */
@@ -81,6 +85,33 @@ function readPlainFile(file: string): Buffer {
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** A real folder at `folder`: a link or a file standing there is removed first (never followed). */
+function ensureRealFolder(folder: string): void {
+  const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
+  if (stat?.isDirectory()) return;
+  if (stat) fs.rmSync(folder, { force: true });
+  fs.mkdirSync(folder, { recursive: true });
+}
+
+/**
+ * Copies a file into the store as the object `object` (one that `objectFileOf` named), on the
+ * thread that calls it: a transfer thread copies a shared file it has just put in place. An
+ * object already there is kept. Throws when the copy cannot be made; nothing is left half-written.
+ */
+export function copyIntoStoreSync(source: string, object: string): void {
+  if (fs.lstatSync(object, { throwIfNoEntry: false })?.isFile()) return;
+  const folder = path.dirname(object);
+  for (const each of [path.dirname(path.dirname(folder)), path.dirname(folder), folder]) ensureRealFolder(each);
+  const temporary = temporaryPathFor(object);
+  try {
+    // Created anew (EXCL): a link planted at the temporary name is never written through.
+    fs.copyFileSync(source, temporary, fs.constants.COPYFILE_EXCL);
+    fs.renameSync(temporary, object);
+  } finally {
+    removeFileQuietly(temporary);
   }
 }
 
@@ -124,14 +155,6 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
     for (const [relativePath, sha256] of Object.entries(files))
       if (typeof sha256 === "string" && SHA256.test(sha256)) index.set(keyOf(relativePath), sha256);
     return index;
-  }
-
-  /** A real folder at `folder`: a link or a file standing there is removed first (never followed). */
-  function ensureRealFolder(folder: string): void {
-    const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
-    if (stat?.isDirectory()) return;
-    if (stat) fs.rmSync(folder, { force: true });
-    fs.mkdirSync(folder, { recursive: true });
   }
 
   function writeObject(sha256: string, bytes: Uint8Array): void {
@@ -206,6 +229,11 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
         SHA256.test(file.sha256) ? copyObject(file.file, file.sha256, checked) : Promise.resolve(false),
       ),
     );
+    recordObjects(files, copied);
+  }
+
+  /** Names in the index the objects that stand in the store (`copied`), and forgets the others' bases. */
+  function recordObjects(files: readonly Pick<SharedFileBaseInPlace, "path" | "sha256">[], copied: boolean[]): void {
     const next = new Map(loadIndex());
     const dropped: string[] = [];
     files.forEach((file, position) => {
@@ -288,6 +316,15 @@ export function createSharedFileBases(deps: SharedFileBasesDeps): SharedFileBase
     record: (relativePath, bytes) => recordMany([{ path: relativePath, bytes }]),
     recordMany,
     recordFilesLater,
+    objectFileOf: (sha256) => (SHA256.test(sha256) ? objectFile(sha256) : null),
+    recordCopied(files) {
+      const list = [...files];
+      if (list.length > 0)
+        recordObjects(
+          list,
+          list.map(() => true),
+        );
+    },
     settled: () => pending,
     forget(relativePaths) {
       const current = loadIndex();

@@ -58,7 +58,8 @@ export function bodyOffsetOf(
 export type DownloadEvent =
   | { readonly type: "answer"; readonly answer: FetchAnswer }
   | { readonly type: "chunk"; readonly bytes: number }
-  | { readonly type: "placed" }
+  /** `copied`: the placement's copy was made too. */
+  | { readonly type: "placed"; readonly copied?: true }
   /** The download waits for the one its worker is running; "started" when it begins. */
   | { readonly type: "queued" }
   | { readonly type: "started" };

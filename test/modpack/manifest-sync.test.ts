@@ -97,6 +97,14 @@ describe("a cold sync and a warm one", () => {
     });
   });
 
+  it("keeps the pack's copy of each shared file it placed as that file's base", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    await fx.modpack.sharedBases.settled();
+    expect(fx.modpack.sharedBases.read("config/options.json")).toBe(PACK["config/options.json"]);
+    expect(fx.modpack.sharedBases.read("mods/alpha.jar")).toBeNull();
+  });
+
   it("leaves an unchanged manifest.json as it is after a warm sync, and records a changed list", async () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);

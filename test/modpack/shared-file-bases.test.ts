@@ -2,7 +2,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSharedFileBases, type SharedFileBasesDeps } from "../../app/modpack/shared-file-bases";
+import {
+  copyIntoStoreSync,
+  createSharedFileBases,
+  type SharedFileBasesDeps,
+} from "../../app/modpack/shared-file-bases";
 import { makeTempDir } from "../../dev/test-platform";
 
 const temps: Array<() => void> = [];
@@ -159,4 +163,31 @@ describe("shared file bases", () => {
     expect(bases.read("options.txt")).toBe("a:1\n");
     expect(create().read("options.txt")).toBe("a:1\n");
   });
+
+  posixOnly(
+    "a transfer thread's copy lands at the object the store names, never through a link in the store, and the index then names it",
+    () => {
+      const { root, dir, create, bases } = setUp();
+      const placed = path.join(root, "options.json");
+      fs.writeFileSync(placed, '{"zoom":1}');
+      const object = bases.objectFileOf(sha256('{"zoom":1}'))!;
+      expect(object).toBe(objectOf(dir, '{"zoom":1}'));
+      expect(bases.objectFileOf("not a digest")).toBeNull();
+      // A link where the objects folder goes is replaced by a folder, its target left alone.
+      const elsewhere = path.join(root, "elsewhere");
+      fs.mkdirSync(elsewhere);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(dir, "objects"), "dir");
+      copyIntoStoreSync(placed, object);
+      expect(fs.readFileSync(object, "utf8")).toBe('{"zoom":1}');
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+      // An object already there is kept as it is.
+      fs.writeFileSync(path.join(root, "other.json"), "other");
+      copyIntoStoreSync(path.join(root, "other.json"), object);
+      expect(fs.readFileSync(object, "utf8")).toBe('{"zoom":1}');
+      bases.recordCopied([{ path: "config/options.json", sha256: sha256('{"zoom":1}') }]);
+      expect(create().read("config/options.json")).toBe('{"zoom":1}');
+      expect(objectFiles(dir)).toEqual([sha256('{"zoom":1}')]);
+    },
+  );
 });
