@@ -173,6 +173,16 @@ export interface ManifestSync {
   temporaryDownloadPath(entry: ManifestFileEntry): string;
 }
 
+/**
+ * The order a sync's downloads start in, by the sizes of its changes: the largest first (files
+ * of unknown size last), list order among equal sizes, so that no long download is left to run
+ * alone at the end while the other connections have nothing more to do.
+ */
+export function downloadOrder(sizes: readonly (number | null)[]): number[] {
+  const sizeOf = (index: number) => sizes[index] ?? -1;
+  return Array.from(sizes.keys()).sort((a, b) => sizeOf(b) - sizeOf(a) || a - b);
+}
+
 /** SHA-1 in hexadecimal, in one call where the runtime has it (no hash object per file). */
 function sha1Hex(text: string): string {
   const oneShot = (crypto as { hash?: (algorithm: string, data: string) => string }).hash;
@@ -785,6 +795,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
     // Each transfer holds the next download ready while it runs one: twice as many are given.
     const running = Math.min(concurrency * 2, changes.length);
+    const order = downloadOrder(changes.map((change) => change.entry.size));
     let next = 0;
     let finished = 0;
     let failure: { error: unknown } | null = null;
@@ -799,7 +810,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     const placing = new Set<Promise<void>>();
     const worker = async () => {
       while (!failure && next < changes.length) {
-        const index = next;
+        const index = order[next];
         next += 1;
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));

@@ -9,6 +9,7 @@ import {
   PACK_TIME_MS,
   type ModpackFixture,
 } from "./helpers";
+import { downloadOrder } from "../../app/modpack/manifest-sync";
 
 const PACK = {
   "mods/alpha.jar": "alpha mod bytes",
@@ -489,5 +490,16 @@ describe("the install problem check", () => {
       path: "mods/beta.jar",
       reason: "missing",
     });
+  });
+});
+
+describe("the order of a sync's downloads", () => {
+  it.each([
+    ["the largest first", [5, 900, 1, 700], [1, 3, 0, 2]],
+    ["list order among equal sizes", [7, 7, 9, 7], [2, 0, 1, 3]],
+    ["unknown sizes last, in list order", [null, 10, null, 0], [1, 3, 0, 2]],
+    ["nothing to download", [], []],
+  ])("%s", (_name, sizes, expected) => {
+    expect(downloadOrder(sizes)).toEqual(expected);
   });
 });
