@@ -15,7 +15,10 @@ import { runStat, runSync, type SyncRun } from "./sync-child";
 import { absolute, type BenchContext, type BenchFigure, type BenchModule } from "./types";
 
 export const RESPONSE_DELAY_MS = 20;
-export const PEAK_RSS_LIMIT_BYTES = 150e6;
+/** The peak resident memory of the sync of the pack of many files (20 000 of them). */
+export const PEAK_RSS_LIMIT_BYTES = 100e6;
+/** The same for the other packs, whose threads the bytes or the files ask for. */
+export const OTHER_PEAK_RSS_LIMIT_BYTES = 150e6;
 
 interface PublishedPack {
   readonly name: string;
@@ -264,7 +267,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
           peak,
           "bytes",
           "the peak resident memory of the sync's process",
-          { kind: "max", limit: PEAK_RSS_LIMIT_BYTES },
+          { kind: "max", limit: files === many.files.length ? PEAK_RSS_LIMIT_BYTES : OTHER_PEAK_RSS_LIMIT_BYTES },
           { rssWhenTheSyncBeganBytes: before },
         ),
       );
