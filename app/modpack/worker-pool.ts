@@ -61,16 +61,23 @@ export const BYTES_PER_DOWNLOAD_THREAD = 64 * 2 ** 20;
  * The files that keep one download thread busy enough to be worth its memory: each file costs
  * its thread a request, an open, a rename and a few checks of the disk, whatever its size.
  */
-export const FILES_PER_DOWNLOAD_THREAD = 1000;
+export const FILES_PER_DOWNLOAD_THREAD = 2500;
+/**
+ * The most threads small files alone ask for: with more, the disk's own work on each file (the
+ * folders' locks) no longer falls, and each thread costs its memory (10 000 files of 4 KiB: four
+ * threads 0.9× the time of two, six 0.87×, for some 12 MB each).
+ */
+export const MAX_THREADS_FOR_FILES = 4;
 
 /**
  * The threads for `files` downloads of `bytes` in all, over `downloads` connections: two at
  * least while there are files for two, one more for each `BYTES_PER_DOWNLOAD_THREAD` or each
- * `FILES_PER_DOWNLOAD_THREAD`, whichever asks more, never more than connections or files.
+ * `FILES_PER_DOWNLOAD_THREAD` (at most `MAX_THREADS_FOR_FILES`), whichever asks more, never
+ * more than connections or files.
  */
 export function downloadThreadsFor(files: number, bytes: number, downloads: number): number {
   const byBytes = Math.ceil(Math.max(0, bytes) / BYTES_PER_DOWNLOAD_THREAD);
-  const byFiles = Math.ceil(Math.max(0, files) / FILES_PER_DOWNLOAD_THREAD);
+  const byFiles = Math.min(MAX_THREADS_FOR_FILES, Math.ceil(Math.max(0, files) / FILES_PER_DOWNLOAD_THREAD));
   return Math.max(1, Math.min(Math.floor(downloads), Math.floor(files), Math.max(2, byBytes, byFiles)));
 }
 
