@@ -63,9 +63,9 @@ export const BYTES_PER_DOWNLOAD_THREAD = 64 * 2 ** 20;
  */
 export const FILES_PER_DOWNLOAD_THREAD = 2500;
 /**
- * The most threads small files alone ask for: with more, the disk's own work on each file (the
- * folders' locks) no longer falls, and each thread costs its memory (10 000 files of 4 KiB: four
- * threads 0.9× the time of two, six 0.87×, for some 12 MB each).
+ * The most threads small files alone ask for: beyond them the disk's own work on each file (its
+ * folders' locks) hardly falls, while each thread costs its memory (10 000 files of 4 KiB: four
+ * threads took two thirds of the time of two, six hardly less, for some 12 MB each).
  */
 export const MAX_THREADS_FOR_FILES = 4;
 
