@@ -18,7 +18,7 @@ import { ensureBuilt } from "../dev/host-process";
 import { median } from "./paired-rounds";
 import { absolute, type BenchModule } from "./types";
 
-export const BEYOND_WAIT_LIMIT_MS = 50;
+export const BEYOND_WAIT_LIMIT_MS = 25;
 
 interface LaunchMoments {
   prepared: number;

@@ -218,7 +218,9 @@ describe("start-up of the window", () => {
     if (late) await route.continue();
     await page.waitForTimeout(200);
     await page.locator("#playButton").click();
-    await expect.poll(() => callsOf(page, "launch")).toEqual([[{ ram, safeMode: false }]]);
+    await expect
+      .poll(() => callsOf(page, "launch"))
+      .toEqual([[{ ram, safeMode: false, sinceClickMs: expect.any(Number) }]]);
     expect(callsOf(page, "saveConfig")[0][0]).toMatchObject({ ram });
     await expect.poll(() => toastTexts(page)).toContain(`Mémoire allouée sauvegardée : ${ram}`);
     expect(suite.fakes.host.core.settings.getConfig().ram).toBe(ram);
