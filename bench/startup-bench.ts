@@ -1,6 +1,9 @@
 // Process start to the sign-in screen: the built browser host started as a process, the page
 // opened in an already running headless Chromium (fresh context each round, no cache), until
 // the sign-in screen is visible. The origin is nginx serving an empty distribution folder.
+// The moment is taken in the page, at the first animation frame once the screen is laid out:
+// Playwright's own wait polls at growing intervals (20, 50, then 100 ms apart), which would add
+// up to 100 ms of its own; its moment is logged beside.
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -11,7 +14,33 @@ import { startNginxOrigin } from "./nginx-origin";
 import { median } from "./paired-rounds";
 import { absolute, type BenchModule } from "./types";
 
-export const SIGN_IN_SCREEN_LIMIT_MS = 650;
+export const SIGN_IN_SCREEN_LIMIT_MS = 300;
+
+/**
+ * Page-side code (given as text: this module is type-checked as Node code, without the DOM):
+ * notes, in the system clock's milliseconds, the first animation frame in which the sign-in
+ * screen is laid out and not hidden.
+ */
+const SIGN_IN_SHOWN_PROBE = `(() => {
+  // Layout is asked for only once the screen has lost its hidden class: asking at every change
+  // of the parsing page would slow it down.
+  const shown = () => {
+    const screen = document.getElementById("loginScreen");
+    return !!screen && !screen.classList.contains("hidden") && screen.getClientRects().length > 0;
+  };
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (window.elvorineSignInShownAt = performance.timeOrigin + performance.now()));
+  });
+  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });
+})()`;
+
+/** The noted moment, once its frame has come. */
+const SIGN_IN_SHOWN_MOMENT = `new Promise((resolve) => {
+  const check = () => (window.elvorineSignInShownAt ? resolve(window.elvorineSignInShownAt) : requestAnimationFrame(check));
+  check();
+})`;
 
 export const startupBench: BenchModule = {
   name: "start to sign-in",
@@ -27,10 +56,12 @@ export const startupBench: BenchModule = {
     const browser = await launchTestBrowser();
     const runs: number[] = [];
     const addressRuns: number[] = [];
+    const polledRuns: number[] = [];
     try {
       for (let round = 0; round < (quick ? 2 : 7); round += 1) {
         const appDataDir = fs.mkdtempSync(path.join(workDir, "startup-appdata-"));
         const context = await browser.newContext({ viewport: { width: 1100, height: 650 } });
+        await context.addInitScript(SIGN_IN_SHOWN_PROBE);
         const page = await context.newPage();
         const start = performance.now();
         const host = await spawnHost({ appDataDir, deploymentFile });
@@ -38,11 +69,14 @@ export const startupBench: BenchModule = {
         try {
           await page.goto(host.address);
           await page.locator("#loginScreen").waitFor({ state: "visible" });
-          const ms = performance.now() - start;
+          const polledMs = performance.now() - start;
+          const shownAt = await page.evaluate<number>(SIGN_IN_SHOWN_MOMENT);
+          const ms = shownAt - (performance.timeOrigin + start);
           runs.push(ms);
           addressRuns.push(addressMs);
+          polledRuns.push(polledMs);
           log(
-            `round ${round + 1}: address printed at ${addressMs.toFixed(0)} ms, sign-in screen at ${ms.toFixed(0)} ms`,
+            `round ${round + 1}: address printed at ${addressMs.toFixed(0)} ms, sign-in screen shown at ${ms.toFixed(0)} ms (seen by Playwright's polling at ${polledMs.toFixed(0)} ms)`,
           );
         } finally {
           await context.close();
@@ -61,7 +95,7 @@ export const startupBench: BenchModule = {
         "ms",
         "browser host process started, page in headless Chromium",
         { kind: "max", limit: SIGN_IN_SCREEN_LIMIT_MS },
-        { runsMs: runs, addressPrintedMs: addressRuns },
+        { runsMs: runs, addressPrintedMs: addressRuns, seenByPollingMs: polledRuns },
       ),
     ];
   },
