@@ -11,6 +11,36 @@ import { FIXED_ZIP_TIME } from "./fake-game/build";
 export const FAKE_LIBRARY_PATH = "com/mojang/logging/1.1.1/logging-1.1.1.jar";
 export const FABRIC_LOADER_PATH = `net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`;
 
+/** The launch arguments of the vanilla version file, as the library reads them. */
+export const VANILLA_ARGUMENTS = {
+  game: [
+    "--username",
+    "${auth_player_name}",
+    "--version",
+    "${version_name}",
+    "--gameDir",
+    "${game_directory}",
+    "--assetsDir",
+    "${assets_root}",
+    "--assetIndex",
+    "${assets_index_name}",
+    "--uuid",
+    "${auth_uuid}",
+    "--accessToken",
+    "${auth_access_token}",
+    "--clientId",
+    "${clientid}",
+    "--xuid",
+    "${auth_xuid}",
+    "--userType",
+    "${user_type}",
+    "--versionType",
+    "${version_type}",
+    { rules: [{ action: "allow", features: { is_demo_user: true } }], value: "--demo" },
+  ],
+  jvm: ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"],
+} as const;
+
 const sha1 = (bytes: Buffer) => createHash("sha1").update(bytes).digest("hex");
 
 export interface VanillaServerOptions {
@@ -106,34 +136,7 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
         rules: [{ action: "allow", os: { name: "elsewhere" } }],
       },
     ],
-    arguments: {
-      game: [
-        "--username",
-        "${auth_player_name}",
-        "--version",
-        "${version_name}",
-        "--gameDir",
-        "${game_directory}",
-        "--assetsDir",
-        "${assets_root}",
-        "--assetIndex",
-        "${assets_index_name}",
-        "--uuid",
-        "${auth_uuid}",
-        "--accessToken",
-        "${auth_access_token}",
-        "--clientId",
-        "${clientid}",
-        "--xuid",
-        "${auth_xuid}",
-        "--userType",
-        "${user_type}",
-        "--versionType",
-        "${version_type}",
-        { rules: [{ action: "allow", features: { is_demo_user: true } }], value: "--demo" },
-      ],
-      jvm: ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"],
-    },
+    arguments: VANILLA_ARGUMENTS,
   };
   const versionBytes = Buffer.from(JSON.stringify(versionFile, null, 2));
   const version = publish(`/v1/packages/version/${MINECRAFT_VERSION}.json`, versionBytes);

@@ -38,6 +38,8 @@ export interface MinecraftLaunchLibraryDeps {
   readonly clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
   readonly launchTimeoutMs?: number;
   readonly platform?: NodeJS.Platform;
+  /** The parallel downloads of the vanilla files (the machine's profile). */
+  readonly downloadConcurrency?: () => number;
 }
 
 /** A vanilla file to have on disk: where it goes, where it comes from, its SHA-1 when published. */
