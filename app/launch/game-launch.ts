@@ -72,7 +72,11 @@ export function createGameLaunch(deps: GameLaunchDeps): GameLaunch {
   const { logs, clock } = deps;
   const launchLibrary =
     deps.platform.launchLibrary ??
-    createMinecraftLaunchLibrary({ addresses: deps.deployment.minecraftLaunchLibrary, clock });
+    createMinecraftLaunchLibrary({
+      addresses: deps.deployment.minecraftLaunchLibrary,
+      clock,
+      downloadConcurrency: () => deps.memory.getManifestDownloadConcurrency(),
+    });
   attachLaunchLibraryLogging(launchLibrary, logs);
   const minecraftLogFile = path.join(deps.paths.logsDir, "minecraft.log");
   const demoStallSeconds = deps.deployment.demoStallWarningSeconds;
