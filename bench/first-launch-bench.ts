@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import { createMinecraftLaunchLibrary } from "../app/launch/launch-library";
 import { buildLaunchOptions } from "../app/launch/launch-options";
 import { FABRIC_PROFILE } from "../app/lib/runtime-profile";
+import { startVanillaTransfers } from "../app/modpack/vanilla-transfers";
 import type { GameProcess } from "../app/platform/ports";
 import { startNginxOrigin } from "./nginx-origin";
 import { pairedFigure, perRoundRatios, runPairedRounds } from "./paired-rounds";
@@ -59,6 +60,7 @@ export async function runFirstLaunchBench(context: BenchContext): Promise<BenchF
     const library = createMinecraftLaunchLibrary({
       addresses: { versionMetadataUrl: origin.url, gameResourcesUrl: `${origin.url}/resources` },
       downloadConcurrency: () => concurrency,
+      startTransfers: (downloads) => startVanillaTransfers(downloads),
     });
     const options = buildLaunchOptions({
       authorization: { access_token: "bench", uuid: "0123456789abcdef0123456789abcdef", name: "Bench" },

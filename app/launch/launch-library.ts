@@ -21,7 +21,7 @@ import { isRecord } from "../lib/records";
 import type { GameLaunchOptions, GameProcess, LaunchLibrary, LaunchLibraryEvent } from "../platform/ports";
 import { gameProcessFromChild } from "./launch-game-process";
 import { runCommand } from "./run-command";
-import { assetTransfers, createVanillaDownloads, type VanillaTransfer } from "./vanilla-downloads";
+import { assetTransfers, createVanillaDownloads, type StartTransfers, type VanillaTransfer } from "./vanilla-downloads";
 
 export const DEFAULT_VERSION_METADATA_URL = "https://launchermeta.mojang.com";
 export const DEFAULT_GAME_RESOURCES_URL = "https://resources.download.minecraft.net";
@@ -43,8 +43,8 @@ export interface MinecraftLaunchLibraryDeps {
   readonly platform?: NodeJS.Platform;
   /** The parallel downloads of the vanilla files (the machine's profile); the library's sockets unless told. */
   readonly downloadConcurrency?: () => number;
-  /** The transfer worker's bundle, where it is not beside the core's. */
-  readonly transferWorkerScript?: string;
+  /** Starts the transfer workers the vanilla files are fetched on, for so many parallel downloads. */
+  readonly startTransfers: StartTransfers;
 }
 
 /** A vanilla file to have on disk: where it goes, where it comes from, its SHA-1 and size when published. */
@@ -244,7 +244,7 @@ interface PreparedLaunch {
   release(go: boolean): void;
 }
 
-export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = {}): LaunchLibrary {
+export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps): LaunchLibrary {
   const doFetch = deps.fetch ?? fetch;
   const clock = deps.clock ?? createRealClock();
   const platform = deps.platform ?? process.platform;
@@ -302,7 +302,7 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
       platform,
       now: () => Date.now(),
       idleTimeoutMs: VANILLA_DOWNLOAD_TIMEOUT_MS,
-      transferWorkerScript: deps.transferWorkerScript,
+      startTransfers: deps.startTransfers,
       failure: (message) => new LaunchPreparationError(message),
     });
     const counts = await ensure([

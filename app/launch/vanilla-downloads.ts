@@ -6,8 +6,10 @@
 // fetched again when it differs; a jar or library already there is kept, as the library does.
 import fs from "node:fs";
 import path from "node:path";
-import { FetchError } from "../modpack/download-to-file";
-import { createWorkerPool, defaultPoolSize, type WorkerPool } from "../modpack/worker-pool";
+import type { TransferPool } from "../modpack/vanilla-transfers";
+
+/** Starts the transfer workers for so many parallel downloads. */
+export type StartTransfers = (downloads: number) => TransferPool;
 
 /** A vanilla file to have in place. */
 export interface VanillaTransfer {
@@ -35,7 +37,8 @@ export interface VanillaDownloadsDeps {
   readonly now: () => number;
   /** Longest silence of a download's connection. */
   readonly idleTimeoutMs: number;
-  readonly transferWorkerScript?: string;
+  /** Starts the transfer workers for so many parallel downloads; they are closed after the files. */
+  readonly startTransfers: StartTransfers;
   /** The error a download's failure becomes (the launch's own error). */
   readonly failure: (message: string) => Error;
 }
@@ -62,14 +65,15 @@ export function assetTransfers(
   for (const entry of Object.values(objects)) {
     const record = entry as { hash?: unknown; size?: unknown } | null;
     if (!record || !isAssetHash(record.hash)) return null;
-    const hash = record.hash.toLowerCase();
+    // The game looks for the object under the name as the index spells it.
+    const hash = record.hash;
     const size =
       typeof record.size === "number" && Number.isSafeInteger(record.size) && record.size >= 0 ? record.size : null;
     if (byHash.has(hash)) continue;
     byHash.set(hash, {
       target: path.join(objectsDir, hash.slice(0, 2), hash),
       url: `${resourceUrl}/${hash.slice(0, 2)}/${hash}`,
-      sha1: hash,
+      sha1: hash.toLowerCase(),
       size,
       verifyExisting: true,
     });
@@ -81,7 +85,7 @@ export function createVanillaDownloads(deps: VanillaDownloadsDeps): EnsureVanill
   const concurrency = Math.max(1, Math.floor(deps.concurrency) || 1);
 
   /** Fetches one file into place, once more when what came does not match. */
-  async function fetchInto(pool: WorkerPool, file: VanillaTransfer): Promise<number> {
+  async function fetchInto(pool: TransferPool, file: VanillaTransfer): Promise<number> {
     const partial = partialPathOf(file.target);
     for (let attempt = 1; ; attempt += 1) {
       const seen = { status: null as number | null, statusText: "", placed: false, written: 0 };
@@ -127,14 +131,14 @@ export function createVanillaDownloads(deps: VanillaDownloadsDeps): EnsureVanill
       if (attempt < 2) continue;
       if (failure)
         throw deps.failure(
-          `Download of ${file.url} failed: ${failure instanceof FetchError ? failure.message : String(failure)}`,
+          `Download of ${file.url} failed: ${failure instanceof Error ? failure.message : String(failure)}`,
         );
-      throw deps.failure(`Download of ${file.url} does not match its published SHA-1 and size.`);
+      throw deps.failure(`Download of ${file.url} is corrupt: its SHA-1 or size is not the published one.`);
     }
   }
 
   /** Whether a file already in place may stay: a plain file, and for an asset object its SHA-1. */
-  async function isInPlace(pool: WorkerPool, file: VanillaTransfer): Promise<boolean> {
+  async function isInPlace(pool: TransferPool, file: VanillaTransfer): Promise<boolean> {
     const stat = fs.statSync(file.target, { throwIfNoEntry: false });
     if (!stat) return false;
     if (!file.verifyExisting) return true;
@@ -145,14 +149,14 @@ export function createVanillaDownloads(deps: VanillaDownloadsDeps): EnsureVanill
 
   return async (files) => {
     if (files.length === 0) return { present: 0, downloaded: 0, bytes: 0 };
-    const threads = defaultPoolSize(Math.min(concurrency, files.length));
-    const pool = createWorkerPool({ script: deps.transferWorkerScript, size: threads, downloads: threads });
+    const downloads = Math.min(concurrency, files.length);
+    const pool = deps.startTransfers(downloads);
     let present = 0;
     let downloaded = 0;
     let bytes = 0;
     let next = 0;
     let failed = false;
-    // Two files per thread in flight: one running, the next ready the moment it ends.
+    // Two files per connection in flight: one running, the next ready the moment it ends.
     const lane = async () => {
       while (!failed && next < files.length) {
         const file = files[next++];
@@ -165,9 +169,9 @@ export function createVanillaDownloads(deps: VanillaDownloadsDeps): EnsureVanill
       }
     };
     try {
-      pool.prepareDownloads(threads);
+      pool.prepareDownloads(downloads);
       await Promise.all(
-        Array.from({ length: Math.min(files.length, threads * 2) }, () =>
+        Array.from({ length: Math.min(files.length, downloads * 2) }, () =>
           lane().catch((error: unknown) => {
             failed = true;
             throw error;
