@@ -5,25 +5,18 @@
 // copied: about 3 400 objects, most of them sound effects (.ogg of a few KiB to a few hundred
 // KiB, a log-normal spread around 24 KiB), about 120 language files of 250-550 KiB, a few
 // hundred KiB of small icons, textures and metadata, sounds.json, and 59 music and record tracks
-// of 2-9 MiB, which hold most of the bytes (about 560 MiB in all, near the published total); the
-// client jar of 23 MiB, 32 vanilla libraries of 10 KiB-5 MiB and 8 of the Fabric profile. The
-// sizes come from a seeded generator, so every run publishes the same files.
+// of 2-9 MiB, which hold most of the bytes (about 560 MiB in all); the client jar of 23 MiB, 32
+// vanilla libraries of 10 KiB-5 MiB and 8 of the Fabric profile. The sizes come from a seeded
+// generator, so every run publishes the same files.
 import { createHash, randomFillSync } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { FABRIC_LOADER_VERSION, FABRIC_PROFILE, MINECRAFT_VERSION } from "../app/lib/runtime-profile";
 import { VANILLA_ARGUMENTS } from "../dev/vanilla-server";
+import { seeded } from "./pack-generator";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /** A file of the stand-in: where it is served (a path under the site) and what it is. */
 export interface StandInFile {
