@@ -18,6 +18,16 @@ import {
 } from "./manifest-entry";
 import { isSafeGameFilePath, toManifestPath } from "../core/game-paths";
 import {
+  decodeFileFacts,
+  decodeFileTable,
+  encodeFileTable,
+  FILE_TABLE_MEMBER,
+  isFileTableOf,
+  readFileTable,
+  withFileTable,
+  type StoredFileTable,
+} from "./stored-file-list";
+import {
   getManifestModpackSha256,
   getManifestModpackSize,
   getManifestModpackUrl,
@@ -152,20 +162,35 @@ export interface LocalManifestDeps {
 /** A signed descriptor's date further ahead of the launcher's clock than this is never recorded. */
 export const SIGNED_DATE_MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
 
+/** manifest.json as read: the record without its list, and the list as stored. */
+export interface StoredManifestState {
+  readonly header: VersionRecord;
+  /** The list as a table, or null for a file written before the table. */
+  readonly table: StoredFileTable | null;
+  /** Entries the table was found to hold exactly, when a reading compared them. */
+  readonly tableEntries?: readonly ManifestFileEntry[];
+}
+
 /** manifest.json as one reading found it, and the file's identity at that moment. */
 export interface StoredManifestSnapshot {
-  /** As `readStoredManifest` gives it. */
+  /** As `readStoredManifest` gives it, without the list (`previous` holds it). */
   readonly record: VersionRecord | null;
   /** The record's files by path (the last one of a path wins), as change detection reads them. */
   readonly previous: ReadonlyMap<string, ManifestFileFacts>;
   readonly stamp: string | null;
+  /** The reading as the write that follows compares with it. */
+  readonly state: StoredManifestState | null;
 }
 
 export interface LocalManifestStore {
   /** manifest.json as stored, or null when missing, unreadable or listing a path the rules refuse. */
   readStoredManifest(): VersionRecord | null;
-  /** `readStoredManifest` with what tells later whether the file was replaced since. */
-  readStoredManifestSnapshot(): StoredManifestSnapshot;
+  /**
+   * `readStoredManifest` with what tells later whether the file was replaced since. `expected`:
+   * the list the caller is about to compare with the stored one; when the stored list is exactly
+   * it, its facts are taken from it and the stored rows are not decoded.
+   */
+  readStoredManifestSnapshot(expected?: readonly ManifestFileEntry[]): StoredManifestSnapshot;
   readLegacyVersion(): VersionRecord | null;
   getLocalVersion(): VersionRecord | null;
   createLocalManifest(
@@ -201,39 +226,29 @@ function truthy(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** Whether a stored list of forced keys is the entry's (both absent, or the same texts in order). */
-function isStoredForcedKeys(forcedKeys: readonly string[] | undefined, raw: unknown): boolean {
-  if (forcedKeys === undefined) return raw === undefined;
-  return Array.isArray(raw) && raw.length === forcedKeys.length && forcedKeys.every((key, index) => raw[index] === key);
+/** Whether two lists hold the same entries, in order (the same objects, as a sync hands its list back). */
+function isSameEntryList(first: readonly ManifestFileEntry[], second: readonly ManifestFileEntry[]): boolean {
+  if (first.length !== second.length) return false;
+  for (let index = 0; index < first.length; index += 1) if (first[index] !== second[index]) return false;
+  return true;
 }
 
-/** Whether a stored element is this entry as JSON holds it: its seven members (eight with forced keys), each the same. */
-function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
-  const members = entry.forcedKeys === undefined ? 7 : 8;
+/** Whether the stored file is what writing the manifest would store (the list compared row by row). */
+function isStoredManifest(manifest: LocalManifest, stored: StoredManifestState): boolean {
+  const { files, ...rest } = manifest;
+  const { table } = stored;
+  if (!table || !isSameJsonValue(rest, stored.header)) return false;
   return (
-    isRecord(raw) &&
-    raw.path === entry.path &&
-    raw.url === entry.url &&
-    raw.sha256 === entry.sha256 &&
-    raw.size === entry.size &&
-    raw.mtimeMs === entry.mtimeMs &&
-    raw.modified_at === entry.modified_at &&
-    raw.required === entry.required &&
-    isStoredForcedKeys(entry.forcedKeys, raw.forcedKeys) &&
-    Object.keys(raw).length === members &&
-    Object.keys(entry).length === members
+    (stored.tableEntries !== undefined && isSameEntryList(stored.tableEntries, files)) ||
+    isFileTableOf(table, files, table.base)
   );
 }
 
-/** Whether the stored record is what writing the manifest would store (the list compared entry by entry). */
-function isStoredManifest(manifest: LocalManifest, stored: VersionRecord): boolean {
-  const { files, ...rest } = manifest;
-  const { files: storedFiles, ...storedRest } = stored;
-  if (!Array.isArray(storedFiles) || storedFiles.length !== files.length || !isSameJsonValue(rest, storedRest))
-    return false;
-  for (let index = 0; index < files.length; index += 1)
-    if (!isStoredEntry(files[index], storedFiles[index])) return false;
-  return true;
+/** A list's entries by path (the last one of a path wins). */
+function entriesByPath(entries: readonly ManifestFileEntry[]): Map<string, ManifestFileFacts> {
+  const byPath = new Map<string, ManifestFileFacts>();
+  for (const entry of entries) byPath.set(entry.path, entry);
+  return byPath;
 }
 
 export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifestStore {
@@ -254,10 +269,26 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       return relative === "" || isSafeGameFilePath(paths.gameDir, relative);
     });
   }
-  function readStoredManifest(): VersionRecord | null {
-    const stored = readRecord(paths.manifestFile);
-    return stored && hasSoundFileList(stored) ? stored : null;
+  /** The stored record split into its list and the rest; a list written as a table read from it. */
+  function splitStoredRecord(raw: VersionRecord): {
+    header: VersionRecord;
+    table: StoredFileTable | null;
+    files: unknown;
+  } {
+    const { files, [FILE_TABLE_MEMBER]: tableValue, ...header } = raw;
+    const table = tableValue === undefined ? null : readFileTable(tableValue);
+    return { header, table, files: table ? decodeFileTable(table) : files };
   }
+  /** manifest.json as stored with its list, or null when missing, unreadable or listing a refused path. */
+  function readStoredRecord(): { state: StoredManifestState; record: VersionRecord } | null {
+    const raw = readRecord(paths.manifestFile);
+    if (!raw) return null;
+    const { header, table, files } = splitStoredRecord(raw);
+    const record = files === undefined ? header : { ...header, files };
+    return hasSoundFileList(record) ? { state: { header, table }, record } : null;
+  }
+  const readStoredManifest = (): VersionRecord | null => readStoredRecord()?.record ?? null;
+  const readStoredState = (): StoredManifestState | null => readStoredRecord()?.state ?? null;
   const readLegacyVersion = () => readRecord(paths.legacyVersionFile);
 
   /** Every save replaces the file by a rename, so a new save is a new file: another inode, time or size. */
@@ -277,17 +308,39 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     }
     return byPath;
   }
-  function readStoredManifestSnapshot(): StoredManifestSnapshot {
+  /** A table's rows by path, or null when one of its paths breaks the rule. */
+  function readPreviousRows(table: StoredFileTable): Map<string, ManifestFileFacts> | null {
+    const byPath = new Map<string, ManifestFileFacts>();
+    for (const row of table.rows) {
+      const facts = decodeFileFacts(row, table.base);
+      if (!facts) continue;
+      if (!isSafeGameFilePath(paths.gameDir, facts.path)) return null;
+      byPath.set(facts.path, facts);
+    }
+    return byPath;
+  }
+  function readStoredManifestSnapshot(expected?: readonly ManifestFileEntry[]): StoredManifestSnapshot {
     // Taken before the reading: a save in between makes the two differ at the next look.
     const stamp = fileStamp();
-    const record = readRecord(paths.manifestFile);
-    const previous = record ? readPreviousEntries(record.files) : null;
-    return previous ? { record, previous, stamp } : { record: null, previous: new Map(), stamp };
+    const raw = readRecord(paths.manifestFile);
+    const none: StoredManifestSnapshot = { record: null, previous: new Map(), stamp, state: null };
+    if (!raw) return none;
+    const { files, [FILE_TABLE_MEMBER]: tableValue, ...header } = raw;
+    const table = tableValue === undefined ? null : readFileTable(tableValue);
+    // The list the caller holds, row for row: every path of it passes the caller's own path rule
+    // before any use, the rule the stored rows would be read with.
+    if (table && expected && isFileTableOf(table, expected, table.base))
+      return {
+        record: header,
+        previous: entriesByPath(expected),
+        stamp,
+        state: { header, table, tableEntries: expected },
+      };
+    const previous = table ? readPreviousRows(table) : readPreviousEntries(files);
+    return previous ? { record: header, previous, stamp, state: { header, table } } : none;
   }
-  function currentStoredManifest(snapshot: StoredManifestSnapshot | undefined): VersionRecord | null {
-    return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp()
-      ? snapshot.record
-      : readStoredManifest();
+  function currentStoredManifest(snapshot: StoredManifestSnapshot | undefined): StoredManifestState | null {
+    return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp() ? snapshot.state : readStoredState();
   }
 
   function getLocalVersion(): VersionRecord | null {
@@ -305,8 +358,9 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     modpackInfo: ModpackArchiveRecord | null | undefined,
     listSource: ManifestFilesSource,
     knownFiles?: readonly ManifestFileEntry[],
-    stored: VersionRecord | null = readStoredManifest(),
-  ): { manifest: LocalManifest; stored: VersionRecord | null } {
+    storedState: StoredManifestState | null = readStoredState(),
+  ): { manifest: LocalManifest; stored: StoredManifestState | null } {
+    const stored = storedState?.header ?? null;
     const data = versionData ?? {};
     const version = getManifestVersion(data) ?? getManifestVersion(stored) ?? null;
     // A list holding a path the rules refuse is never stored: the files found take its place.
@@ -334,7 +388,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       filesSource,
       ...signedDates(data, stored),
     };
-    return { manifest, stored };
+    return { manifest, stored: storedState };
   }
 
   /** The stored dates; a manifest from before channels holds the stable one alone. */
@@ -374,7 +428,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   }
 
   function getSignedPublishedAt(channel: string = STABLE_CHANNEL_KEY): string | null {
-    return storedDates(readStoredManifest()).signed_published_at_by_channel?.[channel] ?? null;
+    return storedDates(readStoredState()?.header ?? null).signed_published_at_by_channel?.[channel] ?? null;
   }
 
   /** A record's own list keeps the source it recorded (a descriptor records none). */
@@ -389,10 +443,14 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     modpackInfo?: ModpackArchiveRecord | null,
   ) => buildFromRecord(versionData, news, modpackInfo).manifest;
 
-  function write({ manifest, stored }: { manifest: LocalManifest; stored: VersionRecord | null }): LocalManifest {
+  function write({ manifest, stored }: { manifest: LocalManifest; stored: StoredManifestState | null }): LocalManifest {
     // A check that found nothing changed records the same manifest again: the file stays as it is.
     if (!stored || !isStoredManifest(manifest, stored))
-      writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
+      writeJsonFileIfChanged(
+        paths.manifestFile,
+        withFileTable(manifest, encodeFileTable(manifest.files, deps.fileBaseUrl)),
+        deps.platform,
+      );
     return manifest;
   }
 
@@ -429,6 +487,6 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       write(buildLocalManifest(descriptor, undefined, modpackInfo, "published", files, currentStoredManifest(stored))),
     ensureLocalManifest,
     getSignedPublishedAt,
-    getSignedDates: () => storedDates(readStoredManifest()),
+    getSignedDates: () => storedDates(readStoredState()?.header ?? null),
   };
 }

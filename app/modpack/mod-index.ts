@@ -11,6 +11,7 @@ import { nameModAtFault, type IndexedMod, type ModAtFault } from "../launch/mod-
 import { isRecord } from "../lib/records";
 import { trimmedText } from "../lib/texts";
 import { getManifestVersion, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import { withDecodedFileList } from "./stored-file-list";
 import {
   bufferByteReader,
   fileByteReader,
@@ -125,7 +126,7 @@ export function createInstalledModIndex(deps: InstalledModIndexDeps): InstalledM
 
   function readPack(): { version: string | null; modFiles: Set<string> } {
     const record = readJsonFile<VersionRecord>(paths.manifestFile);
-    const stored = isRecord(record) ? record : null;
+    const stored = isRecord(record) ? withDecodedFileList(record) : null;
     const version = getManifestVersion(stored);
     const modFiles = new Set(
       getRemoteManifestFiles(stored, "")
