@@ -11,7 +11,7 @@ import { nameModAtFault, type IndexedMod, type ModAtFault } from "../launch/mod-
 import { isRecord } from "../lib/records";
 import { trimmedText } from "../lib/texts";
 import { getManifestVersion, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
-import { withDecodedFileList } from "./stored-file-list";
+import { readStoredManifestFile } from "./stored-file-list";
 import {
   bufferByteReader,
   fileByteReader,
@@ -125,8 +125,7 @@ export function createInstalledModIndex(deps: InstalledModIndexDeps): InstalledM
   const cacheFile = path.join(paths.cacheDir, MOD_INDEX_FILE_NAME);
 
   function readPack(): { version: string | null; modFiles: Set<string> } {
-    const record = readJsonFile<VersionRecord>(paths.manifestFile);
-    const stored = isRecord(record) ? withDecodedFileList(record) : null;
+    const stored = readStoredManifestFile(paths.manifestFile);
     const version = getManifestVersion(stored);
     const modFiles = new Set(
       getRemoteManifestFiles(stored, "")

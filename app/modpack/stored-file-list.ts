@@ -7,6 +7,7 @@
 // `|url` (empty: the table's base, "/" and the path), `|flags` ("0": not required),
 // `|forcedKey…`. Trailing empty fields are left out; an empty field is null; a text field has
 // "%", "|" and "~" written as "%25", "%7C" and "%7E".
+import { readJsonFile } from "../core/files";
 import { isRecord } from "../lib/records";
 import type { ManifestFileEntry, ManifestFileFacts } from "./manifest-entry";
 
@@ -139,4 +140,10 @@ export function withFileTable(
   for (const [name, value] of Object.entries(record))
     stored[name === "files" ? FILE_TABLE_MEMBER : name] = name === "files" ? table : value;
   return stored;
+}
+
+/** manifest.json's record with its list under "files" (see `withDecodedFileList`), or null when it is missing or not a JSON object. */
+export function readStoredManifestFile(file: string): Record<string, unknown> | null {
+  const record = readJsonFile(file);
+  return isRecord(record) ? withDecodedFileList(record) : null;
 }
