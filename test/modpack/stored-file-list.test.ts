@@ -1,0 +1,160 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ManifestFileEntry } from "../../app/modpack/manifest-entry";
+import {
+  decodeFileRow,
+  encodeFileRow,
+  encodeFileTable,
+  FILE_TABLE_MEMBER,
+  isFileTableOf,
+} from "../../app/modpack/stored-file-list";
+import {
+  createModpackFixture,
+  createRecordingReporter,
+  readStoredManifestJson,
+  writeFiles,
+  type ModpackFixture,
+} from "./helpers";
+
+const BASE = "https://cdn.example/runtime";
+const plain: ManifestFileEntry = {
+  path: "mods/a.jar",
+  url: `${BASE}/mods/a.jar`,
+  sha256: "ab".repeat(32),
+  size: 1024,
+  mtimeMs: 1714558830000,
+  modified_at: "2024-05-01T10:20:30.000Z",
+  required: true,
+};
+
+describe("one row per file", () => {
+  it.each<[string, Partial<ManifestFileEntry>]>([
+    ["a plain entry", {}],
+    ["nothing known but the path", { sha256: null, size: null, mtimeMs: null, modified_at: null }],
+    ["the separator, the escape and the null mark in every text", { sha256: "A|B%7C~", modified_at: "~" }],
+    ["a path holding the escape and the null mark", { path: "config/100%~a.txt", url: `${BASE}/config/100%~a.txt` }],
+    ["an address elsewhere", { url: "https://mirror.example/x?a=1|b=%7C" }],
+    ["an address of another base", { url: "https://cdn.example/beta/runtime/mods/a.jar" }],
+    ["a path written encoded in its address", { path: "mods/é t.jar", url: `${BASE}/mods/%C3%A9%20t.jar` }],
+    ["a time of its own", { mtimeMs: 1.5, modified_at: "hier" }],
+    ["a zero time without text", { mtimeMs: 0, modified_at: null }],
+    ["an entry not required", { required: false }],
+    ["forced keys", { path: "options.txt", url: `${BASE}/options.txt`, forcedKeys: ["lang", "a|b", "~", "%25"] }],
+  ])("%s comes back as it was written", (_case, change) => {
+    const entry = { ...plain, ...change };
+    const row = encodeFileRow(entry, BASE);
+    expect(decodeFileRow(row, BASE)).toEqual(entry);
+    expect(isFileTableOf(encodeFileTable([plain, entry], BASE), [plain, entry], BASE)).toBe(true);
+  });
+
+  it("tells a list that differs in any fact, in order or in length", () => {
+    const table = encodeFileTable([plain, { ...plain, path: "mods/b.jar", url: `${BASE}/mods/b.jar` }], BASE);
+    const [first, second] = [plain, { ...plain, path: "mods/b.jar", url: `${BASE}/mods/b.jar` }];
+    for (const changed of [
+      { ...second, sha256: "cd".repeat(32) },
+      { ...second, size: 1025 },
+      { ...second, mtimeMs: plain.mtimeMs! + 1 },
+      { ...second, url: `${BASE}/mods/other.jar` },
+      { ...second, required: false },
+      { ...second, forcedKeys: ["lang"] },
+    ])
+      expect(isFileTableOf(table, [first, changed], BASE)).toBe(false);
+    expect(isFileTableOf(table, [second, first], BASE)).toBe(false);
+    expect(isFileTableOf(table, [first], BASE)).toBe(false);
+  });
+
+  it.each(["", "|ab|1|2|", "mods/a.jar|ab|big|2|", "mods/a.jar|ab|-1|2|", "mods/a.jar|ab|1"])(
+    "reads the row %j as no entry",
+    (row) => expect(decodeFileRow(row, BASE)).toBeNull(),
+  );
+});
+
+describe("manifest.json with its list as a table", () => {
+  let fx: ModpackFixture;
+  beforeEach(async () => {
+    fx = await createModpackFixture();
+  });
+  afterEach(async () => {
+    await fx.cleanup();
+  });
+
+  const PACK = { "mods/alpha.jar": "alpha mod bytes", "config/options.json": '{"zoom":1}' };
+  const raw = () => JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+  const runtimeRequests = () => fx.server.requests.filter((request) => request.path.startsWith("/runtime/")).length;
+  const sync = (descriptor: Record<string, unknown>) =>
+    fx.modpack.syncRemoteManifestFiles(createRecordingReporter(), fx.paths.gameDir, descriptor);
+
+  it("reads a list stored as objects, as earlier launchers wrote it, and stores it as a table at the next sync", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    const { [FILE_TABLE_MEMBER]: table, ...rest } = raw();
+    expect(table.rows).toHaveLength(2);
+    // The same record as an earlier launcher left it.
+    const asObjects = { ...rest, files: readStoredManifestJson(fx.paths.manifestFile).files };
+    fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(asObjects, null, 2));
+    expect(fx.modpack.localManifest.readStoredManifest()).toEqual(asObjects);
+
+    const requests = runtimeRequests();
+    expect(await sync(descriptor)).toEqual({ available: true, complete: true, updated: false });
+    expect(runtimeRequests()).toBe(requests);
+    expect(raw()).toEqual({ ...rest, [FILE_TABLE_MEMBER]: table });
+    // From then on a warm sync leaves the file as it is.
+    const stored = fs.statSync(fx.paths.manifestFile, { bigint: true });
+    await sync(descriptor);
+    expect(fs.statSync(fx.paths.manifestFile, { bigint: true }).ino).toBe(stored.ino);
+  });
+
+  it.each<[string, (table: { base: string; rows: string[] }) => unknown]>([
+    ["a table that is no object", () => "rows"],
+    ["rows that are no texts", (table) => ({ ...table, rows: [1, 2] })],
+    ["a table without its base", (table) => ({ rows: table.rows })],
+  ])("takes %s for no list: the files stay, and the next check rebuilds it", async (_case, damage) => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    writeFiles(fx.paths.gameDir, { "mods/mine.jar": "the player's" });
+    const record = raw();
+    fs.writeFileSync(
+      fx.paths.manifestFile,
+      JSON.stringify({ ...record, [FILE_TABLE_MEMBER]: damage(record[FILE_TABLE_MEMBER]) }),
+    );
+    expect(fx.modpack.localManifest.readStoredManifest()?.files).toBeUndefined();
+    fx.modpack.localManifest.ensureLocalManifest();
+    expect(readStoredManifestJson(fx.paths.manifestFile)).toMatchObject({ filesSource: "local-scan" });
+    expect(await sync(descriptor)).toMatchObject({ complete: true });
+    expect(fs.readFileSync(path.join(fx.paths.gameDir, "mods", "mine.jar"), "utf8")).toBe("the player's");
+    expect(readStoredManifestJson(fx.paths.manifestFile)).toMatchObject({ filesSource: "published" });
+  });
+
+  it("refuses a table naming a path outside the game directory's rules, as it refuses such a list of objects", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    const record = raw();
+    const table = record[FILE_TABLE_MEMBER];
+    const refused = { ...plain, path: "../escape.txt", url: `${table.base}/../escape.txt` };
+    fs.writeFileSync(
+      fx.paths.manifestFile,
+      JSON.stringify({
+        ...record,
+        [FILE_TABLE_MEMBER]: { ...table, rows: [...table.rows, encodeFileRow(refused, table.base)] },
+      }),
+    );
+    expect(fx.modpack.localManifest.readStoredManifest()).toBeNull();
+    expect(fx.modpack.localManifest.readStoredManifestSnapshot().record).toBeNull();
+  });
+
+  it("starts over a manifest.json cut short in its table, and the sync keeps the player's files", async () => {
+    const descriptor = await fx.publish(PACK);
+    await sync(descriptor);
+    writeFiles(fx.paths.gameDir, { "config/options.json": '{"zoom":3}' });
+    const text = fs.readFileSync(fx.paths.manifestFile, "utf8");
+    fs.writeFileSync(fx.paths.manifestFile, text.slice(0, text.indexOf("rows") + 20));
+    expect(fx.modpack.localManifest.readStoredManifest()).toBeNull();
+    fx.modpack.localManifest.ensureLocalManifest();
+    expect(await sync(descriptor)).toMatchObject({ complete: true });
+    // Without a record of the pack's copy, the player's change is merged, never lost.
+    expect(JSON.parse(fs.readFileSync(path.join(fx.paths.gameDir, "config", "options.json"), "utf8"))).toMatchObject({
+      zoom: 3,
+    });
+  });
+});
