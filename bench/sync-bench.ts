@@ -18,6 +18,8 @@ export const RESPONSE_DELAY_MS = 20;
 /** `ELVORINE_SYNC_BENCH=warm` runs the warm syncs alone (and the peak memory of their installs), to iterate on them. */
 export const WARM_ONLY = process.env.ELVORINE_SYNC_BENCH === "warm";
 export const PEAK_RSS_LIMIT_BYTES = 150e6;
+/** The warm sync that finds nothing changed, against one stat of each file. */
+export const WARM_LIMIT = 1.5;
 
 interface PublishedPack {
   readonly name: string;
@@ -242,7 +244,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
           `warm sync, nothing changed, ${pack.files.length} files`,
           `one stat of each of ${pack.files.length} files, in a process of its own`,
           perRoundRatios(measures.launcher, measures.stat),
-          { kind: "max", limit: 3 },
+          { kind: "max", limit: WARM_LIMIT },
           {
             runsMs: measures,
             statInTheBenchProcessMs: inBenchProcessMs,
