@@ -10,7 +10,7 @@ import type { LauncherPaths } from "../core/paths";
 import { nameModAtFault, type IndexedMod, type ModAtFault } from "../launch/mod-culprit-rules";
 import { isRecord } from "../lib/records";
 import { trimmedText } from "../lib/texts";
-import { getManifestVersion, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import { getManifestVersion, getRemoteManifestFiles } from "./version-descriptor";
 import { readStoredManifestFile } from "./stored-file-list";
 import {
   bufferByteReader,
