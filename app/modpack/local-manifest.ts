@@ -239,8 +239,7 @@ function isStoredManifest(manifest: LocalManifest, stored: StoredManifestState):
   const { table } = stored;
   if (!table || !isSameJsonValue(rest, stored.header)) return false;
   return (
-    (stored.tableEntries !== undefined && isSameEntryList(stored.tableEntries, files)) ||
-    isFileTableOf(table, files, table.base)
+    (stored.tableEntries !== undefined && isSameEntryList(stored.tableEntries, files)) || isFileTableOf(table, files)
   );
 }
 
@@ -311,8 +310,8 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   /** A table's rows by path, or null when one of its paths breaks the rule. */
   function readPreviousRows(table: StoredFileTable): Map<string, ManifestFileFacts> | null {
     const byPath = new Map<string, ManifestFileFacts>();
-    for (const row of table.rows) {
-      const facts = decodeFileFacts(row, table.base);
+    for (let row = 0; row < table.path.length; row += 1) {
+      const facts = decodeFileFacts(table, row);
       if (!facts) continue;
       if (!isSafeGameFilePath(paths.gameDir, facts.path)) return null;
       byPath.set(facts.path, facts);
@@ -329,7 +328,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     const table = tableValue === undefined ? null : readFileTable(tableValue);
     // The list the caller holds, row for row: every path of it passes the caller's own path rule
     // before any use, the rule the stored rows would be read with.
-    if (table && expected && isFileTableOf(table, expected, table.base))
+    if (table && expected && isFileTableOf(table, expected))
       return {
         record: header,
         previous: entriesByPath(expected),

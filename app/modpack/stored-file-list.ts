@@ -1,12 +1,9 @@
-// The installed file list as manifest.json stores it: one short text row per file under
-// "fileTable", instead of one object of seven members per file. A list of 20 000 files is then
-// some 20 000 strings to read rather than 140 000 values, and a sync that finds the pack as it
-// recorded it compares rows of text without building the stored entries at all.
-//
-// A row holds `path|sha256|size|mtimeMs|modified_at`, then only what differs from the usual:
-// `|url` (empty: the table's base, "/" and the path), `|flags` ("0": not required),
-// `|forcedKey…`. Trailing empty fields are left out; an empty field is null; a text field has
-// "%", "|" and "~" written as "%25", "%7C" and "%7E".
+// The installed file list as manifest.json stores it, under "fileTable": one column per fact
+// (paths, hashes, sizes, times), each an array with one value per file, instead of one object of
+// seven members per file. What follows from the rest is left out: an address that is the table's
+// base, "/" and the path, an entry that is required, an entry without forced keys; the few others
+// are listed by row. A list of 20 000 files is then a few arrays of plain values to read, and a
+// sync that finds the pack as it recorded it compares values without building the stored entries.
 import { readJsonFile } from "../core/files";
 import { isRecord } from "../lib/records";
 import type { ManifestFileEntry, ManifestFileFacts } from "./manifest-entry";
@@ -14,26 +11,22 @@ import type { ManifestFileEntry, ManifestFileFacts } from "./manifest-entry";
 /** The member of manifest.json that holds the table. */
 export const FILE_TABLE_MEMBER = "fileTable";
 
+/** The table as stored; a column's values are checked as they are read. */
 export interface StoredFileTable {
-  /** The distribution server's "/runtime" address the rows' default addresses follow. */
+  /** The distribution server's "/runtime" address the usual addresses follow. */
   readonly base: string;
-  readonly rows: readonly string[];
+  readonly path: readonly unknown[];
+  readonly sha256: readonly unknown[];
+  readonly size: readonly unknown[];
+  readonly mtimeMs: readonly unknown[];
+  readonly modified_at: readonly unknown[];
+  /** The addresses that are not the base, "/" and the path, by row. */
+  readonly url: Readonly<Record<string, unknown>>;
+  /** The rows of the entries that are not required. */
+  readonly optional: readonly unknown[];
+  /** The forced keys of the entries that have some, by row. */
+  readonly forcedKeys: Readonly<Record<string, unknown>>;
 }
-
-const SPECIAL_CHARACTERS = /[%|~]/;
-
-function escapeText(text: string): string {
-  return SPECIAL_CHARACTERS.test(text) ? text.replace(/%/g, "%25").replace(/\|/g, "%7C").replace(/~/g, "%7E") : text;
-}
-
-const ESCAPED: Record<string, string> = { "%25": "%", "%7C": "|", "%7E": "~" };
-
-function unescapeText(field: string): string {
-  return field.includes("%") ? field.replace(/%(?:25|7C|7E)/g, (code) => ESCAPED[code]) : field;
-}
-
-const textField = (value: string | null) => (value === null ? "" : escapeText(value));
-const numberField = (value: number | null) => (value === null ? "" : String(value));
 
 /** Whether an address is the table's base, "/" and the path, as they stand. */
 function isBaseAndPath(url: string, base: string, path: string): boolean {
@@ -45,79 +38,140 @@ function isBaseAndPath(url: string, base: string, path: string): boolean {
   );
 }
 
-/** One entry's row. */
-export function encodeFileRow(entry: ManifestFileEntry, base: string): string {
-  const head = `${escapeText(entry.path)}|${textField(entry.sha256)}|${numberField(entry.size)}|${numberField(entry.mtimeMs)}|${textField(entry.modified_at)}`;
-  const url = isBaseAndPath(entry.url, base, entry.path) ? "" : escapeText(entry.url);
-  const flags = entry.required ? "" : "0";
-  if (entry.forcedKeys?.length) return `${head}|${url}|${flags}|${entry.forcedKeys.map(escapeText).join("|")}`;
-  if (flags) return `${head}|${url}|${flags}`;
-  return url ? `${head}|${url}` : head;
-}
-
 export function encodeFileTable(entries: readonly ManifestFileEntry[], base: string): StoredFileTable {
-  const rows = new Array<string>(entries.length);
-  for (let index = 0; index < entries.length; index += 1) rows[index] = encodeFileRow(entries[index], base);
-  return { base, rows };
-}
-
-/** Whether the table holds exactly the rows of these entries. */
-export function isFileTableOf(table: StoredFileTable, entries: readonly ManifestFileEntry[], base: string): boolean {
-  if (table.base !== base || table.rows.length !== entries.length) return false;
-  for (let index = 0; index < entries.length; index += 1)
-    if (table.rows[index] !== encodeFileRow(entries[index], base)) return false;
-  return true;
-}
-
-function readNumberField(field: string): number | null | undefined {
-  if (field === "") return null;
-  const value = Number(field);
-  return Number.isFinite(value) ? value : undefined;
-}
-
-/** The entry of a row, or null for a row that is not one (no path, a number that is none). */
-export function decodeFileRow(row: string, base: string): ManifestFileEntry | null {
-  const fields = row.split("|");
-  if (fields.length < 5 || fields[0] === "") return null;
-  const size = readNumberField(fields[2]);
-  const mtimeMs = readNumberField(fields[3]);
-  if (size === undefined || mtimeMs === undefined || (size !== null && size < 0)) return null;
-  const path = unescapeText(fields[0]);
-  const entry: ManifestFileEntry = {
-    path,
-    url: fields[5] ? unescapeText(fields[5]) : `${base}/${path}`,
-    sha256: fields[1] === "" ? null : unescapeText(fields[1]),
-    size,
-    mtimeMs,
-    modified_at: fields[4] === "" ? null : unescapeText(fields[4]),
-    required: fields[6] !== "0",
+  const count = entries.length;
+  const columns = {
+    path: new Array<string>(count),
+    sha256: new Array<string | null>(count),
+    size: new Array<number | null>(count),
+    mtimeMs: new Array<number | null>(count),
+    modified_at: new Array<string | null>(count),
   };
-  if (fields.length > 7) entry.forcedKeys = fields.slice(7).map(unescapeText);
+  const url: Record<string, string> = {};
+  const optional: number[] = [];
+  const forcedKeys: Record<string, readonly string[]> = {};
+  for (let row = 0; row < count; row += 1) {
+    const entry = entries[row];
+    columns.path[row] = entry.path;
+    columns.sha256[row] = entry.sha256;
+    columns.size[row] = entry.size;
+    columns.mtimeMs[row] = entry.mtimeMs;
+    columns.modified_at[row] = entry.modified_at;
+    if (!isBaseAndPath(entry.url, base, entry.path)) url[row] = entry.url;
+    if (!entry.required) optional.push(row);
+    if (entry.forcedKeys?.length) forcedKeys[row] = entry.forcedKeys;
+  }
+  return { base, ...columns, url, optional, forcedKeys };
+}
+
+function isSameKeys(stored: unknown, keys: readonly string[]): boolean {
+  return Array.isArray(stored) && stored.length === keys.length && keys.every((key, index) => stored[index] === key);
+}
+
+/** Whether the table holds exactly these entries, in this order. */
+export function isFileTableOf(table: StoredFileTable, entries: readonly ManifestFileEntry[]): boolean {
+  const { base, path, sha256, size, mtimeMs, modified_at: modifiedAt } = table;
+  const count = entries.length;
+  if (
+    path.length !== count ||
+    sha256.length !== count ||
+    size.length !== count ||
+    mtimeMs.length !== count ||
+    modifiedAt.length !== count
+  )
+    return false;
+  // The rows listed apart are each checked, and counted: as many as the table lists means no other.
+  let urls = 0;
+  let optional = 0;
+  let forced = 0;
+  for (let row = 0; row < count; row += 1) {
+    const entry = entries[row];
+    if (
+      path[row] !== entry.path ||
+      sha256[row] !== entry.sha256 ||
+      size[row] !== entry.size ||
+      mtimeMs[row] !== entry.mtimeMs ||
+      modifiedAt[row] !== entry.modified_at
+    )
+      return false;
+    if (!isBaseAndPath(entry.url, base, entry.path)) {
+      if (table.url[row] !== entry.url) return false;
+      urls += 1;
+    }
+    if (!entry.required) {
+      if (table.optional[optional] !== row) return false;
+      optional += 1;
+    }
+    if (entry.forcedKeys?.length) {
+      if (!isSameKeys(table.forcedKeys[row], entry.forcedKeys)) return false;
+      forced += 1;
+    }
+  }
+  return (
+    urls === Object.keys(table.url).length &&
+    optional === table.optional.length &&
+    forced === Object.keys(table.forcedKeys).length
+  );
+}
+
+const isNumberOrNull = (value: unknown): value is number | null =>
+  value === null || (typeof value === "number" && Number.isFinite(value));
+const isTextOrNull = (value: unknown): value is string | null => value === null || typeof value === "string";
+
+/** The facts of a row (what change detection compares), or null for a row that holds none. */
+export function decodeFileFacts(table: StoredFileTable, row: number): ManifestFileFacts | null {
+  const path = table.path[row];
+  const sha256 = table.sha256[row];
+  const size = table.size[row];
+  const mtimeMs = table.mtimeMs[row];
+  if (typeof path !== "string" || path === "" || !isTextOrNull(sha256) || !isNumberOrNull(mtimeMs)) return null;
+  if (!isNumberOrNull(size) || (size !== null && size < 0)) return null;
+  return { path, sha256, size, mtimeMs };
+}
+
+/** The entry of a row, or null for a row that holds none. */
+export function decodeFileRow(table: StoredFileTable, row: number): ManifestFileEntry | null {
+  const facts = decodeFileFacts(table, row);
+  const modifiedAt = table.modified_at[row];
+  if (!facts || !isTextOrNull(modifiedAt)) return null;
+  const url = table.url[row];
+  const entry: ManifestFileEntry = {
+    path: facts.path,
+    url: typeof url === "string" ? url : `${table.base}/${facts.path}`,
+    sha256: facts.sha256,
+    size: facts.size,
+    mtimeMs: facts.mtimeMs,
+    modified_at: modifiedAt,
+    required: !table.optional.includes(row),
+  };
+  const keys = table.forcedKeys[row];
+  if (Array.isArray(keys) && keys.length > 0 && keys.every((key) => typeof key === "string"))
+    entry.forcedKeys = keys;
   return entry;
 }
 
-/** The facts of a row (what change detection compares), or null for a row that is not one. */
-export function decodeFileFacts(row: string, base: string): ManifestFileFacts | null {
-  const entry = decodeFileRow(row, base);
-  return entry && { path: entry.path, sha256: entry.sha256, size: entry.size, mtimeMs: entry.mtimeMs };
-}
-
-/** The entries of a table, rows that are none left out. */
+/** The entries of a table, rows that hold none left out. */
 export function decodeFileTable(table: StoredFileTable): ManifestFileEntry[] {
   const entries: ManifestFileEntry[] = [];
-  for (const row of table.rows) {
-    const entry = decodeFileRow(row, table.base);
+  for (let row = 0; row < table.path.length; row += 1) {
+    const entry = decodeFileRow(table, row);
     if (entry) entries.push(entry);
   }
   return entries;
 }
 
+const COLUMNS = ["path", "sha256", "size", "mtimeMs", "modified_at"] as const;
+
 /** A stored member as a table, or null when it is not one (missing, or damaged: then the record lists no files). */
 export function readFileTable(value: unknown): StoredFileTable | null {
-  if (!isRecord(value) || typeof value.base !== "string" || !Array.isArray(value.rows)) return null;
-  const rows = value.rows as unknown[];
-  for (const row of rows) if (typeof row !== "string") return null;
-  return { base: value.base, rows: rows as string[] };
+  if (!isRecord(value) || typeof value.base !== "string") return null;
+  const count = Array.isArray(value.path) ? value.path.length : -1;
+  for (const column of COLUMNS) {
+    const values = value[column];
+    if (!Array.isArray(values) || values.length !== count) return null;
+  }
+  if (!isRecord(value.url) || !Array.isArray(value.optional) || !isRecord(value.forcedKeys)) return null;
+  return value as unknown as StoredFileTable;
 }
 
 /**

@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ManifestFileEntry } from "../../app/modpack/manifest-entry";
 import {
   decodeFileRow,
-  encodeFileRow,
+  decodeFileTable,
   encodeFileTable,
   FILE_TABLE_MEMBER,
   isFileTableOf,
+  readFileTable,
 } from "../../app/modpack/stored-file-list";
 import {
   createModpackFixture,
@@ -27,47 +28,58 @@ const plain: ManifestFileEntry = {
   modified_at: "2024-05-01T10:20:30.000Z",
   required: true,
 };
+const other: ManifestFileEntry = { ...plain, path: "mods/b.jar", url: `${BASE}/mods/b.jar` };
+/** A table as manifest.json gives it back. */
+const stored = (entries: readonly ManifestFileEntry[]) =>
+  readFileTable(JSON.parse(JSON.stringify(encodeFileTable(entries, BASE))))!;
 
-describe("one row per file", () => {
+describe("the list as columns", () => {
   it.each<[string, Partial<ManifestFileEntry>]>([
     ["a plain entry", {}],
     ["nothing known but the path", { sha256: null, size: null, mtimeMs: null, modified_at: null }],
-    ["the separator, the escape and the null mark in every text", { sha256: "A|B%7C~", modified_at: "~" }],
-    ["a path holding the escape and the null mark", { path: "config/100%~a.txt", url: `${BASE}/config/100%~a.txt` }],
+    ["texts of any characters", { sha256: "A|B%7C~\n", modified_at: "~\n|" }],
     ["an address elsewhere", { url: "https://mirror.example/x?a=1|b=%7C" }],
     ["an address of another base", { url: "https://cdn.example/beta/runtime/mods/a.jar" }],
     ["a path written encoded in its address", { path: "mods/é t.jar", url: `${BASE}/mods/%C3%A9%20t.jar` }],
     ["a time of its own", { mtimeMs: 1.5, modified_at: "hier" }],
-    ["a zero time without text", { mtimeMs: 0, modified_at: null }],
     ["an entry not required", { required: false }],
-    ["forced keys", { path: "options.txt", url: `${BASE}/options.txt`, forcedKeys: ["lang", "a|b", "~", "%25"] }],
+    ["forced keys", { path: "options.txt", url: `${BASE}/options.txt`, forcedKeys: ["lang", "a|b"] }],
   ])("%s comes back as it was written", (_case, change) => {
-    const entry = { ...plain, ...change };
-    const row = encodeFileRow(entry, BASE);
-    expect(decodeFileRow(row, BASE)).toEqual(entry);
-    expect(isFileTableOf(encodeFileTable([plain, entry], BASE), [plain, entry], BASE)).toBe(true);
+    const entries = [other, { ...plain, ...change }, other];
+    expect(decodeFileTable(stored(entries))).toEqual(entries);
+    expect(isFileTableOf(stored(entries), entries)).toBe(true);
   });
 
   it("tells a list that differs in any fact, in order or in length", () => {
-    const table = encodeFileTable([plain, { ...plain, path: "mods/b.jar", url: `${BASE}/mods/b.jar` }], BASE);
-    const [first, second] = [plain, { ...plain, path: "mods/b.jar", url: `${BASE}/mods/b.jar` }];
+    const entries = [plain, other];
+    const table = stored(entries);
     for (const changed of [
-      { ...second, sha256: "cd".repeat(32) },
-      { ...second, size: 1025 },
-      { ...second, mtimeMs: plain.mtimeMs! + 1 },
-      { ...second, url: `${BASE}/mods/other.jar` },
-      { ...second, required: false },
-      { ...second, forcedKeys: ["lang"] },
+      { ...other, sha256: "cd".repeat(32) },
+      { ...other, size: 1025 },
+      { ...other, mtimeMs: plain.mtimeMs! + 1 },
+      { ...other, modified_at: null },
+      { ...other, url: `${BASE}/mods/other.jar` },
+      { ...other, required: false },
+      { ...other, forcedKeys: ["lang"] },
     ])
-      expect(isFileTableOf(table, [first, changed], BASE)).toBe(false);
-    expect(isFileTableOf(table, [second, first], BASE)).toBe(false);
-    expect(isFileTableOf(table, [first], BASE)).toBe(false);
+      expect(isFileTableOf(table, [plain, changed])).toBe(false);
+    expect(isFileTableOf(table, [other, plain])).toBe(false);
+    expect(isFileTableOf(table, [plain])).toBe(false);
+    // A row listed apart that the entry does not need.
+    for (const extra of [{ url: { 1: other.url } }, { optional: [1] }, { forcedKeys: { 1: ["lang"] } }])
+      expect(isFileTableOf({ ...table, ...extra }, entries)).toBe(false);
   });
 
-  it.each(["", "|ab|1|2|", "mods/a.jar|ab|big|2|", "mods/a.jar|ab|-1|2|", "mods/a.jar|ab|1"])(
-    "reads the row %j as no entry",
-    (row) => expect(decodeFileRow(row, BASE)).toBeNull(),
-  );
+  it.each<[string, Partial<Record<"path" | "sha256" | "size" | "modified_at", unknown[]>>]>([
+    ["no path", { path: [""] }],
+    ["a path that is no text", { path: [5] }],
+    ["a size that is no number", { size: ["big"] }],
+    ["a size below zero", { size: [-1] }],
+    ["a hash that is no text", { sha256: [12] }],
+    ["a time text that is no text", { modified_at: [{}] }],
+  ])("reads a row with %s as no entry", (_case, columns) => {
+    expect(decodeFileRow({ ...stored([plain]), ...columns }, 0)).toBeNull();
+  });
 });
 
 describe("manifest.json with its list as a table", () => {
@@ -89,7 +101,7 @@ describe("manifest.json with its list as a table", () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
     const { [FILE_TABLE_MEMBER]: table, ...rest } = raw();
-    expect(table.rows).toHaveLength(2);
+    expect(table.path).toHaveLength(2);
     // The same record as an earlier launcher left it.
     const asObjects = { ...rest, files: readStoredManifestJson(fx.paths.manifestFile).files };
     fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(asObjects, null, 2));
@@ -105,10 +117,11 @@ describe("manifest.json with its list as a table", () => {
     expect(fs.statSync(fx.paths.manifestFile, { bigint: true }).ino).toBe(stored.ino);
   });
 
-  it.each<[string, (table: { base: string; rows: string[] }) => unknown]>([
+  it.each<[string, (table: Record<string, any>) => unknown]>([
     ["a table that is no object", () => "rows"],
-    ["rows that are no texts", (table) => ({ ...table, rows: [1, 2] })],
-    ["a table without its base", (table) => ({ rows: table.rows })],
+    ["a column shorter than the others", (table) => ({ ...table, size: table.size.slice(1) })],
+    ["a table without its base", ({ base: _base, ...table }) => table],
+    ["addresses that are no record", (table) => ({ ...table, url: [] })],
   ])("takes %s for no list: the files stay, and the next check rebuilds it", async (_case, damage) => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
@@ -131,13 +144,13 @@ describe("manifest.json with its list as a table", () => {
     await sync(descriptor);
     const record = raw();
     const table = record[FILE_TABLE_MEMBER];
-    const refused = { ...plain, path: "../escape.txt", url: `${table.base}/../escape.txt` };
+    const withRefused = Object.fromEntries(
+      ["path", "sha256", "size", "mtimeMs", "modified_at"].map((column) => [column, [...table[column], null]]),
+    );
+    withRefused.path[table.path.length] = "../escape.txt";
     fs.writeFileSync(
       fx.paths.manifestFile,
-      JSON.stringify({
-        ...record,
-        [FILE_TABLE_MEMBER]: { ...table, rows: [...table.rows, encodeFileRow(refused, table.base)] },
-      }),
+      JSON.stringify({ ...record, [FILE_TABLE_MEMBER]: { ...table, ...withRefused } }),
     );
     expect(fx.modpack.localManifest.readStoredManifest()).toBeNull();
     expect(fx.modpack.localManifest.readStoredManifestSnapshot().record).toBeNull();
@@ -148,7 +161,7 @@ describe("manifest.json with its list as a table", () => {
     await sync(descriptor);
     writeFiles(fx.paths.gameDir, { "config/options.json": '{"zoom":3}' });
     const text = fs.readFileSync(fx.paths.manifestFile, "utf8");
-    fs.writeFileSync(fx.paths.manifestFile, text.slice(0, text.indexOf("rows") + 20));
+    fs.writeFileSync(fx.paths.manifestFile, text.slice(0, text.indexOf('"sha256"') + 20));
     expect(fx.modpack.localManifest.readStoredManifest()).toBeNull();
     fx.modpack.localManifest.ensureLocalManifest();
     expect(await sync(descriptor)).toMatchObject({ complete: true });
