@@ -24,6 +24,7 @@ import {
   FILE_TABLE_MEMBER,
   isFileTableOf,
   readFileTable,
+  tableRows,
   withFileTable,
   type StoredFileTable,
 } from "./stored-file-list";
@@ -310,8 +311,9 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   /** A table's rows by path, or null when one of its paths breaks the rule. */
   function readPreviousRows(table: StoredFileTable): Map<string, ManifestFileFacts> | null {
     const byPath = new Map<string, ManifestFileFacts>();
-    for (let row = 0; row < table.path.length; row += 1) {
-      const facts = decodeFileFacts(table, row);
+    const rows = tableRows(table);
+    for (let row = 0; row < rows.count; row += 1) {
+      const facts = decodeFileFacts(rows, row);
       if (!facts) continue;
       if (!isSafeGameFilePath(paths.gameDir, facts.path)) return null;
       byPath.set(facts.path, facts);

@@ -1,9 +1,11 @@
 // The installed file list as manifest.json stores it, under "fileTable": one column per fact
-// (paths, hashes, sizes, times), each an array with one value per file, instead of one object of
-// seven members per file. What follows from the rest is left out: an address that is the table's
-// base, "/" and the path, an entry that is required, an entry without forced keys; the few others
-// are listed by row. A list of 20 000 files is then a few arrays of plain values to read, and a
-// sync that finds the pack as it recorded it compares values without building the stored entries.
+// (paths, hashes, sizes, times) with one value per file, instead of one object of seven members
+// per file. A column of texts is one text of lines (an empty line for none), or an array where a
+// value holds a line break or is empty. What follows from the rest is left out: an address that
+// is the table's base, "/" and the path, an entry that is required, an entry without forced keys;
+// the few others are listed by row. A list of 20 000 files is then a few texts and two arrays of
+// numbers to read, which the heap holds as a handful of blocks, and a sync that finds the pack as
+// it recorded it compares values in place without building the stored entries.
 import { readJsonFile } from "../core/files";
 import { isRecord } from "../lib/records";
 import type { ManifestFileEntry, ManifestFileFacts } from "./manifest-entry";
@@ -11,15 +13,18 @@ import type { ManifestFileEntry, ManifestFileFacts } from "./manifest-entry";
 /** The member of manifest.json that holds the table. */
 export const FILE_TABLE_MEMBER = "fileTable";
 
+/** A column of texts: its lines, or an array of values. */
+export type TextColumn = string | readonly unknown[];
+
 /** The table as stored; a column's values are checked as they are read. */
 export interface StoredFileTable {
   /** The distribution server's "/runtime" address the usual addresses follow. */
   readonly base: string;
-  readonly path: readonly unknown[];
-  readonly sha256: readonly unknown[];
+  readonly path: TextColumn;
+  readonly sha256: TextColumn;
   readonly size: readonly unknown[];
   readonly mtimeMs: readonly unknown[];
-  readonly modified_at: readonly unknown[];
+  readonly modified_at: TextColumn;
   /** The addresses that are not the base, "/" and the path, by row. */
   readonly url: Readonly<Record<string, unknown>>;
   /** The rows of the entries that are not required. */
@@ -36,6 +41,36 @@ function isBaseAndPath(url: string, base: string, path: string): boolean {
     url.startsWith(base) &&
     url.endsWith(path)
   );
+}
+
+/** The texts as lines, unless one is empty or holds a line break (then as they are). */
+function textColumn(values: readonly (string | null)[]): TextColumn {
+  for (const value of values) if (value === "" || (value !== null && value.includes("\n"))) return values;
+  return values.map((value) => value ?? "").join("\n");
+}
+
+/** A value as a line of a column; one that a line cannot hold gives a line break, which no stored line matches. */
+const asLine = (value: string | null) => (value === null ? "" : value === "" ? "\n" : value);
+
+/**
+ * Whether a column of texts holds these values. A column of lines holds one line a row
+ * (`readFileTable` counts them): the same text as the values' lines means the same values, as
+ * a value holding a line break would add a line.
+ */
+function isTextColumnOf(
+  column: TextColumn,
+  entries: readonly ManifestFileEntry[],
+  valueOf: (entry: ManifestFileEntry) => string | null,
+): boolean {
+  if (typeof column !== "string")
+    return column.length === entries.length && entries.every((entry, row) => column[row] === valueOf(entry));
+  return column === entries.map((entry) => asLine(valueOf(entry))).join("\n");
+}
+
+/** A column's values, one a row. */
+function columnValues(column: TextColumn, count: number): readonly unknown[] {
+  if (typeof column !== "string") return column;
+  return count === 0 ? [] : column.split("\n").map((line) => line || null);
 }
 
 export function encodeFileTable(entries: readonly ManifestFileEntry[], base: string): StoredFileTable {
@@ -61,7 +96,17 @@ export function encodeFileTable(entries: readonly ManifestFileEntry[], base: str
     if (!entry.required) optional.push(row);
     if (entry.forcedKeys?.length) forcedKeys[row] = entry.forcedKeys;
   }
-  return { base, ...columns, url, optional, forcedKeys };
+  return {
+    base,
+    path: textColumn(columns.path),
+    sha256: textColumn(columns.sha256),
+    size: columns.size,
+    mtimeMs: columns.mtimeMs,
+    modified_at: textColumn(columns.modified_at),
+    url,
+    optional,
+    forcedKeys,
+  };
 }
 
 function isSameKeys(stored: unknown, keys: readonly string[]): boolean {
@@ -70,30 +115,16 @@ function isSameKeys(stored: unknown, keys: readonly string[]): boolean {
 
 /** Whether the table holds exactly these entries, in this order. */
 export function isFileTableOf(table: StoredFileTable, entries: readonly ManifestFileEntry[]): boolean {
-  const { base, path, sha256, size, mtimeMs, modified_at: modifiedAt } = table;
+  const { base, size, mtimeMs } = table;
   const count = entries.length;
-  if (
-    path.length !== count ||
-    sha256.length !== count ||
-    size.length !== count ||
-    mtimeMs.length !== count ||
-    modifiedAt.length !== count
-  )
-    return false;
+  if (size.length !== count || mtimeMs.length !== count) return false;
   // The rows listed apart are each checked, and counted: as many as the table lists means no other.
   let urls = 0;
   let optional = 0;
   let forced = 0;
   for (let row = 0; row < count; row += 1) {
     const entry = entries[row];
-    if (
-      path[row] !== entry.path ||
-      sha256[row] !== entry.sha256 ||
-      size[row] !== entry.size ||
-      mtimeMs[row] !== entry.mtimeMs ||
-      modifiedAt[row] !== entry.modified_at
-    )
-      return false;
+    if (size[row] !== entry.size || mtimeMs[row] !== entry.mtimeMs) return false;
     if (!isBaseAndPath(entry.url, base, entry.path)) {
       if (table.url[row] !== entry.url) return false;
       urls += 1;
@@ -110,7 +141,10 @@ export function isFileTableOf(table: StoredFileTable, entries: readonly Manifest
   return (
     urls === Object.keys(table.url).length &&
     optional === table.optional.length &&
-    forced === Object.keys(table.forcedKeys).length
+    forced === Object.keys(table.forcedKeys).length &&
+    isTextColumnOf(table.path, entries, (entry) => entry.path) &&
+    isTextColumnOf(table.sha256, entries, (entry) => entry.sha256) &&
+    isTextColumnOf(table.modified_at, entries, (entry) => entry.modified_at)
   );
 }
 
@@ -118,8 +152,34 @@ const isNumberOrNull = (value: unknown): value is number | null =>
   value === null || (typeof value === "number" && Number.isFinite(value));
 const isTextOrNull = (value: unknown): value is string | null => value === null || typeof value === "string";
 
+/** A table's columns as arrays, one value a row. */
+export interface FileTableRows {
+  readonly count: number;
+  readonly base: string;
+  readonly path: readonly unknown[];
+  readonly sha256: readonly unknown[];
+  readonly size: readonly unknown[];
+  readonly mtimeMs: readonly unknown[];
+  readonly modified_at: readonly unknown[];
+  readonly url: Readonly<Record<string, unknown>>;
+  readonly optional: readonly unknown[];
+  readonly forcedKeys: Readonly<Record<string, unknown>>;
+}
+
+/** The table's columns one value a row (`readFileTable` checked their lengths). */
+export function tableRows(table: StoredFileTable): FileTableRows {
+  const count = table.size.length;
+  return {
+    ...table,
+    count,
+    path: columnValues(table.path, count),
+    sha256: columnValues(table.sha256, count),
+    modified_at: columnValues(table.modified_at, count),
+  };
+}
+
 /** The facts of a row (what change detection compares), or null for a row that holds none. */
-export function decodeFileFacts(table: StoredFileTable, row: number): ManifestFileFacts | null {
+export function decodeFileFacts(table: FileTableRows, row: number): ManifestFileFacts | null {
   const path = table.path[row];
   const sha256 = table.sha256[row];
   const size = table.size[row];
@@ -130,7 +190,7 @@ export function decodeFileFacts(table: StoredFileTable, row: number): ManifestFi
 }
 
 /** The entry of a row, or null for a row that holds none. */
-export function decodeFileRow(table: StoredFileTable, row: number): ManifestFileEntry | null {
+export function decodeFileRow(table: FileTableRows, row: number): ManifestFileEntry | null {
   const facts = decodeFileFacts(table, row);
   const modifiedAt = table.modified_at[row];
   if (!facts || !isTextOrNull(modifiedAt)) return null;
@@ -145,31 +205,42 @@ export function decodeFileRow(table: StoredFileTable, row: number): ManifestFile
     required: !table.optional.includes(row),
   };
   const keys = table.forcedKeys[row];
-  if (Array.isArray(keys) && keys.length > 0 && keys.every((key) => typeof key === "string"))
-    entry.forcedKeys = keys;
+  if (Array.isArray(keys) && keys.length > 0 && keys.every((key) => typeof key === "string")) entry.forcedKeys = keys;
   return entry;
 }
 
 /** The entries of a table, rows that hold none left out. */
 export function decodeFileTable(table: StoredFileTable): ManifestFileEntry[] {
+  const rows = tableRows(table);
   const entries: ManifestFileEntry[] = [];
-  for (let row = 0; row < table.path.length; row += 1) {
-    const entry = decodeFileRow(table, row);
+  for (let row = 0; row < rows.count; row += 1) {
+    const entry = decodeFileRow(rows, row);
     if (entry) entries.push(entry);
   }
   return entries;
 }
 
-const COLUMNS = ["path", "sha256", "size", "mtimeMs", "modified_at"] as const;
+/** The lines of a text: one more than its line breaks. */
+function lineCount(text: string): number {
+  let count = 1;
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) count += 1;
+  return count;
+}
+
+/** Whether a stored column holds one text or none for each of `count` rows. */
+function isTextColumn(value: unknown, count: number): value is TextColumn {
+  if (typeof value === "string") return count === 0 ? value === "" : lineCount(value) === count;
+  return Array.isArray(value) && value.length === count;
+}
 
 /** A stored member as a table, or null when it is not one (missing, or damaged: then the record lists no files). */
 export function readFileTable(value: unknown): StoredFileTable | null {
   if (!isRecord(value) || typeof value.base !== "string") return null;
-  const count = Array.isArray(value.path) ? value.path.length : -1;
-  for (const column of COLUMNS) {
-    const values = value[column];
-    if (!Array.isArray(values) || values.length !== count) return null;
-  }
+  const { size, mtimeMs } = value;
+  if (!Array.isArray(size) || !Array.isArray(mtimeMs) || size.length !== mtimeMs.length) return null;
+  const count = size.length;
+  if (!isTextColumn(value.path, count) || !isTextColumn(value.sha256, count) || !isTextColumn(value.modified_at, count))
+    return null;
   if (!isRecord(value.url) || !Array.isArray(value.optional) || !isRecord(value.forcedKeys)) return null;
   return value as unknown as StoredFileTable;
 }

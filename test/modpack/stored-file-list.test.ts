@@ -9,6 +9,7 @@ import {
   FILE_TABLE_MEMBER,
   isFileTableOf,
   readFileTable,
+  tableRows,
 } from "../../app/modpack/stored-file-list";
 import {
   createModpackFixture,
@@ -47,7 +48,20 @@ describe("the list as columns", () => {
   ])("%s comes back as it was written", (_case, change) => {
     const entries = [other, { ...plain, ...change }, other];
     expect(decodeFileTable(stored(entries))).toEqual(entries);
+    expect(decodeFileTable(stored(entries.slice(1, 2)))).toEqual(entries.slice(1, 2));
     expect(isFileTableOf(stored(entries), entries)).toBe(true);
+  });
+
+  it("writes a column of texts as lines, unless a text holds a line break or is empty", () => {
+    expect(stored([plain, other])).toMatchObject({ path: "mods/a.jar\nmods/b.jar", sha256: expect.any(String) });
+    expect(stored([{ ...plain, sha256: null }, other]).sha256).toBe(`\n${other.sha256}`);
+    for (const sha256 of ["a\nb", ""]) {
+      const entries = [{ ...plain, sha256 }, other];
+      expect(stored(entries).sha256).toEqual([sha256, other.sha256]);
+      expect(isFileTableOf(stored(entries), entries)).toBe(true);
+    }
+    expect(decodeFileTable(stored([]))).toEqual([]);
+    expect(isFileTableOf(stored([]), [])).toBe(true);
   });
 
   it("tells a list that differs in any fact, in order or in length", () => {
@@ -61,6 +75,8 @@ describe("the list as columns", () => {
       { ...other, url: `${BASE}/mods/other.jar` },
       { ...other, required: false },
       { ...other, forcedKeys: ["lang"] },
+      { ...other, path: "mods/b.jar\nmods/c.jar" },
+      { ...other, sha256: null },
     ])
       expect(isFileTableOf(table, [plain, changed])).toBe(false);
     expect(isFileTableOf(table, [other, plain])).toBe(false);
@@ -78,7 +94,7 @@ describe("the list as columns", () => {
     ["a hash that is no text", { sha256: [12] }],
     ["a time text that is no text", { modified_at: [{}] }],
   ])("reads a row with %s as no entry", (_case, columns) => {
-    expect(decodeFileRow({ ...stored([plain]), ...columns }, 0)).toBeNull();
+    expect(decodeFileRow({ ...tableRows(stored([plain])), ...columns }, 0)).toBeNull();
   });
 });
 
@@ -101,7 +117,7 @@ describe("manifest.json with its list as a table", () => {
     const descriptor = await fx.publish(PACK);
     await sync(descriptor);
     const { [FILE_TABLE_MEMBER]: table, ...rest } = raw();
-    expect(table.path).toHaveLength(2);
+    expect(table.size).toHaveLength(2);
     // The same record as an earlier launcher left it.
     const asObjects = { ...rest, files: readStoredManifestJson(fx.paths.manifestFile).files };
     fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(asObjects, null, 2));
@@ -121,6 +137,7 @@ describe("manifest.json with its list as a table", () => {
     ["a table that is no object", () => "rows"],
     ["a column shorter than the others", (table) => ({ ...table, size: table.size.slice(1) })],
     ["a table without its base", ({ base: _base, ...table }) => table],
+    ["a column of lines with one line too many", (table) => ({ ...table, path: `${table.path}\nmods/extra.jar` })],
     ["addresses that are no record", (table) => ({ ...table, url: [] })],
   ])("takes %s for no list: the files stay, and the next check rebuilds it", async (_case, damage) => {
     const descriptor = await fx.publish(PACK);
@@ -144,13 +161,11 @@ describe("manifest.json with its list as a table", () => {
     await sync(descriptor);
     const record = raw();
     const table = record[FILE_TABLE_MEMBER];
-    const withRefused = Object.fromEntries(
-      ["path", "sha256", "size", "mtimeMs", "modified_at"].map((column) => [column, [...table[column], null]]),
-    );
-    withRefused.path[table.path.length] = "../escape.txt";
+    const listed = readStoredManifestJson(fx.paths.manifestFile).files;
+    const refused = { ...listed[0], path: "../escape.txt", url: `${table.base}/../escape.txt` };
     fs.writeFileSync(
       fx.paths.manifestFile,
-      JSON.stringify({ ...record, [FILE_TABLE_MEMBER]: { ...table, ...withRefused } }),
+      JSON.stringify({ ...record, [FILE_TABLE_MEMBER]: encodeFileTable([...listed, refused], table.base) }),
     );
     expect(fx.modpack.localManifest.readStoredManifest()).toBeNull();
     expect(fx.modpack.localManifest.readStoredManifestSnapshot().record).toBeNull();
