@@ -24,6 +24,7 @@ import {
   FILE_TABLE_MEMBER,
   isFileTableOf,
   readFileTable,
+  tablePaths,
   tableRows,
   withFileTable,
   type StoredFileTable,
@@ -244,6 +245,12 @@ function isStoredManifest(manifest: LocalManifest, stored: StoredManifestState):
   );
 }
 
+/** manifest.json as read: its state, and a list of objects as a file written before the table holds it. */
+interface StoredRead {
+  readonly state: StoredManifestState;
+  readonly files: unknown;
+}
+
 /** A list's entries by path (the last one of a path wins). */
 function entriesByPath(entries: readonly ManifestFileEntry[]): Map<string, ManifestFileFacts> {
   const byPath = new Map<string, ManifestFileFacts>();
@@ -269,26 +276,35 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       return relative === "" || isSafeGameFilePath(paths.gameDir, relative);
     });
   }
-  /** The stored record split into its list and the rest; a list written as a table read from it. */
-  function splitStoredRecord(raw: VersionRecord): {
-    header: VersionRecord;
-    table: StoredFileTable | null;
-    files: unknown;
-  } {
-    const { files, [FILE_TABLE_MEMBER]: tableValue, ...header } = raw;
-    const table = tableValue === undefined ? null : readFileTable(tableValue);
-    return { header, table, files: table ? decodeFileTable(table) : files };
+  /** Whether every path of a table passes the path rule of the game directory (the check of `hasSoundFileList`). */
+  function hasSoundTable(table: StoredFileTable): boolean {
+    return tablePaths(table).every(
+      (relative) => typeof relative !== "string" || relative === "" || isSafeGameFilePath(paths.gameDir, relative),
+    );
   }
-  /** manifest.json as stored with its list, or null when missing, unreadable or listing a refused path. */
-  function readStoredRecord(): { state: StoredManifestState; record: VersionRecord } | null {
+  /**
+   * manifest.json as stored, split into its list and the rest, or null when missing, unreadable
+   * or listing a path the rules refuse. `files`: a list of objects, as a file written before the
+   * table holds it (or whatever stands there when the table is damaged).
+   */
+  function readStoredState(): StoredRead | null {
     const raw = readRecord(paths.manifestFile);
     if (!raw) return null;
-    const { header, table, files } = splitStoredRecord(raw);
-    const record = files === undefined ? header : { ...header, files };
-    return hasSoundFileList(record) ? { state: { header, table }, record } : null;
+    const { files, [FILE_TABLE_MEMBER]: tableValue, ...header } = raw;
+    const table = tableValue === undefined ? null : readFileTable(tableValue);
+    const sound = table ? hasSoundTable(table) : hasSoundFileList({ files });
+    return sound ? { state: { header, table }, files: table ? undefined : files } : null;
   }
-  const readStoredManifest = (): VersionRecord | null => readStoredRecord()?.record ?? null;
-  const readStoredState = (): StoredManifestState | null => readStoredRecord()?.state ?? null;
+  /** A stored reading as one record, its list under "files". */
+  function recordOf({ state: { header, table }, files: objects }: StoredRead): VersionRecord {
+    const files = table ? decodeFileTable(table) : objects;
+    return files === undefined ? header : { ...header, files };
+  }
+  function readStoredManifest(): VersionRecord | null {
+    const stored = readStoredState();
+    return stored && recordOf(stored);
+  }
+  const readStoredHeader = (): VersionRecord | null => readStoredState()?.state.header ?? null;
   const readLegacyVersion = () => readRecord(paths.legacyVersionFile);
 
   /** Every save replaces the file by a rename, so a new save is a new file: another inode, time or size. */
@@ -310,13 +326,12 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   }
   /** A table's rows by path, or null when one of its paths breaks the rule. */
   function readPreviousRows(table: StoredFileTable): Map<string, ManifestFileFacts> | null {
+    if (!hasSoundTable(table)) return null;
     const byPath = new Map<string, ManifestFileFacts>();
     const rows = tableRows(table);
     for (let row = 0; row < rows.count; row += 1) {
       const facts = decodeFileFacts(rows, row);
-      if (!facts) continue;
-      if (!isSafeGameFilePath(paths.gameDir, facts.path)) return null;
-      byPath.set(facts.path, facts);
+      if (facts) byPath.set(facts.path, facts);
     }
     return byPath;
   }
@@ -341,7 +356,9 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     return previous ? { record: header, previous, stamp, state: { header, table } } : none;
   }
   function currentStoredManifest(snapshot: StoredManifestSnapshot | undefined): StoredManifestState | null {
-    return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp() ? snapshot.state : readStoredState();
+    return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp()
+      ? snapshot.state
+      : (readStoredState()?.state ?? null);
   }
 
   function getLocalVersion(): VersionRecord | null {
@@ -359,7 +376,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     modpackInfo: ModpackArchiveRecord | null | undefined,
     listSource: ManifestFilesSource,
     knownFiles?: readonly ManifestFileEntry[],
-    storedState: StoredManifestState | null = readStoredState(),
+    storedState: StoredManifestState | null = readStoredState()?.state ?? null,
   ): { manifest: LocalManifest; stored: StoredManifestState | null } {
     const stored = storedState?.header ?? null;
     const data = versionData ?? {};
@@ -429,7 +446,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   }
 
   function getSignedPublishedAt(channel: string = STABLE_CHANNEL_KEY): string | null {
-    return storedDates(readStoredState()?.header ?? null).signed_published_at_by_channel?.[channel] ?? null;
+    return storedDates(readStoredHeader()).signed_published_at_by_channel?.[channel] ?? null;
   }
 
   /** A record's own list keeps the source it recorded (a descriptor records none). */
@@ -468,13 +485,16 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       write(buildFromRecord(readLegacyVersion() ?? {}));
       return;
     }
-    const stored = readStoredManifest();
+    // Read without building the list's entries: a sound file, the usual case at each start, is left as it is.
+    const stored = readStoredState();
     if (!stored && readRecord(paths.manifestFile)) {
       deps.logs?.logInstall(
         "Local manifest lists a path outside the game directory's rules; rebuilding it from the installed files.",
       );
     }
-    if (!stored || !truthy(stored.minecraft) || !Array.isArray(stored.files)) write(buildFromRecord(stored ?? {}));
+    const listed = stored !== null && (stored.state.table !== null || Array.isArray(stored.files));
+    if (!stored || !truthy(stored.state.header.minecraft) || !listed)
+      write(buildFromRecord(stored ? recordOf(stored) : {}));
   }
 
   return {
@@ -488,6 +508,6 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       write(buildLocalManifest(descriptor, undefined, modpackInfo, "published", files, currentStoredManifest(stored))),
     ensureLocalManifest,
     getSignedPublishedAt,
-    getSignedDates: () => storedDates(readStoredState()?.header ?? null),
+    getSignedDates: () => storedDates(readStoredHeader()),
   };
 }

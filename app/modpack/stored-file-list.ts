@@ -166,6 +166,9 @@ export interface FileTableRows {
   readonly forcedKeys: Readonly<Record<string, unknown>>;
 }
 
+/** The paths of a table, one a row. */
+export const tablePaths = (table: StoredFileTable): readonly unknown[] => columnValues(table.path, table.size.length);
+
 /** The table's columns one value a row (`readFileTable` checked their lengths). */
 export function tableRows(table: StoredFileTable): FileTableRows {
   const count = table.size.length;
