@@ -235,7 +235,7 @@ function isSameEntryList(first: readonly ManifestFileEntry[], second: readonly M
   return true;
 }
 
-/** Whether the stored file is what writing the manifest would store (the list compared row by row). */
+/** Whether the stored file is what writing the manifest would store (the list compared with the table). */
 function isStoredManifest(manifest: LocalManifest, stored: StoredManifestState): boolean {
   const { files, ...rest } = manifest;
   const { table } = stored;
