@@ -66,6 +66,9 @@ export async function runSyncChild(input: SyncRunInput): Promise<void> {
   const result = await modpack.syncRemoteManifestFiles(SILENT_REPORTER, paths.gameDir, descriptor);
   const ms = performance.now() - start;
   const cpu = process.cpuUsage(cpuBefore);
+  // What the sync left to the background (the shared files' bases) ends here, as it would in the
+  // launcher, which stays open: not in the next sync's time.
+  await modpack.sharedBases.settled();
   modpack.close();
   const run: SyncRun = {
     ms,
