@@ -95,6 +95,23 @@ function start(): void {
   };
   const play = createPlayFlow(context, { toasts, session, memory, openLogs });
   const startup = createStartup(context, { toasts, session, memory, signInPause: createSignInPause(context) });
+  // The start-up asks its first questions of the core now; the rest of the window is built while
+  // they travel (every answer comes in a later task, once all of it is in place). The panel
+  // open before a reload of the page opens again once the main screen is back.
+  const hint = readScreenHint(tabStorage());
+  reportRendererState(launcher, "bridge-ready");
+  startup
+    .initLauncher()
+    .then(() => {
+      if (!hint || !state.currentProfile || dialogs.anyOpen()) return;
+      if (hint === "settings") hooks.openSettings?.();
+      else if (hint === "admin") hooks.openAdminPanel?.();
+    })
+    .catch((error) => {
+      hide("splash");
+      show("loginScreen");
+      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
+    });
   const skins = createSkinViews(context, toasts);
   const profileMenu = createProfileMenu(context, {
     toasts,
@@ -211,22 +228,6 @@ function start(): void {
     }
     showLauncherBridgeError();
   });
-
-  // The panel open before a reload of the page opens again once the main screen is back.
-  const hint = readScreenHint(tabStorage());
-  reportRendererState(launcher, "bridge-ready");
-  startup
-    .initLauncher()
-    .then(() => {
-      if (!hint || !state.currentProfile || dialogs.anyOpen()) return;
-      if (hint === "settings") hooks.openSettings?.();
-      else if (hint === "admin") hooks.openAdminPanel?.();
-    })
-    .catch((error) => {
-      hide("splash");
-      show("loginScreen");
-      toasts.showToast(getFriendlyErrorMessage(error, launcher), "error");
-    });
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);

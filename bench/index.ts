@@ -8,6 +8,7 @@ import path from "node:path";
 import { createMemoryProfiles } from "../app/core/memory-profiles";
 import { CHILD_ROLE_FLAG } from "./bench-child";
 import { DELAY_PROXY_ROLE, serveDelayProxyChild } from "./delay-proxy";
+import { firstLaunchBench } from "./first-launch-bench";
 import { hashBench } from "./hash-bench";
 import { installFastLaunchBench } from "./install-fast-launch-bench";
 import { longLineBench } from "./long-line-bench";
@@ -26,6 +27,7 @@ import { describeTarget, type BenchFigure, type BenchModule } from "./types";
 
 const BENCHMARKS: readonly BenchModule[] = [
   syncBench,
+  firstLaunchBench,
   hashBench,
   startupBench,
   playBench,

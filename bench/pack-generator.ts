@@ -8,7 +8,7 @@ import { randomFillSync } from "node:crypto";
 const MB = 1024 * 1024;
 
 /** A small deterministic generator, so that every run publishes the same sizes. */
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state * 1664525 + 1013904223) >>> 0;

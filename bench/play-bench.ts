@@ -8,6 +8,7 @@ import { performance } from "node:perf_hooks";
 import type { Browser, Page } from "playwright-core";
 import { createMinecraftLaunchLibrary } from "../app/launch/launch-library";
 import { MIN_LAUNCH_LOADING_MS } from "../app/launch/launch-request";
+import { startVanillaTransfers } from "../app/modpack/vanilla-transfers";
 import type { LaunchLibrary } from "../app/platform/ports";
 import type { BrowserHost } from "../app/platform/web/host";
 import { endGames, startDemoLauncher } from "../dev/demo-launcher";
@@ -18,7 +19,7 @@ import { ensureBuilt } from "../dev/host-process";
 import { median } from "./paired-rounds";
 import { absolute, type BenchModule } from "./types";
 
-export const BEYOND_WAIT_LIMIT_MS = 50;
+export const BEYOND_WAIT_LIMIT_MS = 25;
 
 interface LaunchMoments {
   prepared: number;
@@ -28,7 +29,10 @@ interface LaunchMoments {
 
 /** The real launch library, noting when a launch was prepared, asked for, and handed over its game. */
 function timedLaunchLibrary(world: DemoWorld, moments: LaunchMoments): LaunchLibrary {
-  const library = createMinecraftLaunchLibrary({ addresses: world.deployment.minecraftLaunchLibrary });
+  const library = createMinecraftLaunchLibrary({
+    addresses: world.deployment.minecraftLaunchLibrary,
+    startTransfers: (downloads) => startVanillaTransfers(downloads),
+  });
   return {
     prepare(options) {
       moments.prepared = performance.now();

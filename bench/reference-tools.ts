@@ -71,15 +71,24 @@ export function runtimeUrl(base: string, relative: string): string {
 }
 
 /** wget2 with `threads` parallel downloads of every file into `target` (runtime/... under it). */
-export async function wget2Download(
+export function wget2Download(
   base: string,
   files: readonly PublishedFile[],
   target: string,
   threads: number,
 ): Promise<ToolRun> {
+  return wget2DownloadUrls(
+    files.map((file) => runtimeUrl(base, file.path)),
+    target,
+    threads,
+  );
+}
+
+/** wget2 with `threads` parallel downloads of every address into `target`, laid out by their paths. */
+export async function wget2DownloadUrls(urls: readonly string[], target: string, threads: number): Promise<ToolRun> {
   fs.mkdirSync(target, { recursive: true });
   const list = path.join(target, "..", `${path.basename(target)}.urls`);
-  fs.writeFileSync(list, files.map((file) => runtimeUrl(base, file.path)).join("\n") + "\n");
+  fs.writeFileSync(list, urls.join("\n") + "\n");
   try {
     return await timedCommand("wget2", [
       `--max-threads=${threads}`,

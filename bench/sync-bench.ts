@@ -15,10 +15,14 @@ import { runStat, runSync, type SyncRun } from "./sync-child";
 import { absolute, type BenchContext, type BenchFigure, type BenchModule } from "./types";
 
 export const RESPONSE_DELAY_MS = 20;
+/** `ELVORINE_SYNC_BENCH=warm` runs the warm syncs alone (and the peak memory of their installs), to iterate on them. */
+export const WARM_ONLY = process.env.ELVORINE_SYNC_BENCH === "warm";
 /** The peak resident memory of the sync of the pack of many files (20 000 of them). */
 export const PEAK_RSS_LIMIT_BYTES = 100e6;
 /** The same for the other packs, whose threads the bytes or the files ask for. */
 export const OTHER_PEAK_RSS_LIMIT_BYTES = 150e6;
+/** The warm sync that finds nothing changed, against one stat of each file. */
+export const WARM_LIMIT = 1.5;
 
 interface PublishedPack {
   readonly name: string;
@@ -54,16 +58,20 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
   const freshDir = (label: string) => path.join(scratch, `${label}-${runIndex++}`);
 
   const modpack = await publish(publishedRoot, "modpack", (dir) => generateBenchPack(dir, quick ? 1 / 8 : 1));
-  const small = await publish(publishedRoot, "small-files", (dir) =>
-    generateUniformPack(dir, quick ? 1000 : 10_000, 4096),
-  );
   const many = await publish(publishedRoot, "many-files", (dir) =>
     generateUniformPack(dir, quick ? 2000 : 20_000, 1024),
   );
-  const hundred = await publish(publishedRoot, "hundred", (dir) => generateUniformPack(dir, 100, 64 * 1024));
-  log(
-    `Published the modpack (${describePack(modpack)}), ${describePack(small)}, ${describePack(many)} and ${describePack(hundred)}; ${concurrency} downloads in parallel.`,
-  );
+  if (WARM_ONLY) log(`Warm syncs only (ELVORINE_SYNC_BENCH=warm); ${concurrency} downloads in parallel.`);
+  const small = WARM_ONLY
+    ? null
+    : await publish(publishedRoot, "small-files", (dir) => generateUniformPack(dir, quick ? 1000 : 10_000, 4096));
+  const hundred = WARM_ONLY
+    ? null
+    : await publish(publishedRoot, "hundred", (dir) => generateUniformPack(dir, 100, 64 * 1024));
+  if (small && hundred)
+    log(
+      `Published the modpack (${describePack(modpack)}), ${describePack(small)}, ${describePack(many)} and ${describePack(hundred)}; ${concurrency} downloads in parallel.`,
+    );
 
   const origin = await startNginxOrigin(publishedRoot, workDir);
   const delayed = await startDelayedOrigin(origin, RESPONSE_DELAY_MS);
@@ -115,7 +123,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
 
   try {
     // The modpack, cold: against download-then-verify, raw download, and the CPU time of each.
-    {
+    if (small) {
       const runs: SyncRun[] = [];
       const wgetCpu: number[] = [];
       const base = `${origin.url}/${modpack.name}`;
@@ -170,7 +178,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
     }
 
     // Many small files, cold.
-    {
+    if (small) {
       const base = `${origin.url}/${small.name}`;
       const measures = await runPairedRounds(
         rounds,
@@ -192,7 +200,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
     }
 
     // Both again with every response 20 ms away.
-    for (const pack of [modpack, small]) {
+    for (const pack of small ? [modpack, small] : []) {
       const base = `${delayed.url}/${pack.name}`;
       const measures = await runPairedRounds(
         rounds,
@@ -248,7 +256,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
           `warm sync, nothing changed, ${pack.files.length} files`,
           `one stat of each of ${pack.files.length} files, in a process of its own`,
           perRoundRatios(measures.launcher, measures.stat),
-          { kind: "max", limit: 3 },
+          { kind: "max", limit: WARM_LIMIT },
           {
             runsMs: measures,
             statInTheBenchProcessMs: inBenchProcessMs,
@@ -258,7 +266,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
       fs.rmSync(dir, { recursive: true, force: true });
     }
 
-    await coldSync(origin, hundred, []);
+    if (hundred) await coldSync(origin, hundred, []);
     for (const files of [...peakRss.keys()].sort((a, b) => a - b)) {
       const { peak, before } = peakRss.get(files)!;
       figures.push(

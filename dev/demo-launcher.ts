@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import type { LaunchLibrary, SecretStorage } from "../app/platform/ports";
 import { runBrowserHost, type BrowserHost } from "../app/platform/web/host";
 import type { DemoWorld } from "./demo-world";
+import type { FakeTokenObject } from "./fake-sign-in";
 import { PROJECT_ROOT } from "./host-process";
 
 /** `secrets`: the host's protected storage (none by default: the account then lives in memory). */
@@ -46,15 +47,16 @@ export async function openSignedInLauncher(
   world: DemoWorld,
   userData: string,
   browser: Browser,
-): Promise<{ host: BrowserHost; page: Page; errors: string[] }> {
+  viewport = { width: 1280, height: 720 },
+): Promise<{ host: BrowserHost; page: Page; errors: string[]; token: FakeTokenObject }> {
   const host = await startDemoLauncher(world, userData);
   const token = world.signIn.signInDirectly();
   host.core.accounts.setMinecraftAccount(token);
   host.core.accounts.saveMinecraftAccount(token);
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const page = await browser.newPage({ viewport });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(host.address);
   await page.locator("#app").waitFor({ state: "visible", timeout: 30_000 });
-  return { host, page, errors };
+  return { host, page, errors, token };
 }

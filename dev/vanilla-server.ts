@@ -1,6 +1,7 @@
 // A fake of Minecraft's own file servers on 127.0.0.1, for tests and the demo: the version
 // list, the 1.20.1 version file, the client jar, a library, the asset index and its objects,
-// and a small Maven folder with the Fabric loader. Faults (a status per path) and a request log.
+// and a small Maven folder with the Fabric loader. Faults (a status, or a damaged body, per path)
+// and a request log.
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +11,36 @@ import { FIXED_ZIP_TIME } from "./fake-game/build";
 
 export const FAKE_LIBRARY_PATH = "com/mojang/logging/1.1.1/logging-1.1.1.jar";
 export const FABRIC_LOADER_PATH = `net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`;
+
+/** The launch arguments of the vanilla version file, as the library reads them. */
+export const VANILLA_ARGUMENTS = {
+  game: [
+    "--username",
+    "${auth_player_name}",
+    "--version",
+    "${version_name}",
+    "--gameDir",
+    "${game_directory}",
+    "--assetsDir",
+    "${assets_root}",
+    "--assetIndex",
+    "${assets_index_name}",
+    "--uuid",
+    "${auth_uuid}",
+    "--accessToken",
+    "${auth_access_token}",
+    "--clientId",
+    "${clientid}",
+    "--xuid",
+    "${auth_xuid}",
+    "--userType",
+    "${user_type}",
+    "--versionType",
+    "${version_type}",
+    { rules: [{ action: "allow", features: { is_demo_user: true } }], value: "--demo" },
+  ],
+  jvm: ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"],
+} as const;
 
 const sha1 = (bytes: Buffer) => createHash("sha1").update(bytes).digest("hex");
 
@@ -29,14 +60,24 @@ export interface VanillaServer {
   readonly versionFile: Record<string, unknown>;
   /** Answer this status on the path (exact, without query); null clears it. */
   setFault(requestPath: string, status: number | null): void;
+  /**
+   * Damage the body of the next `times` answers on the path: "corrupt" sends as many bytes with
+   * one changed, "truncated" declares the whole length and cuts the connection at half of it.
+   */
+  setBodyFault(requestPath: string, fault: BodyFault | null, times?: number): void;
+  /** The asset objects' names and hashes, as the index lists them. */
+  readonly assetObjects: Readonly<Record<string, { readonly hash: string; readonly size: number }>>;
   /** The Fabric profile file, as an install writes it under versions/. */
   fabricProfile(): Record<string, unknown>;
   close(): Promise<void>;
 }
 
+export type BodyFault = "corrupt" | "truncated";
+
 export async function startVanillaServer(options: VanillaServerOptions): Promise<VanillaServer> {
   const files = new Map<string, Buffer>();
   const faults = new Map<string, number>();
+  const bodyFaults = new Map<string, { fault: BodyFault; times: number }>();
   const requests: string[] = [];
   const server = http.createServer((request, response) => {
     const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
@@ -52,6 +93,18 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
       "Content-Length": String(body.length),
       "Content-Type": pathname.endsWith(".json") ? "application/json" : "application/octet-stream",
     });
+    const damage = bodyFaults.get(pathname);
+    if (damage && damage.times > 0) {
+      damage.times -= 1;
+      if (damage.fault === "truncated") {
+        response.write(body.subarray(0, Math.floor(body.length / 2)), () => response.destroy());
+        return;
+      }
+      const corrupt = Buffer.from(body);
+      corrupt[corrupt.length - 1] ^= 0xff;
+      response.end(corrupt);
+      return;
+    }
     response.end(body);
   });
   await new Promise<void>((resolve, reject) => {
@@ -68,6 +121,7 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
   for (const [name, text] of Object.entries({
     "minecraft/sounds.json": "{}",
     "minecraft/lang/fr_fr.json": '{"menu.play":"Jouer"}',
+    "minecraft/sounds/ambient/cave/cave1.ogg": `OggS${"cave ".repeat(4000)}`,
   })) {
     const bytes = Buffer.from(text);
     const hash = sha1(bytes);
@@ -106,34 +160,7 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
         rules: [{ action: "allow", os: { name: "elsewhere" } }],
       },
     ],
-    arguments: {
-      game: [
-        "--username",
-        "${auth_player_name}",
-        "--version",
-        "${version_name}",
-        "--gameDir",
-        "${game_directory}",
-        "--assetsDir",
-        "${assets_root}",
-        "--assetIndex",
-        "${assets_index_name}",
-        "--uuid",
-        "${auth_uuid}",
-        "--accessToken",
-        "${auth_access_token}",
-        "--clientId",
-        "${clientid}",
-        "--xuid",
-        "${auth_xuid}",
-        "--userType",
-        "${user_type}",
-        "--versionType",
-        "${version_type}",
-        { rules: [{ action: "allow", features: { is_demo_user: true } }], value: "--demo" },
-      ],
-      jvm: ["-Djava.library.path=${natives_directory}", "-cp", "${classpath}"],
-    },
+    arguments: VANILLA_ARGUMENTS,
   };
   const versionBytes = Buffer.from(JSON.stringify(versionFile, null, 2));
   const version = publish(`/v1/packages/version/${MINECRAFT_VERSION}.json`, versionBytes);
@@ -155,6 +182,9 @@ export async function startVanillaServer(options: VanillaServerOptions): Promise
     versionFile,
     setFault: (requestPath, status) =>
       void (status === null ? faults.delete(requestPath) : faults.set(requestPath, status)),
+    setBodyFault: (requestPath, fault, times = Number.POSITIVE_INFINITY) =>
+      void (fault === null ? bodyFaults.delete(requestPath) : bodyFaults.set(requestPath, { fault, times })),
+    assetObjects: objects,
     fabricProfile: () => ({
       id: FABRIC_PROFILE,
       inheritsFrom: MINECRAFT_VERSION,

@@ -33,6 +33,25 @@ for (const [name, entry] of Object.entries({
   if (fs.existsSync(path.join(root, entry))) nodeEntries[name] = entry;
 }
 
+// esbuild's interop helper copies every export of a CommonJS module (a getter each) at each
+// default or namespace import of it: some 125 copies of Node's own modules (fs alone 49 times)
+// at each start of the core. The copies are read-only views of the same module, so one copy per
+// module and mode serves every import.
+const INTEROP_HELPER = "var __toESM = (mod, isNodeMode, target) => (";
+const SHARED_INTEROP_HELPER =
+  "var __toESMCopies = [new WeakMap(), new WeakMap()], __toESM = (mod, isNodeMode) => { " +
+  'if (mod == null || (typeof mod !== "object" && typeof mod !== "function")) return __toESMCopy(mod, isNodeMode); ' +
+  "const copies = __toESMCopies[isNodeMode ? 1 : 0]; let copy = copies.get(mod); " +
+  "if (!copy) copies.set(mod, (copy = __toESMCopy(mod, isNodeMode))); return copy; }, " +
+  "__toESMCopy = (mod, isNodeMode, target) => (";
+
+/** Rewrites the helper in one line, so that the source map's lines stay where they were. */
+function shareInteropCopies(file) {
+  const code = fs.readFileSync(file, "utf8");
+  if (code.split(INTEROP_HELPER).length !== 2) return;
+  fs.writeFileSync(file, code.replace(INTEROP_HELPER, SHARED_INTEROP_HELPER));
+}
+
 const common = {
   bundle: true,
   sourcemap: "linked",
@@ -88,6 +107,11 @@ await Promise.all([
     minify: true,
   }),
 ]);
+
+for (const name of Object.keys(nodeEntries)) {
+  const file = path.join(dist, `${name}.cjs`);
+  if (fs.existsSync(file)) shareInteropCopies(file);
+}
 
 fs.mkdirSync(pageDir, { recursive: true });
 for (const file of ["index.html", "styles.css"])

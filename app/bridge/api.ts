@@ -148,6 +148,11 @@ export interface LauncherSessionView extends SessionRights {
 export interface LaunchSettings {
   ram?: string;
   safeMode?: boolean;
+  /**
+   * How long before sending the request the player pressed (the window's own checks and the
+   * settings save ran meanwhile): the minimum loading wait counts from the press.
+   */
+  sinceClickMs?: number;
 }
 
 export interface LaunchResult {

@@ -7,6 +7,7 @@ import { createOptionRestoreRules } from "../modpack/shared-file-update";
 import type { SystemReadings } from "../core/memory-profiles";
 import { createInstalledModIndex } from "../modpack/mod-index";
 import { wireModpack } from "../modpack/wire";
+import { startVanillaTransfers } from "../modpack/vanilla-transfers";
 import type { Platform } from "../platform/ports";
 import { wireReports } from "../reports/wire";
 import { wireServices } from "../services/wire";
@@ -102,6 +103,7 @@ function buildLauncherCore(options: StartOptions): BuiltCore {
   const gameLaunch = wireGameLaunch({
     ...base,
     ...tools,
+    startTransfers: (downloads) => startVanillaTransfers(downloads),
     maintenance: services.maintenance,
     account: {
       hasSignedInAccount: () => accounts.getMinecraftAccount() !== null,

@@ -1,6 +1,7 @@
 // Small synchronous file primitives shared by the core.
 import fs from "node:fs";
 import path from "node:path";
+import { isAscii } from "node:buffer";
 import { randomBytes } from "node:crypto";
 
 const RENAME_RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
@@ -10,10 +11,16 @@ export function ensureParentDir(filePath: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
 }
 
+/** A file's text read as UTF-8; plain ASCII (most of the launcher's files) is taken as it is, without decoding. */
+export function readUtf8File(filePath: string): string {
+  const bytes = fs.readFileSync(filePath);
+  return isAscii(bytes) ? bytes.toString("latin1") : bytes.toString("utf8");
+}
+
 /** The parsed JSON of a file, or null when it is missing or not valid JSON. Never throws. */
 export function readJsonFile<T = unknown>(filePath: string): T | null {
   try {
-    return JSON.parse(fs.readFileSync(filePath, "utf8")) as T;
+    return JSON.parse(readUtf8File(filePath)) as T;
   } catch {
     return null;
   }

@@ -13,6 +13,7 @@ import type { HardwareDiagnostics } from "./hardware-diagnostic";
 import type { JavaRuntime } from "./java-runtime";
 import type { LaunchDiagnostics } from "./launch-diagnostic";
 import { attachLaunchLibraryLogging, createMinecraftLaunchLibrary } from "./launch-library";
+import type { StartTransfers } from "./vanilla-downloads";
 import {
   createLaunchRequest,
   type EmailLaunchGate,
@@ -43,6 +44,8 @@ export interface GameLaunchDeps {
   readonly notifier: Notifier;
   readonly paths: Pick<LauncherPaths, "logsDir">;
   readonly memory: MemoryProfiles;
+  /** The transfer workers the vanilla game files are fetched on. */
+  readonly startTransfers: StartTransfers;
   readonly settings: Pick<SettingsStore, "getConfig">;
   readonly account: LaunchAccount;
   readonly maintenance: Pick<Maintenance, "ensureLaunchAllowedByMaintenance">;
@@ -72,7 +75,12 @@ export function createGameLaunch(deps: GameLaunchDeps): GameLaunch {
   const { logs, clock } = deps;
   const launchLibrary =
     deps.platform.launchLibrary ??
-    createMinecraftLaunchLibrary({ addresses: deps.deployment.minecraftLaunchLibrary, clock });
+    createMinecraftLaunchLibrary({
+      addresses: deps.deployment.minecraftLaunchLibrary,
+      clock,
+      downloadConcurrency: () => deps.memory.getManifestDownloadConcurrency(),
+      startTransfers: deps.startTransfers,
+    });
   attachLaunchLibraryLogging(launchLibrary, logs);
   const minecraftLogFile = path.join(deps.paths.logsDir, "minecraft.log");
   const demoStallSeconds = deps.deployment.demoStallWarningSeconds;

@@ -1,8 +1,10 @@
 // The launch library port over minecraft-launcher-core. The library is given only what it
 // cannot get wrong: before it runs, the Java check, the vanilla version file, the client jar,
-// the libraries and the asset index are settled here with status and SHA-1 checks, so that it
-// never writes an error page as a jar and never reaches the code paths that throw outside its
-// promise. Its launch is bounded in time, and the spawned game is watched from its first event.
+// the libraries, the asset index and its objects are settled here with status and SHA-1 checks
+// (the files on the transfer workers, see vanilla-downloads.ts), so that it never writes an
+// error page as a jar or a half-downloaded object in place, and never reaches the code paths
+// that throw outside its promise; its own asset step, which would hash every object once more
+// on the event loop, is answered by ours. Its launch is bounded in time, and the spawned game is watched from its first event.
 // The library itself (a large module) is loaded at the first launch, not when the core starts.
 // A launch prepared ahead runs all of this and the library's own steps, and waits only to
 // start the game.
@@ -19,6 +21,7 @@ import { isRecord } from "../lib/records";
 import type { GameLaunchOptions, GameProcess, LaunchLibrary, LaunchLibraryEvent } from "../platform/ports";
 import { gameProcessFromChild } from "./launch-game-process";
 import { runCommand } from "./run-command";
+import { assetTransfers, createVanillaDownloads, type StartTransfers, type VanillaTransfer } from "./vanilla-downloads";
 
 export const DEFAULT_VERSION_METADATA_URL = "https://launchermeta.mojang.com";
 export const DEFAULT_GAME_RESOURCES_URL = "https://resources.download.minecraft.net";
@@ -38,13 +41,22 @@ export interface MinecraftLaunchLibraryDeps {
   readonly clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
   readonly launchTimeoutMs?: number;
   readonly platform?: NodeJS.Platform;
+  /** The parallel downloads of the vanilla files (the machine's profile); the library's sockets unless told. */
+  readonly downloadConcurrency?: () => number;
+  /** Starts the transfer workers the vanilla files are fetched on, for so many parallel downloads. */
+  readonly startTransfers: StartTransfers;
 }
 
-/** A vanilla file to have on disk: where it goes, where it comes from, its SHA-1 when published. */
+/** A vanilla file to have on disk: where it goes, where it comes from, its SHA-1 and size when published. */
 export interface VanillaFile {
   readonly target: string;
   readonly url: string;
   readonly sha1: string | null;
+  readonly size?: number | null;
+}
+
+function publishedSize(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 // The version files are Mojang's JSON, read field by field with optional chaining.
@@ -114,7 +126,8 @@ export function libraryFileOf(library: JsonRecord, librariesDir: string): Vanill
   if (!url) return null;
   const sha1 =
     typeof artifact?.sha1 === "string" ? artifact.sha1 : typeof library.sha1 === "string" ? library.sha1 : null;
-  return { target: path.join(folder, name), url, sha1 };
+  const size = publishedSize(artifact ? artifact.size : library.size);
+  return { target: path.join(folder, name), url, sha1, size };
 }
 
 /** The library files of a launch, as the library lists them: the profile's, then vanilla's not overridden. */
@@ -204,13 +217,15 @@ async function loadWatchedClient(): Promise<WatchedClient> {
     }
   }
   const client = new Watched();
-  let handler: { checkJava?: unknown } | undefined;
-  // The library makes a new handler at each launch and calls its checkJava first.
+  let handler: { checkJava?: unknown; getAssets?: unknown } | undefined;
+  // The library makes a new handler at each launch and calls its checkJava first. Its asset
+  // step finds every object already placed and checked by the launch's own preparation.
   Object.defineProperty(client, "handler", {
     configurable: true,
     get: () => handler,
-    set(value: { checkJava?: unknown } | undefined) {
+    set(value: { checkJava?: unknown; getAssets?: unknown } | undefined) {
       if (value && typeof value.checkJava === "function") value.checkJava = async () => ({ run: true });
+      if (value && typeof value.getAssets === "function") value.getAssets = async () => undefined;
       handler = value;
     },
   });
@@ -229,7 +244,7 @@ interface PreparedLaunch {
   release(go: boolean): void;
 }
 
-export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = {}): LaunchLibrary {
+export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps): LaunchLibrary {
   const doFetch = deps.fetch ?? fetch;
   const clock = deps.clock ?? createRealClock();
   const platform = deps.platform ?? process.platform;
@@ -274,12 +289,30 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
     writeReplacing(file.target, await download(file.url, file.sha1), platform);
   }
 
-  async function ensureFiles(files: readonly VanillaFile[], concurrency: number): Promise<void> {
-    let next = 0;
-    const worker = async () => {
-      while (next < files.length) await ensureFile(files[next++]);
-    };
-    await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, files.length)) }, worker));
+  /** The client jar, the libraries and every asset object in place, on the transfer workers. */
+  async function ensureGameFiles(
+    files: readonly VanillaFile[],
+    assets: readonly VanillaTransfer[],
+    options: GameLaunchOptions,
+  ): Promise<void> {
+    const missing = files.filter((file) => !fs.existsSync(file.target));
+    for (const file of missing) emit("debug", `[Elvorine]: Downloading ${file.url}`);
+    const ensure = createVanillaDownloads({
+      concurrency: deps.downloadConcurrency?.() ?? options.overrides.maxSockets,
+      platform,
+      now: () => Date.now(),
+      idleTimeoutMs: VANILLA_DOWNLOAD_TIMEOUT_MS,
+      startTransfers: deps.startTransfers,
+      failure: (message) => new LaunchPreparationError(message),
+    });
+    const counts = await ensure([
+      ...missing.map((file) => ({ ...file, size: file.size ?? null, verifyExisting: false })),
+      ...assets,
+    ]);
+    emit(
+      "debug",
+      `[Elvorine]: ${assets.length} asset objects checked; ${counts.downloaded} files downloaded (${counts.bytes} bytes).`,
+    );
   }
 
   async function checkJava(javaPath: string): Promise<void> {
@@ -344,19 +377,28 @@ export function createMinecraftLaunchLibrary(deps: MinecraftLaunchLibraryDeps = 
         `The version file of Minecraft ${options.version.number} lacks its client or asset index.`,
       );
     }
+    const indexFile: VanillaFile = {
+      target: path.join(root, "assets", "indexes", `${custom}.json`),
+      url: assetIndex.url,
+      sha1: assetIndex.sha1 ?? null,
+    };
+    await ensureFile(indexFile);
+    const index = readJson(indexFile.target);
+    const assets =
+      index && isRecord(index.objects)
+        ? assetTransfers(index.objects, path.join(root, "assets", "objects"), resourceUrl)
+        : null;
+    if (!assets) throw new LaunchPreparationError("The asset index of Minecraft is not valid.");
     const files: VanillaFile[] = [
-      { target: path.join(root, "versions", custom, `${custom}.jar`), url: client.url, sha1: client.sha1 ?? null },
       {
-        target: path.join(root, "assets", "indexes", `${custom}.json`),
-        url: assetIndex.url,
-        sha1: assetIndex.sha1 ?? null,
+        target: path.join(root, "versions", custom, `${custom}.jar`),
+        url: client.url,
+        sha1: client.sha1 ?? null,
+        size: publishedSize(client.size),
       },
       ...launchLibraryFiles(version, profile, path.join(root, "libraries"), os),
     ];
-    await ensureFiles(files, options.overrides.maxSockets);
-    const index = readJson(files[1].target);
-    if (!index || !isRecord(index.objects))
-      throw new LaunchPreparationError("The asset index of Minecraft is not valid.");
+    await ensureGameFiles(files, assets, options);
     return { client: await loaded, profileArgs: profileJvmArguments(profile) };
   }
 

@@ -62,6 +62,16 @@ export type EnsureLaunchFilesReady = (
   options: { readonly safeMode: boolean },
 ) => Promise<{ readonly safeModeProfile?: SafeModeProfileState | null } | null | undefined>;
 
+/**
+ * When the minimum loading wait began: the press, `sinceClickMs` before the request arrived as
+ * the window measured it, never before the request's arrival by more than the wait itself, and
+ * the arrival itself when the window gave no usable figure.
+ */
+export function minimumWaitStart(receivedAt: number, sinceClickMs: unknown): number {
+  if (typeof sinceClickMs !== "number" || !Number.isFinite(sinceClickMs) || sinceClickMs <= 0) return receivedAt;
+  return receivedAt - Math.min(sinceClickMs, MIN_LAUNCH_LOADING_MS);
+}
+
 export interface LaunchRequestDeps {
   readonly clock: Clock;
   readonly logs: Pick<Logger, "logLauncher" | "formatErrorDetails">;
@@ -133,6 +143,7 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
     startedAt: number,
     safeMode: boolean,
   ): Promise<LaunchRequestResult> {
+    const waitFrom = minimumWaitStart(startedAt, input.sinceClickMs);
     const window = context.window ?? deps.getMainWindow();
     const minecraftLogOffset = fileSizeOrZero(deps.minecraftLogFile);
     if (!deps.account.hasSignedInAccount()) throw new Error(LAUNCH_SIGN_IN_REQUIRED_MESSAGE);
@@ -165,7 +176,7 @@ export function createLaunchRequest(deps: LaunchRequestDeps): LaunchRequest {
     // The library loads, checks Java and settles the vanilla files while the player watches the
     // wait; what fails there is reported by the launch below, after the wait, as before.
     deps.launchLibrary.prepare?.(options);
-    await waitForMinimumLaunchLoading(window, startedAt);
+    await waitForMinimumLaunchLoading(window, waitFrom);
 
     const javaExists = fs.existsSync(javaPath);
     print(`JAVA PATH: ${javaPath}`);

@@ -68,7 +68,7 @@ function openOutput(file: string, resumed: boolean): number {
   }
 }
 
-/** Fetches the job's address into its file; answers the SHA-256 of the whole file, or null when the answer wrote nothing. */
+/** Fetches the job's address into its file; answers the digest (SHA-256 unless told) of the whole file, or null when the answer wrote nothing. */
 export async function downloadToFile(
   http: Http,
   job: DownloadJob,
@@ -106,7 +106,7 @@ export async function downloadToFile(
           return "drop";
         }
         const fd = openOutput(job.outputPath, offset > 0);
-        const hash = createHash("sha256");
+        const hash = createHash(job.algorithm ?? "sha256");
         writing.output = { fd, hash };
         if (offset > 0) {
           hashFileRangeSync(fd, offset, hash);

@@ -43,7 +43,12 @@ export async function getFileSha256(filePath: string): Promise<string> {
 
 /** The same digest read synchronously, for the start-up layout check. */
 export function getFileSha256Sync(filePath: string): string {
-  const hash = createHash("sha256");
+  return getFileDigestSync(filePath, "sha256");
+}
+
+/** A file's SHA-256 or SHA-1 in lower-case hexadecimal digits, read synchronously. */
+export function getFileDigestSync(filePath: string, algorithm: "sha256" | "sha1" = "sha256"): string {
+  const hash = createHash(algorithm);
   const fd = fs.openSync(filePath, "r");
   try {
     const buffer = blockFor(fs.fstatSync(fd).size);

@@ -14,6 +14,8 @@ export interface Placement {
   readonly size: number | null;
   /** The published SHA-256 (lower case), or null. */
   readonly sha256: string | null;
+  /** For a download hashed with SHA-1: the published SHA-1 (lower case), checked in place of `sha256`. */
+  readonly sha1?: string | null;
   /** The published modification time, or null. */
   readonly mtimeMs: number | null;
   /** Whether an empty file is a complete one. */
@@ -32,7 +34,8 @@ export type PlacementOutcome = false | "placed" | "placed and copied";
 function matchesPlacement(placement: Placement, written: number, digest: string): boolean {
   if (placement.size !== null && written !== placement.size) return false;
   if (written === 0 && !placement.allowEmpty) return false;
-  return placement.sha256 === null || placement.sha256 === digest;
+  const expected = placement.sha1 ?? placement.sha256;
+  return expected === null || expected === digest;
 }
 
 /**

@@ -18,6 +18,18 @@ import {
 } from "./manifest-entry";
 import { isSafeGameFilePath, toManifestPath } from "../core/game-paths";
 import {
+  decodeFileFacts,
+  decodeFileTable,
+  encodeFileTable,
+  FILE_TABLE_MEMBER,
+  isFileTableOf,
+  readFileTable,
+  tablePaths,
+  tableRows,
+  withFileTable,
+  type StoredFileTable,
+} from "./stored-file-list";
+import {
   getManifestModpackSha256,
   getManifestModpackSize,
   getManifestModpackUrl,
@@ -152,20 +164,35 @@ export interface LocalManifestDeps {
 /** A signed descriptor's date further ahead of the launcher's clock than this is never recorded. */
 export const SIGNED_DATE_MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
 
+/** manifest.json as read: the record without its list, and the list as stored. */
+export interface StoredManifestState {
+  readonly header: VersionRecord;
+  /** The list as a table, or null for a file written before the table. */
+  readonly table: StoredFileTable | null;
+  /** Entries the table was found to hold exactly, when a reading compared them. */
+  readonly tableEntries?: readonly ManifestFileEntry[];
+}
+
 /** manifest.json as one reading found it, and the file's identity at that moment. */
 export interface StoredManifestSnapshot {
-  /** As `readStoredManifest` gives it. */
+  /** As `readStoredManifest` gives it, without the list (`previous` holds it). */
   readonly record: VersionRecord | null;
   /** The record's files by path (the last one of a path wins), as change detection reads them. */
   readonly previous: ReadonlyMap<string, ManifestFileFacts>;
   readonly stamp: string | null;
+  /** The reading as the write that follows compares with it. */
+  readonly state: StoredManifestState | null;
 }
 
 export interface LocalManifestStore {
   /** manifest.json as stored, or null when missing, unreadable or listing a path the rules refuse. */
   readStoredManifest(): VersionRecord | null;
-  /** `readStoredManifest` with what tells later whether the file was replaced since. */
-  readStoredManifestSnapshot(): StoredManifestSnapshot;
+  /**
+   * `readStoredManifest` with what tells later whether the file was replaced since. `expected`:
+   * the list the caller is about to compare with the stored one; when the stored list is exactly
+   * it, its facts are taken from it and the stored rows are not decoded.
+   */
+  readStoredManifestSnapshot(expected?: readonly ManifestFileEntry[]): StoredManifestSnapshot;
   readLegacyVersion(): VersionRecord | null;
   getLocalVersion(): VersionRecord | null;
   createLocalManifest(
@@ -201,39 +228,34 @@ function truthy(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** Whether a stored list of forced keys is the entry's (both absent, or the same texts in order). */
-function isStoredForcedKeys(forcedKeys: readonly string[] | undefined, raw: unknown): boolean {
-  if (forcedKeys === undefined) return raw === undefined;
-  return Array.isArray(raw) && raw.length === forcedKeys.length && forcedKeys.every((key, index) => raw[index] === key);
+/** Whether two lists hold the same entries, in order (the same objects, as a sync hands its list back). */
+function isSameEntryList(first: readonly ManifestFileEntry[], second: readonly ManifestFileEntry[]): boolean {
+  if (first.length !== second.length) return false;
+  for (let index = 0; index < first.length; index += 1) if (first[index] !== second[index]) return false;
+  return true;
 }
 
-/** Whether a stored element is this entry as JSON holds it: its seven members (eight with forced keys), each the same. */
-function isStoredEntry(entry: ManifestFileEntry, raw: unknown): boolean {
-  const members = entry.forcedKeys === undefined ? 7 : 8;
+/** Whether the stored file is what writing the manifest would store (the list compared with the table). */
+function isStoredManifest(manifest: LocalManifest, stored: StoredManifestState): boolean {
+  const { files, ...rest } = manifest;
+  const { table } = stored;
+  if (!table || !isSameJsonValue(rest, stored.header)) return false;
   return (
-    isRecord(raw) &&
-    raw.path === entry.path &&
-    raw.url === entry.url &&
-    raw.sha256 === entry.sha256 &&
-    raw.size === entry.size &&
-    raw.mtimeMs === entry.mtimeMs &&
-    raw.modified_at === entry.modified_at &&
-    raw.required === entry.required &&
-    isStoredForcedKeys(entry.forcedKeys, raw.forcedKeys) &&
-    Object.keys(raw).length === members &&
-    Object.keys(entry).length === members
+    (stored.tableEntries !== undefined && isSameEntryList(stored.tableEntries, files)) || isFileTableOf(table, files)
   );
 }
 
-/** Whether the stored record is what writing the manifest would store (the list compared entry by entry). */
-function isStoredManifest(manifest: LocalManifest, stored: VersionRecord): boolean {
-  const { files, ...rest } = manifest;
-  const { files: storedFiles, ...storedRest } = stored;
-  if (!Array.isArray(storedFiles) || storedFiles.length !== files.length || !isSameJsonValue(rest, storedRest))
-    return false;
-  for (let index = 0; index < files.length; index += 1)
-    if (!isStoredEntry(files[index], storedFiles[index])) return false;
-  return true;
+/** manifest.json as read: its state, and a list of objects as a file written before the table holds it. */
+interface StoredRead {
+  readonly state: StoredManifestState;
+  readonly files: unknown;
+}
+
+/** A list's entries by path (the last one of a path wins). */
+function entriesByPath(entries: readonly ManifestFileEntry[]): Map<string, ManifestFileFacts> {
+  const byPath = new Map<string, ManifestFileFacts>();
+  for (const entry of entries) byPath.set(entry.path, entry);
+  return byPath;
 }
 
 export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifestStore {
@@ -254,10 +276,35 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       return relative === "" || isSafeGameFilePath(paths.gameDir, relative);
     });
   }
-  function readStoredManifest(): VersionRecord | null {
-    const stored = readRecord(paths.manifestFile);
-    return stored && hasSoundFileList(stored) ? stored : null;
+  /** Whether every path of a table passes the path rule of the game directory (the check of `hasSoundFileList`). */
+  function hasSoundTable(table: StoredFileTable): boolean {
+    return tablePaths(table).every(
+      (relative) => typeof relative !== "string" || relative === "" || isSafeGameFilePath(paths.gameDir, relative),
+    );
   }
+  /**
+   * manifest.json as stored, split into its list and the rest, or null when missing, unreadable
+   * or listing a path the rules refuse. `files`: a list of objects, as a file written before the
+   * table holds it (or whatever stands there when the table is damaged).
+   */
+  function readStoredState(): StoredRead | null {
+    const raw = readRecord(paths.manifestFile);
+    if (!raw) return null;
+    const { files, [FILE_TABLE_MEMBER]: tableValue, ...header } = raw;
+    const table = tableValue === undefined ? null : readFileTable(tableValue);
+    const sound = table ? hasSoundTable(table) : hasSoundFileList({ files });
+    return sound ? { state: { header, table }, files: table ? undefined : files } : null;
+  }
+  /** A stored reading as one record, its list under "files". */
+  function recordOf({ state: { header, table }, files: objects }: StoredRead): VersionRecord {
+    const files = table ? decodeFileTable(table) : objects;
+    return files === undefined ? header : { ...header, files };
+  }
+  function readStoredManifest(): VersionRecord | null {
+    const stored = readStoredState();
+    return stored && recordOf(stored);
+  }
+  const readStoredHeader = (): VersionRecord | null => readStoredState()?.state.header ?? null;
   const readLegacyVersion = () => readRecord(paths.legacyVersionFile);
 
   /** Every save replaces the file by a rename, so a new save is a new file: another inode, time or size. */
@@ -277,17 +324,41 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     }
     return byPath;
   }
-  function readStoredManifestSnapshot(): StoredManifestSnapshot {
+  /** A table's rows by path, or null when one of its paths breaks the rule. */
+  function readPreviousRows(table: StoredFileTable): Map<string, ManifestFileFacts> | null {
+    if (!hasSoundTable(table)) return null;
+    const byPath = new Map<string, ManifestFileFacts>();
+    const rows = tableRows(table);
+    for (let row = 0; row < rows.count; row += 1) {
+      const facts = decodeFileFacts(rows, row);
+      if (facts) byPath.set(facts.path, facts);
+    }
+    return byPath;
+  }
+  function readStoredManifestSnapshot(expected?: readonly ManifestFileEntry[]): StoredManifestSnapshot {
     // Taken before the reading: a save in between makes the two differ at the next look.
     const stamp = fileStamp();
-    const record = readRecord(paths.manifestFile);
-    const previous = record ? readPreviousEntries(record.files) : null;
-    return previous ? { record, previous, stamp } : { record: null, previous: new Map(), stamp };
+    const raw = readRecord(paths.manifestFile);
+    const none: StoredManifestSnapshot = { record: null, previous: new Map(), stamp, state: null };
+    if (!raw) return none;
+    const { files, [FILE_TABLE_MEMBER]: tableValue, ...header } = raw;
+    const table = tableValue === undefined ? null : readFileTable(tableValue);
+    // The list the caller holds, row for row: every path of it passes the caller's own path rule
+    // before any use, the rule the stored rows would be read with.
+    if (table && expected && isFileTableOf(table, expected))
+      return {
+        record: header,
+        previous: entriesByPath(expected),
+        stamp,
+        state: { header, table, tableEntries: expected },
+      };
+    const previous = table ? readPreviousRows(table) : readPreviousEntries(files);
+    return previous ? { record: header, previous, stamp, state: { header, table } } : none;
   }
-  function currentStoredManifest(snapshot: StoredManifestSnapshot | undefined): VersionRecord | null {
+  function currentStoredManifest(snapshot: StoredManifestSnapshot | undefined): StoredManifestState | null {
     return snapshot && snapshot.stamp !== null && snapshot.stamp === fileStamp()
-      ? snapshot.record
-      : readStoredManifest();
+      ? snapshot.state
+      : (readStoredState()?.state ?? null);
   }
 
   function getLocalVersion(): VersionRecord | null {
@@ -305,8 +376,9 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     modpackInfo: ModpackArchiveRecord | null | undefined,
     listSource: ManifestFilesSource,
     knownFiles?: readonly ManifestFileEntry[],
-    stored: VersionRecord | null = readStoredManifest(),
-  ): { manifest: LocalManifest; stored: VersionRecord | null } {
+    storedState: StoredManifestState | null = readStoredState()?.state ?? null,
+  ): { manifest: LocalManifest; stored: StoredManifestState | null } {
+    const stored = storedState?.header ?? null;
     const data = versionData ?? {};
     const version = getManifestVersion(data) ?? getManifestVersion(stored) ?? null;
     // A list holding a path the rules refuse is never stored: the files found take its place.
@@ -334,7 +406,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       filesSource,
       ...signedDates(data, stored),
     };
-    return { manifest, stored };
+    return { manifest, stored: storedState };
   }
 
   /** The stored dates; a manifest from before channels holds the stable one alone. */
@@ -374,7 +446,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   }
 
   function getSignedPublishedAt(channel: string = STABLE_CHANNEL_KEY): string | null {
-    return storedDates(readStoredManifest()).signed_published_at_by_channel?.[channel] ?? null;
+    return storedDates(readStoredHeader()).signed_published_at_by_channel?.[channel] ?? null;
   }
 
   /** A record's own list keeps the source it recorded (a descriptor records none). */
@@ -389,10 +461,14 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
     modpackInfo?: ModpackArchiveRecord | null,
   ) => buildFromRecord(versionData, news, modpackInfo).manifest;
 
-  function write({ manifest, stored }: { manifest: LocalManifest; stored: VersionRecord | null }): LocalManifest {
+  function write({ manifest, stored }: { manifest: LocalManifest; stored: StoredManifestState | null }): LocalManifest {
     // A check that found nothing changed records the same manifest again: the file stays as it is.
     if (!stored || !isStoredManifest(manifest, stored))
-      writeJsonFileIfChanged(paths.manifestFile, manifest, deps.platform);
+      writeJsonFileIfChanged(
+        paths.manifestFile,
+        withFileTable(manifest, encodeFileTable(manifest.files, deps.fileBaseUrl)),
+        deps.platform,
+      );
     return manifest;
   }
 
@@ -409,13 +485,16 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       write(buildFromRecord(readLegacyVersion() ?? {}));
       return;
     }
-    const stored = readStoredManifest();
+    // Read without building the list's entries: a sound file, the usual case at each start, is left as it is.
+    const stored = readStoredState();
     if (!stored && readRecord(paths.manifestFile)) {
       deps.logs?.logInstall(
         "Local manifest lists a path outside the game directory's rules; rebuilding it from the installed files.",
       );
     }
-    if (!stored || !truthy(stored.minecraft) || !Array.isArray(stored.files)) write(buildFromRecord(stored ?? {}));
+    const listed = stored !== null && (stored.state.table !== null || Array.isArray(stored.files));
+    if (!stored || !truthy(stored.state.header.minecraft) || !listed)
+      write(buildFromRecord(stored ? recordOf(stored) : {}));
   }
 
   return {
@@ -429,6 +508,6 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
       write(buildLocalManifest(descriptor, undefined, modpackInfo, "published", files, currentStoredManifest(stored))),
     ensureLocalManifest,
     getSignedPublishedAt,
-    getSignedDates: () => storedDates(readStoredManifest()),
+    getSignedDates: () => storedDates(readStoredHeader()),
   };
 }

@@ -874,7 +874,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     verifyHashes: boolean,
     shared: SharedWork,
   ) {
-    const stored = deps.localManifest.readStoredManifestSnapshot();
+    const stored = deps.localManifest.readStoredManifestSnapshot(entries);
     const previousByPath = stored.previous;
     // With nothing installed yet every listed file is to come: the threads for the whole list
     // start before the plan, while it runs; otherwise one at the first change, the others once

@@ -10,7 +10,8 @@ import type { LauncherPaths } from "../core/paths";
 import { nameModAtFault, type IndexedMod, type ModAtFault } from "../launch/mod-culprit-rules";
 import { isRecord } from "../lib/records";
 import { trimmedText } from "../lib/texts";
-import { getManifestVersion, getRemoteManifestFiles, type VersionRecord } from "./version-descriptor";
+import { getManifestVersion, getRemoteManifestFiles } from "./version-descriptor";
+import { readStoredManifestFile } from "./stored-file-list";
 import {
   bufferByteReader,
   fileByteReader,
@@ -124,8 +125,7 @@ export function createInstalledModIndex(deps: InstalledModIndexDeps): InstalledM
   const cacheFile = path.join(paths.cacheDir, MOD_INDEX_FILE_NAME);
 
   function readPack(): { version: string | null; modFiles: Set<string> } {
-    const record = readJsonFile<VersionRecord>(paths.manifestFile);
-    const stored = isRecord(record) ? record : null;
+    const stored = readStoredManifestFile(paths.manifestFile);
     const version = getManifestVersion(stored);
     const modFiles = new Set(
       getRemoteManifestFiles(stored, "")

@@ -1,6 +1,6 @@
 // The jobs the transfer workers run, as the pool and the worker both see them: a download of
 // one address into a file (from its start, or resumed after a partial file), put in its place
-// when it matches the published file, and the SHA-256 of a file.
+// when it matches the published file, and the SHA-256 (or SHA-1) of a file.
 import type { Placement } from "./file-placement";
 
 export interface DownloadJob {
@@ -19,11 +19,17 @@ export interface DownloadJob {
   readonly resumeFrom?: number | null;
   /** Where the complete file goes when its size and digest are the published ones. */
   readonly place?: Placement | null;
+  /** The digest the download computes and answers: SHA-256 unless told (Mojang's files publish SHA-1). */
+  readonly algorithm?: DigestAlgorithm;
 }
+
+export type DigestAlgorithm = "sha256" | "sha1";
 
 export interface HashJob {
   readonly kind: "hash";
   readonly file: string;
+  /** SHA-256 unless told. */
+  readonly algorithm?: DigestAlgorithm;
 }
 
 export type TransferJob = DownloadJob | HashJob;

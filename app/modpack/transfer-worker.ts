@@ -7,7 +7,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { createHttp } from "../core/http";
 import { describeJobFailure, downloadToFile } from "./download-to-file";
-import { getFileSha256Sync } from "./file-hash";
+import { getFileDigestSync } from "./file-hash";
 import type {
   DownloadEvent,
   JobFailure,
@@ -106,7 +106,7 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
   ): Promise<string | null> {
     // Read synchronously: asynchronous reads would queue behind the downloads' writes on the
     // process's few file-system threads.
-    if (job.kind === "hash") return Promise.resolve().then(() => getFileSha256Sync(job.file));
+    if (job.kind === "hash") return Promise.resolve().then(() => getFileDigestSync(job.file, job.algorithm));
     const queued = downloads.busy;
     if (queued) onEvent({ type: "queued" });
     const { signal } = state.controller;

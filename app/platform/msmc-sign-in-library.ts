@@ -2,7 +2,7 @@
 // refused HTTP answer) become SignInFailure errors with the answer's body already read, and its
 // Minecraft token objects are wrapped so that their refresh fails the same way. This module loads
 // no Electron code: the browser host uses it too, in its browser-driving mode only.
-import { Auth, tokenUtils, type Minecraft, type Xbox } from "msmc";
+import type { Auth, Minecraft, Xbox } from "msmc";
 import { isRecord } from "../lib/records";
 import type {
   LaunchAuthorizationRecord,
@@ -105,6 +105,19 @@ export interface MsmcSignInOptions {
   readonly toolkitWindows?: boolean;
   /** Finds the toolkit's window behind the launcher window, the sign-in window's parent. */
   readonly nativeWindows?: ToolkitWindowLookup;
+  /** Loads the library (msmc itself unless given). */
+  readonly loadLibrary?: () => MsmcLibrary;
+}
+
+export type MsmcLibrary = Pick<typeof import("msmc"), "Auth" | "tokenUtils">;
+
+/**
+ * msmc is loaded on the first sign-in or restored session, not with the launcher: the library
+ * and what it pulls in (its HTTP client, TLS) take longer to load than the rest of the start.
+ */
+function requireMsmc(): MsmcLibrary {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require("msmc") as typeof import("msmc");
 }
 
 /** The desktop host's map from launcher windows to its toolkit's own window objects. */
@@ -134,6 +147,7 @@ export function toElectronWindowOptions(
 }
 
 function createManager(options: MsmcSignInOptions): SignInManager {
+  const { Auth, tokenUtils } = (options.loadLibrary ?? requireMsmc)();
   const auth = new Auth("select_account");
   return {
     async launch(mode: SignInPageMode, windowProperties) {

@@ -108,6 +108,8 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
   }
 
   async function launchGame(options: { safeMode?: boolean } = {}): Promise<void> {
+    // The core's minimum wait counts from here: the checks and the save below are part of it.
+    const pressedAt = context.now();
     if (!state.currentProfile) {
       toasts.showToast("Connecte-toi avec Microsoft.", "error");
       return;
@@ -143,7 +145,11 @@ export function createPlayFlow(context: WindowContext, deps: PlayDeps): PlayFlow
           : state.memoryChoice;
       // The request leaves first; the panel below is in place in the same task, before anything
       // is painted or any answer can arrive.
-      const answer = launcher.launch({ ram, safeMode: options.safeMode === true });
+      const answer = launcher.launch({
+        ram,
+        safeMode: options.safeMode === true,
+        sinceClickMs: Math.max(0, Math.round(context.now() - pressedAt)),
+      });
       state.launchPanelShown = true;
       hide("maintenanceNotice");
       hide("playButton");

@@ -166,9 +166,16 @@ export function createSkinViews(context: WindowContext, toasts: Toasts): SkinVie
       script.addEventListener("error", () => console.warn("The 3D skin viewer could not be loaded."));
       document.body.appendChild(script);
     };
-    // Added after the page's load event, so that the viewer never delays it.
-    if (document.readyState === "complete") load();
-    else window.addEventListener("load", load, { once: true });
+    // Added once the first screen is shown and the page's load event has passed: the viewer, the
+    // page's largest script by far, delays neither (the 2D images stand in until it runs).
+    let waitingFor = 2;
+    const ready = () => {
+      waitingFor -= 1;
+      if (waitingFor === 0) load();
+    };
+    context.hooks.firstScreenShown.push(ready);
+    if (document.readyState === "complete") ready();
+    else window.addEventListener("load", ready, { once: true });
   }
 
   function setProfileViewShown(shown: boolean): void {

@@ -161,6 +161,7 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
       showLoginScreen();
     }
     hide("splash");
+    runListeners(hooks.firstScreenShown);
   }
 
   function startPeriodicRefreshes(): void {
@@ -223,11 +224,15 @@ export function createStartup(context: WindowContext, deps: StartupDeps): Startu
     }, STARTUP_WATCHDOG_MS);
     try {
       setSplashStatus("Préparation...");
+      // The automatic sign-in is asked beside the settings, under its own limit from now: the
+      // first screen waits for both, one round trip instead of two. Its failure is met below.
+      const login = waitForStartupTask(launcher.autoLogin(), STARTUP_LOGIN_TIMEOUT_MS);
+      login.catch(() => undefined);
       await loadSettings();
       try {
         startPeriodicRefreshes();
         setSplashStatus("Restauration de la session...");
-        const profile = await waitForStartupTask(launcher.autoLogin(), STARTUP_LOGIN_TIMEOUT_MS);
+        const profile = await login;
         reveal(profile && typeof profile === "object" ? profile : null);
       } catch (error) {
         reveal(null);

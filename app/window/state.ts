@@ -74,6 +74,8 @@ export interface WindowHooks {
   readonly startupNotices: Array<() => Promise<unknown> | unknown>;
   /** The launcher quit while the page stays open: the periodic refreshes stop. */
   readonly launcherClosed: Array<() => void>;
+  /** The splash gave way to the first screen, sign-in or main (the 3D skin viewer loads then). */
+  readonly firstScreenShown: Array<() => void>;
   /** A pointer press anywhere in the window (menus that close on an outside press). */
   readonly pointerPressed: Array<(event: PointerEvent) => void>;
   toggleProfileMenu: (() => void) | null;
@@ -90,6 +92,7 @@ export function createWindowHooks(): WindowHooks {
     periodicRefreshes: [],
     startupNotices: [],
     launcherClosed: [],
+    firstScreenShown: [],
     pointerPressed: [],
     toggleProfileMenu: null,
     openEmailDialog: null,

@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestBrowser } from "../../dev/browser";
 import { startDemoWorld, type DemoWorld } from "../../dev/demo-world";
-import { endGames, startDemoLauncher } from "../../dev/demo-launcher";
+import { endGames, openSignedInLauncher } from "../../dev/demo-launcher";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
 import { FAKE_GAME_SCENARIO_ENV } from "../../dev/fake-game/world";
 import { ensureBuilt } from "../../dev/host-process";
@@ -54,16 +54,11 @@ describe.skipIf(noJdk !== null)(
 
     it("sends an out-of-memory start's report in two presses, and the staff panel lists and opens it", async () => {
       process.env[FAKE_GAME_SCENARIO_ENV] = "out-of-memory";
-      const host = await startDemoLauncher(world, path.join(work.dir, "user"));
-      const token = world.signIn.signInDirectly();
-      host.core.accounts.setMinecraftAccount(token);
-      host.core.accounts.saveMinecraftAccount(token);
-      const page = await browser.newPage({ viewport: { width: 1280, height: 760 } });
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(error.message));
+      const { host, page, errors, token } = await openSignedInLauncher(world, path.join(work.dir, "user"), browser, {
+        width: 1280,
+        height: 760,
+      });
       try {
-        await page.goto(host.address);
-        await page.locator("#app").waitFor({ state: "visible", timeout: 30_000 });
         await page.locator("#playButton").click();
         await page.locator("#launchRecoveryModal").waitFor({ state: "visible", timeout: 90_000 });
         const pid = host.core.gameLaunch.supervision.getActiveLaunch()?.minecraftProcess.pid;

@@ -232,7 +232,9 @@ describe("launch display while a launch request is in flight", () => {
     await page().locator("#inlineLaunchProgress").waitFor({ state: "visible" });
     await expect.poll(() => callsOf(page(), "launch").length).toBe(1);
     await expect.poll(() => toastTexts(page())).toContain("AttentionLe jeu est déjà en cours de lancement.");
-    expect(callsOf(page(), "launch")[0]).toEqual([{ ram: expect.stringMatching(/^\d+G$/), safeMode: false }]);
+    expect(callsOf(page(), "launch")[0]).toEqual([
+      { ram: expect.stringMatching(/^\d+G$/), safeMode: false, sinceClickMs: expect.any(Number) },
+    ]);
     expect(await visible("playButton")).toBe(false);
     expect(await page().locator("#settingsButton").getAttribute("class")).toContain("is-dimmed");
     expect(await page().locator("#inlineLaunchProgress").boundingBox()).toEqual(slot);
@@ -432,7 +434,9 @@ describe("launch display while a launch request is in flight", () => {
     await page().locator("#launchRecoverySafeButton").click();
     const route = await held.promise;
     expect(callsOf(page(), "launch")).toHaveLength(2);
-    expect(callsOf(page(), "launch")[1]).toEqual([{ ram: expect.any(String), safeMode: true }]);
+    expect(callsOf(page(), "launch")[1]).toEqual([
+      { ram: expect.any(String), safeMode: true, sinceClickMs: expect.any(Number) },
+    ]);
     expect(await visible("launchRecoveryModal")).toBe(false);
     expect(await visible("inlineLaunchProgress")).toBe(true);
     await route.continue();

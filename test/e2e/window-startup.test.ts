@@ -88,9 +88,13 @@ describe("start-up of the window", () => {
     const page = (suite.page = await openPaused());
     await expect.poll(() => page.locator("#splashStatus").textContent()).toBe("Restauration de la session...");
     await page.screenshot({ path: path.join(SCREENSHOTS_DIR, "splash-1280x720.png") });
+    // The 3D skin viewer, the page's largest script, waits for the first screen.
+    const viewerAsked = () => page.evaluate("document.querySelector('script[src=\"skin-viewer.js\"]') !== null");
+    expect(await viewerAsked()).toBe(false);
     await expect.poll(() => suite.fakes.signIn.calls.refresh.length).toBe(refreshes + 1);
     await page.clock.runFor(16000);
     await page.locator("#loginScreen").waitFor({ state: "visible" });
+    expect(await viewerAsked()).toBe(true);
     const timeout = "AttentionLa connexion Microsoft prend trop de temps. Reconnecte-toi pour continuer.";
     expect(await toastTexts(page)).toEqual([timeout]);
     // The core's late profile no longer reaches the window, and the watchdog was stopped.
@@ -213,12 +217,16 @@ describe("start-up of the window", () => {
         void (await target.route("**/bridge/invoke/getConfig", (route) => held.resolve(route))),
     }));
     const route = await held.promise;
+    // The automatic sign-in does not wait for the settings: it is asked beside them.
+    await expect.poll(() => callsOf(page, "autoLogin").length).toBe(1);
     await page.clock.runFor(3000);
     await page.locator("#app").waitFor({ state: "visible" });
     if (late) await route.continue();
     await page.waitForTimeout(200);
     await page.locator("#playButton").click();
-    await expect.poll(() => callsOf(page, "launch")).toEqual([[{ ram, safeMode: false }]]);
+    await expect
+      .poll(() => callsOf(page, "launch"))
+      .toEqual([[{ ram, safeMode: false, sinceClickMs: expect.any(Number) }]]);
     expect(callsOf(page, "saveConfig")[0][0]).toMatchObject({ ram });
     await expect.poll(() => toastTexts(page)).toContain(`Mémoire allouée sauvegardée : ${ram}`);
     expect(suite.fakes.host.core.settings.getConfig().ram).toBe(ram);

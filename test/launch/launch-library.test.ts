@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -9,11 +10,14 @@ import {
   isSkippedByLibraryRules,
 } from "../../app/launch/launch-library";
 import { gameProcessFromChild } from "../../app/launch/launch-game-process";
+import { partialPathOf } from "../../app/launch/vanilla-downloads";
+import { classifyLaunchFailure } from "../../app/lib/launch-diagnostics";
 import { buildLaunchOptions } from "../../app/launch/launch-options";
 import { FABRIC_PROFILE } from "../../app/lib/runtime-profile";
+import { startVanillaTransfers } from "../../app/modpack/vanilla-transfers";
 import type { GameLaunchOptions } from "../../app/platform/ports";
 import { fakeGameUnavailableReason } from "../../dev/fake-game/build";
-import { FABRIC_LOADER_PATH, FAKE_LIBRARY_PATH } from "../../dev/vanilla-server";
+import { FABRIC_LOADER_PATH, FAKE_LIBRARY_PATH, type BodyFault } from "../../dev/vanilla-server";
 import type { FakeGameScenario } from "../../dev/fake-game/world";
 import { makeTempDir } from "../../dev/test-platform";
 import {
@@ -97,7 +101,7 @@ describe.skipIf(noJdk !== null)(
 
     const libraryFor = (
       addresses = { versionMetadataUrl: world.server.metaUrl, gameResourcesUrl: world.server.resourceUrl },
-    ) => createMinecraftLaunchLibrary({ addresses });
+    ) => createMinecraftLaunchLibrary({ addresses, startTransfers: (downloads) => startVanillaTransfers(downloads) });
 
     it("prepares a fresh game directory, starts the game with the profile's Java needs, and logs without the token", async () => {
       const gameDir = freshGameDir("fresh");
@@ -199,6 +203,95 @@ describe.skipIf(noJdk !== null)(
         world.server.setFault(faulty, null);
         expect(fs.existsSync(path.join(gameDir, produced)), produced).toBe(false);
       }
+    }, 60_000);
+
+    const CAVE_SOUND = "minecraft/sounds/ambient/cave/cave1.ogg";
+    const objectOf = (name: string) => {
+      const { hash } = world.server.assetObjects[name];
+      return {
+        served: `/resources/${hash.slice(0, 2)}/${hash}`,
+        local: path.join("assets", "objects", hash.slice(0, 2), hash),
+      };
+    };
+    const sha1Of = (file: string) => createHash("sha1").update(fs.readFileSync(file)).digest("hex");
+    const servedCount = (served: string) => world.server.requests.filter((request) => request === served).length;
+
+    it.each([
+      ["corrupt", "an asset object"],
+      ["truncated", "an asset object"],
+      ["corrupt", "a library"],
+      ["truncated", "the client jar"],
+    ] as Array<[BodyFault, string]>)(
+      "refuses a %s download of %s, fetches it again, and launches with the published file",
+      async (fault, what) => {
+        const { served, local } =
+          what === "an asset object"
+            ? objectOf(CAVE_SOUND)
+            : what === "a library"
+              ? { served: `/libraries/${FAKE_LIBRARY_PATH}`, local: path.join("libraries", FAKE_LIBRARY_PATH) }
+              : {
+                  served: "/v1/objects/client/1.20.1.jar",
+                  local: path.join("versions", FABRIC_PROFILE, `${FABRIC_PROFILE}.jar`),
+                };
+        const gameDir = freshGameDir(`once-${fault}-${what.replace(/ /g, "-")}`);
+        const before = servedCount(served);
+        world.server.setBodyFault(served, fault, 1);
+        try {
+          const game = await libraryFor().launch(optionsFor(gameDir));
+          expect((await collectGame(game!)).code).toBe(0);
+        } finally {
+          world.server.setBodyFault(served, null);
+        }
+        expect(servedCount(served) - before).toBe(2);
+        const published = what === "an asset object" ? world.server.assetObjects[CAVE_SOUND].hash : null;
+        if (published) expect(sha1Of(path.join(gameDir, local))).toBe(published);
+        expect(fs.existsSync(partialPathOf(path.join(gameDir, local)))).toBe(false);
+      },
+      60_000,
+    );
+
+    it("fails the launch on an object that never arrives whole, with nothing of it in place and the corrupt-file advice", async () => {
+      const { served, local } = objectOf(CAVE_SOUND);
+      for (const fault of ["corrupt", "truncated"] as const) {
+        const gameDir = freshGameDir(`always-${fault}`);
+        world.server.setBodyFault(served, fault);
+        let failure: Error | null = null;
+        try {
+          await libraryFor().launch(optionsFor(gameDir));
+        } catch (error) {
+          failure = error as Error;
+        } finally {
+          world.server.setBodyFault(served, null);
+        }
+        expect(failure?.message, fault).toContain(served);
+        if (fault === "corrupt") {
+          expect(classifyLaunchFailure(failure!.message).message).toBe(
+            "Un fichier téléchargé semble corrompu. Lance Réparer Elvorine pour remplacer uniquement les fichiers concernés.",
+          );
+        }
+        expect(fs.existsSync(path.join(gameDir, local)), fault).toBe(false);
+        expect(fs.existsSync(partialPathOf(path.join(gameDir, local))), fault).toBe(false);
+      }
+    }, 60_000);
+
+    it("hashes the objects already there at each launch and fetches a damaged or missing one again", async () => {
+      const gameDir = freshGameDir("damaged-objects");
+      const library = libraryFor();
+      expect((await collectGame((await library.launch(optionsFor(gameDir)))!)).code).toBe(0);
+      const cave = objectOf(CAVE_SOUND);
+      const lang = objectOf("minecraft/lang/fr_fr.json");
+      // Same size, other bytes: only the hash tells.
+      const caveFile = path.join(gameDir, cave.local);
+      const damaged = fs.readFileSync(caveFile);
+      damaged[0] ^= 0xff;
+      fs.writeFileSync(caveFile, damaged);
+      fs.rmSync(path.join(gameDir, lang.local));
+      const before = [servedCount(cave.served), servedCount(lang.served)];
+
+      expect((await collectGame((await library.launch(optionsFor(gameDir)))!)).code).toBe(0);
+      expect([servedCount(cave.served) - before[0], servedCount(lang.served) - before[1]]).toEqual([1, 1]);
+      expect(sha1Of(caveFile)).toBe(world.server.assetObjects[CAVE_SOUND].hash);
+      expect(fs.existsSync(path.join(gameDir, lang.local))).toBe(true);
     }, 60_000);
 
     it("ends an unknown version, an unreachable host, a missing profile and a bad Java as a failed launch", async () => {

@@ -11,6 +11,7 @@ import { createLaunchSupervision } from "../../app/launch/launch-supervision";
 import { createMemoryProfiles } from "../../app/core/memory-profiles";
 import type { HardwareDiagnostic } from "../../app/launch/hardware-diagnostic";
 import type { GameLaunchOptions, GameProcess } from "../../app/platform/ports";
+import type { LaunchSettings } from "../../app/bridge/api";
 import { fixedReadings, makeTempDir } from "../../dev/test-platform";
 import {
   createHandClock,
@@ -348,6 +349,21 @@ describe("launch request: the minimum loading wait", () => {
     expect(h.prepared.map(({ at }) => at - startedAt)).toEqual([300]);
     expect(h.launchedAt.map((at) => at - startedAt)).toEqual([1800]);
     expect(h.prepared[0].options).toBe(h.launched[0]);
+  });
+
+  it.each([
+    ["the press 45 ms before the request", 45, 1755],
+    ["no time given", undefined, 1800],
+    ["a negative time", -50, 1800],
+    ["a time that is not a number", "120", 1800],
+    ["a press longer ago than the wait", 5000, 0],
+  ])("counts the wait from the press the window measured: %s", async (_case, sinceClickMs, launchAfter) => {
+    const h = harness();
+    const startedAt = h.clock.now();
+    await h.launchFully({ sinceClickMs } as LaunchSettings);
+    expect(h.launchedAt.map((at) => at - startedAt)).toEqual([launchAfter]);
+    // The bar still moves from 70 to 72 over what is left, and ends at 72.
+    expect(h.progressTimes.at(-1)).toEqual([startedAt + launchAfter, 72]);
   });
 
   it("sends only the opening status and 72 after an install longer than 1.8 s", async () => {

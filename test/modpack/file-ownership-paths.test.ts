@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { listPlainFiles } from "../../app/modpack/local-manifest";
 import { filesKeptBesideToast } from "../../app/modpack/shared-file-update";
-import { createRecordingReporter } from "./helpers";
+import { createRecordingReporter, readStoredManifestJson } from "./helpers";
 import { createInstallHarness, launchablePack, type InstallHarness } from "./install-harness";
 
 const JAVA = process.execPath;
@@ -197,7 +197,7 @@ const RUN: Record<PathName, () => Promise<void>> = {
     await h.install();
     expect(h.installLog()).toContain("Modpack reinstall/update required.");
     // The list recorded is the archive's: none of the player's own files is in it.
-    const stored = JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8")) as {
+    const stored = readStoredManifestJson(h.test.core.paths.manifestFile) as {
       filesSource: string;
       files: Array<{ path: string }>;
     };

@@ -1,5 +1,6 @@
 // Shared set-up of the modpack tests: a published pack on the dev distribution server, a data
 // root and game directory in a temporary folder, a modpack subsystem pointed at them.
+import { readStoredManifestFile } from "../../app/modpack/stored-file-list";
 import fs from "node:fs";
 import path from "node:path";
 import type { DownloadProgressNotification } from "../../app/bridge/api";
@@ -138,4 +139,9 @@ export async function createModpackFixture(overrides: Partial<ModpackDeps> = {})
     },
   };
   return fixture;
+}
+
+/** manifest.json as the launcher reads it (its list as entries under "files"), for the tests to look into. */
+export function readStoredManifestJson(file: string): any {
+  return readStoredManifestFile(file);
 }

@@ -3,7 +3,7 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, startTestCore } from "../../dev/test-platform";
-import { createModpackFixture, writeFiles, PACK_TIME_MS, type ModpackFixture } from "./helpers";
+import { createModpackFixture, writeFiles, PACK_TIME_MS, readStoredManifestJson, type ModpackFixture } from "./helpers";
 
 let fx: ModpackFixture;
 beforeEach(async () => {
@@ -13,7 +13,7 @@ afterEach(async () => {
   await fx.cleanup();
 });
 
-const stored = () => JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+const stored = () => readStoredManifestJson(fx.paths.manifestFile);
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
 describe("writeLocalVersion", () => {
@@ -218,7 +218,7 @@ describe("the data-layout steps", () => {
       const gameDir = path.join(temp.dir, ".elvorine");
       writeFiles(gameDir, { "mods/a.jar": "a", "shaderpacks/mine.zip": "s" });
       const started = await startTestCore(temp.dir);
-      const manifest = JSON.parse(fs.readFileSync(started.core.paths.manifestFile, "utf8"));
+      const manifest = readStoredManifestJson(started.core.paths.manifestFile);
       expect(manifest.version).toBeNull();
       expect(manifest.files.map((file: { path: string }) => file.path)).toEqual(["mods/a.jar", "shaderpacks/mine.zip"]);
       started.core.modpack.close();

@@ -5,6 +5,7 @@ import {
   createModpackFixture,
   createRecordingReporter,
   readLog,
+  readStoredManifestJson,
   writeFiles,
   PACK_TIME_MS,
   type ModpackFixture,
@@ -50,7 +51,7 @@ describe("a cold sync and a warm one", () => {
     expect(reporter.progressRecords.at(-1)).toEqual({ percent: 65 });
     const percents = reporter.progressRecords.slice(1, -1).map((record) => record.percent);
     expect(percents.every((p, i) => p >= 10 && p <= 64 && (i === 0 || p >= percents[i - 1]))).toBe(true);
-    const stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    const stored = readStoredManifestJson(fx.paths.manifestFile);
     expect(stored.version).toBe("1.0.0");
     expect(stored.files.map((file: { path: string }) => file.path).sort()).toEqual(Object.keys(PACK).sort());
     expect(fs.readdirSync(path.join(fx.paths.downloadsDir, "manifest"))).toEqual([]);
@@ -120,7 +121,7 @@ describe("a cold sync and a warm one", () => {
       files: (descriptor.files as Array<{ path: string }>).filter((file) => file.path !== "mods/alpha.jar"),
     };
     await sync(edited);
-    const stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    const stored = readStoredManifestJson(fx.paths.manifestFile);
     expect(stored.files.map((file: { path: string }) => file.path)).not.toContain("mods/alpha.jar");
   });
 
@@ -141,13 +142,13 @@ describe("a cold sync and a warm one", () => {
       version: "1.0.1",
     });
     expect(result).toEqual({ available: true, complete: true, updated: false });
-    let stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    let stored = readStoredManifestJson(fx.paths.manifestFile);
     expect([stored.version, stored.news]).toEqual(["1.0.1", news]);
 
     stored.files[0].note = "added by hand";
     fs.writeFileSync(fx.paths.manifestFile, JSON.stringify(stored));
     await sync({ ...descriptor, version: "1.0.1" });
-    stored = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    stored = readStoredManifestJson(fx.paths.manifestFile);
     expect(stored.files[0].note).toBeUndefined();
     expect(stored.news).toEqual(news);
   });
@@ -220,7 +221,7 @@ describe("what the player changed", () => {
     fs.writeFileSync(game("config/options.json"), '{"zoom":1,"mine":true}');
     fs.rmSync(fx.paths.manifestFile);
     fx.modpack.localManifest.ensureLocalManifest();
-    const rebuilt = JSON.parse(fs.readFileSync(fx.paths.manifestFile, "utf8"));
+    const rebuilt = readStoredManifestJson(fx.paths.manifestFile);
     expect(rebuilt.version).toBeNull();
 
     const entry = fx.modpack.getRemoteManifestFiles(descriptor).find((file) => file.path === "config/options.json")!;

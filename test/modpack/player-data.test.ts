@@ -11,7 +11,7 @@ import { MINECRAFT_VERSION } from "../../app/lib/runtime-profile";
 import { getFileSha256 } from "../../app/modpack/file-hash";
 import { writeZipArchive } from "../../tools/pack/pack-builder";
 import { createInstallHarness, launchablePack, type InstallHarness } from "./install-harness";
-import { writeFiles } from "./helpers";
+import { readStoredManifestJson, writeFiles } from "./helpers";
 
 const JAVA = process.execPath;
 
@@ -30,7 +30,7 @@ afterEach(async () => {
   await h?.close();
 });
 
-const storedManifest = () => JSON.parse(fs.readFileSync(h.test.core.paths.manifestFile, "utf8"));
+const storedManifest = () => readStoredManifestJson(h.test.core.paths.manifestFile);
 const preLaunch = () =>
   h.test.core.modpackInstaller.ensureLaunchFilesReady({ window: h.test.window }, h.gameDir, JAVA, { safeMode: false });
 

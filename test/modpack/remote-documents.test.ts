@@ -19,7 +19,7 @@ import {
 } from "../../app/modpack/version-descriptor";
 import { localDeployment } from "../../dev/deployment";
 import { makeTempDir, startTestCore } from "../../dev/test-platform";
-import { createModpackFixture, readLog, type ModpackFixture } from "./helpers";
+import { createModpackFixture, readLog, readStoredManifestJson, type ModpackFixture } from "./helpers";
 
 let fx: ModpackFixture;
 beforeEach(async () => {
@@ -184,7 +184,7 @@ describe("news", () => {
       };
       fs.writeFileSync(paths.manifestFile, JSON.stringify(stored));
       expect(await started.invoke("getNews")).toEqual([{ title: "Bienvenue" }]);
-      const written = JSON.parse(fs.readFileSync(paths.manifestFile, "utf8"));
+      const written = readStoredManifestJson(paths.manifestFile);
       expect(written).toMatchObject({
         version: "7",
         modpack: { sha256: "h", size: 5 },

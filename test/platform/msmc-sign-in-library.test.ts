@@ -6,7 +6,7 @@ const launches: Array<{ framework: string; properties: unknown }> = [];
 vi.mock("electron", () => {
   throw new Error("the sign-in adapter loaded Electron");
 });
-vi.mock("msmc", () => ({
+const fakeMsmc = {
   Auth: class {
     async launch(framework: string, properties: unknown) {
       launches.push({ framework, properties });
@@ -14,10 +14,15 @@ vi.mock("msmc", () => ({
     }
   },
   tokenUtils: { fromMclcToken: () => null },
-}));
+} as unknown as MsmcLibrary;
+const loadLibrary = () => fakeMsmc;
 
 import { getMicrosoftLoginWindowProperties } from "../../app/accounts/microsoft-sign-in";
-import { createMsmcSignInLibrary, toElectronWindowOptions } from "../../app/platform/msmc-sign-in-library";
+import {
+  createMsmcSignInLibrary,
+  toElectronWindowOptions,
+  type MsmcLibrary,
+} from "../../app/platform/msmc-sign-in-library";
 import type { NativeWindows } from "../../app/platform/electron/native-windows";
 import { createTestWindow } from "../../dev/test-platform";
 
@@ -45,10 +50,10 @@ describe("the msmc sign-in adapter", () => {
 
   it("drives a browser for every sign-in where no toolkit windows exist", async () => {
     launches.length = 0;
-    const desktop = createMsmcSignInLibrary({ nativeWindows }).createManager("select_account");
+    const desktop = createMsmcSignInLibrary({ nativeWindows, loadLibrary }).createManager("select_account");
     await desktop.launch("toolkit-window", getMicrosoftLoginWindowProperties(launcherWindow));
     await desktop.launch("system-browser");
-    const browserHost = createMsmcSignInLibrary({ toolkitWindows: false }).createManager("select_account");
+    const browserHost = createMsmcSignInLibrary({ toolkitWindows: false, loadLibrary }).createManager("select_account");
     await browserHost.launch("toolkit-window", getMicrosoftLoginWindowProperties(launcherWindow));
     expect(launches.map((launch) => launch.framework)).toEqual(["electron", "raw", "raw"]);
     expect(launches[1].properties).toBeUndefined();

@@ -160,7 +160,9 @@ describe("bridge requests", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-security-policy")).toContain("script-src 'self'");
     const html = await response.text();
-    expect(html).toContain('<script src="bridge.js"></script>');
+    // The bridge runs first: both scripts are deferred, and deferred scripts run in order.
+    expect(html).toContain('<script src="bridge.js" defer></script>');
+    expect(html.indexOf('src="bridge.js"')).toBeLessThan(html.indexOf('src="index.js"'));
     expect((await fetch(`${origin()}/../package.json`)).status).toBe(404);
     expect((await fetch(`${origin()}/%2e%2e/package.json`)).status).toBe(404);
   });

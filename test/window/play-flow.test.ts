@@ -17,6 +17,8 @@ afterEach(() => vi.unstubAllGlobals());
 
 function setUp(saveConfig: () => Promise<Record<string, unknown>>) {
   const order: string[] = [];
+  // The window's clock: the session refresh and the save each take the time the test gives.
+  const clock = { now: 0 };
   const shown: Array<[unknown, unknown]> = [];
   const launcher = {
     saveConfig: vi.fn(async (settings: Record<string, unknown>) => {
@@ -32,7 +34,13 @@ function setUp(saveConfig: () => Promise<Record<string, unknown>>) {
   const state = createWindowState();
   state.currentProfile = { name: "DemoPlayer", uuid: "0f6b1c2d3e4f40718293a4b5c6d7e8f9", premium: true } as never;
   state.memoryChoice = "8G";
-  const context: WindowContext = { launcher, state, hooks: createWindowHooks(), dialogs: {} as Dialogs, now: () => 0 };
+  const context: WindowContext = {
+    launcher,
+    state,
+    hooks: createWindowHooks(),
+    dialogs: {} as Dialogs,
+    now: () => clock.now,
+  };
   const toasts = {
     showToast: (message: unknown, type: unknown) => void shown.push([message, type]),
   } as unknown as Toasts;
@@ -47,14 +55,18 @@ function setUp(saveConfig: () => Promise<Record<string, unknown>>) {
     memory: createMemoryChoice(context, toasts),
     openLogs: async () => undefined,
   });
-  return { play, launcher, state, order, shown };
+  return { play, launcher, state, order, shown, clock };
 }
 
 describe("the play flow and the settings save", () => {
-  it("saves the memory choice, then asks for the launch with the memory the core kept", async () => {
-    const { play, order, shown, state } = setUp(async () => ({ ram: "10G" }));
+  it("saves the memory choice, then asks for the launch with the memory the core kept and the time since the press", async () => {
+    const { play, order, shown, state, clock } = setUp(async () => {
+      clock.now += 40;
+      return { ram: "10G" };
+    });
+    clock.now = 1000;
     await play.launchGame();
-    expect(order).toEqual(["save 8G", 'launch {"ram":"10G","safeMode":false}']);
+    expect(order).toEqual(["save 8G", 'launch {"ram":"10G","safeMode":false,"sinceClickMs":40}']);
     expect(shown).toEqual([["Mémoire allouée sauvegardée : 10G", "success"]]);
     expect(state.launching).toBe(true);
   });

@@ -220,7 +220,7 @@ export function startBridgeServer(options: BridgeServerOptions): Promise<BridgeS
     const extension = path.extname(file).toLowerCase();
     const policy = pageContentSecurityPolicy(options.loopbackImageOrigins ?? []);
     if (relative === "index.html") {
-      const tag = `<meta name="elvorine-platform" content="${options.platform.replace(/[^a-z0-9]/gi, "")}">\n    <script src="${BRIDGE_SCRIPT_NAME}"></script>`;
+      const tag = `<meta name="elvorine-platform" content="${options.platform.replace(/[^a-z0-9]/gi, "")}">\n    <script src="${BRIDGE_SCRIPT_NAME}" defer></script>`;
       let html = body.toString("utf8").replace(/<script\b/i, `${tag}\n    <script`);
       // The page's own policy meta would be applied on top of the header: with local image
       // services the header (equally strict otherwise) speaks alone.
