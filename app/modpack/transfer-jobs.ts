@@ -126,6 +126,14 @@ export type WorkerRequest =
 /** Messages between the pool and a thread: one, or those of one turn of the sender's event loop, in order. */
 export type WorkerMessage<T = WorkerReply> = T | readonly T[];
 
+const isList = <T>(message: WorkerMessage<T>): message is readonly T[] => Array.isArray(message);
+
+/** Hands each of a message's items to `handle`, in order. */
+export function forEachInMessage<T>(message: WorkerMessage<T>, handle: (item: T) => void): void {
+  if (isList(message)) for (const item of message) handle(item);
+  else handle(message);
+}
+
 /**
  * What a worker says of a job: the download's events since its last reply, in order, and at the
  * end the job's result or failure in the same message (a small file is one reply).

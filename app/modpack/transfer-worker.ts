@@ -17,6 +17,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from "./transfer-jobs";
+import { forEachInMessage } from "./transfer-jobs";
 
 /**
  * A job's events, held until this thread's loop has run its turn (chunks of one turn add up to
@@ -119,10 +120,7 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
     });
   }
 
-  port.on("message", (message: WorkerMessage<WorkerRequest>) => {
-    if (Array.isArray(message)) for (const request of message) receive(request);
-    else receive(message as WorkerRequest);
-  });
+  port.on("message", (message: WorkerMessage<WorkerRequest>) => forEachInMessage(message, receive));
 
   function receive(message: WorkerRequest): void {
     if ("downloadsAtOnce" in message) {

@@ -17,6 +17,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from "./transfer-jobs";
+import { forEachInMessage } from "./transfer-jobs";
 
 /**
  * The heap of a transfer worker: its live objects are a few jobs and connections, about 5 MiB in
@@ -218,10 +219,7 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
         settle(reply.id)?.resolve(reply.result);
       }
     };
-    slot.worker.on("message", (message: WorkerMessage) => {
-      if (Array.isArray(message)) for (const reply of message) receive(reply);
-      else receive(message as WorkerReply);
-    });
+    slot.worker.on("message", (message: WorkerMessage) => forEachInMessage(message, receive));
     slot.worker.on("error", (error) =>
       retire(slot, new FetchError(`Transfer worker failed: ${error.message}`, undefined, false, error.stack)),
     );
