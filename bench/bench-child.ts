@@ -15,6 +15,19 @@ export interface BenchChild<Message> {
   stop(): Promise<void>;
 }
 
+/**
+ * The environment of a helper process: the bench's own, without NODE_EXTRA_CA_CERTS. A machine
+ * may name a certificate bundle there (this one names a 220 KB file), which every Node process
+ * then parses as it starts, some 90 ms before any code of its own runs. Players' machines
+ * seldom set it, the helpers speak plain HTTP to 127.0.0.1, and the tools they are compared with
+ * never read it.
+ */
+export function launcherProcessEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
 /** A bundle beside the running bench bundle. */
 export function besideBench(bundle: string): string {
   return path.join(path.dirname(process.argv[1]), bundle);
@@ -27,6 +40,7 @@ export function forkBenchChild<Message>(
 ): BenchChild<Message> {
   const child = fork(script, [CHILD_ROLE_FLAG, role, JSON.stringify(argument)], {
     stdio: ["ignore", "ignore", "inherit", "ipc"],
+    env: launcherProcessEnv(),
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const first = new Promise<Message>((resolve, reject) => {

@@ -13,6 +13,7 @@ import { SILENT_REPORTER } from "../app/modpack/install-reporter";
 import { createModpack } from "../app/modpack/modpack";
 import { besideBench, forkBenchChild, runBenchChild } from "./bench-child";
 import { statEveryFile } from "./reference-tools";
+import { peakResidentMemoryBytes } from "../dev/peak-resident-memory";
 
 export const SYNC_ROLE = "sync";
 export const STAT_ROLE = "stat";
@@ -83,7 +84,7 @@ export async function runSyncChild(input: SyncRunInput): Promise<void> {
     ms,
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
     processCpuSeconds: (whole.user + whole.system) / 1e6,
-    peakRssBytes: process.resourceUsage().maxRSS * 1024,
+    peakRssBytes: peakResidentMemoryBytes(),
     rssBeforeBytes,
     complete: result.complete,
     updated: result.updated,

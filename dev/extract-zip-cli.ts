@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { extractZipArchive } from "../app/modpack/zip-extract";
+import { peakResidentMemoryBytes } from "./peak-resident-memory";
 
 function bytesUnder(folder: string): number {
   return fs
@@ -27,7 +28,7 @@ async function main([archive, destination, max]: string[]): Promise<number> {
       entries,
       bytes: bytesUnder(destination),
       ms,
-      peakRssBytes: process.resourceUsage().maxRSS * 1024,
+      peakRssBytes: peakResidentMemoryBytes(),
     }),
   );
   return 0;

@@ -104,6 +104,8 @@ export interface ListedFileInput {
   readonly unitExists?: boolean;
   /** For a shared file: the base the merge keeps for it is the pack's new copy. */
   readonly baseIsPack?: boolean;
+  /** `pathZoneOf(pack.path)`, when the caller has read it already. */
+  readonly zone?: PathZone;
 }
 
 const verdict = (
@@ -119,10 +121,12 @@ const KEEP_SHARED = verdict("shared", "keep");
 /** Whether the local file differs from recorded facts: true, false, or null when its hash is needed. */
 function differsFrom(local: Extract<LocalFileState, { kind: "file" }>, facts: ManifestFileFacts): boolean | null {
   if (facts.size !== null && facts.size !== local.size) return true;
-  const recorded = normalizeManifestHash(facts.sha256);
-  if (recorded && local.sha256) return recorded !== local.sha256;
+  if (local.sha256) {
+    const recorded = normalizeManifestHash(facts.sha256);
+    if (recorded) return recorded !== local.sha256;
+  }
   if (facts.mtimeMs !== null && !areManifestTimesApart(facts.mtimeMs, local.mtimeMs)) return false;
-  return recorded ? null : true;
+  return normalizeManifestHash(facts.sha256) ? null : true;
 }
 
 /** Whether the local file holds the pack's bytes: true, false, or null when its hash is needed. */
@@ -143,7 +147,7 @@ function changeRulesNeedHash(input: ListedFileInput): boolean {
 /** The verdict, or null where the local file's hash would decide. */
 function decide(input: ListedFileInput): FileVerdict | null {
   const { pack, previous, local, verifyHashes } = input;
-  const zone = pathZoneOf(pack.path);
+  const zone = input.zone ?? pathZoneOf(pack.path);
   if (zone === "player-folder") {
     // The pack's world or server list is a starting point: once the player has it, it is theirs.
     if (local.kind === "missing" && input.unitExists !== true) return verdict("player", "write-if-absent", "missing");
@@ -212,7 +216,7 @@ export function decideListedFileIfKnown(input: ListedFileInput): FileVerdict | n
 export function decideListedFile(input: ListedFileInput): FileVerdict {
   const decided = decide(input);
   if (decided) return decided;
-  const zone = pathZoneOf(input.pack.path);
+  const zone = input.zone ?? pathZoneOf(input.pack.path);
   if (zone === "shared") return verdict("shared", "merge", "new published version");
   return zone === "pack-folder" ? KEEP_PACK : verdict("pack", "replace", "new published version", true);
 }
@@ -259,7 +263,7 @@ export function isListedFileInPlace(input: ListedFileInput): ManifestChangeReaso
 
 /** `isListedFileInPlace` when what is known decides it; undefined when the local file's hash would. */
 export function isListedFileInPlaceIfKnown(input: ListedFileInput): ManifestChangeReason | null | undefined {
-  if (pathZoneOf(input.pack.path) === "shared" && input.local.kind === "file") return null;
+  if ((input.zone ?? pathZoneOf(input.pack.path)) === "shared" && input.local.kind === "file") return null;
   const result = decide(input);
   return result === null ? undefined : inPlaceReason(result);
 }

@@ -318,6 +318,9 @@ export function createModpackInstaller(deps: ModpackInstallerDeps): ModpackInsta
       });
       if (result.complete) {
         flag.clearManifestForceVerify();
+        // The bases the sync left to copy are the pack's files as placed: copied before the
+        // client options (or the game) change options.txt under them.
+        await modpack.sharedBases.settled();
         prepareClientOptions(paths.gameDir);
         logs.logInstall({ message: "Remote manifest sync completed.", updated: result.updated });
         return "done";

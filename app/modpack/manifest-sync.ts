@@ -305,6 +305,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       previousIsPacks,
       local,
       verifyHashes,
+      zone,
       unitExists:
         zone === "player-folder" && local.kind === "missing"
           ? fs.lstatSync(playerUnitPath(entry.path, localPath), STAT_OPTIONS) !== undefined
@@ -894,7 +895,11 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       firstInstall,
       shared,
     );
-    const removed = pruneExtras(gameDir, entries, descriptor, stored.record, previousByPath);
+    // A stored list that is this very list names no file the pack dropped.
+    const removed =
+      stored.state?.tableEntries === entries
+        ? []
+        : pruneExtras(gameDir, entries, descriptor, stored.record, previousByPath);
     return { changes, unchangedProblem: problem, repeated, removed, stored: changes.length === 0 ? stored : null };
   }
 
