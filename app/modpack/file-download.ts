@@ -75,8 +75,8 @@ export interface DownloadOptions {
   /** Withdraws the placement of a download not yet placed. */
   readonly placement?: PlacementWithdrawal;
   /**
-   * One of many files (a sync's): a download that succeeds logs one short line naming this path,
-   * not a line per step; every failure still logs its full details.
+   * One of many files (a sync's): the steps of a download that succeeds are logged in short
+   * lines naming this path, not with the whole details; every failure still logs them in full.
    */
   readonly briefLog?: { readonly path: string; readonly reason?: string };
 }
@@ -155,7 +155,8 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
     for (;;) {
       details.resumedFrom = resume?.offset ?? null;
       if (resume) log("Modpack download resumed.", details);
-      else if (!brief) log("Modpack download started.", details);
+      else if (brief) logs.logInstall({ message: "Modpack download started.", path: brief.path });
+      else log("Modpack download started.", details);
       let total = 0;
       let answered = false;
       let bodyOffset: number | null = null;
@@ -199,7 +200,9 @@ export function createFileDownloader(deps: FileDownloaderDeps): DownloadModpackF
             dropPartial(true);
           }
         }
-        if (!brief) log("Modpack download response.", details);
+        if (brief)
+          logs.logInstall({ message: "Modpack download response.", path: brief.path, statusCode: details.statusCode });
+        else log("Modpack download response.", details);
       };
       const onChunk = (bytes: number) => {
         details.downloaded += bytes;

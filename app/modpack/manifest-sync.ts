@@ -815,6 +815,13 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         next += 1;
         const change = changes[index];
         reporter.status(updatingFileStatus(finished + 1, changes.length));
+        logs.logInstall({
+          message: "Syncing manifest file.",
+          path: change.entry.path,
+          url: change.entry.url,
+          reason: change.reason,
+          concurrency,
+        });
         let fetched: Fetched;
         try {
           fetched = await fetchManifestFile(
@@ -999,8 +1006,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       1,
       Math.min(deps.downloadConcurrency() || DEFAULT_DOWNLOAD_CONCURRENCY, changes.length),
     );
-    // One record for the downloads to come: each file then logs one short line when it is done
-    // (its path and reason), and the full details of any attempt that fails.
+    // One record for the downloads to come; each file then logs its steps in short lines (its
+    // path, and its status when answered), and the full details of any attempt that fails.
     logs.logInstall({
       message: "Syncing manifest files.",
       files: changes.length,

@@ -63,7 +63,7 @@ describe("a cold sync and a warm one", () => {
     expect(warm.reporter.progressRecords).toEqual([{ percent: 5 }, { percent: 65 }]);
   });
 
-  it("logs one short line per file it downloads, and every detail of an attempt that fails", async () => {
+  it("logs each step of each file it downloads in a short line, and every detail of an attempt that fails", async () => {
     const descriptor = await fx.publish(PACK);
     fx.server.setFault("/runtime/mods/alpha.jar", { status: 503, times: 1 });
     await sync(descriptor);
@@ -80,8 +80,18 @@ describe("a cold sync and a warm one", () => {
       statusCode: 200,
       downloaded: expect.any(Number),
     });
-    // No line per step of a download that went well: only the one that failed tells its steps.
-    expect(records.filter((record) => record.message === "Modpack download started.")).toEqual([]);
+    // The steps of a download that went well in short lines: only the one that failed tells its details.
+    expect(records.find((record) => record.message === "Modpack download started.")).toEqual({
+      message: "Modpack download started.",
+      path: expect.any(String),
+    });
+    const syncing = records.filter((record) => record.message === "Syncing manifest file.");
+    expect(syncing.map((record) => record.path).sort()).toEqual(Object.keys(PACK).sort());
+    expect(syncing[0]).toMatchObject({
+      url: expect.stringContaining("/runtime/"),
+      reason: "missing",
+      concurrency: expect.any(Number),
+    });
     expect(records.find((record) => record.message === "Modpack download HTTP error.")).toMatchObject({
       statusCode: 503,
       url: expect.stringContaining("/runtime/mods/alpha.jar"),
