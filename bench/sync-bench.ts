@@ -21,8 +21,10 @@ export const WARM_ONLY = process.env.ELVORINE_SYNC_BENCH === "warm";
 export const PEAK_RSS_LIMIT_BYTES = 100e6;
 /** The same for the other packs, whose threads the bytes or the files ask for. */
 export const OTHER_PEAK_RSS_LIMIT_BYTES = 150e6;
-/** The warm sync that finds nothing changed, against one stat of each file. */
+/** The warm sync that finds nothing changed, against one stat of each file, at 20 000 files. */
 export const WARM_LIMIT = 1.5;
+/** The same at the modpack's 1501 files, where the sync's fixed costs weigh more than its stats. */
+export const SMALL_WARM_LIMIT = 3;
 
 interface PublishedPack {
   readonly name: string;
@@ -256,7 +258,7 @@ export async function runSyncBench(context: BenchContext): Promise<BenchFigure[]
           `warm sync, nothing changed, ${pack.files.length} files`,
           `one stat of each of ${pack.files.length} files, in a process of its own`,
           perRoundRatios(measures.launcher, measures.stat),
-          { kind: "max", limit: WARM_LIMIT },
+          { kind: "max", limit: pack === many ? WARM_LIMIT : SMALL_WARM_LIMIT },
           {
             runsMs: measures,
             statInTheBenchProcessMs: inBenchProcessMs,
