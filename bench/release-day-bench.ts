@@ -5,16 +5,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createRealClock } from "../app/core/clock";
-import { createLogs } from "../app/core/logs";
-import { createNotifier } from "../app/core/notifications";
-import { computeLauncherPaths } from "../app/core/paths";
 import { SILENT_REPORTER } from "../app/modpack/install-reporter";
-import { createModpack } from "../app/modpack/modpack";
 import { startDistributionServer } from "../dev/distribution-server";
 import { buildPublishedPack } from "../tools/pack/pack-builder";
 import { generateUniformPack } from "./pack-generator";
-import { runSync } from "./sync-child";
+import { createBenchModpack, runSync } from "./sync-child";
 import { meets, type BenchContext, type BenchFigure, type BenchModule, type BenchTarget } from "./types";
 
 const MIB = 1024 * 1024;
@@ -39,23 +34,7 @@ async function resumeFigure({ workDir, quick, log }: BenchContext): Promise<Benc
   generateUniformPack(path.join(root, "source"), 1, size);
   fs.renameSync(path.join(root, "source", "config", "group0", "file-0.dat"), path.join(published, "modpack.zip"));
   const server = await startDistributionServer({ root: published });
-  const paths = computeLauncherPaths(path.join(root, "data"), path.join(root, "game"));
-  const clock = createRealClock();
-  const logs = createLogs({
-    logDirs: [paths.logsDir, paths.gameLogsDir],
-    clock,
-    homeDir: null,
-    console: { error: () => undefined },
-  });
-  const modpack = createModpack({
-    paths,
-    logs,
-    clock,
-    notifier: createNotifier(() => null),
-    distributionBaseUrl: server.url,
-    userAgent: "ElvorineLauncher/bench",
-    downloadConcurrency: () => 3,
-  });
+  const { paths, modpack } = createBenchModpack(path.join(root, "data"), path.join(root, "game"), server.url, 3);
   try {
     server.setFault("/modpack.zip", { cutAfterBytes: Math.floor(size * 0.9), times: 1 });
     const output = path.join(paths.downloadsDir, "modpack.zip");

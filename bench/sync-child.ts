@@ -45,10 +45,9 @@ export interface SyncRun {
   readonly updated: boolean;
 }
 
-/** In the child: the sync, measured from its call to its end; the descriptor is read before. */
-export async function runSyncChild(input: SyncRunInput): Promise<void> {
-  const descriptor = JSON.parse(fs.readFileSync(input.descriptorFile, "utf8")) as Record<string, unknown>;
-  const paths = computeLauncherPaths(input.dataRoot, input.gameDir);
+/** The launcher's modpack subsystem as the launcher builds it, on its own data root and game directory, with its logs. */
+export function createBenchModpack(dataRoot: string, gameDir: string, base: string, concurrency: number) {
+  const paths = computeLauncherPaths(dataRoot, gameDir);
   const clock = createRealClock();
   const logs = createLogs({
     logDirs: [paths.logsDir, paths.gameLogsDir],
@@ -61,10 +60,17 @@ export async function runSyncChild(input: SyncRunInput): Promise<void> {
     logs,
     clock,
     notifier: createNotifier(() => null),
-    distributionBaseUrl: input.base,
+    distributionBaseUrl: base,
     userAgent: "ElvorineLauncher/bench",
-    downloadConcurrency: () => input.concurrency,
+    downloadConcurrency: () => concurrency,
   });
+  return { paths, logs, modpack };
+}
+
+/** In the child: the sync, measured from its call to its end; the descriptor is read before. */
+export async function runSyncChild(input: SyncRunInput): Promise<void> {
+  const descriptor = JSON.parse(fs.readFileSync(input.descriptorFile, "utf8")) as Record<string, unknown>;
+  const { paths, logs, modpack } = createBenchModpack(input.dataRoot, input.gameDir, input.base, input.concurrency);
   fs.mkdirSync(path.dirname(paths.gameDir), { recursive: true });
   // The launcher has logged its start before any sync: its first log line is not the sync's.
   logs.logLauncher({ message: "Launcher started.", version: "bench", packaged: false, platform: process.platform });
