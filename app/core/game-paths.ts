@@ -42,6 +42,13 @@ function isRefusedManifestPath(relative: string): boolean {
   );
 }
 
+/** Whether an absolute path is a folder itself or lies below it (both resolved, no link followed). */
+export function isPathInside(folder: string, target: string): boolean {
+  const base = path.resolve(folder);
+  const resolved = path.resolve(target);
+  return resolved === base || resolved.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
+}
+
 /**
  * `getSafeGameFilePath` for one game directory, whose absolute path is worked out once: the
  * resolver of a list's many entries.

@@ -13,6 +13,7 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import { isPathInside } from "../core/game-paths";
 import type { Client, ILauncherOptions } from "minecraft-launcher-core";
 import type { Clock } from "../core/clock";
 import { createRealClock } from "../core/clock";
@@ -151,6 +152,11 @@ export function launchLibraryFiles(
   for (const library of [...profileLibraries, ...vanilla]) {
     if (isSkippedByLibraryRules(library, os)) continue;
     const file = libraryFileOf(library, librariesDir);
+    // The version file names where each library goes: never outside the libraries folder.
+    if (file && !isPathInside(librariesDir, file.target))
+      throw new LaunchPreparationError(
+        `The library ${String(library.name)} of Minecraft has a path that is not valid.`,
+      );
     if (file && !files.some((known) => known.target === file.target)) files.push(file);
   }
   return files;

@@ -6,6 +6,7 @@
 // entry may not give more than its declared size, nor the archive more than the caller's limit.
 import fs from "node:fs";
 import path from "node:path";
+import { isPathInside } from "../core/game-paths";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
@@ -221,10 +222,6 @@ export function findRefusedZipEntry(entries: readonly ZipEntry[]): string | null
   return null;
 }
 
-function isInside(base: string, target: string): boolean {
-  return target === base || target.startsWith(base + path.sep);
-}
-
 /** The entry's path inside the archive, "/" separated, without empty or "." segments. */
 export function zipEntryPath(name: string): string {
   return name
@@ -324,7 +321,7 @@ export async function extractZipArchive(
     const planned = entries.map((entry) => {
       const segments = zipEntryPath(entry.name).split("/").filter(Boolean);
       const target = path.resolve(base, ...segments);
-      if (!isInside(base, target))
+      if (!isPathInside(base, target))
         throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
       return { entry, target, directory: /[\\/]$/.test(entry.name) || segments.length === 0 };
     });
@@ -335,7 +332,7 @@ export async function extractZipArchive(
       }
       const parent = path.dirname(target);
       fs.mkdirSync(parent, { recursive: true });
-      if (!isInside(base, fs.realpathSync(parent)))
+      if (!isPathInside(base, fs.realpathSync(parent)))
         throw new UnsafeArchiveError(`Refused archive entry ${JSON.stringify(entry.name)}: it leaves the destination.`);
       await writeEntry(fd, entry, target, total);
     }

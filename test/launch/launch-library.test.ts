@@ -8,6 +8,7 @@ import {
   createMinecraftLaunchLibrary,
   gameOutputLines,
   isSkippedByLibraryRules,
+  launchLibraryFiles,
 } from "../../app/launch/launch-library";
 import { gameProcessFromChild } from "../../app/launch/launch-game-process";
 import { partialPathOf } from "../../app/launch/vanilla-downloads";
@@ -40,6 +41,30 @@ describe("isSkippedByLibraryRules reads rules as the library does", () => {
     [[{ action: "allow" }, { action: "disallow", os: { name: "osx" } }], "windows", false],
   ] as const)("rules %j on %s: skipped %s", (rules, os, skipped) => {
     expect(isSkippedByLibraryRules(rules ? { rules } : {}, os)).toBe(skipped);
+  });
+});
+
+describe("launchLibraryFiles keeps every library inside the libraries folder", () => {
+  const librariesDir = path.resolve("/game/libraries");
+  const version = (artifactPath: string, name = "com.example:lib:1.0") => ({
+    libraries: [{ name, downloads: { artifact: { path: artifactPath, url: "https://libraries.example/x.jar" } } }],
+  });
+
+  it("places a library at the path the version file names", () => {
+    const [file] = launchLibraryFiles(version("com/example/lib/1.0/lib-1.0.jar"), {}, librariesDir, "linux");
+    expect(file.target).toBe(path.join(librariesDir, "com", "example", "lib", "1.0", "lib-1.0.jar"));
+  });
+
+  it.each(["../../escape.jar", "com/../../../escape.jar"])(
+    "refuses an artifact path %j that leads out of it",
+    (artifactPath) => {
+      expect(() => launchLibraryFiles(version(artifactPath), {}, librariesDir, "linux")).toThrow(/not valid/);
+    },
+  );
+
+  it("refuses a library name whose parts lead out of it", () => {
+    const profile = { libraries: [{ name: "..:..:..", url: "https://maven.example/" }] };
+    expect(() => launchLibraryFiles({}, profile, librariesDir, "linux")).toThrow(/not valid/);
   });
 });
 
