@@ -74,6 +74,8 @@ export const MANIFEST_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_DOWNLOAD_CONCURRENCY = 3;
 /** Entries the plan kept that the install check looks at in one turn of the event loop, beside the downloads. */
 const KEPT_CHECKS_PER_TURN = 64;
+/** Entries the plan looks at in one turn of the event loop while threads start beside it. */
+const PLAN_ENTRIES_PER_TURN = 256;
 /** Shared files' bases recorded at once during a sync. */
 const BASES_BATCH = 100;
 /** Placed shared files whose bases are copied into the store at once, in the background, during a sync. */
@@ -668,7 +670,12 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         insideByFolder.set(folder, (inside = staysInsideGameDir(gameDir, folder, realGameDir, realPathOf)));
       return inside;
     };
-    for (const entry of entries) {
+    for (let index = 0; index < entries.length; index += 1) {
+      // Threads asked for start beside the plan: the event loop hears them come online within a
+      // few entries, so that the heap's own rules, set aside while they start, return then.
+      if ((threadsPrepared || changes.length > 0) && index % PLAN_ENTRIES_PER_TURN === PLAN_ENTRIES_PER_TURN - 1)
+        await new Promise(setImmediate);
+      const entry = entries[index];
       const localPath = resolvePath(entry.path);
       // A normalised path names one file, unless a drive (":") in it leads elsewhere: then the resolved path does.
       const name = entry.path.includes(":") ? localPath : entry.path;

@@ -71,14 +71,26 @@ export const FILES_PER_DOWNLOAD_THREAD = 2500;
 export const MAX_THREADS_FOR_FILES = 4;
 
 /**
+ * The bytes each thread that the files ask for must carry, about its own memory: with tinier
+ * files a thread's share of the work is less than its cost, as each file's own work (its plan,
+ * its log records, its messages) is the core's, whatever the threads (20 000 files of 1 KiB:
+ * two threads took less time than four, and 20 MB less memory).
+ */
+export const BYTES_PER_FILES_THREAD = 10 * 2 ** 20;
+
+/**
  * The threads for `files` downloads of `bytes` in all, over `downloads` connections: two at
  * least while there are files for two, one more for each `BYTES_PER_DOWNLOAD_THREAD` or each
- * `FILES_PER_DOWNLOAD_THREAD` (at most `MAX_THREADS_FOR_FILES`), whichever asks more, never
- * more than connections or files.
+ * `FILES_PER_DOWNLOAD_THREAD` bringing `BYTES_PER_FILES_THREAD` (at most
+ * `MAX_THREADS_FOR_FILES`), whichever asks more, never more than connections or files.
  */
 export function downloadThreadsFor(files: number, bytes: number, downloads: number): number {
   const byBytes = Math.ceil(Math.max(0, bytes) / BYTES_PER_DOWNLOAD_THREAD);
-  const byFiles = Math.min(MAX_THREADS_FOR_FILES, Math.ceil(Math.max(0, files) / FILES_PER_DOWNLOAD_THREAD));
+  const byFiles = Math.min(
+    MAX_THREADS_FOR_FILES,
+    Math.ceil(Math.max(0, files) / FILES_PER_DOWNLOAD_THREAD),
+    Math.ceil(Math.max(0, bytes) / BYTES_PER_FILES_THREAD),
+  );
   return Math.max(1, Math.min(Math.floor(downloads), Math.floor(files), Math.max(2, byBytes, byFiles)));
 }
 

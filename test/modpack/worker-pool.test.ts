@@ -271,7 +271,9 @@ describe("the threads of a sync's downloads", () => {
   it.each([
     ["one file", 1, 900 * MIB, 6, 1],
     ["small files: a thread for each 2 500 files", 7000, 27 * MIB, 6, 3],
-    ["many small files: four threads at most", 20_000, 20 * MIB, 6, 4],
+    ["many small files: four threads at most", 20_000, 80 * MIB, 6, 4],
+    ["tiny files: a thread for each 10 MiB they bring", 20_000, 20 * MIB, 6, 2],
+    ["10 000 files of 4 KiB: four threads", 10_000, 40 * MIB, 6, 4],
     ["a few small files: two threads share the connections", 100, 6 * MIB, 6, 2],
     ["many files and many bytes: the bytes ask more", 20_000, 995 * MIB, 6, 6],
     ["a thread for each 64 MiB", 1500, 190 * MIB, 6, 3],
