@@ -138,6 +138,79 @@ export function writeJsonFileIfChanged(filePath: string, value: unknown, platfor
   return true;
 }
 
+/** Bytes of the file in place compared at once with the text being written. */
+const COMPARED_BYTES = 64 * 1024;
+
+/** Reads up to `length` bytes of a file at `position` into `into`; answers how many it read. */
+function readAt(fd: number, into: Buffer, length: number, position: number): number {
+  let read = 0;
+  while (read < length) {
+    const got = fs.readSync(fd, into, read, length - read, position + read);
+    if (got === 0) break;
+    read += got;
+  }
+  return read;
+}
+
+/** Whether the bytes of a file at `position` are exactly `bytes` (`scratch`: a buffer to read them into). */
+function fileHoldsAt(fd: number, bytes: Buffer, position: number, scratch: Buffer): boolean {
+  for (let start = 0; start < bytes.length; start += scratch.length) {
+    const length = Math.min(scratch.length, bytes.length - start);
+    if (readAt(fd, scratch, length, position + start) !== length) return false;
+    if (!scratch.subarray(0, length).equals(bytes.subarray(start, start + length))) return false;
+  }
+  return true;
+}
+
+/**
+ * `writeJsonFileIfChanged` for a text given in pieces, so that a large file is never held whole:
+ * the pieces go to a temporary file beside the target while they are compared with the file in
+ * place, and the target is replaced unless they were exactly its bytes. Answers whether it wrote.
+ */
+export function writeTextPiecesIfChanged(
+  filePath: string,
+  pieces: Iterable<string>,
+  platform: NodeJS.Platform,
+): boolean {
+  ensureParentDir(filePath);
+  const temporary = temporaryPathFor(filePath);
+  let current: number | null = null;
+  try {
+    current = fs.openSync(filePath, "r");
+  } catch {
+    // missing or unreadable: written below
+  }
+  try {
+    const scratch = current === null ? null : Buffer.allocUnsafe(COMPARED_BYTES);
+    let same = current !== null;
+    let written = 0;
+    const output = fs.openSync(temporary, "w");
+    try {
+      for (const piece of pieces) {
+        const bytes = Buffer.from(piece, "utf8");
+        for (let at = 0; at < bytes.length;) at += fs.writeSync(output, bytes, at, bytes.length - at);
+        // A folder in the file's place, or anything unreadable, is no copy of the text.
+        try {
+          same &&= fileHoldsAt(current!, bytes, written, scratch!);
+        } catch {
+          same = false;
+        }
+        written += bytes.length;
+      }
+    } finally {
+      fs.closeSync(output);
+    }
+    if (same && fs.fstatSync(current!).size === written) return false;
+    if (current !== null) fs.closeSync(current);
+    current = null;
+    replaceFileSync(temporary, filePath, platform);
+    return true;
+  } finally {
+    if (current !== null) fs.closeSync(current);
+    removeFileQuietly(temporary);
+  }
+}
+
 /** Writes JSON readable by the owner only (mode 0600), through a temporary file. */
 export function writePrivateJsonFile(filePath: string, value: unknown, platform: NodeJS.Platform): void {
   ensureParentDir(filePath);

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { moveAsideUnlessPlainFile } from "../core/damaged-files";
-import { readJsonFile, writeJsonFileIfChanged } from "../core/files";
+import { readJsonFile, writeTextPiecesIfChanged } from "../core/files";
 import type { Logger } from "../core/logs";
 import type { LauncherPaths } from "../core/paths";
 import { isRecord, isSameJsonValue } from "../lib/records";
@@ -20,13 +20,12 @@ import { isSafeGameFilePath, toManifestPath } from "../core/game-paths";
 import {
   decodeFileFacts,
   decodeFileTable,
-  encodeFileTable,
   FILE_TABLE_MEMBER,
   isFileTableOf,
   readFileTable,
+  storedRecordPieces,
   tablePaths,
   tableRows,
-  withFileTable,
   type StoredFileTable,
 } from "./stored-file-list";
 import {
@@ -464,11 +463,7 @@ export function createLocalManifestStore(deps: LocalManifestDeps): LocalManifest
   function write({ manifest, stored }: { manifest: LocalManifest; stored: StoredManifestState | null }): LocalManifest {
     // A check that found nothing changed records the same manifest again: the file stays as it is.
     if (!stored || !isStoredManifest(manifest, stored))
-      writeJsonFileIfChanged(
-        paths.manifestFile,
-        withFileTable(manifest, encodeFileTable(manifest.files, deps.fileBaseUrl)),
-        deps.platform,
-      );
+      writeTextPiecesIfChanged(paths.manifestFile, storedRecordPieces(manifest, deps.fileBaseUrl), deps.platform);
     return manifest;
   }
 

@@ -270,6 +270,118 @@ export function withFileTable(
   return stored;
 }
 
+/** Rows of the list whose text is made at once while the record is written. */
+const ROWS_PER_PIECE = 512;
+
+/** A value as `JSON.stringify` writes it in an array (nothing writable: null). */
+const jsonItem = (value: unknown): string => JSON.stringify(value) ?? "null";
+
+/**
+ * A JSON array of `count` items at `indent`, as `JSON.stringify(…, null, 2)` writes it, a few
+ * hundred rows a piece; `item` gives the text of one.
+ */
+function* jsonArrayPieces(count: number, indent: string, item: (row: number) => string): Generator<string> {
+  if (count === 0) {
+    yield "[]";
+    return;
+  }
+  const inner = `${indent}  `;
+  for (let start = 0; start < count; start += ROWS_PER_PIECE) {
+    let text = start === 0 ? `[\n${inner}` : `,\n${inner}`;
+    const end = Math.min(count, start + ROWS_PER_PIECE);
+    for (let row = start; row < end; row += 1) text += row === start ? item(row) : `,\n${inner}${item(row)}`;
+    yield text;
+  }
+  yield `\n${indent}]`;
+}
+
+/** A JSON object of the members given (key and the text of its value), as `JSON.stringify(…, null, 2)` writes it. */
+function jsonObjectText(members: readonly (readonly [string, string])[], indent: string): string {
+  if (members.length === 0) return "{}";
+  const inner = `${indent}  `;
+  return `{\n${members.map(([key, value]) => `${inner}${JSON.stringify(key)}: ${value}`).join(`,\n`)}\n${indent}}`;
+}
+
+/** A value nested at `indent`, as `JSON.stringify(…, null, 2)` writes it there. */
+const nestedJson = (value: unknown, indent: string): string =>
+  (JSON.stringify(value, null, 2) ?? "null").replace(/\n/g, `\n${indent}`);
+
+/** A column of texts as `textColumn` stores it and `JSON.stringify` writes it, a few hundred rows a piece. */
+function* textColumnPieces(
+  entries: readonly ManifestFileEntry[],
+  valueOf: (entry: ManifestFileEntry) => string | null,
+  indent: string,
+): Generator<string> {
+  const asLines = entries.every((entry) => {
+    const value = valueOf(entry);
+    return value !== "" && (value === null || !value.includes("\n"));
+  });
+  if (!asLines) {
+    yield* jsonArrayPieces(entries.length, indent, (row) => jsonItem(valueOf(entries[row])));
+    return;
+  }
+  // Rows are cut only at their line breaks, which no value holds: each piece's text, written as a
+  // JSON text without its quotes, is that part of the whole column's.
+  yield '"';
+  for (let start = 0; start < entries.length; start += ROWS_PER_PIECE) {
+    const end = Math.min(entries.length, start + ROWS_PER_PIECE);
+    let lines = start === 0 ? "" : "\n";
+    for (let row = start; row < end; row += 1) lines += (row === start ? "" : "\n") + (valueOf(entries[row]) ?? "");
+    yield JSON.stringify(lines).slice(1, -1);
+  }
+  yield '"';
+}
+
+/** The table of a list as `JSON.stringify(encodeFileTable(entries, base), null, 2)` writes it at `indent`, in pieces. */
+function* fileTablePieces(entries: readonly ManifestFileEntry[], base: string, indent: string): Generator<string> {
+  const inner = `${indent}  `;
+  const member = (name: string) => `${name === "base" ? "" : ","}\n${inner}${JSON.stringify(name)}: `;
+  const url: (readonly [string, string])[] = [];
+  const optional: number[] = [];
+  const forcedKeys: (readonly [string, string])[] = [];
+  entries.forEach((entry, row) => {
+    if (!isBaseAndPath(entry.url, base, entry.path)) url.push([String(row), JSON.stringify(entry.url)]);
+    if (!entry.required) optional.push(row);
+    if (entry.forcedKeys?.length) forcedKeys.push([String(row), nestedJson(entry.forcedKeys, `${inner}  `)]);
+  });
+  yield `{${member("base")}${JSON.stringify(base)}${member("path")}`;
+  yield* textColumnPieces(entries, (entry) => entry.path, inner);
+  yield member("sha256");
+  yield* textColumnPieces(entries, (entry) => entry.sha256, inner);
+  yield member("size");
+  yield* jsonArrayPieces(entries.length, inner, (row) => jsonItem(entries[row].size));
+  yield member("mtimeMs");
+  yield* jsonArrayPieces(entries.length, inner, (row) => jsonItem(entries[row].mtimeMs));
+  yield member("modified_at");
+  yield* textColumnPieces(entries, (entry) => entry.modified_at, inner);
+  yield `${member("url")}${jsonObjectText(url, inner)}${member("optional")}`;
+  yield* jsonArrayPieces(optional.length, inner, (index) => String(optional[index]));
+  yield `${member("forcedKeys")}${jsonObjectText(forcedKeys, inner)}\n${indent}}`;
+}
+
+/**
+ * The text of a record to store, its list as a table in the place of "files": exactly
+ * `JSON.stringify(withFileTable(record, encodeFileTable(record.files, base)), null, 2)`, made a
+ * few hundred rows at a time, so that neither the table nor the text of 20 000 files is held whole.
+ */
+export function* storedRecordPieces(
+  record: { readonly files: readonly ManifestFileEntry[] },
+  base: string,
+): Generator<string> {
+  let first = true;
+  for (const [name, value] of Object.entries(record)) {
+    const isList = name === "files";
+    // A member JSON cannot write (undefined) is left out, as `JSON.stringify` leaves it.
+    const text = isList ? null : JSON.stringify(value, null, 2);
+    if (text === undefined) continue;
+    yield `${first ? "{" : ","}\n  ${JSON.stringify(isList ? FILE_TABLE_MEMBER : name)}: `;
+    first = false;
+    if (text === null) yield* fileTablePieces(record.files, base, "  ");
+    else yield text.replace(/\n/g, "\n  ");
+  }
+  yield first ? "{}" : "\n}";
+}
+
 /** manifest.json's record with its list under "files" (see `withDecodedFileList`), or null when it is missing or not a JSON object. */
 export function readStoredManifestFile(file: string): Record<string, unknown> | null {
   const record = readJsonFile(file);

@@ -8,6 +8,7 @@ import {
   replaceFileSync,
   writeJsonFile,
   writePrivateJsonFile,
+  writeTextPiecesIfChanged,
 } from "../../app/core/files";
 import { makeTempDir } from "../../dev/test-platform";
 
@@ -51,6 +52,41 @@ describe("writeJsonFile", () => {
     cyclic.self = cyclic;
     expect(() => writeJsonFile(file, cyclic, process.platform)).toThrow();
     expect(readJsonFile(file)).toEqual({ ram: "6G" });
+    expect(leftovers(dir)).toEqual([]);
+  });
+});
+
+describe("writeTextPiecesIfChanged", () => {
+  const big = "x".repeat(200_000);
+  it.each<[string, string | null, string[], boolean]>([
+    ["a missing file", null, ["{", "}"], true],
+    ["the same text, cut otherwise", `${big}é${big}`, [big, "é", big.slice(0, 5), big.slice(5)], false],
+    ["a text that differs far in", `${big}a${big}`, [big, "b", big], true],
+    ["a longer file holding the text first", `${big}tail`, [big], true],
+    ["a shorter file", big, [big, "more"], true],
+    ["an empty text over an empty file", "", [], false],
+  ])("%s", (_case, current, pieces, writes) => {
+    const dir = tempDir();
+    const file = path.join(dir, "manifest.json");
+    if (current !== null) fs.writeFileSync(file, current);
+    const before = current === null ? null : fs.statSync(file).ino;
+    expect(writeTextPiecesIfChanged(file, pieces, process.platform)).toBe(writes);
+    expect(fs.readFileSync(file, "utf8")).toBe(pieces.join(""));
+    // Left as it was: the same file, not a copy put in its place.
+    if (!writes) expect(fs.statSync(file).ino).toBe(before);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it("leaves the previous file whole when making the text fails", () => {
+    const dir = tempDir();
+    const file = path.join(dir, "manifest.json");
+    fs.writeFileSync(file, "kept");
+    function* failing() {
+      yield "half";
+      throw new Error("no more");
+    }
+    expect(() => writeTextPiecesIfChanged(file, failing(), process.platform)).toThrow("no more");
+    expect(fs.readFileSync(file, "utf8")).toBe("kept");
     expect(leftovers(dir)).toEqual([]);
   });
 });

@@ -9,7 +9,9 @@ import {
   FILE_TABLE_MEMBER,
   isFileTableOf,
   readFileTable,
+  storedRecordPieces,
   tableRows,
+  withFileTable,
 } from "../../app/modpack/stored-file-list";
 import {
   createModpackFixture,
@@ -95,6 +97,55 @@ describe("the list as columns", () => {
     ["a time text that is no text", { modified_at: [{}] }],
   ])("reads a row with %s as no entry", (_case, columns) => {
     expect(decodeFileRow({ ...tableRows(stored([plain])), ...columns }, 0)).toBeNull();
+  });
+});
+
+describe("the text of a record with its table, made in pieces", () => {
+  /** `count` entries as a sync records them, each a little different. */
+  const many = (count: number, change: (row: number) => Partial<ManifestFileEntry> = () => ({})) =>
+    Array.from({ length: count }, (_, row) => ({
+      ...plain,
+      path: `mods/${row}.jar`,
+      url: `${BASE}/mods/${row}.jar`,
+      size: row,
+      ...change(row),
+    }));
+  const header = { version: "2.1", modpack: { version: "2.1", url: "https://cdn.example/p.zip", size: null } };
+
+  it.each<[string, Record<string, unknown>, readonly ManifestFileEntry[]]>([
+    ["an empty list", header, []],
+    ["a list longer than a piece", header, many(1300)],
+    [
+      "texts that go as arrays (a line break, an empty text)",
+      header,
+      many(700, (row) => ({ sha256: row === 600 ? "a\nb" : row === 3 ? "" : null })),
+    ],
+    [
+      "rows listed apart",
+      header,
+      many(600, (row) => ({
+        url: row % 250 === 1 ? `https://mirror.example/${row}` : `${BASE}/mods/${row}.jar`,
+        required: row % 300 !== 2,
+        ...(row % 200 === 5 ? { forcedKeys: ["lang", 'a"b'] } : {}),
+      })),
+    ],
+    [
+      "characters JSON escapes",
+      header,
+      many(3, (row) => ({ path: `mods/é "${row}" \u2028 \ud800.jar`, modified_at: "\t" })),
+    ],
+    ["numbers JSON writes its own way", header, many(3, (row) => ({ size: [-0, null, 1e21][row], mtimeMs: 0.5 }))],
+    ["members JSON leaves out, or nests", { a: undefined, news: [{ t: ["x", { y: [] }] }], b: {} }, many(2)],
+  ])("%s: exactly the text of the whole record", (_case, record, files) => {
+    const manifest = { ...record, files, filesSource: "published" };
+    expect([...storedRecordPieces(manifest, BASE)].join("")).toBe(
+      JSON.stringify(withFileTable(manifest, encodeFileTable(files, BASE)), null, 2),
+    );
+  });
+
+  it("makes a large list a few hundred rows a piece", () => {
+    const pieces = [...storedRecordPieces({ files: many(20_000) }, BASE)];
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(64 * 1024);
   });
 });
 
