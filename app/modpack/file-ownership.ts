@@ -108,12 +108,45 @@ export interface ListedFileInput {
   readonly zone?: PathZone;
 }
 
+/** Each owner, decision and reason by its place (the type checks that none is left out). */
+const OWNER_PLACES = { pack: 0, player: 1, shared: 2 } as const satisfies Record<FileOwner, number>;
+const DECISION_PLACES = { replace: 0, keep: 1, merge: 2, remove: 3, "write-if-absent": 4 } as const satisfies Record<
+  FileDecision,
+  number
+>;
+const REASON_PLACES = {
+  missing: 1,
+  "not a file": 2,
+  "new published version": 3,
+  "size changed": 4,
+  "checksum changed": 5,
+  "modified date changed": 6,
+  "missing remote metadata": 7,
+} as const satisfies Record<ManifestChangeReason, number>;
+const DECISION_COUNT = Object.keys(DECISION_PLACES).length;
+/** The reasons, and none. */
+const REASON_COUNT = Object.keys(REASON_PLACES).length + 1;
+const verdictPlace = (owner: FileOwner, decision: FileDecision, reason: ManifestChangeReason | null, backup: boolean) =>
+  ((OWNER_PLACES[owner] * DECISION_COUNT + DECISION_PLACES[decision]) * REASON_COUNT +
+    (reason === null ? 0 : REASON_PLACES[reason])) *
+    2 +
+  (backup ? 1 : 0);
+/** Every verdict once, frozen: a plan of 20 000 files holds as many references to a handful of objects. */
+const VERDICTS: readonly FileVerdict[] = (() => {
+  const all: FileVerdict[] = [];
+  for (const owner of Object.keys(OWNER_PLACES) as FileOwner[])
+    for (const decision of Object.keys(DECISION_PLACES) as FileDecision[])
+      for (const reason of [null, ...(Object.keys(REASON_PLACES) as ManifestChangeReason[])])
+        for (const backup of [false, true])
+          all[verdictPlace(owner, decision, reason, backup)] = Object.freeze({ owner, decision, reason, backup });
+  return all;
+})();
 const verdict = (
   owner: FileOwner,
   decision: FileDecision,
   reason: ManifestChangeReason | null = null,
   backup = false,
-): FileVerdict => ({ owner, decision, reason, backup });
+): FileVerdict => VERDICTS[verdictPlace(owner, decision, reason, backup)];
 const KEEP_PACK = verdict("pack", "keep");
 const KEEP_PLAYER = verdict("player", "keep");
 const KEEP_SHARED = verdict("shared", "keep");

@@ -157,7 +157,7 @@ export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): M
   const ownIsoMs = typeof time === "string" ? ownIsoTextMs(time) : null;
   const mtimeMs = ownIsoMs ?? timeValueMs(time);
   const timeText = mtimeMs === null || mtimeMs === 0 ? null : ownIsoMs !== null ? (time as string) : isoTime(mtimeMs);
-  return {
+  const entry: ManifestFileEntry = {
     path: relativePath,
     url: resolveEntryUrl(nonEmptyText(raw.url), fileBaseUrl) ?? toManifestUrl(fileBaseUrl, relativePath),
     sha256: entryHash(raw),
@@ -165,18 +165,20 @@ export function normalizeManifestFileEntry(raw: unknown, fileBaseUrl: string): M
     mtimeMs,
     modified_at: timeText ?? nonEmptyText(raw.modified_at) ?? nonEmptyText(raw.modifiedAt),
     required: raw.required !== false,
-    ...forcedKeysOf(raw.forcedKeys),
   };
+  const forcedKeys = raw.forcedKeys === undefined ? undefined : forcedKeysOf(raw.forcedKeys);
+  if (forcedKeys) entry.forcedKeys = forcedKeys;
+  return entry;
 }
 
 /**
  * The keys of a shared option file where the pack's value wins: the non-empty texts of a
  * published list, each once; nothing (no field) when there is no such list or it names none.
  */
-function forcedKeysOf(value: unknown): { forcedKeys?: string[] } {
-  if (!Array.isArray(value)) return {};
+function forcedKeysOf(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
   const keys = [...new Set(value.filter((key): key is string => typeof key === "string" && key !== ""))];
-  return keys.length > 0 ? { forcedKeys: keys } : {};
+  return keys.length > 0 ? keys : undefined;
 }
 
 /** The normalised entries of a file list; anything that is not an array is an empty list. */

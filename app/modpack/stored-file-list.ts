@@ -64,7 +64,18 @@ function isTextColumnOf(
 ): boolean {
   if (typeof column !== "string")
     return column.length === entries.length && entries.every((entry, row) => column[row] === valueOf(entry));
-  return column === entries.map((entry) => asLine(valueOf(entry))).join("\n");
+  // The text of the values' lines is compared as it would be made, without making it.
+  let at = 0;
+  for (let row = 0; row < entries.length; row += 1) {
+    if (row > 0) {
+      if (column.charCodeAt(at) !== 0x0a) return false;
+      at += 1;
+    }
+    const line = asLine(valueOf(entries[row]));
+    if (!column.startsWith(line, at)) return false;
+    at += line.length;
+  }
+  return at === column.length;
 }
 
 /** A column's values, one a row. */
