@@ -653,12 +653,15 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     verifyHashes: boolean,
     threadsPrepared: boolean,
     shared: SharedWork,
+    pathsListedOnce = false,
   ): Promise<{ changes: ManifestChange[]; problem: InstallProblem | null; repeated: ManifestFileEntry[] }> {
     const changes: ManifestChange[] = [];
     let problem: InstallProblem | null = null;
     const repeated: ManifestFileEntry[] = [];
     // A path listed twice is one file: two downloads of it would share one temporary file.
     const planned = new Set<string>();
+    // Where names keep their case, paths known to be listed once each name one file each.
+    const distinctPaths = pathsListedOnce && !deps.caseInsensitiveNames;
     const resolvePath = createGameFilePathResolver(gameDir);
     let realGameDir: string | undefined;
     const realPathOf = createNearestRealPaths();
@@ -680,7 +683,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       // A normalised path names one file, unless a drive (":") in it leads elsewhere: then the resolved path does.
       const name = entry.path.includes(":") ? localPath : entry.path;
       const key = deps.caseInsensitiveNames ? name.toLowerCase() : name;
-      if (planned.has(key)) {
+      const once = distinctPaths && name === entry.path;
+      if (!once && planned.has(key)) {
         // A second entry for one path is no download, but it is checked like any entry (until the
         // first change: after one, the check that ends the downloads does it).
         repeated.push(entry);
@@ -690,7 +694,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
         }
         continue;
       }
-      planned.add(key);
+      if (!once) planned.add(key);
       const previous = previousByPath.get(entry.path) ?? null;
       const input = ownershipInput(entry, localPath, previous, previousIsPacks, verifyHashes);
       const verdict = decideListedFileIfKnown(input) ?? (await judgeListedFile(input, localPath));
@@ -908,6 +912,8 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
       verifyHashes,
       firstInstall,
       shared,
+      // The stored list is this very list, by path: as many paths as entries means each is listed once.
+      stored.state?.tableEntries === entries && previousByPath.size === entries.length,
     );
     // A stored list that is this very list names no file the pack dropped.
     const removed =
