@@ -445,6 +445,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
           },
           briefLog: { path: entry.path, reason },
         });
+        busyWaits.arrived();
         return { temporary, sha256: details.sha256, placed, baseCopied };
       } catch (error) {
         // The downloader keeps a resumable partial file and removes any other.
