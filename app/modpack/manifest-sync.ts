@@ -174,13 +174,40 @@ export interface ManifestSync {
 }
 
 /**
- * The order a sync's downloads start in, by the sizes of its changes: the largest first (files
- * of unknown size last), list order among equal sizes, so that no long download is left to run
- * alone at the end while the other connections have nothing more to do.
+ * The order a sync's downloads start in, by the sizes of its changes. The largest start first, so
+ * that no long download is left to run alone at the end while the other connections have nothing
+ * more to do; the smallest are given among them, as many at each step as keeps their share of
+ * the files even with the large ones' share of the bytes, so that the work each file costs
+ * (its request, its file, its place) runs while the large bodies stream instead of all at the
+ * end. Files of unknown size come last, in list order, as do files all of one size; equal sizes
+ * among the large ones keep it too.
  */
 export function downloadOrder(sizes: readonly (number | null)[]): number[] {
   const sizeOf = (index: number) => sizes[index] ?? -1;
-  return Array.from(sizes.keys()).sort((a, b) => sizeOf(b) - sizeOf(a) || a - b);
+  const sorted = Array.from(sizes.keys()).sort((a, b) => sizeOf(b) - sizeOf(a) || a - b);
+  const known = sorted.filter((index) => sizeOf(index) >= 0);
+  const totalBytes = known.reduce((sum, index) => sum + sizeOf(index), 0);
+  // Files all of one size have nothing to spread: they go in list order.
+  if (known.length === 0 || sizeOf(known[0]) === sizeOf(known[known.length - 1])) return sorted;
+  const order: number[] = [];
+  let front = 0;
+  let back = known.length - 1;
+  let frontBytes = 0;
+  let smallTaken = 0;
+  while (front <= back) {
+    // The smallest keep pace with the bytes started: their count over all the files, the large
+    // ones' bytes over all the bytes.
+    if (smallTaken * totalBytes < frontBytes * known.length) {
+      order.push(known[back]);
+      back -= 1;
+      smallTaken += 1;
+    } else {
+      frontBytes += sizeOf(known[front]);
+      order.push(known[front]);
+      front += 1;
+    }
+  }
+  return order.concat(sorted.filter((index) => sizeOf(index) < 0));
 }
 
 /** SHA-1 in hexadecimal, in one call where the runtime has it (no hash object per file). */
