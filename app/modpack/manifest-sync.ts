@@ -76,6 +76,11 @@ export const DEFAULT_DOWNLOAD_CONCURRENCY = 3;
 const KEPT_CHECKS_PER_TURN = 64;
 /** Shared files' bases recorded at once during a sync. */
 const BASES_BATCH = 100;
+/**
+ * The downloads given at once for each connection of a sync: one running, the others waiting on
+ * its thread (small files end faster than the core hears of them and answers with the next).
+ */
+const DOWNLOADS_GIVEN_PER_CONNECTION = 4;
 /** Placed shared files whose bases are copied into the store at once, in the background, during a sync. */
 const PLACED_BASES_BATCH = 200;
 /** Top folders of the game directory that the modpack owns. */
@@ -821,8 +826,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     afterPlacement: (change: ManifestChange) => Promise<void>,
   ): Promise<void> {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
-    // Each transfer holds the next download ready while it runs one: twice as many are given.
-    const running = Math.min(concurrency * 2, changes.length);
+    // Each transfer holds its next downloads ready while it runs one, so that a thread done with
+    // a small file never waits for the core to give it another.
+    const running = Math.min(concurrency * DOWNLOADS_GIVEN_PER_CONNECTION, changes.length);
     const order = downloadOrder(changes.map((change) => change.entry.size));
     let next = 0;
     let finished = 0;
