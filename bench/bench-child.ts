@@ -43,10 +43,13 @@ export function forkBenchChild<Message>(
     env: launcherProcessEnv(),
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A busy parent may learn of the exit before it has read the last message: the child has not
+  // answered only once its channel is closed too, every message on it read.
+  const disconnected = new Promise<void>((resolve) => child.once("disconnect", () => resolve()));
   const first = new Promise<Message>((resolve, reject) => {
     child.once("error", reject);
     child.once("message", (message) => resolve(message as Message));
-    void exited.then(() =>
+    void Promise.all([exited, disconnected]).then(() =>
       reject(new Error(`The bench helper "${role}" ended (code ${child.exitCode}) before it answered.`)),
     );
   });

@@ -70,6 +70,11 @@ function bestRate(samples: ReadonlyArray<readonly [number, number]>, windowMs: n
   return best;
 }
 
+/** The value at quantile `q` (0 to 1) of ascending `sorted`. */
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
 /** The crowd: every launcher starts at once; answers the figures. */
 async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext): Promise<BenchFigure[]> {
   const launchers = quick ? 10 : 100;
@@ -96,9 +101,16 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
   try {
     const servedBefore = server.bytesServed();
     const busyBefore = server.busyAnswers();
-    // The server's throughput: its best 2 s of the run, sampled every 250 ms.
+    // The server's throughput: its best 2 s of the run, sampled every 250 ms, with its transfers
+    // running at each sample (a server left with free slots while launchers wait shows there).
     const samples: Array<[number, number]> = [];
-    const sampler = setInterval(() => samples.push([performance.now(), server.bytesServed()]), 250);
+    const running: number[] = [];
+    const sampler = setInterval(() => {
+      samples.push([performance.now(), server.bytesServed()]);
+      running.push(server.transfersRunning());
+    }, 250);
+    const readyMs: number[] = [];
+    let launcherCpuSeconds = 0;
 
     const start = performance.now();
     let lastReadyMs = 0;
@@ -107,6 +119,8 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
         runSync(syncInput("launcher", index)).then(
           (run) => {
             lastReadyMs = Math.max(lastReadyMs, performance.now() - start);
+            readyMs.push(performance.now() - start);
+            launcherCpuSeconds += run.processCpuSeconds;
             return run.complete ? "converged" : "incomplete";
           },
           (error: unknown) => {
@@ -122,6 +136,18 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
     const failed = outcomes.filter((outcome) => outcome === "failed").length;
     const served = server.bytesServed() - servedBefore;
     const idealMs = ((launchers * pack.bytes) / throughput) * 1000;
+    readyMs.sort((a, b) => a - b);
+    // While transfers run at all: the share of samples with a free slot on the server.
+    const active = running.slice(
+      running.findIndex((count) => count > 0),
+      running.findLastIndex((count) => count > 0) + 1,
+    );
+    const slotsFreeShare = active.filter((count) => count < ADMITTED_TRANSFERS).length / Math.max(1, active.length);
+    const readySeconds = [0, 0.5, 0.9].map((q) => (quantile(readyMs, q) / 1000).toFixed(1));
+    log(
+      `ready after ${readySeconds.join(" / ")} s (first / median / 90 %); a free transfer slot in ${(slotsFreeShare * 100).toFixed(0)} % ` +
+        `of the samples; ${(launcherCpuSeconds / Math.max(1, readyMs.length)).toFixed(2)} s of CPU per launcher`,
+    );
     log(
       `${launchers} launchers × ${(pack.bytes / MIB).toFixed(0)} MiB in ${pack.files} files: ${converged} converged, ${failed} failed, ` +
         `${server.busyAnswers() - busyBefore} busy answers, last ready after ${(lastReadyMs / 1000).toFixed(1)} s ` +
@@ -136,6 +162,9 @@ async function crowdFigures({ workDir, quick, concurrency, log }: BenchContext):
       idealMs,
       throughputBytesPerSecond: throughput,
       busyAnswers: server.busyAnswers() - busyBefore,
+      readyMs: { first: quantile(readyMs, 0), median: quantile(readyMs, 0.5), p90: quantile(readyMs, 0.9) },
+      slotsFreeShare,
+      launcherCpuSeconds,
     };
     return [
       ratio(

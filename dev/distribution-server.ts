@@ -78,6 +78,8 @@ export interface DistributionServer {
   readonly bytesServed: () => number;
   /** Requests answered 503 because every transfer slot was taken. */
   readonly busyAnswers: () => number;
+  /** Transfers running now (counted only with `maxTransfers`). */
+  readonly transfersRunning: () => number;
   setFault(requestPath: string, fault: PathFault | null): void;
   clearFaults(): void;
   /** Adds a handler tried before the files; answer true when it replied. */
@@ -411,6 +413,7 @@ export async function startDistributionServer(options: DistributionServerOptions
     endlessBytesSent: () => endlessBytes,
     bytesServed: () => bytesServed,
     busyAnswers: () => busyAnswers,
+    transfersRunning: () => transfers,
     setFault: (requestPath, fault) => void (fault ? faults.set(requestPath, fault) : faults.delete(requestPath)),
     clearFaults: () => faults.clear(),
     use: (handler) => void handlers.push(handler),

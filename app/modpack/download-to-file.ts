@@ -4,7 +4,8 @@
 // from the start goes is removed. A body is written with synchronous writes (this runs on a
 // transfer worker, beside the core's event loop; in-process in tests) into the file, its folder
 // made when missing, hashed from the read buffer as it is written, each chunk reported. A resumed
-// file's first bytes are hashed from the disk.
+// file's first bytes are hashed from the disk. The complete file is put in its place as a step of
+// its own, once its connection is free for the next download.
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, type Hash } from "node:crypto";
@@ -68,14 +69,23 @@ function openOutput(file: string, resumed: boolean): number {
   }
 }
 
-/** Fetches the job's address into its file; answers the digest (SHA-256 unless told) of the whole file, or null when the answer wrote nothing. */
+/** A file whose body has been written and closed: its size and digest. */
+export interface WrittenFile {
+  readonly written: number;
+  readonly digest: string;
+}
+
+/**
+ * Fetches the job's address into its file; answers its size and the digest (SHA-256 unless told)
+ * of the whole file once it is closed, or null when the answer wrote nothing. Its connection is
+ * free by then: `placeWrittenFile` puts it in place.
+ */
 export async function downloadToFile(
   http: Http,
   job: DownloadJob,
   onEvent: (event: DownloadEvent) => void,
   signal?: AbortSignal,
-  mayPlace: () => boolean = () => true,
-): Promise<string | null> {
+): Promise<WrittenFile | null> {
   let answered = false;
   // The file being written and the hash of its bytes, once an answer has a place for its body.
   const writing: { output: { fd: number; hash: Hash } | null } = { output: null };
@@ -131,15 +141,32 @@ export async function downloadToFile(
     if (!output) return null;
     writing.output = null;
     fs.closeSync(output.fd);
-    const digest = output.hash.digest("hex");
-    const placed =
-      job.place && !signal?.aborted && mayPlace() && placeDownloadedFile(job.outputPath, position, digest, job.place);
-    if (placed) onEvent(placed === "placed" ? { type: "placed" } : { type: "placed", copied: true });
-    return digest;
+    return { written: position, digest: output.hash.digest("hex") };
   } catch (error) {
     const failure = describeJobFailure(error);
     throw new FetchError(failure.message, failure.code, answered, failure.stack);
   } finally {
     if (writing.output) fs.closeSync(writing.output.fd);
   }
+}
+
+/**
+ * Puts a written file in the job's place when it has one, it matches and placing is still
+ * wanted (the download was not cancelled, `mayPlace`); answers its digest, or null for no file.
+ */
+export function placeWrittenFile(
+  job: DownloadJob,
+  file: WrittenFile | null,
+  onEvent: (event: DownloadEvent) => void,
+  signal?: AbortSignal,
+  mayPlace: () => boolean = () => true,
+): string | null {
+  if (!file) return null;
+  const placed =
+    job.place &&
+    !signal?.aborted &&
+    mayPlace() &&
+    placeDownloadedFile(job.outputPath, file.written, file.digest, job.place);
+  if (placed) onEvent(placed === "placed" ? { type: "placed" } : { type: "placed", copied: true });
+  return file.digest;
 }

@@ -78,6 +78,11 @@ const KEPT_CHECKS_PER_TURN = 64;
 const PLAN_ENTRIES_PER_TURN = 256;
 /** Shared files' bases recorded at once during a sync. */
 const BASES_BATCH = 100;
+/**
+ * The downloads given at once for each connection of a sync: one running, the others waiting on
+ * its thread (small files end faster than the core hears of them and answers with the next).
+ */
+const DOWNLOADS_GIVEN_PER_CONNECTION = 4;
 /** Placed shared files whose bases are copied into the store at once, in the background, during a sync. */
 const PLACED_BASES_BATCH = 200;
 /** Top folders of the game directory that the modpack owns. */
@@ -176,13 +181,40 @@ export interface ManifestSync {
 }
 
 /**
- * The order a sync's downloads start in, by the sizes of its changes: the largest first (files
- * of unknown size last), list order among equal sizes, so that no long download is left to run
- * alone at the end while the other connections have nothing more to do.
+ * The order a sync's downloads start in, by the sizes of its changes. The largest start first, so
+ * that no long download is left to run alone at the end while the other connections have nothing
+ * more to do; the smallest are given among them, as many at each step as keeps their share of
+ * the files even with the large ones' share of the bytes, so that the work each file costs
+ * (its request, its file, its place) runs while the large bodies stream instead of all at the
+ * end. Files of unknown size come last, in list order, as do files all of one size; equal sizes
+ * among the large ones keep it too.
  */
 export function downloadOrder(sizes: readonly (number | null)[]): number[] {
   const sizeOf = (index: number) => sizes[index] ?? -1;
-  return Array.from(sizes.keys()).sort((a, b) => sizeOf(b) - sizeOf(a) || a - b);
+  const sorted = Array.from(sizes.keys()).sort((a, b) => sizeOf(b) - sizeOf(a) || a - b);
+  const known = sorted.filter((index) => sizeOf(index) >= 0);
+  const totalBytes = known.reduce((sum, index) => sum + sizeOf(index), 0);
+  // Files all of one size have nothing to spread: they go in list order.
+  if (known.length === 0 || sizeOf(known[0]) === sizeOf(known[known.length - 1])) return sorted;
+  const order: number[] = [];
+  let front = 0;
+  let back = known.length - 1;
+  let frontBytes = 0;
+  let smallTaken = 0;
+  while (front <= back) {
+    // The smallest keep pace with the bytes started: their count over all the files, the large
+    // ones' bytes over all the bytes.
+    if (smallTaken * totalBytes < frontBytes * known.length) {
+      order.push(known[back]);
+      back -= 1;
+      smallTaken += 1;
+    } else {
+      frontBytes += sizeOf(known[front]);
+      order.push(known[front]);
+      front += 1;
+    }
+  }
+  return order.concat(sorted.filter((index) => sizeOf(index) < 0));
 }
 
 /** SHA-1 in hexadecimal, in one call where the runtime has it (no hash object per file). */
@@ -447,6 +479,7 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
           },
           briefLog: { path: entry.path, reason },
         });
+        busyWaits.arrived();
         return { temporary, sha256: details.sha256, placed, baseCopied };
       } catch (error) {
         // The downloader keeps a resumable partial file and removes any other.
@@ -805,8 +838,9 @@ export function createManifestSync(deps: ManifestSyncDeps): ManifestSync {
     afterPlacement: (change: ManifestChange) => Promise<void>,
   ): Promise<void> {
     const progress = createManifestDownloadProgress(changes.map((change) => change.entry));
-    // Each transfer holds the next download ready while it runs one: twice as many are given.
-    const running = Math.min(concurrency * 2, changes.length);
+    // Each transfer holds its next downloads ready while it runs one, so that a thread done with
+    // a small file never waits for the core to give it another.
+    const running = Math.min(concurrency * DOWNLOADS_GIVEN_PER_CONNECTION, changes.length);
     const order = downloadOrder(changes.map((change) => change.entry.size));
     let next = 0;
     let finished = 0;

@@ -134,6 +134,7 @@ export function createModpackArchive(deps: ModpackArchiveDeps): ModpackArchive {
       const url = addresses[index];
       try {
         await deps.downloadModpackFile(url, outputPath, reporter, { expectedSize });
+        busyWaits.arrived();
         return url;
       } catch (error) {
         last = error;

@@ -1,13 +1,16 @@
 // A busy server's answer (429 or 503) with a Retry-After header: how long to wait before asking
-// again, instead of the fixed pause between attempts. Every wait is at least a second and grows
-// when the busy answers of a file repeat (with some jitter, so that many launchers do not come
-// back together), and one install waits for busy servers at most five minutes in all.
+// again, instead of the fixed pause between attempts. The server's own wait is kept as asked (a
+// server shedding a crowd knows best when it has room again), with some jitter so that many
+// launchers do not come back together; a wait it leaves under a second is raised to one and
+// doubles while the file's busy answers repeat. One install waits for busy servers at most five
+// minutes in all while no download of it arrives: a crowd the server keeps serving never runs
+// out of patience, a server that serves nothing fails the install in time.
 
 /** The longest wait a Retry-After may ask for. */
 export const RETRY_AFTER_CAP_MS = 30_000;
 /** The shortest busy wait: a busy answer never costs more than one request a second per file. */
 export const BUSY_WAIT_MIN_MS = 1000;
-/** The most an install waits for busy answers, all its files together. */
+/** The most an install waits for busy answers, all its files together, since its last arrived download. */
 export const BUSY_WAIT_BUDGET_MS = 5 * 60_000;
 /** The share a wait may grow by at random. */
 export const BUSY_WAIT_JITTER = 0.25;
@@ -41,12 +44,12 @@ export function busyRetryDelayMs(
 
 /**
  * The wait after a busy answer that asked for `askedMs`, when the same file had `repeats` busy
- * answers before it: at least 1 s doubled at each repeat, or what was asked when longer, then
- * up to a quarter more (`random` in [0, 1)), never past 30 s.
+ * answers before it: what was asked when it is a second or more, else 1 s doubled at each
+ * repeat; then up to a quarter more (`random` in [0, 1)), never past 30 s.
  */
 export function busyWaitMs(askedMs: number, repeats: number, random: number): number {
-  const grown = BUSY_WAIT_MIN_MS * 2 ** Math.min(Math.max(0, repeats), 5);
-  return Math.round(Math.min(RETRY_AFTER_CAP_MS, Math.max(askedMs, grown) * (1 + BUSY_WAIT_JITTER * random)));
+  const wait = askedMs >= BUSY_WAIT_MIN_MS ? askedMs : BUSY_WAIT_MIN_MS * 2 ** Math.min(Math.max(0, repeats), 5);
+  return Math.round(Math.min(RETRY_AFTER_CAP_MS, wait * (1 + BUSY_WAIT_JITTER * random)));
 }
 
 export type BusyAnswer = { readonly statusCode: number | null; readonly retryAfter: string | null };
@@ -58,6 +61,8 @@ export interface BusyWaits {
    * but the install's budget cannot pay a wait any more, null when it is no busy answer.
    */
   next(answer: BusyAnswer, repeats: number): number | "spent" | null;
+  /** A download of the install arrived: the server serves it, the budget is whole again. */
+  arrived(): void;
 }
 
 export interface BusyWaitsDeps {
@@ -78,6 +83,9 @@ export function createBusyWaits(deps: BusyWaitsDeps): BusyWaits {
       if (wait < BUSY_WAIT_MIN_MS) return "spent";
       spentMs += wait;
       return wait;
+    },
+    arrived() {
+      spentMs = 0;
     },
   };
 }

@@ -6,7 +6,7 @@
 // another ends.
 import { parentPort, workerData } from "node:worker_threads";
 import { createHttp } from "../core/http";
-import { describeJobFailure, downloadToFile } from "./download-to-file";
+import { describeJobFailure, downloadToFile, placeWrittenFile } from "./download-to-file";
 import { getFileDigestSync } from "./file-hash";
 import type {
   DownloadEvent,
@@ -111,13 +111,17 @@ function serveTransfers(port: NonNullable<typeof parentPort>, data: TransferWork
     const queued = downloads.busy;
     if (queued) onEvent({ type: "queued" });
     const { signal } = state.controller;
-    return downloads.run(() => {
-      // A download cancelled while it waited its turn never sends its request.
-      if (signal.aborted) return Promise.reject(new Error("Download cancelled before it started."));
-      state.started = true;
-      if (queued) onEvent({ type: "started" });
-      return downloadToFile(http, job, onEvent, signal, () => state.placement);
-    });
+    // The turn ends with the body: the next download's request goes out before this one is
+    // put in place, which then runs while that answer is on its way.
+    return downloads
+      .run(() => {
+        // A download cancelled while it waited its turn never sends its request.
+        if (signal.aborted) return Promise.reject(new Error("Download cancelled before it started."));
+        state.started = true;
+        if (queued) onEvent({ type: "started" });
+        return downloadToFile(http, job, onEvent, signal);
+      })
+      .then((file) => placeWrittenFile(job, file, onEvent, signal, () => state.placement));
   }
 
   port.on("message", (message: WorkerMessage<WorkerRequest>) => forEachInMessage(message, receive));

@@ -506,11 +506,28 @@ describe("the install problem check", () => {
 
 describe("the order of a sync's downloads", () => {
   it.each([
-    ["the largest first", [5, 900, 1, 700], [1, 3, 0, 2]],
-    ["list order among equal sizes", [7, 7, 9, 7], [2, 0, 1, 3]],
+    ["the largest first, the smallest given among the large ones", [5, 900, 1, 700], [1, 2, 0, 3]],
+    ["equal sizes in list order among the large ones", [9, 9, 9, 1, 1], [0, 4, 3, 1, 2]],
     ["unknown sizes last, in list order", [null, 10, null, 0], [1, 3, 0, 2]],
+    ["files all of one size in list order", [4, 4, 4, 4], [0, 1, 2, 3]],
     ["nothing to download", [], []],
   ])("%s", (_name, sizes, expected) => {
     expect(downloadOrder(sizes)).toEqual(expected);
+  });
+
+  it("spreads the small files over the bytes of the large ones, each file once", () => {
+    const large = Array.from({ length: 10 }, () => 100e6);
+    const small = Array.from({ length: 100 }, () => 1000);
+    const sizes = [...small, ...large];
+    const order = downloadOrder(sizes);
+    expect([...order].sort((a, b) => a - b)).toEqual([...sizes.keys()]);
+    expect(sizes[order[0]]).toBe(100e6);
+    // When half the large files have been given, about half the small ones have too.
+    const halfOfLarge = order
+      .map((index) => sizes[index])
+      .findIndex((_size, at, given) => given.slice(0, at + 1).filter((size) => size === 100e6).length === 5);
+    const smallBefore = order.slice(0, halfOfLarge).filter((index) => sizes[index] === 1000).length;
+    expect(smallBefore).toBeGreaterThanOrEqual(40);
+    expect(smallBefore).toBeLessThanOrEqual(60);
   });
 });

@@ -143,7 +143,7 @@ describe("a server that will not continue the file", () => {
 });
 
 describe("a busy server", () => {
-  it("waits out Retry-After, at least a second and longer as busy answers repeat, capped at 30 s, without using an attempt", async () => {
+  it("waits out Retry-After as asked, at least a second, capped at 30 s, without using an attempt", async () => {
     const descriptor = await fx.publish({ "mods/a.jar": "a", "mods/b.jar": "b", "mods/c.jar": "c" });
     const past = new Date(Date.now() - 60_000).toUTCString();
     fx.server.setFault("/runtime/mods/a.jar", { status: 503, headers: { "Retry-After": "2" }, times: 3 });
@@ -152,12 +152,12 @@ describe("a busy server", () => {
     const { result, reporter } = await sync(descriptor);
     expect(result.complete).toBe(true);
     const sleeps = [...fx.clock.sleeps].sort((x, y) => x - y);
-    // b: a past date still waits a second; a: 2 s, 2 s, then 4 s (its third busy answer); c: 30 s; each up to a quarter more.
+    // b: a past date still waits a second; a: 2 s at each of its three busy answers; c: 30 s; each up to a quarter more.
     const expected: Array<[number, number]> = [
       [1000, 1250],
       [2000, 2500],
       [2000, 2500],
-      [4000, 5000],
+      [2000, 2500],
       [30_000, 30_000],
     ];
     expect(sleeps).toHaveLength(expected.length);
@@ -186,11 +186,34 @@ describe("a busy server", () => {
     expect(busyWaits.next({ statusCode: 503, retryAfter: "0" }, 0)).toBe("spent");
   });
 
+  it("tells the install's busy waits of every download that arrives", async () => {
+    const descriptor = await fx.publish({ "mods/a.jar": "a", "mods/b.jar": "b" });
+    fx.server.setFault("/runtime/mods/a.jar", { status: 503, headers: { "Retry-After": "2" }, times: 1 });
+    const busyWaits = createBusyWaits({ now: Date.now, random: () => 0 });
+    let arrivals = 0;
+    const counted = { next: busyWaits.next, arrived: () => void (arrivals += 1) };
+    const result = await fx.modpack.syncRemoteManifestFiles(createRecordingReporter(), fx.paths.gameDir, descriptor, {
+      busyWaits: counted,
+    });
+    expect(result.complete).toBe(true);
+    expect(arrivals).toBe(2);
+  });
+
+  it("makes the budget whole again when a download of the install arrives", () => {
+    const busyWaits = createBusyWaits({ now: Date.now, random: () => 0, budgetMs: 5000 });
+    const busy = { statusCode: 503, retryAfter: "2" };
+    expect([busyWaits.next(busy, 0), busyWaits.next(busy, 1), busyWaits.next(busy, 2)]).toEqual([2000, 2000, 1000]);
+    expect(busyWaits.next(busy, 3)).toBe("spent");
+    busyWaits.arrived();
+    expect([busyWaits.next(busy, 0), busyWaits.next({ statusCode: 500, retryAfter: "2" }, 0)]).toEqual([2000, null]);
+  });
+
   it.each<[string, number, number, number, number]>([
     ["Retry-After 0, first answer", 0, 0, 0, 1000],
     ["Retry-After 0, sixth answer in a row", 0, 5, 0, 30_000],
     ["Retry-After 0, tenth answer: still 30 s", 0, 9, 0.99, 30_000],
     ["Retry-After 3, first answer, most jitter", 3000, 0, 0.99, 3743],
+    ["Retry-After 2, sixth answer in a row: still as asked", 2000, 5, 0, 2000],
     ["Retry-After 45 capped", 30_000, 0, 0.5, 30_000],
   ])("waits after a busy answer: %s", (_name, asked, repeats, random, expected) => {
     expect(busyWaitMs(asked, repeats, random)).toBe(expected);
