@@ -51,10 +51,18 @@ describe.skipIf(process.platform !== "linux" || !findChromium())("the host's own
       env: { DISPLAY: ":97", ELVORINE_CHROMIUM: wrapper },
       extraPorts: { signIn: createFakeSignInLibrary() },
     });
-    await expect.poll(() => fs.existsSync(path.join(temp.dir, "pid")), { timeout: 20_000 }).toBe(true);
-    browserPid = Number(fs.readFileSync(path.join(temp.dir, "pid"), "utf8"));
-    const args = fs.readFileSync(`/proc/${browserPid}/cmdline`, "utf8").split("\0");
-    const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
+    // The wrapper's pid file may be read half written, and the process's command line while
+    // the shell turns into Chromium: both are read again until they tell the profile's folder.
+    const profileArg = () => {
+      const pidFile = path.join(temp.dir, "pid");
+      const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, "utf8").trim()) : 0;
+      if (!pid) return undefined;
+      browserPid = pid;
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      return args.find((arg) => arg.startsWith("--user-data-dir="));
+    };
+    await expect.poll(profileArg, { timeout: 20_000 }).toBeTruthy();
+    const profile = profileArg()!.slice("--user-data-dir=".length);
     const portFile = path.join(profile, "DevToolsActivePort");
     await expect
       .poll(() => fs.existsSync(portFile) && fs.readFileSync(portFile, "utf8").includes("\n"), { timeout: 20_000 })
