@@ -121,23 +121,6 @@ function replaceWithContent(filePath: string, content: string | Buffer, platform
   }
 }
 
-/**
- * Writes JSON as `writeJsonFile` does, unless the file already holds exactly that text; answers
- * whether it wrote. Reading the file back costs far less than writing and replacing it.
- */
-export function writeJsonFileIfChanged(filePath: string, value: unknown, platform: NodeJS.Platform): boolean {
-  const text = Buffer.from(toJsonText(value), "utf8");
-  let current: Buffer | null = null;
-  try {
-    current = fs.readFileSync(filePath);
-  } catch {
-    // missing or unreadable: written below
-  }
-  if (current && current.equals(text)) return false;
-  replaceWithContent(filePath, text, platform);
-  return true;
-}
-
 /** Bytes of the file in place compared at once with the text being written. */
 const COMPARED_BYTES = 64 * 1024;
 
@@ -163,9 +146,10 @@ function fileHoldsAt(fd: number, bytes: Buffer, position: number, scratch: Buffe
 }
 
 /**
- * `writeJsonFileIfChanged` for a text given in pieces, so that a large file is never held whole:
- * the pieces go to a temporary file beside the target while they are compared with the file in
- * place, and the target is replaced unless they were exactly its bytes. Answers whether it wrote.
+ * Writes a text given in pieces unless the file already holds exactly that text, so that a large
+ * file is never held whole: the pieces go to a temporary file beside the target while they are
+ * compared with the file in place, and the target is replaced unless they were exactly its bytes
+ * (a crash never leaves half a file). Answers whether it wrote.
  */
 export function writeTextPiecesIfChanged(
   filePath: string,
